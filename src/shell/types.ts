@@ -1,0 +1,151 @@
+// The desktop shell as the rest of the application sees it. Everything that talks to windows, the
+// page bridge or the operating system goes through these records; src/main never reaches below them.
+
+/** The four pages the application ships. */
+export type PageName = "main" | "md-reader" | "img-viewer" | "artifact-viewer";
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  page: PageName;
+  /** Extra query parameters of the page address. */
+  query?: Record<string, string>;
+  title?: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+}
+
+/** Window events, as the pages' windows report them. */
+export interface WindowEvents {
+  /** First load of the page has finished. */
+  "ready-to-show": () => void;
+  /** A main-frame navigation failed. */
+  "did-fail-load": (detail: { url: string; errorText: string }) => void;
+  /** The page's renderer process crashed or was killed. */
+  "render-process-gone": (detail: { reason: string }) => void;
+  closed: () => void;
+  focus: () => void;
+  blur: () => void;
+  /** The maximized state changed; the value is the new state. */
+  maximize: (maximized: boolean) => void;
+}
+
+export type WindowEventName = keyof WindowEvents;
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly page: PageName;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isAlwaysOnTop(): boolean;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  restore(): Promise<void>;
+  minimize(): Promise<void>;
+  /** Maximizes, or restores a maximized window. */
+  toggleMaximize(): Promise<void>;
+  close(): Promise<void>;
+  /** Keeps the window above others where the platform allows; answers the flag in effect. */
+  setAlwaysOnTop(flag: boolean): Promise<boolean>;
+  getBounds(): Promise<Bounds>;
+  setBounds(bounds: Partial<Bounds>): Promise<void>;
+  reload(): Promise<void>;
+  /** Pushes one event to this window's page. */
+  send(event: string, payload?: unknown): void;
+  on<E extends WindowEventName>(event: E, listener: WindowEvents[E]): () => void;
+}
+
+/** Who sent a request: the window and the address of its page. */
+export interface RequestSender {
+  windowId: number;
+  url: string;
+}
+
+export type RequestHandler = (sender: RequestSender, ...values: unknown[]) => unknown;
+
+/** A file or folder picker. Answers the chosen paths; empty when cancelled. */
+export interface PickOptions {
+  title?: string;
+  mode: "file" | "dir" | "both";
+  multiple?: boolean;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface SaveOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  onClick?: () => void;
+}
+
+/** Native services of the operating system, one adapter each. */
+export interface NativeServices {
+  pickPaths(options: PickOptions): Promise<string[]>;
+  /** Answers the chosen path, or null when cancelled. */
+  saveDialog(options: SaveOptions): Promise<string | null>;
+  errorBox(title: string, message: string): void;
+  notify(options: NotificationOptions): void;
+  encryption: {
+    isAvailable(): boolean;
+    encrypt(plain: string): string;
+    decrypt(sealed: string): string;
+  };
+  /** Opens a file or folder with its default application; answers "" or an error text. */
+  openPath(path: string): Promise<string>;
+  revealInFolder(path: string): void;
+  openUrl(url: string): Promise<void>;
+  /** Opens a file with a named application (macOS); answers "" or an error text. */
+  openWith(path: string, app: string): Promise<string>;
+  clipboard: {
+    writeText(text: string): Promise<void>;
+    readText(): Promise<string>;
+    /** Writes a PNG image to the clipboard. */
+    writeImage(png: Buffer): Promise<void>;
+  };
+  osLocale(): string;
+  hostName(): string;
+}
+
+/** Application lifecycle hooks. */
+export interface Lifecycle {
+  /** Ends the process after the about-to-quit hooks have run. */
+  quit(): Promise<void>;
+  /** Starts this program again with extra arguments, then quits. */
+  relaunch(extraArgs: string[]): Promise<void>;
+  onLastWindowClosed(listener: () => void): () => void;
+  onBeforeQuit(listener: () => void | Promise<void>): () => void;
+}
+
+/** The whole shell: request handlers, windows, pushes, lifecycle and native services. */
+export interface Shell {
+  /** Registers the one handler of a request channel. */
+  handle(channel: string, handler: RequestHandler): void;
+  removeHandler(channel: string): void;
+  createWindow(options: WindowOptions): Promise<ShellWindow>;
+  /** Every open window, oldest first. */
+  windows(): ShellWindow[];
+  windowById(id: number): ShellWindow | null;
+  /** Pushes an event to every open window. */
+  pushAll(event: string, payload?: unknown): void;
+  lifecycle: Lifecycle;
+  native: NativeServices;
+  platform: NodeJS.Platform;
+}
