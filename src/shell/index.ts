@@ -1,0 +1,4 @@
+// The shell's public face for the main process: its records, the running shell and the app folders.
+export type * from "./types";
+export { getShell, setShell, hasShell } from "./current";
+export { machineRoot } from "./app-paths";

@@ -1,0 +1,194 @@
+import type {
+  Bounds,
+  NativeServices,
+  PageName,
+  RequestHandler,
+  RequestSender,
+  Shell,
+  ShellWindow,
+  WindowEventName,
+  WindowEvents,
+  WindowOptions,
+} from "../../src/shell/types";
+
+export interface PushRecord {
+  windowId: number;
+  event: string;
+  payload: unknown;
+}
+
+export interface WindowDouble extends ShellWindow {
+  /** Fires one of the window's events, as the real shell would. */
+  emit<E extends WindowEventName>(event: E, ...args: Parameters<WindowEvents[E]>): void;
+  /** Marks the window destroyed without firing "closed", as a window that died before its slot was cleared. */
+  destroy(): void;
+  setFocused(focused: boolean): void;
+}
+
+export interface ShellDouble extends Shell {
+  pushes: PushRecord[];
+  handlers: Map<string, RequestHandler>;
+  /** Calls a channel's handler as a page of the given window would. */
+  invoke(channel: string, sender: RequestSender | ShellWindow, ...values: unknown[]): Promise<unknown>;
+  quitCalls: number;
+  relaunchCalls: string[][];
+}
+
+/** A window that records what it is asked to do and what it is sent. */
+export function createWindowDouble(
+  id: number,
+  page: PageName,
+  pushes: PushRecord[] = [],
+  onClosed: (win: WindowDouble) => void = () => {},
+): WindowDouble {
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const state = { destroyed: false, visible: false, focused: false, minimized: false, maximized: false, onTop: false };
+  let bounds: Bounds = { x: 0, y: 0, width: 800, height: 600 };
+  const emit = (event: string, ...args: unknown[]) => {
+    for (const fn of [...(listeners.get(event) ?? [])]) fn(...args);
+  };
+  const win: WindowDouble = {
+    id,
+    page,
+    isDestroyed: () => state.destroyed,
+    isVisible: () => state.visible,
+    isFocused: () => state.focused,
+    isMinimized: () => state.minimized,
+    isMaximized: () => state.maximized,
+    isAlwaysOnTop: () => state.onTop,
+    show: async () => {
+      state.visible = true;
+      state.minimized = false;
+    },
+    focus: async () => {
+      state.focused = true;
+    },
+    restore: async () => {
+      state.minimized = false;
+    },
+    minimize: async () => {
+      state.minimized = true;
+    },
+    toggleMaximize: async () => {
+      state.maximized = !state.maximized;
+      emit("maximize", state.maximized);
+    },
+    close: async () => {
+      if (state.destroyed) return;
+      state.destroyed = true;
+      emit("closed");
+      onClosed(win);
+    },
+    setAlwaysOnTop: async (flag) => (state.onTop = flag),
+    getBounds: async () => ({ ...bounds }),
+    setBounds: async (next) => {
+      bounds = { ...bounds, ...next };
+    },
+    reload: async () => {},
+    send: (event, payload) => {
+      if (!state.destroyed) pushes.push({ windowId: id, event, payload });
+    },
+    on: (event, listener) => {
+      const set = listeners.get(event) ?? new Set();
+      listeners.set(event, set);
+      set.add(listener as (...args: unknown[]) => void);
+      return () => set.delete(listener as (...args: unknown[]) => void);
+    },
+    emit: (event, ...args) => emit(event, ...args),
+    destroy: () => {
+      state.destroyed = true;
+    },
+    setFocused: (focused) => {
+      state.focused = focused;
+    },
+  };
+  return win;
+}
+
+/** Native services that do nothing and answer "cancelled" or "unavailable". Tests replace members. */
+export function createNativeDouble(): NativeServices {
+  return {
+    pickPaths: async () => [],
+    saveDialog: async () => null,
+    errorBox: () => {},
+    notify: () => {},
+    encryption: {
+      isAvailable: () => false,
+      encrypt: () => {
+        throw new Error("encryption unavailable");
+      },
+      decrypt: () => {
+        throw new Error("encryption unavailable");
+      },
+    },
+    openPath: async () => "",
+    revealInFolder: () => {},
+    openUrl: async () => {},
+    openWith: async () => "unsupported-platform",
+    clipboard: { writeText: async () => {}, readText: async () => "", writeImage: async () => {} },
+    osLocale: () => "zh-CN",
+    hostName: () => "test-host",
+  };
+}
+
+/** A whole shell without a browser: windows are doubles and every push is recorded. */
+export function createShellDouble(native: NativeServices = createNativeDouble()): ShellDouble {
+  const pushes: PushRecord[] = [];
+  const handlers = new Map<string, RequestHandler>();
+  const open: WindowDouble[] = [];
+  let nextId = 1;
+  const lastClosed = new Set<() => void>();
+  const beforeQuit = new Set<() => void | Promise<void>>();
+  const shell: ShellDouble = {
+    pushes,
+    handlers,
+    quitCalls: 0,
+    relaunchCalls: [],
+    platform: process.platform,
+    native,
+    handle: (channel, handler) => {
+      if (handlers.has(channel)) throw new Error(`channel ${channel} already has a handler`);
+      handlers.set(channel, handler);
+    },
+    removeHandler: (channel) => {
+      handlers.delete(channel);
+    },
+    createWindow: async (options: WindowOptions) => {
+      const win = createWindowDouble(nextId++, options.page, pushes, (closed) => {
+        open.splice(open.indexOf(closed), 1);
+        if (open.length === 0) for (const fn of lastClosed) fn();
+      });
+      open.push(win);
+      return win;
+    },
+    windows: () => open.filter((w) => !w.isDestroyed()),
+    windowById: (id) => open.find((w) => w.id === id && !w.isDestroyed()) ?? null,
+    pushAll: (event, payload) => {
+      for (const win of shell.windows()) win.send(event, payload);
+    },
+    invoke: async (channel, sender, ...values) => {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for ${channel}`);
+      const from: RequestSender = "url" in sender ? sender : { windowId: sender.id, url: `http://tidemoor.localhost/${sender.page}.html` };
+      return handler(from, ...values);
+    },
+    lifecycle: {
+      quit: async () => {
+        shell.quitCalls++;
+        for (const fn of beforeQuit) await fn();
+      },
+      relaunch: async (args) => {
+        shell.relaunchCalls.push(args);
+      },
+      onLastWindowClosed: (fn) => {
+        lastClosed.add(fn);
+        return () => lastClosed.delete(fn);
+      },
+      onBeforeQuit: (fn) => {
+        beforeQuit.add(fn);
+        return () => beforeQuit.delete(fn);
+      },
+    },
+  };
+  return shell;
+}
