@@ -1,0 +1,28 @@
+// The line format of the machine log.
+
+/** Largest log file that is still appended to; a larger one is deleted before the next line. */
+export const DIAG_MAX_BYTES = 1_000_000;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+
+/** Local date and time as YYYY-MM-DD HH:MM:SS. */
+export function localStamp(at: Date): string {
+  const date = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+  return `${date} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
+}
+
+function detailText(detail: unknown): string {
+  try {
+    const json = JSON.stringify(detail);
+    if (json !== undefined) return json;
+  } catch {
+    // Falls through to the plain text form (a circular record, a BigInt).
+  }
+  return String(detail);
+}
+
+/** One log line: "[<local time> +<ms>ms] <event>", then a blank and the detail when one is given. */
+export function diagLine(at: Date, elapsedMs: number, event: string, detail?: unknown): string {
+  const head = `[${localStamp(at)} +${Math.floor(elapsedMs)}ms] ${event}`;
+  return detail === undefined ? head : `${head} ${detailText(detail)}`;
+}

@@ -1,0 +1,9 @@
+// Resident and shared memory notes, the owner profile and their model-facing block.
+
+/**
+ * The memory block of a resident's context (owner profile, shared memory, tone preferences, own
+ * notes), or null when every block is empty; null until the memory notes are kept.
+ */
+export function memoryNote(_botId: string): string | null {
+  return null;
+}

@@ -1,0 +1,195 @@
+import path from "node:path";
+import { isWithinWith } from "./path-fence-core";
+
+// The danger check of resident commands: a length limit, dangerous-command patterns over
+// normalised variants of the command, and a fence for redirections that overwrite files.
+
+export interface Verdict {
+  verdict: "ask" | "auto";
+  reason?: string;
+}
+
+export type RedirectTarget = { kind: "file"; target: string } | { kind: "discard" } | { kind: "uncertain" };
+
+export interface DangerPattern {
+  pattern: string;
+  why: string;
+}
+
+/** What the redirect fence needs of the machine: real paths and the home folder. */
+export interface ClassifyIo {
+  realpath: (p: string) => string;
+  home: string;
+}
+
+export const MAX_COMMAND_CHARS = 4096;
+export const CUSTOM_PATTERN_WHY = "命中你自定义的危险命令规则";
+export const UNCERTAIN_REDIRECT_WHY = "覆盖性重定向的目标无法静态判断(命令替换/通配符),需确认";
+
+export const DEFAULT_DANGER_PATTERNS: readonly DangerPattern[] = [
+  { pattern: "\\bsudo\\b|\\bsu\\b|\\bdoas\\b", why: "提权执行(sudo 等),以管理员身份改动系统" },
+  { pattern: "(^|\\s)rm\\s+(-\\S*[rf]\\S*|--recursive|--force)", why: "递归或强制删除文件,删了难以找回" },
+  { pattern: "\\bdd\\s+(if|of)=|\\bmkfs|\\bdiskutil\\s+(erase|partition|apfs)|\\bnvram\\b", why: "磁盘级操作,可能清空整块盘" },
+  { pattern: "\\bgit\\s+push\\b", why: "推送到远程仓库,会公开或覆盖远端内容" },
+  {
+    pattern: "\\b(shutdown|reboot|halt|poweroff)\\b|\\bosascript\\b|\\bdefaults\\s+(write|delete)\\b|\\blaunchctl\\b",
+    why: "关机重启或系统级自动化脚本",
+  },
+  { pattern: "\\bkill\\s+-9\\b|\\bkillall\\b|\\bpkill\\b", why: "强制结束进程" },
+  {
+    pattern: "\\b(chmod|chown)\\s+(-R\\s|--recursive\\s)|(chmod|chown)\\b[^|;&]*\\s/(System|Library|usr|etc|private)(/|\\s|$)",
+    why: "修改系统目录的权限",
+  },
+  { pattern: "\\b(curl|wget)\\b[^|]*\\|\\s*(sudo\\s+)?(ba|z|fi|k)?sh(\\s|$)", why: "从网上下载脚本直接运行,内容不可预知" },
+];
+
+export const WINDOWS_DANGER_PATTERNS: readonly DangerPattern[] = [
+  {
+    pattern: "\\bregedit\\b|\\breg\\s+(add|delete|import|load)\\b|\\bbcdedit\\b|\\bdiskpart\\b|\\bvssadmin\\b",
+    why: "改注册表/引导或磁盘底层,可能影响整台系统",
+  },
+  { pattern: "\\bformat\\s+[a-z]:", why: "格式化磁盘,数据会全部丢失" },
+  { pattern: "\\b(rd|rmdir)\\s+/s\\b|\\bdel\\s+/[fsq]", why: "递归或强制删除文件,删了难以找回" },
+  { pattern: "\\b(remove-item|ri|rd|rmdir|erase|del)\\b[^|;&]*\\s-(r(ecurse)?|fo(rce)?)\\b", why: "递归或强制删除文件,删了难以找回" },
+  {
+    pattern: "\\bset-executionpolicy\\b|\\biex\\s*\\(|\\binvoke-expression\\b",
+    why: "修改脚本执行策略或动态执行内容不可预知的代码",
+  },
+];
+
+export function activeDefaultPatterns(platform: NodeJS.Platform): DangerPattern[] {
+  return platform === "win32" ? [...DEFAULT_DANGER_PATTERNS, ...WINDOWS_DANGER_PATTERNS] : [...DEFAULT_DANGER_PATTERNS];
+}
+
+export function dangerWhy(text: string, platform: NodeJS.Platform): string {
+  return activeDefaultPatterns(platform).find((p) => p.pattern === text)?.why ?? CUSTOM_PATTERN_WHY;
+}
+
+const rulesOf = (platform: NodeJS.Platform) => (platform === "win32" ? path.win32 : path.posix);
+
+export function isWithinWithPlatform(platform: NodeJS.Platform, parent: string, child: string): boolean {
+  return isWithinWith(rulesOf(platform), parent, child);
+}
+
+export function normalizeVariants(command: string): string[] {
+  const lower = command.toLowerCase();
+  const squash = (s: string) => s.replace(/\s+/g, " ").trim();
+  const spaced = squash(lower.replace(/['"`\\]/g, " "));
+  const glued = squash(lower.replace(/['"`\\]/g, ""));
+  return spaced === glued ? [spaced] : [spaced, glued];
+}
+
+/** Splits at "&&", "||", ";", "|" and line feeds; with `keepOverwritePipe`, ">|" does not split. */
+function splitSegments(command: string, keepOverwritePipe: boolean): string[] {
+  const pieces: string[] = [];
+  let cur = "";
+  for (let i = 0; i < command.length; i++) {
+    const c = command[i];
+    const next = command[i + 1];
+    if ((c === "&" && next === "&") || (c === "|" && next === "|")) {
+      pieces.push(cur);
+      cur = "";
+      i++;
+    } else if (c === ";" || c === "\n") {
+      pieces.push(cur);
+      cur = "";
+    } else if (c === "|") {
+      if (keepOverwritePipe && command[i - 1] === ">") {
+        cur += c;
+      } else {
+        pieces.push(cur);
+        cur = "";
+      }
+    } else {
+      cur += c;
+    }
+  }
+  pieces.push(cur);
+  return pieces.map((p) => p.trim()).filter((p) => p !== "");
+}
+
+export function extractRedirectTargets(segment: string, platform: NodeJS.Platform): RedirectTarget[] {
+  const targets: RedirectTarget[] = [];
+  for (let i = 0; i < segment.length; i++) {
+    if (segment[i] !== ">") continue;
+    if (segment[i + 1] === ">") {
+      i++;
+      continue;
+    }
+    if (segment[i - 1] === ">") continue;
+    let rest = segment.slice(i + 1);
+    if (rest.startsWith("|")) rest = rest.slice(1);
+    if (/^&[\d-]/.test(rest)) continue;
+    // ">&file" sends both streams to the file named after the "&".
+    if (rest.startsWith("&")) rest = rest.slice(1);
+    rest = rest.replace(/^\s+/, "");
+    let target: string;
+    if (rest.startsWith('"') || rest.startsWith("'")) {
+      const close = rest.indexOf(rest[0], 1);
+      target = close < 0 ? rest.slice(1) : rest.slice(1, close);
+    } else {
+      target = rest.match(/^[^\s|&;]*/)?.[0] ?? "";
+    }
+    if (target === "") continue;
+    const lower = target.toLowerCase();
+    if (platform === "win32" ? ["nul", "$null", "/dev/null"].includes(lower) : lower.startsWith("/dev/")) {
+      targets.push({ kind: "discard" });
+    } else if (
+      /[*?[\]]/.test(target) ||
+      target.startsWith("$(") ||
+      target.startsWith("`") ||
+      target.startsWith("(") ||
+      target.includes("$") ||
+      /^~[^/\\]/.test(target)
+    ) {
+      // Expansions ("$HOME", "${…}", "$env:…", "~name") are only known when the shell runs.
+      targets.push({ kind: "uncertain" });
+    } else {
+      targets.push({ kind: "file", target });
+    }
+  }
+  return targets;
+}
+
+function resolveTarget(target: string, workdir: string, platform: NodeJS.Platform, home: string): string {
+  const rules = rulesOf(platform);
+  if (target === "~" || target.startsWith("~/") || target.startsWith("~\\")) {
+    return rules.join(home, target.slice(1).replace(/^[/\\]/, ""));
+  }
+  return rules.isAbsolute(target) ? rules.normalize(target) : rules.resolve(workdir, target);
+}
+
+export function classifyCommandFor(
+  command: string,
+  fenceRoot: string,
+  workdir: string,
+  platform: NodeJS.Platform,
+  custom: readonly string[] | null | undefined,
+  io: ClassifyIo,
+): Verdict {
+  if (command.length > MAX_COMMAND_CHARS) return { verdict: "ask", reason: `命令超过 ${MAX_COMMAND_CHARS} 字符` };
+  const variants = normalizeVariants(command);
+  const haystack = [...variants, ...variants.flatMap((v) => splitSegments(v, false))];
+  const texts = custom && custom.length > 0 ? custom : activeDefaultPatterns(platform).map((p) => p.pattern);
+  for (const text of texts) {
+    let re: RegExp;
+    try {
+      re = new RegExp(text, "i");
+    } catch {
+      continue;
+    }
+    if (haystack.some((h) => re.test(h))) return { verdict: "ask", reason: dangerWhy(text, platform) };
+  }
+  const root = io.realpath(fenceRoot);
+  for (const segment of splitSegments(command, true)) {
+    for (const t of extractRedirectTargets(segment, platform)) {
+      if (t.kind === "discard") continue;
+      if (t.kind === "uncertain") return { verdict: "ask", reason: UNCERTAIN_REDIRECT_WHY };
+      const resolved = resolveTarget(t.target, workdir, platform, io.home);
+      if (!isWithinWithPlatform(platform, root, io.realpath(resolved))) {
+        return { verdict: "ask", reason: `覆盖性重定向到工作区外:${resolved}` };
+      }
+    }
+  }
+  return { verdict: "auto" };
+}

@@ -1,0 +1,37 @@
+import { accountControls, createAccountState, installAccountRoutes, type AccountOptions, type AccountState } from "./account";
+import { startRouter, type Fault, type RecordedRequest, type RouteHandler } from "./router";
+
+// A local stand-in of the cloud service on 127.0.0.1. Tests start one each; `npm run fake-cloud`
+// starts one by hand. Later endpoints (relay, web tools, catalog, post office) join through `route`.
+
+export { faults, ok, fail, type Fault, type FakeReply, type RecordedRequest, type RouteHandler } from "./router";
+export { authorize, PACK_IDS, type AccountState, type FakeAccount, type FakeDevice, type FakeModel } from "./account";
+
+export interface FakeCloudOptions extends AccountOptions {
+  /** Receives one line per request: method, path, status and the masked token. */
+  log?: (line: string) => void;
+}
+
+export type FakeCloud = ReturnType<typeof accountControls> & {
+  baseUrl: string;
+  state: AccountState;
+  requests: RecordedRequest[];
+  route(method: string, path: string, handler: RouteHandler): void;
+  fault(method: string, path: string, fault: Fault, times?: number): void;
+  close(): Promise<void>;
+};
+
+export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<FakeCloud> {
+  const router = await startRouter(options.log);
+  const state = createAccountState();
+  installAccountRoutes(router, state, options);
+  return {
+    ...accountControls(state),
+    baseUrl: router.baseUrl,
+    state,
+    requests: router.requests,
+    route: router.route,
+    fault: router.fault,
+    close: router.close,
+  };
+}
