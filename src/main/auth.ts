@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import { machineRoot } from "../shell/index";
-import { migrateLegacyWorkspaces } from "./bots";
 import { legacyDataExists, migrateLegacyToAccount, readLegacyIslandInfo, resumeInterruptedMigration, type LegacyIslandInfo } from "./claim";
 import { ensureDeviceId, rebindIsland } from "./kelva-account";
 import { INVALID_ACCOUNT_ID, isValidAccountId, KelvaError, mapDevices, readAccount, toState, type KelvaAccount, type KelvaDevice, type KelvaSessionState } from "./kelva-core";
@@ -10,6 +9,7 @@ import { clearCurrentAccountId, deleteSessionFile, readCurrentAccountId, readSes
 import { neighbours } from "./neighbours";
 import { accountDir, clearDataRoot, setDataRoot } from "./paths";
 import { closeDb } from "./store";
+import { migrateLegacyWorkspaces } from "./workspace";
 
 // The account gate: at every load of the main page it decides between the login screen and a
 // mounted account; it performs the login with its choice between entering, claiming the
@@ -40,10 +40,7 @@ export function mount(accountId: string): void {
   startQuietly(neighbours.closeAllMcp);
   setDataRoot(accountDir(accountId));
   try {
-    const moved: unknown = migrateLegacyWorkspaces();
-    if (moved instanceof Promise) {
-      moved.catch((err: unknown) => console.error("[kelva] 工作区迁移失败(不影响使用,旧位置照常可用):", errorText(err)));
-    }
+    migrateLegacyWorkspaces();
   } catch (err) {
     console.error("[kelva] 工作区迁移失败(不影响使用,旧位置照常可用):", errorText(err));
   }

@@ -35,11 +35,19 @@ interface BindAnswer {
   devices?: unknown;
 }
 
+function spaceIfMounted() {
+  try {
+    return getSpace();
+  } catch {
+    return null;
+  }
+}
+
 /** Reports this machine and its island to the account; repeated after every login. */
 export async function rebindIsland(): Promise<void> {
   const accountId = readCurrentAccountId();
   const session = accountId ? readSessionFile(accountId) : null;
-  const space = accountId && session ? getSpace() : null;
+  const space = accountId && session ? spaceIfMounted() : null;
   if (!accountId || !session || !space) return;
   const epoch = mountEpoch();
   try {

@@ -37,6 +37,17 @@ function decryptToken(sealed: string): string {
   }
 }
 
+/** The token sealed by the system's encryption, or "" when there is none (the token is then held in memory). */
+function sealToken(token: string): string {
+  const enc = encryption();
+  if (!enc.isAvailable()) return "";
+  try {
+    return enc.encrypt(token);
+  } catch {
+    return "";
+  }
+}
+
 /** The valid session of an account with its token in the clear, or null. */
 export function readSessionFile(accountId: string): SessionRecord | null {
   if (!isValidAccountId(accountId)) return null;
@@ -57,14 +68,9 @@ export function readSessionFile(accountId: string): SessionRecord | null {
 
 /** Writes the session with the token encrypted (or held in memory), creating the account folder. */
 export function writeSessionFile(accountId: string, session: SessionRecord): void {
-  let tokenEnc = "";
-  const enc = encryption();
-  if (enc.isAvailable()) {
-    tokenEnc = enc.encrypt(session.token);
-    heldTokens.delete(accountId);
-  } else {
-    heldTokens.set(accountId, session.token);
-  }
+  const tokenEnc = sealToken(session.token);
+  if (tokenEnc) heldTokens.delete(accountId);
+  else heldTokens.set(accountId, session.token);
   const stored = {
     account: session.account,
     tokenEnc,

@@ -85,6 +85,8 @@ export const BACKOFF_DELAYS_MS = [1000, 3000] as const;
 export const BACKOFF_DELAYS_429_MS = [2000, 6000] as const;
 export const ERROR_EXCERPT_CHARS = 300;
 export const OVERFLOW_PROBE_CHARS = 500;
+/** Upper bound of every model call made outside a turn. */
+export const BACKGROUND_CALL_TIMEOUT_MS = 120_000;
 /** One stream line longer than this fails the attempt. */
 export const MAX_STREAM_LINE_CHARS = 8 * 1024 * 1024;
 
@@ -93,6 +95,7 @@ export const llmTimings = {
   firstByteTimeoutMs: FIRST_BYTE_TIMEOUT_MS,
   backoffMs: [...BACKOFF_DELAYS_MS] as number[],
   backoff429Ms: [...BACKOFF_DELAYS_429_MS] as number[],
+  backgroundCallTimeoutMs: BACKGROUND_CALL_TIMEOUT_MS,
 };
 
 export const createRetryBudget = (): RetryBudget => ({ used: 0 });

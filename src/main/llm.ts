@@ -21,9 +21,6 @@ import { getProvider, OWN_KEY_PROVIDER_ID, RELAY_PROVIDER_ID } from "../shared/p
 
 export * from "./llm-core";
 
-/** Upper bound of every model call made outside a turn. */
-export const BACKGROUND_CALL_TIMEOUT_MS = 120_000;
-
 /** Environment override of the own-key service's base address (tests point it at a stand-in). */
 export const DEEPSEEK_BASE_URL_ENV = "TIDEMOOR_DEEPSEEK_BASE_URL";
 
@@ -177,4 +174,9 @@ export function withTimeout(signal: AbortSignal | undefined, ms: number): AbortS
   if (signal?.aborted) controller.abort(signal.reason);
   else signal?.addEventListener("abort", onParentAbort, { once: true });
   return controller.signal;
+}
+
+/** The signal of a model call outside a turn: the caller's, bounded by the background time-out. */
+export function backgroundSignal(signal?: AbortSignal): AbortSignal {
+  return withTimeout(signal, llmTimings.backgroundCallTimeoutMs);
 }

@@ -214,7 +214,7 @@ export function buildGroupPromptParts(
   const admin = bot.name === group.adminName ? "你是本群的管理员。" : `本群管理员是「${group.adminName}」。`;
   const lines = [
     `—— 以下是群聊「${group.name}」的规则 ——`,
-    `${admin}群聊记录里,以「名字」(名字放在「」里)开头的行是其他居民说的话,以「岛主:」开头的行是岛主说的话。`,
+    `${admin}群聊记录里,以「某某」(居民名字放在「」里)开头的行是其他居民说的话,以「岛主:」开头的行是岛主说的话。`,
     ...GROUP_BULLETS,
   ];
   let text = lines.join("\n");

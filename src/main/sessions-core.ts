@@ -47,7 +47,8 @@ const isObject = (value: unknown): value is Obj => typeof value === "object" && 
 const present = (value: unknown) => value !== undefined && value !== null;
 const filledText = (value: unknown) => typeof value === "string" && value !== "";
 
-function parseMetaObject(text: string | null): Obj | undefined {
+/** A stored meta text as an object, or undefined when it is missing, not JSON or not an object. */
+export function parseMetaObject(text: string | null): Obj | undefined {
   if (!text) return undefined;
   try {
     const value: unknown = JSON.parse(text);

@@ -4,7 +4,7 @@ import { EV } from "../shared/ipc-channels";
 import type { Message, MessageKind, MessageMeta, MessageRole, Session, SessionKind, TextKey } from "../shared/records";
 import { indexMessageFts } from "./chat-search";
 import { broadcast } from "./ipc";
-import { type MessageRow, messageFromRow, type SessionRow, sessionFromRow } from "./sessions-core";
+import { type MessageRow, messageFromRow, parseMetaObject, type SessionRow, sessionFromRow } from "./sessions-core";
 import { getDb, nowIso } from "./store";
 
 // Conversations of residents and their rows: finding or creating sessions, storing rows of every
@@ -75,27 +75,31 @@ export function insertMessage(
 ): Message {
   const db = getDb();
   const now = nowIso();
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO messages (session_id, role, content, reasoning, created_at, hidden, kind, meta, exchange_id, turn_id, attachments)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      sessionId,
-      role,
-      content,
-      reasoning,
-      now,
-      hidden ? 1 : 0,
-      kind,
-      meta ? JSON.stringify(meta) : null,
-      exchangeId ?? null,
-      turnId ?? null,
-      attachments && attachments.length > 0 ? JSON.stringify(attachments) : null,
-    );
-  const id = Number(lastInsertRowid);
-  if (INDEXED_KINDS.includes(kind)) indexMessageFts(db, id, content, attachmentCaptionText(attachments));
-  db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, sessionId);
+  // Row, index entry and the session's time land together, in one commit.
+  const id = db.transaction(() => {
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO messages (session_id, role, content, reasoning, created_at, hidden, kind, meta, exchange_id, turn_id, attachments)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        sessionId,
+        role,
+        content,
+        reasoning,
+        now,
+        hidden ? 1 : 0,
+        kind,
+        meta ? JSON.stringify(meta) : null,
+        exchangeId ?? null,
+        turnId ?? null,
+        attachments && attachments.length > 0 ? JSON.stringify(attachments) : null,
+      );
+    const rowId = Number(lastInsertRowid);
+    if (INDEXED_KINDS.includes(kind)) indexMessageFts(db, rowId, content, attachmentCaptionText(attachments));
+    db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, sessionId);
+    return rowId;
+  })();
   const row = db.prepare("SELECT * FROM messages WHERE id = ?").get(id) as MessageRow;
   // Chat rows reach the page through the turn's own stream events.
   if (kind !== "chat") syncSession(sessionId);
@@ -121,9 +125,8 @@ export function finishToolEvent(
     const row = db.prepare("SELECT session_id, meta FROM messages WHERE id = ?").get(messageId) as
       | Pick<MessageRow, "session_id" | "meta">
       | undefined;
-    if (!row?.meta) return;
-    const meta: unknown = JSON.parse(row.meta);
-    if (typeof meta !== "object" || meta === null || Array.isArray(meta)) return;
+    const meta = row && parseMetaObject(row.meta);
+    if (!meta) return;
     const next: Record<string, unknown> = { ...meta, status };
     if (outcome !== undefined) next.outcome = outcome;
     if (outcomeK !== undefined) next.outcomeK = outcomeK;

@@ -4,6 +4,8 @@ import Database from "better-sqlite3";
 import { mountEpoch, NOT_MOUNTED, requireDataRoot } from "./paths";
 import { migrate } from "./schema";
 
+export { migrate };
+
 // The one connection to the mounted account's database, the meta store and the time stamp text.
 
 export type Db = Database.Database;

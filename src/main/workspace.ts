@@ -56,9 +56,24 @@ function moveFolder(from: string, to: string, rename: RenameFn): void {
     rename(from, to);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EXDEV") throw err;
-    // Another volume: copy everything over, then delete the source.
+    copyAcrossVolumes(from, to);
+  }
+}
+
+// Once the copy is whole, the target holds the files: a source that cannot be fully deleted is
+// only logged, so the resident never stays on a half-deleted folder. A failed copy is cleared
+// away and the source stays as it was.
+function copyAcrossVolumes(from: string, to: string): void {
+  try {
     fs.cpSync(from, to, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true });
+  } catch (err) {
+    fs.rmSync(to, { recursive: true, force: true });
+    throw err;
+  }
+  try {
     fs.rmSync(from, { recursive: true, force: true });
+  } catch (err) {
+    console.error("[workspace] 旧工作区删除失败,文件已复制到新位置:", from, err);
   }
 }
 

@@ -122,6 +122,56 @@ export interface NativeServices {
   };
   osLocale(): string;
   hostName(): string;
+  /** The macOS dock, About panel and application menu, kept as a record. */
+  desktop: DesktopModel;
+}
+
+/** One item of the application menu. */
+export interface MenuItemModel {
+  label?: string;
+  /** A system item such as "about", "services", "hide", "hideOthers", "unhide", "quit", "close", "undo", "redo". */
+  role?: string;
+  /** A shortcut such as "CmdOrCtrl+,". */
+  accelerator?: string;
+  separator?: boolean;
+  visible?: boolean;
+  submenu?: MenuItemModel[];
+  click?: () => void;
+}
+
+export interface AboutPanelModel {
+  applicationName?: string;
+  applicationVersion?: string;
+  version?: string;
+  copyright?: string;
+  credits?: string;
+  iconPath?: string;
+}
+
+/** What the application has set on the dock, the About panel and the menu bar. */
+export interface DesktopRecord {
+  dockBadge: string;
+  dockIcon: string | null;
+  aboutPanel: AboutPanelModel;
+  /** How many times the About panel was asked to show. */
+  aboutShown: number;
+  /** The application menu; null when there is none. */
+  appMenu: MenuItemModel[] | null;
+}
+
+/**
+ * The macOS dock badge and icon, the About panel and the application menu. A browser window can
+ * show none of them, so the shell keeps what was set as a record.
+ */
+export interface DesktopModel {
+  /** The empty text clears the badge. */
+  setDockBadge(text: string): void;
+  setDockIcon(path: string): void;
+  setAboutPanel(options: AboutPanelModel): void;
+  showAboutPanel(): void;
+  /** Sets the application menu; null removes it. */
+  setAppMenu(menu: MenuItemModel[] | null): void;
+  recorded(): DesktopRecord;
 }
 
 /** Application lifecycle hooks. */

@@ -10,6 +10,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../../src/shell/types";
+import { createDesktopModel } from "../../src/shell/native/desktop-model";
 
 export interface PushRecord {
   windowId: number;
@@ -128,6 +129,7 @@ export function createNativeDouble(): NativeServices {
     clipboard: { writeText: async () => {}, readText: async () => "", writeImage: async () => {} },
     osLocale: () => "zh-CN",
     hostName: () => "test-host",
+    desktop: createDesktopModel(),
   };
 }
 

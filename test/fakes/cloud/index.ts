@@ -1,5 +1,5 @@
 import { accountControls, createAccountState, installAccountRoutes, type AccountOptions, type AccountState } from "./account";
-import { startRouter, type Fault, type RecordedRequest, type RouteHandler } from "./router";
+import { startRouter, type Router, type Fault, type RecordedRequest, type RouteHandler } from "./router";
 
 // A local stand-in of the cloud service on 127.0.0.1. Tests start one each; `npm run fake-cloud`
 // starts one by hand. Later endpoints (relay, web tools, catalog, post office) join through `route`.
@@ -17,6 +17,7 @@ export type FakeCloud = ReturnType<typeof accountControls> & {
   state: AccountState;
   requests: RecordedRequest[];
   route(method: string, path: string, handler: RouteHandler): void;
+  mount: Router["mount"];
   fault(method: string, path: string, fault: Fault, times?: number): void;
   close(): Promise<void>;
 };
@@ -31,6 +32,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     state,
     requests: router.requests,
     route: router.route,
+    mount: router.mount,
     fault: router.fault,
     close: router.close,
   };

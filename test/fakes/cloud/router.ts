@@ -49,6 +49,8 @@ export function fail(status: number, code: string, message: string): FakeReply {
 
 export interface Router {
   route(method: string, path: string, handler: RouteHandler): void;
+  /** Hands requests of one path, body unread, to a raw listener (the scripted model's relay). */
+  mount(method: string, path: string, listener: http.RequestListener): void;
   fault(method: string, path: string, fault: Fault, times?: number): void;
   requests: RecordedRequest[];
   baseUrl: string;
@@ -112,6 +114,7 @@ function faultReply(fault: Fault): FakeReply | null {
 /** Starts an HTTP server on 127.0.0.1 with a free port. */
 export async function startRouter(log?: (line: string) => void): Promise<Router> {
   const routes = new Map<string, RouteHandler>();
+  const mounts = new Map<string, http.RequestListener>();
   const pending = new Map<string, PendingFault[]>();
   const requests: RecordedRequest[] = [];
 
@@ -126,6 +129,8 @@ export async function startRouter(log?: (line: string) => void): Promise<Router>
 
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const mounted = mounts.get(keyOf(req.method ?? "GET", url.pathname));
+    if (mounted) return mounted(req, res);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
@@ -169,6 +174,9 @@ export async function startRouter(log?: (line: string) => void): Promise<Router>
   return {
     route: (method, path, handler) => {
       routes.set(keyOf(method, path), handler);
+    },
+    mount: (method, path, listener) => {
+      mounts.set(keyOf(method, path), listener);
     },
     fault: (method, path, f, times = 1) => {
       const key = keyOf(method, path);

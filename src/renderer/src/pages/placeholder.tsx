@@ -1,5 +1,12 @@
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
+// The catalogs and record rules shared with the main process, compiled into the pages from the start.
+import "../../../shared/providers";
+import "../../../shared/archetypes";
+import "../../../shared/avatar";
+import "../../../shared/names";
+import "../../../shared/quote-core";
+import "../../../shared/attachments-core";
 
 /** A page that is not built yet: shows its name and the answer of one request. */
 function Placeholder({ name }: { name: string }) {

@@ -1,0 +1,47 @@
+import os from "node:os";
+import type { NativeServices } from "../types";
+import { failureText, firstCommand, runTool, type NativeDeps, type ToolPlan } from "./commands";
+import { dialogTools, errorBoxPlan, pickPlan, readChosenPaths, savePlan, type DialogTool } from "./dialogs-core";
+
+// File and folder pickers, the save dialog and the error box, through the platform's dialog program.
+
+export type Dialogs = Pick<NativeServices, "pickPaths" | "saveDialog" | "errorBox">;
+
+export function createDialogs(deps: NativeDeps): Dialogs {
+  const tools = dialogTools(deps.platform, deps.env);
+  const home = deps.env.HOME || deps.env.USERPROFILE || os.homedir();
+  const find = () => {
+    const found = firstCommand(deps, tools);
+    return found && { tool: found.name as DialogTool, file: found.file };
+  };
+
+  async function ask(plan: (tool: DialogTool) => ToolPlan): Promise<string[]> {
+    const found = find();
+    if (!found) throw new Error(`找不到系统的文件对话框程序:需要 ${tools.join(" 或 ")}。`);
+    const { args, input } = plan(found.tool);
+    const result = await runTool(deps, found.file, args, { input });
+    const paths = readChosenPaths(found.tool, result);
+    if (paths === null) throw new Error(`文件对话框出错:${failureText(found.tool, result)}`);
+    return paths;
+  }
+
+  return {
+    async pickPaths(options) {
+      const paths = await ask((tool) => pickPlan(tool, options, home));
+      return options.multiple ? paths : paths.slice(0, 1);
+    },
+    async saveDialog(options) {
+      const paths = await ask((tool) => savePlan(tool, options, home));
+      return paths[0] ?? null;
+    },
+    errorBox(title, message) {
+      const toConsole = (why: string) => deps.warn(`${title}\n${message}\n(${why})`);
+      const found = find();
+      if (!found) return toConsole(`没有可用的对话框程序 ${tools.join("、")}`);
+      const { args, input } = errorBoxPlan(found.tool, title, message);
+      void runTool(deps, found.file, args, { input }).then((result) => {
+        if (result.startError || (result.code !== 0 && result.code !== 1)) toConsole(failureText(found.tool, result));
+      });
+    },
+  };
+}

@@ -1,0 +1,126 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { machineRoot } from "./app-paths";
+
+// One running copy of the application per user. The first copy listens on a local socket in the
+// per-user data folder (a named pipe on Windows); a later copy hands its command line to it and
+// stops. A socket file that nobody answers on is left over from a copy that died, and is taken over.
+
+/** The largest command line a later copy may hand over. */
+export const MAX_HANDOFF_BYTES = 64 * 1024;
+const HANDOFF_TIMEOUT_MS = 5000;
+const ATTEMPTS = 3;
+/** Unix socket paths are limited to about 104 bytes. */
+const MAX_SOCKET_PATH_BYTES = 100;
+
+export type InstanceLock = { primary: true; release(): Promise<void> } | { primary: false };
+
+export interface SingleInstanceOptions {
+  /** The command line to hand over when another copy runs. */
+  argv: string[];
+  /** Called in the first copy with each later copy's command line. */
+  onSecondInstance: (argv: string[]) => void;
+  /** The folder of the socket; the per-user data folder unless given. */
+  root?: string;
+  platform?: NodeJS.Platform;
+}
+
+const digest = (text: string) => createHash("sha256").update(text).digest("hex").slice(0, 16);
+
+export function instanceSocketPath(root: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === "win32") return `\\\\.\\pipe\\tidemoor-${digest(root.toLowerCase())}`;
+  const inRoot = path.join(root, "instance.sock");
+  if (Buffer.byteLength(inRoot) <= MAX_SOCKET_PATH_BYTES) return inRoot;
+  return path.join(os.tmpdir(), `tidemoor-${digest(root)}.sock`);
+}
+
+/** A handed-over command line: a JSON array of texts within the size limit, else null. */
+export function parseHandoff(data: Buffer): string[] | null {
+  if (data.length > MAX_HANDOFF_BYTES) return null;
+  try {
+    const value: unknown = JSON.parse(data.toString("utf8"));
+    return Array.isArray(value) && value.every((item) => typeof item === "string") ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function receive(conn: net.Socket, onSecondInstance: (argv: string[]) => void): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  conn.setTimeout(HANDOFF_TIMEOUT_MS, () => conn.destroy());
+  conn.on("error", () => {});
+  conn.on("data", (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > MAX_HANDOFF_BYTES) return void conn.destroy();
+    chunks.push(chunk);
+  });
+  conn.on("end", () => {
+    const argv = parseHandoff(Buffer.concat(chunks));
+    conn.end();
+    if (!argv) return;
+    try {
+      onSecondInstance(argv);
+    } catch (err) {
+      process.stderr.write(`second-instance handler failed: ${(err as Error).stack ?? String(err)}\n`);
+    }
+  });
+}
+
+function listen(server: net.Server, socketPath: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(socketPath, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+}
+
+/** Hands the command line to the copy listening there; false when nobody answers. */
+function handOver(socketPath: string, argv: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = net.connect(socketPath);
+    let connected = false;
+    sock.setTimeout(HANDOFF_TIMEOUT_MS, () => sock.destroy());
+    sock.on("connect", () => {
+      connected = true;
+      sock.end(JSON.stringify(argv));
+    });
+    sock.on("data", () => {});
+    sock.on("error", () => {});
+    sock.on("close", () => resolve(connected));
+  });
+}
+
+export async function acquireSingleInstance(options: SingleInstanceOptions): Promise<InstanceLock> {
+  const platform = options.platform ?? process.platform;
+  const root = options.root ?? machineRoot();
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  const socketPath = instanceSocketPath(root, platform);
+
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    const server = net.createServer((conn) => receive(conn, options.onSecondInstance));
+    try {
+      await listen(server, socketPath);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== "EADDRINUSE") throw new Error(`无法确认汐湾是否已在运行:${(err as Error).message}`);
+      if (await handOver(socketPath, options.argv)) return { primary: false };
+      // Nobody answers: the socket file of a copy that died.
+      if (platform !== "win32") fs.rmSync(socketPath, { force: true });
+      continue;
+    }
+    if (platform !== "win32") fs.chmodSync(socketPath, 0o600);
+    const release = () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        if (platform !== "win32") fs.rmSync(socketPath, { force: true });
+      });
+    return { primary: true, release };
+  }
+  throw new Error("无法确认汐湾是否已在运行:本机的实例套接字一直被占用,却没有程序应答。");
+}
