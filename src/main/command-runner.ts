@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { machineRoot } from "../shell/index";
-import { argText } from "./fs-tools-core";
+import { argText, countedLines } from "./fs-tools-core";
 import { DENIED_BYPASS_LINE, resolveBotPath, type ExecContext } from "./path-fence";
 import { classifyCommand } from "./safety";
 import { pickShell, shellSpawnArgs } from "./shell";
@@ -70,8 +70,11 @@ export function killTree(pid: number): void {
 }
 
 export function tailOutput(text: string): string {
-  const lines = text.split("\n");
-  let tail = lines.length > OUTPUT_MAX_LINES ? lines.slice(-OUTPUT_MAX_LINES).join("\n") : text;
+  // Lines are counted as read_file counts them: a final line feed opens no line.
+  const endsWithNewline = text.endsWith("\n");
+  const lines = (endsWithNewline ? text.slice(0, -1) : text).split("\n");
+  let tail =
+    lines.length > OUTPUT_MAX_LINES ? lines.slice(-OUTPUT_MAX_LINES).join("\n") + (endsWithNewline ? "\n" : "") : text;
   if (tail.length > OUTPUT_MAX_CHARS) {
     tail = tail.slice(-OUTPUT_MAX_CHARS);
     const nl = tail.indexOf("\n");
@@ -92,13 +95,6 @@ export function spillOutput(text: string): string | undefined {
     return undefined;
   }
 }
-
-/** Lines as read_file counts them: a final line feed opens no line. */
-const lineCount = (text: string) => {
-  if (text === "") return 0;
-  const n = text.split("\n").length;
-  return text.endsWith("\n") ? n - 1 : n;
-};
 
 function childEnv(ctx: ExecContext): NodeJS.ProcessEnv {
   return {
@@ -233,7 +229,7 @@ function compose(outcome: RunOutcome, timeoutMs: number): { answer: string; trun
   if (outcome.overflow) text += "\n…[输出超过 16MB,已丢弃多余部分]";
   let note = "";
   let tailed = false;
-  if (text.length > OUTPUT_MAX_CHARS || lineCount(text) > OUTPUT_MAX_LINES) {
+  if (text.length > OUTPUT_MAX_CHARS || countedLines(text).length > OUTPUT_MAX_LINES) {
     const spill = spillOutput(text);
     text = tailOutput(text);
     tailed = true;

@@ -1,4 +1,5 @@
-// Operations of other subsystems that the account gate starts at a mount and a logout. Each entry
+// Operations of other subsystems that the account gate starts at a mount and a logout, and those
+// the conversation engine reads into prompts and contexts (memory, skills, connectors). Each entry
 // stands in for the module that will own it; that module's issue replaces the entry, and tests
 // replace entries with recorders through `setNeighbours`.
 

@@ -71,7 +71,7 @@ export interface SearchHit {
   snippet?: string;
 }
 
-const BING_LINK = /<h2\b[^>]*>\s*<a\b[^>]+?\shref="(https?:\/\/[^"]*)"[^>]*>([\s\S]*?)<\/a>/gi;
+const BING_LINK = /<h2\b[^>]*>\s*<a[^>]+?href="(https?:\/\/[^"]*)"[^>]*>([\s\S]*?)<\/a>/gi;
 
 /** The result items of a Bing result page, at most `count`. */
 export function parseBingResults(html: string, count: number): SearchHit[] {

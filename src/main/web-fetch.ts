@@ -111,12 +111,18 @@ export function htmlToMarkdown(html: string): string {
 
 const TEXT_TYPES = ["text/", "application/json", "application/xml", "application/xhtml"];
 
+/** Drops a body we will not read; its abort error has nowhere to go. */
+function discard(body: { destroy(): void; on?: (event: "error", fn: () => void) => unknown }): void {
+  body.on?.("error", () => {});
+  body.destroy();
+}
+
 const firstHeader = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value) ?? "";
 
 interface HopResponse {
   status: number;
   headers: Record<string, string>;
-  body: AsyncIterable<Buffer> & { destroy(): void };
+  body: AsyncIterable<Buffer> & { destroy(): void; on(event: "error", fn: () => void): unknown };
   finalUrl: string;
 }
 
@@ -175,7 +181,7 @@ export function createWebFetch(options: WebFetchOptions = {}) {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(res.headers)) headers[name.toLowerCase()] = firstHeader(value);
     if (res.statusCode >= 300 && res.statusCode < 400 && headers.location) {
-      res.body.destroy();
+      discard(res.body);
       return { redirect: headers.location };
     }
     return { response: { status: res.statusCode, headers, body: res.body, finalUrl: url.href } };
@@ -204,7 +210,7 @@ export function createWebFetch(options: WebFetchOptions = {}) {
       chunks.push(chunk);
       total += chunk.length;
       if (total >= FETCH_MAX_BYTES) {
-        body.destroy();
+        discard(body);
         break;
       }
     }
@@ -248,12 +254,12 @@ export function createWebFetch(options: WebFetchOptions = {}) {
     try {
       const res = await fetchWithRedirectGuard(parsed, dispatcher, controller.signal);
       if (res.status < 200 || res.status > 299) {
-        res.body.destroy();
+        discard(res.body);
         throw new LocalFetchError(`站点返回 HTTP ${res.status}`, true);
       }
       const contentType = res.headers["content-type"] ?? "";
       if (!TEXT_TYPES.some((t) => contentType.toLowerCase().startsWith(t))) {
-        res.body.destroy();
+        discard(res.body);
         return {
           ok: false,
           cloudFallback: true,

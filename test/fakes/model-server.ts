@@ -44,7 +44,7 @@ export type StreamStep =
   | { gate: string }
   | { destroy: true };
 
-export type ReplySpec =
+export type PlainReply =
   | { type: "stream"; steps: StreamStep[] }
   | { type: "json"; status: number; body: unknown }
   | { type: "text"; status: number; body: string; contentType: string }
@@ -53,7 +53,7 @@ export type ReplySpec =
   | { type: "hang" }
   | { type: "gated"; name: string; reply: Reply };
 
-export type Reply = ReplySpec | ((req: RecordedRequest) => Reply | Promise<Reply>);
+export type Reply = PlainReply | ((req: RecordedRequest) => Reply | Promise<Reply>);
 export type Match = RequestKind | ((req: RecordedRequest) => boolean);
 
 interface Route {
@@ -168,14 +168,14 @@ export function answer(content: string, opts: AnswerOptions = {}): Reply {
   };
 }
 
-export interface ToolCallSpec {
+export interface ScriptedToolCall {
   name: string;
   args?: unknown;
   id?: string;
 }
 
 /** A streamed step that asks for tools: each call's arguments come in two fragments. */
-export function toolStep(content: string, calls: ToolCallSpec[], opts: { usage?: UsageOption } = {}): Reply {
+export function toolStep(content: string, calls: ScriptedToolCall[], opts: { usage?: UsageOption } = {}): Reply {
   return (req) => {
     const steps: StreamStep[] = [];
     if (content) steps.push({ text: content });
@@ -336,7 +336,7 @@ function chunkLine(model: string, delta: Record<string, unknown>, finish: string
 }
 
 /** The bytes one stream step puts on the wire (splitUtf8 gives two writes). */
-export function stepBytes(model: string, step: StreamStep): Buffer[] {
+function stepBytes(model: string, step: StreamStep): Buffer[] {
   if ("text" in step) return [Buffer.from(chunkLine(model, { content: step.text }, null))];
   if ("reasoning" in step) return [Buffer.from(chunkLine(model, { reasoning_content: step.reasoning }, null))];
   if ("tool" in step) {
@@ -424,24 +424,24 @@ async function respond(
   reply: Reply,
   ctx: ReplyContext,
 ): Promise<void> {
-  let spec: Reply = reply;
-  while (typeof spec === "function") spec = await spec(req);
+  let plain: Reply = reply;
+  while (typeof plain === "function") plain = await plain(req);
   if (res.destroyed) return;
-  switch (spec.type) {
+  switch (plain.type) {
     case "stream":
-      return writeStream(state, req, res, spec.steps, ctx);
+      return writeStream(state, req, res, plain.steps, ctx);
     case "json": {
-      const body = JSON.stringify(spec.body);
-      res.writeHead(spec.status, { "content-type": "application/json" });
+      const body = JSON.stringify(plain.body);
+      res.writeHead(plain.status, { "content-type": "application/json" });
       res.end(body);
       return;
     }
     case "text":
-      res.writeHead(spec.status, { "content-type": spec.contentType });
-      res.end(spec.body);
+      res.writeHead(plain.status, { "content-type": plain.contentType });
+      res.end(plain.body);
       return;
     case "noBody":
-      res.writeHead(spec.status);
+      res.writeHead(plain.status);
       res.end();
       return;
     case "reset":
@@ -451,8 +451,8 @@ async function respond(
     case "hang":
       return;
     case "gated":
-      await waitAtGate(state, spec.name, res);
-      return respond(state, req, res, spec.reply, ctx);
+      await waitAtGate(state, plain.name, res);
+      return respond(state, req, res, plain.reply, ctx);
   }
 }
 

@@ -84,7 +84,7 @@ describe("buildContextMessages", () => {
     expect(messages[1].content).toContain("- Pello(岛务长 · ");
   });
 
-  it.each([
+  it.each<[string, string | null, "cutoff" | number | null, boolean]>([
     ["a summary and a cutoff above 0", "旧事", "cutoff", true],
     ["a null cutoff", "旧事", null, false],
     ["a cutoff of 0", "旧事", 0, false],
@@ -106,7 +106,7 @@ describe("buildContextMessages", () => {
   ])("with %i conversation rows the warm line is %s", (count, shown) => {
     for (let i = 0; i < count; i++) row("2025-10-27T01:00:00.000Z", i % 2 ? "assistant" : "user", `话${i}`);
     row("2025-10-27T01:00:00.000Z", "assistant", "", "tool");
-    expect(build()[1].content.includes(`- ${warm.warmLine}`)).toBe(shown);
+    expect(String(build()[1].content).includes(`- ${warm.warmLine}`)).toBe(shown);
   });
 });
 

@@ -24,6 +24,7 @@ import {
   text,
   type FakeModel,
   type Reply,
+  type StreamStep,
 } from "../fakes/model-server";
 
 const saved = { ...llmTimings, backoffMs: [...llmTimings.backoffMs], backoff429Ms: [...llmTimings.backoff429Ms] };
@@ -165,16 +166,27 @@ describe("resending", () => {
     expect(fake.requests).toHaveLength(1);
   });
 
-  it("comment lines alone run into the first-byte limit and are resent", async () => {
+  it.each([
+    ["comment lines", [{ comment: "queued" }] as StreamStep[], 3],
+    ["a finish reason and usage", [{ finish: "stop" }, { usage: { total_tokens: 1 } }] as StreamStep[], 0],
+  ])("%s alone run into the first-byte limit and are resent", async (_name, early, activities) => {
     llmTimings.firstByteTimeoutMs = 60;
-    const slow = stream([{ comment: "queued" }, { wait: 200 }, { text: "late" }]);
+    const slow = stream([...early, { wait: 200 }, { text: "late" }]);
     fake.on("turn", slow, slow, slow);
     let activity = 0;
     const err = await caught(chatStream(req(), { onActivity: () => activity++ }));
     expect(err).toBeInstanceOf(RelayError);
     expect([err.message, err.code, err.status]).toEqual(["模型服务响应超时,请稍后再试", "first_byte_timeout", 504]);
-    expect(activity).toBe(3);
+    expect(activity).toBe(activities);
     expect(fake.requests).toHaveLength(3);
+  });
+
+  it("reasoning is output: a later failure of that attempt is not resent", async () => {
+    fake.on("turn", stream([{ reasoning: "想一想" }, { destroy: true }]));
+    const thoughts: string[] = [];
+    await caught(chatStream(req(), { onReasoning: (t) => thoughts.push(t) }));
+    expect(thoughts).toEqual(["想一想"]);
+    expect(fake.requests).toHaveLength(1);
   });
 });
 

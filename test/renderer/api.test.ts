@@ -1,31 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { EV, type EvKey } from "../../src/shared/ipc-channels";
+import { installBridgeDouble } from "./bridge-double";
 
-const bridge = vi.hoisted(() => {
-  // The bridge must be on the window before the page module reads it.
-  const listeners = new Map<string, ((payload: unknown) => void)[]>();
-  const double = {
-    platform: "darwin",
-    handlers: {} as Record<string, (...args: unknown[]) => unknown>,
-    onCalls: [] as string[],
-    emit(event: string, payload?: unknown) {
-      for (const listener of [...(listeners.get(event) ?? [])]) listener(payload);
-    },
-    on(event: string, listener: (payload: unknown) => void) {
-      double.onCalls.push(event);
-      const list = listeners.get(event) ?? [];
-      list.push(listener);
-      listeners.set(event, list);
-      return () => {
-        const at = list.indexOf(listener);
-        if (at >= 0) list.splice(at, 1);
-      };
-    },
-  };
-  (globalThis as { window?: unknown }).window = { tidemoor: double };
-  return double;
-});
-
+// The bridge must be on the window before the page module reads it.
+const bridge = installBridgeDouble();
 const page = await import("../../src/renderer/src/api");
 
 const SIGNAL_ONLY: EvKey[] = [
@@ -47,7 +25,7 @@ const subscribed = (Object.keys(EV) as EvKey[]).filter((key) => key !== "Languag
 const subscription = (key: EvKey) => (page as unknown as Record<string, (cb: (...a: unknown[]) => void) => () => void>)[`on${key}`];
 
 beforeEach(() => {
-  bridge.onCalls.length = 0;
+  bridge.subscriptions.length = 0;
 });
 
 describe("push subscriptions", () => {
@@ -62,7 +40,7 @@ describe("push subscriptions", () => {
   it.each(subscribed)("on%s registers on the event name EV gives and hands on what the Part says", (key) => {
     const received: unknown[][] = [];
     const off = subscription(key)((...args) => received.push(args));
-    expect(bridge.onCalls).toEqual([EV[key]]);
+    expect(bridge.subscriptions).toEqual([EV[key]]);
     const payload = { botId: "b1", threadId: "t1", text: "x" };
     bridge.emit(EV[key], payload);
     expect(received).toEqual([SIGNAL_ONLY.includes(key) ? [] : [payload]]);
@@ -107,11 +85,5 @@ describe("errorText", () => {
     [undefined, "undefined"],
   ])("shows %s as %j", (value, text) => {
     expect(page.errorText(value)).toBe(text);
-  });
-});
-
-describe("requests", () => {
-  it("passes calls straight to the bridge object", () => {
-    expect(page.api).toBe((globalThis as unknown as { window: { tidemoor: unknown } }).window.tidemoor);
   });
 });

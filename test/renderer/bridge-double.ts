@@ -5,6 +5,8 @@ export interface BridgeDouble {
   platform: string;
   handlers: Record<string, (...args: unknown[]) => unknown>;
   calls: { method: string; args: unknown[] }[];
+  /** Event names in the order `on` was called with them. */
+  subscriptions: string[];
   emit(event: string, payload?: unknown): void;
   on(event: string, listener: (payload: unknown) => void): () => void;
   listenerCount(event: string): number;
@@ -17,10 +19,12 @@ export function createBridgeDouble(): BridgeDouble {
     platform: "darwin",
     handlers: {} as BridgeDouble["handlers"],
     calls: [] as BridgeDouble["calls"],
+    subscriptions: [] as string[],
     emit(event: string, payload?: unknown) {
       for (const listener of [...(listeners.get(event) ?? [])]) listener(payload);
     },
     on(event: string, listener: (payload: unknown) => void) {
+      target.subscriptions.push(event);
       const list = listeners.get(event) ?? [];
       const entry = (payload: unknown) => listener(payload);
       list.push(entry);

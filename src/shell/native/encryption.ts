@@ -21,6 +21,8 @@ export interface EncryptionDeps extends Pick<NativeDeps, "platform" | "env" | "w
   keyStore?: () => KeyStore;
   /** Whether the keychain answers at all, asked once before the key is touched. */
   probe?: () => boolean;
+  /** How long the Linux check of the Secret Service may take. */
+  probeTimeoutMs?: number;
 }
 
 const SERVICE = "Tidemoor";
@@ -43,7 +45,7 @@ function keychainStore(platform: NodeJS.Platform): KeyStore {
  * limit, because a bus without the service (or a locked keyring waiting for its owner) can keep
  * a keychain call waiting for a long time.
  */
-function secretServiceAnswers(env: NodeJS.ProcessEnv): boolean {
+function secretServiceAnswers(env: NodeJS.ProcessEnv, timeoutMs: number): boolean {
   if (!env.DBUS_SESSION_BUS_ADDRESS) return false;
   const script =
     "const { Entry } = require(process.argv[1]);" +
@@ -51,14 +53,14 @@ function secretServiceAnswers(env: NodeJS.ProcessEnv): boolean {
   const result = spawnSync(process.execPath, ["-e", script, requireHere.resolve("@napi-rs/keyring")], {
     env,
     stdio: "ignore",
-    timeout: PROBE_TIMEOUT_MS,
+    timeout: timeoutMs,
   });
   return result.status === 0;
 }
 
 export function createEncryption(deps: EncryptionDeps): Encryption {
   const openStore = deps.keyStore ?? (() => keychainStore(deps.platform));
-  const probe = deps.probe ?? (() => (deps.platform === "linux" ? secretServiceAnswers(deps.env) : true));
+  const probe = deps.probe ?? (() => (deps.platform === "linux" ? secretServiceAnswers(deps.env, deps.probeTimeoutMs ?? PROBE_TIMEOUT_MS) : true));
   let key: Buffer | null | undefined;
 
   const masterKey = (): Buffer | null => {

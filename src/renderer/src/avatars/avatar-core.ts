@@ -74,7 +74,8 @@ export interface EyePlacement {
 export function eyePlacement(center: { x: number; y: number }, eye: string): EyePlacement {
   const gain = EYE_GAIN[eye] ?? 1;
   const origin = EYE_ORIGIN[eye] ?? { x: 50, y: 50 };
-  return { left: center.x, top: center.y, width: EYE_BASE_WIDTH * gain, originX: origin.x, originY: origin.y };
+  const width = Math.round(EYE_BASE_WIDTH * gain * 100) / 100;
+  return { left: center.x, top: center.y, width, originX: origin.x, originY: origin.y };
 }
 
 /** Left edges, in percent of the group box, of one, two or three stacked member avatars. */

@@ -1,0 +1,65 @@
+// Test-only page: mounts the one component the test names, with the props it gives, after the
+// translation layer has started. Callbacks are recorded on `window.__events`.
+
+import { useState, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import { AVATAR_SHAPES } from "../../../src/shared/avatar";
+import { initI18n } from "../../../src/renderer/src/i18n";
+import { RichText } from "../../../src/renderer/src/i18n/RichText";
+import { GroupAvatarStack, ResidentAvatar } from "../../../src/renderer/src/components/ResidentAvatar";
+import { NavRail, type RailView } from "../../../src/renderer/src/components/NavRail";
+import { WinControls } from "../../../src/renderer/src/components/WinControls";
+import { AVATAR_VARIANT_LETTERS } from "../../../src/renderer/src/avatars";
+
+declare global {
+  interface Window {
+    __mount: { name: string; props: Record<string, unknown> };
+    __events: unknown[][];
+    __setProps: (props: Record<string, unknown>) => void;
+  }
+}
+
+function Rail(props: Record<string, unknown>) {
+  const [view, setView] = useState((props.view as RailView) ?? "messages");
+  return (
+    <NavRail
+      view={view}
+      postBadge={(props.postBadge as number) ?? 0}
+      updateBadge={(props.updateBadge as boolean) ?? false}
+      onSelect={(v) => {
+        window.__events.push(["onSelect", v]);
+        setView(v);
+      }}
+    />
+  );
+}
+
+function AvatarSheet() {
+  return (
+    <div style={{ display: "grid", gridTemplateColumns: "repeat(14, 72px)", gap: 8, padding: 8, background: "#fff" }}>
+      {AVATAR_SHAPES.flatMap((shape) =>
+        AVATAR_VARIANT_LETTERS.map((_, variant) => (
+          <ResidentAvatar key={`${shape.id}-${variant}`} appearance={{ shape: shape.id, variant, eye: shape.defaultEye }} className="sheet-cell" size="xl" />
+        )),
+      )}
+    </div>
+  );
+}
+
+const COMPONENTS: Record<string, (props: Record<string, unknown>) => ReactNode> = {
+  ResidentAvatar: (props) => <ResidentAvatar {...props} />,
+  GroupAvatarStack: (props) => <GroupAvatarStack members={[]} {...props} />,
+  NavRail: (props) => <Rail {...props} />,
+  WinControls: () => <WinControls />,
+  RichText: (props) => <RichText i18nKey={String(props.i18nKey)} values={props.values as Record<string, string>} />,
+  AvatarSheet: () => <AvatarSheet />,
+};
+
+function Mounted() {
+  const [props, setProps] = useState(window.__mount.props);
+  window.__setProps = setProps;
+  return <div id="mounted">{COMPONENTS[window.__mount.name](props)}</div>;
+}
+
+window.__events = [];
+initI18n().finally(() => createRoot(document.getElementById("root")!).render(<Mounted />));

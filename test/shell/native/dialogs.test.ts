@@ -1,0 +1,97 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { defaultDeps } from "../../../src/shell/native/commands";
+import { createDialogs } from "../../../src/shell/native/dialogs";
+import { fakeToolCalls, installFakeTool } from "../../fakes/native/tools";
+
+// The Linux pickers with real programs: fake zenity and kdialog scripts on a temp PATH.
+
+let bin: string;
+let warnings: string[];
+const dialogsWith = (env: NodeJS.ProcessEnv = {}) =>
+  createDialogs(defaultDeps("linux", { env: { PATH: bin, HOME: "/home/owner", ...env }, warn: (line) => warnings.push(line) }));
+
+beforeEach(() => {
+  bin = fs.mkdtempSync(path.join(os.tmpdir(), "tidemoor-dialogs-"));
+  warnings = [];
+});
+afterEach(() => fs.rmSync(bin, { recursive: true, force: true }));
+
+describe("pickers through zenity", () => {
+  it("answers the chosen files; the title reaches zenity as one untouched argument", async () => {
+    installFakeTool(bin, "zenity", { stdout: "/tmp/a b.txt\n/tmp/c;rm -rf ~.txt\n" });
+    const title = `$(touch ${bin}/pwned) "选择" \`id\``;
+    const paths = await dialogsWith().pickPaths({ mode: "file", multiple: true, title });
+    expect(paths).toEqual(["/tmp/a b.txt", "/tmp/c;rm -rf ~.txt"]);
+    expect(fakeToolCalls(bin, "zenity")[0].argv).toEqual(["--file-selection", `--title=${title}`, "--multiple", "--separator=\n"]);
+    expect(fs.existsSync(path.join(bin, "pwned"))).toBe(false);
+  });
+
+  it("keeps only the first path when one was asked for", async () => {
+    installFakeTool(bin, "zenity", { stdout: "/tmp/one\n/tmp/two\n" });
+    expect(await dialogsWith().pickPaths({ mode: "dir" })).toEqual(["/tmp/one"]);
+  });
+
+  it("answers empty when the owner cancels", async () => {
+    installFakeTool(bin, "zenity", { code: 1 });
+    const dialogs = dialogsWith();
+    expect(await dialogs.pickPaths({ mode: "file" })).toEqual([]);
+    expect(await dialogs.saveDialog({ title: "保存" })).toBeNull();
+  });
+
+  it("fails with a sentence that carries zenity's own message", async () => {
+    installFakeTool(bin, "zenity", { code: 255, stderr: "cannot open display" });
+    await expect(dialogsWith().pickPaths({ mode: "file" })).rejects.toThrow("文件对话框出错:cannot open display");
+  });
+
+  it("save dialog answers the chosen path", async () => {
+    installFakeTool(bin, "zenity", { stdout: "/tmp/out.md\n" });
+    expect(await dialogsWith().saveDialog({ defaultPath: "/tmp/导出.md" })).toBe("/tmp/out.md");
+    expect(fakeToolCalls(bin, "zenity")[0].argv).toContain("--filename=/tmp/导出.md");
+  });
+});
+
+describe("choosing the dialog program", () => {
+  it("uses kdialog when zenity is missing", async () => {
+    installFakeTool(bin, "kdialog", { stdout: "/home/owner/x\n" });
+    expect(await dialogsWith().pickPaths({ mode: "file" })).toEqual(["/home/owner/x"]);
+    expect(fakeToolCalls(bin, "kdialog")[0].argv).toEqual(["--title", "", "--getopenfilename", "/home/owner"]);
+  });
+
+  it("prefers kdialog on KDE", async () => {
+    installFakeTool(bin, "zenity");
+    installFakeTool(bin, "kdialog", { stdout: "/k\n" });
+    expect(await dialogsWith({ XDG_CURRENT_DESKTOP: "KDE" }).pickPaths({ mode: "file" })).toEqual(["/k"]);
+    expect(fakeToolCalls(bin, "zenity")).toEqual([]);
+  });
+
+  it("without any dialog program, says which programs are needed", async () => {
+    await expect(dialogsWith().pickPaths({ mode: "file" })).rejects.toThrow("找不到系统的文件对话框程序:需要 zenity 或 kdialog。");
+    await expect(dialogsWith().saveDialog({})).rejects.toThrow(/zenity 或 kdialog/);
+  });
+});
+
+describe("error box", () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+  it("shows through zenity without markup", async () => {
+    installFakeTool(bin, "zenity");
+    dialogsWith().errorBox("汐湾启动遇到问题", "boom <b>\n\nstack");
+    await expect.poll(() => fakeToolCalls(bin, "zenity").length).toBe(1);
+    expect(fakeToolCalls(bin, "zenity")[0].argv).toEqual(["--error", "--no-markup", "--title=汐湾启动遇到问题", "--text=boom <b>\n\nstack"]);
+    await settle();
+    expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    ["no program", () => {}],
+    ["a failing program", () => installFakeTool(bin, "zenity", { code: 255, stderr: "no display" })],
+  ])("falls back to the console with %s", async (_, setup) => {
+    setup();
+    dialogsWith().errorBox("标题", "正文");
+    await expect.poll(() => warnings.length).toBe(1);
+    expect(warnings[0]).toMatch(/^标题\n正文\n/);
+  });
+});

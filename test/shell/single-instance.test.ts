@@ -1,0 +1,153 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { acquireSingleInstance, instanceSocketPath, MAX_HANDOFF_BYTES, parseHandoff } from "../../src/shell/single-instance";
+import { machineRoot } from "../../src/shell/app-paths";
+
+const fixture = path.resolve(import.meta.dirname, "../fakes/native/instance-process.ts");
+
+let home: string;
+let env: NodeJS.ProcessEnv;
+let root: string;
+const children: ChildProcess[] = [];
+const releases: (() => Promise<void>)[] = [];
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "tidemoor-instance-"));
+  env = { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") };
+  root = machineRoot(process.platform, env);
+});
+afterEach(async () => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
+  for (const release of releases.splice(0)) await release();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+/** Starts a copy of the fixture; resolves with its exit code, and collects its output lines. */
+function startCopy(args: string[]) {
+  const child = spawn(process.execPath, ["--import", "tsx", fixture, ...args], { env, stdio: ["pipe", "pipe", "inherit"] });
+  children.push(child);
+  const lines: string[] = [];
+  let buffer = "";
+  child.stdout!.on("data", (chunk: Buffer) => {
+    buffer += chunk.toString();
+    const parts = buffer.split("\n");
+    buffer = parts.pop()!;
+    lines.push(...parts);
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, lines, exited };
+}
+
+async function primaryHere(received: string[][]) {
+  const lock = await acquireSingleInstance({ argv: [], onSecondInstance: (argv) => received.push(argv), root });
+  if (!lock.primary) throw new Error("expected to be the first copy");
+  releases.push(lock.release);
+  return lock;
+}
+
+function send(data: Buffer | string): Promise<void> {
+  return new Promise((resolve) => {
+    const sock = net.connect(instanceSocketPath(root));
+    sock.on("error", () => resolve());
+    sock.on("close", () => resolve());
+    sock.on("connect", () => sock.end(data));
+  });
+}
+
+describe("single instance with real processes", () => {
+  it("a second process hands its argv to the first and exits 0", async () => {
+    const received: string[][] = [];
+    await primaryHere(received);
+    const second = startCopy(["--flag", "tidemoor://login?code=1", "路径 with space"]);
+    expect(await second.exited).toBe(0);
+    await expect.poll(() => received).toEqual([["--flag", "tidemoor://login?code=1", "路径 with space"]]);
+  });
+
+  it("a process that became the first copy receives a later copy's argv; the socket is owner-only", async () => {
+    const first = startCopy([]);
+    await expect.poll(() => first.lines).toEqual(["primary"]);
+    expect(fs.statSync(instanceSocketPath(root)).mode & 0o777).toBe(0o600);
+    const second = startCopy(["b"]);
+    expect(await second.exited).toBe(0);
+    await expect.poll(() => first.lines).toEqual(["primary", '["b"]']);
+    const here = await acquireSingleInstance({ argv: ["c"], onSecondInstance: () => {}, root });
+    expect(here).toEqual({ primary: false });
+    await expect.poll(() => first.lines).toEqual(["primary", '["b"]', '["c"]']);
+    first.child.stdin!.end();
+    expect(await first.exited).toBe(0);
+    expect(fs.existsSync(instanceSocketPath(root))).toBe(false);
+  });
+
+  it("takes over the socket file of a copy that died", async () => {
+    const dead = startCopy([]);
+    await expect.poll(() => dead.lines).toEqual(["primary"]);
+    dead.child.kill("SIGKILL");
+    await dead.exited;
+    expect(fs.existsSync(instanceSocketPath(root))).toBe(true);
+    const received: string[][] = [];
+    await primaryHere(received);
+    const second = startCopy(["after"]);
+    expect(await second.exited).toBe(0);
+    await expect.poll(() => received).toEqual([["after"]]);
+  });
+});
+
+describe("handed-over messages", () => {
+  it("drops oversized, malformed and non-text messages and keeps serving", async () => {
+    const received: string[][] = [];
+    await primaryHere(received);
+    await send(JSON.stringify(["x".repeat(MAX_HANDOFF_BYTES)]));
+    await send("not json");
+    await send('{"argv":["a"]}');
+    await send("[1,2]");
+    await send('["ok"]');
+    await expect.poll(() => received).toEqual([["ok"]]);
+  });
+
+  it.each([
+    ['["a","b"]', ["a", "b"]],
+    ["[]", []],
+    ['["a",null]', null],
+    ['"a"', null],
+    ["", null],
+  ])("parseHandoff(%j) → %j", (text, expected) => {
+    expect(parseHandoff(Buffer.from(text))).toEqual(expected);
+  });
+
+  it("a handler that throws does not bring the first copy down", async () => {
+    const received: string[][] = [];
+    const lock = await acquireSingleInstance({
+      argv: [],
+      onSecondInstance: (argv) => {
+        if (argv[0] === "bad") throw new Error("handler broke");
+        received.push(argv);
+      },
+      root,
+    });
+    if (lock.primary) releases.push(lock.release);
+    await send('["bad"]');
+    await send('["good"]');
+    await expect.poll(() => received).toEqual([["good"]]);
+  });
+});
+
+describe("socket path", () => {
+  it.each([
+    ["linux", "/home/u/.config/tidemoor", "/home/u/.config/tidemoor/instance.sock"],
+    ["darwin", "/Users/u/Library/Application Support/Tidemoor", "/Users/u/Library/Application Support/Tidemoor/instance.sock"],
+  ] as const)("%s: in the data folder", (platform, folder, expected) => {
+    expect(instanceSocketPath(folder, platform)).toBe(expected);
+  });
+
+  it("a named pipe per data folder on Windows, and a short temp path when the folder's path is too long", () => {
+    expect(instanceSocketPath("C:\\Users\\U\\AppData\\Roaming\\Tidemoor", "win32")).toBe(instanceSocketPath("c:\\users\\u\\appdata\\roaming\\tidemoor", "win32"));
+    expect(instanceSocketPath("C:\\Users\\U\\AppData\\Roaming\\Tidemoor", "win32")).toMatch(/^\\\\\.\\pipe\\tidemoor-[0-9a-f]{16}$/);
+    const long = `/home/${"a".repeat(120)}/.config/tidemoor`;
+    expect(instanceSocketPath(long, "linux")).toBe(path.join(os.tmpdir(), path.basename(instanceSocketPath(long, "linux"))));
+    expect(path.basename(instanceSocketPath(long, "linux"))).toMatch(/^tidemoor-[0-9a-f]{16}\.sock$/);
+  });
+});
