@@ -1,11 +1,22 @@
-// Operations of other subsystems that the account gate starts at a mount and a logout, and those
-// the conversation engine reads into prompts and contexts (memory, skills, connectors). Each entry
+// Operations of other subsystems that the account gate starts at a mount and a logout, those the
+// conversation engine reads into prompts and contexts (memory, skills, connectors), and those a
+// turn calls (tool list and dispatcher, memory review, task working directories). Each entry
 // stands in for the module that will own it; that module's issue replaces the entry, and tests
 // replace entries with recorders through `setNeighbours`.
 
 import { memoryNote } from "./memory";
 import { skillPromptSection } from "./skills";
 import { mcpBoundaryLines } from "./mcp";
+import type { Bot } from "../shared/records";
+import type { ToolSpec } from "./llm-core";
+import { resolveBotPath, type ExecBase, type ToolResident } from "./path-fence";
+import type { TaskThread } from "./task-threads";
+import type { ToolDeps, ToolEventKey, ToolsBundle } from "./tool-loop-core";
+
+export type ToolScene = "dm" | "task" | "group";
+
+/** The working-directory gate's answer before a task-thread turn. */
+export type WorkdirGate = { ok: true; execBase: ExecBase | null } | { ok: false; message: string };
 
 export interface Neighbours {
   /** Closes every MCP connection. */
@@ -22,6 +33,37 @@ export interface Neighbours {
   skillPromptSection: (botId: string) => string[];
   /** The connector boundary line of a resident's runtime prompt. */
   mcpBoundaryLines: (botId: string) => string[];
+  /** The tools offered in one turn; the same inputs give the same list, byte for byte. */
+  toolsBundleFor: (bot: Bot, depth: 0 | 1, scene: ToolScene, taskRoot?: string | null) => ToolsBundle;
+  /** Runs one tool call and answers the result text for the model. */
+  executeTool: (bot: Bot, name: string, args: unknown, deps: ToolDeps) => Promise<string>;
+  /** Connects the resident's connectors before a turn; never fails. */
+  warmMcpToolsForBot: (botId: string) => Promise<void>;
+  /** The resident's connector tools and the connectors left out for the schema budget. */
+  mcpToolSpecsFor: (bot: Bot) => { specs: ToolSpec[]; omitted: string[] };
+  /** Calls a connector tool after the owner's approval. */
+  callMcpToolWithApproval: (
+    bot: Bot,
+    name: string,
+    args: unknown,
+    opts: { signal?: AbortSignal; turnId?: string; threadId?: string },
+  ) => Promise<string>;
+  /** The tool-event label of a connector tool; null when its connector is gone. */
+  mcpToolEventKey: (botId: string, name: string) => ToolEventKey | null;
+  /** The memory review of one exchange with the owner. */
+  reviewTurn: (bot: Bot, userText: string, replyText: string, prior: { role: string; content: string }[]) => Promise<void>;
+  /** A short title for an untitled open thread after its first exchange. */
+  tryGenerateTaskThreadTitle: (threadId: string, userText: string, replyText: string) => Promise<void>;
+  /** The working-directory gate of a task-thread turn. */
+  ensureWorkdirReady: (bot: Bot, threadId: string) => Promise<WorkdirGate>;
+  /** Settles what a task turn left in its working directory; never fails. */
+  finalizeTaskTurn: (bot: Bot, threadId: string, opts: { capturedBase: ExecBase | null }) => Promise<void>;
+  /** The working-directory brief of a thread, or null when unbound or not ready. */
+  taskWorkdirBriefOf: (thread: TaskThread) => string | null;
+  /** Whether a request comes from the image viewer window's page. */
+  isImgViewerSender: (sender: { windowId: number } | { id: number }) => boolean;
+  /** A path text of a resident resolved against a base folder or its workspace. */
+  resolveBotPath: (bot: ToolResident, input: string, baseRoot?: string | null) => string;
 }
 
 const DEFAULTS: Neighbours = {
@@ -32,6 +74,19 @@ const DEFAULTS: Neighbours = {
   memoryNote,
   skillPromptSection,
   mcpBoundaryLines,
+  toolsBundleFor: () => ({ tools: [], mcpOmitted: [] }),
+  executeTool: async (_bot, name) => `未知工具:${name}`,
+  warmMcpToolsForBot: async () => {},
+  mcpToolSpecsFor: () => ({ specs: [], omitted: [] }),
+  callMcpToolWithApproval: async (_bot, name) => `工具 ${name} 找不到对应的服务,可能已被移除;刷新思路,别再调它。`,
+  mcpToolEventKey: () => null,
+  reviewTurn: async () => {},
+  tryGenerateTaskThreadTitle: async () => {},
+  ensureWorkdirReady: async () => ({ ok: true, execBase: null }),
+  finalizeTaskTurn: async () => {},
+  taskWorkdirBriefOf: () => null,
+  isImgViewerSender: () => false,
+  resolveBotPath,
 };
 
 export const neighbours: Neighbours = { ...DEFAULTS };

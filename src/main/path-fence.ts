@@ -189,8 +189,3 @@ export function readGuard(residentId: string, absPath: string, status: fs.Stats)
   if (seen !== status.mtimeMs) return `文件在你上次读取后已被修改:${absPath}\n请重新 read_file 后再写。`;
   return undefined;
 }
-
-/** The recorded entries of one resident, oldest first (for tests and diagnostics). */
-export function readRecordOf(residentId: string): [string, number][] {
-  return [...(readFiles.get(residentId) ?? new Map<string, number>()).entries()];
-}

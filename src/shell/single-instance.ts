@@ -99,7 +99,11 @@ function handOver(socketPath: string, argv: string[]): Promise<boolean> {
 export async function acquireSingleInstance(options: SingleInstanceOptions): Promise<InstanceLock> {
   const platform = options.platform ?? process.platform;
   const root = options.root ?? machineRoot();
-  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  try {
+    fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    throw new Error(`无法确认汐湾是否已在运行:数据文件夹 ${root} 无法创建(${(err as Error).message})。`);
+  }
   const socketPath = instanceSocketPath(root, platform);
 
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
@@ -108,7 +112,7 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
       await listen(server, socketPath);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      if (code !== "EADDRINUSE") throw new Error(`无法确认汐湾是否已在运行:${(err as Error).message}`);
+      if (code !== "EADDRINUSE") throw new Error(`无法确认汐湾是否已在运行:${(err as Error).message}。`);
       if (await handOver(socketPath, options.argv)) return { primary: false };
       // Nobody answers: the socket file of a copy that died.
       if (platform !== "win32") fs.rmSync(socketPath, { force: true });

@@ -3,7 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clampTimeout, killTree, runCommandTool, setRunnerSeams, tailOutput } from "../../src/main/command-runner";
+import { currentKelvaToken } from "../../src/main/kelva-session";
 import { setApiKey } from "../../src/main/secrets";
+import { setupMachine } from "./account-fixture";
 import { machineRoot } from "../../src/shell/index";
 import { useMountedIsland } from "./resident-fixture";
 import { useToolHome, waitForStop } from "./tool-context-fixture";
@@ -141,11 +143,23 @@ describe("run_command in real bash", () => {
     expect(fx.audits).toEqual([]);
   });
 
-  it("gives the child a plain environment without secrets, and the resident's git identity in a task turn", async () => {
-    setApiKey("deepseek", "sk-own-key-123");
-    const env = await run({ command: "env" });
-    for (const line of ["NO_COLOR=1", "TERM=dumb", "PAGER=cat", "GIT_PAGER=cat"]) expect(env.split("\n")).toContain(line);
-    expect(env).not.toContain("sk-own-key-123");
+  it("gives the child a plain environment without the stored token or own key", async () => {
+    const machine = await setupMachine();
+    try {
+      await machine.login();
+      setApiKey("deepseek", "sk-own-key-123");
+      const token = currentKelvaToken();
+      expect(token).toBeTruthy();
+      const env = await run({ command: "env" });
+      for (const line of ["NO_COLOR=1", "TERM=dumb", "PAGER=cat", "GIT_PAGER=cat"]) expect(env.split("\n")).toContain(line);
+      expect(env).not.toContain("sk-own-key-123");
+      expect(env).not.toContain(token);
+    } finally {
+      await machine.teardown();
+    }
+  });
+
+  it("gives task-turn commands the resident's git identity", async () => {
     const root = path.join(fx.home, "repo");
     fs.mkdirSync(root);
     execFileSync("git", ["init", "-q", root]);

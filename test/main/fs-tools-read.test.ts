@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { findFilesTool, listDirTool, readFileTool, walkFiles } from "../../src/main/fs-tools-read";
-import { readRecordOf, realpathSafe } from "../../src/main/path-fence";
+import { readGuard } from "../../src/main/path-fence";
 import { machineRoot } from "../../src/shell/index";
 import { useToolHome } from "./tool-context-fixture";
 
@@ -32,7 +32,7 @@ describe("read_file", () => {
     const exact = await read({ path: "exact.txt" });
     expect(exact.split("\n")).toHaveLength(2000);
     expect(exact.endsWith("2000\tline2000")).toBe(true);
-    expect(readRecordOf(fx.resident.id).some(([p]) => p === realpathSafe(long))).toBe(true);
+    expect(readGuard(fx.resident.id, long, fs.statSync(long))).toBeUndefined();
   });
 
   it.each([

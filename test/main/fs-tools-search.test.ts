@@ -75,16 +75,13 @@ describe("search_files", () => {
   });
 
   it("ends a runaway pattern at the match budget with a finished answer", async () => {
-    put("evil.txt", "a".repeat(50 * 1024) + "b\n");
+    put("deep/evil.txt", "a".repeat(50 * 1024) + "b\n");
     const out = await search({ pattern: "(a+)+$" }, { matchBudgetMs: 300 });
     expect(out).toBe("没搜到匹配「(a+)+$」的内容。可以换关键词、调整正则或扩大 path 范围。(匹配超过 10 秒被中止)");
+    // The walk collects a folder's own files before its subfolders: the good file is matched first.
     const good = put("good.txt", "fine\n");
-    fs.utimesSync(good, 1, 1);
-    const mixed = await search({ pattern: "^(fine|(a+)+$)" }, { matchBudgetMs: 300 });
-    if (mixed.startsWith(good)) {
-      expect(mixed).toBe(`${good}:1:fine\n\n[匹配超过 10 秒被中止,结果可能不全;可简化 pattern 或缩小 path 范围]`);
-    } else {
-      expect(mixed.endsWith("(匹配超过 10 秒被中止)")).toBe(true);
-    }
+    expect(await search({ pattern: "^(fine|(a+)+$)" }, { matchBudgetMs: 300 })).toBe(
+      `${good}:1:fine\n\n[匹配超过 10 秒被中止,结果可能不全;可简化 pattern 或缩小 path 范围]`,
+    );
   });
 });

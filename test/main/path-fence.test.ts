@@ -8,7 +8,6 @@ import {
   isWithin,
   markRead,
   readGuard,
-  readRecordOf,
   realpathSafe,
   resolveBotPath,
 } from "../../src/main/path-fence";
@@ -129,16 +128,21 @@ describe("read tracking", () => {
 
   it("keeps 256 entries, dropping the oldest also on a re-read", () => {
     const id = "r-evict";
+    const known = (n: string, t: number) => readGuard(id, n, stat(t)) === undefined;
     for (let i = 0; i < 257; i++) markRead(id, `/f${i}`, i);
-    expect(readRecordOf(id)).toHaveLength(256);
-    expect(readRecordOf(id)[0][0]).toBe("/f1");
-    markRead(id, "/f100", 9);
-    expect(readRecordOf(id)).toHaveLength(255);
+    expect(known("/f0", 0)).toBe(false);
+    expect(known("/f1", 1)).toBe(true);
+    // A re-read of a recorded file that is not the oldest still drops the oldest: 255 are left.
+    markRead(id, "/f100", 100);
+    expect(known("/f1", 1)).toBe(false);
     markRead(id, "/g", 1);
-    const oldest = readRecordOf(id)[0][0];
-    markRead(id, oldest, 7);
-    expect(readRecordOf(id)).toHaveLength(256);
-    expect(readRecordOf(id).at(-1)).toEqual([oldest, 7]);
+    // Full again: a re-read of the oldest drops it and records it anew, so nothing else goes.
+    markRead(id, "/f2", 2);
+    expect(known("/f2", 2)).toBe(true);
+    expect(known("/f3", 3)).toBe(true);
+    markRead(id, "/h", 1);
+    expect(known("/f3", 3)).toBe(false);
+    expect(known("/f2", 2)).toBe(true);
   });
 });
 

@@ -135,6 +135,16 @@ describe("handed-over messages", () => {
   });
 });
 
+describe("failures", () => {
+  it("says so in a sentence when the data folder cannot be made", async () => {
+    const blocker = path.join(home, "file");
+    fs.writeFileSync(blocker, "");
+    await expect(acquireSingleInstance({ argv: [], onSecondInstance: () => {}, root: path.join(blocker, "tidemoor") })).rejects.toThrow(
+      /^无法确认汐湾是否已在运行:数据文件夹 .* 无法创建/,
+    );
+  });
+});
+
 describe("socket path", () => {
   it.each([
     ["linux", "/home/u/.config/tidemoor", "/home/u/.config/tidemoor/instance.sock"],

@@ -4,7 +4,8 @@ import { powershellPlan } from "./powershell-core";
 
 // What each platform's dialog program is asked to do, and how its answer reads. osascript gets a
 // fixed script and the values as its run arguments; zenity and kdialog get plain options;
-// PowerShell gets a fixed script and a JSON record.
+// PowerShell gets a fixed script and a JSON record. None of these programs offers files and
+// folders in one dialog, so the mode "both" picks files.
 
 export type DialogTool = "osascript" | "powershell" | "zenity" | "kdialog";
 

@@ -29,6 +29,3 @@ export function createNativeServices(platform: NodeJS.Platform = process.platfor
     desktop: desktopModel,
   };
 }
-
-export type { CommandRunner, NativeDeps, RunOptions, RunResult } from "./commands";
-export type { KeyStore } from "./encryption";

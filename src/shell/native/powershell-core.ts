@@ -5,6 +5,7 @@ import type { ToolPlan } from "./commands";
 
 const PRELUDE = [
   "$ErrorActionPreference = 'Stop'",
+  "$ProgressPreference = 'SilentlyContinue'",
   "[Console]::InputEncoding = [Text.Encoding]::UTF8",
   "[Console]::OutputEncoding = [Text.Encoding]::UTF8",
   "$a = [Console]::In.ReadToEnd() | ConvertFrom-Json",
@@ -12,7 +13,9 @@ const PRELUDE = [
 
 /** A PowerShell run of `script` over `data`; `sta` for scripts that use Windows Forms. */
 export function powershellPlan(script: string, data: Record<string, unknown>, sta = false): ToolPlan {
-  const encoded = Buffer.from(`${PRELUDE}\n${script}`, "utf16le").toString("base64");
+  // A failure leaves as its plain message and exit code 1, not as PowerShell's serialized error record.
+  const body = `try {\n${PRELUDE}\n${script}\n} catch {\n[Console]::Error.Write($_.Exception.Message)\nexit 1\n}`;
+  const encoded = Buffer.from(body, "utf16le").toString("base64");
   return {
     program: "powershell",
     args: ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", ...(sta ? ["-STA"] : []), "-EncodedCommand", encoded],

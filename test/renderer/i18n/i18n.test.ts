@@ -73,6 +73,13 @@ describe("lookup", () => {
     expect(i18n.t(key, values)).toBe(text);
   });
 
+  it("gives an empty default for a key the dictionaries lack, and never for one they hold", () => {
+    expect(i18n.t("post.noSuchCardLine", { defaultValue: "" })).toBe("");
+    expect(i18n.t("post.noSuchCardLine", { defaultValue: "{{n}} left", n: 2 })).toBe("2 left");
+    expect(i18n.t("post.monthUnit", { defaultValue: "" })).toBe("月");
+    expect(i18n.t("post.cardPost", { defaultValue: "" })).toBe("Xiwan Post");
+  });
+
   it("gives XW-7 in Chinese too, and reads wizard.steps as a list", () => {
     expect(i18n.t("wizard.steps", { returnObjects: true })).toEqual(["Welcome", "Name it", "You", "Aboard"]);
     switchTo("zh");

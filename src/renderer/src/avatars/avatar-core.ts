@@ -43,10 +43,8 @@ export const EYE_ORIGIN: Readonly<Record<string, { x: number; y: number }>> = {
 
 const EYE_BASE_WIDTH = 34;
 
+/** Size steps of the avatar box: 28, 32, 38, 46 and 100 px (the styles hold the sizes). */
 export type AvatarSize = "small" | "md" | "big" | "lg" | "xl";
-
-/** Box side in px of each size step. */
-export const AVATAR_BOX: Readonly<Record<AvatarSize, number>> = { small: 28, md: 32, big: 38, lg: 46, xl: 100 };
 
 export function appearanceShape(shape: number): AvatarShape | undefined {
   return AVATAR_SHAPES.find((s) => s.id === shape);

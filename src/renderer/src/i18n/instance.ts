@@ -32,6 +32,10 @@ export function setupI18n(lang: UiLang): void {
     resources: { zh: { translation: zh }, en: { translation: en } },
     interpolation: { escapeValue: false },
     returnEmptyString: false,
+    // An empty text counts as missing, which would also drop an empty default: a caller that
+    // passes `defaultValue: ""` gets the empty text for a key the dictionaries lack.
+    parseMissingKeyHandler: (key: string, found?: string, options?: { defaultValue?: unknown }) =>
+      options?.defaultValue === "" ? "" : (found ?? key),
     initAsync: false,
   });
   setDocumentLang(lang);

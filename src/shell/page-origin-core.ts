@@ -1,0 +1,101 @@
+import path from "node:path";
+import type { PageName } from "./types";
+
+// The private origin the app's pages live on, and the rules for what a page may load or open.
+
+/** A `.localhost` name is a secure context and never leaves the machine; nothing listens on it. */
+export const APP_ORIGIN = "http://tidemoor.localhost";
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self'",
+  "frame-src 'self' data: blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join("; ");
+
+const MIME_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export function mimeTypeOf(file: string): string {
+  return MIME_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** The address of one of the app's pages. */
+export function pageUrl(page: PageName, query: Record<string, string> = {}): string {
+  const url = new URL(`/${page === "main" ? "index" : page}.html`, APP_ORIGIN);
+  for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
+  return url.href;
+}
+
+export type RequestKind = "app" | "inline" | "foreign";
+
+/** App pages are served, data: and blob: addresses stay in the browser, everything else is refused. */
+export function requestKind(address: string): RequestKind {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return "foreign";
+  }
+  if (url.origin === APP_ORIGIN) return "app";
+  if (url.protocol === "data:" || url.protocol === "blob:") return "inline";
+  return "foreign";
+}
+
+export function isAppUrl(address: string): boolean {
+  return requestKind(address) === "app";
+}
+
+/** Addresses a refused new window may hand to the system opener. */
+export function opensExternally(address: string): boolean {
+  try {
+    return ["http:", "https:", "mailto:"].includes(new URL(address).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The file below the pages folder that an app address names, or null when the address leaves
+ * that folder. The folder's index page stands for "/".
+ */
+export function appFileOf(address: string, root: string): string | null {
+  const url = new URL(address);
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  if (pathname.includes("\0")) return null;
+  const relative = pathname === "/" ? "index.html" : pathname.replace(/^\/+/, "");
+  const base = path.resolve(root);
+  const file = path.resolve(base, relative);
+  return file.startsWith(base + path.sep) ? file : null;
+}
