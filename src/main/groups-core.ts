@@ -120,10 +120,9 @@ export function buildGroupContext(input: GroupContextInput): ChatMessage[] {
   return messages;
 }
 
-/** The transcript of the group memory review: the last rows, owner and residents by name. */
+/** The transcript of the group memory review: owner and residents by name, one row a line. */
 export function reviewTranscript(rows: readonly GroupContextRow[], names: ReadonlyMap<string, string>): string {
   return rows
-    .slice(-GROUP_REVIEW_ROWS)
     .map((r) =>
       r.sender_type === "user" ? `岛主: ${r.content}` : `「${(r.bot_id && names.get(r.bot_id)) || "居民"}」:${r.content}`,
     )

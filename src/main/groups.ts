@@ -225,6 +225,14 @@ export function groupRows(groupId: string): GroupMessageFullRow[] {
   return getDb().prepare("SELECT * FROM group_messages WHERE group_id = ? ORDER BY id").all(groupId) as GroupMessageFullRow[];
 }
 
+/** The group's last `limit` rows, oldest first. */
+export function recentGroupRows(groupId: string, limit: number): GroupMessageFullRow[] {
+  const rows = getDb()
+    .prepare("SELECT * FROM group_messages WHERE group_id = ? ORDER BY id DESC LIMIT ?")
+    .all(groupId, limit) as GroupMessageFullRow[];
+  return rows.reverse();
+}
+
 export function listGroupMessages(groupId: string): GroupMessage[] {
   const bots = botLookups();
   return groupRows(groupId).map((r) => fromRow(r, bots));

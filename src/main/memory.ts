@@ -1,4 +1,5 @@
 // Resident and shared memory notes, the owner profile and their model-facing block.
+import type { Bot } from "../shared/records";
 
 /**
  * The memory block of a resident's context (owner profile, shared memory, tone preferences, own
@@ -7,3 +8,6 @@
 export function memoryNote(_botId: string): string | null {
   return null;
 }
+
+/** The memory review of a group exchange; nothing until the memory review is kept. */
+export async function reviewGroupTurn(_bot: Bot, _transcript: string): Promise<void> {}

@@ -4,9 +4,12 @@
 // stands in for the module that will own it; that module's issue replaces the entry, and tests
 // replace entries with recorders through `setNeighbours`.
 
-import { memoryNote } from "./memory";
+import { memoryNote, reviewGroupTurn } from "./memory";
+import { recoverReplyWake } from "./relay-recovery";
 import { skillPromptSection } from "./skills";
 import { mcpBoundaryLines } from "./mcp";
+import { isImgViewerSender } from "./img-viewer";
+import { SERVICES, type Services } from "./neighbour-services";
 import type { Bot } from "../shared/records";
 import type { ToolSpec } from "./llm-core";
 import { resolveBotPath, type ExecBase, type ToolResident } from "./path-fence";
@@ -18,7 +21,7 @@ export type ToolScene = "dm" | "task" | "group";
 /** The working-directory gate's answer before a task-thread turn. */
 export type WorkdirGate = { ok: true; execBase: ExecBase | null } | { ok: false; message: string };
 
-export interface Neighbours {
+export interface Neighbours extends Services {
   /** Closes every MCP connection. */
   closeAllMcp: () => Promise<void>;
   /** Restarts the recovery of interrupted resident-to-resident replies. */
@@ -50,6 +53,8 @@ export interface Neighbours {
   ) => Promise<string>;
   /** The tool-event label of a connector tool; null when its connector is gone. */
   mcpToolEventKey: (botId: string, name: string) => ToolEventKey | null;
+  /** The memory review of a group exchange over its transcript. */
+  reviewGroupTurn: (bot: Bot, transcript: string) => Promise<void>;
   /** The memory review of one exchange with the owner. */
   reviewTurn: (bot: Bot, userText: string, replyText: string, prior: { role: string; content: string }[]) => Promise<void>;
   /** A short title for an untitled open thread after its first exchange. */
@@ -67,8 +72,9 @@ export interface Neighbours {
 }
 
 const DEFAULTS: Neighbours = {
+  ...SERVICES,
   closeAllMcp: async () => {},
-  recoverReplyWake: async () => {},
+  recoverReplyWake,
   recoverTaskWorkdirs: async () => {},
   initKanban: () => {},
   memoryNote,
@@ -81,11 +87,12 @@ const DEFAULTS: Neighbours = {
   callMcpToolWithApproval: async (_bot, name) => `工具 ${name} 找不到对应的服务,可能已被移除;刷新思路,别再调它。`,
   mcpToolEventKey: () => null,
   reviewTurn: async () => {},
+  reviewGroupTurn,
   tryGenerateTaskThreadTitle: async () => {},
   ensureWorkdirReady: async () => ({ ok: true, execBase: null }),
   finalizeTaskTurn: async () => {},
   taskWorkdirBriefOf: () => null,
-  isImgViewerSender: () => false,
+  isImgViewerSender,
   resolveBotPath,
 };
 

@@ -15,24 +15,29 @@ const reasonOf = (err: unknown): string => {
   return err instanceof Error ? err.message : String(err);
 };
 
-const isTimeout = (err: unknown) => (err as { name?: string })?.name === "TimeoutError";
+/** A request that got no usable answer, in the owner's words. */
+function unanswered(err: unknown): Error {
+  if ((err as { name?: string })?.name === "TimeoutError") return new Error("检查更新超时,更新服务没有回应,请稍后再试");
+  return new Error(`检查更新失败:${reasonOf(err)}`);
+}
 
 /** Fetches and checks the manifest; fails with the message shown to the owner. */
 export async function fetchManifest(url: string, dispatcher: Dispatcher, timeoutMs: number): Promise<UpdateManifest> {
-  let status: number;
+  let res;
   let text: string;
   try {
-    const res = await fetch(url, { dispatcher, signal: AbortSignal.timeout(timeoutMs), headers: { accept: "application/json" } });
-    status = res.status;
-    if (!res.ok) {
-      await res.body?.cancel().catch(() => {});
-      throw new Error(`清单请求失败(HTTP ${status})`);
-    }
+    res = await fetch(url, { dispatcher, signal: AbortSignal.timeout(timeoutMs), headers: { accept: "application/json" } });
+  } catch (err) {
+    throw unanswered(err);
+  }
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(`清单请求失败(HTTP ${res.status})`);
+  }
+  try {
     text = await res.text();
   } catch (err) {
-    if (err instanceof Error && err.message.startsWith("清单请求失败")) throw err;
-    if (isTimeout(err)) throw new Error("检查更新超时,更新服务没有回应,请稍后再试");
-    throw new Error(`检查更新失败:${reasonOf(err)}`);
+    throw unanswered(err);
   }
   let body: unknown;
   try {

@@ -8,6 +8,7 @@ import { EV } from "../shared/ipc-channels";
 import { getShell, machineRoot } from "../shell/index";
 import { logDiag } from "./diag";
 import { broadcast } from "./ipc";
+import { errorText } from "./kelva";
 import {
   appendKept,
   CHECK_DELAY_MS,
@@ -184,7 +185,6 @@ export function setUpdaterSeams(next?: Partial<UpdaterSeams>): void {
 const supported = () => seams.platform === "darwin";
 const dispatcher = (): Dispatcher => seams.dispatcher ?? (agent ??= new EnvHttpProxyAgent());
 const snapshot = (): UpdateState => structuredClone(rt.state);
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function push(): void {
   broadcast(EV.UpdateState, { state: snapshot() });

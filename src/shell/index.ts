@@ -3,3 +3,4 @@ export type * from "./types";
 export { getShell, setShell, hasShell } from "./current";
 export { machineRoot } from "./app-paths";
 export { acquireSingleInstance, type InstanceLock } from "./single-instance";
+export { launchShell, type LaunchOptions } from "./launch";

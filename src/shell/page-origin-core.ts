@@ -6,6 +6,8 @@ import type { PageName } from "./types";
 /** A `.localhost` name is a secure context and never leaves the machine; nothing listens on it. */
 export const APP_ORIGIN = "http://tidemoor.localhost";
 
+const APP_URL = new URL(APP_ORIGIN);
+
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
@@ -13,7 +15,7 @@ export const CONTENT_SECURITY_POLICY = [
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
   "media-src 'self' data: blob:",
-  "connect-src 'self'",
+  "connect-src 'self' data: blob:",
   "frame-src 'self' data: blob:",
   "worker-src 'self' blob:",
   "object-src 'none'",
@@ -63,7 +65,8 @@ export function requestKind(address: string): RequestKind {
   } catch {
     return "foreign";
   }
-  if (url.origin === APP_ORIGIN) return "app";
+  // Compared by scheme and host: a blob: address made by an app page reports the app's origin too.
+  if (url.protocol === APP_URL.protocol && url.host === APP_URL.host) return "app";
   if (url.protocol === "data:" || url.protocol === "blob:") return "inline";
   return "foreign";
 }

@@ -1,15 +1,13 @@
 // The pages' one road to the main process: the bridge object, taken once, and one subscription
 // function per push event. Requests and events pass straight through; nothing is kept here.
 
-import type { TidemoorApi } from "../../../bridge/api-types";
+import type { TidemoorApi, Unsubscribe } from "../../../bridge/api-types";
 import { EV, type EvName } from "../../shared/ipc-channels";
 
 export { EV };
+export type { Unsubscribe };
 
 export const api: TidemoorApi = window.tidemoor;
-
-/** Removes exactly the registration it was returned for; a second call does nothing. */
-export type Unsubscribe = () => void;
 
 /** The one display rule for a rejected request: an error's message, any other value as text. */
 export function errorText(error: unknown): string {
@@ -17,7 +15,7 @@ export function errorText(error: unknown): string {
 }
 
 // Each registration gets a listener of its own, so the same callback registered twice is two
-// registrations whatever the bridge keeps its listeners in, and its removal happens once.
+// registrations whatever the bridge keeps its listeners in; a second unsubscribe does nothing.
 function register(event: EvName, listener: (payload: unknown) => void): Unsubscribe {
   const off = api.on(event, listener);
   let registered = true;

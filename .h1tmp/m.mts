@@ -1,0 +1,12 @@
+import { startTestShell } from "../test/e2e/shell-harness";
+const t = await startTestShell();
+t.context.on("page", (p) => { console.log("page event", p.url()); p.on("framenavigated", f => console.log("nav", f.url())); });
+const { page } = await t.openWindow();
+const s = await t.context.browser()!.newBrowserCDPSession();
+await s.send("Target.setDiscoverTargets", { discover: true });
+s.on("Target.targetCreated", (e) => console.log("created", e.targetInfo.url, e.targetInfo.type));
+s.on("Target.targetInfoChanged", (e) => console.log("changed", e.targetInfo.url));
+console.log(await page.evaluate(() => String(window.open("mailto:owner@example.com"))));
+await page.waitForTimeout(1000);
+console.log(t.logs);
+await t.stop();

@@ -1,0 +1,13 @@
+import { startTestShell } from "../test/e2e/shell-harness";
+const t = await startTestShell();
+t.shell.handle("tide:ui-language:get", (s) => { console.log("sender", s); return "zh"; });
+const { win, page } = await t.openWindow();
+console.log(page.url(), await page.evaluate(() => Object.keys(window.tidemoor).length), await page.evaluate(() => typeof (window as any).__tidemoorBinding));
+await page.waitForSelector("[data-testid=answer]:not(:empty)");
+await page.waitForFunction(() => document.querySelector("[data-testid=answer]")!.textContent !== "…");
+console.log(await page.textContent("[data-testid=answer]"));
+console.log(await page.evaluate(() => window.tidemoor.boot().catch((e: Error) => e.message)));
+console.log(win.isVisible(), win.isMinimized()); await win.show(); console.log(win.isVisible(), win.isMinimized(), await win.getBounds());
+await win.toggleMaximize(); console.log(win.isMaximized(), await win.getBounds());
+console.log(t.logs);
+await t.stop();

@@ -1,0 +1,47 @@
+import { decode as decodeBmp } from "bmp-ts";
+import sharp, { type ResizeOptions, type Sharp } from "sharp";
+import { opaqueIfAlphaUnused } from "./attachments-core";
+
+// The image codec behind staging and the display reader. BMP files are decoded by a small pure
+// decoder into RGBA pixels that sharp takes as raw input; every other format goes to sharp, whose
+// default pixel limit refuses decompression bombs.
+
+export interface OpenedImage {
+  width: number;
+  height: number;
+  /** A fresh sharp pipeline over the decoded image. */
+  input: () => Sharp;
+}
+
+/** Reads an image's size and prepares its pipeline; throws when the bytes hold no image. */
+export async function openImage(bytes: Buffer, ext: string): Promise<OpenedImage> {
+  if (ext === ".bmp") {
+    const bmp = decodeBmp(bytes, { toRGBA: true });
+    const { width, height, data } = bmp;
+    opaqueIfAlphaUnused(data);
+    return { width, height, input: () => sharp(data, { raw: { width, height, channels: 4 } }) };
+  }
+  const meta = await sharp(bytes).metadata();
+  return { width: meta.width ?? 0, height: meta.height ?? 0, input: () => sharp(bytes) };
+}
+
+/** Decoded pixels with their layout, as sharp hands them out and takes them back. */
+export interface RawImage {
+  data: Buffer;
+  info: { width: number; height: number; channels: 1 | 2 | 3 | 4 };
+}
+
+export async function toRaw(pipeline: Sharp): Promise<RawImage> {
+  const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
+  return { data, info: { width: info.width, height: info.height, channels: info.channels } };
+}
+
+export const fromRaw = (img: RawImage): Sharp => sharp(img.data, { raw: img.info });
+
+/** A resize that brings the longer edge down to `edge`, keeping the aspect ratio. */
+export const fitInside = (edge: number): ResizeOptions => ({
+  width: edge,
+  height: edge,
+  fit: "inside",
+  withoutEnlargement: true,
+});

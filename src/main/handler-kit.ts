@@ -1,0 +1,36 @@
+import type { IpcKey } from "../shared/ipc-channels";
+import { getShell, type RequestSender, type ShellWindow } from "../shell/index";
+import type { TurnPage } from "./tool-loop";
+
+// What every request handler shares: its shape, the window of the sending page and the unpacking
+// of the values a page sends.
+
+export type Handler = (sender: RequestSender, ...values: unknown[]) => unknown;
+export type HandlerTable = Partial<Record<IpcKey, Handler>>;
+
+/** The window that holds the sending page, or null when it has gone. */
+export function senderWindow(sender: RequestSender): ShellWindow | null {
+  return getShell().windowById(sender.windowId);
+}
+
+/** The page a turn started by this request streams to. */
+export const turnPage = (sender: RequestSender): TurnPage | null => senderWindow(sender);
+
+/** The focused window, else the first open one, else null. */
+export function focusedOrFirstWindow(): ShellWindow | null {
+  const open = getShell().windows();
+  return open.find((w) => w.isFocused()) ?? open[0] ?? null;
+}
+
+/** A text value, or the empty text for anything else. */
+export const str = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/** A record value, or an empty record for anything else. */
+export function rec(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** Starts work without waiting for it; a failure is logged under the tag. */
+export function startUnawaited(tag: string, what: string, work: () => Promise<unknown>): void {
+  work().catch((err: unknown) => console.error(`[${tag}] ${what}失败:`, err instanceof Error ? err.message : err));
+}

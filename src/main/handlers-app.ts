@@ -1,0 +1,174 @@
+import { EV } from "../shared/ipc-channels";
+import { DEFAULT_MODEL_ID, getProvider, RELAY_PROVIDER_ID } from "../shared/providers";
+import type { Bot, Message } from "../shared/records";
+import { resolveBoot } from "./auth";
+import { ensureMainBot } from "./bots";
+import { rec, startUnawaited, str, type HandlerTable } from "./handler-kit";
+import { broadcast } from "./ipc";
+import {
+  applyModelSource,
+  getModelConfig,
+  getSpace,
+  initSpace,
+  isWizardDone,
+  markWizardDone,
+  setModelConfig,
+  updateSpace,
+  type ModelConfig,
+  type Space,
+} from "./island";
+import { rebindIsland } from "./kelva-account";
+import { wizardGrantInfo } from "./kelva-credits";
+import { currentKelvaToken } from "./kelva-session";
+import { chatOnce, llmCredentials, withTimeout } from "./llm";
+import { neighbours } from "./neighbours";
+import { cannedWelcome } from "./prompts";
+import { safetyGet, safetySetCustom } from "./safety";
+import { getApiKey, setApiKey } from "./secrets";
+import { getOrCreateSession, insertMessage } from "./sessions";
+import { getUiLanguage, setUiLanguage } from "./ui-language";
+
+// Start of a page, the first-run wizard, the island settings with the model source and its
+// connection test, the UI language and the command-safety patterns.
+
+export interface BootResult {
+  gate: "login" | "app";
+  wizardDone: boolean;
+  space: Space | null;
+  hasApiKey: boolean;
+}
+
+export interface WizardResult {
+  boot: BootResult;
+  bot: Bot;
+  welcome: Message;
+}
+
+export interface SettingsState {
+  space: Space;
+  model: ModelConfig;
+  hasApiKey: boolean;
+  hasByokKey: boolean;
+}
+
+export type ConnectionTestResult = { ok: true; latencyMs: number } | { ok: false; error: string };
+
+const NOT_SET_UP = "尚未完成首次配置";
+const KEY_MISSING = "请先填写 API Key";
+const unknownProvider = (id: string) => `未知的模型来源:${id}`;
+
+export const appSeams = { providerTestTimeoutMs: 20_000 };
+
+/** Whether the credential of a model source is present: the session token for the relay, else the own key. */
+function channelKeyPresent(providerId: string): boolean {
+  return providerId === RELAY_PROVIDER_ID ? !!currentKelvaToken() : !!getApiKey(providerId);
+}
+
+const startRebind = () => startUnawaited("ipc", "岛屿绑定", rebindIsland);
+
+async function boot(): Promise<BootResult> {
+  if (resolveBoot() === "login") return { gate: "login", wizardDone: false, space: null, hasApiKey: false };
+  const model = getModelConfig();
+  startUnawaited("ipc", "刷新精选推荐", () => neighbours.fetchCatalog(true));
+  return {
+    gate: "app",
+    wizardDone: isWizardDone(),
+    space: getSpace(),
+    hasApiKey: model ? channelKeyPresent(model.providerId) : false,
+  };
+}
+
+function completeWizard(input: unknown): WizardResult {
+  const islandName = str(rec(input).islandName);
+  const ownerName = str(rec(input).ownerName);
+  if (getSpace()) updateSpace({ name: islandName, ownerName });
+  else initSpace(islandName, ownerName);
+  setModelConfig({ providerId: RELAY_PROVIDER_ID, modelId: DEFAULT_MODEL_ID });
+  markWizardDone();
+  const bot = ensureMainBot();
+  const space = getSpace();
+  const session = getOrCreateSession(bot.id);
+  const welcome = insertMessage(session.id, "assistant", cannedWelcome(space), null, false, "chat");
+  startRebind();
+  return { boot: { gate: "app", wizardDone: true, space, hasApiKey: !!currentKelvaToken() }, bot, welcome };
+}
+
+export function currentSettingsState(): SettingsState {
+  const space = getSpace();
+  const model = getModelConfig();
+  if (!space || !model) throw new Error(NOT_SET_UP);
+  return { space, model, hasApiKey: channelKeyPresent(model.providerId), hasByokKey: !!getApiKey("deepseek") };
+}
+
+export async function testConnection(input: unknown): Promise<ConnectionTestResult> {
+  const providerId = str(rec(input).providerId);
+  const modelId = str(rec(input).modelId);
+  if (!getProvider(providerId)) return { ok: false, error: unknownProvider(providerId) };
+  const given = str(rec(input).apiKey).trim();
+  const apiKey = given || (providerId === RELAY_PROVIDER_ID ? currentKelvaToken() : getApiKey(providerId)) || "";
+  if (!apiKey) return { ok: false, error: KEY_MISSING };
+  const started = Date.now();
+  try {
+    await chatOnce({
+      baseUrl: llmCredentials(providerId).baseUrl,
+      apiKey,
+      model: modelId,
+      messages: [{ role: "user", content: "ping" }],
+      maxTokens: 8,
+      signal: withTimeout(undefined, appSeams.providerTestTimeoutMs),
+    });
+    return { ok: true, latencyMs: Math.round(Date.now() - started) };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+function saveSettings(raw: unknown): SettingsState {
+  const input = rec(raw);
+  if (input.islandName !== undefined || input.ownerName !== undefined) {
+    updateSpace({
+      name: input.islandName === undefined ? undefined : str(input.islandName),
+      ownerName: input.ownerName === undefined ? undefined : str(input.ownerName),
+    });
+    startRebind();
+  }
+  const providerId = str(input.providerId);
+  const modelId = str(input.modelId);
+  if (providerId && modelId) {
+    const provider = getProvider(providerId);
+    if (!provider) throw new Error(unknownProvider(providerId));
+    if (!provider.models.some((m) => m.id === modelId)) throw new Error(`未知的模型:${modelId}`);
+    const key = str(input.apiKey).trim();
+    if (key) setApiKey(providerId, key);
+    if (providerId !== RELAY_PROVIDER_ID && !getApiKey(providerId)) throw new Error(KEY_MISSING);
+    const stored = getModelConfig();
+    if (stored?.providerId !== providerId || stored.modelId !== modelId) {
+      applyModelSource(providerId, modelId);
+      broadcast(EV.BotsChanged);
+    }
+  }
+  return currentSettingsState();
+}
+
+export const appHandlers: HandlerTable = {
+  Boot: () => boot(),
+  WizardComplete: (_s, input) => completeWizard(input),
+  WizardGrantInfo: async () => {
+    try {
+      return await wizardGrantInfo();
+    } catch {
+      return null;
+    }
+  },
+  ProviderTest: (_s, input) => testConnection(input),
+  SettingsGet: () => currentSettingsState(),
+  SettingsSave: (_s, input) => saveSettings(input),
+  UiLanguageGet: () => getUiLanguage(),
+  UiLanguageSet: (_s, lang) => {
+    const inEffect = setUiLanguage(str(lang));
+    broadcast(EV.LanguageChanged, { lang: inEffect });
+    return inEffect;
+  },
+  SafetyGet: () => safetyGet(),
+  SafetySet: (_s, patterns) => safetySetCustom(patterns),
+};

@@ -1,0 +1,158 @@
+// The operations of memory, skills and connectors, work, the post office and the viewer windows
+// that the request handlers and the start-up call, plus the engine operations still on their way
+// (attachments, group sends, capabilities). `neighbours` holds them, so that tests can replace
+// any of them with recorders and a module that lands replaces only its own body.
+
+import type { Attachment } from "../shared/attachments-core";
+import type { Bot } from "../shared/records";
+import type { ShellWindow } from "../shell/index";
+import * as artifactViewer from "./artifact-viewer";
+import { dispatchArtifactFeedback } from "./artifact-feedback";
+import * as connectors from "./connectors";
+import * as kanban from "./kanban";
+import { openMdReader, isMdReaderSender, readTextForMdReader } from "./md-reader";
+import { openImgViewer } from "./img-viewer";
+import { initMemoryCuration } from "./memory-curation";
+import * as memoryStore from "./memory-store";
+import { fetchCatalog, officialResolve } from "./official-catalog";
+import { listMacApps, openWithApp } from "./open-with";
+import * as ownerProfile from "./owner-profile";
+import * as post from "./post";
+import * as skillCards from "./skill-cards";
+import { notOpen } from "./standin";
+import { initTaskScheduler } from "./task-scheduler";
+import * as taskThreadOps from "./task-thread-ops";
+import { bindTaskWorkdir, releaseTaskWorkdir } from "./task-workdir";
+import * as tasksOwner from "./tasks-owner";
+import type { TurnPage } from "./tool-loop";
+
+/** A capability a resident is offered in a direct turn. */
+export interface CapabilityEntry {
+  id: string;
+  name: string;
+  desc: string;
+}
+
+export type ImageReadAnswer = { ok: true; dataUrl: string; size?: number } | { ok: false; reason: string };
+
+/** Engine operations whose modules are not in this build yet. */
+const ENGINE_SEAMS = {
+  pickAttachments: async (_win: ShellWindow | null, _mode: "file" | "dir" | "mixed"): Promise<Attachment[]> => notOpen(),
+  intakeAttachments: async (_items: unknown[]): Promise<Attachment[]> => notOpen(),
+  readImageForDisplay: async (_path: unknown): Promise<ImageReadAnswer> => notOpen(),
+  readImageFullForViewer: async (_path: unknown): Promise<ImageReadAnswer> => notOpen(),
+  groupSend: async (
+    _groupId: string,
+    _text: unknown,
+    _sender: TurnPage | null,
+    _attachments?: unknown,
+    _quotes?: unknown,
+  ): Promise<void> => notOpen(),
+  botCapabilities: (_bot: Bot): CapabilityEntry[] => [],
+};
+
+export const SERVICES = {
+  ...ENGINE_SEAMS,
+  // Memory and owner profile
+  listMemory: memoryStore.listMemory,
+  addMemory: memoryStore.addMemory,
+  deleteMemory: memoryStore.deleteMemory,
+  memoryPrefsGet: memoryStore.memoryPrefsGet,
+  memoryPrefsSave: memoryStore.memoryPrefsSave,
+  getOwnerProfile: ownerProfile.getOwnerProfile,
+  ownerAddStatement: ownerProfile.ownerAddStatement,
+  ownerUpdateStatement: ownerProfile.ownerUpdateStatement,
+  ownerDeleteStatement: ownerProfile.ownerDeleteStatement,
+  ownerAssignStatement: ownerProfile.ownerAssignStatement,
+  ownerDeleteObservation: ownerProfile.ownerDeleteObservation,
+  curateOwnerProfile: ownerProfile.curateOwnerProfile,
+  extractOwnerMemories: ownerProfile.extractOwnerMemories,
+  initMemoryCuration,
+  // Skills, the official catalog and connectors
+  fetchCatalog,
+  officialResolve,
+  botSkillEntries: skillCards.botSkillEntries,
+  islandSkillSummaries: skillCards.islandSkillSummaries,
+  islandSkillDetail: skillCards.islandSkillDetail,
+  getSkill: skillCards.getSkill,
+  isInstalled: skillCards.isInstalled,
+  installSkill: skillCards.installSkill,
+  installSkillWithAssets: skillCards.installSkillWithAssets,
+  uninstallSkill: skillCards.uninstallSkill,
+  removeMaterializedImportedAssets: skillCards.removeMaterializedImportedAssets,
+  setSkillFrozen: skillCards.setSkillFrozen,
+  deleteIslandSkill: skillCards.deleteIslandSkill,
+  installOfficialCopy: skillCards.installOfficialCopy,
+  islandConnectorSummaries: connectors.islandConnectorSummaries,
+  connectorDetail: connectors.connectorDetail,
+  getConnector: connectors.getConnector,
+  assignedBotIds: connectors.assignedBotIds,
+  installConnectorTo: connectors.installConnectorTo,
+  uninstallConnector: connectors.uninstallConnector,
+  setConnectorDisabled: connectors.setConnectorDisabled,
+  deleteConnector: connectors.deleteConnector,
+  mcpAddManual: connectors.mcpAddManual,
+  officialTemplatePlaceholders: connectors.officialTemplatePlaceholders,
+  installConnectorFromCatalog: connectors.installConnectorFromCatalog,
+  // Automations, task threads and the board
+  initTaskScheduler,
+  botTaskEntries: tasksOwner.botTaskEntries,
+  listAllTaskEntries: tasksOwner.listAllTaskEntries,
+  createTaskByOwner: tasksOwner.createTaskByOwner,
+  updateTaskByOwner: tasksOwner.updateTaskByOwner,
+  setTaskPausedByOwner: tasksOwner.setTaskPausedByOwner,
+  deleteTaskByOwner: tasksOwner.deleteTaskByOwner,
+  clearArchivedTasksByOwner: tasksOwner.clearArchivedTasksByOwner,
+  runTaskNowByOwner: tasksOwner.runTaskNowByOwner,
+  cancelTaskByOwner: tasksOwner.cancelTaskByOwner,
+  listTaskThreads: taskThreadOps.listTaskThreads,
+  createTaskThread: taskThreadOps.createTaskThread,
+  renameTaskThread: taskThreadOps.renameTaskThread,
+  closeTaskThread: taskThreadOps.closeTaskThread,
+  bindTaskWorkdir,
+  releaseTaskWorkdir,
+  listCards: kanban.listCards,
+  createCard: kanban.createCard,
+  updateCard: kanban.updateCard,
+  deleteCard: kanban.deleteCard,
+  runCard: kanban.runCard,
+  cardDone: kanban.cardDone,
+  undoneCard: kanban.undoneCard,
+  cardsPrefsGet: kanban.cardsPrefsGet,
+  cardsPrefsSet: kanban.cardsPrefsSet,
+  // Post office
+  initPostPoller: post.initPostPoller,
+  postOnAuthChanged: post.postOnAuthChanged,
+  postOverview: post.postOverview,
+  sendLetter: post.sendLetter,
+  postFriendRespond: post.postFriendRespond,
+  postFriendRequest: post.postFriendRequest,
+  postBlock: post.postBlock,
+  postDeleteContact: post.postDeleteContact,
+  postDeleteLetter: post.postDeleteLetter,
+  postInviteCreate: post.postInviteCreate,
+  postInviteParse: post.postInviteParse,
+  postMarkRead: post.postMarkRead,
+  postMarkReadMany: post.postMarkReadMany,
+  postPullNow: post.postPullNow,
+  postSaveInviteQr: post.postSaveInviteQr,
+  postCopyInviteImage: post.postCopyInviteImage,
+  postPickAttachments: post.postPickAttachments,
+  postIntakeAttachments: post.postIntakeAttachments,
+  // Viewer windows and opening files with another application
+  openWithApp,
+  listMacApps,
+  openMdReader,
+  isMdReaderSender,
+  readTextForMdReader,
+  openImgViewer,
+  openArtifactViewer: artifactViewer.openArtifactViewer,
+  isArtifactViewerSender: artifactViewer.isArtifactViewerSender,
+  readTextForArtifactViewer: artifactViewer.readTextForArtifactViewer,
+  setArtifactViewerPinned: artifactViewer.setArtifactViewerPinned,
+  openArtifactExternalUrl: artifactViewer.openArtifactExternalUrl,
+  exportArtifactFile: artifactViewer.exportArtifactFile,
+  dispatchArtifactFeedback,
+};
+
+export type Services = typeof SERVICES;

@@ -1,0 +1,34 @@
+import type { Bot } from "../shared/records";
+import { neighbours } from "./neighbours";
+import type { DispatchDeps, ToolArgsObject } from "./tools-branch";
+import { FIXED_TOOL_NAMES } from "./tools-catalog";
+import { TOOL_BRANCHES } from "./tools-table";
+
+// The tool dispatcher: every tool call of a resident's turn ends here and answers one text.
+// Connector tools go to the connector path; a fixed tool runs only when the turn's list offered
+// it, because the offered list is the access right (depth 1 exists so relays stop after one hop).
+
+export type { DispatchDeps, ToolBranch } from "./tools-branch";
+export { toolsBundleFor, toolsFor } from "./tools-list";
+
+const CONNECTOR_PREFIX = "mcp__";
+
+const isArgsObject = (value: unknown): value is ToolArgsObject =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** Carries out one tool call; an unwired fixed tool throws, which the tool loop reports as a failure. */
+export async function executeTool(caller: Bot, name: string, args: unknown, deps: DispatchDeps): Promise<string> {
+  const argsObject = isArgsObject(args) ? args : {};
+  if (name.startsWith(CONNECTOR_PREFIX)) {
+    return neighbours.callMcpToolWithApproval(caller, name, argsObject, {
+      signal: deps.signal,
+      turnId: deps.turnId,
+      threadId: deps.threadId,
+    });
+  }
+  // Deps without an offered list refuse every fixed tool.
+  if (!FIXED_TOOL_NAMES.has(name) || !deps.offered?.includes(name)) return `未知工具:${name}`;
+  const branch = TOOL_BRANCHES.get(name);
+  if (!branch) throw new Error(`尚未接通:${name}`);
+  return branch(caller, argsObject, deps);
+}

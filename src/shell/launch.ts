@@ -1,0 +1,203 @@
+import fs from "node:fs";
+import path from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { machineRoot } from "./app-paths";
+import { createBridgeHost } from "./bridge-host";
+import { findBrowser } from "./browser-discovery";
+import { createLifecycle, startDetachedCopy } from "./lifecycle";
+import { createNativeServices } from "./native";
+import { isAppUrl, pageUrl } from "./page-origin-core";
+import { servePages } from "./page-server";
+import type { NativeServices, Shell, ShellWindow, WindowOptions } from "./types";
+import { openWindow, type WindowRecord } from "./window";
+
+// Starts the desktop shell: one browser with one persistent profile, driven over the DevTools
+// pipe, whose windows show the app's pages and reach the main process through the page bridge.
+
+export interface LaunchOptions {
+  native?: NativeServices;
+  /** Windows without a screen (tests); TIDEMOOR_HEADLESS=1 unless given. */
+  headless?: boolean;
+  /** The browser program; found on this machine unless given. */
+  browserPath?: string;
+  /** The browser profile folder; "browser-profile" in the per-user data folder unless given. */
+  profileDir?: string;
+  /** The built pages; dist/renderer unless given. */
+  pagesDir?: string;
+  /** The bundled page bridge; dist/bridge/bridge.js unless given. */
+  bridgeScript?: string;
+  /** Take the pages from this Vite dev server; TIDEMOOR_DEV_SERVER unless given. */
+  devServerUrl?: string;
+  /** Ends the process after a quit; process.exit unless given. */
+  exit?: (code: number) => void;
+  /** Starts the copy of a relaunch. */
+  startCopy?: (args: string[]) => void;
+  log?: (line: string) => void;
+}
+
+const DIST = path.resolve(import.meta.dirname, "../../dist");
+const NEW_WINDOW_MARK = "about:blank#tidemoor-window-";
+
+const BROWSER_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+function bridgeInitScript(file: string): string {
+  let bundle: string;
+  try {
+    bundle = fs.readFileSync(file, "utf8");
+  } catch {
+    throw new Error(`找不到页面桥接脚本 ${file}:请先运行 npm run build。`);
+  }
+  const config = { platform: process.platform };
+  // Wrapped in a function so the bundle's own name stays out of the page's globals.
+  return `(() => {\n${bundle}\nTidemoorBridge.installBridge(${JSON.stringify(config)});\n})();`;
+}
+
+function prepareProfile(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform !== "win32") fs.chmodSync(dir, 0o700);
+}
+
+async function launchBrowser(options: LaunchOptions, profileDir: string): Promise<BrowserContext> {
+  const executablePath = options.browserPath ?? findBrowser();
+  const headless = options.headless ?? process.env.TIDEMOOR_HEADLESS === "1";
+  try {
+    return await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless,
+      args: BROWSER_FLAGS,
+      // The browser's sandbox stays on; a root process cannot run it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: null,
+      serviceWorkers: "block",
+      acceptDownloads: false,
+    });
+  } catch (err) {
+    throw new Error(`无法启动浏览器 ${executablePath}:${(err as Error).message.split("\n")[0]}`);
+  }
+}
+
+/** The shell with its browser, for the shell's own tests and benchmarks. */
+export interface RunningShell {
+  shell: Shell;
+  context: BrowserContext;
+  pageOf(win: ShellWindow): Page | null;
+}
+
+export async function launchShell(options: LaunchOptions = {}): Promise<Shell> {
+  return (await startShell(options)).shell;
+}
+
+export async function startShell(options: LaunchOptions = {}): Promise<RunningShell> {
+  const log = options.log ?? ((line: string) => process.stderr.write(`[shell] ${line}\n`));
+  const native = options.native ?? createNativeServices();
+  const initScript = bridgeInitScript(options.bridgeScript ?? path.join(DIST, "bridge", "bridge.js"));
+  const profileDir = options.profileDir ?? path.join(machineRoot(), "browser-profile");
+  prepareProfile(profileDir);
+
+  const context = await launchBrowser(options, profileDir);
+  const browserSession: CDPSession = await context.browser()!.newBrowserCDPSession();
+  const ownPages = new Set<Page>();
+  const records = new Map<Page, WindowRecord>();
+  const open: WindowRecord[] = [];
+  let nextId = 1;
+
+  // The window the browser opens at start becomes the first app window; until then it stays out of sight.
+  let spare: Page | null = context.pages()[0] ?? null;
+  if (spare) {
+    ownPages.add(spare);
+    const s = await context.newCDPSession(spare);
+    const { windowId } = await s.send("Browser.getWindowForTarget");
+    await s.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => {});
+    await s.detach().catch(() => {});
+  }
+
+  const lifecycle = createLifecycle({
+    closeBrowser: () => context.close(),
+    exit: options.exit ?? ((code) => process.exit(code)),
+    startCopy: options.startCopy ?? startDetachedCopy,
+    args: process.argv.slice(1),
+    log,
+  });
+
+  const host = createBridgeHost(log);
+  await host.attach(context, (page) => records.get(page) ?? null);
+  await context.addInitScript({ content: initScript });
+  await servePages(context, {
+    pagesDir: options.pagesDir ?? path.join(DIST, "renderer"),
+    devServerUrl: options.devServerUrl ?? process.env.TIDEMOOR_DEV_SERVER,
+    isOwnPage: (page) => ownPages.has(page) || page.url().startsWith(NEW_WINDOW_MARK),
+    openExternally: (url) => void native.openUrl(url).catch((err) => log(`opening ${url} failed: ${(err as Error).message}`)),
+    log,
+  });
+
+  const newWindowPage = async (id: number): Promise<Page> => {
+    const mark = `${NEW_WINDOW_MARK}${id}`;
+    const created = context.waitForEvent("page", { predicate: (p) => p.url() === mark, timeout: 15_000 });
+    await browserSession.send("Target.createTarget", { url: mark, newWindow: true, background: true });
+    return created;
+  };
+
+  const onClosed = (win: ShellWindow) => {
+    const at = open.findIndex((r) => r.win === win);
+    if (at < 0) return;
+    const [record] = open.splice(at, 1);
+    records.delete(record.page);
+    ownPages.delete(record.page);
+    if (open.length === 0) lifecycle.lastWindowClosed();
+  };
+  const onFocusChange = (win: ShellWindow, focused: boolean) => {
+    if (!focused) return;
+    for (const other of open) if (other.win !== win) other.setFocused(false);
+  };
+
+  const keepOnAppPages = (record: WindowRecord) => {
+    // Addresses that never reach the network (data:, blob:) cannot be refused on the way out, so a
+    // main frame that lands on one is taken back to the window's page.
+    record.page.on("framenavigated", (frame) => {
+      if (frame !== record.page.mainFrame() || isAppUrl(frame.url())) return;
+      log(`window ${record.win.id} left the app's pages for ${frame.url()}; loading its page again`);
+      void record.page.goto(record.url).catch(() => {});
+    });
+    record.page.on("dialog", (dialog) => {
+      log(`window ${record.win.id}: dismissed a ${dialog.type()} dialog: ${dialog.message()}`);
+      void dialog.dismiss().catch(() => {});
+    });
+  };
+
+  const createWindow = async (windowOptions: WindowOptions): Promise<ShellWindow> => {
+    const id = nextId++;
+    const page = spare ?? (await newWindowPage(id));
+    spare = null;
+    ownPages.add(page);
+    const session = await context.newCDPSession(page);
+    const url = pageUrl(windowOptions.page, windowOptions.query);
+    const record = await openWindow(id, page, session, windowOptions, url, { onClosed, onFocusChange, log });
+    records.set(page, record);
+    open.push(record);
+    keepOnAppPages(record);
+    // Load failures arrive as the window's "did-fail-load" event.
+    void page.goto(url).catch(() => {});
+    return record.win;
+  };
+
+  const shell: Shell = {
+    handle: host.handle,
+    removeHandler: host.removeHandler,
+    createWindow,
+    windows: () => open.map((r) => r.win),
+    windowById: (id) => open.find((r) => r.win.id === id)?.win ?? null,
+    pushAll(event, payload) {
+      for (const record of open) record.win.send(event, payload);
+    },
+    lifecycle,
+    native,
+    platform: process.platform,
+  };
+  return { shell, context, pageOf: (win) => open.find((r) => r.win === win)?.page ?? null };
+}

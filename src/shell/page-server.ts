@@ -1,0 +1,94 @@
+import fs from "node:fs/promises";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { CONTENT_SECURITY_POLICY, appFileOf, mimeTypeOf, opensExternally, requestKind } from "./page-origin-core";
+
+// Serves the app's pages to the browser by intercepting its requests: nothing listens on a port.
+// Requests to any other origin are aborted; a new window a page asks for is refused, and its
+// address goes to the system opener when it is a web or mail address.
+
+export interface PageServerOptions {
+  /** The built pages folder. */
+  pagesDir: string;
+  /** A Vite dev server to take the pages from instead (development runs). */
+  devServerUrl?: string;
+  /** Whether a page is one of the app's windows (any other page is a refused new window). */
+  isOwnPage(page: Page): boolean;
+  openExternally(url: string): void;
+  log(line: string): void;
+}
+
+const DEV_CSP = CONTENT_SECURITY_POLICY.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'");
+
+async function serveFile(route: Route, pagesDir: string): Promise<void> {
+  const file = appFileOf(route.request().url(), pagesDir);
+  const body = file ? await fs.readFile(file).catch(() => null) : null;
+  if (!body) return route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: "Not found" });
+  await route.fulfill({
+    status: 200,
+    body,
+    headers: {
+      "content-type": mimeTypeOf(file!),
+      "content-security-policy": CONTENT_SECURITY_POLICY,
+      "x-content-type-options": "nosniff",
+      "cache-control": "no-store",
+    },
+  });
+}
+
+async function serveFromDevServer(route: Route, devServerUrl: string): Promise<void> {
+  const url = new URL(route.request().url());
+  const response = await route.fetch({ url: new URL(url.pathname + url.search, devServerUrl).href });
+  await route.fulfill({ response, headers: { ...response.headers(), "content-security-policy": DEV_CSP } });
+}
+
+/** The page a request belongs to, or null for the first request of a window not yet made. */
+function pageOf(route: Route): Page | null {
+  try {
+    return route.request().frame().page();
+  } catch {
+    return null;
+  }
+}
+
+export async function servePages(context: BrowserContext, options: PageServerOptions): Promise<void> {
+  const refuseWindow = (url: string) => {
+    options.log(`refused a new window for ${url}`);
+    if (opensExternally(url)) options.openExternally(url);
+  };
+
+  await context.route("**/*", async (route) => {
+    const request = route.request();
+    const url = request.url();
+    const page = pageOf(route);
+    if (!page || !options.isOwnPage(page)) {
+      await route.abort("aborted").catch(() => {});
+      if (request.isNavigationRequest()) refuseWindow(url);
+      return;
+    }
+    if (requestKind(url) !== "app") {
+      options.log(`refused ${request.isNavigationRequest() ? "navigation" : "request"} to ${url}`);
+      return route.abort("aborted").catch(() => {});
+    }
+    if (request.method() !== "GET" && request.method() !== "HEAD") {
+      return route.fulfill({ status: 405, contentType: "text/plain; charset=utf-8", body: "Method not allowed" });
+    }
+    try {
+      if (options.devServerUrl) await serveFromDevServer(route, options.devServerUrl);
+      else await serveFile(route, options.pagesDir);
+    } catch (err) {
+      options.log(`serving ${url} failed: ${(err as Error).message}`);
+      await route.abort("failed").catch(() => {});
+    }
+  });
+  // No page of the app opens a socket; any socket a page tries is closed.
+  await context.routeWebSocket(/.*/, (ws) => ws.close());
+
+  // A page that is none of the app's windows is a new window a page asked for: refused.
+  context.on("page", (page) => {
+    if (options.isOwnPage(page)) return;
+    const url = page.url();
+    if (url && url !== "about:blank" && !url.startsWith("http")) refuseWindow(url);
+    void page.close().catch(() => {});
+  });
+}
+

@@ -1,0 +1,217 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { IPC } from "../../src/shared/ipc-channels";
+import { CONTENT_SECURITY_POLICY } from "../../src/shell/page-origin-core";
+import type { ShellWindow, WindowEventName } from "../../src/shell/types";
+import { startTestShell, type TestShell } from "../e2e/shell-harness";
+
+// The shell in headless Chromium: windows and their events, how pages are served, what a page
+// may not reach, and quitting.
+
+let t: TestShell;
+let server: http.Server;
+let serverHits: string[] = [];
+let foreign = "";
+const opened: string[] = [];
+
+function record(win: ShellWindow, names: WindowEventName[]) {
+  const seen: unknown[][] = [];
+  for (const name of names) win.on(name, (...args: unknown[]) => void seen.push([name, ...args]));
+  return seen;
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
+  expect(check()).toBe(true);
+};
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    serverHits.push(req.url ?? "");
+    res.end("reached");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  foreign = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  t = await startTestShell();
+  t.shell.native.openUrl = async (url) => void opened.push(url);
+  t.shell.handle(IPC.UiLanguageGet, () => "zh");
+});
+
+afterAll(async () => {
+  await t?.stop();
+  server?.close();
+});
+
+describe("windows", () => {
+  it("opens hidden, reports its first load once, then shows, minimizes, restores and maximizes", async () => {
+    const win = await t.shell.createWindow({ page: "main", width: 640, height: 480, minWidth: 500, minHeight: 400 });
+    const seen = record(win, ["ready-to-show", "maximize"]);
+    expect(win.isVisible()).toBe(false);
+    await until(() => seen.length === 1);
+    expect(seen).toEqual([["ready-to-show"]]);
+
+    await win.show();
+    expect([win.isVisible(), win.isMinimized(), win.isFocused()]).toEqual([true, false, true]);
+    await win.minimize();
+    expect([win.isVisible(), win.isMinimized()]).toEqual([false, true]);
+    await win.restore();
+    expect(win.isVisible()).toBe(true);
+    await win.toggleMaximize();
+    expect(win.isMaximized()).toBe(true);
+    await win.toggleMaximize();
+    expect(win.isMaximized()).toBe(false);
+    expect(seen.slice(1)).toEqual([["maximize", true], ["maximize", false]]);
+
+    await win.setBounds({ x: 30, y: 40, width: 300, height: 700 });
+    expect(await win.getBounds()).toEqual({ x: 30, y: 40, width: 500, height: 700 });
+    expect(await win.setAlwaysOnTop(true)).toBe(win.isAlwaysOnTop());
+
+    await win.reload();
+    await t.pageOf(win)!.waitForLoadState("load");
+    expect(seen.filter(([name]) => name === "ready-to-show")).toHaveLength(1);
+    await win.close();
+  });
+
+  it("moves focus between windows and reports focus, blur and closing", async () => {
+    const a = (await t.openWindow()).win;
+    const b = (await t.openWindow({ page: "md-reader", query: { path: "/tmp/x.md" } })).win;
+    const seenA = record(a, ["focus", "blur", "closed"]);
+    expect(t.pageOf(b)!.url()).toBe("http://tidemoor.localhost/md-reader.html?path=%2Ftmp%2Fx.md");
+    await a.focus();
+    await b.focus();
+    expect([a.isFocused(), b.isFocused()]).toEqual([false, true]);
+    let lastClosed = 0;
+    const off = t.shell.lifecycle.onLastWindowClosed(() => lastClosed++);
+    await a.close();
+    expect(seenA).toEqual([["focus"], ["blur"], ["closed"]]);
+    expect(a.isDestroyed()).toBe(true);
+    expect(t.shell.windows()).toEqual([b]);
+    expect(t.shell.windowById(a.id)).toBeNull();
+    a.send("ev:chat:delta", { lost: true });
+    await b.close();
+    expect(lastClosed).toBe(1);
+    off();
+  });
+
+  it("reports a crashed page", async () => {
+    const { win, page } = await t.openWindow();
+    const seen = record(win, ["render-process-gone"]);
+    const session = await t.context.newCDPSession(page);
+    void session.send("Page.crash").catch(() => {});
+    await until(() => seen.length === 1);
+    expect(seen[0]).toEqual(["render-process-gone", { reason: "crashed" }]);
+    await win.close();
+  });
+
+  it("dismisses native dialogs and logs them", async () => {
+    const { win, page } = await t.openWindow();
+    const answers = await page.evaluate(() => [window.confirm("删除吗?"), window.prompt("名字?"), (window.alert("好"), "alerted")]);
+    expect(answers).toEqual([false, null, "alerted"]);
+    expect(t.logs.filter((l) => l.includes("dismissed a"))).toHaveLength(3);
+    await win.close();
+  });
+});
+
+describe("pages", () => {
+  it("serves the built pages on the private origin with the content security policy, in a secure context", async () => {
+    const { win, page } = await t.openWindow();
+    const seen = await page.evaluate(async () => {
+      const res = await fetch("/index.html");
+      const missing = await fetch("/no-such-page.html");
+      return { secure: isSecureContext, csp: res.headers.get("content-security-policy"), type: res.headers.get("content-type"), missing: missing.status };
+    });
+    expect(seen).toEqual({ secure: true, csp: CONTENT_SECURITY_POLICY, type: "text/html; charset=utf-8", missing: 404 });
+    await win.close();
+  });
+
+  it("aborts every request to another origin, while data: and blob: addresses work", async () => {
+    const { win, page } = await t.openWindow();
+    serverHits = [];
+    const outcome = await page.evaluate(async (url) => {
+      const fetched = await fetch(`${url}/fetch`).then(() => "reached", () => "refused");
+      const img = await new Promise((resolve) => {
+        const el = new Image();
+        el.onload = () => resolve("loaded");
+        el.onerror = () => resolve("refused");
+        el.src = `${url}/img.png`;
+      });
+      const data = await fetch("data:text/plain,ok").then((r) => r.text());
+      const blob = await fetch(URL.createObjectURL(new Blob(["blob ok"]))).then((r) => r.text());
+      return { fetched, img, data, blob };
+    }, foreign);
+    expect(outcome).toEqual({ fetched: "refused", img: "refused", data: "ok", blob: "blob ok" });
+    expect(serverHits).toEqual([]);
+    await win.close();
+  });
+
+  it("refuses navigation away from the app's pages", async () => {
+    const { win, page } = await t.openWindow();
+    serverHits = [];
+    const seen = record(win, ["did-fail-load"]);
+    await page.evaluate((url) => void (location.href = `${url}/elsewhere`), foreign);
+    await until(() => t.logs.some((l) => l.includes("refused navigation")));
+    await page.evaluate(() => (location.href = "data:text/html,<p>away</p>")).catch(() => {});
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe("http://tidemoor.localhost/index.html");
+    expect(serverHits).toEqual([]);
+    expect(seen).toEqual([]);
+    expect(await page.evaluate(() => window.tidemoor.uiLanguageGet())).toBe("zh");
+    await win.close();
+  });
+
+  it("refuses new windows and hands only web and mail addresses to the system opener", async () => {
+    const { win, page } = await t.openWindow();
+    serverHits = [];
+    opened.length = 0;
+    await page.evaluate((url) => {
+      window.open(`${url}/popup`);
+      window.open("file:///etc/passwd");
+      window.open("mailto:owner@example.com");
+      const a = document.createElement("a");
+      a.href = `${url}/link`;
+      a.target = "_blank";
+      document.body.append(a);
+      a.click();
+    }, foreign);
+    await until(() => opened.length === 3);
+    await page.waitForTimeout(300);
+    expect(opened.sort()).toEqual([`${foreign}/link`, `${foreign}/popup`, "mailto:owner@example.com"]);
+    expect(serverHits).toEqual([]);
+    expect(t.shell.windows()).toEqual([win]);
+    expect(t.context.pages()).toEqual([page]);
+    await win.close();
+  });
+
+  it("reports a main-frame load that failed", async () => {
+    const down = await startTestShell({ devServerUrl: "http://127.0.0.1:9" });
+    try {
+      const win = await down.shell.createWindow({ page: "main", width: 400, height: 300 });
+      const seen = record(win, ["did-fail-load", "ready-to-show"]);
+      await until(() => seen.length > 0);
+      expect(seen[0][0]).toBe("did-fail-load");
+      expect(seen[0][1]).toMatchObject({ url: "http://tidemoor.localhost/index.html" });
+    } finally {
+      await down.stop();
+    }
+  });
+});
+
+describe("profile and lifecycle", () => {
+  it("keeps the browser profile in a private folder", () => {
+    expect(fs.statSync(path.join(t.root, "browser-profile")).mode & 0o777).toBe(0o700);
+  });
+
+  it("quits: runs the about-to-quit hooks, closes the browser, then exits", async () => {
+    await t.openWindow();
+    const steps: string[] = [];
+    t.shell.lifecycle.onBeforeQuit(() => void steps.push(`hook with ${t.context.pages().length} page`));
+    t.context.on("close", () => steps.push("browser closed"));
+    await t.shell.lifecycle.quit();
+    expect(steps).toEqual(["hook with 1 page", "browser closed"]);
+    expect(t.exitCodes).toEqual([0]);
+    expect(t.shell.windows()).toEqual([]);
+  });
+});

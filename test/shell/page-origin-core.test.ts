@@ -1,0 +1,46 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { appFileOf, opensExternally, pageUrl, requestKind } from "../../src/shell/page-origin-core";
+
+describe("the app's origin", () => {
+  it.each([
+    ["http://tidemoor.localhost/index.html", "app"],
+    ["http://tidemoor.localhost/assets/a.js?v=1", "app"],
+    ["data:text/plain,hi", "inline"],
+    ["blob:http://tidemoor.localhost/8b1c", "inline"],
+    ["https://tidemoor.localhost/index.html", "foreign"],
+    ["http://tidemoor.localhost:8080/index.html", "foreign"],
+    ["http://evil.tidemoor.localhost/", "foreign"],
+    ["http://127.0.0.1:5173/", "foreign"],
+    ["file:///etc/passwd", "foreign"],
+    ["not a url", "foreign"],
+  ])("%s is %s", (url, kind) => {
+    expect(requestKind(url)).toBe(kind);
+  });
+
+  it.each([
+    ["https://example.com/a", true],
+    ["http://example.com/", true],
+    ["mailto:someone@example.com", true],
+    ["file:///etc/passwd", false],
+    ["javascript:alert(1)", false],
+    ["tidemoor://login", false],
+    ["", false],
+  ])("a refused window for %s goes to the system opener: %s", (url, opens) => {
+    expect(opensExternally(url)).toBe(opens);
+  });
+
+  it("addresses each page by its file, with its query", () => {
+    expect(pageUrl("main")).toBe("http://tidemoor.localhost/index.html");
+    expect(pageUrl("md-reader", { path: "/tmp/a b.md" })).toBe("http://tidemoor.localhost/md-reader.html?path=%2Ftmp%2Fa+b.md");
+  });
+
+  it("maps app addresses into the pages folder and nowhere else", () => {
+    const root = path.resolve("/srv/pages");
+    expect(appFileOf("http://tidemoor.localhost/", root)).toBe(path.join(root, "index.html"));
+    expect(appFileOf("http://tidemoor.localhost/assets/x%20y.js?q=1", root)).toBe(path.join(root, "assets", "x y.js"));
+    for (const escape of ["/..%2F..%2Fetc%2Fpasswd", "/assets/..%2F..%2F..%2Fx", "/a%00.html", "/%E0%A4%A"]) {
+      expect(appFileOf(`http://tidemoor.localhost${escape}`, root)).toBeNull();
+    }
+  });
+});
