@@ -73,6 +73,26 @@ export function installBridge(config: BridgeConfig): void {
   Object.defineProperty(scope, FILE_SLOT, hidden({ get: (slot: string) => files.get(slot) ?? null }));
   Object.defineProperty(scope, "tidemoor", { ...hidden(Object.freeze(api)), enumerable: true });
 
+  // New windows and mail links never open inside the app: their address goes to the shell, which
+  // hands web and mail addresses to the system. (Mail links make no request the shell could see.)
+  if (window.top === window && typeof raw === "function") {
+    const openOutside = (url: string) => void raw({ type: "open-window", url }).catch(() => {});
+    window.open = (url?: string | URL) => {
+      if (url !== undefined && String(url) !== "") openOutside(new URL(String(url), location.href).href);
+      return null;
+    };
+    document.addEventListener(
+      "click",
+      (event) => {
+        const link = (event.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
+        if (link?.protocol !== "mailto:") return;
+        event.preventDefault();
+        openOutside(link.href);
+      },
+      true,
+    );
+  }
+
   // Window signals the shell cannot observe from outside: focus changes and resizes (which may
   // mean the window was maximized or restored from its frame).
   if (window.top === window && typeof raw === "function") {

@@ -11,7 +11,9 @@ export const FILE_SLOT = "__tidemoorFiles";
 export type BridgeMessage =
   | { type: "request"; channel: string; values: unknown[] }
   | { type: "file-path"; slot: string }
-  | { type: "window"; signal: "focus" | "blur" | "resize" };
+  | { type: "window"; signal: "focus" | "blur" | "resize" }
+  /** A new window the page asked for: refused, its address handed to the system opener. */
+  | { type: "open-window"; url: string };
 
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 

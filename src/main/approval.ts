@@ -176,7 +176,9 @@ function askApproval(
         signal?.removeEventListener("abort", onAbort);
         updateCardStatus(card, status);
         syncDockBadge();
-        audit(bot.id, "approval.decided", { approvalId: meta.approvalId, toolName: request.toolName, decision: status });
+        if (epoch === mountEpoch()) {
+          audit(bot.id, "approval.decided", { approvalId: meta.approvalId, toolName: request.toolName, decision: status });
+        }
         resolve(ANSWER_OF[status] ?? "denied");
       },
     };

@@ -1,5 +1,6 @@
 import fs from "node:fs/promises";
 import { getShell, type RequestSender } from "../shell/index";
+import { readImageFullForViewer } from "./attachments";
 import { getBot } from "./bots";
 import { focusedOrFirstWindow, rec, senderWindow, str, type Handler, type HandlerTable } from "./handler-kit";
 import { neighbours } from "./neighbours";
@@ -83,7 +84,7 @@ export const filesHandlers: HandlerTable = {
     if (typeof input === "object" && input !== null && !Array.isArray(input)) return neighbours.openArtifactViewer(rec(input));
   },
   FilesReadText: viewerOnly(fromReader, BAD_PATH, (p) => neighbours.readTextForMdReader(p)),
-  ImageReadFull: viewerOnly(fromImageViewer, BAD_PATH, (p) => neighbours.readImageFullForViewer(p)),
+  ImageReadFull: viewerOnly(fromImageViewer, BAD_PATH, (p) => readImageFullForViewer(p)),
   ArtifactViewerRead: viewerOnly(fromArtifactViewer, BAD_PATH, (p) => neighbours.readTextForArtifactViewer(p)),
   ArtifactViewerSetPin: viewerOnly(fromArtifactViewer, false, (pinned) => neighbours.setArtifactViewerPinned(!!pinned)),
   ArtifactViewerOpenExternal: viewerOnly(fromArtifactViewer, undefined, (url) => neighbours.openArtifactExternalUrl(url)),

@@ -1,11 +1,7 @@
 // The operations of memory, skills and connectors, work, the post office and the viewer windows
-// that the request handlers and the start-up call, plus the engine operations still on their way
-// (attachments, group sends, capabilities). `neighbours` holds them, so that tests can replace
-// any of them with recorders and a module that lands replaces only its own body.
+// that the request handlers and the start-up call. `neighbours` holds them, so that tests can
+// replace any of them with recorders and a module that lands replaces only its own body.
 
-import type { Attachment } from "../shared/attachments-core";
-import type { Bot } from "../shared/records";
-import type { ShellWindow } from "../shell/index";
 import * as artifactViewer from "./artifact-viewer";
 import { dispatchArtifactFeedback } from "./artifact-feedback";
 import * as connectors from "./connectors";
@@ -19,40 +15,12 @@ import { listMacApps, openWithApp } from "./open-with";
 import * as ownerProfile from "./owner-profile";
 import * as post from "./post";
 import * as skillCards from "./skill-cards";
-import { notOpen } from "./standin";
 import { initTaskScheduler } from "./task-scheduler";
 import * as taskThreadOps from "./task-thread-ops";
 import { bindTaskWorkdir, releaseTaskWorkdir } from "./task-workdir";
 import * as tasksOwner from "./tasks-owner";
-import type { TurnPage } from "./tool-loop";
-
-/** A capability a resident is offered in a direct turn. */
-export interface CapabilityEntry {
-  id: string;
-  name: string;
-  desc: string;
-}
-
-export type ImageReadAnswer = { ok: true; dataUrl: string; size?: number } | { ok: false; reason: string };
-
-/** Engine operations whose modules are not in this build yet. */
-const ENGINE_SEAMS = {
-  pickAttachments: async (_win: ShellWindow | null, _mode: "file" | "dir" | "mixed"): Promise<Attachment[]> => notOpen(),
-  intakeAttachments: async (_items: unknown[]): Promise<Attachment[]> => notOpen(),
-  readImageForDisplay: async (_path: unknown): Promise<ImageReadAnswer> => notOpen(),
-  readImageFullForViewer: async (_path: unknown): Promise<ImageReadAnswer> => notOpen(),
-  groupSend: async (
-    _groupId: string,
-    _text: unknown,
-    _sender: TurnPage | null,
-    _attachments?: unknown,
-    _quotes?: unknown,
-  ): Promise<void> => notOpen(),
-  botCapabilities: (_bot: Bot): CapabilityEntry[] => [],
-};
 
 export const SERVICES = {
-  ...ENGINE_SEAMS,
   // Memory and owner profile
   listMemory: memoryStore.listMemory,
   addMemory: memoryStore.addMemory,

@@ -15,6 +15,8 @@ import type { ToolSpec } from "./llm-core";
 import { resolveBotPath, type ExecBase, type ToolResident } from "./path-fence";
 import type { TaskThread } from "./task-threads";
 import type { ToolDeps, ToolEventKey, ToolsBundle } from "./tool-loop-core";
+import { executeTool } from "./tools";
+import { toolsBundleFor } from "./tools-list";
 
 export type ToolScene = "dm" | "task" | "group";
 
@@ -80,8 +82,9 @@ const DEFAULTS: Neighbours = {
   memoryNote,
   skillPromptSection,
   mcpBoundaryLines,
-  toolsBundleFor: () => ({ tools: [], mcpOmitted: [] }),
-  executeTool: async (_bot, name) => `未知工具:${name}`,
+  // Called through, because the tool modules read this record in turn.
+  toolsBundleFor: (...args) => toolsBundleFor(...args),
+  executeTool: (...args) => executeTool(...args),
   warmMcpToolsForBot: async () => {},
   mcpToolSpecsFor: () => ({ specs: [], omitted: [] }),
   callMcpToolWithApproval: async (_bot, name) => `工具 ${name} 找不到对应的服务,可能已被移除;刷新思路,别再调它。`,

@@ -42,6 +42,8 @@ export interface ToolDeps {
   execBase?: ExecBase | null;
   fileStatsOut: FileStats;
   artifactOut: ArtifactOut;
+  /** The tool names of the turn's list; the dispatcher runs no fixed tool outside it. */
+  offered?: readonly string[];
 }
 
 /** The streaming callbacks a turn turns into push events. */

@@ -249,6 +249,7 @@ async function runOneCall(
     execBase: opts.execBase ?? null,
     fileStatsOut: {},
     artifactOut: {},
+    offered: opts.tools.map((t) => t.function.name),
   };
   let result: string;
   try {

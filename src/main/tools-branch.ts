@@ -5,11 +5,8 @@ import type { ToolDeps } from "./tool-loop-core";
 
 // What a branch of the dispatcher is handed, and the one way branches ask the owner.
 
-/** The dependencies of one call, with the names the turn's tool list offered. */
-export type DispatchDeps = ToolDeps & {
-  /** The tool names of the turn's bundle: the access right to the fixed tools. */
-  offered?: readonly string[];
-};
+/** The dependencies of one call; `offered` (the turn's tool names) is the access right to the fixed tools. */
+export type DispatchDeps = ToolDeps;
 
 export type ToolArgsObject = Record<string, unknown>;
 

@@ -26,3 +26,17 @@ export function detectArtifactKindFromPath(path: string): ArtifactKind | undefin
 export function isArtifactPath(path: string): boolean {
   return detectArtifactKindFromPath(path) !== undefined;
 }
+
+const LANG_KINDS: Readonly<Record<string, ArtifactKind>> = {
+  html: "html",
+  htm: "html",
+  xhtml: "html",
+  svg: "svg",
+  mermaid: "mermaid",
+  mmd: "mermaid",
+};
+
+/** The artifact kind that code in a code block's language (lower case) is previewed as; undefined for none. */
+export function detectArtifactKindFromLang(lang: string): ArtifactKind | undefined {
+  return Object.hasOwn(LANG_KINDS, lang) ? LANG_KINDS[lang] : undefined;
+}

@@ -33,6 +33,7 @@ function isMessage(value: unknown): value is BridgeMessage {
   if (m.type === "request") return typeof m.channel === "string" && Array.isArray(m.values);
   if (m.type === "file-path") return typeof m.slot === "string";
   if (m.type === "window") return m.signal === "focus" || m.signal === "blur" || m.signal === "resize";
+  if (m.type === "open-window") return typeof m.url === "string";
   return false;
 }
 
@@ -52,7 +53,13 @@ async function filePathOf(context: BrowserContext, page: Page, slot: string): Pr
   }
 }
 
-export function createBridgeHost(log: (line: string) => void): BridgeHost {
+export interface BridgeHostOptions {
+  /** A new window a page asked for, refused; the shell decides what the system may open. */
+  refuseWindow(url: string): void;
+  log(line: string): void;
+}
+
+export function createBridgeHost({ refuseWindow, log }: BridgeHostOptions): BridgeHost {
   const handlers = new Map<string, RequestHandler>();
 
   const request = async (record: WindowRecord, frame: Frame, channel: string, values: unknown[]): Promise<BridgeReply> => {
@@ -94,6 +101,9 @@ export function createBridgeHost(log: (line: string) => void): BridgeHost {
           case "window":
             if (message.signal === "resize") await record.syncState();
             else record.setFocused(message.signal === "focus");
+            return { ok: true, value: null };
+          case "open-window":
+            refuseWindow(message.url);
             return { ok: true, value: null };
         }
       });

@@ -7,7 +7,7 @@ import { findBrowser } from "./browser-discovery";
 import { createLifecycle, startDetachedCopy } from "./lifecycle";
 import { createNativeServices } from "./native";
 import { isAppUrl, pageUrl } from "./page-origin-core";
-import { servePages } from "./page-server";
+import { refuseWindowWith, servePages } from "./page-server";
 import type { NativeServices, Shell, ShellWindow, WindowOptions } from "./types";
 import { openWindow, type WindowRecord } from "./window";
 
@@ -125,14 +125,18 @@ export async function startShell(options: LaunchOptions = {}): Promise<RunningSh
     log,
   });
 
-  const host = createBridgeHost(log);
+  const refuseWindow = refuseWindowWith(
+    (url) => void native.openUrl(url).catch((err) => log(`opening ${url} failed: ${(err as Error).message}`)),
+    log,
+  );
+  const host = createBridgeHost({ refuseWindow, log });
   await host.attach(context, (page) => records.get(page) ?? null);
   await context.addInitScript({ content: initScript });
   await servePages(context, {
     pagesDir: options.pagesDir ?? path.join(DIST, "renderer"),
     devServerUrl: options.devServerUrl ?? process.env.TIDEMOOR_DEV_SERVER,
     isOwnPage: (page) => ownPages.has(page) || page.url().startsWith(NEW_WINDOW_MARK),
-    openExternally: (url) => void native.openUrl(url).catch((err) => log(`opening ${url} failed: ${(err as Error).message}`)),
+    refuseWindow,
     log,
   });
 

@@ -13,7 +13,7 @@ export interface PageServerOptions {
   devServerUrl?: string;
   /** Whether a page is one of the app's windows (any other page is a refused new window). */
   isOwnPage(page: Page): boolean;
-  openExternally(url: string): void;
+  refuseWindow(url: string): void;
   log(line: string): void;
 }
 
@@ -50,11 +50,16 @@ function pageOf(route: Route): Page | null {
   }
 }
 
-export async function servePages(context: BrowserContext, options: PageServerOptions): Promise<void> {
-  const refuseWindow = (url: string) => {
-    options.log(`refused a new window for ${url}`);
-    if (opensExternally(url)) options.openExternally(url);
+/** A refused new window: web and mail addresses go to the system opener, nothing else does. */
+export function refuseWindowWith(openExternally: (url: string) => void, log: (line: string) => void) {
+  return (url: string) => {
+    log(`refused a new window for ${url}`);
+    if (opensExternally(url)) openExternally(url);
   };
+}
+
+export async function servePages(context: BrowserContext, options: PageServerOptions): Promise<void> {
+  const { refuseWindow } = options;
 
   await context.route("**/*", async (route) => {
     const request = route.request();

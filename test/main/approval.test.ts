@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   clearTurnApprovals,
   type ApprovalRequest,
@@ -8,6 +8,7 @@ import {
   resolveApproval,
 } from "../../src/main/approval";
 import { createBot, getBot, updateBot } from "../../src/main/bots";
+import type { ApproveFn } from "../../src/main/path-fence";
 import { setDataRoot } from "../../src/main/paths";
 import { getOrCreateSession, insertMessage } from "../../src/main/sessions";
 import { getDb } from "../../src/main/store";
@@ -47,6 +48,9 @@ afterEach(() => {
   setUiLanguage("zh");
   setShell(null);
 });
+
+// The file and command tools take the gate through this signature.
+const asToolGate: ApproveFn = requestApproval;
 
 const REQ: ApprovalRequest = { toolName: "run_command", title: "运行 rm -rf build", detail: "rm -rf build", reason: "危险命令" };
 
@@ -156,8 +160,9 @@ describe("decisions", () => {
   it("an auto resident is approved with a trace card even while no window is open", async () => {
     updateBot(bot.id, { permission: "auto" });
     await win.close();
-    // The stale record says semi; the stored permission counts.
-    expect(await requestApproval(bot, REQ, undefined, "t9")).toBe("approved");
+    // The tools' record carries no permission; the stored one counts.
+    const resident = { id: bot.id, name: bot.name, workspacePath: bot.workspacePath };
+    expect(await asToolGate(resident, REQ, undefined, "t9", undefined)).toBe("approved");
     expect(lastCard()).toMatchObject({ turn_id: "t9", meta: { status: "auto-approved" } });
     expect(auditKinds()).toEqual(["approval.auto-approved"]);
     expect(notes).toEqual([]);
@@ -185,6 +190,19 @@ describe("stops and missing windows", () => {
     expect(await requestApproval(bot, REQ)).toBe("denied");
     expect(cards()).toEqual([]);
     expect(auditKinds()).toEqual(["approval.asked", "approval.asked"]);
+  });
+
+  it("a card settled after the account was mounted again writes nothing into the new mount", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const stop = new AbortController();
+    const { answer } = ask(REQ, stop.signal);
+    setDataRoot(temp.dataRoot());
+    stop.abort();
+    expect(await answer).toBe("aborted");
+    expect(lastCard().meta.status).toBe("pending");
+    expect(auditKinds()).toEqual(["approval.asked"]);
+    expect(error.mock.calls[0][0]).toBe("[approval] 更新审批卡状态失败:");
+    error.mockRestore();
   });
 
   it("a card left pending by an earlier run turns aborted when decided", () => {

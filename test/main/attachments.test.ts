@@ -18,7 +18,7 @@ import { bmpBytes, dataUrlBytes, noisePng, pixelAt, type Rgb, solid } from "./im
 import { useTempHome } from "./temp-account";
 
 const temp = useTempHome();
-let warn: ReturnType<typeof vi.spyOn>;
+let warn: { mock: { calls: unknown[][] } };
 
 beforeEach(() => {
   setDataRoot(temp.dataRoot());
@@ -35,7 +35,7 @@ function put(name: string, bytes: Buffer | string): string {
   fs.writeFileSync(file, bytes);
   return file;
 }
-const warnings = () => warn.mock.calls.map((c) => c.join(" "));
+const warnings = (): string[] => warn.mock.calls.map((c: unknown[]) => c.join(" "));
 const sizeOf = async (file: string) => {
   const { width, height } = await sharp(file).metadata();
   return [width, height];

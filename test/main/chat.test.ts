@@ -4,10 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Bot, Message } from "../../src/shared/records";
 import { stageImageBytes } from "../../src/main/attachments";
 import { createBot, ensureMainBot } from "../../src/main/bots";
+import { requestApproval } from "../../src/main/approval";
 import {
+  activeTurnKinds,
   beginTaskThreadClose,
   endTaskThreadClose,
   getHistory,
+  getTaskThreadHistory,
   isTaskThreadTurnActive,
   isTurnActive,
   runTurn,
@@ -42,6 +45,7 @@ import {
   startModelServer,
   stream,
   text,
+  toolStep,
   type FakeModel,
 } from "../fakes/model-server";
 import { setupMachine, type Machine } from "./account-fixture";
@@ -135,6 +139,8 @@ describe("a direct turn", () => {
     expect(order[2].payload).toEqual({ botId: bot.id, text: reply.slice(0, 30) });
     expect(order[5].payload).toEqual({ botId: bot.id, message: rows[1] });
     expect(notes.map((n) => [n.title, n.body])).toEqual([[bot.name, reply.slice(0, 60)]]);
+    notes[0].onClick!();
+    await waitFor(() => win.isVisible());
     expect(isTurnActive(bot.id)).toBe(false);
     expect(relay.pumped).toEqual([bot.id]);
   });
@@ -206,6 +212,26 @@ describe("stops", () => {
     const [row] = replies(dmRows());
     expect(row).toMatchObject({ kind: "chat", content: "从前有座山", meta: { stopped: true } });
     expect(events("ev:chat:stopped")).toEqual([{ botId: bot.id, message: row }]);
+  });
+
+  it("ends a card that waits when the turn is stopped, and the tool hears aborted", async () => {
+    const answers: string[] = [];
+    useScriptedTools({
+      run_command: async (_args, deps, b) => {
+        const answer = await requestApproval(b, { toolName: "run_command", title: "删除文件", detail: "rm -rf x", reason: "危险命令" }, deps.signal, deps.turnId);
+        answers.push(answer);
+        return answer === "aborted" ? "本次回合已停止,命令没有执行。" : "[exit code: 0]";
+      },
+    });
+    fake.on("turn", toolStep("我要删文件。", [{ name: "run_command", args: { command: "rm -rf x" } }]));
+    const turn = sendMessage(bot.id, "清理一下", win);
+    await waitFor(() => dmRows().some((r) => r.kind === "approval"));
+    stopStream(bot.id);
+    await turn;
+    expect(answers).toEqual(["aborted"]);
+    expect(dmRows().find((r) => r.kind === "approval")!.meta).toMatchObject({ status: "aborted" });
+    expect(dmRows().find((r) => r.kind === "tool")!.meta).toMatchObject({ outcomeK: { k: "chat.out.aborted" } });
+    expect(replies(dmRows()).find((r) => r.kind === "chat")).toMatchObject({ content: "我要删文件。", meta: { stopped: true } });
   });
 });
 
@@ -306,11 +332,33 @@ describe("relation and relay options", () => {
     expect(pushes().filter((p) => p.event !== "ev:chat:sync" && p.event !== "ev:turn:changed")).toEqual([]);
   });
 
+  // A silent turn streams nothing, so its text is what the last completed step left.
+  it.each([
+    ["after a step with text", [toolStep("我先查一下", [{ name: "web_fetch", args: { url: "https://ex.com/" } }]), stream([{ gate: "g" }])], "[回复 Kiki] 我先查一下", { dir: "reply", peer: "Kiki" }, { replyText: "我先查一下", failed: true }],
+    ["without text", [stream([{ text: "流到一半" }, { gate: "g" }])], "", { dir: "reply", peer: "Kiki", noReply: true }, { replyText: "", noReply: true, failed: true }],
+  ])("a reply turn stopped %s still answers the exchange", async (_case, script, content, meta, settle) => {
+    fake.on("turn", ...script);
+    const turn = runTurn(bot, { depth: 1, silent: true, relation });
+    await fake.reachedGate("g");
+    stopStream(bot.id);
+    expect((await turn).ok).toBe(false);
+    expect(replies(dmRows()).filter((r) => r.kind === "relation")).toMatchObject([{ content, meta, exchangeId: "ex-1" }]);
+    expect(relay.settle).toEqual([[bot.id, { ...relation, ...settle }]]);
+  });
+
+  it("settles a reply turn without a credential as not answered, storing nothing", async () => {
+    clearCurrentAccountId();
+    await runTurn(bot, { depth: 1, silent: true, relation });
+    expect(relay.settle).toEqual([[bot.id, { ...relation, replyText: "", noReply: true, failed: true }]]);
+    expect(dmRows()).toEqual([]);
+  });
+
   it("hands a reply back to the queue on a busy key, and answers history quietly meanwhile", async () => {
     fake.on("turn", gated("g", answer("稍后回复")));
     const silent = runTurn(bot, { depth: 1, silent: true, relation });
     await fake.reachedGate("g");
     expect(getHistory(bot.id)).toMatchObject({ turnActive: false, turnKind: "relation" });
+    expect(activeTurnKinds()).toEqual(new Map([[bot.id, "relation"]]));
     await runTurn(bot, { depth: 1, silent: true, relation: { peer: "Lulu", exchangeId: "ex-2" } });
     await runTurn(bot, { depth: 1, silent: true, kind: "digest", relation: { peer: "Lulu", exchangeId: "ex-3" } });
     await sendMessage(bot.id, "在忙吗", win);
@@ -329,6 +377,15 @@ describe("relation and relay options", () => {
     const [row] = replies(dmRows());
     expect(row).toMatchObject({ kind: "chat", content: "Kiki 回信说好", meta: { relay: relation } });
     expect(events("ev:chat:done")).toEqual([{ botId: bot.id, message: row }]);
+  });
+
+  it("marks a stopped wake turn's partial with its relay", async () => {
+    fake.on("turn", stream([{ text: "Kiki 说" }, { gate: "g" }]));
+    const turn = runTurn(bot, { depth: 1, silent: false, sender: win, kind: "relation", relay: { ...relation, brief: "[转述]" } });
+    await waitFor(() => events("ev:chat:delta").length === 1);
+    stopStream(bot.id);
+    await turn;
+    expect(replies(dmRows())).toMatchObject([{ kind: "chat", content: "Kiki 说", meta: { relay: relation, stopped: true } }]);
   });
 });
 
@@ -422,6 +479,8 @@ describe("task threads", () => {
     expect(events("ev:chat:done")).toEqual([{ botId: bot.id, threadId, message: rows[1] }]);
     expect(settled).toEqual([[threadId, true]]);
     expect(dmRows()).toEqual([]);
+    expect(getTaskThreadHistory(threadId)).toMatchObject({ messages: rows, turnActive: false });
+    expect(() => getTaskThreadHistory("missing")).toThrow("任务不存在");
   });
 
   it("refuses through the working-directory gate after registering", async () => {

@@ -96,6 +96,21 @@ describe("windows", () => {
     off();
   });
 
+  it("notices a window maximized and restored from outside the app", async () => {
+    const { win, page } = await t.openWindow();
+    await win.show();
+    const seen = record(win, ["maximize"]);
+    const session = await t.context.newCDPSession(page);
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+    await until(() => seen.length === 1);
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await until(() => seen.length === 2);
+    expect(seen).toEqual([["maximize", true], ["maximize", false]]);
+    expect(win.isMaximized()).toBe(false);
+    await win.close();
+  });
+
   it("reports a crashed page", async () => {
     const { win, page } = await t.openWindow();
     const seen = record(win, ["render-process-gone"]);
@@ -175,14 +190,31 @@ describe("pages", () => {
       a.target = "_blank";
       document.body.append(a);
       a.click();
+      const mail = document.createElement("a");
+      mail.href = "mailto:team@example.com";
+      document.body.append(mail);
+      mail.click();
     }, foreign);
-    await until(() => opened.length === 3);
+    await until(() => opened.length === 4);
     await page.waitForTimeout(300);
-    expect(opened.sort()).toEqual([`${foreign}/link`, `${foreign}/popup`, "mailto:owner@example.com"]);
+    expect(opened.sort()).toEqual([`${foreign}/link`, `${foreign}/popup`, "mailto:owner@example.com", "mailto:team@example.com"]);
     expect(serverHits).toEqual([]);
     expect(t.shell.windows()).toEqual([win]);
     expect(t.context.pages()).toEqual([page]);
     await win.close();
+  });
+
+  it("takes the pages from a development server when one is given", async () => {
+    const dev = await startTestShell({ devServerUrl: foreign });
+    try {
+      serverHits = [];
+      const { page } = await dev.openWindow({ query: { a: "1" } });
+      expect(page.url()).toBe("http://tidemoor.localhost/index.html?a=1");
+      expect(await page.textContent("body")).toBe("reached");
+      expect(serverHits).toEqual(["/index.html?a=1"]);
+    } finally {
+      await dev.stop();
+    }
   });
 
   it("reports a main-frame load that failed", async () => {
