@@ -416,7 +416,6 @@ describe("automation firings", () => {
     const turn = fire((c) => settled.push(c));
     if (code === "aborted") {
       await fake.reachedGate("g");
-      await new Promise((r) => setTimeout(r, 30));
       stopStream(bot.id);
     }
     const result = await turn;

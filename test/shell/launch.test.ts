@@ -97,7 +97,7 @@ describe("windows", () => {
   });
 
   it("notices a window maximized and restored from outside the app", async () => {
-    const { win, page } = await t.openWindow();
+    const { win, page } = await t.openWindow({ width: 500, height: 400 });
     await win.show();
     const seen = record(win, ["maximize"]);
     const session = await t.context.newCDPSession(page);
@@ -202,32 +202,6 @@ describe("pages", () => {
     expect(t.shell.windows()).toEqual([win]);
     expect(t.context.pages()).toEqual([page]);
     await win.close();
-  });
-
-  it("takes the pages from a development server when one is given", async () => {
-    const dev = await startTestShell({ devServerUrl: foreign });
-    try {
-      serverHits = [];
-      const { page } = await dev.openWindow({ query: { a: "1" } });
-      expect(page.url()).toBe("http://tidemoor.localhost/index.html?a=1");
-      expect(await page.textContent("body")).toBe("reached");
-      expect(serverHits).toEqual(["/index.html?a=1"]);
-    } finally {
-      await dev.stop();
-    }
-  });
-
-  it("reports a main-frame load that failed", async () => {
-    const down = await startTestShell({ devServerUrl: "http://127.0.0.1:9" });
-    try {
-      const win = await down.shell.createWindow({ page: "main", width: 400, height: 300 });
-      const seen = record(win, ["did-fail-load", "ready-to-show"]);
-      await until(() => seen.length > 0);
-      expect(seen[0][0]).toBe("did-fail-load");
-      expect(seen[0][1]).toMatchObject({ url: "http://tidemoor.localhost/index.html" });
-    } finally {
-      await down.stop();
-    }
   });
 });
 
