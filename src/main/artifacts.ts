@@ -5,7 +5,7 @@ import type { Bot } from "../shared/records";
 import { artifactPreview } from "./artifacts-preview";
 import { argText } from "./fs-tools-core";
 import { resolveBotPath } from "./path-fence";
-import type { DispatchDeps, ToolBranch } from "./tools-branch";
+import type { ToolDeps, ToolBranch } from "./tools-branch";
 import { PRESENTED_LEAD } from "./tools-phrases";
 
 // present_artifact: a written HTML, SVG or Mermaid file becomes an artifact card in the
@@ -14,7 +14,7 @@ import { PRESENTED_LEAD } from "./tools-phrases";
 export const ARTIFACT_MAX_BYTES = 2097152;
 
 /** The conversation the artifact came from: the task thread, the group, or the direct chat. */
-function sourceOf(caller: Bot, deps: DispatchDeps): ArtifactSource {
+function sourceOf(caller: Bot, deps: ToolDeps): ArtifactSource {
   const base = { botId: caller.id, botName: caller.name };
   if (deps.threadId) return { ...base, threadId: deps.threadId };
   if (deps.chat?.startsWith("group:")) return { ...base, groupId: deps.chat.slice("group:".length) };

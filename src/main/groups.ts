@@ -23,6 +23,7 @@ import { mountEpoch } from "./paths";
 import { getDb, getDbFor, nowIso } from "./store";
 
 export { busyGroupIds, stopGroup } from "./groups-registry";
+export { groupSend } from "./groups-turn";
 
 interface GroupRow {
   id: string;

@@ -17,8 +17,9 @@ import type { TaskThread } from "./task-threads";
 import type { ToolDeps, ToolEventKey, ToolsBundle } from "./tool-loop-core";
 import { executeTool } from "./tools";
 import { toolsBundleFor } from "./tools-list";
+import type { ToolScene } from "./tools-list-core";
 
-export type ToolScene = "dm" | "task" | "group";
+export type { ToolScene };
 
 /** The working-directory gate's answer before a task-thread turn. */
 export type WorkdirGate = { ok: true; execBase: ExecBase | null } | { ok: false; message: string };

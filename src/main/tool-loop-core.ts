@@ -5,6 +5,21 @@ import type { Provider } from "../shared/providers";
 import type { Bot } from "../shared/records";
 import type { ChatMessage, LlmUsage, ToolSpec } from "./llm-core";
 import type { ExecBase } from "./path-fence";
+import {
+  CANCELLED_LEAD,
+  exitCodeOf,
+  isDeniedResult,
+  isFailedResult,
+  isStoppedResult,
+  PRESENTED_LEAD,
+  REGISTERED_LEAD,
+  replacedCountOf,
+  SEARCH_DONE_LEAD,
+  SEARCH_NONE_LEAD,
+  UPDATED_LEAD,
+  WRITTEN_LEAD,
+} from "./tools-phrases";
+import { stableJson } from "./tools-list-core";
 
 export type { ToolEventKey } from "../shared/tool-events";
 export type { ExecBase } from "./path-fence";
@@ -118,16 +133,6 @@ export function safeParseJson(text: string): ToolArgs {
   }
 }
 
-function stableJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(stableJson).join(",")}]`;
-  if (typeof value === "object" && value !== null) {
-    const obj = value as Record<string, unknown>;
-    const keys = Object.keys(obj).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${stableJson(obj[k])}`).join(",")}}`;
-  }
-  return JSON.stringify(value) ?? "null";
-}
-
 /** The tool name and its arguments with keys sorted at every depth. */
 export function toolCallSignature(name: string, args: unknown): string {
   return `${JSON.stringify(name)}:${stableJson(args)}`;
@@ -233,36 +238,36 @@ const out = (k: ToolZhKey, p?: Record<string, string | number>): ToolEventKey =>
 
 /** The outcome of a settled call; the first rule that matches decides. */
 export function toolEventOutcomeKey(name: string, args: ToolArgs, result: string, elapsedMs: number): ToolEventKey {
-  if (result.includes("岛主拒绝了") || result.includes("岛主没有同意")) return out("chat.out.denied");
-  if (result.includes("本次回合已停止") || result.includes("回合被停止")) return out("chat.out.aborted");
+  if (isDeniedResult(result)) return out("chat.out.denied");
+  if (isStoppedResult(result)) return out("chat.out.aborted");
   switch (name) {
     case "write_file": {
-      if (!result.startsWith("已写入")) return out("chat.out.notWritten");
+      if (!result.startsWith(WRITTEN_LEAD)) return out("chat.out.notWritten");
       const content = argOf(args, "content");
       return out("chat.out.wrote", { n: typeof content === "string" ? content.length : 0 });
     }
     case "edit_file": {
-      const m = /^已替换 (\d+) 处/.exec(result);
-      return m ? out("chat.out.replaced", { n: Number(m[1]) }) : out("chat.out.notModified");
+      const n = replacedCountOf(result);
+      return n !== undefined ? out("chat.out.replaced", { n }) : out("chat.out.notModified");
     }
     case "run_command": {
       const secs = `${(elapsedMs / 1000).toFixed(1)}s`;
-      const m = /\[exit code: ([^\]\s]+)\]\s*$/.exec(result);
-      return m ? out("chat.out.exit", { code: m[1], secs }) : out("chat.out.secs", { secs });
+      const code = exitCodeOf(result);
+      return code !== undefined ? out("chat.out.exit", { code, secs }) : out("chat.out.secs", { secs });
     }
     case "web_search":
-      if (result.startsWith("[联网搜索结果")) return out("chat.out.done");
-      return out(result.startsWith("没搜到") ? "chat.out.noResults" : "chat.out.failed");
+      if (result.startsWith(SEARCH_DONE_LEAD)) return out("chat.out.done");
+      return out(result.startsWith(SEARCH_NONE_LEAD) ? "chat.out.noResults" : "chat.out.failed");
     case "present_artifact":
-      return out(result.startsWith("已呈递作品") ? "chat.out.presented" : "chat.out.notDone");
+      return out(result.startsWith(PRESENTED_LEAD) ? "chat.out.presented" : "chat.out.notDone");
     case "set_task":
     case "update_task":
     case "cancel_task":
-      if (result.startsWith("已登记")) return out("chat.out.registered");
-      if (result.startsWith("已改好")) return out("chat.out.updated");
-      return out(result.startsWith("已取消") ? "chat.out.canceled" : "chat.out.notDone");
+      if (result.startsWith(REGISTERED_LEAD)) return out("chat.out.registered");
+      if (result.startsWith(UPDATED_LEAD)) return out("chat.out.updated");
+      return out(result.startsWith(CANCELLED_LEAD) ? "chat.out.canceled" : "chat.out.notDone");
     default:
-      return out(/^(抓取失败|读取失败|失败|无法)/.test(result) ? "chat.out.failed" : "chat.out.done");
+      return out(isFailedResult(result) ? "chat.out.failed" : "chat.out.done");
   }
 }
 

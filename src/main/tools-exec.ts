@@ -9,7 +9,7 @@ import { searchFilesTool } from "./fs-tools-search";
 import { editFileTool, writeFileTool } from "./fs-tools-write";
 import { type ExecContext, resolveBotPath } from "./path-fence";
 import { getApiKey } from "./secrets";
-import type { DispatchDeps, ToolBranch } from "./tools-branch";
+import type { ToolDeps, ToolBranch } from "./tools-branch";
 import { REPLACED_LEAD, WRITTEN_LEAD } from "./tools-phrases";
 import { webFetchTool } from "./web-fetch";
 import { webSearchTool } from "./web-search";
@@ -32,9 +32,9 @@ export function setExecExecutors(next?: Partial<ExecExecutors>): void {
   Object.assign(executors, next ?? DEFAULT_EXECUTORS);
 }
 
-const readContext = (caller: Bot, deps: DispatchDeps): ReadContext => ({ resident: caller, execBase: deps.execBase ?? null });
+const readContext = (caller: Bot, deps: ToolDeps): ReadContext => ({ resident: caller, execBase: deps.execBase ?? null });
 
-const execContext = (caller: Bot, deps: DispatchDeps): ExecContext => ({
+const execContext = (caller: Bot, deps: ToolDeps): ExecContext => ({
   resident: caller,
   signal: deps.signal,
   scope: { turnId: deps.turnId, threadId: deps.threadId },
@@ -44,7 +44,7 @@ const execContext = (caller: Bot, deps: DispatchDeps): ExecContext => ({
 });
 
 /** A write or edit branch: after a successful change of a named file, an open preview of it reloads. */
-function writing(run: (ctx: ExecContext, args: Record<string, unknown>, deps: DispatchDeps) => Promise<string>): ToolBranch {
+function writing(run: (ctx: ExecContext, args: Record<string, unknown>, deps: ToolDeps) => Promise<string>): ToolBranch {
   return async (caller, args, deps) => {
     const result = await run(execContext(caller, deps), args, deps);
     const given = argText(args.path);

@@ -29,3 +29,25 @@ export const deniedResult = (rest: string) => `${DENIED_MARKS[1]}${rest}`;
 
 /** The lead of a success after a card the owner approved (or the gate passed at "auto"). */
 export const APPROVED_LEAD = "岛主已同意,";
+
+// ---- reading them back ----
+
+export const isDeniedResult = (result: string) => DENIED_MARKS.some((m) => result.includes(m));
+export const isStoppedResult = (result: string) => STOPPED_MARKS.some((m) => result.includes(m));
+
+/** The n of a result beginning "已替换 <n> 处", else undefined. */
+export function replacedCountOf(result: string): number | undefined {
+  const m = new RegExp(`^${REPLACED_LEAD} (\\d+) 处`).exec(result);
+  return m ? Number(m[1]) : undefined;
+}
+
+/** The code of a result ending "[exit code: <code>]" (trailing white space allowed), else undefined. */
+export function exitCodeOf(result: string): string | undefined {
+  const tail = result.trimEnd();
+  const at = tail.lastIndexOf(EXIT_CODE_MARK);
+  if (at < 0 || !tail.endsWith("]")) return undefined;
+  const code = tail.slice(at + EXIT_CODE_MARK.length, -1);
+  return code && !/[\]\s]/.test(code) ? code : undefined;
+}
+
+export const isFailedResult = (result: string) => FAILED_LEADS.some((lead) => result.startsWith(lead));

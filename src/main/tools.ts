@@ -1,6 +1,6 @@
 import type { Bot } from "../shared/records";
 import { neighbours } from "./neighbours";
-import type { DispatchDeps, ToolArgsObject } from "./tools-branch";
+import type { ToolDeps, ToolArgsObject } from "./tools-branch";
 import { FIXED_TOOL_NAMES } from "./tools-catalog";
 import { TOOL_BRANCHES } from "./tools-table";
 
@@ -8,7 +8,7 @@ import { TOOL_BRANCHES } from "./tools-table";
 // Connector tools go to the connector path; a fixed tool runs only when the turn's list offered
 // it, because the offered list is the access right (depth 1 exists so relays stop after one hop).
 
-export type { DispatchDeps, ToolBranch } from "./tools-branch";
+export type { ToolDeps, ToolBranch } from "./tools-branch";
 export { toolsBundleFor, toolsFor } from "./tools-list";
 
 const CONNECTOR_PREFIX = "mcp__";
@@ -17,7 +17,7 @@ const isArgsObject = (value: unknown): value is ToolArgsObject =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Carries out one tool call; an unwired fixed tool throws, which the tool loop reports as a failure. */
-export async function executeTool(caller: Bot, name: string, args: unknown, deps: DispatchDeps): Promise<string> {
+export async function executeTool(caller: Bot, name: string, args: unknown, deps: ToolDeps): Promise<string> {
   const argsObject = isArgsObject(args) ? args : {};
   if (name.startsWith(CONNECTOR_PREFIX)) {
     return neighbours.callMcpToolWithApproval(caller, name, argsObject, {

@@ -6,7 +6,7 @@ import { createBridgeHost } from "./bridge-host";
 import { findBrowser } from "./browser-discovery";
 import { createLifecycle, startDetachedCopy } from "./lifecycle";
 import { createNativeServices } from "./native";
-import { isAppUrl, pageUrl } from "./page-origin-core";
+import { pageUrl, requestKind } from "./page-origin-core";
 import { refuseWindowWith, servePages } from "./page-server";
 import type { NativeServices, Shell, ShellWindow, WindowOptions } from "./types";
 import { openWindow, type WindowRecord } from "./window";
@@ -101,6 +101,21 @@ export async function startShell(options: LaunchOptions = {}): Promise<RunningSh
   prepareProfile(profileDir);
 
   const context = await launchBrowser(options, profileDir);
+  try {
+    return await assemble(context, options, native, initScript, log);
+  } catch (err) {
+    await context.close().catch(() => {});
+    throw err;
+  }
+}
+
+async function assemble(
+  context: BrowserContext,
+  options: LaunchOptions,
+  native: NativeServices,
+  initScript: string,
+  log: (line: string) => void,
+): Promise<RunningShell> {
   const browserSession: CDPSession = await context.browser()!.newBrowserCDPSession();
   const ownPages = new Set<Page>();
   const records = new Map<Page, WindowRecord>();
@@ -162,9 +177,10 @@ export async function startShell(options: LaunchOptions = {}): Promise<RunningSh
 
   const keepOnAppPages = (record: WindowRecord) => {
     // Addresses that never reach the network (data:, blob:) cannot be refused on the way out, so a
-    // main frame that lands on one is taken back to the window's page.
+    // main frame that lands on one is taken back to the window's page. (A failed load's error page
+    // is left alone: it is reported as "did-fail-load".)
     record.page.on("framenavigated", (frame) => {
-      if (frame !== record.page.mainFrame() || isAppUrl(frame.url())) return;
+      if (frame !== record.page.mainFrame() || requestKind(frame.url()) !== "inline") return;
       log(`window ${record.win.id} left the app's pages for ${frame.url()}; loading its page again`);
       void record.page.goto(record.url).catch(() => {});
     });

@@ -12,6 +12,8 @@ export interface FakeBridgeScript {
   answers?: Record<string, unknown>;
   /** Failures by method name: the call fails with this message. */
   errors?: Record<string, string>;
+  /** Methods whose calls wait until the test settles them with `releaseFakeCalls`. */
+  hold?: string[];
 }
 
 export interface FakeBridgeCall {
@@ -29,11 +31,12 @@ export function fakeBridgeInitScript(script: FakeBridgeScript = {}): string {
     platform: script.platform ?? "darwin",
     answers: script.answers ?? {},
     errors: script.errors ?? {},
+    hold: script.hold ?? [],
     methods: BRIDGE_METHODS.map(({ name, channel, packing }) => ({ name, channel, packing })),
   };
   return `(() => {
   const config = ${JSON.stringify(config)};
-  const state = { calls: [], answers: config.answers, errors: config.errors, listeners: new Map() };
+  const state = { calls: [], answers: config.answers, errors: config.errors, hold: config.hold, held: [], listeners: new Map() };
   const pack = (packing, args) => {
     if (packing.kind === "none") return [];
     if (packing.kind === "one") return [args[0]];
@@ -44,6 +47,7 @@ export function fakeBridgeInitScript(script: FakeBridgeScript = {}): string {
   for (const m of config.methods) {
     api[m.name] = (...args) => {
       state.calls.push({ method: m.name, channel: m.channel, values: structuredClone(pack(m.packing, args)) });
+      if (state.hold.includes(m.name)) return new Promise((resolve, reject) => state.held.push({ method: m.name, resolve, reject }));
       if (m.name in state.errors) return Promise.reject(new Error(state.errors[m.name]));
       if (!(m.name in state.answers)) return Promise.reject(new Error("The fake bridge has no answer for " + m.name + "."));
       return Promise.resolve(structuredClone(state.answers[m.name]));
@@ -85,6 +89,18 @@ export async function scriptFakeAnswer(page: Page, method: string, answer: { val
       else state.answers[method] = answer.value;
     })(window.__fakeBridge, ${JSON.stringify(method)}, ${JSON.stringify(answer)})`,
   );
+}
+
+/** Settles the held calls of one method, oldest first (`count` of them, or all): with a value, or failed with `error`. */
+export async function releaseFakeCalls(page: Page, method: string, answer: { value?: unknown; error?: string }, count?: number): Promise<number> {
+  return page.evaluate(
+    `((state, method, answer, count) => {
+      const calls = state.held.filter((c) => c.method === method).slice(0, count ?? undefined);
+      state.held = state.held.filter((c) => !calls.includes(c));
+      for (const c of calls) "error" in answer ? c.reject(new Error(answer.error)) : c.resolve(structuredClone(answer.value));
+      return calls.length;
+    })(window.__fakeBridge, ${JSON.stringify(method)}, ${JSON.stringify(answer)}, ${JSON.stringify(count ?? null)})`,
+  ) as Promise<number>;
 }
 
 /** Pushes one of the app's events to the page, with a payload or none. */

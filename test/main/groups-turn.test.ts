@@ -6,7 +6,7 @@ import { createGroup, listGroupMessages, softDeleteGroup, stopGroup, busyGroupId
 import { groupSend } from "../../src/main/groups-turn";
 import { setNeighbours } from "../../src/main/neighbours";
 import { getDb } from "../../src/main/store";
-import { answer, gated, json, stream, type RecordedRequest } from "../fakes/model-server";
+import { answer, gated, json, stream, toolStep, type RecordedRequest } from "../fakes/model-server";
 import { until, useResidentWorld } from "./resident-world";
 
 const world = useResidentWorld();
@@ -83,6 +83,25 @@ describe("member turns", () => {
     expect(errors().map((e) => e.error)).toEqual(["Ann 登录已失效,请退出后重新登录", "Bo 尚未配置模型 API Key"]);
     expect(rowTexts(group.id)).toEqual(["@所有人 报到", "我是Cat"]);
     expect(world.pushes("ev:turn:changed")).toHaveLength(2);
+  });
+
+  it("runs the member's tools at depth 0 in the group scene without process rows", async () => {
+    const ann = world.resident("Ann");
+    const group = createGroup({ name: "工具", memberIds: [ann.id] });
+    const scenes: unknown[] = [];
+    setNeighbours({
+      toolsBundleFor: (_bot, depth, scene) => {
+        scenes.push([depth, scene]);
+        return { tools: [{ type: "function", function: { name: "run_command", description: "运行", parameters: {} } }], mcpOmitted: [] };
+      },
+      executeTool: async () => "ok\n[exit code: 0]",
+    });
+    world.fake().on("turn", toolStep("我先跑一下", [{ name: "run_command", args: { command: "ls" } }]), answer("跑完了"));
+    await groupSend(group.id, "跑个命令", world.win());
+    expect(scenes).toEqual([[0, "group"]]);
+    expect(world.pushes("ev:group:step")).toEqual([{ groupId: group.id, botId: ann.id, botName: "Ann" }]);
+    expect(rowTexts(group.id)).toEqual(["跑个命令", "跑完了"]);
+    expect(getDb().prepare("SELECT COUNT(*) AS n FROM messages").get()).toEqual({ n: 0 });
   });
 
   it("hands a [PASS] on without a row, a review or a notification", async () => {

@@ -57,8 +57,8 @@ describe("opening a file", () => {
 
 describe("opening a workspace", () => {
   it("answers a missing resident as a text, and creates and opens a live resident's folder", async () => {
-    expect(await m.call(IPC.WorkspaceOpen, "nobody")).toBe("居民不存在");
     const botId = await m.settle();
+    expect(await m.call(IPC.WorkspaceOpen, "nobody")).toBe("居民不存在");
     const folder = getBot(botId)!.workspacePath;
     fs.rmSync(folder, { recursive: true, force: true });
     expect(await m.call(IPC.WorkspaceOpen, botId)).toBe("");

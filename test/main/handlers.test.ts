@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EV, IPC, TWO_VALUE_CHANNELS, type IpcKey } from "../../src/shared/ipc-channels";
 import { createBot, softDeleteBot } from "../../src/main/bots";
 import { handlerTable } from "../../src/main/handlers";
-import { setNeighbours } from "../../src/main/neighbours";
+import { setNeighbours, type Neighbours } from "../../src/main/neighbours";
 import { NOT_MOUNTED } from "../../src/main/paths";
+import { currentIslandUid } from "../../src/main/kelva-session";
+import { NOT_OPEN } from "../../src/main/standin";
 import { createFakeModel, modelHandler, answer } from "../fakes/model-server";
 import type { WindowDouble } from "../fakes/shell-double";
 import { setupHandlers, type HandlerMachine } from "./handlers-fixture";
@@ -112,7 +114,7 @@ describe("viewer-only requests", () => {
 
   beforeEach(() => {
     for (const fn of Object.values(operations)) fn.mockClear();
-    setNeighbours(operations);
+    setNeighbours(operations as unknown as Partial<Neighbours>);
   });
 
   it.each(cases)("%s from the main window answers its refusal and calls nothing", async (channel, value, refusal) => {
@@ -149,5 +151,37 @@ describe("memory scopes", () => {
     expect(addMemory).not.toHaveBeenCalled();
     await m.call(IPC.MemoryAdd, { scope: "shared", text: "记一下" });
     expect(addMemory).toHaveBeenCalledWith("shared", "记一下");
+  });
+});
+
+describe("subsystems still on their way", () => {
+  beforeEach(async () => {
+    await m.settle();
+  });
+
+  it.each<[string, unknown[], () => unknown]>([
+    [IPC.MemoryList, [], () => ({ shared: [], bots: [{ botId: expect.any(String), botName: "Pello", entries: [] }] })],
+    [IPC.OwnerProfile, [], () => ({ statements: [], history: [], observations: [] })],
+    [IPC.MemoryPrefsGet, [], () => ({ curationEnabled: true })],
+    [IPC.CardsPrefsGet, [], () => expect.objectContaining({ viewMode: "board", finishMode: "smart", finishPrompt: null })],
+    [IPC.PostOverview, [], () => ({ letters: [], contacts: [], unread: 0, islandUid: currentIslandUid(), artworkId: expect.anything() })],
+    [IPC.SkillsCatalog, [true], () => ({ revision: 0, skills: [] })],
+    [IPC.TaskThreadsList, [], () => []],
+    [IPC.CardsList, [], () => []],
+    [IPC.McpList, [], () => []],
+    [IPC.FilesOpenWithApps, [], () => []],
+  ])("%s reads the empty form", async (channel, values, expected) => {
+    expect(await m.call(channel, ...values)).toEqual(expected());
+  });
+
+  it.each<[string, unknown[]]>([
+    [IPC.PostPull, []],
+    [IPC.TaskCreate, [{ botId: "x", title: "t" }]],
+    [IPC.CardCreate, [{ title: "t" }]],
+    [IPC.MdReaderOpen, ["/a.md"]],
+    [IPC.OwnerCurate, []],
+    [IPC.TaskThreadCreate, ["x", ""]],
+  ])("%s is refused as not open yet", async (channel, values) => {
+    await expect(m.call(channel, ...values)).rejects.toThrow(NOT_OPEN);
   });
 });

@@ -70,7 +70,7 @@ describe("a request from A to B", () => {
     expect(bPage).toEqual([]);
     await until(() =>
       [world.win().id, second.id].every((id) =>
-        world.shell().pushes.some((p) => p.windowId === id && p.event === "ev:chat:sync" && (p.payload as { botId: string }).botId === a.id && p.event),
+        world.shell().pushes.some((p) => p.windowId === id && p.event === "ev:chat:sync" && (p.payload as { botId: string }).botId === a.id),
       ),
     );
     const lastDone = world.shell().pushes.findLastIndex((p) => p.event === "ev:chat:done");

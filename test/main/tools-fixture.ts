@@ -3,7 +3,7 @@ import { resolveApproval } from "../../src/main/approval";
 import { setArtifactPreviewHooks, type PresentedArtifact } from "../../src/main/artifacts-preview";
 import { createBot, ensureMainBot, updateBot } from "../../src/main/bots";
 import { getDb } from "../../src/main/store";
-import type { DispatchDeps } from "../../src/main/tools";
+import type { ToolDeps } from "../../src/main/tools";
 import { FIXED_TOOL_NAMES } from "../../src/main/tools-catalog";
 import type { ApprovalMeta, Bot, Permission } from "../../src/shared/records";
 import { getShell } from "../../src/shell/index";
@@ -52,7 +52,7 @@ export function useToolIsland() {
   }
 
   /** Dependencies of a direct turn at depth 0 that offers every fixed tool. */
-  function deps(extra: Partial<DispatchDeps> = {}): DispatchDeps {
+  function deps(extra: Partial<ToolDeps> = {}): ToolDeps {
     return {
       depth: 0,
       signal: stop.signal,

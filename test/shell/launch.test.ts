@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IPC } from "../../src/shared/ipc-channels";
 import { CONTENT_SECURITY_POLICY } from "../../src/shell/page-origin-core";
 import type { ShellWindow, WindowEventName } from "../../src/shell/types";
+import { startShell } from "../../src/shell/launch";
 import { startTestShell, type TestShell } from "../e2e/shell-harness";
 
 // The shell in headless Chromium: windows and their events, how pages are served, what a page
@@ -168,9 +169,9 @@ describe("pages", () => {
     const seen = record(win, ["did-fail-load"]);
     await page.evaluate((url) => void (location.href = `${url}/elsewhere`), foreign);
     await until(() => t.logs.some((l) => l.includes("refused navigation")));
-    await page.evaluate(() => (location.href = "data:text/html,<p>away</p>")).catch(() => {});
-    await page.waitForTimeout(300);
-    expect(page.url()).toBe("http://tidemoor.localhost/index.html");
+    await page.evaluate(() => (location.href = URL.createObjectURL(new Blob(["<p>away</p>"], { type: "text/html" })))).catch(() => {});
+    await until(() => t.logs.some((l) => l.includes("left the app's pages for blob:")));
+    await page.waitForURL("http://tidemoor.localhost/index.html");
     expect(serverHits).toEqual([]);
     expect(seen).toEqual([]);
     expect(await page.evaluate(() => window.tidemoor.uiLanguageGet())).toBe("zh");
@@ -206,6 +207,14 @@ describe("pages", () => {
 });
 
 describe("profile and lifecycle", () => {
+  it.each([
+    ["a bridge script that was never built", { bridgeScript: "/nonexistent/bridge.js" }, /请先运行 npm run build。$/],
+    ["a browser that cannot start", { browserPath: "/bin/false" }, /^无法启动浏览器 \/bin\/false:/],
+  ])("explains %s", async (_case, options, message) => {
+    const profileDir = path.join(t.root, "other-profile");
+    await expect(startShell({ headless: true, profileDir, native: t.shell.native, ...options })).rejects.toThrow(message);
+  });
+
   it("keeps the browser profile in a private folder", () => {
     expect(fs.statSync(path.join(t.root, "browser-profile")).mode & 0o777).toBe(0o700);
   });

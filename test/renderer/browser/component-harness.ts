@@ -1,7 +1,7 @@
 // Renders page components in headless Chromium: the test-only component page is built once
 // per test file with the project's page build, served on the app's private origin, and talks
-// to a bridge stand-in that records requests, answers them from the test's table and lets the
-// test push events. Any uncaught page error fails the test that reads `pageErrors`.
+// to the fake bridge, which records requests, answers them from the test's script and lets the
+// test push events. Uncaught page errors are collected in `pageErrors`.
 
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,6 +9,7 @@ import { extname, join, normalize } from "node:path";
 import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
+import { emitFakeEvent, fakeBridgeCalls, installFakeBridge, type FakeBridgeScript } from "../../fakes/fake-bridge";
 
 export const ORIGIN = "http://tidemoor.localhost";
 
@@ -26,12 +27,9 @@ export interface ComponentHarness {
   close(): Promise<void>;
 }
 
-export interface OpenOptions {
+export interface OpenOptions extends FakeBridgeScript {
   component: string;
   props?: Record<string, unknown>;
-  platform?: string;
-  /** Request answers by bridge method: a value, or {reject: message}. */
-  answers?: Record<string, unknown>;
   /** Asset file names (such as "09_A") whose requests fail. */
   failAssets?: string[];
 }
@@ -39,7 +37,8 @@ export interface OpenOptions {
 export interface MountedPage {
   page: Page;
   pageErrors: string[];
-  calls(): Promise<[string, unknown[]][]>;
+  /** The bridge methods called so far, in order. */
+  calls(): Promise<string[]>;
   events(): Promise<unknown[][]>;
   emit(event: string, payload?: unknown): Promise<void>;
   setProps(props: Record<string, unknown>): Promise<void>;
@@ -61,43 +60,12 @@ async function buildComponentPage(outDir: string): Promise<void> {
   });
 }
 
-function installBridgeStandIn({ platform, answers, mount }: { platform: string; answers: Record<string, unknown>; mount: unknown }) {
-  const listeners = new Map<string, ((payload: unknown) => void)[]>();
-  const calls: [string, unknown[]][] = [];
-  const w = window as unknown as Record<string, unknown>;
-  w.__calls = calls;
-  w.__mount = mount;
-  w.__emit = (event: string, payload: unknown) => [...(listeners.get(event) ?? [])].forEach((listener) => listener(payload));
-  const base: Record<string, unknown> = {
-    platform,
-    on(event: string, listener: (payload: unknown) => void) {
-      const entry = (payload: unknown) => listener(payload);
-      listeners.set(event, [...(listeners.get(event) ?? []), entry]);
-      return () => listeners.set(event, (listeners.get(event) ?? []).filter((l) => l !== entry));
-    },
-  };
-  w.tidemoor = new Proxy(base, {
-    get(target, prop) {
-      if (typeof prop !== "string" || prop === "then") return undefined;
-      if (prop in target) return target[prop];
-      return (...args: unknown[]) => {
-        calls.push([prop, args]);
-        if (!(prop in answers)) return Promise.reject(new Error(`No answer for ${prop} in this test.`));
-        const answer = answers[prop] as { reject?: string } | undefined;
-        return answer && typeof answer === "object" && "reject" in answer
-          ? Promise.reject(new Error(answer.reject))
-          : Promise.resolve(answer);
-      };
-    },
-  });
-}
-
 export async function startComponentHarness(): Promise<ComponentHarness> {
   const outDir = mkdtempSync(join(tmpdir(), "tm-components-"));
   await buildComponentPage(outDir);
   const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
 
-  async function open({ component, props = {}, platform = "darwin", answers = {}, failAssets = [] }: OpenOptions): Promise<MountedPage> {
+  async function open({ component, props = {}, failAssets = [], ...script }: OpenOptions): Promise<MountedPage> {
     const context = await browser.newContext({ locale: "zh-CN", timezoneId: "Asia/Shanghai", viewport: { width: 1200, height: 900 } });
     const page = await context.newPage();
     const pageErrors: string[] = [];
@@ -113,16 +81,16 @@ export async function startComponentHarness(): Promise<ComponentHarness> {
         await route.fulfill({ status: 404 });
       }
     });
-    await page.addInitScript(installBridgeStandIn, { platform, answers, mount: { name: component, props } });
+    await installFakeBridge(page, script);
+    await page.addInitScript((mount) => Object.assign(window, { __mount: mount }), { name: component, props });
     await page.goto(`${ORIGIN}/component-page.html`);
     await page.waitForSelector("#mounted");
     return {
       page,
       pageErrors,
-      calls: () => page.evaluate(() => (window as unknown as { __calls: [string, unknown[]][] }).__calls),
+      calls: async () => (await fakeBridgeCalls(page)).map((call) => call.method),
       events: () => page.evaluate(() => (window as unknown as { __events: unknown[][] }).__events),
-      emit: (event, payload) =>
-        page.evaluate(([e, p]) => (window as unknown as { __emit: (e: unknown, p: unknown) => void }).__emit(e, p), [event, payload] as const),
+      emit: (event, payload) => emitFakeEvent(page, event, payload),
       setProps: (next) => page.evaluate((p) => (window as unknown as { __setProps: (p: unknown) => void }).__setProps(p), next),
     };
   }

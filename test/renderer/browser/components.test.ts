@@ -90,27 +90,27 @@ describe("NavRail and window buttons in the browser", () => {
     const m = await open({
       component: "NavRail",
       platform: "win32",
-      answers: { windowIsMaximized: false, windowMinimize: undefined, windowToggleMaximize: undefined, windowClose: undefined },
+      answers: { uiLanguageGet: "zh", windowIsMaximized: false, windowMinimize: null, windowToggleMaximize: null, windowClose: null },
     });
     const buttons = m.page.locator(".tm-wincontrols__btn");
     expect(await buttons.evaluateAll((els) => els.map((el) => el.getAttribute("aria-label")))).toEqual(["最小化", "最大化", "关闭"]);
     await m.emit("ev:window:maximized", true);
     await m.page.waitForSelector('[aria-label="向下还原"]');
     for (const label of ["最小化", "向下还原", "关闭"]) await m.page.click(`[aria-label="${label}"]`);
-    const calls = (await m.calls()).map(([method]) => method);
+    const calls = await m.calls();
     expect(calls.filter((c) => c.startsWith("window"))).toEqual(["windowIsMaximized", "windowMinimize", "windowToggleMaximize", "windowClose"]);
   });
 
   it("elsewhere keeps the zone empty and hidden, with the view buttons at the same height", async () => {
     const mac = await open({ component: "NavRail" });
-    const win = await open({ component: "NavRail", platform: "win32", answers: { windowIsMaximized: true } });
+    const win = await open({ component: "NavRail", platform: "win32", answers: { uiLanguageGet: "zh", windowIsMaximized: true } });
     expect(await mac.page.locator(".tm-rail__winzone").evaluate((el) => [el.childElementCount, el.getAttribute("aria-hidden")])).toEqual([0, "true"]);
     expect((await box(mac, '[data-view="messages"]')).y).toBe((await box(win, '[data-view="messages"]')).y);
     await win.page.waitForSelector('[aria-label="向下还原"]');
   });
 
   it("switches its texts and the document language when the language changes", async () => {
-    const m = await open({ component: "NavRail", answers: { uiLanguageGet: { reject: "unreachable" } } });
+    const m = await open({ component: "NavRail", errors: { uiLanguageGet: "unreachable" } });
     expect(await m.page.getAttribute("html", "lang")).toBe("zh-CN");
     expect(await m.page.getAttribute("nav", "aria-label")).toBe("主导航");
     await m.emit("ev:ui:language-changed", { lang: "en" });

@@ -21,7 +21,7 @@ export interface CodeHighlighter {
 
 export type HighlighterFactory = () => Promise<CodeHighlighter>;
 
-async function createShikiHighlighter(): Promise<CodeHighlighter> {
+export async function createShikiHighlighter(): Promise<CodeHighlighter> {
   const core = await createHighlighterCore({
     themes: [import("shiki/themes/github-dark-default.mjs")],
     langs: PRELOADED_LANGS.map((lang) => bundledLanguages[lang]),

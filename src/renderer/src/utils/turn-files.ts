@@ -1,0 +1,90 @@
+// The changed-files card of a finished turn: the files the resident wrote or edited, summed per
+// path, the texts of the open-with failures, and where the open-with menu goes.
+
+import type { ToolEventMeta } from "../../../shared/records";
+import type { TimelineItem } from "./turn-display";
+
+/** The tools whose rows count as file changes; the same tools the main process counts lines for. */
+export const TURN_FILE_TOOLS: readonly string[] = ["write_file", "edit_file"];
+
+export interface TurnFileEntry {
+  path: string;
+  fileName: string;
+  dirName: string;
+  add: number;
+  del: number;
+}
+
+/** The dictionary keys of the open-with failure codes. */
+export const OPEN_WITH_ERR_KEY: Readonly<Record<string, string>> = {
+  "bad-path": "chat.turnFiles.openErr.badPath",
+  "unsupported-platform": "chat.turnFiles.openErr.unsupported",
+  "not-found": "chat.turnFiles.openErr.notFound",
+  "no-access": "chat.turnFiles.openErr.noAccess",
+  "app-not-found": "chat.turnFiles.openErr.appNotFound",
+  "open-failed": "chat.turnFiles.openErr.openFailed",
+};
+
+/** The meta of a tool item, done and unnamed when the row has none. */
+export function toolItemMeta(item: TimelineItem): Partial<ToolEventMeta> | undefined {
+  if (item.kind !== "tool") return undefined;
+  return (item.message.meta as Partial<ToolEventMeta> | undefined) ?? { toolName: "", status: "done" };
+}
+
+export function splitFileName(path: string): { fileName: string; dirName: string } {
+  const normal = path.replace(/\\/g, "/");
+  const slash = normal.lastIndexOf("/");
+  if (slash < 0) return { fileName: normal, dirName: "" };
+  return { fileName: normal.slice(slash + 1) || normal, dirName: normal.slice(0, slash) };
+}
+
+const count = (n: unknown) => (typeof n === "number" && Number.isFinite(n) ? n : 0);
+
+/** One entry per path written or edited, in first-seen order, with the line counts summed. */
+export function collectTurnFiles(timeline: readonly TimelineItem[]): TurnFileEntry[] {
+  const entries = new Map<string, TurnFileEntry>();
+  for (const item of timeline) {
+    const meta = toolItemMeta(item);
+    if (!meta || !TURN_FILE_TOOLS.includes(meta.toolName ?? "") || meta.status !== "done" || !meta.path) continue;
+    const known = entries.get(meta.path);
+    if (known) {
+      known.add += count(meta.add);
+      known.del += count(meta.del);
+    } else {
+      entries.set(meta.path, { path: meta.path, ...splitFileName(meta.path), add: count(meta.add), del: count(meta.del) });
+    }
+  }
+  return [...entries.values()];
+}
+
+export function sumTurnFileStats(entries: readonly TurnFileEntry[]): { add: number; del: number } {
+  return entries.reduce((sum, e) => ({ add: sum.add + e.add, del: sum.del + e.del }), { add: 0, del: 0 });
+}
+
+/** The count texts: "+N" when lines were added, "−N" (a minus sign) when lines were deleted. */
+export function fileStatTexts(stats: { add: number; del: number }): { add?: string; del?: string } {
+  const texts: { add?: string; del?: string } = {};
+  if (stats.add > 0) texts.add = `+${stats.add}`;
+  if (stats.del > 0) texts.del = `\u2212${stats.del}`;
+  return texts;
+}
+
+/** With more than five files the closed list shows five and counts the rest. */
+export const TURN_FILES_SHOWN = 5;
+
+const MENU_MARGIN = 8;
+
+/** The open-with menu at the pointer, kept 8 px inside the window once its size is known. */
+export function openWithMenuPosition(
+  pointer: { x: number; y: number },
+  windowSize: { width: number; height: number },
+  menuSize?: { width: number; height: number },
+): { left: number; top: number } {
+  const left = pointer.x - 150;
+  const top = pointer.y + 6;
+  if (!menuSize) return { left: Math.max(MENU_MARGIN, left), top };
+  return {
+    left: Math.max(MENU_MARGIN, Math.min(left, windowSize.width - menuSize.width - MENU_MARGIN)),
+    top: Math.max(MENU_MARGIN, Math.min(top, windowSize.height - menuSize.height - MENU_MARGIN)),
+  };
+}

@@ -1,0 +1,45 @@
+// Test-only page: draws Markdown (or a lone code block) with the props the test gives, inside the
+// context values the conversation view would provide.
+
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import { initI18n } from "../../../../../src/renderer/src/i18n";
+import { CodeBlock } from "../../../../../src/renderer/src/components/markdown/CodeBlock";
+import { WorkspaceBaseContext } from "../../../../../src/renderer/src/components/markdown/contexts";
+import { Markdown } from "../../../../../src/renderer/src/components/markdown/Markdown";
+import { ArtifactSourceContext, type ArtifactSource } from "../../../../../src/renderer/src/utils/artifact-source";
+
+export interface PageProps {
+  content?: string;
+  streaming?: boolean;
+  base?: string;
+  source?: ArtifactSource;
+  /** Draw a lone code block instead of Markdown. */
+  code?: { code: string; lang: string };
+  /** Draw nothing (the drawn content leaves the page). */
+  hidden?: boolean;
+}
+
+declare global {
+  interface Window {
+    __props: PageProps;
+    __setProps: (props: PageProps) => void;
+  }
+}
+
+function Mounted() {
+  const [props, setProps] = useState(window.__props);
+  window.__setProps = setProps;
+  if (props.hidden) return <div id="mounted" />;
+  return (
+    <div id="mounted">
+      <WorkspaceBaseContext.Provider value={props.base}>
+        <ArtifactSourceContext.Provider value={props.source}>
+          {props.code ? <CodeBlock {...props.code} /> : <Markdown content={props.content ?? ""} streaming={props.streaming} />}
+        </ArtifactSourceContext.Provider>
+      </WorkspaceBaseContext.Provider>
+    </div>
+  );
+}
+
+initI18n().finally(() => createRoot(document.getElementById("root")!).render(<Mounted />));
