@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { Attachment } from "../shared/attachments-core";
+import { type Attachment, CHAT_PICTURE_MAX_BYTES } from "../shared/attachments-core";
 import { getShell, type ShellWindow } from "../shell/index";
 import {
   baseNameOf,
@@ -106,9 +106,11 @@ export async function stageImageBytes(bytes: Buffer, ext: string, name: string):
   return { kind: "image", path: file, name, size: stored.length, thumb: dataUrlOf("image/jpeg", thumb) };
 }
 
-/** Stages a pasted image given as "data:image/<type>;base64,<payload>". */
+/** Stages a pasted image given as "data:image/<type>;base64,<payload>", of at most 50 MiB. */
 export async function stageImageDataUrl(dataUrl: string, name: string): Promise<Attachment> {
   const { ext, base64 } = parseImageDataUrl(dataUrl, name);
+  // Measured before decoding, so an oversized payload is never copied into a second buffer.
+  if (Buffer.byteLength(base64, "base64") > CHAT_PICTURE_MAX_BYTES) throw new Error(`图片超过 50MB:${name}`);
   return stageImageBytes(Buffer.from(base64, "base64"), ext, name);
 }
 

@@ -1,9 +1,26 @@
 import type { IpcKey } from "../shared/ipc-channels";
 import { getShell, type RequestSender, type ShellWindow } from "../shell/index";
 import type { TurnPage } from "./tool-loop";
+import { DEFAULT_STOP_WAIT_MS } from "./turn-registry";
 
 // What every request handler shares: its shape, the window of the sending page and the unpacking
 // of the values a page sends.
+
+export interface HandlerSeams {
+  /** How long the connection test waits for the model's reply. */
+  providerTestTimeoutMs: number;
+  /** How long closing a task thread waits for its turn to end. */
+  threadCloseWaitMs: number;
+}
+
+const DEFAULT_SEAMS: HandlerSeams = { providerTestTimeoutMs: 20_000, threadCloseWaitMs: DEFAULT_STOP_WAIT_MS };
+
+export const handlerSeams: HandlerSeams = { ...DEFAULT_SEAMS };
+
+/** Replaces some waits (tests shorten them); with no argument, restores the defaults. */
+export function setHandlerSeams(next?: Partial<HandlerSeams>): void {
+  Object.assign(handlerSeams, next ?? DEFAULT_SEAMS);
+}
 
 export type Handler = (sender: RequestSender, ...values: unknown[]) => unknown;
 export type HandlerTable = Partial<Record<IpcKey, Handler>>;

@@ -3,7 +3,7 @@ import { DEFAULT_MODEL_ID, getProvider, RELAY_PROVIDER_ID } from "../shared/prov
 import type { Bot, Message } from "../shared/records";
 import { resolveBoot } from "./auth";
 import { ensureMainBot } from "./bots";
-import { rec, startUnawaited, str, type HandlerTable } from "./handler-kit";
+import { handlerSeams, rec, startUnawaited, str, type HandlerTable } from "./handler-kit";
 import { broadcast } from "./ipc";
 import {
   applyModelSource,
@@ -56,8 +56,6 @@ export type ConnectionTestResult = { ok: true; latencyMs: number } | { ok: false
 const NOT_SET_UP = "尚未完成首次配置";
 const KEY_MISSING = "请先填写 API Key";
 const unknownProvider = (id: string) => `未知的模型来源:${id}`;
-
-export const appSeams = { providerTestTimeoutMs: 20_000 };
 
 /** Whether the credential of a model source is present: the session token for the relay, else the own key. */
 function channelKeyPresent(providerId: string): boolean {
@@ -115,7 +113,7 @@ export async function testConnection(input: unknown): Promise<ConnectionTestResu
       model: modelId,
       messages: [{ role: "user", content: "ping" }],
       maxTokens: 8,
-      signal: withTimeout(undefined, appSeams.providerTestTimeoutMs),
+      signal: withTimeout(undefined, handlerSeams.providerTestTimeoutMs),
     });
     return { ok: true, latencyMs: Math.round(Date.now() - started) };
   } catch (err) {

@@ -6,22 +6,16 @@ import { neighbours } from "./neighbours";
 
 const BAD_SCOPE = "无效的记忆作用域";
 
-function scoped(value: unknown): { scope: string; rest: Record<string, unknown> } {
+function scopeOf(value: unknown): string {
   const scope = rec(value).scope;
   if (!validScope(scope)) throw new Error(BAD_SCOPE);
-  return { scope, rest: rec(value) };
+  return scope;
 }
 
 export const memoryHandlers: HandlerTable = {
   MemoryList: () => neighbours.listMemory(),
-  MemoryAdd: (_s, v) => {
-    const { scope, rest } = scoped(v);
-    return neighbours.addMemory(scope, str(rest.text));
-  },
-  MemoryDelete: (_s, v) => {
-    const { scope, rest } = scoped(v);
-    return neighbours.deleteMemory(scope, Number(rest.line));
-  },
+  MemoryAdd: (_s, v) => neighbours.addMemory(scopeOf(v), str(rec(v).text)),
+  MemoryDelete: (_s, v) => neighbours.deleteMemory(scopeOf(v), Number(rec(v).line)),
   MemoryPrefsGet: () => neighbours.memoryPrefsGet(),
   MemoryPrefsSet: (_s, patch) => neighbours.memoryPrefsSave(rec(patch)),
   OwnerProfile: () => neighbours.getOwnerProfile(),

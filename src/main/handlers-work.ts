@@ -1,14 +1,13 @@
 import type { Bot } from "../shared/records";
 import { getBot } from "./bots";
 import { getTaskThreadHistory, sendTaskThreadMessage } from "./chat";
-import { rec, str, turnPage, type HandlerTable } from "./handler-kit";
+import { handlerSeams, rec, str, turnPage, type HandlerTable } from "./handler-kit";
 import { neighbours } from "./neighbours";
 import { getOrCreateTaskSession, insertMessage } from "./sessions";
 import type { TaskInput } from "./tasks-owner";
 import { getTaskThread, type TaskThread } from "./task-threads";
 import {
   beginTaskThreadClose,
-  DEFAULT_STOP_WAIT_MS,
   endTaskThreadClose,
   stopAndAwaitTaskThread,
   stopTaskThread,
@@ -19,8 +18,6 @@ import {
 const THREAD_MISSING = "任务不存在";
 const BOT_MISSING = "居民不存在";
 const THREAD_BUSY = "任务仍在收尾(长命令或工作树操作还没结束),请稍后再试";
-
-export const workSeams = { threadCloseWaitMs: DEFAULT_STOP_WAIT_MS };
 
 /** Binds the folder in the background; a refusal leaves a note in the thread, a failure only a log line. */
 async function bindInBackground(bot: Bot, threadId: string, folder: string): Promise<void> {
@@ -58,7 +55,7 @@ async function closeThread(value: unknown): Promise<TaskThread> {
   if (!thread) throw new Error(THREAD_MISSING);
   beginTaskThreadClose(threadId);
   try {
-    if (!(await stopAndAwaitTaskThread(threadId, workSeams.threadCloseWaitMs))) throw new Error(THREAD_BUSY);
+    if (!(await stopAndAwaitTaskThread(threadId, handlerSeams.threadCloseWaitMs))) throw new Error(THREAD_BUSY);
     if (thread.workdirPath) {
       try {
         await neighbours.releaseTaskWorkdir(thread.botId, threadId);

@@ -77,3 +77,53 @@ const IMAGE_UNSUPPORTED_PATTERNS: readonly RegExp[] = [
 export function isImageUnsupportedError(message: string): boolean {
   return IMAGE_UNSUPPORTED_PATTERNS.some((re) => re.test(message));
 }
+
+/** The largest picture the chat road reads into the page and decodes: 50 MiB, as on the post road. */
+export const CHAT_PICTURE_MAX_BYTES = 52_428_800;
+
+/** Display width of a text: a character whose first UTF-16 unit is above 255 counts 2. */
+function charWidth(char: string): number {
+  return char.charCodeAt(0) > 255 ? 2 : 1;
+}
+
+function textWidth(text: string): number {
+  let width = 0;
+  for (const char of text) width += charWidth(char);
+  return width;
+}
+
+/** A file name cut to `maxUnits` of width in its stem; the extension always stays whole. */
+export function shortAttachmentName(name: string, maxUnits = 20): string {
+  const dot = name.lastIndexOf(".");
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : "";
+  if (textWidth(stem) <= maxUnits) return name;
+  let kept = "";
+  let width = 0;
+  for (const char of stem) {
+    if (width + charWidth(char) > maxUnits - 1) break;
+    kept += char;
+    width += charWidth(char);
+  }
+  return `${kept}…${ext}`;
+}
+
+/** A path cut at its start to `maxUnits` of width, so that its last component stays visible. */
+export function shortAttachmentPath(p: string, maxUnits = 36): string {
+  if (textWidth(p) <= maxUnits) return p;
+  const chars = [...p];
+  let width = 0;
+  let start = chars.length;
+  while (start > 0 && width + charWidth(chars[start - 1]) <= maxUnits - 1) {
+    start -= 1;
+    width += charWidth(chars[start]);
+  }
+  return `…${chars.slice(start).join("")}`;
+}
+
+/** "1023 B", "2 KB" (kilobytes rounded up), "1.3 MB" (one decimal, halves up). */
+export function formatAttachmentSize(size: number): string {
+  if (size < 1024) return `${size} B`;
+  if (size < 1_048_576) return `${Math.ceil(size / 1024)} KB`;
+  return `${(Math.round((size * 10) / 1_048_576) / 10).toFixed(1)} MB`;
+}

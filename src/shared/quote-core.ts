@@ -80,3 +80,22 @@ export function quoteLines(quotes: readonly ChatQuote[] | null | undefined): str
   if (!quotes || quotes.length === 0) return "";
   return `\n\n${quotes.map(quoteBlock).join("\n\n")}`;
 }
+
+/**
+ * `primary` then `extra`, repeats skipped; the walk stops for good at the first quote that would
+ * pass the count or the total limit.
+ */
+export function mergeQuotes(primary: readonly ChatQuote[], extra: readonly ChatQuote[]): ChatQuote[] {
+  const seen = new Set<string>();
+  const merged: ChatQuote[] = [];
+  let total = 0;
+  for (const quote of [...primary, ...extra]) {
+    const key = quoteDedupeKey(quote);
+    if (seen.has(key)) continue;
+    if (merged.length + 1 > QUOTE_LIMITS.count || total + quote.text.length > QUOTE_LIMITS.total) break;
+    seen.add(key);
+    merged.push(quote);
+    total += quote.text.length;
+  }
+  return merged;
+}

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EV, IPC } from "../../src/shared/ipc-channels";
 import { createBot, listBots } from "../../src/main/bots";
-import { appSeams } from "../../src/main/handlers-app";
+import { setHandlerSeams } from "../../src/main/handler-kit";
 import { getModelConfig, getSpace } from "../../src/main/island";
 import { currentKelvaToken } from "../../src/main/kelva-session";
 import { setNeighbours } from "../../src/main/neighbours";
@@ -135,7 +135,7 @@ describe("the connection test", () => {
   });
 
   it("answers a time-out as a failed test", async () => {
-    appSeams.providerTestTimeoutMs = 50;
+    setHandlerSeams({ providerTestTimeoutMs: 50 });
     fake.on("ping", hang());
     const result = (await m.call(IPC.ProviderTest, { providerId: "tidemoor", modelId: "deepseek-flash", apiKey: "" })) as any;
     expect(result.ok).toBe(false);

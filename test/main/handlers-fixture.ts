@@ -1,7 +1,8 @@
+import { vi } from "vitest";
 import { IPC } from "../../src/shared/ipc-channels";
+import { currentIslandUid } from "../../src/main/kelva-session";
 import { registerIpc } from "../../src/main/handlers";
-import { appSeams } from "../../src/main/handlers-app";
-import { workSeams } from "../../src/main/handlers-work";
+import { setHandlerSeams } from "../../src/main/handler-kit";
 import { setNeighbours } from "../../src/main/neighbours";
 import type { WindowDouble } from "../fakes/shell-double";
 import { setupMachine, type Machine } from "./account-fixture";
@@ -35,13 +36,16 @@ export async function setupHandlers(options: Parameters<typeof setupMachine>[0] 
       const done = (await callFrom(main, IPC.WizardComplete, { islandName: "灯塔岛", ownerName: "阿青" })) as {
         bot: { id: string };
       };
+      // The island's binding runs on after the answer; tests start once it has landed.
+      await vi.waitFor(() => {
+        if (!currentIslandUid()) throw new Error("the island is not bound yet");
+      }, { interval: 2, timeout: 5000 });
       return done.bot.id;
     },
     pushesOf: (event: string) => m.shell.pushes.filter((p) => p.event === event).map((p) => p.payload),
     teardown: async () => {
       setNeighbours();
-      appSeams.providerTestTimeoutMs = 20_000;
-      workSeams.threadCloseWaitMs = 30_000;
+      setHandlerSeams();
       await teardown();
     },
   });

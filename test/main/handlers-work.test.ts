@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EV, IPC } from "../../src/shared/ipc-channels";
-import { workSeams } from "../../src/main/handlers-work";
+import { setHandlerSeams } from "../../src/main/handler-kit";
 import { setNeighbours } from "../../src/main/neighbours";
 import { getOrCreateTaskSession, listMessages } from "../../src/main/sessions";
 import { getDb, nowIso } from "../../src/main/store";
@@ -44,7 +44,7 @@ function runningTurn(threadId: string): () => void {
 
 describe("closing a task thread", () => {
   it("fails while its turn does not stop, and clears the closing mark", async () => {
-    workSeams.threadCloseWaitMs = 30;
+    setHandlerSeams({ threadCloseWaitMs: 30 });
     const id = insertThread();
     const end = runningTurn(id);
     const closeTaskThread = vi.fn();

@@ -6,7 +6,7 @@ import { createBot, softDeleteBot } from "../../src/main/bots";
 import { handlerTable } from "../../src/main/handlers";
 import { setNeighbours, type Neighbours } from "../../src/main/neighbours";
 import { NOT_MOUNTED } from "../../src/main/paths";
-import { currentIslandUid } from "../../src/main/kelva-session";
+import { currentIslandArtworkId, currentIslandUid } from "../../src/main/kelva-session";
 import { NOT_OPEN } from "../../src/main/standin";
 import { createFakeModel, modelHandler, answer } from "../fakes/model-server";
 import type { WindowDouble } from "../fakes/shell-double";
@@ -164,7 +164,7 @@ describe("subsystems still on their way", () => {
     [IPC.OwnerProfile, [], () => ({ statements: [], history: [], observations: [] })],
     [IPC.MemoryPrefsGet, [], () => ({ curationEnabled: true })],
     [IPC.CardsPrefsGet, [], () => expect.objectContaining({ viewMode: "board", finishMode: "smart", finishPrompt: null })],
-    [IPC.PostOverview, [], () => ({ letters: [], contacts: [], unread: 0, islandUid: currentIslandUid(), artworkId: expect.anything() })],
+    [IPC.PostOverview, [], () => ({ letters: [], contacts: [], unread: 0, islandUid: currentIslandUid(), artworkId: currentIslandArtworkId() })],
     [IPC.SkillsCatalog, [true], () => ({ revision: 0, skills: [] })],
     [IPC.TaskThreadsList, [], () => []],
     [IPC.CardsList, [], () => []],

@@ -12,6 +12,7 @@ import { fakeBridgeCalls, installFakeBridge, type FakeBridgeCall, type FakeBridg
 import type { PageProps } from "./markdown-page";
 
 export const ORIGIN = "http://tidemoor.localhost";
+const CLOCK_START = Date.UTC(2026, 0, 1);
 
 const TYPES: Record<string, string> = {
   ".html": "text/html",
@@ -26,8 +27,10 @@ export interface OpenOptions extends FakeBridgeScript {
   props: PageProps;
   /** Clipboard permissions of the page's browser context. */
   permissions?: string[];
-  /** Installs the page clock before the page loads. */
+  /** Installs the page clock before the page loads and pauses it once the page is drawn. */
   clock?: boolean;
+  /** A script run in the page before its own code. */
+  init?: string;
 }
 
 export interface MarkdownPage {
@@ -37,7 +40,7 @@ export interface MarkdownPage {
   /** Requests that left the app's origin. */
   foreignRequests: string[];
   calls(method?: string): Promise<FakeBridgeCall[]>;
-  setProps(props: PageProps): Promise<void>;
+  setProps(...props: PageProps[]): Promise<void>;
 }
 
 export interface MarkdownHarness {
@@ -58,7 +61,7 @@ export async function startMarkdownHarness(): Promise<MarkdownHarness> {
   const browser: Browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
   const pages: MarkdownPage[] = [];
 
-  async function open({ props, permissions = [], clock = false, ...script }: OpenOptions): Promise<MarkdownPage> {
+  async function open({ props, permissions = [], clock = false, init, ...script }: OpenOptions): Promise<MarkdownPage> {
     const context = await browser.newContext({ locale: "zh-CN", viewport: { width: 1000, height: 800 } });
     if (permissions.length) await context.grantPermissions(permissions, { origin: ORIGIN });
     const page = await context.newPage();
@@ -82,16 +85,18 @@ export async function startMarkdownHarness(): Promise<MarkdownHarness> {
     });
     await installFakeBridge(page, { answers: { uiLanguageGet: "zh", ...script.answers }, errors: script.errors, hold: script.hold, platform: script.platform });
     await page.addInitScript((p) => Object.assign(window, { __props: p }), props);
-    if (clock) await page.clock.install();
+    if (init) await page.addInitScript({ content: init });
+    if (clock) await page.clock.install({ time: CLOCK_START });
     await page.goto(`${ORIGIN}/markdown-page.html`);
-    await page.waitForSelector("#mounted");
+    await page.waitForSelector("#mounted", { state: "attached" });
+    if (clock) await page.clock.pauseAt(CLOCK_START + 60_000);
     const mounted: MarkdownPage = {
       page,
       context,
       pageErrors,
       foreignRequests,
       calls: async (method) => (await fakeBridgeCalls(page)).filter((c) => method === undefined || c.method === method),
-      setProps: (next) => page.evaluate((p) => window.__setProps(p), next),
+      setProps: (...next) => page.evaluate((list) => list.forEach((p) => window.__setProps(p)), next),
     };
     pages.push(mounted);
     return mounted;

@@ -2,6 +2,7 @@
 // context values the conversation view would provide.
 
 import { useState } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { initI18n } from "../../../../../src/renderer/src/i18n";
 import { CodeBlock } from "../../../../../src/renderer/src/components/markdown/CodeBlock";
@@ -23,13 +24,14 @@ export interface PageProps {
 declare global {
   interface Window {
     __props: PageProps;
+    /** Draws the new props at once. */
     __setProps: (props: PageProps) => void;
   }
 }
 
 function Mounted() {
   const [props, setProps] = useState(window.__props);
-  window.__setProps = setProps;
+  window.__setProps = (next) => flushSync(() => setProps(next));
   if (props.hidden) return <div id="mounted" />;
   return (
     <div id="mounted">
