@@ -75,10 +75,13 @@ export function isAppUrl(address: string): boolean {
   return requestKind(address) === "app";
 }
 
-/** Addresses a refused new window may hand to the system opener. */
+/**
+ * Addresses a refused new window may hand to the system opener: web and mail addresses, never one
+ * on the app's own origin (a relative link resolves there and means nothing outside the app).
+ */
 export function opensExternally(address: string): boolean {
   try {
-    return ["http:", "https:", "mailto:"].includes(new URL(address).protocol);
+    return ["http:", "https:", "mailto:"].includes(new URL(address).protocol) && !isAppUrl(address);
   } catch {
     return false;
   }

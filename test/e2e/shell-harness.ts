@@ -24,7 +24,6 @@ export async function startTestShell(options: LaunchOptions = {}): Promise<TestS
   const logs: string[] = [];
   const running = await startShell({
     headless: true,
-    browserPath: process.env.TIDEMOOR_BROWSER || "/usr/bin/chromium",
     profileDir: path.join(root, "browser-profile"),
     native: createNativeDouble(),
     exit: (code) => void exitCodes.push(code),

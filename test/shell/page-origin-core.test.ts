@@ -25,6 +25,7 @@ describe("the app's origin", () => {
     ["file:///etc/passwd", false],
     ["javascript:alert(1)", false],
     ["tidemoor://login", false],
+    ["http://tidemoor.localhost/docs/readme.txt", false],
     ["", false],
   ])("a refused window for %s goes to the system opener: %s", (url, opens) => {
     expect(opensExternally(url)).toBe(opens);

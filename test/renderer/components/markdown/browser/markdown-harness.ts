@@ -1,7 +1,7 @@
 // Draws Markdown in headless Chromium: the test page is built once per test file, served on the
 // app's private origin with the pages' content-security policy, and talks to the fake bridge.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import react from "@vitejs/plugin-react";
@@ -48,7 +48,8 @@ export interface MarkdownHarness {
   close(): Promise<void>;
 }
 
-export async function startMarkdownHarness(): Promise<MarkdownHarness> {
+/** Builds the test page into a new temporary folder, also as its index page. */
+export async function buildMarkdownPage(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), "tm-markdown-"));
   await build({
     configFile: false,
@@ -58,6 +59,12 @@ export async function startMarkdownHarness(): Promise<MarkdownHarness> {
     plugins: [react()],
     build: { outDir, emptyOutDir: true, rollupOptions: { input: join(import.meta.dirname, "markdown-page.html") } },
   });
+  copyFileSync(join(outDir, "markdown-page.html"), join(outDir, "index.html"));
+  return outDir;
+}
+
+export async function startMarkdownHarness(): Promise<MarkdownHarness> {
+  const outDir = await buildMarkdownPage();
   const browser: Browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
   const pages: MarkdownPage[] = [];
 

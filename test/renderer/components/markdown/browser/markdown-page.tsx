@@ -30,7 +30,7 @@ declare global {
 }
 
 function Mounted() {
-  const [props, setProps] = useState(window.__props);
+  const [props, setProps] = useState<PageProps>(window.__props ?? { hidden: true });
   window.__setProps = (next) => flushSync(() => setProps(next));
   if (props.hidden) return <div id="mounted" />;
   return (
