@@ -28,8 +28,8 @@ function prose(bytes: number, paths: number): string {
 }
 
 function msPerRun(run: () => void): number {
-  for (let i = 0; i < 3; i++) run();
-  const rounds = 20;
+  for (let i = 0; i < 10; i++) run();
+  const rounds = 50;
   const start = performance.now();
   for (let i = 0; i < rounds; i++) run();
   return (performance.now() - start) / rounds;

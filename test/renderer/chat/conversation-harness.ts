@@ -1,12 +1,12 @@
 // A conversation store wired to a fake page api (a handler table and an ordered call log), a
-// fake event bus, a quote port over a map and a frame queue the test runs by hand.
+// fake event bus, the page's quote store and a frame queue the test runs by hand.
 
 import {
   createConversationStore,
   type ConversationEvents,
   type ConversationMode,
-  type QuotePort,
 } from "../../../src/renderer/src/components/chat/conversation-store";
+import { quoteStore } from "../../../src/renderer/src/components/quote/quoteStore";
 import type { ChatQuote } from "../../../src/shared/quote-core";
 import type { Bot, Message } from "../../../src/shared/records";
 import { zhT } from "../fixtures/translate";
@@ -108,15 +108,15 @@ export function createHarness(options: { mode?: ConversationMode; bot?: Partial<
     for (const cb of [...(listeners.get(name) ?? [])]) cb(payload);
   };
 
-  const quoteMap = new Map<string, ChatQuote[]>();
-  const quotes: QuotePort = {
-    list: (key) => quoteMap.get(key) ?? [],
-    take: (key) => {
-      const taken = quoteMap.get(key) ?? [];
-      quoteMap.delete(key);
-      return taken;
+  // The page's real quote store; each harness starts with empty buckets.
+  const quoteKeys = ["bot:bot-1", `bot:task:${options.threadId ?? "th-1"}`];
+  for (const key of quoteKeys) quoteStore.clear(key);
+  const quotes = {
+    set: (key: string, list: ChatQuote[]) => {
+      quoteStore.clear(key);
+      for (const q of list) quoteStore.add(key, q);
     },
-    restore: (key, back) => quoteMap.set(key, [...back, ...(quoteMap.get(key) ?? [])]),
+    of: (key: string) => quoteStore.record(key).quotes,
   };
 
   const frames: (() => void)[] = [];
@@ -129,7 +129,7 @@ export function createHarness(options: { mode?: ConversationMode; bot?: Partial<
     mode,
     bot,
     thread: mode === "thread" ? { id: options.threadId ?? "th-1" } : undefined,
-    quotes,
+    quotes: quoteStore,
     t: zhT,
     frame: (cb) => frames.push(cb),
     log: (message) => logged.push(message),
@@ -141,7 +141,7 @@ export function createHarness(options: { mode?: ConversationMode; bot?: Partial<
     calls,
     handlers,
     emit,
-    quoteMap,
+    quotes,
     frames,
     logged,
     listenerCount: (name: EventName) => listeners.get(name)?.size ?? 0,

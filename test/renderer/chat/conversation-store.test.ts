@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { creditsExhausted, creditsLow, shareRows } from "../../../src/renderer/src/components/chat/conversation-store";
+import { shareRows } from "../../../src/renderer/src/components/chat/conversation-store";
 import type { ChatQuote } from "../../../src/shared/quote-core";
 import { createRowFactory } from "../fixtures/chat-rows";
 import { createHarness, deferred, settle, type HistoryAnswer } from "./conversation-harness";
@@ -175,7 +175,7 @@ describe("send", () => {
   it("sends text, attachments and the taken quotes, and clears what it took", async () => {
     const h = await started();
     const file = { kind: "file" as const, path: "/tmp/a.txt", name: "a.txt" };
-    h.quoteMap.set("bot:bot-1", [quote("q1", "earlier")]);
+    h.quotes.set("bot:bot-1", [quote("q1", "earlier")]);
     h.store.setInput("  hello  ");
     h.store.setAttachments([file]);
     h.store.setPinned(false);
@@ -183,12 +183,12 @@ describe("send", () => {
     expect(h.store.getState()).toMatchObject({ input: "", attachments: [], busy: true, pinned: true });
     await sending;
     expect(h.calls.find((c) => c.method === "chatSend")?.args).toEqual(["bot-1", "hello", [file], [quote("q1", "earlier")]]);
-    expect(h.quoteMap.has("bot:bot-1")).toBe(false);
+    expect(h.quotes.of("bot:bot-1")).toEqual([]);
   });
 
   it("a quote alone is enough to send; a thread view sends on the thread's channel", async () => {
     const h = await started({ mode: "thread", threadId: "th-5" });
-    h.quoteMap.set("bot:task:th-5", [quote("q", "x")]);
+    h.quotes.set("bot:task:th-5", [quote("q", "x")]);
     await h.store.send();
     expect(h.calls.find((c) => c.method === "taskThreadSend")?.args).toEqual(["th-5", "", [], [quote("q", "x")]]);
   });
@@ -231,16 +231,16 @@ describe("send", () => {
     h.handlers.chatSend = () => sent.promise;
     const a = { kind: "file" as const, path: "/a", name: "a" };
     const b = { kind: "file" as const, path: "/b", name: "b" };
-    h.quoteMap.set("bot:bot-1", [quote("q1", "one"), quote("q2", "two")]);
+    h.quotes.set("bot:bot-1", [quote("q1", "one"), quote("q2", "two")]);
     h.store.setInput("first");
     h.store.setAttachments([a]);
     const sending = h.store.send();
     h.store.setInput("typed meanwhile");
-    h.quoteMap.set("bot:bot-1", [quote("q3", "three")]);
+    h.quotes.set("bot:bot-1", [quote("q3", "three")]);
     sent.reject(new Error("居民不存在"));
     await sending;
     expect(h.store.getState()).toMatchObject({ input: "typed meanwhile", attachments: [a], error: "居民不存在", busy: false });
-    expect(h.quoteMap.get("bot:bot-1")?.map((q) => q.id)).toEqual(["q1", "q2", "q3"]);
+    expect(h.quotes.of("bot:bot-1").map((q) => q.id)).toEqual(["q1", "q2", "q3"]);
 
     const again = deferred<unknown>();
     h.handlers.chatSend = () => again.promise;
@@ -391,6 +391,21 @@ describe("coalescing and batching", () => {
     expect(h.store.getState().messages).toHaveLength(2);
   });
 
+  it("a reload that changed nothing tells the view nothing", async () => {
+    const f = createRowFactory();
+    const rows = [f.owner("a"), f.answer("b")];
+    const h = await started({ history: { messages: rows } });
+    h.runFrames();
+    const before = h.store.getState();
+    let renders = 0;
+    h.store.subscribe(() => renders++);
+    h.setHistory({ messages: structuredClone(rows) });
+    h.emit("onChatSync", { botId: "bot-1" });
+    await settle();
+    h.runFrames();
+    expect([h.store.getState() === before, renders]).toEqual([true, 0]);
+  });
+
   it("keeps each unchanged row's object, and the whole list when nothing changed", () => {
     const f = createRowFactory();
     const a = f.owner("a");
@@ -438,18 +453,5 @@ describe("coalescing and batching", () => {
     await settle();
     expect(h.store.getState().messages).toEqual([]);
     expect(h.listenerCount("onChatDelta")).toBe(0);
-  });
-});
-
-describe("credit gauges", () => {
-  it.each([
-    [undefined, "tidemoor", false, false],
-    [0, "tidemoor", true, false],
-    [-1, "tidemoor", true, false],
-    [150_000, "tidemoor", false, true],
-    [200_000, "tidemoor", false, false],
-    [0, "deepseek", false, false],
-  ])("balance %s on %s: exhausted %s, low %s", (balance, providerId, exhausted, low) => {
-    expect([creditsExhausted({ balance }, { providerId }), creditsLow({ balance }, { providerId })]).toEqual([exhausted, low]);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   botColorFor,
+  reasoningFollowsEnd,
   reasoningLabel,
   relationLineLabel,
   relationText,
@@ -36,6 +37,16 @@ describe("reasoningLabel", () => {
     [undefined, "思考过程"],
   ])("%s ms reads %s", (ms, expected) => {
     expect(reasoningLabel(zhT, ms)).toBe(expected);
+  });
+});
+
+describe("reasoning body", () => {
+  it.each([
+    [0, true],
+    [2, true],
+    [3, false],
+  ])("%d px above its end keeps following: %s", (distance, follows) => {
+    expect(reasoningFollowsEnd({ scrollHeight: 900, clientHeight: 280, scrollTop: 620 - distance })).toBe(follows);
   });
 });
 
@@ -94,8 +105,9 @@ describe("tool lines", () => {
   });
 
   it("keeps resident text in label values as it is", () => {
-    const row = f.tool({ labelK: { k: "chat.tool.run", p: { cmd: "<img src=x onerror=alert(1)>" } } });
-    expect(toolLineText(row, zhT).label).toBe("执行 <img src=x onerror=alert(1)>");
+    const cmd = "<img src=x onerror=alert(1)> $t(common.appName) {{n}}";
+    const row = f.tool({ labelK: { k: "chat.tool.run", p: { cmd } } });
+    expect(toolLineText(row, zhT).label).toBe(`执行 ${cmd}`);
   });
 
   it.each([

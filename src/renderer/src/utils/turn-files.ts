@@ -69,8 +69,13 @@ export function fileStatTexts(stats: { add: number; del: number }): { add?: stri
   return texts;
 }
 
-/** With more than five files the closed list shows five and counts the rest. */
-export const TURN_FILES_SHOWN = 5;
+const SHOWN_COLLAPSED = 5;
+
+/** The rows the list shows and how many the fold button counts as hidden. */
+export function shownTurnFiles<T>(entries: readonly T[], expanded: boolean): { shown: readonly T[]; hidden: number } {
+  if (expanded || entries.length <= SHOWN_COLLAPSED) return { shown: entries, hidden: 0 };
+  return { shown: entries.slice(0, SHOWN_COLLAPSED), hidden: entries.length - SHOWN_COLLAPSED };
+}
 
 const MENU_MARGIN = 8;
 
@@ -87,4 +92,18 @@ export function openWithMenuPosition(
     left: Math.max(MENU_MARGIN, Math.min(left, windowSize.width - menuSize.width - MENU_MARGIN)),
     top: Math.max(MENU_MARGIN, Math.min(top, windowSize.height - menuSize.height - MENU_MARGIN)),
   };
+}
+
+export type OpenWithMenuItem = { kind: "label" } | { kind: "app"; name: string } | { kind: "separator" } | { kind: "reveal" };
+
+/** The menu: with applications, a label, one item each and a separator; always last the reveal item. */
+export function openWithMenuItems(apps: readonly string[]): OpenWithMenuItem[] {
+  const items: OpenWithMenuItem[] = [];
+  if (apps.length > 0) {
+    items.push({ kind: "label" });
+    for (const name of apps) items.push({ kind: "app", name });
+    items.push({ kind: "separator" });
+  }
+  items.push({ kind: "reveal" });
+  return items;
 }

@@ -79,6 +79,14 @@ describe("Markdown", () => {
     expect(draw(content)).toContain(`<span class="tm-code__lang">${label}</span>`);
   });
 
+  it("follows the UI language in its labels", () => {
+    applyLanguage("en");
+    const html = draw("```\nx\n```\n\n```svg\n<svg/>\n```\n\n| a |\n|---|\n| 1 |");
+    expect(html).toContain('<span class="tm-code__lang">text</span>');
+    expect(html).toContain("Preview</button>");
+    expect(html).toContain('data-copied="false">Copy</button>');
+  });
+
   it("offers a preview for a finished html block only", () => {
     const block = "```html\n<p>x</p>\n```";
     expect(draw(block)).toContain('data-action="preview"');

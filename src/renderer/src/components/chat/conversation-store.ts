@@ -3,7 +3,6 @@
 // lines, credits, sending, stopping, approval decisions and the skill center's setup prompt.
 // Framework-free: the view reads snapshots and is told of changes at most once per frame.
 
-import type { ArtifactSource } from "../../../../shared/artifact-paths";
 import type { Attachment } from "../../../../shared/attachments-core";
 import { RELAY_PROVIDER_ID } from "../../../../shared/providers";
 import type { ChatQuote } from "../../../../shared/quote-core";
@@ -17,6 +16,7 @@ import type {
 import type { TidemoorApi, Unsubscribe } from "../../../../../bridge/api-types";
 import { chatErrorText } from "../../utils/chat-error";
 import type { Translate } from "../../utils/translate";
+import { chatQuoteKey } from "../quote/quoteStore";
 import { pendingCard, type ApprovalChoice } from "./approval-core";
 
 type ThreadRef = { botId: string; threadId?: string };
@@ -49,12 +49,12 @@ export interface ConversationEvents {
   onWindowFocus(cb: () => void): Unsubscribe;
 }
 
-/** The pending quotes of a conversation, by its quote key. */
+/** The pending quotes of a conversation by its quote key (the page's quote store). */
 export interface QuotePort {
-  list(key: string): readonly ChatQuote[];
+  record(key: string): { quotes: readonly ChatQuote[] };
   take(key: string): ChatQuote[];
   /** Puts quotes back in front of any added meanwhile. */
-  restore(key: string, quotes: ChatQuote[]): void;
+  restore(key: string, quotes: readonly ChatQuote[]): void;
 }
 
 export type ConversationMode = "direct" | "thread";
@@ -163,24 +163,18 @@ export function ownKey(bot: Pick<Bot, "providerId">): boolean {
   return bot.providerId !== RELAY_PROVIDER_ID;
 }
 
-/** The relay balance is known and at most 0 (never with an own key). */
-export function creditsExhausted(state: Pick<ConversationState, "balance">, bot: Pick<Bot, "providerId">): boolean {
-  return !ownKey(bot) && state.balance !== undefined && state.balance <= 0;
+export type CreditBar = "exhausted" | "low" | undefined;
+
+/** The relay's state by the balance (thousandths): none with an own key or an unknown balance. */
+export function creditBar(balance: number | undefined, ownKeyUsed: boolean): CreditBar {
+  if (ownKeyUsed || balance === undefined) return undefined;
+  if (balance <= 0) return "exhausted";
+  return balance < LOW_BALANCE_MILLI ? "low" : undefined;
 }
 
-/** The relay balance is known, above 0 and under 200 credits. */
-export function creditsLow(state: Pick<ConversationState, "balance">, bot: Pick<Bot, "providerId">): boolean {
-  return !ownKey(bot) && state.balance !== undefined && state.balance > 0 && state.balance < LOW_BALANCE_MILLI;
-}
-
-/** The conversation's quote bucket: "bot:" + resident id, or "bot:task:" + thread id. */
+/** The conversation's quote bucket: the resident's, or "task:" + the thread's id in a thread view. */
 export function conversationQuoteKey(mode: ConversationMode, botId: string, threadId?: string): string {
-  return mode === "thread" && threadId ? `bot:task:${threadId}` : `bot:${botId}`;
-}
-
-/** The conversation an artifact opened from it came from. */
-export function conversationSource(bot: Pick<Bot, "id" | "name">, threadId?: string): ArtifactSource {
-  return threadId ? { botId: bot.id, botName: bot.name, threadId } : { botId: bot.id, botName: bot.name };
+  return chatQuoteKey(mode === "thread" && threadId ? `task:${threadId}` : botId);
 }
 
 export function createConversationStore(deps: ConversationDeps) {
@@ -238,6 +232,8 @@ export function createConversationStore(deps: ConversationDeps) {
       replying: isReplying(answer),
     };
     if (fromLoad && answer.turnActive === true) patch.busy = true;
+    // A reload that changed nothing leaves the snapshot (and the view) alone.
+    if (Object.entries(patch).every(([key, value]) => state[key as keyof ConversationState] === value)) return;
     set(patch);
   }
 
@@ -348,14 +344,14 @@ export function createConversationStore(deps: ConversationDeps) {
   }
 
   function refusedForCredits(): boolean {
-    if (!creditsExhausted(state, bot)) return false;
+    if (creditBar(state.balance, ownKey(bot)) !== "exhausted") return false;
     refreshCredits();
     return true;
   }
 
   async function send(): Promise<void> {
     const text = state.input.trim();
-    const pendingQuotes = quotes.list(quoteKey);
+    const pendingQuotes = quotes.record(quoteKey).quotes;
     if ((!text && state.attachments.length === 0 && pendingQuotes.length === 0) || state.busy) return;
     if (refusedForCredits()) {
       set({ errorCode: undefined, error: t("chat.errExhausted") });
@@ -433,7 +429,7 @@ export function createConversationStore(deps: ConversationDeps) {
       set({ ...putInBlankInput(text), errorCode: undefined, error: t("chat.errExhausted") });
       return;
     }
-    set({ error: undefined, notice: undefined, busy: true, ...clearStream, pinned: true });
+    set({ error: undefined, errorCode: undefined, notice: undefined, busy: true, ...clearStream, pinned: true });
     api.chatSend(bot.id, text, [], []).catch((error) => {
       if (!disposed) set({ ...putInBlankInput(text), errorCode: undefined, error: messageOf(error), busy: false });
     });
@@ -445,8 +441,9 @@ export function createConversationStore(deps: ConversationDeps) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    /** Mount: credits, subscriptions and the history. */
+    /** Mount (again after a dispose): credits, subscriptions and the history. */
     start() {
+      disposed = false;
       refreshCredits();
       reload();
     },
@@ -475,6 +472,7 @@ export function createConversationStore(deps: ConversationDeps) {
       evaluatePrompt();
     },
     quoteKey,
+    /** Unmount: subscriptions removed, answers still in flight dropped. */
     dispose() {
       disposed = true;
       for (const off of subscriptions) off();

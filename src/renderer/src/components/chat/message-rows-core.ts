@@ -95,3 +95,8 @@ export function toolLineText(message: Message, t: Translate): ToolLineText {
   if (meta.outcomeK || meta.outcome !== undefined) result.outcome = toolKeyText(t, meta.outcomeK, meta.outcome ?? "");
   return result;
 }
+
+/** A reasoning body keeps following new text while its visible bottom is within 2 px of the end. */
+export function reasoningFollowsEnd(scroll: { scrollHeight: number; clientHeight: number; scrollTop: number }): boolean {
+  return scroll.scrollHeight - scroll.clientHeight - scroll.scrollTop <= 2;
+}

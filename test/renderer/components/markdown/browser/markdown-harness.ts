@@ -91,7 +91,7 @@ export async function startMarkdownHarness(): Promise<MarkdownHarness> {
       }
     });
     await installFakeBridge(page, { answers: { uiLanguageGet: "zh", ...script.answers }, errors: script.errors, hold: script.hold, platform: script.platform });
-    await page.addInitScript((p) => Object.assign(window, { __props: p }), props);
+    await page.addInitScript((p) => Object.assign(window, { __markdownProps: p }), props);
     if (init) await page.addInitScript({ content: init });
     if (clock) await page.clock.install({ time: CLOCK_START });
     await page.goto(`${ORIGIN}/markdown-page.html`);
@@ -103,7 +103,7 @@ export async function startMarkdownHarness(): Promise<MarkdownHarness> {
       pageErrors,
       foreignRequests,
       calls: async (method) => (await fakeBridgeCalls(page)).filter((c) => method === undefined || c.method === method),
-      setProps: (...next) => page.evaluate((list) => list.forEach((p) => window.__setProps(p)), next),
+      setProps: (...next) => page.evaluate((list) => list.forEach((p) => window.__drawMarkdown(p)), next),
     };
     pages.push(mounted);
     return mounted;

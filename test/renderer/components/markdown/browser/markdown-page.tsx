@@ -23,15 +23,15 @@ export interface PageProps {
 
 declare global {
   interface Window {
-    __props: PageProps;
+    __markdownProps: PageProps;
     /** Draws the new props at once. */
-    __setProps: (props: PageProps) => void;
+    __drawMarkdown: (props: PageProps) => void;
   }
 }
 
 function Mounted() {
-  const [props, setProps] = useState<PageProps>(window.__props ?? { hidden: true });
-  window.__setProps = (next) => flushSync(() => setProps(next));
+  const [props, setProps] = useState<PageProps>(window.__markdownProps ?? { hidden: true });
+  window.__drawMarkdown = (next) => flushSync(() => setProps(next));
   if (props.hidden) return <div id="mounted" />;
   return (
     <div id="mounted">

@@ -28,8 +28,8 @@ describe("links of drawn Markdown in the shell", () => {
   it("hands an https link to the system opener once; an xmpp link and a relative link reach nothing", async () => {
     const { page } = await t.openWindow();
     const props: PageProps = { content: "[站点](https://example.com/x) [聊天](xmpp:someone@example.com) [相对](docs/readme.txt)" };
-    await page.waitForFunction(() => typeof window.__setProps === "function");
-    await page.evaluate((p) => window.__setProps(p), props);
+    await page.waitForFunction(() => typeof window.__drawMarkdown === "function");
+    await page.evaluate((p) => window.__drawMarkdown(p), props);
     const start = page.url();
     await page.getByText("站点").click();
     for (let i = 0; i < 100 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 25));

@@ -34,6 +34,15 @@ const LOG_BLOCKS = `
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 `;
+// Records whether the asynchronous clipboard write went through.
+const LOG_WRITES = `
+  window.__writes = [];
+  const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+  navigator.clipboard.writeText = (text) => write(text).then(
+    () => { window.__writes.push("ok"); },
+    (error) => { window.__writes.push("refused"); throw error; },
+  );
+`;
 const blockLog = (m: MarkdownPage) => m.page.evaluate(() => (window as unknown as { __blocks: string[] }).__blocks);
 
 describe("table copy", () => {
@@ -90,17 +99,20 @@ describe("code blocks", () => {
     expect(await m.page.locator(".tm-code__body .shiki").textContent()).toBe("abc");
   });
 
+  // Granting the read permission alone refuses the write permission to the page.
   it.each([
     ["granted", CLIPBOARD],
     ["refused", ["clipboard-read"]],
-  ])("copies the code with the clipboard permission %s, showing the check and 已复制 for 1500 ms", async (_, permissions) => {
-    const refuse = permissions.length === 1 ? "navigator.clipboard.writeText = () => Promise.reject(new DOMException('refused', 'NotAllowedError'));" : "";
-    const m = await open({ props: { code: { code: "echo 'hi'\nls", lang: "sh" } }, permissions, clock: true, init: refuse });
+  ])("copies the code with the clipboard write permission %s, showing the check and 已复制 for 1500 ms", async (name, permissions) => {
+    // The browser's clipboard outlives a context: each case copies a code of its own.
+    const code = `echo '${name}'\nls`;
+    const m = await open({ props: { code: { code, lang: "sh" } }, permissions, clock: true, init: LOG_WRITES });
     const button = m.page.locator('[data-action="copy"]');
     await button.click();
     await expect.poll(() => button.textContent()).toBe("已复制");
     expect(await button.locator('[data-icon="check"]').count()).toBe(1);
-    expect(await readClipboard(m)).toBe("echo 'hi'\nls");
+    expect(await readClipboard(m)).toBe(code);
+    expect(await m.page.evaluate(() => (window as unknown as { __writes: string[] }).__writes)).toEqual([permissions.length === 2 ? "ok" : "refused"]);
     expect(await m.page.locator("textarea").count()).toBe(0);
     await m.page.clock.runFor(1500);
     await expect.poll(() => button.textContent()).toBe("复制");
