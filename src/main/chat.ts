@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { Attachment } from "../shared/attachments-core";
 import { isImageUnsupportedError } from "../shared/attachments-core";
 import { EV } from "../shared/ipc-channels";
-import { getProvider, RELAY_PROVIDER_ID, type Provider } from "../shared/providers";
+import { getProvider, RELAY_PROVIDER_ID } from "../shared/providers";
 import { sanitizeQuotes } from "../shared/quote-core";
 import type { Bot, Message, MessageMeta, Session } from "../shared/records";
 import { clearTurnApprovals } from "./approval";
@@ -30,8 +30,7 @@ import {
 } from "./chat-core";
 import { buildContextMessages, currentRoster } from "./context";
 import { getSpace } from "./island";
-import { currentIslandUid } from "./kelva-session";
-import { ContextTooLongError, llmCredentials, type ChatContentPart, type ChatMessage } from "./llm";
+import { ContextTooLongError, modelChannel, type ChatContentPart, type ChatMessage, type ModelChannel } from "./llm";
 import { neighbours } from "./neighbours";
 import { mountEpoch } from "./paths";
 import { getOrCreateSession, getOrCreateTaskSession, insertMessage, listMessages } from "./sessions";
@@ -216,27 +215,12 @@ export async function runTurn(bot: Bot, opts: TurnOptions): Promise<TurnResult> 
   }
 }
 
-interface Channel {
-  provider: Provider;
-  apiKey: string;
-  headers?: Record<string, string>;
-}
-
 /** The model channel of the resident and its credential, or the refusal text. */
-function channelOf(bot: Bot): Channel | { error: string } {
-  const relay = bot.providerId === RELAY_PROVIDER_ID;
-  const provider = getProvider(bot.providerId);
-  const credentials = provider ? llmCredentials(bot.providerId) : null;
-  if (!provider || !credentials?.apiKey) {
-    return { error: relay ? RELAY_LOGIN_TEXT : missingKeyText(provider?.label ?? bot.providerId) };
-  }
-  if (!relay) return { provider: { ...provider, baseUrl: credentials.baseUrl }, apiKey: credentials.apiKey };
-  const uid = currentIslandUid();
-  return {
-    provider: { ...provider, baseUrl: credentials.baseUrl },
-    apiKey: credentials.apiKey,
-    headers: uid ? { "x-island-uid": uid } : undefined,
-  };
+function channelOf(bot: Bot): ModelChannel | { error: string } {
+  const channel = modelChannel(bot.providerId);
+  if (channel) return channel;
+  if (bot.providerId === RELAY_PROVIDER_ID) return { error: RELAY_LOGIN_TEXT };
+  return { error: missingKeyText(getProvider(bot.providerId)?.label ?? bot.providerId) };
 }
 
 interface TurnRun {
@@ -323,7 +307,7 @@ const sessionOf = (run: TurnRun): Session =>
   );
 
 /** Steps 6 to 13: gate, context, tools, the first run and its fallbacks; leaves `run.result`. */
-async function runBody(run: TurnRun, channel: Channel): Promise<void> {
+async function runBody(run: TurnRun, channel: ModelChannel): Promise<void> {
   const { bot, opts, threadId, entry } = run;
   let threadBrief: string | null = null;
   if (threadId) {

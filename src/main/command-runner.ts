@@ -9,6 +9,7 @@ import { DENIED_BYPASS_LINE, resolveBotPath, type ExecContext } from "./path-fen
 import { classifyCommand } from "./safety";
 import { pickShell, shellSpawnArgs } from "./shell";
 import { gitIdentityEnv } from "./task-workdir-core";
+import { COMMAND_STOPPED_NOTE, EXIT_CODE_MARK, refusedResult, stoppedResult } from "./tools-phrases";
 
 // run_command: one shell command for a resident, classified first, run detached with a plain
 // environment, its whole process group killed at the time limit or a stop, long output tailed and
@@ -237,10 +238,10 @@ function compose(outcome: RunOutcome, timeoutMs: number): { answer: string; trun
   }
   let headers = "";
   if (outcome.timedOut) headers += `[命令超过 ${Math.round(timeoutMs / 1000)}s,已强制终止]`;
-  if (outcome.stopped) headers += "[回合被停止,命令已终止]";
+  if (outcome.stopped) headers += COMMAND_STOPPED_NOTE;
   if (headers) headers += "\n";
   const body = text.trim() ? text.replace(/\s+$/, "") : "(无输出)";
-  return { answer: `${headers}${body}${note}\n[exit code: ${outcome.exit}]`, truncated: tailed || outcome.overflow };
+  return { answer: `${headers}${body}${note}\n${EXIT_CODE_MARK}${outcome.exit}]`, truncated: tailed || outcome.overflow };
 }
 
 export async function runCommandTool(ctx: ExecContext, args: Record<string, unknown>): Promise<string> {
@@ -260,13 +261,13 @@ export async function runCommandTool(ctx: ExecContext, args: Record<string, unkn
       ctx.scope.turnId,
       ctx.scope.threadId,
     );
-    if (decision === "aborted") return "本次回合已停止,命令未执行。";
+    if (decision === "aborted") return stoppedResult("命令未执行。");
     if (decision === "denied") {
       ctx.audit(ctx.resident.id, "run_command.denied", { command, reason });
-      return `岛主拒绝了这条命令(${reason})。可以换一种不触碰红线的做法;${DENIED_BYPASS_LINE}`;
+      return refusedResult(`这条命令(${reason})。可以换一种不触碰红线的做法;${DENIED_BYPASS_LINE}`);
     }
   }
-  if (ctx.signal?.aborted) return "本次回合已停止,命令未执行。";
+  if (ctx.signal?.aborted) return stoppedResult("命令未执行。");
   const result = await runChild(ctx, command, folder.dir, timeoutMs);
   if (!result.ok) return result.text;
   const { outcome } = result;

@@ -1,6 +1,8 @@
 // Credit packs and the check of the payment provider's checkout address.
 
-export type PackId = "credits-starter" | "credits-standard" | "credits-pro";
+import type { PackId } from "../shared/app-records";
+
+export type { PackId } from "../shared/app-records";
 
 export const SKU_MAP: Readonly<Record<string, PackId>> = {
   starter: "credits-starter",

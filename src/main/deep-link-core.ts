@@ -1,4 +1,5 @@
-import { normalizePackSku, type PackId } from "./credit-packs";
+import type { DeepLinkAction } from "../shared/app-records";
+import { normalizePackSku } from "./credit-packs";
 
 // The grammar of "tidemoor://" links and the one-slot queue that holds a link until the main page
 // takes it.
@@ -6,9 +7,7 @@ import { normalizePackSku, type PackId } from "./credit-packs";
 export const DEEP_LINK_SCHEME = "tidemoor";
 export const ORDER_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
-export type DeepLinkAction =
-  | { kind: "pay-return"; status: "success" | "cancel"; orderId: string | null }
-  | { kind: "credits-buy"; sku: PackId | null };
+export type { DeepLinkAction } from "../shared/app-records";
 
 export function parseDeepLink(rawUrl: string): DeepLinkAction | null {
   let url: URL;

@@ -27,6 +27,7 @@ import {
   type ExecBase,
   type ToolResident,
 } from "./path-fence";
+import { READ_FAILED_LEAD } from "./tools-phrases";
 
 // The reading tools: read_file, list_dir and find_files, and the folder walk that find_files and
 // search_files share. None of them writes, asks or audits; only read_file records a read.
@@ -134,7 +135,7 @@ export async function readFileTool(ctx: ReadContext, args: Args): Promise<string
   try {
     win = await readWindow(file, offset, limit);
   } catch {
-    return `读取失败:${file}(文件可能正在变化或无权限)。`;
+    return `${READ_FAILED_LEAD}:${file}(文件可能正在变化或无权限)。`;
   }
   markRead(ctx.resident.id, realpathSafe(file), st.mtimeMs);
   if (win.shown.length === 0) {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { argText, BINARY_SNIFF_BYTES, countChangedLines, countedLines } from "./fs-tools-core";
 import { checkContainment, ensureWritable, readGuard, resolveBotPath, type ExecContext } from "./path-fence";
+import { REPLACED_LEAD, WRITTEN_LEAD } from "./tools-phrases";
 
 // write_file and edit_file: the read guard, the write fence, a second look after the fence, the
 // write, the containment check of task turns and the audit row, in that order.
@@ -89,7 +90,7 @@ export async function writeFileTool(ctx: WriteContext, args: Args, stats?: FileS
     return `[任务隔离警告] 文件已写入,但位置经符号链接解析到了任务工作范围之外(${real})——目录链接可能被替换过。请核对文件实际位置并向岛主说明。`;
   }
   ctx.audit(ctx.resident.id, "write_file", { path: file, bytes: content.length, created: !before });
-  return `已写入:${file}(${content.length} 字符)。`;
+  return `${WRITTEN_LEAD}:${file}(${content.length} 字符)。`;
 }
 
 /** Counts occurrences from left to right without overlap. */
@@ -166,5 +167,5 @@ export async function editFileTool(ctx: WriteContext, args: Args, stats?: FileSt
     return `[任务隔离警告] 替换已写入,但文件位置经符号链接解析到了任务工作范围之外(${real})——目录链接可能被替换过。请核对文件实际位置并向岛主说明。`;
   }
   ctx.audit(ctx.resident.id, "edit_file", { path: file, replaced: k });
-  return `已替换 ${k} 处:${file}`;
+  return `${REPLACED_LEAD} ${k} 处:${file}`;
 }

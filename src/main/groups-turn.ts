@@ -4,7 +4,7 @@ import type { Attachment } from "../shared/attachments-core";
 import { isImageUnsupportedError } from "../shared/attachments-core";
 import type { Group, GroupMessage } from "../shared/group-records";
 import { EV } from "../shared/ipc-channels";
-import { getProvider, RELAY_PROVIDER_ID, type Provider } from "../shared/providers";
+import { getProvider, RELAY_PROVIDER_ID } from "../shared/providers";
 import { sanitizeQuotes } from "../shared/quote-core";
 import type { Bot } from "../shared/records";
 import { clearTurnApprovals } from "./approval";
@@ -23,8 +23,15 @@ import {
 } from "./groups-core";
 import { isMemberTurnActive, registerMemberTurn, unregisterMemberTurn } from "./groups-registry";
 import { getSpace } from "./island";
-import { currentIslandUid } from "./kelva-session";
-import { ContextTooLongError, llmCredentials, RelayError, type ChatContentPart, type ChatMessage, type ToolSpec } from "./llm";
+import {
+  ContextTooLongError,
+  modelChannel,
+  RelayError,
+  type ChatContentPart,
+  type ChatMessage,
+  type ModelChannel,
+  type ToolSpec,
+} from "./llm";
 import { neighbours } from "./neighbours";
 import { mountEpoch } from "./paths";
 import { buildGroupPromptParts } from "./prompts";
@@ -98,25 +105,11 @@ async function processGroupMessage(
   }
 }
 
-interface MemberChannel {
-  provider: Provider;
-  apiKey: string;
-  headers?: Record<string, string>;
-}
-
-function memberChannel(member: Bot): MemberChannel | { error: string } {
-  const provider = getProvider(member.providerId);
-  const credentials = provider ? llmCredentials(member.providerId) : null;
-  const relay = member.providerId === RELAY_PROVIDER_ID;
-  if (!provider || !credentials?.apiKey) {
-    return { error: relay && provider ? groupLoginText(member.name) : groupMissingKeyText(member.name) };
-  }
-  const uid = relay ? currentIslandUid() : null;
-  return {
-    provider: { ...provider, baseUrl: credentials.baseUrl },
-    apiKey: credentials.apiKey,
-    headers: uid ? { "x-island-uid": uid } : undefined,
-  };
+function memberChannel(member: Bot): ModelChannel | { error: string } {
+  const channel = modelChannel(member.providerId);
+  if (channel) return channel;
+  const relay = member.providerId === RELAY_PROVIDER_ID && getProvider(member.providerId);
+  return { error: relay ? groupLoginText(member.name) : groupMissingKeyText(member.name) };
 }
 
 /** The member's context over the last `window` rows of the group's tail. */

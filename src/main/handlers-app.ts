@@ -1,3 +1,4 @@
+import type { BootResult, ConnectionTestResult, SettingsState, WizardResult } from "../shared/app-records";
 import { EV } from "../shared/ipc-channels";
 import { DEFAULT_MODEL_ID, getProvider, RELAY_PROVIDER_ID } from "../shared/providers";
 import type { Bot, Message } from "../shared/records";
@@ -14,8 +15,6 @@ import {
   markWizardDone,
   setModelConfig,
   updateSpace,
-  type ModelConfig,
-  type Space,
 } from "./island";
 import { rebindIsland } from "./kelva-account";
 import { wizardGrantInfo } from "./kelva-credits";
@@ -31,30 +30,11 @@ import { getUiLanguage, setUiLanguage } from "./ui-language";
 // Start of a page, the first-run wizard, the island settings with the model source and its
 // connection test, the UI language and the command-safety patterns.
 
-export interface BootResult {
-  gate: "login" | "app";
-  wizardDone: boolean;
-  space: Space | null;
-  hasApiKey: boolean;
-}
-
-export interface WizardResult {
-  boot: BootResult;
-  bot: Bot;
-  welcome: Message;
-}
-
-export interface SettingsState {
-  space: Space;
-  model: ModelConfig;
-  hasApiKey: boolean;
-  hasByokKey: boolean;
-}
-
-export type ConnectionTestResult = { ok: true; latencyMs: number } | { ok: false; error: string };
+export type { BootResult, ConnectionTestResult, SettingsState, WizardResult } from "../shared/app-records";
 
 const NOT_SET_UP = "尚未完成首次配置";
 const KEY_MISSING = "请先填写 API Key";
+export const PROVIDER_TEST_TIMED_OUT = "连接测试超时,模型服务没有在 20 秒内回应";
 const unknownProvider = (id: string) => `未知的模型来源:${id}`;
 
 /** Whether the credential of a model source is present: the session token for the relay, else the own key. */
@@ -105,6 +85,7 @@ export async function testConnection(input: unknown): Promise<ConnectionTestResu
   const given = str(rec(input).apiKey).trim();
   const apiKey = given || (providerId === RELAY_PROVIDER_ID ? currentKelvaToken() : getApiKey(providerId)) || "";
   if (!apiKey) return { ok: false, error: KEY_MISSING };
+  const signal = withTimeout(undefined, handlerSeams.providerTestTimeoutMs);
   const started = Date.now();
   try {
     await chatOnce({
@@ -113,10 +94,12 @@ export async function testConnection(input: unknown): Promise<ConnectionTestResu
       model: modelId,
       messages: [{ role: "user", content: "ping" }],
       maxTokens: 8,
-      signal: withTimeout(undefined, handlerSeams.providerTestTimeoutMs),
+      signal,
     });
     return { ok: true, latencyMs: Math.round(Date.now() - started) };
   } catch (err) {
+    // The signal has no parent, so an aborted signal means the time limit ended the call.
+    if (signal.aborted) return { ok: false, error: PROVIDER_TEST_TIMED_OUT };
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
 }

@@ -1,19 +1,10 @@
 import { randomUUID } from "node:crypto";
+import type { ModelConfig, Space } from "../shared/app-records";
 import { getDb, metaGet, metaSet, nowIso } from "./store";
 
 // The island record, the first-run wizard flag and the island's model choice, all in the account's meta.
 
-export interface Space {
-  id: string;
-  name: string;
-  ownerName: string;
-  createdAt: string;
-}
-
-export interface ModelConfig {
-  providerId: string;
-  modelId: string;
-}
+export type { ModelConfig, Space } from "../shared/app-records";
 
 const SPACE_KEY = "space";
 const WIZARD_KEY = "wizard.done";

@@ -1,3 +1,4 @@
+import type { KelvaAccount, KelvaDevice, KelvaSessionState } from "../shared/kelva-records";
 import { isRecord } from "./secure-file";
 
 // Records of the cloud account client and the pure readings of the service's answers.
@@ -24,32 +25,7 @@ export const ACCOUNT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
 export const isValidAccountId = (id: unknown): id is string => typeof id === "string" && ACCOUNT_ID_RE.test(id);
 
-export interface KelvaAccount {
-  id: string;
-  email: string;
-  [field: string]: unknown;
-}
-
-export interface KelvaIsland {
-  id: string;
-  name: string;
-  ownerName: string;
-  artworkId: string | null;
-}
-
-export interface KelvaDevice {
-  id: string;
-  name: string;
-  createdAt: string;
-  lastSeenAt: string;
-  islands: KelvaIsland[];
-}
-
-export interface KelvaSessionState {
-  account: KelvaAccount;
-  devices: KelvaDevice[];
-  localDeviceId: string | null;
-}
+export type { KelvaAccount, KelvaDevice, KelvaIsland, KelvaSessionState } from "../shared/kelva-records";
 
 /** A session as the gate uses it: the token in the clear, only ever in memory. */
 export interface SessionRecord {

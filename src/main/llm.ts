@@ -15,20 +15,45 @@ import {
   type StreamCallbacks,
 } from "./llm-core";
 import { kelvaRelayBaseUrl } from "./kelva";
-import { currentKelvaToken } from "./kelva-session";
+import { currentIslandUid, currentKelvaToken } from "./kelva-session";
 import { getApiKey } from "./secrets";
-import { getProvider, OWN_KEY_PROVIDER_ID, RELAY_PROVIDER_ID } from "../shared/providers";
+import { getProvider, OWN_KEY_PROVIDER_ID, RELAY_PROVIDER_ID, type Provider } from "../shared/providers";
 
 export * from "./llm-core";
 
 /** Environment override of the own-key service's base address (tests point it at a stand-in). */
 export const DEEPSEEK_BASE_URL_ENV = "TIDEMOOR_DEEPSEEK_BASE_URL";
 
+/** The own-key service's base address: the environment override, else the provider table's. */
+export const ownKeyBaseUrl = (): string =>
+  process.env[DEEPSEEK_BASE_URL_ENV]?.trim() || getProvider(OWN_KEY_PROVIDER_ID)?.baseUrl || "";
+
 /** The base address and key of a model source; the key is null while none is available. */
 export function llmCredentials(providerId: string): { baseUrl: string; apiKey: string | null } {
   if (providerId === RELAY_PROVIDER_ID) return { baseUrl: kelvaRelayBaseUrl(), apiKey: currentKelvaToken() };
-  const override = providerId === OWN_KEY_PROVIDER_ID ? process.env[DEEPSEEK_BASE_URL_ENV]?.trim() : "";
-  return { baseUrl: override || getProvider(providerId)?.baseUrl || "", apiKey: getApiKey(providerId) };
+  const baseUrl = providerId === OWN_KEY_PROVIDER_ID ? ownKeyBaseUrl() : getProvider(providerId)?.baseUrl || "";
+  return { baseUrl, apiKey: getApiKey(providerId) };
+}
+
+/** What a turn calls a resident's model through. */
+export interface ModelChannel {
+  provider: Provider;
+  apiKey: string;
+  headers?: Record<string, string>;
+}
+
+/**
+ * The provider with its current base address and key, and on the relay the island's header;
+ * null while the provider is unknown or has no key (or login).
+ */
+export function modelChannel(providerId: string): ModelChannel | null {
+  const provider = getProvider(providerId);
+  const credentials = provider ? llmCredentials(providerId) : null;
+  if (!provider || !credentials?.apiKey) return null;
+  const channel: ModelChannel = { provider: { ...provider, baseUrl: credentials.baseUrl }, apiKey: credentials.apiKey };
+  const uid = providerId === RELAY_PROVIDER_ID ? currentIslandUid() : null;
+  if (uid) channel.headers = { "x-island-uid": uid };
+  return channel;
 }
 
 let dispatcher: EnvHttpProxyAgent | null = null;

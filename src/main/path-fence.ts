@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { machineRoot } from "../shell/index";
 import { isWithinWith, resolvePathText } from "./path-fence-core";
+import { refusedResult, stoppedResult } from "./tools-phrases";
 
 // Where a resident's file tools may go: path resolution, the write fence with its approval card,
 // the containment check of task turns, the app's own credential files, and the per-resident
@@ -154,8 +155,8 @@ export async function ensureWritable(
     ctx.scope.threadId,
   );
   if (decision === "approved") return undefined;
-  if (decision === "aborted") return "本次回合已停止,写入未执行。";
-  return `岛主拒绝了这次工作区外写入(${target})。可以改写到你的工作区内;${DENIED_BYPASS_LINE}`;
+  if (decision === "aborted") return stoppedResult("写入未执行。");
+  return refusedResult(`这次工作区外写入(${target})。可以改写到你的工作区内;${DENIED_BYPASS_LINE}`);
 }
 
 /** Nothing when the written file's real path lies within the root's, else that real path. */

@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import type { BindingSource, TaskThread, TaskThreadStatus } from "../shared/app-records";
 import { columnsOf } from "./db-columns";
 import { getDb } from "./store";
 
@@ -54,27 +55,7 @@ export function migrateTaskThreadsWorkdirColumns(db: Database): void {
 export const TASK_THREAD_BRIEF =
   "[任务会话] 岛主为一件具体的事把你叫到了这个专属工作会话。这是你们之间的独立空间:这里没有平时单聊的历史,你带着自己的性格、记忆与技能从零开始;岛主交代什么就专注做什么,这里的对话只有你们俩可见。跨居民私信与群聊工具照常可用。这个会话的标题默认叫「新任务」,系统会在首轮对话后自动起一个短标题,无需你操心。";
 
-export type TaskThreadStatus = "open" | "archived";
-export type BindingSource = "explicit" | "detected" | "inherited";
-
-export interface TaskThread {
-  id: string;
-  botId: string;
-  title: string;
-  status: TaskThreadStatus;
-  createdAt: string;
-  updatedAt: string;
-  workdirPath: string | null;
-  bindingSource: BindingSource | null;
-  bindingGeneration: number;
-  wtState: string;
-  wtPath: string | null;
-  wtBranch: string | null;
-  wtBase: string | null;
-  wtBaseCommit: string | null;
-  wtError: string | null;
-  leftoverSeq: number;
-}
+export type { BindingSource, TaskThread, TaskThreadStatus } from "../shared/app-records";
 
 interface TaskThreadRow {
   id: string;

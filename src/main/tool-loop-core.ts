@@ -16,6 +16,7 @@ import {
   replacedCountOf,
   SEARCH_DONE_LEAD,
   SEARCH_NONE_LEAD,
+  stoppedResult,
   UPDATED_LEAD,
   WRITTEN_LEAD,
 } from "./tools-phrases";
@@ -116,7 +117,7 @@ export const EXHAUST_REMINDER =
   "[系统提示] 本回合的步数预算还剩约 10 步。如果任务还没有完成,请开始收尾:总结目前的进展,说明哪些部分已完成、哪些还没有。";
 export const EXHAUST_SUFFIX_TASK = "\n\n(本次任务执行已到步数上限,回复「继续」后可继续工作。)";
 export const EXHAUST_SUFFIX_CHAT = "\n\n(本轮工具步数已达上限,先停在这里;要继续的话跟我说一声。)";
-export const TOOL_STOPPED_RESULT = "本次回合已停止,这个工具没有执行。";
+export const TOOL_STOPPED_RESULT = stoppedResult("这个工具没有执行。");
 
 export const toolFailureResult = (name: string, err: unknown): string =>
   `工具 ${name} 执行失败:${err instanceof Error ? err.message : String(err)}`;

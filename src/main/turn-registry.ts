@@ -1,10 +1,11 @@
 // The registry of running turns: the one source of a direct or task conversation's busy state,
 // the completions that stop-and-await waits on, the closing marks of task threads and the one
 // listener told when a task-thread turn ends.
+import type { TurnKind } from "../shared/app-records";
 import { EV } from "../shared/ipc-channels";
 import { broadcast } from "./ipc";
 
-export type TurnKind = "chat" | "scheduled" | "relation" | "digest";
+export type { TurnKind } from "../shared/app-records";
 
 /** The resident message a relation or relay turn answers or tells about. */
 export interface TurnLink {

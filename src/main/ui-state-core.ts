@@ -1,4 +1,4 @@
-import type { TurnKind } from "./turn-registry";
+import type { ConversationPreview, TurnKind } from "../shared/app-records";
 
 // The conversation list's preview rows, built from stored rows and the turn engine's state.
 
@@ -6,10 +6,7 @@ export const PREVIEW_MAX_CHARS = 120;
 export const OWNER_WHO = "我";
 export const RESIDENT_WHO = "居民";
 
-export type ConversationPreview =
-  | { kind: "dm"; id: string; lastAt: string; preview: string; pendingApprovals: number; busy?: TurnKind }
-  | { kind: "group"; id: string; lastAt: string; preview: string; groupBusy?: true }
-  | { kind: "task"; id: string; lastAt: string; preview: string; pendingApprovals: number; busy?: TurnKind };
+export type { ConversationPreview } from "../shared/app-records";
 
 /** White space runs become one space, the ends are trimmed, and the text is cut to 120 units. */
 export function clip(text: string): string {

@@ -12,13 +12,19 @@ export { clip, type ConversationPreview } from "./ui-state-core";
 const HIDDEN_DMS_KEY = "sidebar.hiddenDms";
 const TURN_PROCESS_KEY = "chat.turnProcessExpanded";
 
-/** The last chat row of each resident's direct conversation, by a window over its rows. */
+/**
+ * The last chat row of each resident's direct conversations, numbered per resident by descending id.
+ * The window runs over each session's last chat row only (found through idx_messages_session):
+ * the resident's newest chat row is always one of those, and numbering every chat row would sort
+ * the whole history on each call.
+ */
 export const DM_PREVIEW_SQL = `
 SELECT bot_id, content, created_at, attachments FROM (
   SELECT s.bot_id, m.content, m.created_at, m.attachments,
          ROW_NUMBER() OVER (PARTITION BY s.bot_id ORDER BY m.id DESC) AS rn
-  FROM sessions s JOIN messages m ON m.session_id = s.id
-  WHERE s.kind = 'dm' AND m.kind = 'chat'
+  FROM sessions s
+  JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE session_id = s.id AND kind = 'chat')
+  WHERE s.kind = 'dm'
 ) WHERE rn = 1`;
 
 const GROUP_PREVIEW_SQL = `

@@ -1,67 +1,26 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
 import { isRecord } from "./secure-file";
+import type { UpdateDownloadEntry, UpdateManifest, UpdatePrefs, UpdateState } from "../shared/update-records";
 
 // The updater's records and its pure rules: version order, the manifest check, the rollout
 // bucket, the snapshot's derived fields and the disk image's file name.
 
-export type UpdateStatus = "idle" | "checking" | "downloading" | "downloaded" | "error" | "unsupported";
-export type InstallMode = "inplace" | "dmg";
-
-export interface UpdatePrefs {
-  autoCheck: boolean;
-  autoDownload: boolean;
-  skippedVersions: string[];
-}
+export type {
+  DownloadProgress,
+  InstallMode,
+  UpdateDownloadEntry,
+  UpdateManifest,
+  UpdatePrefs,
+  UpdateState,
+  UpdateStatus,
+} from "../shared/update-records";
 
 export const DEFAULT_PREFS: Readonly<UpdatePrefs> = Object.freeze({
   autoCheck: true,
   autoDownload: false,
   skippedVersions: [] as string[],
 });
-
-export interface DownloadProgress {
-  received: number;
-  total: number;
-}
-
-/** The updater's snapshot; every change is pushed whole to every window. */
-export interface UpdateState {
-  currentVersion: string;
-  status: UpdateStatus;
-  devMode: boolean;
-  version: string | null;
-  releaseDate: string | null;
-  notes: string | null;
-  mandatory: boolean;
-  skipped: boolean;
-  rolloutExcluded: boolean;
-  showBadge: boolean;
-  freshVersion: string | null;
-  lastCheckedAt: string | null;
-  lastError: string | null;
-  downloadProgress: DownloadProgress | null;
-  installMode: InstallMode | null;
-  downloadedPath: string | null;
-  downloadUrl: string | null;
-  prefs: UpdatePrefs;
-}
-
-export interface UpdateDownloadEntry {
-  url: string;
-  size?: number;
-  sha512?: string;
-}
-
-/** update.json of the update feed. Only the "mac-arm64" download is read. */
-export interface UpdateManifest {
-  version: string;
-  releaseDate: string;
-  notes?: string;
-  minVersion?: string;
-  rollout?: number;
-  downloads: Record<string, UpdateDownloadEntry | undefined>;
-}
 
 export const MAC_DOWNLOAD_KEY = "mac-arm64";
 export const FEED_PATH = "/updates/stable/update.json";

@@ -7,6 +7,10 @@ export const USER_AGENT =
   "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36";
 export const FETCH_PAGE_CHARS = 40000;
 
+/** DeepSeek's Anthropic-compatible messages address, on the API host under its chat base address ("<host>/v1"). */
+export const deepseekAnthropicUrl = (baseUrl: string) =>
+  `${baseUrl.replace(/\/+$/, "").replace(/\/v1$/, "")}/anthropic/v1/messages`;
+
 const PRIVATE_V4 = [
   "0.0.0.0/8",
   "10.0.0.0/8",

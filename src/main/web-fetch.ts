@@ -3,6 +3,7 @@ import net from "node:net";
 import { Agent, buildConnector, EnvHttpProxyAgent, type Dispatcher } from "undici";
 import TurndownService from "turndown";
 import { gfm } from "turndown-plugin-gfm";
+import { FETCH_FAILED_LEAD } from "./tools-phrases";
 import { bareHost, charsetOf, decodeBytes, decodeEntities, isPrivateAddress, paginate, tidyText, USER_AGENT } from "./web-core";
 import { KELVA_TOOLS_TIMEOUT_MS, kelvaToolsRequest } from "./web-kelva";
 
@@ -227,7 +228,7 @@ export function createWebFetch(options: WebFetchOptions = {}) {
     const failed = (m: string, cloudFallback: boolean) => ({
       ok: false,
       cloudFallback,
-      text: `抓取失败:${m}。可检查网址是否可达,或换一个来源。`,
+      text: `${FETCH_FAILED_LEAD}:${m}。可检查网址是否可达,或换一个来源。`,
     });
     if (cause instanceof LocalFetchError) return failed(cause.message, cause.cloudFallback);
     if (message.includes("私网") || message.includes("内网")) return { ok: false, cloudFallback: false, text: message };

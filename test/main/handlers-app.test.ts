@@ -134,12 +134,13 @@ describe("the connection test", () => {
     expect(req.body).toMatchObject({ model: "deepseek-v4-pro", max_tokens: 8, messages: [{ role: "user", content: "ping" }] });
   });
 
-  it("answers a time-out as a failed test", async () => {
+  it("answers a time-out as a failed test in a finished sentence", async () => {
     setHandlerSeams({ providerTestTimeoutMs: 50 });
     fake.on("ping", hang());
-    const result = (await m.call(IPC.ProviderTest, { providerId: "tidemoor", modelId: "deepseek-flash", apiKey: "" })) as any;
-    expect(result.ok).toBe(false);
-    expect(result.error).toEqual(expect.any(String));
+    expect(await m.call(IPC.ProviderTest, { providerId: "tidemoor", modelId: "deepseek-flash", apiKey: "" })).toEqual({
+      ok: false,
+      error: "连接测试超时,模型服务没有在 20 秒内回应",
+    });
   });
 
   it("asks for a key when neither the request nor the store holds one", async () => {

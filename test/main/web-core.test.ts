@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { charsetOf, decodeBytes, decodeEntities, isPrivateAddress, paginate, parseBingResults, stripTags } from "../../src/main/web-core";
+import { charsetOf, decodeBytes, decodeEntities, deepseekAnthropicUrl, isPrivateAddress, paginate, parseBingResults, stripTags } from "../../src/main/web-core";
 
 describe("isPrivateAddress", () => {
   it.each([
@@ -69,6 +69,17 @@ describe("text helpers", () => {
     expect(decodeBytes(gbk, charsetOf("text/html", '<meta charset="gbk">'))).toBe("中文");
     expect(charsetOf('text/html; charset="Big5"', "")).toBe("Big5");
     expect(decodeBytes(new TextEncoder().encode("中"), "no-such-label")).toBe("中");
+  });
+});
+
+describe("deepseekAnthropicUrl", () => {
+  it.each([
+    ["https://api.deepseek.com/v1", "https://api.deepseek.com/anthropic/v1/messages"],
+    ["https://api.deepseek.com/v1/", "https://api.deepseek.com/anthropic/v1/messages"],
+    ["https://api.deepseek.com", "https://api.deepseek.com/anthropic/v1/messages"],
+    ["http://127.0.0.1:9/ds/v1", "http://127.0.0.1:9/ds/anthropic/v1/messages"],
+  ])("%s", (base, url) => {
+    expect(deepseekAnthropicUrl(base)).toBe(url);
   });
 });
 

@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEEPSEEK_BASE_URL_ENV } from "../../src/main/llm";
 import { createWebSearch } from "../../src/main/web-search";
 import { currentIslandUid, currentKelvaToken } from "../../src/main/kelva-session";
 import type { FakeReply, RecordedRequest } from "../fakes/cloud/index";
@@ -147,6 +148,18 @@ describe("web_search routes", () => {
     expect(await search().webSearchTool(own, "sk-own", { query: "q" })).toBe("没搜到相关结果,可以换个说法或加关键词再试。");
     deepseekReply = { status: 401, body: "bad key" };
     expect(await search().webSearchTool(own, "sk-own", { query: "q" })).toContain("来源通道:使用本地搜索;");
+  });
+
+  it("finds DeepSeek under the own-key base address the model client uses", async () => {
+    deepseekReply = { status: 200, body: JSON.stringify({ content: [{ type: "web_search_tool_result", content: [{ url: "https://d.com/" }] }] }) };
+    process.env[DEEPSEEK_BASE_URL_ENV] = `${hostOf(deepseek.server)}/v1`;
+    try {
+      const out = await createWebSearch({ bingHost: hostOf(bing.server) }).webSearchTool(own, "sk-own", { query: "q" });
+      expect(out).toContain("来源通道:DeepSeek 原生搜索;");
+    } finally {
+      delete process.env[DEEPSEEK_BASE_URL_ENV];
+    }
+    expect(deepseek.seen.map((r) => r.path)).toEqual(["/anthropic/v1/messages"]);
   });
 });
 

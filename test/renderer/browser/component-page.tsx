@@ -10,6 +10,8 @@ import { GroupAvatarStack, ResidentAvatar } from "../../../src/renderer/src/comp
 import { NavRail, type RailView } from "../../../src/renderer/src/components/NavRail";
 import { WinControls } from "../../../src/renderer/src/components/WinControls";
 import { AVATAR_VARIANT_LETTERS } from "../../../src/renderer/src/avatars";
+import { ComposerHost } from "../composer/browser/composer-host";
+import { QuoteHost } from "../quote/browser/quote-host";
 
 declare global {
   interface Window {
@@ -53,6 +55,8 @@ const COMPONENTS: Record<string, (props: Record<string, unknown>) => ReactNode> 
   WinControls: () => <WinControls />,
   RichText: (props) => <RichText i18nKey={String(props.i18nKey)} values={props.values as Record<string, string>} />,
   AvatarSheet: () => <AvatarSheet />,
+  Composer: (props) => <ComposerHost {...props} />,
+  QuoteSelection: (props) => <QuoteHost {...props} />,
 };
 
 function Mounted() {

@@ -5,7 +5,7 @@
 
 import { forwardRef, type KeyboardEvent as ReactKeyboardEvent, useImperativeHandle, useLayoutEffect, useRef } from "react";
 import { useTranslation } from "react-i18next";
-import type { Attachment } from "../../../../shared/attachments-core";
+import type { Attachment } from "../../../shared/attachments-core";
 import {
   caretOffset,
   type ContentNode,
@@ -18,7 +18,7 @@ import {
   patchRuns,
   type Point,
   tokensInRange,
-} from "./directory-input-core";
+} from "./composer/directory-input-core";
 import "./DirectoryInput.css";
 
 export interface DirectoryInputHandle {
@@ -84,39 +84,46 @@ function readNodes(root: HTMLElement): ContentNode[] {
   return nodes;
 }
 
-/** Writes a model back onto the children it was read from: changed runs, removed tokens, new runs. */
+/**
+ * Writes a model back onto the children it was read from: runs whose text changed get it, tokens
+ * the model dropped go, a run the model added is put in its place; kept tokens stay as they are.
+ */
 function applyNodes(root: HTMLElement, before: readonly ContentNode[], after: readonly ContentNode[]): void {
   const children = [...root.childNodes];
+  const keptPaths = new Set(after.flatMap((n) => (n.type === "token" ? [n.path] : [])));
+  let i = 0;
   let j = 0;
-  for (let i = 0; i < before.length; i += 1) {
-    const old = before[i];
+  while (j < after.length) {
     const next = after[j];
-    const dom = children[i];
-    if (old.type === "token") {
-      if (next?.type === "token" && next.path === old.path) j += 1;
-      else dom.remove();
-      continue;
-    }
-    if (next?.type !== "text") {
-      // A new run was put in before this one.
-      root.insertBefore(document.createTextNode((after[j] as { text: string })?.text ?? ""), dom);
+    const old = before[i];
+    if (old?.type === "token" && !keptPaths.has(old.path)) {
+      children[i].remove();
+      i += 1;
+    } else if (next.type === "token") {
+      while (i < before.length && !(before[i].type === "token" && (before[i] as { path: string }).path === next.path)) {
+        children[i].remove();
+        i += 1;
+      }
+      i += 1;
       j += 1;
-      i -= 1;
-      continue;
+    } else if (old?.type === "text") {
+      const dom = children[i] as Text;
+      if (dom.data !== next.text) dom.data = next.text;
+      i += 1;
+      j += 1;
+    } else {
+      root.insertBefore(document.createTextNode(next.text), children[i] ?? null);
+      j += 1;
     }
-    if ((dom as Text).data !== next.text) (dom as Text).data = next.text;
-    j += 1;
   }
-  for (; j < after.length; j += 1) {
-    const n = after[j];
-    if (n.type === "text") root.appendChild(document.createTextNode(n.text));
-  }
+  for (; i < before.length; i += 1) children[i].remove();
 }
 
 export const DirectoryInput = forwardRef<DirectoryInputHandle, DirectoryInputProps>(function DirectoryInput(props, ref) {
   const { t, i18n } = useTranslation();
   const rootRef = useRef<HTMLDivElement>(null);
   const composing = useRef(false);
+  const built = useRef(false);
   const latest = useRef(props);
   latest.current = props;
   const removeLabel = t("composer.remove");
@@ -166,6 +173,14 @@ export const DirectoryInput = forwardRef<DirectoryInputHandle, DirectoryInputPro
     const root = rootRef.current;
     if (!root || composing.current) return;
     const { value, directories } = latest.current;
+    if (!built.current) {
+      // The first content: the text as one run, then the folders in list order.
+      built.current = true;
+      for (const n of initialContent(value, directories.map((d) => d.path))) {
+        root.append(n.type === "text" ? document.createTextNode(n.text) : buildToken(n.path, removeLabel));
+      }
+      return;
+    }
     const active = document.activeElement;
     const focused = !!active && root.contains(active);
     const at = focused ? caret() : 0;
@@ -189,15 +204,6 @@ export const DirectoryInput = forwardRef<DirectoryInputHandle, DirectoryInputPro
     for (const br of root.querySelectorAll("br")) br.remove();
     if (focused) focusAt(at);
   }
-
-  // The first content: the text as one run, then the folders in list order.
-  useLayoutEffect(() => {
-    const root = rootRef.current!;
-    for (const n of initialContent(latest.current.value, latest.current.directories.map((d) => d.path))) {
-      root.append(n.type === "text" ? document.createTextNode(n.text) : buildToken(n.path, removeLabel), ...[]);
-    }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   useLayoutEffect(synchronise, [props.value, props.directories, i18n.language]);
 

@@ -1,0 +1,72 @@
+// The records of the page's start, the island and its model choice, the conversation list and
+// task threads, as the main process hands them out and the pages receive them.
+import type { Bot, Message } from "./records";
+
+export interface Space {
+  id: string;
+  name: string;
+  ownerName: string;
+  createdAt: string;
+}
+
+export interface ModelConfig {
+  providerId: string;
+  modelId: string;
+}
+
+export interface BootResult {
+  gate: "login" | "app";
+  wizardDone: boolean;
+  space: Space | null;
+  hasApiKey: boolean;
+}
+
+export interface WizardResult {
+  boot: BootResult;
+  bot: Bot;
+  welcome: Message;
+}
+
+export interface SettingsState {
+  space: Space;
+  model: ModelConfig;
+  hasApiKey: boolean;
+  hasByokKey: boolean;
+}
+
+export type ConnectionTestResult = { ok: true; latencyMs: number } | { ok: false; error: string };
+
+export type TurnKind = "chat" | "scheduled" | "relation" | "digest";
+
+export type ConversationPreview =
+  | { kind: "dm"; id: string; lastAt: string; preview: string; pendingApprovals: number; busy?: TurnKind }
+  | { kind: "group"; id: string; lastAt: string; preview: string; groupBusy?: true }
+  | { kind: "task"; id: string; lastAt: string; preview: string; pendingApprovals: number; busy?: TurnKind };
+
+export type TaskThreadStatus = "open" | "archived";
+export type BindingSource = "explicit" | "detected" | "inherited";
+
+export interface TaskThread {
+  id: string;
+  botId: string;
+  title: string;
+  status: TaskThreadStatus;
+  createdAt: string;
+  updatedAt: string;
+  workdirPath: string | null;
+  bindingSource: BindingSource | null;
+  bindingGeneration: number;
+  wtState: string;
+  wtPath: string | null;
+  wtBranch: string | null;
+  wtBase: string | null;
+  wtBaseCommit: string | null;
+  wtError: string | null;
+  leftoverSeq: number;
+}
+
+export type PackId = "credits-starter" | "credits-standard" | "credits-pro";
+
+export type DeepLinkAction =
+  | { kind: "pay-return"; status: "success" | "cancel"; orderId: string | null }
+  | { kind: "credits-buy"; sku: PackId | null };
