@@ -7,7 +7,7 @@ import { getBot, updateBot } from "./bots";
 import { broadcast } from "./ipc";
 import { mountEpoch } from "./paths";
 import type { ApprovalCard, ApprovalDecision } from "./path-fence";
-import { getOrCreateSession, getOrCreateTaskSession, insertMessage, syncSession } from "./sessions";
+import { getOrCreateSession, getOrCreateTaskSession, insertMessage, rewriteMessageMeta } from "./sessions";
 import { parseMetaObject } from "./sessions-core";
 import { getDbFor, nowIso } from "./store";
 import { uiStr } from "./ui-language";
@@ -238,16 +238,8 @@ function writeMeta(card: PendingCard, meta: Record<string, unknown>): void {
 /** Stores a card's new status; a failure is logged and leaves the caller's answer alone. */
 function updateCardStatus(card: PendingCard, status: ApprovalStatus): void {
   try {
-    const db = getDbFor(card.epoch);
-    const row = db.prepare("SELECT session_id, meta FROM messages WHERE id = ?").get(card.messageId) as
-      | { session_id: string; meta: string | null }
-      | undefined;
-    const meta = row && parseMetaObject(row.meta);
-    if (!meta) return;
-    const next: Record<string, unknown> = { ...meta, status };
-    if (status !== "pending") next.decidedAt = nowIso();
-    writeMeta(card, next);
-    syncSession(row.session_id);
+    const stamp = status === "pending" ? {} : { decidedAt: nowIso() };
+    rewriteMessageMeta(card.messageId, (meta) => ({ ...meta, status, ...stamp }), getDbFor(card.epoch));
   } catch (err) {
     console.error("[approval] 更新审批卡状态失败:", err);
   }
@@ -262,17 +254,16 @@ function abortOrphanCard(approvalId: string): void {
     const db = getDbFor(mountEpoch());
     const row = db
       .prepare(
-        `SELECT id, session_id, meta FROM messages
+        `SELECT id FROM messages
          WHERE kind = 'approval' AND (CASE WHEN json_valid(meta) THEN json_extract(meta, '$.approvalId') END) = ?`,
       )
-      .get(approvalId) as { id: number; session_id: string; meta: string | null } | undefined;
-    const meta = row && parseMetaObject(row.meta);
-    if (!meta || meta.status !== "pending") return;
-    db.prepare("UPDATE messages SET meta = ? WHERE id = ?").run(
-      JSON.stringify({ ...meta, status: "aborted", decidedAt: nowIso() }),
+      .get(approvalId) as { id: number } | undefined;
+    if (!row) return;
+    rewriteMessageMeta(
       row.id,
+      (meta) => (meta.status === "pending" ? { ...meta, status: "aborted", decidedAt: nowIso() } : null),
+      db,
     );
-    syncSession(row.session_id);
   } catch (err) {
     console.error("[approval] 更新审批卡状态失败:", err);
   }

@@ -1,8 +1,32 @@
-// Pure rules of the turn runner: fixed texts, the kind of a turn, how a failure reaches the page
-// and the automation, the rows of replies to residents, and the image parts of the first run.
+// Pure rules of the turn runner: fixed texts, the owner's input, the kind of a turn, how a failure
+// reaches the page and the automation, the rows of replies to residents, and the image parts of
+// the first run.
+import type { Attachment } from "../shared/attachments-core";
+import { sanitizeQuotes, type ChatQuote } from "../shared/quote-core";
 import type { Message, RelationMeta } from "../shared/records";
 import { ContextTooLongError, RelayError, type ChatContentPart, type ChatMessage } from "./llm-core";
 import type { TurnKind, TurnLink } from "./turn-registry";
+
+/** What the owner sent, cleaned: the trimmed text, the attachments with a path, the valid quotes. */
+export interface OwnerInput {
+  text: string;
+  attachments: Attachment[];
+  /** The stored message's meta: the quotes, or null without any. */
+  meta: { quotes: ChatQuote[] } | null;
+}
+
+/** The owner's text, attachments and quotes as a message keeps them; null when nothing is left. */
+export function ownerInput(text: unknown, attachments: unknown, quotes: unknown): OwnerInput | null {
+  const trimmed = typeof text === "string" ? text.trim() : "";
+  const kept = Array.isArray(attachments)
+    ? attachments.filter(
+        (a): a is Attachment => typeof a === "object" && a !== null && typeof a.path === "string" && a.path.trim() !== "",
+      )
+    : [];
+  const cleanQuotes = sanitizeQuotes(quotes);
+  if (!trimmed && kept.length === 0 && cleanQuotes.length === 0) return null;
+  return { text: trimmed, attachments: kept, meta: cleanQuotes.length > 0 ? { quotes: cleanQuotes } : null };
+}
 
 export const BUSY_TEXT = "上一条回复还在进行中,稍候或点停止";
 export const THREAD_CLOSING_TEXT = "任务正在结束,稍候再发";

@@ -3,7 +3,6 @@
 // reply, the push events, the end steps and the follow-up jobs.
 import { randomUUID } from "node:crypto";
 import type { Attachment } from "../shared/attachments-core";
-import { isImageUnsupportedError } from "../shared/attachments-core";
 import { EV } from "../shared/ipc-channels";
 import { getProvider, RELAY_PROVIDER_ID } from "../shared/providers";
 import { sanitizeQuotes } from "../shared/quote-core";
@@ -38,7 +37,9 @@ import { compactIfNeeded, forceCompact, recordPromptUsage, recordTurnUsage, tool
 import { getTaskThread, TASK_THREAD_BRIEF } from "./task-threads";
 import {
   inMount,
+  endedWithoutText,
   notifyIfBlurred,
+  refusedImages,
   runToolLoop,
   type ExecBase,
   type ToolLoopResult,
@@ -96,13 +97,6 @@ const REFUSED: TurnResult = { ok: false, content: "" };
 // ---- owner messages ----
 
 /** Attachments that are records with a non-empty path. */
-function keptAttachments(attachments: unknown): Attachment[] {
-  if (!Array.isArray(attachments)) return [];
-  return attachments.filter(
-    (a): a is Attachment => typeof a === "object" && a !== null && typeof a.path === "string" && a.path !== "",
-  );
-}
-
 async function ownerMessage(
   bot: Bot,
   session: Session,
@@ -112,21 +106,18 @@ async function ownerMessage(
   quotes: unknown,
   threadId?: string,
 ): Promise<void> {
-  const trimmed = typeof text === "string" ? text.trim() : "";
-  const kept = keptAttachments(attachments);
-  const cleanQuotes = sanitizeQuotes(quotes);
-  if (!trimmed && kept.length === 0 && cleanQuotes.length === 0) return;
+  const input = ownerInput(text, attachments, quotes);
+  if (!input) return;
   const turnId = randomUUID();
-  const meta = cleanQuotes.length > 0 ? { quotes: cleanQuotes } : null;
-  const row = insertMessage(session.id, "user", trimmed, null, false, "chat", meta, null, turnId, kept);
+  const row = insertMessage(session.id, "user", input.text, null, false, "chat", input.meta, null, turnId, input.attachments);
   sender?.send(EV.ChatUserAdded, threadId ? { botId: bot.id, threadId, message: row } : { botId: bot.id, message: row });
   await runTurn(bot, {
     depth: 0,
     silent: false,
     sender,
-    userText: trimmed,
+    userText: input.text,
     turnId,
-    attachments: kept,
+    attachments: input.attachments,
     userMessageId: row.id,
     thread: threadId ? { threadId } : undefined,
   });
@@ -366,11 +357,10 @@ async function runBody(run: TurnRun, channel: ModelChannel): Promise<void> {
     });
 
   let result = await loop(withImages ?? [...context]);
-  const noText = (r: ToolLoopResult) => !r.ok && !r.text.trim();
-  if (noText(result) && images.length > 0 && isImageUnsupportedError(errorMessage(result.error))) {
+  if (images.length > 0 && refusedImages(result)) {
     result = await loop([...context]);
   }
-  if (noText(result) && result.error instanceof ContextTooLongError && !entry.controller.signal.aborted) {
+  if (endedWithoutText(result) && result.error instanceof ContextTooLongError && !entry.controller.signal.aborted) {
     let compacted = false;
     try {
       compacted = await forceCompact(bot, session, bundle.tools, entry.controller.signal);
@@ -385,8 +375,6 @@ async function runBody(run: TurnRun, channel: ModelChannel): Promise<void> {
   }
   run.result = result;
 }
-
-const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ""));
 
 /** Finalize, unregister, tell the windows, clear the turn's grants, tell the board. */
 async function endSteps(run: TurnRun): Promise<void> {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { machineRoot } from "../shell/index";
 import { argText, countedLines } from "./fs-tools-core";
-import { DENIED_BYPASS_LINE, resolveBotPath, type ExecContext } from "./path-fence";
+import { askOwnerFor, DENIED_BYPASS_LINE, resolveBotPath, type ExecContext } from "./path-fence";
 import { classifyCommand } from "./safety";
 import { pickShell, shellSpawnArgs } from "./shell";
 import { gitIdentityEnv } from "./task-workdir-core";
@@ -254,13 +254,7 @@ export async function runCommandTool(ctx: ExecContext, args: Record<string, unkn
   const verdict = classifyCommand(command, fenceRoot, folder.dir);
   if (verdict.verdict === "ask") {
     const reason = verdict.reason ?? "命中危险命令规则";
-    const decision = await ctx.approve(
-      ctx.resident,
-      { toolName: "run_command", title: "请求执行命令", detail: command, reason },
-      ctx.signal,
-      ctx.scope.turnId,
-      ctx.scope.threadId,
-    );
+    const decision = await askOwnerFor(ctx, { toolName: "run_command", title: "请求执行命令", detail: command, reason });
     if (decision === "aborted") return stoppedResult("命令未执行。");
     if (decision === "denied") {
       ctx.audit(ctx.resident.id, "run_command.denied", { command, reason });

@@ -68,7 +68,8 @@ export function isBinary(file: string): boolean {
   }
 }
 
-function statOrNull(p: string): fs.Stats | null {
+/** The file's stat, or null when it cannot be read. */
+export function statOrNull(p: string): fs.Stats | null {
   try {
     return fs.statSync(p);
   } catch {

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { argText, BINARY_SNIFF_BYTES, countChangedLines, countedLines } from "./fs-tools-core";
+import { statOrNull } from "./fs-tools-read";
 import { checkContainment, ensureWritable, readGuard, resolveBotPath, type ExecContext } from "./path-fence";
 import { REPLACED_LEAD, WRITTEN_LEAD } from "./tools-phrases";
 
@@ -21,13 +22,6 @@ type Args = Record<string, unknown>;
 
 const UTF8_BOM = "\uFEFF";
 
-function statOrNull(p: string): fs.Stats | null {
-  try {
-    return fs.statSync(p);
-  } catch {
-    return null;
-  }
-}
 
 const changed = (a: fs.Stats, b: fs.Stats) => a.mtimeMs !== b.mtimeMs || a.size !== b.size;
 

@@ -1,7 +1,6 @@
 // Group chat turns: the serial chain per group, the handling of one owner message, and one
 // member's turn with its own channel, tools, context, fallbacks, push events and follow-up jobs.
 import type { Attachment } from "../shared/attachments-core";
-import { isImageUnsupportedError } from "../shared/attachments-core";
 import type { Group, GroupMessage } from "../shared/group-records";
 import { EV } from "../shared/ipc-channels";
 import { getProvider, RELAY_PROVIDER_ID } from "../shared/providers";
@@ -36,7 +35,7 @@ import { neighbours } from "./neighbours";
 import { mountEpoch } from "./paths";
 import { buildGroupPromptParts } from "./prompts";
 import { compactGroupIfNeeded, forceCompactGroup, groupKey, recordPromptUsage, recordTurnUsage, toolsTokensFor } from "./steward";
-import { notifyIfBlurred, runToolLoop, type ToolLoopResult, type TurnPage } from "./tool-loop";
+import { endedWithoutText, notifyIfBlurred, refusedImages, runToolLoop, type TurnPage } from "./tool-loop";
 
 const chains = new Map<string, Promise<void>>();
 
@@ -68,13 +67,6 @@ export function groupSend(
   return handled;
 }
 
-function keptAttachments(attachments: unknown): Attachment[] {
-  if (!Array.isArray(attachments)) return [];
-  return attachments.filter(
-    (a): a is Attachment => typeof a === "object" && a !== null && typeof a.path === "string" && a.path.trim() !== "",
-  );
-}
-
 async function processGroupMessage(
   groupId: string,
   text: unknown,
@@ -85,21 +77,11 @@ async function processGroupMessage(
   const epoch = mountEpoch();
   const group = getGroup(groupId);
   if (!group || group.members.length === 0) return;
-  const trimmed = typeof text === "string" ? text.trim() : "";
-  const kept = keptAttachments(attachments);
-  const cleanQuotes = sanitizeQuotes(quotes);
-  if (!trimmed && kept.length === 0 && cleanQuotes.length === 0) return;
-  const ownerRow = insertGroupMessage(
-    groupId,
-    "user",
-    null,
-    trimmed,
-    kept,
-    cleanQuotes.length > 0 ? { quotes: cleanQuotes } : null,
-    epoch,
-  );
+  const input = ownerInput(text, attachments, quotes);
+  if (!input) return;
+  const ownerRow = insertGroupMessage(groupId, "user", null, input.text, input.attachments, input.meta, epoch);
   sender?.send(EV.GroupUserAdded, { groupId, message: ownerRow });
-  const chosen = chooseSpeakers(trimmed, group.members, group.adminBotId);
+  const chosen = chooseSpeakers(input.text, group.members, group.adminBotId);
   for (let i = 0; i < chosen.length; i++) {
     await runGroupTurn(chosen[i], group, sender, ownerRow, chosen.length - i - 1, epoch);
   }
@@ -148,8 +130,6 @@ export function inlineGroupImages(context: readonly ChatMessage[], ownerRow: Gro
   }
   return null;
 }
-
-const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ""));
 
 /** Starts a follow-up job without waiting; `onError` hears its failure. */
 function startQuietly(job: () => Promise<unknown>, onError: (err: unknown) => void = () => {}): void {
@@ -207,12 +187,11 @@ export async function runGroupTurn(
 
     const context = buildGroupTurnContext(member, group, GROUP_CONTEXT_ROWS);
     const withImages = inlineGroupImages(context, ownerRow);
-    const noText = (r: ToolLoopResult) => !r.ok && !r.text.trim();
     let result = await loop(withImages ?? [...context]);
-    if (withImages && noText(result) && isImageUnsupportedError(errorMessage(result.error))) {
+    if (withImages && refusedImages(result)) {
       result = await loop([...context]);
     }
-    if (noText(result) && result.error instanceof ContextTooLongError && !controller.signal.aborted) {
+    if (endedWithoutText(result) && result.error instanceof ContextTooLongError && !controller.signal.aborted) {
       await forceCompactGroup(member, groupId, bundle.tools, controller.signal);
       result = await loop(buildGroupTurnContext(member, group, GROUP_RETRY_ROWS));
     }

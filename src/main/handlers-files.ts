@@ -1,9 +1,12 @@
+import type { Stats } from "node:fs";
 import fs from "node:fs/promises";
 import { getShell, type RequestSender } from "../shell/index";
 import { readImageFullForViewer } from "./attachments";
+import { hasExecutableName, lastSegment } from "../shared/executable-files";
 import { getBot } from "./bots";
 import { focusedOrFirstWindow, rec, senderWindow, str, type Handler, type HandlerTable } from "./handler-kit";
 import { neighbours } from "./neighbours";
+import { getUiLanguage } from "./ui-language";
 import { expandHomePath } from "./viewer-paths";
 import { ensureWorkspaceDir } from "./workspace";
 
@@ -16,14 +19,42 @@ const BOT_MISSING = "居民不存在";
 const noAccess = (code: string) =>
   `汐湾无法访问这个文件(${code}):文件可能还在原位,请在 系统设置 → 隐私与安全性 里允许汐湾访问对应文件夹。`;
 
+/** An ".app" bundle, a script or program by its name, or (off Windows) a regular file with an execute bit. */
+function isExecutable(full: string, stat: Stats): boolean {
+  if (hasExecutableName(full)) return true;
+  return process.platform !== "win32" && stat.isFile() && (stat.mode & 0o111) !== 0;
+}
+
+const RUN_QUESTION = {
+  zh: (name: string) => ({ message: `「${name}」是可执行文件,打开会运行它。确定打开吗?`, ok: "打开", cancel: "取消" }),
+  en: (name: string) => ({ message: `“${name}” is an executable file; opening it will run it. Open it anyway?`, ok: "Open", cancel: "Cancel" }),
+};
+
+/** Asks the owner before the system runs a file; "" to go on, else why nothing opens ("" too when cancelled). */
+async function confirmRun(full: string): Promise<{ go: boolean; answer: string }> {
+  const question = RUN_QUESTION[getUiLanguage() === "en" ? "en" : "zh"](lastSegment(full));
+  try {
+    const go = await getShell().native.confirm({ title: "Tidemoor", ...question });
+    return { go, answer: "" };
+  } catch (err) {
+    const why = err instanceof Error ? err.message : String(err);
+    return { go: false, answer: `没有打开「${lastSegment(full)}」:它是可执行文件,需要先确认,但确认框无法显示(${why})。` };
+  }
+}
+
 async function openFile(raw: unknown): Promise<string> {
   if (typeof raw !== "string" || raw === "") return PATH_EMPTY;
   const full = expandHomePath(raw);
+  let stat: Stats;
   try {
-    await fs.stat(full);
+    stat = await fs.stat(full);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
     return code === "ENOENT" ? FILE_GONE : noAccess(code || "未知错误");
+  }
+  if (isExecutable(full, stat)) {
+    const { go, answer } = await confirmRun(full);
+    if (!go) return answer;
   }
   return getShell().native.openPath(full);
 }

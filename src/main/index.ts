@@ -1,13 +1,36 @@
-import { IPC } from "../shared/ipc-channels";
-import { launchShell, setShell } from "../shell/index";
+import { createNativeServices, getShell, hasShell, launchShell, RELAUNCH_ENV } from "../shell/index";
+import { logDiag } from "./diag";
+import { DISABLE_GPU } from "./main-window";
+import { uiStr } from "./ui-language";
+import { onUncaughtException, onUnhandledRejection, RELAUNCH_LOCK_WAIT_MS, startApp } from "./startup";
 
-// Start of the application at this stage: the shell, one placeholder answer and the main window.
+// The application's entry: process-level handlers, then the launch.
 
-const shell = await launchShell();
-setShell(shell);
-shell.handle(IPC.UiLanguageGet, () => "zh");
-shell.lifecycle.onLastWindowClosed(() => void shell.lifecycle.quit());
+const relaunched = process.env[RELAUNCH_ENV] === "1";
+delete process.env[RELAUNCH_ENV];
 
-const win = await shell.createWindow({ page: "main", title: "Tidemoor", width: 1100, height: 720, minWidth: 800, minHeight: 560 });
-win.on("ready-to-show", () => void win.show());
-win.on("did-fail-load", () => void win.show());
+process.on("uncaughtException", onUncaughtException);
+process.on("unhandledRejection", onUnhandledRejection);
+
+// Ctrl+C and a polite kill take the same road as closing the last window.
+const quitOnSignal = () => {
+  if (hasShell()) void getShell().lifecycle.quit();
+  else process.exit(0);
+};
+process.on("SIGINT", quitOnSignal);
+process.on("SIGTERM", quitOnSignal);
+
+const native = createNativeServices();
+try {
+  await startApp({
+    native,
+    launchShell: () => launchShell({ native, extraBrowserArgs: process.argv.includes(DISABLE_GPU) ? [DISABLE_GPU] : [] }),
+    lockWaitMs: relaunched ? RELAUNCH_LOCK_WAIT_MS : 0,
+    exit: (code) => process.exit(code),
+  });
+} catch (err) {
+  const message = (err as Error).message ?? String(err);
+  logDiag("start-failed", { message });
+  native.errorBox(uiStr("bootErrorTitle"), message);
+  process.exit(1);
+}

@@ -63,6 +63,10 @@ export interface ExecContext {
   audit: AuditFn;
 }
 
+/** Puts the card before the owner for this resident's turn. */
+export const askOwnerFor = (ctx: ExecContext, card: ApprovalCard): Promise<ApprovalDecision> =>
+  ctx.approve(ctx.resident, card, ctx.signal, ctx.scope.turnId, ctx.scope.threadId);
+
 /** The closing sentence of refusals after the owner denied an executing action. */
 export const DENIED_BYPASS_LINE = "不要原样重试,也不要改用别的工具、脚本或写法去达到同一效果;确需执行,请岛主自己来。";
 
@@ -142,18 +146,12 @@ export async function ensureWritable(
   if (base?.hardFence) {
     return `[任务隔离] 这个任务的写入范围是 ${base.root}(独立工作树),范围外的路径一律不写:${target}。隔离是这个任务的安全边界,没有审批例外;若确有范围外的需要,先在对话里向岛主说明,由岛主决定。`;
   }
-  const decision = await ctx.approve(
-    ctx.resident,
-    {
-      toolName,
-      title: base ? "请求写入任务目录外的路径" : "请求写入工作区外的路径",
-      detail: `${target}\n${summary}`,
-      reason: base ? "这个位置在任务绑定的工作目录之外,确认这一次才写" : "这个位置在 TA 平时的工作文件夹之外,确认这一次才写",
-    },
-    ctx.signal,
-    ctx.scope.turnId,
-    ctx.scope.threadId,
-  );
+  const decision = await askOwnerFor(ctx, {
+    toolName,
+    title: base ? "请求写入任务目录外的路径" : "请求写入工作区外的路径",
+    detail: `${target}\n${summary}`,
+    reason: base ? "这个位置在任务绑定的工作目录之外,确认这一次才写" : "这个位置在 TA 平时的工作文件夹之外,确认这一次才写",
+  });
   if (decision === "approved") return undefined;
   if (decision === "aborted") return stoppedResult("写入未执行。");
   return refusedResult(`这次工作区外写入(${target})。可以改写到你的工作区内;${DENIED_BYPASS_LINE}`);

@@ -5,7 +5,7 @@ import type { Message, MessageKind, MessageMeta, MessageRole, Session, SessionKi
 import { indexMessageFts } from "./chat-search";
 import { broadcast } from "./ipc";
 import { type MessageRow, messageFromRow, parseMetaObject, type SessionRow, sessionFromRow } from "./sessions-core";
-import { getDb, nowIso } from "./store";
+import { type Db, getDb, nowIso } from "./store";
 
 // Conversations of residents and their rows: finding or creating sessions, storing rows of every
 // kind with their search index entry, and settling tool-event rows.
@@ -112,6 +112,25 @@ export function syncSession(sessionId: string): void {
   if (row) broadcast(EV.ChatSync, { botId: row.bot_id });
 }
 
+/**
+ * Rewrites the meta object of a message through `change` (null leaves it as it is), then refreshes
+ * its conversation's pages; a row without a meta object is left alone.
+ */
+export function rewriteMessageMeta(
+  messageId: number,
+  change: (meta: Record<string, unknown>) => Record<string, unknown> | null,
+  db: Db = getDb(),
+): void {
+  const row = db.prepare("SELECT session_id, meta FROM messages WHERE id = ?").get(messageId) as
+    | Pick<MessageRow, "session_id" | "meta">
+    | undefined;
+  const meta = row && parseMetaObject(row.meta);
+  const next = meta && change(meta);
+  if (!next) return;
+  db.prepare("UPDATE messages SET meta = ? WHERE id = ?").run(JSON.stringify(next), messageId);
+  syncSession(row.session_id);
+}
+
 /** Settles a tool-event row; never fails, so a failed settle never ends a turn. */
 export function finishToolEvent(
   messageId: number,
@@ -121,18 +140,12 @@ export function finishToolEvent(
   metaPatch?: Record<string, unknown>,
 ): void {
   try {
-    const db = getDb();
-    const row = db.prepare("SELECT session_id, meta FROM messages WHERE id = ?").get(messageId) as
-      | Pick<MessageRow, "session_id" | "meta">
-      | undefined;
-    const meta = row && parseMetaObject(row.meta);
-    if (!meta) return;
-    const next: Record<string, unknown> = { ...meta, status };
-    if (outcome !== undefined) next.outcome = outcome;
-    if (outcomeK !== undefined) next.outcomeK = outcomeK;
-    Object.assign(next, metaPatch);
-    db.prepare("UPDATE messages SET meta = ? WHERE id = ?").run(JSON.stringify(next), messageId);
-    syncSession(row.session_id);
+    rewriteMessageMeta(messageId, (meta) => {
+      const next: Record<string, unknown> = { ...meta, status };
+      if (outcome !== undefined) next.outcome = outcome;
+      if (outcomeK !== undefined) next.outcomeK = outcomeK;
+      return Object.assign(next, metaPatch);
+    });
   } catch (err) {
     console.error("[sessions] 更新工具事件行失败:", err);
   }

@@ -20,7 +20,15 @@ import {
 } from "./context";
 import { getSpace, type Space } from "./island";
 import { cloudModelWindow } from "./kelva-models";
-import { backgroundSignal, chatOnce, llmContentChars, llmCredentials, type ChatMessage, type ToolSpec } from "./llm";
+import {
+  backgroundSignal,
+  chatOnce,
+  llmContentChars,
+  llmCredentials,
+  type ChatMessage,
+  type ChatResult,
+  type ToolSpec,
+} from "./llm";
 import { mountEpoch } from "./paths";
 import { listMessages } from "./sessions";
 import {
@@ -40,6 +48,7 @@ import {
   SUMMARY_MAX_TOKENS,
   SUMMARY_TEMPERATURE,
   watermarkFor,
+  type CompactionOutput,
 } from "./steward-core";
 import { getDb, getDbFor, nowIso, type Db } from "./store";
 
@@ -185,6 +194,16 @@ async function requestSummary(call: SummaryCall) {
   return { result, chars };
 }
 
+/** The answer's parsed summary; null when it was cut at its length limit (logged with `cutNote`) or holds none. */
+function parsedSummary(result: ChatResult, cutNote: string): CompactionOutput | null {
+  if (result.finishReason === "length") {
+    console.error(cutNote);
+    return null;
+  }
+  const parsed = parseCompactionOutput(result.content);
+  return parsed.summary ? parsed : null;
+}
+
 const ownerNameOf = (space: Space | null) => space?.ownerName?.trim() || "岛主";
 
 // ---- direct and task conversations ----
@@ -208,12 +227,8 @@ export async function summarizeDm(
   if (!answer) return false;
   const { result, chars } = answer;
   if (result.usage) recordPromptUsage(session.id, chars, result.usage.promptTokens);
-  if (result.finishReason === "length") {
-    console.error("[steward] 摘要被截断(finish_reason=length),本次放弃,下回合重试");
-    return false;
-  }
-  const parsed = parseCompactionOutput(result.content);
-  if (!parsed.summary) return false;
+  const parsed = parsedSummary(result, "[steward] 摘要被截断(finish_reason=length),本次放弃,下回合重试");
+  if (!parsed) return false;
 
   const db = getDbFor(epoch);
   const cutoff = rows[rows.length - 1].id;
@@ -296,13 +311,8 @@ export async function summarizeGroup(
     .join("\n");
   const answer = await requestSummary({ bot, oldSummary: start.summary, transcript, signal });
   if (!answer) return false;
-  const { result } = answer;
-  if (result.finishReason === "length") {
-    console.error("[steward] 群聊摘要被截断(finish_reason=length),本次放弃");
-    return false;
-  }
-  const parsed = parseCompactionOutput(result.content);
-  if (!parsed.summary) return false;
+  const parsed = parsedSummary(answer.result, "[steward] 群聊摘要被截断(finish_reason=length),本次放弃");
+  if (!parsed) return false;
 
   const db = getDbFor(epoch);
   const cutoff = rows[rows.length - 1].id;

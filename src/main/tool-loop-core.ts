@@ -1,5 +1,6 @@
 // Pure parts of the tool loop: its records, fixed texts, argument parsing, the repeat guard and
 // the labels and outcomes of tool-event rows.
+import { isImageUnsupportedError } from "../shared/attachments-core";
 import { TOOL_ZH, type ToolEventKey, type ToolZhKey } from "../shared/tool-events";
 import type { Provider } from "../shared/providers";
 import type { Bot } from "../shared/records";
@@ -106,6 +107,13 @@ export interface ToolLoopResult {
   processRows: number;
   usage: TurnUsage | null;
 }
+
+/** The run failed without any text. */
+export const endedWithoutText = (r: ToolLoopResult) => !r.ok && !r.text.trim();
+
+/** The run failed without any text because the model takes no images. */
+export const refusedImages = (r: ToolLoopResult) =>
+  endedWithoutText(r) && isImageUnsupportedError(r.error instanceof Error ? r.error.message : String(r.error ?? ""));
 
 export const MAX_TOOL_STEPS = 100;
 /** The step (from 0) whose last tool result warns that about 10 steps are left. */

@@ -67,6 +67,7 @@ export function getTurnProcessExpanded(): boolean {
   return metaGet<unknown>(TURN_PROCESS_KEY) === true;
 }
 
+/** Only a real `true` turns the preference on; any other value from a page stores false. */
 export function setTurnProcessExpanded(value: unknown): void {
-  metaSet(TURN_PROCESS_KEY, value);
+  metaSet(TURN_PROCESS_KEY, value === true);
 }

@@ -221,6 +221,22 @@ function settleIdle(): void {
   push();
 }
 
+/** A download of `total` bytes begins: the state says so from nothing received. */
+function beginDownload(total: number): void {
+  rt.downloadRunning = true;
+  rt.cancelled = false;
+  rt.state.status = "downloading";
+  rt.state.lastError = null;
+  rt.state.downloadProgress = { received: 0, total };
+  push();
+}
+
+/** A step of checking or downloading failed with `text`. */
+function failWith(text: string): void {
+  rt.state.status = "error";
+  rt.state.lastError = text;
+}
+
 export function initUpdater(): void {
   if (rt.initialized) return;
   rt.initialized = true;
@@ -281,8 +297,7 @@ export async function checkForUpdates(): Promise<UpdateState> {
       if (rt.state.version !== null) {
         rt.state.status = "idle";
       } else {
-        rt.state.status = "error";
-        rt.state.lastError = errorText(err);
+        failWith(errorText(err));
       }
     }
   } finally {
@@ -305,18 +320,12 @@ export async function startUpdateDownload(): Promise<UpdateState> {
   const version = rt.state.version;
   const entry = macEntry(rt.manifest);
   if (!version || !entry) {
-    rt.state.lastError = NOTHING_TO_DOWNLOAD;
-    rt.state.status = "error";
+    failWith(NOTHING_TO_DOWNLOAD);
     push();
     return snapshot();
   }
   const generation = ++rt.generation;
-  rt.downloadRunning = true;
-  rt.cancelled = false;
-  rt.state.status = "downloading";
-  rt.state.lastError = null;
-  rt.state.downloadProgress = { received: 0, total: entrySize(entry) };
-  push();
+  beginDownload(entrySize(entry));
   if (canInplace(version) && (await startInplaceDownload(version, generation))) return snapshot();
   if (rt.cancelled || rt.generation !== generation) return snapshot();
   await startDmgDownload(version, entry);
@@ -411,8 +420,7 @@ function wireInplace(updater: InplaceUpdater): void {
       void startDmgDownload(version, entry);
       return;
     }
-    rt.state.status = "error";
-    rt.state.lastError = `自动更新失败:${text}`;
+    failWith(`自动更新失败:${text}`);
     rt.state.downloadProgress = null;
     push();
   });
@@ -442,20 +450,14 @@ async function runDmgDownload(version: string, entry: UpdateDownloadEntry): Prom
   // An image without a checksum would be opened unchecked, so it is not fetched at all.
   if (!expected) {
     rt.downloadRunning = false;
-    rt.state.status = "error";
-    rt.state.lastError = MISSING_SHA512;
+    failWith(MISSING_SHA512);
     rt.state.downloadProgress = null;
     push();
     return;
   }
-  rt.downloadRunning = true;
-  rt.cancelled = false;
   const abort = new AbortController();
   rt.dmgAbort = abort;
-  rt.state.status = "downloading";
-  rt.state.lastError = null;
-  rt.state.downloadProgress = { received: 0, total: size };
-  push();
+  beginDownload(size);
   let target: string | null = null;
   try {
     target = downloadTarget(seams.downloadsDir(), version);
@@ -491,8 +493,7 @@ async function runDmgDownload(version: string, entry: UpdateDownloadEntry): Prom
     if (rt.cancelled) {
       rt.state.status = "idle";
     } else {
-      rt.state.status = "error";
-      rt.state.lastError = errorText(err);
+      failWith(errorText(err));
     }
   } finally {
     rt.downloadRunning = false;

@@ -4,3 +4,5 @@ export { getShell, setShell, hasShell } from "./current";
 export { machineRoot } from "./app-paths";
 export { acquireSingleInstance, type InstanceLock } from "./single-instance";
 export { launchShell, type LaunchOptions } from "./launch";
+export { RELAUNCH_ENV } from "./lifecycle";
+export { createNativeServices } from "./native";

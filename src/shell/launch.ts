@@ -33,10 +33,15 @@ export interface LaunchOptions {
   /** Starts the copy of a relaunch. */
   startCopy?: (args: string[]) => void;
   log?: (line: string) => void;
+  /** Further browser switches, such as "--disable-gpu". */
+  extraBrowserArgs?: string[];
 }
 
 const DIST = path.resolve(import.meta.dirname, "../../dist");
 const NEW_WINDOW_MARK = "about:blank#tidemoor-window-";
+/** The browser's first window opens in app mode (no toolbar) on this blank page until it gets its page. */
+const FIRST_WINDOW_PAGE = "data:text/html,%3Ctitle%3E%3C/title%3E";
+const NEW_WINDOW_FEATURES = "popup,noopener,noreferrer";
 
 const BROWSER_FLAGS = [
   "--disable-background-networking",
@@ -70,12 +75,16 @@ async function launchBrowser(options: LaunchOptions, profileDir: string): Promis
     return await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
-      args: BROWSER_FLAGS,
+      args: [...BROWSER_FLAGS, ...(options.extraBrowserArgs ?? []), `--app=${FIRST_WINDOW_PAGE}`],
       // The browser's sandbox stays on; a root process cannot run it.
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
       serviceWorkers: "block",
       acceptDownloads: false,
+      // The application's own signal handlers quit it, closing the browser on the way.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   } catch (err) {
     throw new Error(`无法启动浏览器 ${executablePath}:${(err as Error).message.split("\n")[0]}`);
@@ -140,6 +149,14 @@ async function assemble(
     log,
   });
 
+  // The browser ended without a quit (it crashed or was killed): its windows closed with it, just
+  // before this event, and the application ends as after its last window.
+  context.on("close", () => {
+    if (lifecycle.isQuitting()) return;
+    lifecycle.childProcessGone({ type: "browser", reason: "exited" });
+    lifecycle.lastWindowClosed();
+  });
+
   const refuseWindow = refuseWindowWith(
     (url) => void native.openUrl(url).catch((err) => log(`opening ${url} failed: ${(err as Error).message}`)),
     log,
@@ -155,10 +172,18 @@ async function assemble(
     log,
   });
 
+  // A further window is a popup that an open app window opens: the browser shows it as an app
+  // window too. Only when no app window is left does it become a plain browser window.
   const newWindowPage = async (id: number): Promise<Page> => {
     const mark = `${NEW_WINDOW_MARK}${id}`;
     const created = context.waitForEvent("page", { predicate: (p) => p.url() === mark, timeout: 15_000 });
-    await browserSession.send("Target.createTarget", { url: mark, newWindow: true, background: true });
+    const opener = open.find((r) => !r.win.isDestroyed())?.page;
+    const opened = opener
+      ? await opener
+          .evaluate(([url, features]) => void window.open(url, "_blank", features), [mark, NEW_WINDOW_FEATURES] as const)
+          .then(() => true, () => false)
+      : false;
+    if (!opened) await browserSession.send("Target.createTarget", { url: mark, newWindow: true, background: true });
     return created;
   };
 
@@ -168,7 +193,8 @@ async function assemble(
     const [record] = open.splice(at, 1);
     records.delete(record.page);
     ownPages.delete(record.page);
-    if (open.length === 0) lifecycle.lastWindowClosed();
+    // One turn later, so that a browser that died with its windows is reported as such first.
+    if (open.length === 0) setImmediate(() => open.length === 0 && lifecycle.lastWindowClosed());
   };
   const onFocusChange = (win: ShellWindow, focused: boolean) => {
     if (!focused) return;
@@ -201,8 +227,7 @@ async function assemble(
     records.set(page, record);
     open.push(record);
     keepOnAppPages(record);
-    // Load failures arrive as the window's "did-fail-load" event.
-    void page.goto(url).catch(() => {});
+    void record.load();
     return record.win;
   };
 

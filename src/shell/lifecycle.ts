@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import type { Lifecycle } from "./types";
+import type { ChildProcessGone, Lifecycle } from "./types";
 
 // Quitting and relaunching the application, with the hooks that run around them.
 
@@ -17,15 +17,47 @@ export interface LifecycleDeps {
 export interface ShellLifecycle extends Lifecycle {
   /** Called by the window registry when its last window has closed. */
   lastWindowClosed(): void;
+  /** Called when the browser ended on its own. */
+  childProcessGone(detail: ChildProcessGone): void;
   isQuitting(): boolean;
 }
 
+/** Set in the environment of a relaunched copy, which then waits for this copy's instance lock. */
+export const RELAUNCH_ENV = "TIDEMOOR_RELAUNCHED";
+
 export function startDetachedCopy(args: string[]): void {
-  spawn(process.execPath, [...process.execArgv, ...args], { detached: true, stdio: "ignore" }).unref();
+  spawn(process.execPath, [...process.execArgv, ...args], {
+    detached: true,
+    stdio: "ignore",
+    env: { ...process.env, [RELAUNCH_ENV]: "1" },
+  }).unref();
+}
+
+function listenerSet<A extends unknown[]>(log: (line: string) => void, name: string) {
+  const set = new Set<(...args: A) => void>();
+  return {
+    add(listener: (...args: A) => void) {
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+    fire(...args: A) {
+      for (const listener of [...set]) {
+        try {
+          listener(...args);
+        } catch (err) {
+          log(`${name} listener failed: ${(err as Error).stack ?? String(err)}`);
+        }
+      }
+    },
+  };
 }
 
 export function createLifecycle(deps: LifecycleDeps): ShellLifecycle {
-  const lastClosed = new Set<() => void>();
+  const lastClosed = listenerSet<[]>(deps.log, "last-window-closed");
+  const gone = listenerSet<[ChildProcessGone]>(deps.log, "child-process-gone");
+  // Neither ever fires on this stack: a browser window has no dock icon and no open-URL event.
+  const activate = listenerSet<[]>(deps.log, "activate");
+  const openUrl = listenerSet<[string]>(deps.log, "open-url");
   const beforeQuit = new Set<() => void | Promise<void>>();
   let quitting: Promise<void> | null = null;
 
@@ -53,17 +85,19 @@ export function createLifecycle(deps: LifecycleDeps): ShellLifecycle {
       deps.startCopy([...deps.args, ...extraArgs]);
       await quit();
     },
-    onLastWindowClosed(listener) {
-      lastClosed.add(listener);
-      return () => void lastClosed.delete(listener);
-    },
+    onLastWindowClosed: lastClosed.add,
+    onActivate: activate.add,
+    onOpenUrl: openUrl.add,
+    onChildProcessGone: gone.add,
     onBeforeQuit(listener) {
       beforeQuit.add(listener);
       return () => void beforeQuit.delete(listener);
     },
     lastWindowClosed() {
-      if (quitting) return;
-      for (const listener of [...lastClosed]) listener();
+      if (!quitting) lastClosed.fire();
+    },
+    childProcessGone(detail) {
+      if (!quitting) gone.fire(detail);
     },
     isQuitting: () => quitting !== null,
   };

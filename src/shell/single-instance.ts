@@ -26,7 +26,14 @@ export interface SingleInstanceOptions {
   /** The folder of the socket; the per-user data folder unless given. */
   root?: string;
   platform?: NodeJS.Platform;
+  /**
+   * How long to wait for a running copy to let go of the lock before handing over to it; a
+   * relaunched copy waits for the copy that started it to end.
+   */
+  waitMs?: number;
 }
+
+const WAIT_STEP_MS = 200;
 
 const digest = (text: string) => createHash("sha256").update(text).digest("hex").slice(0, 16);
 
@@ -80,15 +87,18 @@ function listen(server: net.Server, socketPath: string): Promise<void> {
   });
 }
 
-/** Hands the command line to the copy listening there; false when nobody answers. */
-function handOver(socketPath: string, argv: string[]): Promise<boolean> {
+/**
+ * Hands the command line to the copy listening there (null: only checks that it answers, which
+ * it ignores); false when nobody answers.
+ */
+function handOver(socketPath: string, argv: string[] | null): Promise<boolean> {
   return new Promise((resolve) => {
     const sock = net.connect(socketPath);
     let connected = false;
     sock.setTimeout(HANDOFF_TIMEOUT_MS, () => sock.destroy());
     sock.on("connect", () => {
       connected = true;
-      sock.end(JSON.stringify(argv));
+      sock.end(argv ? JSON.stringify(argv) : "");
     });
     sock.on("data", () => {});
     sock.on("error", () => {});
@@ -106,6 +116,7 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
   }
   const socketPath = instanceSocketPath(root, platform);
 
+  const waitUntil = Date.now() + (options.waitMs ?? 0);
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const server = net.createServer((conn) => receive(conn, options.onSecondInstance));
     try {
@@ -113,6 +124,11 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== "EADDRINUSE") throw new Error(`无法确认汐湾是否已在运行:${(err as Error).message}。`);
+      if (Date.now() < waitUntil && (await handOver(socketPath, null))) {
+        await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
+        attempt--;
+        continue;
+      }
       if (await handOver(socketPath, options.argv)) return { primary: false };
       // Nobody answers: the socket file of a copy that died.
       if (platform !== "win32") fs.rmSync(socketPath, { force: true });

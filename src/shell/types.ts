@@ -28,6 +28,10 @@ export interface WindowOptions {
 export interface WindowEvents {
   /** First load of the page has finished. */
   "ready-to-show": () => void;
+  /** The window's first page load finished. */
+  "load-settled": () => void;
+  /** The window's first page load was rejected (its page is whatever the browser shows). */
+  "load-rejected": (detail: { message: string }) => void;
   /** A main-frame navigation failed. */
   "did-fail-load": (detail: { url: string; errorText: string }) => void;
   /** The page's renderer process crashed or was killed. */
@@ -90,6 +94,13 @@ export interface SaveOptions {
   filters?: { name: string; extensions: string[] }[];
 }
 
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  ok: string;
+  cancel: string;
+}
+
 export interface NotificationOptions {
   title: string;
   body: string;
@@ -102,6 +113,8 @@ export interface NativeServices {
   /** Answers the chosen path, or null when cancelled. */
   saveDialog(options: SaveOptions): Promise<string | null>;
   errorBox(title: string, message: string): void;
+  /** A yes/no question on the focused window: true for `ok`, false for `cancel`; fails when no dialog can be shown. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
   notify(options: NotificationOptions): void;
   encryption: {
     isAvailable(): boolean;
@@ -150,6 +163,9 @@ export interface AboutPanelModel {
 
 /** What the application has set on the dock, the About panel and the menu bar. */
 export interface DesktopRecord {
+  appName: string;
+  /** The Windows application user model id; null when none was set. */
+  appUserModelId: string | null;
   dockBadge: string;
   dockIcon: string | null;
   aboutPanel: AboutPanelModel;
@@ -164,6 +180,8 @@ export interface DesktopRecord {
  * show none of them, so the shell keeps what was set as a record.
  */
 export interface DesktopModel {
+  setAppName(name: string): void;
+  setAppUserModelId(id: string): void;
   /** The empty text clears the badge. */
   setDockBadge(text: string): void;
   setDockIcon(path: string): void;
@@ -182,6 +200,17 @@ export interface Lifecycle {
   relaunch(extraArgs: string[]): Promise<void>;
   onLastWindowClosed(listener: () => void): () => void;
   onBeforeQuit(listener: () => void | Promise<void>): () => void;
+  /** The application was activated (the macOS dock icon); a browser window never reports it. */
+  onActivate(listener: () => void): () => void;
+  /** The macOS open-URL event; a browser window never reports it. */
+  onOpenUrl(listener: (url: string) => void): () => void;
+  /** A process the shell started for itself (the browser) ended without a quit. */
+  onChildProcessGone(listener: (detail: ChildProcessGone) => void): () => void;
+}
+
+export interface ChildProcessGone {
+  type: string;
+  reason: string;
 }
 
 /** The whole shell: request handlers, windows, pushes, lifecycle and native services. */

@@ -34,6 +34,8 @@ export interface WindowRecord {
   setFocused(focused: boolean): void;
   /** The address the window loads. */
   url: string;
+  /** Loads the window's page; reports "load-settled" or "load-rejected" (failures also as "did-fail-load"). */
+  load(): Promise<void>;
 }
 
 export async function openWindow(
@@ -201,6 +203,14 @@ export async function openWindow(
       if (!live?.windowState) return;
       state.minimized = live.windowState === "minimized";
       if (!state.minimized) setMaximized(live.windowState === "maximized");
+    },
+    async load() {
+      try {
+        await page.goto(url);
+        emit("load-settled");
+      } catch (err) {
+        if (!state.destroyed) emit("load-rejected", { message: (err as Error).message.split("\n")[0] });
+      }
     },
     setFocused(focused) {
       if (state.destroyed || state.focused === focused) return;

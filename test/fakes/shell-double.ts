@@ -33,6 +33,12 @@ export interface ShellDouble extends Shell {
   invoke(channel: string, sender: RequestSender | ShellWindow, ...values: unknown[]): Promise<unknown>;
   quitCalls: number;
   relaunchCalls: string[][];
+  /** Fires the lifecycle events that only the operating system raises. */
+  fire: {
+    activate(): void;
+    openUrl(url: string): void;
+    childProcessGone(detail: { type: string; reason: string }): void;
+  };
 }
 
 /** A window that records what it is asked to do and what it is sent. */
@@ -112,6 +118,7 @@ export function createNativeDouble(): NativeServices {
     pickPaths: async () => [],
     saveDialog: async () => null,
     errorBox: () => {},
+    confirm: async () => false,
     notify: () => {},
     encryption: {
       isAvailable: () => false,
@@ -141,7 +148,21 @@ export function createShellDouble(native: NativeServices = createNativeDouble())
   let nextId = 1;
   const lastClosed = new Set<() => void>();
   const beforeQuit = new Set<() => void | Promise<void>>();
+  const activate = new Set<() => void>();
+  const openUrl = new Set<(url: string) => void>();
+  const gone = new Set<(detail: { type: string; reason: string }) => void>();
+  const adder =
+    <T>(set: Set<T>) =>
+    (fn: T) => {
+      set.add(fn);
+      return () => void set.delete(fn);
+    };
   const shell: ShellDouble = {
+    fire: {
+      activate: () => [...activate].forEach((fn) => fn()),
+      openUrl: (url) => [...openUrl].forEach((fn) => fn(url)),
+      childProcessGone: (detail) => [...gone].forEach((fn) => fn(detail)),
+    },
     pushes,
     handlers,
     quitCalls: 0,
@@ -190,6 +211,9 @@ export function createShellDouble(native: NativeServices = createNativeDouble())
         beforeQuit.add(fn);
         return () => beforeQuit.delete(fn);
       },
+      onActivate: adder(activate),
+      onOpenUrl: adder(openUrl),
+      onChildProcessGone: adder(gone),
     },
   };
   return shell;

@@ -4,17 +4,12 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { findFilesTool, listDirTool, readFileTool, walkFiles } from "../../src/main/fs-tools-read";
 import { readGuard } from "../../src/main/path-fence";
 import { machineRoot } from "../../src/shell/index";
-import { useToolHome } from "./tool-context-fixture";
+import { putFile, useToolHome } from "./tool-context-fixture";
 
 const fx = useToolHome();
 let ws = "";
 const read = (args: Record<string, unknown>) => readFileTool({ resident: fx.resident }, args);
-const put = (rel: string, content: string | Buffer) => {
-  const p = path.join(ws, rel);
-  fs.mkdirSync(path.dirname(p), { recursive: true });
-  fs.writeFileSync(p, content);
-  return p;
-};
+const put = (rel: string, content: string | Buffer) => putFile(ws, rel, content);
 const numbered = (n: number) => Array.from({ length: n }, (_, i) => `line${i + 1}`).join("\n") + "\n";
 
 beforeEach(() => {

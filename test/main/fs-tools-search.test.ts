@@ -3,17 +3,12 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { searchFilesTool } from "../../src/main/fs-tools-search";
 import { machineRoot } from "../../src/shell/index";
-import { useToolHome } from "./tool-context-fixture";
+import { putFile, useToolHome } from "./tool-context-fixture";
 
 const fx = useToolHome();
 let ws = "";
 const search = (args: Record<string, unknown>, options = {}) => searchFilesTool({ resident: fx.resident }, args, options);
-const put = (rel: string, content: string | Buffer) => {
-  const p = path.join(ws, rel);
-  fs.mkdirSync(path.dirname(p), { recursive: true });
-  fs.writeFileSync(p, content);
-  return p;
-};
+const put = (rel: string, content: string | Buffer) => putFile(ws, rel, content);
 
 beforeEach(() => {
   ws = fx.resident.workspacePath;

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { readFileTool } from "../../src/main/fs-tools-read";
 import { editFileTool, writeFileTool, type FileStats } from "../../src/main/fs-tools-write";
 import type { ExecBase } from "../../src/main/path-fence";
-import { useToolHome } from "./tool-context-fixture";
+import { putFile, useToolHome } from "./tool-context-fixture";
 
 const fx = useToolHome();
 let ws = "";
@@ -12,12 +12,7 @@ const read = (p: string, execBase?: ExecBase) => readFileTool({ resident: fx.res
 const write = (args: Record<string, unknown>, stats?: FileStats, extra: Parameters<typeof fx.ctx>[0] & { afterFence?: () => void } = {}) =>
   writeFileTool({ ...fx.ctx(extra), afterFence: extra.afterFence }, args, stats);
 const edit = (args: Record<string, unknown>, stats?: FileStats) => editFileTool(fx.ctx(), args, stats);
-const put = (rel: string, content: string | Buffer) => {
-  const p = path.join(ws, rel);
-  fs.mkdirSync(path.dirname(p), { recursive: true });
-  fs.writeFileSync(p, content);
-  return p;
-};
+const put = (rel: string, content: string | Buffer) => putFile(ws, rel, content);
 
 beforeEach(() => {
   ws = fx.resident.workspacePath;

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IPC } from "../../src/shared/ipc-channels";
 import { getBot } from "../../src/main/bots";
+import { createConfirmDouble } from "../fakes/native/doubles";
 import { setupHandlers, type HandlerMachine } from "./handlers-fixture";
 
 let m: HandlerMachine;
@@ -52,6 +53,54 @@ describe("opening a file", () => {
     await m.call(IPC.FilesReveal, "");
     await m.call(IPC.FilesReveal, null);
     expect(revealed).toEqual([m.home]);
+  });
+});
+
+describe("opening an executable file", () => {
+  const write = (name: string, mode = 0o644) => {
+    const file = path.join(m.home, name);
+    fs.writeFileSync(file, "echo hi\n");
+    fs.chmodSync(file, mode);
+    return file;
+  };
+
+  it.each([
+    ["a .command script", "run.command", 0o644],
+    ["a name in capitals", "SETUP.EXE", 0o644],
+    ["a file with the execute bit", "tool", 0o755],
+  ])("asks before opening %s, and opens it once allowed", async (_name, name, mode) => {
+    const file = write(name, mode);
+    const box = createConfirmDouble([true]);
+    m.shell.native.confirm = box.confirm;
+    expect(await m.call(IPC.FilesOpen, file)).toBe("");
+    expect(box.asked).toEqual([
+      { title: "Tidemoor", message: `「${name}」是可执行文件,打开会运行它。确定打开吗?`, ok: "打开", cancel: "取消" },
+    ]);
+    expect(opened).toEqual([file]);
+  });
+
+  it("opens nothing and answers the empty text when the owner cancels", async () => {
+    const box = createConfirmDouble([false]);
+    m.shell.native.confirm = box.confirm;
+    expect(await m.call(IPC.FilesOpen, write("run.sh"))).toBe("");
+    expect(box.asked).toHaveLength(1);
+    expect(opened).toEqual([]);
+  });
+
+  it("opens nothing and says why when no confirmation can be shown", async () => {
+    m.shell.native.confirm = createConfirmDouble([new Error("找不到系统的对话框程序")]).confirm;
+    expect(await m.call(IPC.FilesOpen, write("run.sh"))).toBe(
+      "没有打开「run.sh」:它是可执行文件,需要先确认,但确认框无法显示(找不到系统的对话框程序)。",
+    );
+    expect(opened).toEqual([]);
+  });
+
+  it("opens a plain text file without asking", async () => {
+    const box = createConfirmDouble();
+    m.shell.native.confirm = box.confirm;
+    const file = write("notes.txt");
+    expect(await m.call(IPC.FilesOpen, file)).toBe("");
+    expect([box.asked, opened]).toEqual([[], [file]]);
   });
 });
 

@@ -58,3 +58,11 @@ export function useToolHome(): ToolFixture {
 /** Resolves "aborted" when the signal fires (a card waiting until the turn stops). */
 export const waitForStop = (signal?: AbortSignal): Promise<ApprovalDecision> =>
   new Promise((resolve) => signal?.addEventListener("abort", () => resolve("aborted"), { once: true }));
+
+/** Writes a file at `rel` under `root`, with its folders; returns its path. */
+export function putFile(root: string, rel: string, content: string | Buffer): string {
+  const p = path.join(root, rel);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, content);
+  return p;
+}

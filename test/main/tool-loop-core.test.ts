@@ -1,14 +1,17 @@
 import { describe, expect, it } from "vitest";
 import {
   createRepeatGuard,
+  endedWithoutText,
   finishPatch,
   noteToolCall,
+  refusedImages,
   renderToolKeyZh,
   requestChars,
   safeParseJson,
   toolCallSignature,
   toolEventLabelKey,
   toolEventOutcomeKey,
+  type ToolLoopResult,
 } from "../../src/main/tool-loop-core";
 
 describe("tool-event labels", () => {
@@ -132,5 +135,28 @@ describe("request characters and finishing patches", () => {
       artifactTitle: "T",
       artifactSummary: "S",
     });
+  });
+});
+
+describe("failed runs", () => {
+  const run = (ok: boolean, text: string, error?: unknown): ToolLoopResult => ({
+    ok,
+    text,
+    reasoning: "",
+    aborted: false,
+    error,
+    processRows: 0,
+    usage: null,
+  });
+  it.each([
+    ["a failure without text, the model refusing images", run(false, " \n", new Error("model does not support image input")), true, true],
+    ["a failure without text, another error", run(false, "", new Error("boom")), true, false],
+    ["a failure without text and no error", run(false, ""), true, false],
+    ["a failure with partial text", run(false, "部分", new Error("does not support image")), false, false],
+    ["a success", run(true, "", "不支持图片"), false, false],
+    ["a failure whose error is a bare string", run(false, "", "当前模型不支持图片输入"), true, true],
+  ])("%s", (_name, result, noText, images) => {
+    expect(endedWithoutText(result)).toBe(noText);
+    expect(refusedImages(result)).toBe(images);
   });
 });

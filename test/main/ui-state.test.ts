@@ -9,7 +9,7 @@ import { createGroup, insertGroupMessage } from "../../src/main/groups";
 import { registerMemberTurn, unregisterMemberTurn } from "../../src/main/groups-registry";
 import { clearDataRoot, setDataRoot } from "../../src/main/paths";
 import { getOrCreateSession, getOrCreateTaskSession, insertMessage } from "../../src/main/sessions";
-import { closeDb, getDb, nowIso } from "../../src/main/store";
+import { closeDb, getDb, metaGet, nowIso } from "../../src/main/store";
 import { registerTurn, taskKey, unregisterTurn, type ActiveTurn, type TurnKind } from "../../src/main/turn-registry";
 import {
   clip,
@@ -180,6 +180,16 @@ describe("list preferences", () => {
     setHiddenDms([seeded.b, "not-a-resident"]);
     setTurnProcessExpanded(true);
     expect([getHiddenDms(), getTurnProcessExpanded()]).toEqual([[seeded.b, "not-a-resident"], true]);
+  });
+
+  it.each([
+    ["yes", false],
+    [1, false],
+    [{ on: true }, false],
+    [true, true],
+  ])("store the work-activity preference %j as %j", (value, stored) => {
+    setTurnProcessExpanded(value);
+    expect(metaGet("chat.turnProcessExpanded")).toBe(stored);
   });
 });
 

@@ -135,6 +135,29 @@ describe("handed-over messages", () => {
   });
 });
 
+describe("a copy that waits for the lock", () => {
+  it("takes the lock once the running copy lets go, handing nothing over", async () => {
+    const received: string[][] = [];
+    const first = await acquireSingleInstance({ argv: [], onSecondInstance: (argv) => void received.push(argv), root });
+    if (!first.primary) throw new Error("expected the first copy");
+    const waiting = acquireSingleInstance({ argv: ["relaunched"], onSecondInstance: () => {}, root, waitMs: 5000 });
+    await new Promise((r) => setTimeout(r, 500));
+    await first.release();
+    const second = await waiting;
+    expect(second.primary).toBe(true);
+    if (second.primary) releases.push(second.release);
+    expect(received).toEqual([]);
+  });
+
+  it("hands over after the wait when the running copy stays", async () => {
+    const received: string[][] = [];
+    await primaryHere(received);
+    const lock = await acquireSingleInstance({ argv: ["late"], onSecondInstance: () => {}, root, waitMs: 300 });
+    expect(lock.primary).toBe(false);
+    await expect.poll(() => received).toEqual([["late"]]);
+  });
+});
+
 describe("failures", () => {
   it("says so in a sentence when the data folder cannot be made", async () => {
     const blocker = path.join(home, "file");

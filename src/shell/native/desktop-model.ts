@@ -3,8 +3,14 @@ import type { AboutPanelModel, DesktopModel, DesktopRecord, MenuItemModel } from
 // The dock, About panel and application menu as a record of what the application set.
 
 export function createDesktopModel(): DesktopModel {
-  const state: DesktopRecord = { dockBadge: "", dockIcon: null, aboutPanel: {}, aboutShown: 0, appMenu: null };
+  const state: DesktopRecord = { appName: "", appUserModelId: null, dockBadge: "", dockIcon: null, aboutPanel: {}, aboutShown: 0, appMenu: null };
   return {
+    setAppName(name) {
+      state.appName = name;
+    },
+    setAppUserModelId(id) {
+      state.appUserModelId = id;
+    },
     setDockBadge(text) {
       state.dockBadge = String(text ?? "");
     },

@@ -1,4 +1,4 @@
-import type { PickOptions, SaveOptions } from "../types";
+import type { ConfirmOptions, PickOptions, SaveOptions } from "../types";
 import type { RunResult, ToolPlan } from "./commands";
 import { powershellPlan } from "./powershell-core";
 
@@ -165,6 +165,49 @@ export function errorBoxPlan(tool: DialogTool, title: string, message: string): 
     case "kdialog":
       return { program: "kdialog", args: ["--title", title, "--error", message] };
   }
+}
+
+/** A warning question with two buttons; the cancel button is the default. */
+export function confirmPlan(tool: DialogTool, o: ConfirmOptions): ToolPlan {
+  switch (tool) {
+    case "osascript":
+      return appleScript(
+        [
+          "set r to display dialog (item 2 of argv) with title (item 1 of argv) buttons {(item 4 of argv), (item 3 of argv)} default button 1 cancel button 1 with icon caution",
+          "return button returned of r",
+        ],
+        [o.title, o.message, o.ok, o.cancel],
+      );
+    case "powershell":
+      return powershellPlan(
+        [
+          "Add-Type -AssemblyName System.Windows.Forms",
+          "$r = [System.Windows.Forms.MessageBox]::Show($a.message, $a.title, 'OKCancel', 'Warning', 'Button2')",
+          "[Console]::Out.Write([string]$r)",
+        ].join("\n"),
+        { title: o.title, message: o.message },
+        true,
+      );
+    case "zenity":
+      return {
+        program: "zenity",
+        args: ["--question", "--no-markup", "--default-cancel", `--title=${o.title}`, `--text=${o.message}`, `--ok-label=${o.ok}`, `--cancel-label=${o.cancel}`],
+      };
+    case "kdialog":
+      return { program: "kdialog", args: ["--title", o.title, "--yes-label", o.ok, "--no-label", o.cancel, "--warningyesno", o.message] };
+  }
+}
+
+/** The owner's answer to a question: true for yes, false for no, null when the program failed. */
+export function readConfirmed(tool: DialogTool, result: RunResult, ok: string): boolean | null {
+  if (result.startError) return null;
+  if (tool === "osascript") {
+    if (result.code === 0) return result.stdout.trim() === ok;
+    return /-128/.test(result.stderr) ? false : null;
+  }
+  if (tool === "powershell") return result.code === 0 ? result.stdout.trim() === "OK" : null;
+  if (result.code === 0) return true;
+  return result.code === 1 ? false : null;
 }
 
 /**

@@ -1,11 +1,11 @@
 import os from "node:os";
 import type { NativeServices } from "../types";
 import { failureText, firstCommand, runTool, type NativeDeps, type ToolPlan } from "./commands";
-import { dialogTools, errorBoxPlan, pickPlan, readChosenPaths, savePlan, type DialogTool } from "./dialogs-core";
+import { confirmPlan, dialogTools, errorBoxPlan, pickPlan, readChosenPaths, readConfirmed, savePlan, type DialogTool } from "./dialogs-core";
 
-// File and folder pickers, the save dialog and the error box, through the platform's dialog program.
+// File and folder pickers, the save dialog, the error box and the yes/no question, through the platform's dialog program.
 
-export type Dialogs = Pick<NativeServices, "pickPaths" | "saveDialog" | "errorBox">;
+export type Dialogs = Pick<NativeServices, "pickPaths" | "saveDialog" | "errorBox" | "confirm">;
 
 export function createDialogs(deps: NativeDeps): Dialogs {
   const tools = dialogTools(deps.platform, deps.env);
@@ -33,6 +33,15 @@ export function createDialogs(deps: NativeDeps): Dialogs {
     async saveDialog(options) {
       const paths = await ask((tool) => savePlan(tool, options, home));
       return paths[0] ?? null;
+    },
+    async confirm(options) {
+      const found = find();
+      if (!found) throw new Error(`找不到系统的对话框程序:需要 ${tools.join(" 或 ")}。`);
+      const { args, input } = confirmPlan(found.tool, options);
+      const result = await runTool(deps, found.file, args, { input });
+      const answer = readConfirmed(found.tool, result, options.ok);
+      if (answer === null) throw new Error(`对话框出错:${failureText(found.tool, result)}`);
+      return answer;
     },
     errorBox(title, message) {
       const toConsole = (why: string) => deps.warn(`${title}\n${message}\n(${why})`);

@@ -1,4 +1,4 @@
-import type { NativeServices, NotificationOptions, PickOptions, SaveOptions } from "../../../src/shell/types";
+import type { ConfirmOptions, NativeServices, NotificationOptions, PickOptions, SaveOptions } from "../../../src/shell/types";
 import type { KeyStore } from "../../../src/shell/native/encryption";
 
 // Doubles of the native adapters for tests of the code that uses them: each records what it was
@@ -41,6 +41,19 @@ export function createDialogsDouble(choices: { picks?: string[][]; saves?: (stri
     },
   };
   return { ...dialogs, asked };
+}
+
+/** A yes/no question that records what it was asked and answers the queued replies in turn ("no" once empty). */
+export function createConfirmDouble(replies: (boolean | Error)[] = []) {
+  const queue = [...replies];
+  const asked: ConfirmOptions[] = [];
+  const confirm: NativeServices["confirm"] = async (options) => {
+    asked.push(options);
+    const reply = queue.shift() ?? false;
+    if (reply instanceof Error) throw reply;
+    return reply;
+  };
+  return { confirm, asked };
 }
 
 /** Notifications that are kept; `click(i)` clicks the i-th one shown. */

@@ -12,6 +12,8 @@ import { WinControls } from "../../../src/renderer/src/components/WinControls";
 import { AVATAR_VARIANT_LETTERS } from "../../../src/renderer/src/avatars";
 import { ComposerHost } from "../composer/browser/composer-host";
 import { QuoteHost } from "../quote/browser/quote-host";
+import { GroupView } from "../../../src/renderer/src/components/GroupView";
+import type { Group } from "../../../src/shared/group-records";
 
 declare global {
   interface Window {
@@ -57,6 +59,7 @@ const COMPONENTS: Record<string, (props: Record<string, unknown>) => ReactNode> 
   AvatarSheet: () => <AvatarSheet />,
   Composer: (props) => <ComposerHost {...props} />,
   QuoteSelection: (props) => <QuoteHost {...props} />,
+  GroupView: (props) => <div style={{ height: 800 }}><GroupView group={props.group as Group} /></div>,
 };
 
 function Mounted() {

@@ -4,7 +4,7 @@ import { createDesktopModel } from "../../../src/shell/native/desktop-model";
 describe("desktop model", () => {
   it("records the badge, icon, About panel and menu; null removes the menu", () => {
     const model = createDesktopModel();
-    expect(model.recorded()).toEqual({ dockBadge: "", dockIcon: null, aboutPanel: {}, aboutShown: 0, appMenu: null });
+    expect(model.recorded()).toEqual({ appName: "", appUserModelId: null, dockBadge: "", dockIcon: null, aboutPanel: {}, aboutShown: 0, appMenu: null });
     const preferences = { label: "偏好设置…", accelerator: "CmdOrCtrl+,", click: () => {} };
     model.setDockBadge("3");
     model.setDockIcon("/app/resources/icon.png");

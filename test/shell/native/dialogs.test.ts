@@ -73,6 +73,35 @@ describe("choosing the dialog program", () => {
   });
 });
 
+describe("yes/no question through zenity", () => {
+  const question = { title: "Tidemoor", message: "「a.sh」是可执行文件 <b>", ok: "打开", cancel: "取消" };
+
+  it.each([
+    [0, true],
+    [1, false],
+  ])("answers exit code %i as %s, with the texts as untouched arguments", async (code, answer) => {
+    installFakeTool(bin, "zenity", { code });
+    expect(await dialogsWith().confirm(question)).toBe(answer);
+    expect(fakeToolCalls(bin, "zenity")[0].argv).toEqual([
+      "--question",
+      "--no-markup",
+      "--default-cancel",
+      "--title=Tidemoor",
+      "--text=「a.sh」是可执行文件 <b>",
+      "--ok-label=打开",
+      "--cancel-label=取消",
+    ]);
+  });
+
+  it.each([
+    ["no program", () => {}],
+    ["a failing program", () => installFakeTool(bin, "zenity", { code: 255, stderr: "no display" })],
+  ])("fails with %s", async (_, setup) => {
+    setup();
+    await expect(dialogsWith().confirm(question)).rejects.toThrow(/对话框/);
+  });
+});
+
 describe("error box", () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 

@@ -3,18 +3,19 @@
 
 import { useState } from "react";
 import { Composer } from "../../../../src/renderer/src/components/Composer";
+import { makeChatQuote, quoteStore } from "../../../../src/renderer/src/components/quote/quoteStore";
 import type { Attachment } from "../../../../src/shared/attachments-core";
 
 declare global {
   interface Window {
-    __composer?: { setInput(text: string): void; setAttachments(list: Attachment[]): void };
+    __composer?: { setInput(text: string): void; setAttachments(list: Attachment[]): void; addQuote(key: string, text: string): void };
   }
 }
 
 export function ComposerHost(props: Record<string, unknown>) {
   const [input, setInput] = useState(String(props.input ?? ""));
   const [attachments, setAttachments] = useState<Attachment[]>((props.attachments as Attachment[]) ?? []);
-  window.__composer = { setInput, setAttachments };
+  window.__composer = { setInput, setAttachments, addQuote: (key, text) => quoteStore.add(key, makeChatQuote(text, "assistant")) };
   const record = (name: string, value?: unknown) => window.__events.push(value === undefined ? [name] : [name, value]);
   return (
     <div style={{ paddingTop: 300, width: 600 }}>

@@ -84,6 +84,16 @@ describe("Composer, plain field", () => {
   });
 });
 
+describe("Composer, quotes", () => {
+  it("lets a pending quote alone enable the send button and shows it in the strip", async () => {
+    const m = await open({ quoteKey: "bot:r1" });
+    expect(await m.page.locator(".tm-composer__send").isDisabled()).toBe(true);
+    await m.page.evaluate(() => window.__composer!.addQuote("bot:r1", "quoted words"));
+    await expect.poll(() => m.page.locator(".tm-composer__send").isDisabled()).toBe(false);
+    expect(await m.page.locator(".tm-quote-strip__pill").innerText()).toBe("引用 · 1");
+  });
+});
+
 describe("Composer, paperclip and post mode", () => {
   it("opens the two-entry menu on Windows, keeps it open after a choice and closes it on an outside press", async () => {
     const m = await open({}, { platform: "win32", answers: { attachmentsPick: [] } });

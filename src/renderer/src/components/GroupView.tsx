@@ -1,0 +1,289 @@
+// The screen of one group chat: its messages, the member whose turn runs and how many follow,
+// the speaking member's live answer, mention chips and the composer. Events apply through the
+// group store, which tells the screen once per frame; rows are memoized.
+
+import { Megaphone, Settings2, Share2 } from "lucide-react";
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useTranslation } from "react-i18next";
+import type { Group, GroupMessage } from "../../../shared/group-records";
+import {
+  api,
+  errorText,
+  onGroupDelta,
+  onGroupDone,
+  onGroupError,
+  onGroupStep,
+  onGroupTurnStart,
+  onGroupUserAdded,
+} from "../api";
+import { ArtifactSourceContext } from "../utils/artifact-source";
+import { allSelected, headerMode, toggleAllIds } from "../utils/message-export-core";
+import { formatChatDivider, formatClockTime, formatFullStamp, shouldShowTimeDivider } from "../utils/time";
+import type { Translate } from "../utils/translate";
+import { useMessageExport } from "../utils/useMessageExport";
+import { Composer } from "./Composer";
+import { carriesFiles, filesFromDataTransfer } from "./composer/attachment-intake-core";
+import { UserAttachments } from "./composer/AttachmentViews";
+import { useAttachmentIntake } from "./composer/useAttachmentIntake";
+import { ChatSelectionBar, ExportStatusNote } from "./export/ExportBars";
+import {
+  createGroupStore,
+  emptyStateName,
+  groupBusy,
+  isPinned,
+  liveStream,
+  residentLook,
+  thinkingText,
+  thinkingTurn,
+} from "./group/group-core";
+import { WorkspaceBaseContext } from "./markdown/contexts";
+import { Markdown } from "./markdown/Markdown";
+import { QuoteCards } from "./quote/QuoteViews";
+import { QuoteSelection } from "./quote/QuoteSelection";
+import { makeChatQuote, quoteStore } from "./quote/quoteStore";
+import { ResidentAvatar, GroupAvatarStack } from "./ResidentAvatar";
+import "./GroupView.css";
+
+export interface GroupViewProps {
+  group: Group;
+  onOpenProfile?: () => void;
+}
+
+interface RowProps {
+  row: GroupMessage;
+  group: Group;
+  selecting: boolean;
+  selected: boolean;
+  onToggle: (id: number) => void;
+}
+
+const GroupRow = memo(function GroupRow({ row, group, selecting, selected, onToggle }: RowProps) {
+  const { t } = useTranslation();
+  const check = selecting && (
+    <button type="button" className="tm-group-row__check" aria-pressed={selected} aria-label={t("chat.exportCheck")} title={t("chat.exportCheck")} onClick={() => onToggle(row.id)} />
+  );
+  const time = (
+    <time className="tm-group-row__time" dateTime={row.createdAt} title={formatFullStamp(row.createdAt)}>
+      {formatClockTime(row.createdAt)}
+    </time>
+  );
+  if (row.senderType === "user") {
+    return (
+      <div className="tm-group-row tm-group-row--owner" data-row-id={row.id}>
+        {check}
+        <div className="tm-group-row__owner">
+          <QuoteCards quotes={row.meta?.quotes} />
+          <UserAttachments attachments={row.attachments} />
+          {row.content.trim() !== "" && (
+            <div className="tm-group-bubble tm-group-bubble--owner" data-quote-source="user">
+              {row.content}
+            </div>
+          )}
+          {time}
+        </div>
+      </div>
+    );
+  }
+  const look = residentLook(t as Translate, group, row);
+  return (
+    <div className="tm-group-row tm-group-row--bot" data-row-id={row.id}>
+      {check}
+      <ResidentAvatar appearance={look.appearance} fallbackName={look.fallbackName} fallbackColor={look.fallbackColor} size="big" />
+      <div className="tm-group-row__body">
+        <div className="tm-group-row__name">{row.botName ?? ""}</div>
+        <WorkspaceBaseContext.Provider value={look.workspaceBase ?? undefined}>
+          <ArtifactSourceContext.Provider value={look.artifactSource ?? undefined}>
+            <div className="tm-group-bubble" data-quote-source="assistant" {...(row.botName ? { "data-quote-bot": row.botName } : {})}>
+              <Markdown content={row.content} />
+            </div>
+          </ArtifactSourceContext.Provider>
+        </WorkspaceBaseContext.Provider>
+        {time}
+      </div>
+    </div>
+  );
+});
+
+interface RowsProps {
+  messages: readonly GroupMessage[];
+  group: Group;
+  selecting: boolean;
+  selectedIds: readonly number[];
+  onToggle: (id: number) => void;
+}
+
+// The whole list is skipped while only the live answer changes.
+const GroupRows = memo(function GroupRows({ messages, group, selecting, selectedIds, onToggle }: RowsProps) {
+  const selected = new Set(selectedIds);
+  return messages.map((row, i) => (
+    <div key={row.id}>
+      {shouldShowTimeDivider(messages[i - 1]?.createdAt, row.createdAt) && <div className="tm-group__divider">{formatChatDivider(row.createdAt)}</div>}
+      <GroupRow row={row} group={group} selecting={selecting} selected={selected.has(row.id)} onToggle={onToggle} />
+    </div>
+  ));
+});
+
+export function GroupView({ group, onOpenProfile }: GroupViewProps) {
+  const { t, i18n } = useTranslation();
+  const [store] = useState(() =>
+    createGroupStore({
+      api,
+      on: { onGroupUserAdded, onGroupTurnStart, onGroupDelta, onGroupStep, onGroupDone, onGroupError },
+      group,
+      quotes: quoteStore,
+      t: (key, values) => String(i18n.t(key, values as never)),
+      frame: (callback) => requestAnimationFrame(callback),
+    }),
+  );
+  const state = useSyncExternalStore(store.subscribe, store.getState);
+  const exporter = useMessageExport({ groupId: group.id });
+  const screenIntake = useAttachmentIntake({ mode: "chat", attachments: state.attachments, onAttachmentsChange: store.setAttachments });
+  const rootRef = useRef<HTMLDivElement>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => () => store.dispose(), [store]);
+  useEffect(() => store.start(), [store, group.id, i18n.language]);
+
+  const live = liveStream(state);
+  useLayoutEffect(() => {
+    const body = bodyRef.current;
+    if (body && state.pinned) body.scrollTop = body.scrollHeight;
+  }, [state.messages, live?.text, state.pinned]);
+
+  const ids = state.messages.map((m) => m.id);
+  const thinking = thinkingTurn(state);
+  const thinkingMember = thinking ? group.members.find((m) => m.id === thinking.botId) : undefined;
+  const mode = headerMode(exporter);
+
+  return (
+    <div
+      ref={rootRef}
+      className="tm-group"
+      onDragOver={(event) => {
+        if (carriesFiles(event.dataTransfer)) event.preventDefault();
+      }}
+      onDrop={(event) => {
+        const { files, dirOnly } = filesFromDataTransfer<File>(event.dataTransfer);
+        if (files.length === 0) return;
+        event.preventDefault();
+        void screenIntake.intakeFiles(files, dirOnly);
+      }}
+    >
+      <QuoteSelection rootRef={rootRef} resolveBase={null}
+        onAdd={(c) => quoteStore.add(store.quoteKey, makeChatQuote(c.text, c.kind, c.botName))} />
+      <header className="tm-group__header">
+        {mode === "status" && exporter.status ? (
+          <ExportStatusNote
+            status={exporter.status}
+            onReveal={() => {
+              const path = exporter.status?.kind === "saved" ? exporter.status.path : undefined;
+              if (path) api.revealInFolder(path).catch((error: unknown) => console.error("[group]", errorText(error)));
+            }}
+            onClose={exporter.dismissStatus}
+          />
+        ) : mode === "selection" ? (
+          <ChatSelectionBar
+            selectedCount={exporter.selectedIds.length}
+            allSelected={allSelected(ids, exporter.selectedIds)}
+            busy={exporter.busy}
+            error={exporter.error}
+            onToggleAll={() => exporter.selectAll(toggleAllIds(ids, exporter.selectedIds))}
+            onCopy={() => void exporter.run("copy")}
+            onExport={() => void exporter.run("save")}
+            onCancel={exporter.exit}
+          />
+        ) : (
+          <>
+            <GroupAvatarStack members={group.members} size="lg" />
+            <span className="tm-group__name">{group.name}</span>
+            <span className="tm-group__spacer" />
+            <button type="button" className="tm-group__action" title={t("chat.exportTitle")} aria-label={t("chat.exportTitle")} onClick={exporter.enter}>
+              <Share2 size={16} aria-hidden="true" />
+            </button>
+            {onOpenProfile && (
+              <button type="button" className="tm-group__action" title={t("group.manage")} aria-label={t("group.manage")} onClick={onOpenProfile}>
+                <Settings2 size={16} aria-hidden="true" />
+              </button>
+            )}
+          </>
+        )}
+      </header>
+      {group.announcement !== "" && (
+        <div className="tm-group__announcement">
+          <Megaphone size={14} aria-hidden="true" />
+          <span>{group.announcement}</span>
+        </div>
+      )}
+      <div ref={bodyRef} className="tm-group__body" onScroll={(event) => store.setPinned(isPinned(event.currentTarget))}>
+        {state.messages.length === 0 && !state.stream && (
+          <div className="tm-group__empty">
+            <Megaphone size={28} aria-hidden="true" />
+            <p>{t("group.empty", { name: emptyStateName(group) })}</p>
+          </div>
+        )}
+        <GroupRows messages={state.messages} group={group} selecting={exporter.selecting} selectedIds={exporter.selectedIds} onToggle={exporter.toggle} />
+        {live && <LiveBubble group={group} stream={live} />}
+        {state.error && (
+          <div className="tm-group__error" role="alert">
+            <span>{state.error}</span>
+            <button type="button" onClick={store.dismissError}>
+              {t("common.gotIt")}
+            </button>
+          </div>
+        )}
+      </div>
+      <footer className="tm-group__footer">
+        {thinking && (
+          <div className="tm-group__thinking">
+            <ResidentAvatar appearance={thinkingMember?.appearance} fallbackName={thinking.botName} fallbackColor={thinkingMember?.color} size="small" />
+            <span className="tm-group__thinking-label">{thinkingText(t as Translate, thinking)}</span>
+            <span className="tm-group__dots" aria-hidden="true">
+              <i />
+              <i />
+              <i />
+            </span>
+          </div>
+        )}
+        <div className="tm-group__chips">
+          {group.members.map((m) => (
+            <button key={m.id} type="button" className="tm-group__chip" onClick={() => store.addMention(m.name)}>
+              @{m.name}
+            </button>
+          ))}
+        </div>
+        <Composer
+          input={state.input}
+          onInputChange={store.setInput}
+          attachments={state.attachments}
+          onAttachmentsChange={store.setAttachments}
+          busy={groupBusy(state)}
+          onStop={store.stop}
+          onSend={() => void store.send()}
+          placeholder={t("group.placeholder", { name: group.name })}
+          mentionCandidates={group.members}
+          quoteKey={store.quoteKey}
+        />
+      </footer>
+    </div>
+  );
+}
+
+function LiveBubble({ group, stream }: { group: Group; stream: { botId: string; botName: string; text: string } }) {
+  const { t } = useTranslation();
+  const look = residentLook(t as Translate, group, { botId: stream.botId, botName: stream.botName });
+  return (
+    <div className="tm-group-row tm-group-row--bot tm-group-row--live">
+      <ResidentAvatar appearance={look.appearance} fallbackName={look.fallbackName} fallbackColor={look.fallbackColor} size="big" />
+      <div className="tm-group-row__body">
+        <div className="tm-group-row__name">{stream.botName}</div>
+        <WorkspaceBaseContext.Provider value={look.workspaceBase ?? undefined}>
+          <ArtifactSourceContext.Provider value={look.artifactSource ?? undefined}>
+            <div className="tm-group-bubble">
+              <Markdown content={stream.text} streaming />
+            </div>
+          </ArtifactSourceContext.Provider>
+        </WorkspaceBaseContext.Provider>
+      </div>
+    </div>
+  );
+}
