@@ -1,14 +1,25 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { CONTENT_SECURITY_POLICY } from "./src/shell/page-origin-core";
 
 const root = resolve(import.meta.dirname, "src/renderer");
+
+/** The built main page carries the shell's policy in its head as well (dev runs get the shell's dev policy). */
+const mainPagePolicy = {
+  name: "main-page-policy",
+  apply: "build" as const,
+  transformIndexHtml(html: string, ctx: { filename: string }) {
+    if (!ctx.filename.endsWith("/index.html")) return html;
+    return html.replace(/<meta charset="UTF-8" \/>/i, (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />`);
+  },
+};
 
 // The four pages of the application, built side by side into dist/renderer.
 export default defineConfig({
   root,
   base: "./",
-  plugins: [react()],
+  plugins: [react(), mainPagePolicy],
   build: {
     outDir: resolve(import.meta.dirname, "dist/renderer"),
     emptyOutDir: true,

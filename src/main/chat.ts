@@ -5,7 +5,6 @@ import { randomUUID } from "node:crypto";
 import type { Attachment } from "../shared/attachments-core";
 import { EV } from "../shared/ipc-channels";
 import { getProvider, RELAY_PROVIDER_ID } from "../shared/providers";
-import { sanitizeQuotes } from "../shared/quote-core";
 import type { Bot, Message, MessageMeta, Session } from "../shared/records";
 import { clearTurnApprovals } from "./approval";
 import { generateImageCaptionsAsync, readImageDataUrl } from "./attachments";
@@ -16,6 +15,7 @@ import {
   BUSY_TEXT,
   failureOutcome,
   missingKeyText,
+  ownerInput,
   priorTurns,
   RELAY_LOGIN_TEXT,
   replyRowContent,

@@ -1,14 +1,13 @@
 // Group chat turns: the serial chain per group, the handling of one owner message, and one
 // member's turn with its own channel, tools, context, fallbacks, push events and follow-up jobs.
-import type { Attachment } from "../shared/attachments-core";
 import type { Group, GroupMessage } from "../shared/group-records";
 import { EV } from "../shared/ipc-channels";
 import { getProvider, RELAY_PROVIDER_ID } from "../shared/providers";
-import { sanitizeQuotes } from "../shared/quote-core";
 import type { Bot } from "../shared/records";
 import { clearTurnApprovals } from "./approval";
 import { generateImageCaptionsAsync, readImageDataUrl } from "./attachments";
 import { listBots } from "./bots";
+import { ownerInput } from "./chat-core";
 import { currentRoster, groupSummaryRow, groupTailMessages } from "./context";
 import { getGroup, insertGroupMessage, isGroupLive, recentGroupRows } from "./groups";
 import {

@@ -14,6 +14,7 @@ import {
   type RetryBudget,
   type StreamCallbacks,
 } from "./llm-core";
+import { failureReason } from "./failure-reason-core";
 import { kelvaRelayBaseUrl } from "./kelva";
 import { currentIslandUid, currentKelvaToken } from "./kelva-session";
 import { getApiKey } from "./secrets";
@@ -60,12 +61,6 @@ let dispatcher: EnvHttpProxyAgent | null = null;
 // The environment's proxy settings (HTTP_PROXY, HTTPS_PROXY, NO_PROXY) apply to every call.
 const agent = () => (dispatcher ??= new EnvHttpProxyAgent());
 
-const reasonText = (err: unknown): string => {
-  const cause = (err as { cause?: unknown })?.cause;
-  if (cause instanceof Error && cause.message) return cause.message;
-  return err instanceof Error ? err.message : String(err);
-};
-
 const abortReason = (signal: AbortSignal): unknown => signal.reason ?? new Error("aborted");
 
 /** Sends one request and maps every failure before a 2xx answer. */
@@ -83,7 +78,7 @@ async function post(req: ChatRequest, stream: boolean, signal: AbortSignal | und
     });
   } catch (err) {
     if (signal?.aborted) throw abortReason(signal);
-    throw new RelayError(`网络连接失败:${reasonText(err)}`, "network_error", 0);
+    throw new RelayError(`网络连接失败:${failureReason(err)}`, "network_error", 0);
   }
   if (res.status >= 200 && res.status < 300) return res;
   const text = await res.text().catch(() => "");

@@ -4,21 +4,16 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { fetch, type Dispatcher } from "undici";
+import { failureReason } from "./failure-reason-core";
 import { validateManifest, type UpdateManifest } from "./updater-core";
 
 // The updater's two requests: the manifest from the update feed and the disk image, streamed
 // into its file while its SHA-512 is computed.
 
-const reasonOf = (err: unknown): string => {
-  const cause = (err as { cause?: unknown })?.cause;
-  if (cause instanceof Error && cause.message) return cause.message;
-  return err instanceof Error ? err.message : String(err);
-};
-
 /** A request that got no usable answer, in the owner's words. */
 function unanswered(err: unknown): Error {
   if ((err as { name?: string })?.name === "TimeoutError") return new Error("检查更新超时,更新服务没有回应,请稍后再试");
-  return new Error(`检查更新失败:${reasonOf(err)}`);
+  return new Error(`检查更新失败:${failureReason(err)}`);
 }
 
 /** Fetches and checks the manifest; fails with the message shown to the owner. */
@@ -82,7 +77,7 @@ export async function downloadToFile(job: FileDownload): Promise<FileDownloadRes
     await opened;
   } catch (err) {
     file.destroy();
-    throw new Error(`无法写入下载文件夹:${reasonOf(err)}`);
+    throw new Error(`无法写入下载文件夹:${failureReason(err)}`);
   }
   let res;
   try {
@@ -90,7 +85,7 @@ export async function downloadToFile(job: FileDownload): Promise<FileDownloadRes
   } catch (err) {
     file.destroy();
     if (job.signal.aborted) throw err;
-    throw new Error(`下载失败:${reasonOf(err)}`);
+    throw new Error(`下载失败:${failureReason(err)}`);
   }
   if (!res.ok || !res.body) {
     file.destroy();
@@ -117,7 +112,7 @@ export async function downloadToFile(job: FileDownload): Promise<FileDownloadRes
     );
   } catch (err) {
     if (job.signal.aborted) throw err;
-    throw new Error(`下载失败:${reasonOf(err)}`);
+    throw new Error(`下载失败:${failureReason(err)}`);
   }
   return { received, total, sha512: hash.digest("hex") };
 }

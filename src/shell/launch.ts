@@ -178,13 +178,24 @@ async function assemble(
     const mark = `${NEW_WINDOW_MARK}${id}`;
     const created = context.waitForEvent("page", { predicate: (p) => p.url() === mark, timeout: 15_000 });
     const opener = open.find((r) => !r.win.isDestroyed())?.page;
-    const opened = opener
-      ? await opener
-          .evaluate(([url, features]) => void window.open(url, "_blank", features), [mark, NEW_WINDOW_FEATURES] as const)
-          .then(() => true, () => false)
-      : false;
+    const opened = opener ? await openPopupFrom(opener, mark).then(() => true, () => false) : false;
     if (!opened) await browserSession.send("Target.createTarget", { url: mark, newWindow: true, background: true });
     return created;
+  };
+  // Opened from a world of its own: the page's window.open is the bridge's, which refuses windows.
+  const openPopupFrom = async (opener: Page, url: string) => {
+    const session = await context.newCDPSession(opener);
+    try {
+      const { frameTree } = await session.send("Page.getFrameTree");
+      const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+        frameId: frameTree.frame.id,
+        worldName: "tidemoor-window-opener",
+      });
+      const args = [url, "_blank", NEW_WINDOW_FEATURES].map((a) => JSON.stringify(a)).join(", ");
+      await session.send("Runtime.evaluate", { expression: `void window.open(${args})`, contextId: executionContextId, userGesture: true });
+    } finally {
+      await session.detach().catch(() => {});
+    }
   };
 
   const onClosed = (win: ShellWindow) => {

@@ -116,7 +116,7 @@ interface RowsProps {
 const GroupRows = memo(function GroupRows({ messages, group, selecting, selectedIds, onToggle }: RowsProps) {
   const selected = new Set(selectedIds);
   return messages.map((row, i) => (
-    <div key={row.id}>
+    <div key={row.id} className="tm-group__item">
       {shouldShowTimeDivider(messages[i - 1]?.createdAt, row.createdAt) && <div className="tm-group__divider">{formatChatDivider(row.createdAt)}</div>}
       <GroupRow row={row} group={group} selecting={selecting} selected={selected.has(row.id)} onToggle={onToggle} />
     </div>
@@ -140,6 +140,7 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
   const screenIntake = useAttachmentIntake({ mode: "chat", attachments: state.attachments, onAttachmentsChange: store.setAttachments });
   const rootRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => () => store.dispose(), [store]);
   useEffect(() => store.start(), [store, group.id, i18n.language]);
@@ -149,6 +150,20 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
     const body = bodyRef.current;
     if (body && state.pinned) body.scrollTop = body.scrollHeight;
   }, [state.messages, live?.text, state.pinned]);
+
+  // Rows measured late (pictures, rows brought into view) change the height: a pinned body follows.
+  const pinnedRef = useRef(state.pinned);
+  pinnedRef.current = state.pinned;
+  useEffect(() => {
+    const body = bodyRef.current;
+    const content = contentRef.current;
+    if (!body || !content) return;
+    const observer = new ResizeObserver(() => {
+      if (pinnedRef.current) body.scrollTop = body.scrollHeight;
+    });
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, []);
 
   const ids = state.messages.map((m) => m.id);
   const thinking = thinkingTurn(state);
@@ -215,6 +230,7 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
         </div>
       )}
       <div ref={bodyRef} className="tm-group__body" onScroll={(event) => store.setPinned(isPinned(event.currentTarget))}>
+        <div ref={contentRef}>
         {state.messages.length === 0 && !state.stream && (
           <div className="tm-group__empty">
             <Megaphone size={28} aria-hidden="true" />
@@ -231,6 +247,7 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
             </button>
           </div>
         )}
+        </div>
       </div>
       <footer className="tm-group__footer">
         {thinking && (

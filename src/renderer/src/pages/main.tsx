@@ -1,3 +1,23 @@
-import { mountPlaceholder } from "./placeholder";
+import { createRoot } from "react-dom/client";
+import { api } from "../api";
+import { App } from "../App";
+import { initI18n } from "../i18n";
+// The catalogs and record rules shared with the main process, the Markdown renderer and the time
+// texts are part of the main page from the start.
+import "../../../shared/providers";
+import "../../../shared/archetypes";
+import "../../../shared/avatar";
+import "../../../shared/names";
+import "../../../shared/quote-core";
+import "../../../shared/attachments-core";
+import "../components/markdown/Markdown";
+import "../utils/time";
 
-mountPlaceholder("main");
+// The UI language first (the root mounts whether or not it could be read), then the platform
+// mark, then the root.
+function mount(): void {
+  if (api.platform === "win32") document.documentElement.classList.add("platform-win");
+  createRoot(document.getElementById("root")!).render(<App />);
+}
+
+initI18n().then(mount, mount);

@@ -1,0 +1,17 @@
+import fs from "node:fs";
+import { startShell } from "./src/shell/launch";
+import { createNativeServices } from "./src/shell/native";
+const root = fs.mkdtempSync("/tmp/appwin/shell-");
+const running = await startShell({ headless: false, profileDir: root + "/profile", native: createNativeServices(), exit: () => {}, startCopy: () => {} });
+const main = await running.shell.createWindow({ page: "main", width: 1180, height: 760, minWidth: 920, minHeight: 600 });
+await new Promise((r) => setTimeout(r, 2500));
+await main.show();
+const viewer = await running.shell.createWindow({ page: "md-reader", width: 700, height: 500, x: 420, y: 300 });
+await new Promise((r) => setTimeout(r, 2500));
+await viewer.show();
+console.log("windows", running.shell.windows().length, running.pageOf(viewer)?.url());
+await new Promise((r) => setTimeout(r, 1500));
+fs.writeFileSync("/tmp/appwin/done", "1");
+await new Promise((r) => setTimeout(r, 3000));
+await running.context.close();
+process.exit(0);

@@ -1,0 +1,59 @@
+import { useEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
+import type { BootResult } from "../../shared/app-records";
+import { api, errorText, onAuthChanged } from "./api";
+import { gateScreen, isSignedOut } from "./app-core";
+import { BootSplash } from "./components/BootSplash";
+import { LoginScreen } from "./components/LoginScreen";
+import { WinControls } from "./components/WinControls";
+import { MainScreen } from "./screens/MainScreen";
+import { Wizard } from "./screens/Wizard";
+import "./App.css";
+
+/**
+ * The main window's root: asks once per page load which screen the owner may see, and goes back
+ * to the login screen for good when the main process announces that the login state is gone.
+ */
+export function App() {
+  const { t } = useTranslation();
+  const [boot, setBoot] = useState<BootResult | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [locked, setLocked] = useState(false);
+
+  useEffect(() => {
+    let mounted = true;
+    api.boot().then(
+      (answer) => mounted && setBoot((answer as BootResult | undefined) ?? null),
+      (error: unknown) => mounted && setFailure(errorText(error)),
+    );
+    const off = onAuthChanged((payload) => {
+      if (isSignedOut(payload)) setLocked(true);
+    });
+    return () => {
+      mounted = false;
+      off();
+    };
+  }, []);
+
+  switch (gateScreen({ boot, failure, locked })) {
+    case "failed":
+      return <BootSplash error={t("common.bootFailed", { msg: failure })} />;
+    case "splash":
+      return <BootSplash />;
+    case "login":
+      return (
+        <>
+          {api.platform === "win32" && (
+            <div className="tm-app__winstrip">
+              <WinControls />
+            </div>
+          )}
+          <LoginScreen />
+        </>
+      );
+    case "wizard":
+      return <Wizard onDone={setBoot} />;
+    case "main":
+      return <MainScreen initialBoot={boot!} />;
+  }
+}

@@ -1,0 +1,446 @@
+// The main window's screen for one conversation: a resident's direct conversation or one task
+// thread. Header with the thread's controls, the display list with time dividers, the live
+// answer, the error and information lines, and a footer that is the composer with its credit
+// bars or, while a card waits, the approval panel with its keys.
+
+import { ClipboardList, Folder, Pencil, Share2, Sparkles, UserRound } from "lucide-react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import type { TaskThread } from "../../../../shared/app-records";
+import type { Bot, Message } from "../../../../shared/records";
+import { api, errorText } from "../../api";
+import { ArtifactSourceContext } from "../../utils/artifact-source";
+import { allSelected, headerMode, toggleAllIds } from "../../utils/message-export-core";
+import { formatChatDivider } from "../../utils/time";
+import type { Translate } from "../../utils/translate";
+import { buildDisplay, type DisplayItem } from "../../utils/turn-display";
+import { useMessageExport } from "../../utils/useMessageExport";
+import { Composer } from "../Composer";
+import { carriesFiles, filesFromDataTransfer } from "../composer/attachment-intake-core";
+import { useAttachmentIntake } from "../composer/useAttachmentIntake";
+import { ChatSelectionBar, ExportStatusNote } from "../export/ExportBars";
+import { WorkspaceBaseContext } from "../markdown/contexts";
+import { QuoteSelection } from "../quote/QuoteSelection";
+import { makeChatQuote, quoteStore } from "../quote/quoteStore";
+import { ResidentAvatar } from "../ResidentAvatar";
+import { approvalKeyChoice, canAlways, pendingCard } from "./approval-core";
+import { ApprovalChip, ApprovalPanel } from "./ApprovalViews";
+import { creditBar, ownKey, type ConversationState, type ConversationStore, type PendingPrompt } from "./conversation-store";
+import {
+  composerPlaceholder,
+  conversationSource,
+  dividerStarts,
+  drawsNothing,
+  isPinned,
+  linkBase,
+  offersOwnKeyActions,
+  renameToSend,
+  workdirChip,
+} from "./conversation-view-core";
+import { ExchangeBubble, ExchangeModal } from "./ExchangeViews";
+import { Bubble, LiveBubble, NoteLine, Reasoning, RelationLine, ToolEventLine, type RowSelection } from "./MessageRows";
+import { TurnArtifacts, TurnFiles } from "./TurnCards";
+import { SilentTurnFold, TurnGroupView, type SelectionFor } from "./TurnFolds";
+import { isTurnRunning, lastOwnerRowId, liveFlags } from "./turn-fold-core";
+import { useConversationStore } from "./useConversationStore";
+import "./chat.css";
+
+export interface ChatViewProps {
+  bot: Bot;
+  /** Present in thread mode. */
+  task?: TaskThread;
+  residents?: readonly Bot[];
+  onOpenProfile?: () => void;
+  onRecharge: () => void;
+  onOpenModelSource?: () => void;
+  /** Direct mode only: the skill center's setup prompt and the callback that clears it. */
+  pendingPrompt?: PendingPrompt;
+  onConsumePendingPrompt?: (id: number) => void;
+}
+
+const keyTargetIsField = (target: EventTarget | null) =>
+  target instanceof Element && !!target.closest("button, a, select, input, textarea, [contenteditable]:not([contenteditable='false'])");
+
+/** The page-drawn alert of this screen (the shell's browser shows no native dialogs). */
+function AlertLayer({ text, onClose }: { text: string; onClose: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <div className="modal-overlay tm-chat-alert">
+      <div className="tm-chat-alert__box" role="alertdialog" aria-label={text}>
+        <p>{text}</p>
+        <button type="button" autoFocus onClick={onClose}>
+          {t("common.gotIt")}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function DisplayRow({
+  item,
+  state,
+  lastOwnerId,
+  onOpenExchange,
+  selectionFor,
+}: {
+  item: DisplayItem;
+  state: ConversationState;
+  lastOwnerId: number | undefined;
+  onOpenExchange: (id: string) => void;
+  selectionFor?: SelectionFor;
+}) {
+  switch (item.type) {
+    case "turn": {
+      const running = isTurnRunning(item.group, state.busy, lastOwnerId);
+      const flags = running ? liveFlags(state) : { thinking: false, queued: false };
+      return (
+        <TurnGroupView
+          group={item.group}
+          running={running}
+          thinking={flags.thinking}
+          queued={flags.queued}
+          onOpenExchange={onOpenExchange}
+          selectionFor={selectionFor}
+        />
+      );
+    }
+    case "exchange":
+      return <ExchangeBubble rows={item.rows} onOpen={() => onOpenExchange(item.exchangeId)} />;
+    case "silentTurn":
+      return (
+        <>
+          <SilentTurnFold group={item.group} running={item.running} />
+          {!item.running && (
+            <>
+              <TurnArtifacts timeline={item.group.timeline} />
+              <TurnFiles timeline={item.group.timeline} />
+            </>
+          )}
+        </>
+      );
+    default:
+      return <MessageRow message={item.message} selection={selectionFor?.(item.message.id)} />;
+  }
+}
+
+function MessageRow({ message, selection }: { message: Message; selection?: RowSelection }) {
+  switch (message.kind) {
+    case "tool":
+      return <ToolEventLine message={message} />;
+    case "approval":
+      return <ApprovalChip message={message} />;
+    case "relation":
+      return <RelationLine message={message} />;
+    case "note":
+      return <NoteLine message={message} />;
+    case "reasoning":
+      return <Reasoning text={message.reasoning ?? ""} elapsedMs={(message.meta as { durationMs?: number } | undefined)?.durationMs} />;
+    default:
+      return <Bubble message={message} selection={selection} />;
+  }
+}
+
+const itemKeyOf = (item: DisplayItem) =>
+  item.type === "turn" || item.type === "silentTurn" ? item.group.key : item.type === "exchange" ? `exchange:${item.exchangeId}` : `row:${item.message.id}`;
+
+/** Enter, Cmd/Ctrl+Enter, Alt+Enter and Escape decide the pending card, outside fields and other dialogs. */
+function useApprovalKeys(card: Message | undefined, blocked: boolean, alwaysShown: boolean, store: ConversationStore) {
+  const armedFrom = useRef(0);
+  const cardId = card?.id;
+  useEffect(() => {
+    armedFrom.current = Date.now();
+  }, [cardId]);
+  useEffect(() => {
+    if (cardId === undefined) return;
+    const onKey = (event: KeyboardEvent) => {
+      const choice = approvalKeyChoice(
+        {
+          key: event.key,
+          altKey: event.altKey,
+          metaKey: event.metaKey,
+          ctrlKey: event.ctrlKey,
+          repeat: event.repeat,
+          isComposing: event.isComposing,
+          defaultPrevented: event.defaultPrevented,
+          inField: keyTargetIsField(event.target),
+        },
+        { blocked: blocked || document.querySelector(".modal-overlay") !== null, alwaysShown, armedFrom: armedFrom.current, now: Date.now() },
+      );
+      if (!choice) return;
+      event.preventDefault();
+      event.stopPropagation();
+      void store.decide(choice);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [cardId, blocked, alwaysShown, store]);
+}
+
+export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOpenModelSource, pendingPrompt, onConsumePendingPrompt }: ChatViewProps) {
+  const { t, i18n } = useTranslation();
+  const tr = t as Translate;
+  const thread = task ? { id: task.id } : undefined;
+  const [state, store] = useConversationStore({ mode: task ? "thread" : "direct", bot, thread, language: i18n.language });
+  const exporter = useMessageExport(task ? { threadId: task.id } : { botId: bot.id });
+  const intake = useAttachmentIntake({ mode: "chat", attachments: state.attachments, onAttachmentsChange: store.setAttachments });
+  const [exchangeId, setExchangeId] = useState<string | undefined>();
+  const [renaming, setRenaming] = useState<string | undefined>();
+  const [alert, setAlert] = useState<string | undefined>();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!task && onConsumePendingPrompt) store.offerPrompt(pendingPrompt, onConsumePendingPrompt);
+  }, [store, task, pendingPrompt, onConsumePendingPrompt]);
+
+  const display = useMemo(() => buildDisplay(state.messages, state.replying), [state.messages, state.replying]);
+  const dividers = useMemo(() => dividerStarts(display), [display]);
+  const lastOwnerId = useMemo(() => lastOwnerRowId(state.messages), [state.messages]);
+  const card = useMemo(() => pendingCard(state.messages), [state.messages]);
+  const selectableIds = useMemo(() => state.messages.filter((m) => m.kind === "chat").map((m) => m.id), [state.messages]);
+  const source = useMemo(() => conversationSource(bot, task?.id), [bot, task?.id]);
+  const base = linkBase(bot, task);
+
+  useLayoutEffect(() => {
+    const body = bodyRef.current;
+    if (body && state.pinned) body.scrollTop = body.scrollHeight;
+  }, [state.messages, state.streamText, state.streamReasoning, state.pinned]);
+
+  const cardMeta = card?.meta as { noAlways?: boolean } | undefined;
+  useApprovalKeys(card, exchangeId !== undefined || exporter.selecting, !!cardMeta && canAlways(cardMeta, bot.permission), store);
+
+  const openExchange = useCallback((id: string) => setExchangeId(id), []);
+  const { selecting, selectedIds, toggle } = exporter;
+  const selectionFor = useMemo<SelectionFor | undefined>(() => {
+    if (!selecting) return undefined;
+    const ticked = new Set(selectedIds);
+    return (id) => ({ selected: ticked.has(id), onToggle: () => toggle(id) });
+  }, [selecting, selectedIds, toggle]);
+
+  const commitRename = (typed: string) => {
+    setRenaming(undefined);
+    if (!task) return;
+    const title = renameToSend(task.title, typed);
+    if (title === undefined) return;
+    api.taskThreadRename(task.id, title).catch((error: unknown) => setAlert(errorText(error)));
+  };
+
+  const pickWorkdir = async () => {
+    if (!task) return;
+    try {
+      const folder = await api.pickDirectory();
+      if (typeof folder !== "string" || !folder) return;
+      const answer = (await api.taskThreadSetWorkdir(task.id, folder)) as { ok?: boolean; message?: string } | null;
+      if (answer?.ok === false) setAlert(answer.message ?? "");
+    } catch (error) {
+      setAlert(errorText(error));
+    }
+  };
+
+  const bar = creditBar(state.balance, ownKey(bot));
+  const chip = task ? workdirChip(task, tr) : undefined;
+  const mode = headerMode(exporter);
+  const empty = state.messages.length === 0 && !(state.busy && state.streamText !== "");
+
+  return (
+    <WorkspaceBaseContext.Provider value={base}>
+      <ArtifactSourceContext.Provider value={source}>
+        <div
+          ref={rootRef}
+          className="tm-chat"
+          onDragOver={(event) => {
+            if (carriesFiles(event.dataTransfer)) event.preventDefault();
+          }}
+          onDrop={(event) => {
+            const { files, dirOnly } = filesFromDataTransfer<File>(event.dataTransfer);
+            if (files.length === 0) return;
+            event.preventDefault();
+            void intake.intakeFiles(files, dirOnly);
+          }}
+        >
+          <QuoteSelection
+            rootRef={rootRef}
+            resolveBase={bot.workspacePath}
+            onAdd={(c) => quoteStore.add(store.quoteKey, makeChatQuote(c.text, c.kind, c.botName))}
+          />
+          <header className="tm-chat__header">
+            {mode === "status" && exporter.status ? (
+              <ExportStatusNote
+                status={exporter.status}
+                onReveal={() => {
+                  const path = exporter.status?.kind === "saved" ? exporter.status.path : undefined;
+                  if (path) api.revealInFolder(path).catch((error: unknown) => console.error("[chat]", errorText(error)));
+                }}
+                onClose={exporter.dismissStatus}
+              />
+            ) : mode === "selection" ? (
+              <ChatSelectionBar
+                selectedCount={exporter.selectedIds.length}
+                allSelected={allSelected(selectableIds, exporter.selectedIds)}
+                busy={exporter.busy}
+                error={exporter.error}
+                onToggleAll={() => exporter.selectAll(toggleAllIds(selectableIds, exporter.selectedIds))}
+                onCopy={() => void exporter.run("copy")}
+                onExport={() => void exporter.run("save")}
+                onCancel={exporter.exit}
+              />
+            ) : (
+              <>
+                <ResidentAvatar appearance={bot.appearance} fallbackName={bot.name} fallbackColor={bot.color} size="lg">
+                  {task && (
+                    <span className="tm-chat__thread-badge">
+                      <ClipboardList size={10} aria-hidden="true" />
+                    </span>
+                  )}
+                </ResidentAvatar>
+                <div className="tm-chat__titles">
+                  {task ? (
+                    <>
+                      {renaming !== undefined ? (
+                        <input
+                          className="tm-chat__rename"
+                          value={renaming}
+                          autoFocus
+                          onFocus={(event) => event.currentTarget.select()}
+                          onChange={(event) => setRenaming(event.target.value)}
+                          onKeyDown={(event) => {
+                            event.stopPropagation();
+                            if (event.key === "Enter" && !event.nativeEvent.isComposing) event.currentTarget.blur();
+                            if (event.key === "Escape") setRenaming(undefined);
+                          }}
+                          onBlur={(event) => commitRename(event.currentTarget.value)}
+                        />
+                      ) : (
+                        <span className="tm-chat__name">{task.title || t("sidebar.taskUntitled")}</span>
+                      )}
+                      <span className="tm-chat__subtitle">
+                        {t("chat.taskSubtitle", { name: bot.name })}
+                        {chip && (
+                          <button type="button" className="tm-chat__workdir" title={chip.tooltip} onClick={() => void pickWorkdir()}>
+                            <Folder size={12} aria-hidden="true" />
+                            {chip.text}
+                          </button>
+                        )}
+                      </span>
+                    </>
+                  ) : (
+                    <span className="tm-chat__name">
+                      {bot.name}
+                      {bot.isMain ? (
+                        <span className="tm-badge">{t("common.steward")}</span>
+                      ) : (
+                        bot.role && <span className="tm-badge">{bot.role}</span>
+                      )}
+                    </span>
+                  )}
+                </div>
+                <span className="tm-chat__spacer" />
+                {task && (
+                  <button
+                    type="button"
+                    className="tm-chat__action"
+                    title={t("sidebar.renameTask")}
+                    aria-label={t("sidebar.renameTask")}
+                    onClick={() => setRenaming(task.title)}
+                  >
+                    <Pencil size={16} aria-hidden="true" />
+                  </button>
+                )}
+                <button type="button" className="tm-chat__action" title={t("chat.exportTitle")} aria-label={t("chat.exportTitle")} onClick={exporter.enter}>
+                  <Share2 size={16} aria-hidden="true" />
+                </button>
+                {onOpenProfile && (
+                  <button type="button" className="tm-chat__action" title={t("chat.profile")} aria-label={t("chat.profile")} onClick={onOpenProfile}>
+                    <UserRound size={16} aria-hidden="true" />
+                  </button>
+                )}
+              </>
+            )}
+          </header>
+          <div ref={bodyRef} className="tm-chat__body" onScroll={(event) => store.setPinned(isPinned(event.currentTarget))}>
+            {empty && (
+              <div className="tm-chat__empty">
+                {task ? <ClipboardList size={28} aria-hidden="true" /> : <Sparkles size={28} aria-hidden="true" />}
+                <p>{task ? t("chat.taskEmpty") : t("chat.greet", { name: bot.name })}</p>
+              </div>
+            )}
+            {display.map((item, i) =>
+              drawsNothing(item) ? null : (
+                <div key={itemKeyOf(item)} className="tm-chat__item">
+                  {dividers[i] !== undefined && <div className="tm-chat__divider">{formatChatDivider(dividers[i])}</div>}
+                  <DisplayRow item={item} state={state} lastOwnerId={lastOwnerId} onOpenExchange={openExchange} selectionFor={selectionFor} />
+                </div>
+              ),
+            )}
+            {state.busy && state.streamText !== "" && <LiveBubble text={state.streamText} />}
+            {state.error && (
+              <div className="tm-chat__error" role="alert">
+                <span>{state.error}</span>
+                {offersOwnKeyActions(state.errorCode, ownKey(bot)) ? (
+                  <>
+                    {onOpenModelSource && (
+                      <button
+                        type="button"
+                        onClick={() => {
+                          store.dismissError();
+                          onOpenModelSource();
+                        }}
+                      >
+                        {t("chat.errGoFixKey")}
+                      </button>
+                    )}
+                    <button type="button" onClick={() => void store.switchBackToRelay()}>
+                      {t("chat.errSwitchBack")}
+                    </button>
+                  </>
+                ) : (
+                  <button type="button" onClick={store.dismissError}>
+                    {t("common.gotIt")}
+                  </button>
+                )}
+              </div>
+            )}
+            {state.notice && (
+              <div className="tm-chat__notice" role="status">
+                <span>{state.notice}</span>
+                <button type="button" onClick={store.dismissNotice}>
+                  {t("common.gotIt")}
+                </button>
+              </div>
+            )}
+          </div>
+          <footer className="tm-chat__footer">
+            {card ? (
+              <ApprovalPanel bot={bot} message={card} onDecide={store.decide} />
+            ) : (
+              <>
+                {bar && (
+                  <div className={`tm-chat__credits tm-chat__credits--${bar}`} role="button" tabIndex={0} onClick={onRecharge}>
+                    {t(bar === "exhausted" ? "credits.warnExhausted" : "chat.warnLow")}
+                    <span className="tm-chat__topup">{t("chat.goTopUp")}</span>
+                  </div>
+                )}
+                <Composer
+                  input={state.input}
+                  onInputChange={store.setInput}
+                  attachments={state.attachments}
+                  onAttachmentsChange={store.setAttachments}
+                  busy={state.busy}
+                  onStop={store.stop}
+                  onSend={() => void store.send()}
+                  placeholder={composerPlaceholder(bar, !!task, bot.name, tr)}
+                  sendDisabled={bar === "exhausted"}
+                  mentionCandidates={residents ?? [bot]}
+                  attachmentMode="chat"
+                  quoteKey={store.quoteKey}
+                />
+              </>
+            )}
+          </footer>
+          {exchangeId !== undefined && <ExchangeModal exchangeId={exchangeId} onClose={() => setExchangeId(undefined)} />}
+          {alert !== undefined && <AlertLayer text={alert} onClose={() => setAlert(undefined)} />}
+        </div>
+      </ArtifactSourceContext.Provider>
+    </WorkspaceBaseContext.Provider>
+  );
+}

@@ -1,0 +1,108 @@
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFakeCloud, type FakeCloud } from "../fakes/cloud/index";
+import { mainLog, processesUnder, startApp, startProbe, type AppRun, type Probe } from "./app-process";
+
+// The application as a new user meets it: started as its own process (headless, with a temp home,
+// the cloud stand-in and a probe page as the development page), then a second launch, closing
+// the window, SIGTERM and a page address that nobody serves.
+
+let home: string;
+let cloud: FakeCloud;
+let probe: Probe;
+let env: Record<string, string>;
+const runs: AppRun[] = [];
+
+const launch = (args: string[] = [], extra: Record<string, string> = {}) => {
+  const run = startApp(home, { ...env, ...extra }, args);
+  runs.push(run);
+  return run;
+};
+const count = (event: string) => mainLog(home).filter((e) => e.event === event).length;
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 600 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+};
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+beforeAll(async () => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), "tidemoor-e2e-"));
+  cloud = await startFakeCloud();
+  probe = await startProbe();
+  env = { KELVA_BASE_URL: cloud.baseUrl, TIDEMOOR_DEV_SERVER: probe.url };
+});
+
+afterAll(async () => {
+  for (const run of runs) if (run.child.exitCode === null) run.child.kill("SIGKILL");
+  await probe?.close();
+  await cloud?.close();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe("the application process", () => {
+  it("starts, boots a new owner through login and the wizard, takes a second launch's link and ends on window close", async () => {
+    const app = launch();
+    await probe.connected();
+    await until(() => count("window-shown") === 1, "window-shown");
+    const started = mainLog(home).map((e) => e.event);
+    expect(started.slice(0, 3)).toEqual(["main-loaded", "app-ready", "window-created"]);
+    expect(started).toContain("load-settled");
+    expect(mainLog(home)[0].detail).toMatchObject({ packaged: false, arch: process.arch });
+
+    expect(await probe.call("boot")).toEqual({ gate: "login", wizardDone: false, space: null, hasApiKey: false });
+    await expect(probe.call("botsList")).rejects.toThrow("尚未登录,账号数据未挂载");
+    await probe.call("authRequestCode", "owner@example.com");
+    expect(await probe.call("authVerify", "owner@example.com", "123456")).toMatchObject({ next: "wizard" });
+    expect(await probe.call("boot")).toMatchObject({ gate: "app", wizardDone: false });
+
+    const wizard = (await probe.call("wizardComplete", { islandName: "灯塔岛", ownerName: "阿青" })) as {
+      bot: { name: string };
+      welcome: { role: string };
+    };
+    expect(wizard.bot.name).toBe("Pello");
+    expect(wizard.welcome).toBeTruthy();
+    await until(() => cloud.requests.filter((r) => r.method === "POST" && r.path === "/devices/bind").length === 1, "device bind");
+    expect(((await probe.call("botsList")) as { name: string }[]).map((b) => b.name)).toEqual(["Pello"]);
+
+    expect(await probe.call("deepLinkConsume")).toBeNull();
+    const second = launch(["tidemoor://credits/buy?sku=pro"]);
+    expect(await second.exited).toBe(0);
+    await until(() => probe.events.length > 0, "the deep-link event");
+    expect(probe.events).toEqual([{ name: "ev:app:deep-link", payload: { kind: "credits-buy", sku: "credits-pro" } }]);
+    expect(count("window-created")).toBe(1);
+
+    void probe.call("windowClose").catch(() => {});
+    expect(await app.exited).toBe(0);
+    expect(processesUnder(home)).toEqual([]);
+  });
+
+  it("ends with code 0 on SIGTERM, leaving no browser behind, and the next start succeeds at once", async () => {
+    for (let round = 0; round < 2; round++) {
+      const shown = count("window-shown");
+      const app = launch();
+      await until(() => count("window-shown") === shown + 1, "window-shown");
+      app.child.kill("SIGTERM");
+      expect(await app.exited).toBe(0);
+      expect(processesUnder(home)).toEqual([]);
+    }
+  });
+
+  it("shows the window at once when the page address is not served", async () => {
+    const shown = count("window-shown");
+    const app = launch([], { TIDEMOOR_DEV_SERVER: `http://127.0.0.1:${await closedPort()}` });
+    await until(() => count("window-shown") === shown + 1, "window-shown");
+    expect(mainLog(home).filter((e) => e.event === "window-shown").at(-1)?.detail).toEqual({ source: "did-fail-load" });
+    app.child.kill("SIGTERM");
+    expect(await app.exited).toBe(0);
+  });
+});
