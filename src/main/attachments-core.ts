@@ -1,10 +1,13 @@
 // Pure parts of attachment intake and the image readers: limits, names, media types, the data URL
 // form, home-folder paths, containment of real paths and the caption's cleaning.
 
+// The viewer's rule is the pages' own: a path is a viewer image when it ends with one of the
+// suffixes, so a file named just ".png" opens in the viewer too. Staging and the display reader
+// go by `extOf` instead, where such a name has no extension and is not an image.
+export { isImagePath, VIEWER_IMAGE_EXTS } from "../shared/img-viewer-core";
+
 /** Extensions staged as images; a ".gif" is attached as a plain file (a model sees one frame). */
 export const IMAGE_EXTS: readonly string[] = [".png", ".jpg", ".jpeg", ".webp", ".bmp"];
-/** Suffixes the image viewer opens. */
-export const VIEWER_IMAGE_EXTS: readonly string[] = [...IMAGE_EXTS, ".gif"];
 
 export const MAX_EDGE = 1568;
 export const JPEG_QUALITY = 85;
@@ -32,8 +35,6 @@ export function baseNameOf(filePath: string): string {
   const parts = filePath.split(/[\\/]/);
   return parts[parts.length - 1] || filePath;
 }
-
-export const isImagePath = (filePath: string): boolean => VIEWER_IMAGE_EXTS.includes(extOf(filePath));
 
 /** The media type of an image by extension; a ".gif" is known to the readers only. */
 export function mediaTypeOf(ext: string, gifKnown = false): string {

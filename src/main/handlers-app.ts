@@ -35,6 +35,7 @@ export type { BootResult, ConnectionTestResult, SettingsState, WizardResult } fr
 const NOT_SET_UP = "尚未完成首次配置";
 const KEY_MISSING = "请先填写 API Key";
 export const PROVIDER_TEST_TIMED_OUT = "连接测试超时,模型服务没有在 20 秒内回应";
+const ANSWER_UNREADABLE = "连接测试失败,模型服务的回答不是可读的 JSON";
 const unknownProvider = (id: string) => `未知的模型来源:${id}`;
 
 /** Whether the credential of a model source is present: the session token for the relay, else the own key. */
@@ -100,6 +101,8 @@ export async function testConnection(input: unknown): Promise<ConnectionTestResu
   } catch (err) {
     // The signal has no parent, so an aborted signal means the time limit ended the call.
     if (signal.aborted) return { ok: false, error: PROVIDER_TEST_TIMED_OUT };
+    // A 2xx body that is no JSON (a proxy's HTML page, say) fails in the parser, in its own English.
+    if (err instanceof SyntaxError) return { ok: false, error: `${ANSWER_UNREADABLE}:${err.message}` };
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
 }

@@ -6,6 +6,7 @@ import { chatHandlers } from "./handlers-chat";
 import { filesHandlers } from "./handlers-files";
 import { memoryHandlers } from "./handlers-memory";
 import { postHandlers } from "./handlers-post";
+import { requestFailure } from "./request-failure-core";
 import type { Handler, HandlerTable } from "./handler-kit";
 import { skillsHandlers } from "./handlers-skills";
 import { workHandlers } from "./handlers-work";
@@ -29,8 +30,19 @@ export function handlerTable(areas: readonly HandlerTable[] = AREAS): Record<Ipc
   return table as Record<IpcKey, Handler>;
 }
 
+/** The handler with a failure of the system or a library put in the owner's words. */
+function worded(handler: Handler): Handler {
+  return async (sender, ...values) => {
+    try {
+      return await handler(sender, ...values);
+    } catch (err) {
+      throw requestFailure(err);
+    }
+  };
+}
+
 /** Installs every request handler; called once during start-up, before the main window is created. */
 export function registerIpc(): void {
   const shell = getShell();
-  for (const [key, handler] of Object.entries(handlerTable()) as [IpcKey, Handler][]) shell.handle(IPC[key], handler);
+  for (const [key, handler] of Object.entries(handlerTable()) as [IpcKey, Handler][]) shell.handle(IPC[key], worded(handler));
 }

@@ -1,5 +1,6 @@
 import type { Bot } from "../shared/records";
 import { neighbours } from "./neighbours";
+import { notOpen } from "./standin";
 import type { ToolDeps, ToolArgsObject } from "./tools-branch";
 import { FIXED_TOOL_NAMES } from "./tools-catalog";
 import { TOOL_BRANCHES } from "./tools-table";
@@ -16,7 +17,7 @@ const CONNECTOR_PREFIX = "mcp__";
 const isArgsObject = (value: unknown): value is ToolArgsObject =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-/** Carries out one tool call; an unwired fixed tool throws, which the tool loop reports as a failure. */
+/** Carries out one tool call; an unwired fixed tool fails with the not-yet-open text, which the tool loop reports. */
 export async function executeTool(caller: Bot, name: string, args: unknown, deps: ToolDeps): Promise<string> {
   const argsObject = isArgsObject(args) ? args : {};
   if (name.startsWith(CONNECTOR_PREFIX)) {
@@ -29,6 +30,6 @@ export async function executeTool(caller: Bot, name: string, args: unknown, deps
   // Deps without an offered list refuse every fixed tool.
   if (!FIXED_TOOL_NAMES.has(name) || !deps.offered?.includes(name)) return `未知工具:${name}`;
   const branch = TOOL_BRANCHES.get(name);
-  if (!branch) throw new Error(`尚未接通:${name}`);
+  if (!branch) notOpen();
   return branch(caller, argsObject, deps);
 }

@@ -149,12 +149,24 @@ async function assemble(
     log,
   });
 
-  // The browser ended without a quit (it crashed or was killed): its windows closed with it, just
-  // before this event, and the application ends as after its last window.
-  context.on("close", () => {
-    if (lifecycle.isQuitting()) return;
+  // A browser that ended without a quit (it crashed or was killed) is reported once; its windows
+  // closed with it, and the application ends as after its last window.
+  let goneReported = false;
+  const browserGone = () => {
+    if (goneReported || lifecycle.isQuitting()) return;
+    goneReported = true;
     lifecycle.childProcessGone({ type: "browser", reason: "exited" });
+  };
+  // Told once each time the window count reaches zero.
+  let allClosedTold = false;
+  const allClosed = () => {
+    if (open.length > 0 || allClosedTold) return;
+    allClosedTold = true;
     lifecycle.lastWindowClosed();
+  };
+  context.on("close", () => {
+    browserGone();
+    allClosed();
   });
 
   const refuseWindow = refuseWindowWith(
@@ -204,8 +216,13 @@ async function assemble(
     const [record] = open.splice(at, 1);
     records.delete(record.page);
     ownPages.delete(record.page);
-    // One turn later, so that a browser that died with its windows is reported as such first.
-    if (open.length === 0) setImmediate(() => open.length === 0 && lifecycle.lastWindowClosed());
+    if (open.length > 0) return;
+    // Asked first whether the browser still answers, so that one that died with its windows is
+    // reported as such before the application quits.
+    void browserSession.send("Browser.getVersion").then(allClosed, () => {
+      browserGone();
+      allClosed();
+    });
   };
   const onFocusChange = (win: ShellWindow, focused: boolean) => {
     if (!focused) return;
@@ -229,6 +246,7 @@ async function assemble(
 
   const createWindow = async (windowOptions: WindowOptions): Promise<ShellWindow> => {
     const id = nextId++;
+    allClosedTold = false;
     const page = spare ?? (await newWindowPage(id));
     spare = null;
     ownPages.add(page);

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
-import type { ConsoleMessage, Dialog, Page, Request } from "playwright-core";
+import type { ConsoleMessage, Dialog, Page, Request, WebError } from "playwright-core";
 import { build } from "vite";
 import { BRIDGE_METHODS } from "../../bridge/methods";
 import { APP_ORIGIN } from "../../src/shell/page-origin-core";
@@ -56,7 +56,7 @@ export interface PageHarness {
 export interface PageHarnessOptions {
   /** The `platform` the bridge gives the pages; this machine's unless given. */
   platform?: string;
-  /** Installs the browser context's clock at this time before any page opens (for countdowns). */
+  /** Installs the browser context's clock, paused, at this time before any page opens (for countdowns). */
   clockAt?: Date;
 }
 
@@ -102,11 +102,22 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "tidemoor-bridge-"));
   const shell = await startTestShell({ pagesDir, bridgeScript: bridgeFor(bridgeBundle, options.platform, scratch) });
   await shell.context.addInitScript({ content: VIOLATION_WATCH });
-  if (options.clockAt) await shell.context.clock.install({ time: options.clockAt });
+  if (options.clockAt) {
+    // Paused from the start: time moves only when the test runs it.
+    await shell.context.clock.install({ time: options.clockAt });
+    await shell.context.clock.pauseAt(options.clockAt.getTime() + 1000);
+  }
 
   // The one table the shell's request handlers answer from: the page opened last.
   let current: AppPage | null = null;
   let handlers: Handlers = {};
+  // Faults and requests of the whole browser, from a window's first load on, go to the page opened last.
+  shell.context.on("request", (request: Request) => void current?.requests.push(request.url()));
+  shell.context.on("console", (message: ConsoleMessage) => {
+    if (message.type() === "error" && /Content Security Policy|CSP violation/i.test(message.text())) current?.faults.push(message.text());
+  });
+  shell.context.on("weberror", (webError: WebError) => void current?.faults.push(`page error: ${webError.error().message}`));
+  shell.context.on("dialog", (dialog: Dialog) => void current?.faults.push(`native ${dialog.type()} dialog: ${dialog.message()}`));
   for (const { name, channel } of BRIDGE_METHODS) {
     shell.shell.handle(channel, (_sender, ...values) => {
       current?.calls.push({ method: name, values });
@@ -121,28 +132,12 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
     const calls: BridgeCall[] = [];
     const requests: string[] = [];
     const faults: string[] = [];
-    const pending = { calls } as AppPage;
+    const pending = { calls, requests, faults } as AppPage;
     current = pending;
     const { win, page } = await shell.openWindow({ width: 1000, height: 720 });
-    // Requests and faults from the first load on: the window's page is watched from creation.
-    const onRequest = (request: Request) => void requests.push(request.url());
-    const onConsole = (message: ConsoleMessage) => {
-      if (message.type() === "error" && /Content Security Policy|CSP violation/i.test(message.text())) faults.push(message.text());
-    };
-    const onError = (error: Error) => void faults.push(`page error: ${error.message}`);
-    const onDialog = (dialog: Dialog) => void faults.push(`native ${dialog.type()} dialog: ${dialog.message()}`);
-    page.on("request", onRequest);
-    page.on("console", onConsole);
-    page.on("pageerror", onError);
-    page.on("dialog", onDialog);
-    // The first load happened before the listeners: load again under watch, with a fresh log.
-    calls.length = 0;
-    await page.reload();
     return Object.assign(pending, {
       page,
       win,
-      requests,
-      faults,
       methods: () => calls.map((call) => call.method),
       handle: (more: Handlers) => void Object.assign(handlers, more),
       emit(event: string, ...payload: [] | [unknown]) {

@@ -97,6 +97,21 @@ describe("the application process", () => {
     }
   });
 
+  it("a relaunched copy waits for the running one to end, then starts with its browser off the GPU", async () => {
+    const shown = count("window-shown");
+    const first = launch();
+    await until(() => count("window-shown") === shown + 1, "the first window");
+    const relaunched = launch(["--disable-gpu"], { TIDEMOOR_RELAUNCHED: "1" });
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(relaunched.child.exitCode).toBeNull();
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+    await until(() => count("window-shown") === shown + 2, "the relaunched window");
+    expect(processesUnder(home).some((line) => line.includes("--disable-gpu") && line.includes("--user-data-dir"))).toBe(true);
+    relaunched.child.kill("SIGTERM");
+    expect(await relaunched.exited).toBe(0);
+  });
+
   it("shows the window at once when the page address is not served", async () => {
     const shown = count("window-shown");
     const app = launch([], { TIDEMOOR_DEV_SERVER: `http://127.0.0.1:${await closedPort()}` });

@@ -41,6 +41,11 @@ describe("names and types", () => {
     expect(["d.svg", "e.png.txt", "png"].map(isImagePath)).toEqual([false, false, false]);
   });
 
+  it("opens a file named just by a suffix in the viewer, though it has no extension to stage by", () => {
+    expect(isImagePath("/pics/.PNG")).toBe(true);
+    expect(extOf("/pics/.PNG")).toBe("");
+  });
+
   it("names a pasted screenshot by the UTC time as 14 digits", () => {
     expect(screenshotName(new Date("2026-03-04T05:06:07.890Z"))).toBe("截图-20260304050607");
   });

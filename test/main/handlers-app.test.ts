@@ -143,6 +143,16 @@ describe("the connection test", () => {
     });
   });
 
+  it("words a 2xx answer that is no JSON as a failed test, keeping the parser's reason", async () => {
+    fake.on("ping", { type: "text", status: 200, body: "<html>登录代理</html>", contentType: "text/html" });
+    const result = (await m.call(IPC.ProviderTest, { providerId: "tidemoor", modelId: "deepseek-flash", apiKey: "" })) as {
+      ok: boolean;
+      error: string;
+    };
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/^连接测试失败,模型服务的回答不是可读的 JSON:.*JSON/);
+  });
+
   it("asks for a key when neither the request nor the store holds one", async () => {
     expect(await m.call(IPC.ProviderTest, { providerId: "deepseek", modelId: "deepseek-flash", apiKey: " " })).toEqual({
       ok: false,

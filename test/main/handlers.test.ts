@@ -8,6 +8,7 @@ import { setNeighbours, type Neighbours } from "../../src/main/neighbours";
 import { NOT_MOUNTED } from "../../src/main/paths";
 import { currentIslandArtworkId, currentIslandUid } from "../../src/main/kelva-session";
 import { NOT_OPEN } from "../../src/main/standin";
+import { getDb } from "../../src/main/store";
 import { createFakeModel, modelHandler, answer } from "../fakes/model-server";
 import type { WindowDouble } from "../fakes/shell-double";
 import { setupHandlers, type HandlerMachine } from "./handlers-fixture";
@@ -183,5 +184,20 @@ describe("subsystems still on their way", () => {
     [IPC.TaskThreadCreate, ["x", ""]],
   ])("%s is refused as not open yet", async (channel, values) => {
     await expect(m.call(channel, ...values)).rejects.toThrow(NOT_OPEN);
+  });
+});
+
+describe("failures raised by the system or a library", () => {
+  beforeEach(async () => {
+    await m.settle();
+  });
+
+  it.each<[string, () => unknown, RegExp]>([
+    ["a file-system call", () => fs.readFileSync(path.join(m.home, "no-such-file.txt")), /^汐湾没能完成这个请求:ENOENT: no such file or directory/],
+    ["SQLite", () => getDb().prepare("SELECT no_such_column FROM bots").all(), /^汐湾没能完成这个请求:no such column: no_such_column$/],
+    ["a programming fault", () => (JSON.parse("null") as { x: { y: number } }).x.y, /^汐湾没能完成这个请求:Cannot read properties of null/],
+  ])("reach the page behind our lead sentence: %s", async (_what, fault, expected) => {
+    setNeighbours({ listMemory: fault as Neighbours["listMemory"] });
+    await expect(m.call(IPC.MemoryList)).rejects.toThrow(expected);
   });
 });

@@ -170,8 +170,10 @@ describe("resending", () => {
     ["comment lines", [{ comment: "queued" }] as StreamStep[], 3],
     ["a finish reason and usage", [{ finish: "stop" }, { usage: { total_tokens: 1 } }] as StreamStep[], 0],
   ])("%s alone run into the first-byte limit and are resent", async (_name, early, activities) => {
-    llmTimings.firstByteTimeoutMs = 60;
-    const slow = stream([...early, { wait: 200 }, { text: "late" }]);
+    // The early lines go out with the headers, well inside the limit even on a busy machine; the
+    // content waits at a gate that never opens, so only the client's time-out can end an attempt.
+    llmTimings.firstByteTimeoutMs = 500;
+    const slow = stream([...early, { gate: "never" }, { text: "late" }]);
     fake.on("turn", slow, slow, slow);
     let activity = 0;
     const err = await caught(chatStream(req(), { onActivity: () => activity++ }));

@@ -2,6 +2,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { setNeighbours } from "../../src/main/neighbours";
 import type { ExecContext } from "../../src/main/path-fence";
+import { NOT_OPEN } from "../../src/main/standin";
 import { getDb } from "../../src/main/store";
 import { toolEventOutcomeKey } from "../../src/main/tool-loop-core";
 import { executeTool, toolsFor } from "../../src/main/tools";
@@ -61,8 +62,8 @@ describe("routing", () => {
     expect(await executeTool(kiki, "read_file", { path: "a.txt" }, deps)).toBe("未知工具:read_file");
   });
 
-  it("throws for an offered tool whose branch is not wired yet", async () => {
-    await expect(executeTool(island.resident("Kiki"), "load_skill", { skill: "周报" }, island.deps())).rejects.toThrow("尚未接通:load_skill");
+  it("fails an offered tool whose branch is not wired yet with the not-yet-open sentence", async () => {
+    await expect(executeTool(island.resident("Kiki"), "load_skill", { skill: "周报" }, island.deps())).rejects.toThrow(NOT_OPEN);
   });
 
   it.each([[["Lulu", "hi"]], [null], ["text"]])("reads arguments that are not an object (%j) as empty", async (args) => {

@@ -93,8 +93,25 @@ describe("windows", () => {
     expect(t.shell.windowById(a.id)).toBeNull();
     a.send("ev:chat:delta", { lost: true });
     await b.close();
-    expect(lastClosed).toBe(1);
+    await until(() => lastClosed === 1);
     off();
+  });
+
+  it("reports a browser that ends on its own as gone, then as the last window closed", async () => {
+    const own = await startTestShell();
+    try {
+      await own.openWindow();
+      const seen: string[] = [];
+      own.shell.lifecycle.onChildProcessGone((detail) => void seen.push(`gone ${detail.type}`));
+      own.shell.lifecycle.onLastWindowClosed(() => void seen.push("last window closed"));
+      const session = await own.context.browser()!.newBrowserCDPSession();
+      const { processInfo } = await session.send("SystemInfo.getProcessInfo");
+      process.kill(processInfo.find((p) => p.type === "browser")!.id, "SIGKILL");
+      await until(() => seen.length >= 2);
+      expect(seen).toEqual(["gone browser", "last window closed"]);
+    } finally {
+      await own.stop();
+    }
   });
 
   it("notices a window maximized and restored from outside the app", async () => {

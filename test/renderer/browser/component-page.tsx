@@ -13,7 +13,11 @@ import { AVATAR_VARIANT_LETTERS } from "../../../src/renderer/src/avatars";
 import { ComposerHost } from "../composer/browser/composer-host";
 import { QuoteHost } from "../quote/browser/quote-host";
 import { GroupView } from "../../../src/renderer/src/components/GroupView";
+import { CHAT_COMPONENTS } from "../chat/browser/chat-host";
 import type { Group } from "../../../src/shared/group-records";
+import type { BootResult } from "../../../src/shared/app-records";
+import { MainScreen } from "../../../src/renderer/src/screens/MainScreen";
+import { SidebarHost } from "../components/browser/sidebar-host";
 
 declare global {
   interface Window {
@@ -60,6 +64,9 @@ const COMPONENTS: Record<string, (props: Record<string, unknown>) => ReactNode> 
   Composer: (props) => <ComposerHost {...props} />,
   QuoteSelection: (props) => <QuoteHost {...props} />,
   GroupView: (props) => <div style={{ height: 800 }}><GroupView group={props.group as Group} /></div>,
+  Sidebar: (props) => <SidebarHost {...props} />,
+  MainScreen: (props) => <div style={{ height: 800 }}><MainScreen initialBoot={props.initialBoot as BootResult} /></div>,
+  ...CHAT_COMPONENTS,
 };
 
 function Mounted() {

@@ -32,10 +32,12 @@ import {
   groupBusy,
   isPinned,
   liveStream,
+  permanentActionsRowId,
   residentLook,
   thinkingText,
   thinkingTurn,
 } from "./group/group-core";
+import { MessageActions } from "./chat/MessageRows";
 import { WorkspaceBaseContext } from "./markdown/contexts";
 import { Markdown } from "./markdown/Markdown";
 import { QuoteCards } from "./quote/QuoteViews";
@@ -54,10 +56,12 @@ interface RowProps {
   group: Group;
   selecting: boolean;
   selected: boolean;
+  /** The copy action stands permanently (the last row, while nothing streams). */
+  actionsAlways: boolean;
   onToggle: (id: number) => void;
 }
 
-const GroupRow = memo(function GroupRow({ row, group, selecting, selected, onToggle }: RowProps) {
+const GroupRow = memo(function GroupRow({ row, group, selecting, selected, actionsAlways, onToggle }: RowProps) {
   const { t } = useTranslation();
   const check = selecting && (
     <button type="button" className="tm-group-row__check" aria-pressed={selected} aria-label={t("chat.exportCheck")} title={t("chat.exportCheck")} onClick={() => onToggle(row.id)} />
@@ -99,6 +103,7 @@ const GroupRow = memo(function GroupRow({ row, group, selecting, selected, onTog
           </ArtifactSourceContext.Provider>
         </WorkspaceBaseContext.Provider>
         {time}
+        {row.content !== "" && <MessageActions text={row.content} always={actionsAlways} />}
       </div>
     </div>
   );
@@ -109,16 +114,18 @@ interface RowsProps {
   group: Group;
   selecting: boolean;
   selectedIds: readonly number[];
+  actionsAlwaysId: number | null;
   onToggle: (id: number) => void;
 }
 
 // The whole list is skipped while only the live answer changes.
-const GroupRows = memo(function GroupRows({ messages, group, selecting, selectedIds, onToggle }: RowsProps) {
+const GroupRows = memo(function GroupRows({ messages, group, selecting, selectedIds, actionsAlwaysId, onToggle }: RowsProps) {
   const selected = new Set(selectedIds);
   return messages.map((row, i) => (
     <div key={row.id} className="tm-group__item">
       {shouldShowTimeDivider(messages[i - 1]?.createdAt, row.createdAt) && <div className="tm-group__divider">{formatChatDivider(row.createdAt)}</div>}
-      <GroupRow row={row} group={group} selecting={selecting} selected={selected.has(row.id)} onToggle={onToggle} />
+      <GroupRow row={row} group={group} selecting={selecting} selected={selected.has(row.id)}
+        actionsAlways={row.id === actionsAlwaysId} onToggle={onToggle} />
     </div>
   ));
 });
@@ -231,22 +238,23 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
       )}
       <div ref={bodyRef} className="tm-group__body" onScroll={(event) => store.setPinned(isPinned(event.currentTarget))}>
         <div ref={contentRef}>
-        {state.messages.length === 0 && !state.stream && (
-          <div className="tm-group__empty">
-            <Megaphone size={28} aria-hidden="true" />
-            <p>{t("group.empty", { name: emptyStateName(group) })}</p>
-          </div>
-        )}
-        <GroupRows messages={state.messages} group={group} selecting={exporter.selecting} selectedIds={exporter.selectedIds} onToggle={exporter.toggle} />
-        {live && <LiveBubble group={group} stream={live} />}
-        {state.error && (
-          <div className="tm-group__error" role="alert">
-            <span>{state.error}</span>
-            <button type="button" onClick={store.dismissError}>
-              {t("common.gotIt")}
-            </button>
-          </div>
-        )}
+          {state.messages.length === 0 && !state.stream && (
+            <div className="tm-group__empty">
+              <Megaphone size={28} aria-hidden="true" />
+              <p>{t("group.empty", { name: emptyStateName(group) })}</p>
+            </div>
+          )}
+          <GroupRows messages={state.messages} group={group} selecting={exporter.selecting} selectedIds={exporter.selectedIds}
+            actionsAlwaysId={permanentActionsRowId(state)} onToggle={exporter.toggle} />
+          {live && <LiveBubble group={group} stream={live} />}
+          {state.error && (
+            <div className="tm-group__error" role="alert">
+              <span>{state.error}</span>
+              <button type="button" onClick={store.dismissError}>
+                {t("common.gotIt")}
+              </button>
+            </div>
+          )}
         </div>
       </div>
       <footer className="tm-group__footer">

@@ -63,7 +63,7 @@ describe("GroupView", () => {
     const m = await open();
     await m.page.getByRole("button", { name: "@A", exact: true }).click();
     await m.page.getByRole("button", { name: "@A", exact: true }).click();
-    expect(await m.page.locator("textarea").inputValue()).toBe("@A @A ");
+    await expect.poll(() => m.page.locator("textarea").inputValue()).toBe("@A @A ");
     await m.page.locator("textarea").press("Enter");
     await expect.poll(async () => (await fakeBridgeCalls(m.page)).find((c) => c.method === "groupSend")?.values).toEqual([
       { groupId: "g1", text: "@A @A", attachments: [], quotes: [] },
@@ -119,5 +119,14 @@ describe("GroupView", () => {
     await m.page.getByRole("button", { name: "导出对话" }).click();
     await m.page.keyboard.press("Escape");
     await expect.poll(() => m.page.getByRole("button", { name: "导出对话" }).count()).toBe(1);
+  });
+
+  it("keeps the copy action standing on the last resident row only while nothing streams", async () => {
+    const m = await open({ messages: [row(1, "bot", "早", "a", "A"), row(2, "user", "嗨", null, null), row(3, "bot", "好", "b", "B")], thinking: null });
+    const always = m.page.locator(".tm-msg-actions--always");
+    await expect.poll(() => always.count()).toBe(1);
+    expect(await m.page.locator(".tm-group-row").last().locator(".tm-msg-actions--always").count()).toBe(1);
+    await m.emit(EV.GroupDelta, { groupId: "g1", botId: "a", botName: "A", text: "在写" });
+    await expect.poll(() => always.count()).toBe(0);
   });
 });

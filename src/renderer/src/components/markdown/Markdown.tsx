@@ -1,4 +1,4 @@
-import { Children, memo, type ComponentPropsWithoutRef } from "react";
+import { Children, Fragment, memo, useRef, type ComponentPropsWithoutRef } from "react";
 import ReactMarkdown, { type Components, type ExtraProps } from "react-markdown";
 import rehypeKatex from "rehype-katex";
 import remarkGfm from "remark-gfm";
@@ -11,6 +11,7 @@ import { codeBlockOf, healFences, imgSrcUrlTransform } from "./markdown-core";
 import { MarkdownImage } from "./MarkdownImage";
 import { MarkdownTable } from "./MarkdownTable";
 import { MdLink } from "./MdLink";
+import { NO_SETTLED_BLOCKS, settleBlocks } from "./settled-blocks";
 import "./markdown.css";
 
 function PreBlock({ children }: ComponentPropsWithoutRef<"pre"> & ExtraProps) {
@@ -23,17 +24,38 @@ const remarkPlugins = [remarkGfm, remarkMath, autolinkLocalPaths];
 const rehypePlugins = [rehypeKatex];
 const components: Components = { pre: PreBlock, table: MarkdownTable, a: MdLink, img: MarkdownImage };
 
+function Drawn({ text }: { text: string }) {
+  return (
+    <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components} urlTransform={imgSrcUrlTransform}>
+      {text}
+    </ReactMarkdown>
+  );
+}
+
+/** A block that a further piece of the text cannot change, drawn once. */
+const SettledBlock = memo(Drawn);
+
 /**
  * A resident's Markdown: GitHub-flavoured, with TeX math, local paths as links, and HTML in the
- * text shown as literal text. A streaming text has its open code fence closed first.
+ * text shown as literal text. A streaming text has its open code fence closed first, and only its
+ * growing end is parsed again for each piece: the blocks before it are drawn once. Blocks are set
+ * apart by a line feed, as the parser sets apart the blocks of one text.
  */
 export const Markdown = memo(function Markdown({ content, streaming = false }: { content: string; streaming?: boolean }) {
+  const settledRef = useRef(NO_SETTLED_BLOCKS);
+  const settled = settleBlocks(settledRef.current, content, streaming);
+  settledRef.current = settled;
+  const text = streaming ? healFences(content) : content;
   return (
     <StreamingContext.Provider value={streaming}>
       <div className={streaming ? "tm-md tm-md--streaming" : "tm-md"} data-markdown="" data-streaming={streaming ? "true" : undefined}>
-        <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components} urlTransform={imgSrcUrlTransform}>
-          {streaming ? healFences(content) : content}
-        </ReactMarkdown>
+        {settled.blocks.map((block, i) => (
+          <Fragment key={i}>
+            <SettledBlock text={block} />
+            {"\n"}
+          </Fragment>
+        ))}
+        <Drawn key="growing" text={text.slice(settled.text.length)} />
       </div>
     </StreamingContext.Provider>
   );

@@ -37,3 +37,28 @@ export function codeBlockOf(first: ReactNode): { code: string; lang: string } {
   const lang = classes.map((name) => LANGUAGE_CLASS_RE.exec(name)?.[1]).find((name) => name !== undefined);
   return { code: nodeText(first.props.children).replace(/\n$/, ""), lang: lang ? lang.toLowerCase() : "text" };
 }
+
+/** Where one top-level block of parsed Markdown starts and ends in its source. */
+export interface BlockSpan {
+  start: number;
+  end: number;
+}
+
+const BLANK_LINE_RE = /\n[ \t]*\n/;
+
+/**
+ * How much of a growing text is settled: the start of the last top-level block that begins a
+ * line after a blank line and whose own first line is complete, or 0. The parser has closed every
+ * block before it for good, and a later piece of text cannot reopen them.
+ */
+export function settledEnd(text: string, blocks: readonly BlockSpan[]): number {
+  for (let k = blocks.length - 1; k >= 1; k--) {
+    const { start } = blocks[k];
+    if (text[start - 1] !== "\n" || !text.includes("\n", start)) continue;
+    if (BLANK_LINE_RE.test(text.slice(blocks[k - 1].end, start))) return start;
+  }
+  return 0;
+}
+
+/** Link and footnote definitions reach across blocks, so a text that may hold one is drawn whole. */
+export const mayHoldDefinitions = (text: string): boolean => text.includes("]:");

@@ -26,6 +26,8 @@ declare global {
     __markdownProps: PageProps;
     /** Draws the new props at once. */
     __drawMarkdown: (props: PageProps) => void;
+    /** The markup of a Markdown newly mounted with these props, drawn apart from the page. */
+    __drawFresh: (props: PageProps) => string;
   }
 }
 
@@ -43,5 +45,14 @@ function Mounted() {
     </div>
   );
 }
+
+window.__drawFresh = (props) => {
+  const host = document.createElement("div");
+  const root = createRoot(host);
+  flushSync(() => root.render(<Markdown content={props.content ?? ""} streaming={props.streaming} />));
+  const html = host.innerHTML;
+  root.unmount();
+  return html;
+};
 
 initI18n().finally(() => createRoot(document.getElementById("root")!).render(<Mounted />));

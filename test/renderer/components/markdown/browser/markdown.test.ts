@@ -208,3 +208,37 @@ describe("images", () => {
     expect(m.foreignRequests).toEqual([]);
   });
 });
+
+describe("a streaming reply", () => {
+  // Blocks that reach across blank lines or that the next line decides, and at the end a link
+  // definition that reaches back to a reference written before it.
+  const REPLY = [
+    "# 标题\n\n第一段 $x^2$ 和 ~/work/a.md,见 [参考][r]。\n",
+    "- 一\n- 二\n\n- 三\n\n1. a\n2. b\n\n3. c\n",
+    "```js\nconst a = 1;\n\nconst b = 2;\n```\n",
+    "~~~\n``` 仍在块内\n\n~~~\n",
+    "$$\na\n\nb\n$$\n",
+    "<!-- 注释\n\n仍是注释 -->\n",
+    "| a | b |\n|---|---|\n| 1 | 2 |\n",
+    "> 引用\n\n    缩进代码\n\n    仍是代码\n",
+    "Setext\n---\n",
+    "[r]: https://x.y/r\n",
+  ].join("\n");
+
+  it("draws every piece as the text so far drawn anew, and the finished text too", async () => {
+    const m = await open({ props: { hidden: true } });
+    const differing = await m.page.evaluate((text) => {
+      const out: number[] = [];
+      const mounted = document.getElementById("mounted")!;
+      for (let cut = 1; cut <= text.length; cut++) {
+        window.__drawMarkdown({ content: text.slice(0, cut), streaming: true });
+        if (mounted.innerHTML !== window.__drawFresh({ content: text.slice(0, cut), streaming: true })) out.push(cut);
+      }
+      window.__drawMarkdown({ content: text, streaming: false });
+      if (mounted.innerHTML !== window.__drawFresh({ content: text })) out.push(-1);
+      return out;
+    }, REPLY);
+    expect(differing).toEqual([]);
+    expect(await m.page.locator('a[href="https://x.y/r"]').textContent()).toBe("参考");
+  });
+});

@@ -1,0 +1,61 @@
+// The later screens as the main screen mounts them, with the inputs and callbacks it hands them.
+import type { DeepLinkAction, SettingsState, TaskThread } from "../../../../shared/app-records";
+import type { Group } from "../../../../shared/group-records";
+import type { Bot } from "../../../../shared/records";
+import { StandIn } from "./StandIn";
+
+export interface ChatViewProps {
+  bot: Bot;
+  residents: Bot[];
+  task?: TaskThread;
+  pendingPrompt?: { id: number; botId: string; text: string } | null;
+  onOpenProfile: () => void;
+  onRecharge: () => void;
+  onOpenModelSource: () => void;
+  onConsumePendingPrompt?: (id: number) => void;
+}
+export const ChatView = (props: ChatViewProps) => <StandIn name="ChatView" props={{ ...props }} />;
+
+export interface SettingsModalProps {
+  embedded: boolean;
+  initialTab: string;
+  navSeq: number;
+  initialMemoryScope?: string;
+  deepLinkSignal: { seq: number; action: DeepLinkAction } | null;
+  updateBadge: boolean;
+  onSaved: (state: SettingsState) => void;
+  onClose: () => void;
+}
+export const SettingsModal = (props: SettingsModalProps) => <StandIn name="SettingsModal" props={{ ...props }} />;
+
+export const PostView = () => <StandIn name="PostView" props={{}} />;
+
+export const SkillCenter = (props: { bots: Bot[]; onStartSetup: (botId: string, text: string) => void }) => (
+  <StandIn name="SkillCenter" props={{ ...props }} />
+);
+
+export const KanbanView = (props: { bots: Bot[]; onOpenTask: (threadId: string) => void }) => <StandIn name="KanbanView" props={{ ...props }} />;
+
+export const AutomationsView = (props: { bots: Bot[]; onOpenBot: (botId: string) => void }) => (
+  <StandIn name="AutomationsView" props={{ ...props }} />
+);
+
+export const BotProfileDrawer = (props: { bot: Bot; task?: TaskThread; onClose: () => void; onChanged: () => void }) => (
+  <StandIn name="BotProfileDrawer" props={{ ...props }} />
+);
+
+export const GroupProfileDrawer = (props: { group: Group; onClose: () => void; onChanged: () => void }) => (
+  <StandIn name="GroupProfileDrawer" props={{ ...props }} />
+);
+
+export const InviteBotModal = (props: { onClose: () => void; onCreated: (bot: Bot) => void }) => (
+  <StandIn name="InviteBotModal" props={{ ...props }} />
+);
+
+export const CreateGroupModal = (props: { bots: Bot[]; onClose: () => void; onCreated: (group: Group) => void }) => (
+  <StandIn name="CreateGroupModal" props={{ ...props }} />
+);
+
+export const TaskModal = (props: { bots: Bot[]; onClose: () => void; onCreated: (thread: TaskThread) => void }) => (
+  <StandIn name="TaskModal" props={{ ...props }} />
+);
