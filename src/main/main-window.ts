@@ -76,10 +76,10 @@ function wire(win: ShellWindow): void {
     logDiag("render-process-gone", detail);
     if (!windowShown && win === mainWindow) relaunchWithGpuDisabled();
   });
-  // The shell reports failed loads of the main frame only.
-  win.on("did-fail-load", ({ url, errorText }) => {
-    logDiag("did-fail-load", { errorCode: errorText, errorDescription: errorText, url, isMainFrame: true });
-    showMainWindow("did-fail-load");
+  // The browser names a failure by its error text only; it stands for the code as well.
+  win.on("did-fail-load", ({ url, errorText, isMainFrame }) => {
+    logDiag("did-fail-load", { errorCode: errorText, errorDescription: errorText, url, isMainFrame });
+    if (isMainFrame) showMainWindow("did-fail-load");
   });
   win.on("load-settled", () => logDiag("load-settled"));
   win.on("load-rejected", ({ message }) => {

@@ -69,6 +69,13 @@ export function decodeEntities(text: string): string {
     .replace(/&#39;/g, "'");
 }
 
+/** The innermost cause of a wrapped client error (Node's fetch wraps the socket's error in "fetch failed"). */
+export function rootCause(err: unknown): unknown {
+  let cur = err;
+  for (let i = 0; i < 8 && cur instanceof Error && cur.cause instanceof Error; i++) cur = cur.cause;
+  return cur;
+}
+
 export interface SearchHit {
   title: string;
   url: string;

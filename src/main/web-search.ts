@@ -1,7 +1,7 @@
 import { OWN_KEY_PROVIDER_ID, RELAY_PROVIDER_ID } from "../shared/providers";
 import { ownKeyBaseUrl } from "./llm";
 import { SEARCH_DONE_LEAD, SEARCH_NONE_LEAD } from "./tools-phrases";
-import { decodeEntities, deepseekAnthropicUrl, parseBingResults, stripTags, USER_AGENT, type SearchHit } from "./web-core";
+import { decodeEntities, deepseekAnthropicUrl, parseBingResults, rootCause, stripTags, USER_AGENT, type SearchHit } from "./web-core";
 import { KELVA_TOOLS_TIMEOUT_MS, kelvaToolsRequest } from "./web-kelva";
 
 // web_search: the cloud search for relay residents, DeepSeek's server-side search for residents on
@@ -28,6 +28,14 @@ export interface WebSearchOptions {
 function uniqueByUrl(hits: SearchHit[]): SearchHit[] {
   const seen = new Set<string>();
   return hits.filter((h) => (seen.has(h.url) ? false : (seen.add(h.url), true)));
+}
+
+/** Bing's failure as the model reads it: "timeout" once the deadline passed (also while the page is
+ * still arriving), else the client's own message with the socket's reason unwrapped. */
+function bingFailure(err: unknown): Error {
+  const cause = rootCause(err);
+  if (cause instanceof Error && cause.name === "TimeoutError") return new Error("timeout");
+  return cause instanceof Error ? cause : new Error(String(cause));
 }
 
 const excerpt = async (res: Response) => (await res.text().catch(() => "")).slice(0, 200);
@@ -86,17 +94,18 @@ export function createWebSearch(options: WebSearchOptions = {}) {
 
   async function searchViaBing(query: string, count: number): Promise<SearchOutcome> {
     const url = `${bingHost}/search?q=${encodeURIComponent(query)}&count=${count}`;
-    let res: Response;
+    let page: string;
     try {
-      res = await fetch(url, {
+      const res = await fetch(url, {
         headers: { "User-Agent": USER_AGENT, "Accept-Language": "zh-CN,zh;q=0.9" },
         signal: AbortSignal.timeout(searchTimeoutMs),
       });
+      if (res.status < 200 || res.status > 299) throw new Error(`必应返回 ${res.status}`);
+      page = await res.text();
     } catch (err) {
-      throw (err as Error).name === "TimeoutError" ? new Error("timeout") : err;
+      throw bingFailure(err);
     }
-    if (res.status < 200 || res.status > 299) throw new Error(`必应返回 ${res.status}`);
-    return { summary: null, hits: parseBingResults(await res.text(), count), channel: "必应(免密钥回退)" };
+    return { summary: null, hits: parseBingResults(page, count), channel: "必应(免密钥回退)" };
   }
 
   async function webSearch(

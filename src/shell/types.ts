@@ -32,8 +32,8 @@ export interface WindowEvents {
   "load-settled": () => void;
   /** The window's first page load was rejected (its page is whatever the browser shows). */
   "load-rejected": (detail: { message: string }) => void;
-  /** A main-frame navigation failed. */
-  "did-fail-load": (detail: { url: string; errorText: string }) => void;
+  /** A navigation of the page or one of its frames failed. */
+  "did-fail-load": (detail: { url: string; errorText: string; isMainFrame: boolean }) => void;
   /** The page's renderer process crashed or was killed. */
   "render-process-gone": (detail: { reason: string }) => void;
   closed: () => void;

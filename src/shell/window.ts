@@ -230,13 +230,13 @@ export async function openWindow(
     const errorText = request.failure()?.errorText ?? "";
     // An aborted navigation is one the shell refused or the page cancelled, not a failure.
     if (!request.isNavigationRequest() || errorText === "net::ERR_ABORTED") return;
-    let mainFrame = false;
+    let isMainFrame = false;
     try {
-      mainFrame = request.frame() === page.mainFrame();
+      isMainFrame = request.frame() === page.mainFrame();
     } catch {
       return;
     }
-    if (mainFrame) emit("did-fail-load", { url: request.url(), errorText });
+    emit("did-fail-load", { url: request.url(), errorText, isMainFrame });
   });
   page.on("crash", () => emit("render-process-gone", { reason: "crashed" }));
   page.on("close", () => {

@@ -63,7 +63,7 @@ export interface PageHarnessOptions {
 let built: Promise<{ pagesDir: string; bridgeBundle: string }> | null = null;
 
 /** The production build of the pages and the bridge, once per test process. */
-function buildPages(): Promise<{ pagesDir: string; bridgeBundle: string }> {
+export function buildPages(): Promise<{ pagesDir: string; bridgeBundle: string }> {
   built ??= (async () => {
     const out = fs.mkdtempSync(path.join(os.tmpdir(), "tidemoor-pages-"));
     process.once("exit", () => fs.rmSync(out, { recursive: true, force: true }));
@@ -100,7 +100,12 @@ const VIOLATION_WATCH = `document.addEventListener("securitypolicyviolation", (e
 export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
   const { pagesDir, bridgeBundle } = await buildPages();
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "tidemoor-bridge-"));
-  const shell = await startTestShell({ pagesDir, bridgeScript: bridgeFor(bridgeBundle, options.platform, scratch) });
+  const shell = await startTestShell({
+    pagesDir,
+    bridgeScript: bridgeFor(bridgeBundle, options.platform, scratch),
+    // Windows of a headless run count as hidden; unthrottled, their frames come at once.
+    extraBrowserArgs: ["--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows", "--disable-background-timer-throttling"],
+  });
   await shell.context.addInitScript({ content: VIOLATION_WATCH });
   if (options.clockAt) {
     // Paused from the start: time moves only when the test runs it.

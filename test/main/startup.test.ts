@@ -80,7 +80,8 @@ async function newMain(): Promise<WindowDouble> {
 type Source = "ready-to-show" | "did-fail-load" | "load-rejected" | "timeout-fallback";
 const fire: Record<Source, (win: WindowDouble) => void> = {
   "ready-to-show": (win) => win.emit("ready-to-show"),
-  "did-fail-load": (win) => win.emit("did-fail-load", { url: "http://tidemoor.localhost/index.html", errorText: "net::ERR_FAILED" }),
+  "did-fail-load": (win) =>
+    win.emit("did-fail-load", { url: "http://tidemoor.localhost/index.html", errorText: "net::ERR_FAILED", isMainFrame: true }),
   "load-rejected": (win) => win.emit("load-rejected", { message: "navigation failed" }),
   "timeout-fallback": () => vi.advanceTimersByTime(SHOW_FALLBACK_MS),
 };
@@ -114,6 +115,14 @@ describe("main window", () => {
       expect(logged("load-rejected")[0]?.detail).toEqual({ message: "navigation failed" });
     },
   );
+
+  it("a failed sub-frame load is only logged", async () => {
+    const win = await newMain();
+    win.emit("did-fail-load", { url: "http://tidemoor.localhost/frame.html", errorText: "net::ERR_FAILED", isMainFrame: false });
+    expect(win.isVisible()).toBe(false);
+    expect(logged("did-fail-load")[0]?.detail).toMatchObject({ isMainFrame: false });
+    expect(logged("window-shown")).toEqual([]);
+  });
 
   it("a fallback timer left by a closed window shows the newer window that was not shown", async () => {
     const old = await newMain();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { charsetOf, decodeBytes, decodeEntities, deepseekAnthropicUrl, isPrivateAddress, paginate, parseBingResults, stripTags } from "../../src/main/web-core";
+import { charsetOf, decodeBytes, decodeEntities, deepseekAnthropicUrl, isPrivateAddress, paginate, parseBingResults, rootCause, stripTags } from "../../src/main/web-core";
 
 describe("isPrivateAddress", () => {
   it.each([
@@ -94,5 +94,22 @@ describe("paginate", () => {
     const page = paginate(text(total), start);
     expect(page.slice).toHaveLength(sliceLength);
     expect(page.range).toBe(range);
+  });
+});
+
+describe("rootCause", () => {
+  const socket = new Error("connect ECONNREFUSED 127.0.0.1:9");
+  it.each([
+    ["a client error wrapping the socket's", new TypeError("fetch failed", { cause: socket }), socket],
+    ["two wrappings deep", new Error("outer", { cause: new TypeError("fetch failed", { cause: socket }) }), socket],
+    ["an error without a cause", socket, socket],
+    ["a thrown value that is no error", "boom", "boom"],
+  ])("finds %s", (_, err, expected) => {
+    expect(rootCause(err)).toBe(expected);
+  });
+
+  it("stops at a cause that is no error", () => {
+    const err = new Error("outer", { cause: { code: "X" } });
+    expect(rootCause(err)).toBe(err);
   });
 });

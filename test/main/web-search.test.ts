@@ -19,7 +19,15 @@ interface Seen {
   body: unknown;
 }
 
-function startServer(reply: (seen: Seen) => { status: number; body: string; delayMs?: number }) {
+/** A scripted answer; `stall` sends the head and the first half of the body, then nothing more. */
+interface Reply {
+  status: number;
+  body: string;
+  delayMs?: number;
+  stall?: boolean;
+}
+
+function startServer(reply: (seen: Seen) => Reply) {
   const seen: Seen[] = [];
   const server = http.createServer((req, res) => {
     let text = "";
@@ -31,7 +39,8 @@ function startServer(reply: (seen: Seen) => { status: number; body: string; dela
       const r = reply(s);
       setTimeout(() => {
         res.writeHead(r.status, { "content-type": "text/html; charset=utf-8" });
-        res.end(r.body);
+        if (r.stall) res.write(r.body.slice(0, r.body.length / 2));
+        else res.end(r.body);
       }, r.delayMs ?? 0);
     });
   });
@@ -39,8 +48,8 @@ function startServer(reply: (seen: Seen) => { status: number; body: string; dela
 }
 
 const BING_PAGE = '<ol><li class="b_algo"><h2><a href="https://e.com/a?x=1&amp;y=2">E &amp; Co</a></h2><p>x</p></li></ol>';
-let bingReply = { status: 200, body: BING_PAGE } as { status: number; body: string; delayMs?: number };
-let deepseekReply = { status: 200, body: "{}" } as { status: number; body: string; delayMs?: number };
+let bingReply: Reply = { status: 200, body: BING_PAGE };
+let deepseekReply: Reply = { status: 200, body: "{}" };
 const bing = startServer(() => bingReply);
 const deepseek = startServer(() => deepseekReply);
 const hostOf = (s: http.Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
@@ -50,9 +59,20 @@ beforeAll(async () => {
   await new Promise<void>((r) => deepseek.server.listen(0, "127.0.0.1", r));
 });
 afterAll(async () => {
-  bing.server.close();
-  deepseek.server.close();
+  for (const s of [bing.server, deepseek.server]) {
+    s.closeAllConnections();
+    s.close();
+  }
 });
+
+/** A port on 127.0.0.1 that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((r) => probe.close(r));
+  return port;
+}
 
 let machine: Machine;
 let cloudSeen: RecordedRequest[] = [];
@@ -187,13 +207,27 @@ describe("web_search arguments and failures", () => {
     expect(await search().webSearchTool({ providerId: "x", modelId: "m" }, null, { query: "q" })).toBe("没搜到相关结果,可以换个说法或加关键词再试。");
   });
 
-  it("ends slow requests at shortened deadlines", async () => {
-    bingReply = { status: 200, body: BING_PAGE, delayMs: 1000 };
-    expect(await search({ searchTimeoutMs: 100 }).webSearchTool({ providerId: "x", modelId: "m" }, null, { query: "q" })).toBe(
+  it.each([
+    ["answers late", { status: 200, body: BING_PAGE, delayMs: 1000 }],
+    ["stops mid-page", { status: 200, body: BING_PAGE, stall: true }],
+  ])("gives the time-out failure when Bing %s", async (_, reply: Reply) => {
+    bingReply = reply;
+    expect(await search({ searchTimeoutMs: 150 }).webSearchTool({ providerId: "x", modelId: "m" }, null, { query: "q" })).toBe(
       "搜索失败:timeout。可稍后重试,或直接用 web_fetch 打开已知网址。",
     );
+  });
+
+  it.each([
+    ["as the only route", { providerId: "x", modelId: "m" }],
+    ["as the cloud search's fallback", relay],
+  ])("names the socket's reason when Bing cannot be reached %s", async (_, resident) => {
+    const port = await closedPort();
+    const out = await search({ bingHost: `http://127.0.0.1:${port}` }).webSearchTool(resident, null, { query: "q" });
+    expect(out).toBe(`搜索失败:connect ECONNREFUSED 127.0.0.1:${port}。可稍后重试,或直接用 web_fetch 打开已知网址。`);
+  });
+
+  it("falls back to Bing when the cloud or DeepSeek passes its shortened deadline", async () => {
     machine.cloud.fault("POST", "/v1/tools/search", { kind: "delay", ms: 1000 });
-    bingReply = { status: 200, body: BING_PAGE };
     expect(await search({ kelvaTimeoutMs: 100 }).webSearchTool(relay, null, { query: "q" })).toContain("来源通道:本次搜索不扣积分,使用本地搜索;");
     deepseekReply = { status: 200, body: "{}", delayMs: 1000 };
     expect(await search({ searchTimeoutMs: 200 }).webSearchTool(own, "k", { query: "q" })).toContain("来源通道:使用本地搜索;");

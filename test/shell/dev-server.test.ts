@@ -44,6 +44,6 @@ describe("development server", () => {
     for (let i = 0; i < 200 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
     expect(seen).toHaveLength(1);
     expect(seen[0][0]).toBe("did-fail-load");
-    expect(seen[0][1]).toMatchObject({ url: "http://tidemoor.localhost/md-reader.html" });
+    expect(seen[0][1]).toMatchObject({ url: "http://tidemoor.localhost/md-reader.html", isMainFrame: true });
   });
 });

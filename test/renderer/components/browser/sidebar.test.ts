@@ -175,7 +175,7 @@ describe("row menus", () => {
     await field.fill(" 计划 ");
     await m.page.locator(".tm-sidebar__island").click();
     expect(await field.count()).toBe(0);
-    expect(await callValues(m, "taskThreadRename")).toEqual([["t", "新计划"]]);
+    expect(await callValues(m, "taskThreadRename")).toEqual([[{ id: "t", title: "新计划" }]]);
   });
 
   it("closes a row menu on a press outside it, and the plus menu on a press anywhere", async () => {

@@ -28,11 +28,11 @@ const row = (id: number, senderType: string, content: string, botId: string | nu
   createdAt: "2026-03-07T01:00:00.000Z",
 });
 
-async function open(history: unknown = { messages: [], thinking: null }, g: unknown = group) {
+async function open(history: unknown = { messages: [], thinking: null }, g: unknown = group, answers: Record<string, unknown> = {}) {
   const m = await harness.open({
     component: "GroupView",
     props: { group: g },
-    answers: { groupHistory: history, groupSend: null, chatExport: { saved: false, markdown: "# 导出" } },
+    answers: { groupHistory: history, groupSend: null, chatExport: { saved: false, markdown: "# 导出" }, ...answers },
   });
   opened.push(m);
   await expect.poll(async () => (await m.calls()).includes("groupHistory")).toBe(true);
@@ -119,6 +119,30 @@ describe("GroupView", () => {
     await m.page.getByRole("button", { name: "导出对话" }).click();
     await m.page.keyboard.press("Escape");
     await expect.poll(() => m.page.getByRole("button", { name: "导出对话" }).count()).toBe(1);
+  });
+
+  it("loads the history again on a language change, without doubling the rows", async () => {
+    const m = await open({ messages: [row(1, "user", "一", null, null), row(2, "bot", "二", "a", "A")], thinking: null });
+    await expect.poll(() => m.page.locator(".tm-group-row").count()).toBe(2);
+    await m.emit(EV.LanguageChanged, { lang: "en" });
+    await expect.poll(async () => (await m.calls()).filter((c) => c === "groupHistory").length).toBe(2);
+    await expect.poll(() => m.page.getByRole("button", { name: "Export conversation" }).count()).toBe(1);
+    expect(await m.page.locator(".tm-group-row").count()).toBe(2);
+  });
+
+  it("takes files dropped anywhere on the screen once and shows the staged chip in the composer", async () => {
+    const staged = [{ kind: "file", path: "/in/a.pdf", name: "a.pdf", size: 1_310_720 }];
+    const m = await open(undefined, group, { attachmentsIntake: staged });
+    await m.page.locator(".tm-group__body").evaluate((body) => {
+      const data = new DataTransfer();
+      const file = new File(["%PDF"], "a.pdf", { type: "application/pdf" });
+      Object.defineProperty(file, "path", { value: "/in/a.pdf" });
+      data.items.add(file);
+      body.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => m.page.locator(".tm-composer").innerText()).toContain("a.pdf");
+    const intakes = (await fakeBridgeCalls(m.page)).filter((c) => c.method === "attachmentsIntake");
+    expect(intakes.map((c) => c.values)).toEqual([[[{ path: "/in/a.pdf" }]]]);
   });
 
   it("keeps the copy action standing on the last resident row only while nothing streams", async () => {

@@ -38,24 +38,17 @@ export function codeBlockOf(first: ReactNode): { code: string; lang: string } {
   return { code: nodeText(first.props.children).replace(/\n$/, ""), lang: lang ? lang.toLowerCase() : "text" };
 }
 
-/** Where one top-level block of parsed Markdown starts and ends in its source. */
-export interface BlockSpan {
-  start: number;
-  end: number;
-}
-
-const BLANK_LINE_RE = /\n[ \t]*\n/;
-
 /**
- * How much of a growing text is settled: the start of the last top-level block that begins a
- * line after a blank line and whose own first line is complete, or 0. The parser has closed every
- * block before it for good, and a later piece of text cannot reopen them.
+ * How much of a growing text is settled, given where its top-level blocks start: up to the last
+ * block that starts a line and whose first line is complete, or 0. Once the parser has begun a new
+ * top-level block on a complete line, every block before it is closed for good: a later piece of
+ * text cannot reopen them. A block that starts after indentation is not cut at, since the
+ * indentation belongs to it.
  */
-export function settledEnd(text: string, blocks: readonly BlockSpan[]): number {
-  for (let k = blocks.length - 1; k >= 1; k--) {
-    const { start } = blocks[k];
-    if (text[start - 1] !== "\n" || !text.includes("\n", start)) continue;
-    if (BLANK_LINE_RE.test(text.slice(blocks[k - 1].end, start))) return start;
+export function settledEnd(text: string, blockStarts: readonly number[]): number {
+  for (let k = blockStarts.length - 1; k >= 1; k--) {
+    const start = blockStarts[k];
+    if (text[start - 1] === "\n" && text.includes("\n", start)) return start;
   }
   return 0;
 }

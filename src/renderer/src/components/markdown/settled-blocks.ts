@@ -6,7 +6,7 @@ import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
 import { unified } from "unified";
-import { mayHoldDefinitions, settledEnd, type BlockSpan } from "./markdown-core";
+import { mayHoldDefinitions, settledEnd } from "./markdown-core";
 
 export interface SettledBlocks {
   /** The settled blocks joined: always a beginning of the text they were cut from. */
@@ -19,9 +19,7 @@ export const NO_SETTLED_BLOCKS: SettledBlocks = { text: "", blocks: [] };
 // The same parser and syntax extensions the renderer draws with.
 const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
 
-function topLevelSpans(text: string): BlockSpan[] {
-  return parser.parse(text).children.map((node) => ({ start: node.position?.start.offset ?? 0, end: node.position?.end.offset ?? 0 }));
-}
+const blockStarts = (text: string): number[] => parser.parse(text).children.map((node) => node.position?.start.offset ?? 0);
 
 /**
  * The settled blocks for the next drawing of `content`, going on from the previous ones while the
@@ -33,7 +31,7 @@ export function settleBlocks(previous: SettledBlocks, content: string, streaming
   const base = content.startsWith(previous.text) ? previous : NO_SETTLED_BLOCKS;
   if (!streaming) return base;
   const rest = content.slice(base.text.length);
-  const end = settledEnd(rest, topLevelSpans(rest));
+  const end = settledEnd(rest, blockStarts(rest));
   if (end === 0) return base;
   const block = rest.slice(0, end);
   return { text: base.text + block, blocks: [...base.blocks, block] };

@@ -221,7 +221,8 @@ describe("a streaming reply", () => {
     "<!-- 注释\n\n仍是注释 -->\n",
     "| a | b |\n|---|---|\n| 1 | 2 |\n",
     "> 引用\n\n    缩进代码\n\n    仍是代码\n",
-    "Setext\n---\n",
+    "Setext\n---\n段落\n# 紧接的标题\n",
+    "   - 缩进的列表\n\n       续行\n",
     "[r]: https://x.y/r\n",
   ].join("\n");
 
@@ -230,12 +231,14 @@ describe("a streaming reply", () => {
     const differing = await m.page.evaluate((text) => {
       const out: number[] = [];
       const mounted = document.getElementById("mounted")!;
+      // Updating an element in place can leave an empty style attribute that a new one lacks.
+      const drawn = () => mounted.innerHTML.replaceAll(' style=""', "");
       for (let cut = 1; cut <= text.length; cut++) {
         window.__drawMarkdown({ content: text.slice(0, cut), streaming: true });
-        if (mounted.innerHTML !== window.__drawFresh({ content: text.slice(0, cut), streaming: true })) out.push(cut);
+        if (drawn() !== window.__drawFresh({ content: text.slice(0, cut), streaming: true })) out.push(cut);
       }
       window.__drawMarkdown({ content: text, streaming: false });
-      if (mounted.innerHTML !== window.__drawFresh({ content: text })) out.push(-1);
+      if (drawn() !== window.__drawFresh({ content: text })) out.push(-1);
       return out;
     }, REPLY);
     expect(differing).toEqual([]);

@@ -1,0 +1,90 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import type { SaveOptions } from "../../src/shell/types";
+import { startFakeCloud, type FakeCloud } from "../fakes/cloud/index";
+import { createEncryptionDouble } from "../fakes/encryption-doubles";
+import { createFakeModel, modelHandler, type FakeModel } from "../fakes/model-server";
+import { createNativeDouble } from "../fakes/shell-double";
+import { buildPages } from "./page-harness";
+import { startTestShell, type TestShell } from "./shell-harness";
+
+// The real main process in this test process, started as the application starts it, over a real
+// shell in headless Chromium: a temp HOME and data folder, the encryption double, the cloud
+// stand-in behind KELVA_BASE_URL with the scripted model as its relay, and native doubles whose
+// save dialog answers the paths a test queues (none queued: cancelled).
+
+export interface RealApp {
+  home: string;
+  cloud: FakeCloud;
+  model: FakeModel;
+  shell: TestShell;
+  /** The main window's page. */
+  page: Page;
+  /** Answers of the next save dialogs, in order; null cancels. */
+  saveAnswers: (string | null)[];
+  saveRequests: SaveOptions[];
+  revealed: string[];
+  stop(): Promise<void>;
+}
+
+export async function startRealApp(): Promise<RealApp> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "tidemoor-road-"));
+  process.env.HOME = home;
+  process.env.XDG_CONFIG_HOME = path.join(home, ".config");
+  const cloud = await startFakeCloud();
+  const model = createFakeModel();
+  cloud.mount("POST", "/v1/chat/completions", modelHandler(model));
+  process.env.KELVA_BASE_URL = cloud.baseUrl;
+  process.env.TIDEMOOR_DEEPSEEK_BASE_URL = `${cloud.baseUrl}/ds/v1`;
+
+  const saveAnswers: (string | null)[] = [];
+  const saveRequests: SaveOptions[] = [];
+  const revealed: string[] = [];
+  const native = createNativeDouble();
+  native.encryption = createEncryptionDouble();
+  native.saveDialog = async (options) => {
+    saveRequests.push(options);
+    return saveAnswers.shift() ?? null;
+  };
+  native.revealInFolder = (file) => void revealed.push(file);
+
+  const { pagesDir, bridgeBundle } = await buildPages();
+  const { startApp, setStartupSeams } = await import("../../src/main/startup");
+  const { getMainWindow } = await import("../../src/main/main-window");
+  // No protocol registration on the test machine and no update check against the stand-in.
+  setStartupSeams({ registerProtocolClient: async () => {}, initUpdater: () => {} });
+  let shell: TestShell | null = null;
+  await startApp({
+    native,
+    argv: [process.execPath, "tidemoor"],
+    launchShell: async () => {
+      shell = await startTestShell({ native, pagesDir, bridgeScript: bridgeBundle });
+      return shell.shell;
+    },
+    exit: () => {},
+  });
+  const win = getMainWindow();
+  if (!shell || !win) throw new Error("The application started without a main window.");
+  const running = shell as TestShell;
+  await running.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: "http://tidemoor.localhost" });
+  const page = running.pageOf(win)!;
+  await page.waitForLoadState("load");
+
+  return {
+    home,
+    cloud,
+    model,
+    shell: running,
+    page,
+    saveAnswers,
+    saveRequests,
+    revealed,
+    async stop() {
+      await running.stop();
+      await cloud.close();
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,21 @@
+import { it } from "vitest";
+import { startPageHarness } from "/work/main/test/e2e/page-harness";
+it("probe", async () => {
+  const h = await startPageHarness();
+  const app = await h.open({ uiLanguageGet: () => "zh", boot: () => ({ gate: "app", wizardDone: false, space: null, hasApiKey: false }), wizardGrantInfo: () => null });
+  await app.page.waitForSelector('[data-screen="wizard"]');
+  const s = await app.page.context().newCDPSession(app.page); const { windowId, bounds } = await s.send("Browser.getWindowForTarget"); console.log("bounds", JSON.stringify(bounds)); await s.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  let t = Date.now();
+  await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+  console.log("raf", Date.now() - t, await app.page.evaluate(() => document.visibilityState));
+  t = Date.now();
+  await app.page.getByRole("button", { name: "认领我的岛" }).click();
+  console.log("click", Date.now() - t);
+  t = Date.now();
+  await app.page.locator(".tm-wizard__next").click({ trial: true });
+  console.log("trial", Date.now() - t);
+  t = Date.now();
+  await app.page.locator(".tm-wizard__next").click();
+  console.log("click2", Date.now() - t);
+  await h.stop();
+});

@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
+import { EV } from "../../../../src/shared/ipc-channels";
+import { startComponentHarness, type ComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
+import { bot, group, space, thread } from "../../fixtures/conversations";
+
+let harness: ComponentHarness;
+const opened: MountedPage[] = [];
+
+beforeAll(async () => {
+  harness = await startComponentHarness();
+}, 120_000);
+
+afterAll(async () => {
+  for (const m of opened) expect(m.pageErrors).toEqual([]);
+  await harness?.close();
+});
+
+const main = bot("main", { name: "Pello", isMain: true });
+const a = bot("A", { name: "Ann" });
+const b = bot("B", { name: "Bea" });
+const crew = group("g", [main, a], { name: "出海小队" });
+const t1 = thread("t1", "A", { title: "计划" });
+const update = (freshVersion: string | null) => ({ freshVersion, showBadge: freshVersion !== null, mandatory: false });
+
+const LISTS = ["botsList", "groupsList", "taskThreadsList"];
+
+async function open(script: Partial<OpenOptions> = {}, waitLoad = true) {
+  const m = await harness.open({
+    component: "MainScreen",
+    props: { initialBoot: { gate: "app", wizardDone: true, space, hasApiKey: false } },
+    ...script,
+    answers: {
+      postOverview: { unread: 2 },
+      updateState: update(null),
+      deepLinkConsume: null,
+      botsList: [main, a, b],
+      groupsList: [crew],
+      taskThreadsList: [t1],
+      conversationsOverview: [],
+      hiddenDmsGet: [],
+      hiddenDmsSet: null,
+      botsDelete: null,
+      groupHistory: { messages: [], thinking: null },
+      ...script.answers,
+    },
+  });
+  opened.push(m);
+  if (waitLoad) await expect.poll(() => pane(m.page)).toBe("dm:main");
+  return m;
+}
+
+const pane = (page: Page) => page.locator("[data-pane]").getAttribute("data-pane").catch(() => null);
+const standIn = (page: Page, name: string) => page.locator(`[data-stand-in="${name}"]`);
+const attr = (page: Page, name: string, key: string) => standIn(page, name).getAttribute(`data-${key}`);
+const raise = (page: Page, name: string, callback: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([n, c, list]) => (window.__tidemoorStandIns![n as string][c as string] as (...x: unknown[]) => void)(...(list as unknown[])),
+    [name, callback, args] as const,
+  );
+const rail = (page: Page, view: string) => page.locator(`[data-view="${view}"]`).click();
+const row = (page: Page, key: string) => page.locator(`[data-row="${key}"]`);
+
+describe("mounting", () => {
+  it("asks in order, claims the deep-link queue after subscribing, then loads the three lists together", async () => {
+    const m = await open({ hold: ["deepLinkConsume"] }, false);
+    // The list's own requests (previews, hidden chats) and the language read are not the screen's.
+    const others = new Set(["uiLanguageGet", "hiddenDmsGet", "conversationsOverview"]);
+    const ours = async () => (await m.calls()).filter((c) => !others.has(c));
+    await expect.poll(ours).toEqual(["postOverview", "updateState", "deepLinkConsume", ...LISTS]);
+    await expect.poll(() => pane(m.page)).toBe("dm:main");
+    expect(await attr(m.page, "ChatView", "bot")).toBe("main");
+    await m.emit(EV.DeepLink, { kind: "credits-buy", sku: null });
+    await releaseFakeCalls(m.page, "deepLinkConsume", { value: null });
+    await expect.poll(() => attr(m.page, "SettingsModal", "deep-link-signal")).toBe(JSON.stringify({ seq: 1, action: { kind: "credits-buy", sku: null } }));
+    expect(await m.page.locator('[data-view="post"]').innerText()).toContain("2");
+  });
+
+  it("shows a task thread asked for before the lists answered", async () => {
+    const m = await open({ hold: LISTS }, false);
+    await m.emit(EV.FocusBot, { botId: "A", threadId: "t1" });
+    for (const [method, value] of [["botsList", [main, a]], ["groupsList", []], ["taskThreadsList", [t1]]] as const) await releaseFakeCalls(m.page, method, { value });
+    await expect.poll(() => pane(m.page)).toBe("task:t1");
+    expect(await attr(m.page, "ChatView", "task")).toBe("t1");
+    expect(await attr(m.page, "ChatView", "pending-prompt")).toBeNull();
+  });
+});
+
+describe("rail views", () => {
+  it.each([
+    ["post", "PostView", {}],
+    ["skills", "SkillCenter", { bots: "main,A,B" }],
+    ["kanban", "KanbanView", { bots: "main,A,B" }],
+    ["automations", "AutomationsView", { bots: "main,A,B" }],
+    ["settings", "SettingsModal", { embedded: "true", "initial-tab": "island", "nav-seq": "0", "deep-link-signal": "null", "update-badge": "false" }],
+  ])("%s mounts %s afresh each time with its inputs", async (view, name, inputs) => {
+    const m = await open();
+    await rail(m.page, view);
+    for (const [key, value] of Object.entries(inputs)) expect(await attr(m.page, name, key)).toBe(value);
+    await standIn(m.page, name).evaluate((el) => el.setAttribute("data-seen", "1"));
+    await rail(m.page, "messages");
+    expect(await standIn(m.page, name).count()).toBe(0);
+    await rail(m.page, view);
+    expect(await standIn(m.page, name).getAttribute("data-seen")).toBeNull();
+  });
+
+  it("keeps a creation dialog open across views and applies what it created", async () => {
+    const m = await open();
+    await m.page.locator('[data-action="plus"]').click();
+    await m.page.locator('[data-item="sidebar.newTask"]').click();
+    await rail(m.page, "kanban");
+    expect(await standIn(m.page, "TaskModal").count()).toBe(1);
+    await raise(m.page, "KanbanView", "onOpenTask", "t1");
+    expect(await pane(m.page)).toBe("task:t1");
+    await raise(m.page, "TaskModal", "onCreated", thread("t2", "B"));
+    expect(await standIn(m.page, "TaskModal").count()).toBe(0);
+    expect(await pane(m.page)).toBe("task:t2");
+    await rail(m.page, "automations");
+    await raise(m.page, "AutomationsView", "onOpenBot", "B");
+    expect(await pane(m.page)).toBe("dm:B");
+  });
+});
+
+describe("selection", () => {
+  it("farewell of the selected resident selects the main one; of another leaves the selection", async () => {
+    const m = await open();
+    const farewell = async (key: string) => {
+      await row(m.page, key).hover();
+      await row(m.page, key).locator('[data-action="more"]').click();
+      await row(m.page, key).locator('[data-item="farewell"]').click();
+      await m.page.locator('.tm-dialog [data-action="confirm"]').click();
+    };
+    await row(m.page, "dm:B").click();
+    await scriptFakeAnswer(m.page, "botsList", { value: [main, b] });
+    await farewell("dm:A");
+    await expect.poll(() => row(m.page, "dm:A").count()).toBe(0);
+    expect(await pane(m.page)).toBe("dm:B");
+    await scriptFakeAnswer(m.page, "botsList", { value: [main] });
+    await farewell("dm:B");
+    await expect.poll(() => pane(m.page)).toBe("dm:main");
+  });
+
+  it("a closed task thread leaves the empty hint; a thread of an unlisted resident is never shown", async () => {
+    const m = await open({ answers: { taskThreadsList: [t1, thread("t9", "ghost")] } });
+    await row(m.page, "task:t1").click();
+    expect(await pane(m.page)).toBe("task:t1");
+    await scriptFakeAnswer(m.page, "taskThreadsList", { value: [thread("t9", "ghost")] });
+    await m.emit(EV.ThreadsChanged);
+    await expect.poll(() => pane(m.page)).toBe("empty");
+    expect(await m.page.locator(".tm-main__empty").innerText()).toBe("新建第一位居民入住吧");
+    await m.emit(EV.FocusBot, { botId: "ghost", threadId: "t9" });
+    expect(await pane(m.page)).toBe("empty");
+  });
+
+  it("a failed new task from the row menu shows its message and changes nothing", async () => {
+    const m = await open({ errors: { taskThreadCreate: "居民不存在" } });
+    await row(m.page, "dm:A").hover();
+    await row(m.page, "dm:A").locator('[data-action="more"]').click();
+    await row(m.page, "dm:A").locator('[data-item="newTask"]').click();
+    await expect.poll(() => m.page.locator('[data-dialog="alert"] .tm-dialog__text').innerText()).toBe("居民不存在");
+    expect(await m.page.locator(".tm-dialog").count()).toBe(1);
+    expect(await pane(m.page)).toBe("dm:main");
+  });
+});
+
+describe("drawers", () => {
+  it("the resident drawer follows direct conversations and closes for a group; header toggles keep one drawer", async () => {
+    const m = await open();
+    await row(m.page, "dm:A").click();
+    await raise(m.page, "ChatView", "onOpenProfile");
+    expect(await attr(m.page, "BotProfileDrawer", "bot")).toBe("A");
+    await row(m.page, "dm:B").click();
+    expect(await attr(m.page, "BotProfileDrawer", "bot")).toBe("B");
+    await row(m.page, "group:g").click();
+    expect(await standIn(m.page, "BotProfileDrawer").count()).toBe(0);
+    await m.page.locator(".tm-group__action[title]").last().click();
+    expect(await attr(m.page, "GroupProfileDrawer", "group")).toBe("g");
+    await row(m.page, "dm:A").click();
+    expect(await standIn(m.page, "GroupProfileDrawer").count()).toBe(1);
+    await raise(m.page, "ChatView", "onOpenProfile");
+    expect(await standIn(m.page, "GroupProfileDrawer").count()).toBe(0);
+    expect(await attr(m.page, "BotProfileDrawer", "bot")).toBe("A");
+  });
+});
+
+describe("settings requests", () => {
+  it("counts identical deep links and reopens settings on the tab last asked for", async () => {
+    const m = await open();
+    const link = { kind: "credits-buy", sku: "credits-pro" };
+    await m.emit(EV.DeepLink, link);
+    await m.emit(EV.DeepLink, link);
+    expect(await attr(m.page, "SettingsModal", "deep-link-signal")).toBe(JSON.stringify({ seq: 2, action: link }));
+    expect([await attr(m.page, "SettingsModal", "initial-tab"), await attr(m.page, "SettingsModal", "nav-seq")]).toEqual(["credits", "2"]);
+    await raise(m.page, "SettingsModal", "onClose");
+    expect(await pane(m.page)).toBe("dm:main");
+    await m.emit(EV.OpenSettings);
+    expect(await attr(m.page, "SettingsModal", "initial-tab")).toBe("credits");
+    await raise(m.page, "SettingsModal", "onSaved", { space: { ...space, name: "新岛" } });
+    await rail(m.page, "messages");
+    expect(await m.page.locator(".tm-sidebar__island").innerText()).toBe("新岛");
+  });
+
+  it("hands a set-up prompt to the resident's conversation and clears it only for its own id", async () => {
+    const m = await open();
+    const prompt = () => attr(m.page, "ChatView", "pending-prompt");
+    await rail(m.page, "skills");
+    await raise(m.page, "SkillCenter", "onStartSetup", "A", "装上技能");
+    expect([await pane(m.page), await prompt()]).toEqual(["dm:A", JSON.stringify({ id: 1, botId: "A", text: "装上技能" })]);
+    await rail(m.page, "skills");
+    await raise(m.page, "SkillCenter", "onStartSetup", "A", "再来");
+    await raise(m.page, "ChatView", "onConsumePendingPrompt", 1);
+    expect(await prompt()).toBe(JSON.stringify({ id: 2, botId: "A", text: "再来" }));
+    await raise(m.page, "ChatView", "onConsumePendingPrompt", 2);
+    expect(await prompt()).toBe("null");
+  });
+
+  it("keeps a dismissed update strip hidden for its version only", async () => {
+    const m = await open({ answers: { updateState: update("2.0.0") } });
+    const strip = m.page.locator('[data-strip="update"]');
+    await expect.poll(() => strip.count()).toBe(1);
+    await strip.locator('[data-action="dismiss-update"]').click();
+    expect(await strip.count()).toBe(0);
+    await m.emit(EV.UpdateState, { state: update("2.0.0") });
+    expect(await strip.count()).toBe(0);
+    await m.emit(EV.UpdateState, { state: update("2.1.0") });
+    await expect.poll(() => strip.innerText()).toContain("v2.1.0");
+    await strip.locator(".tm-sidebar__update-open").click();
+    expect(await attr(m.page, "SettingsModal", "initial-tab")).toBe("about");
+  });
+});
