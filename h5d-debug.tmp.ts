@@ -1,5 +1,5 @@
 import { startMarkdownHarness } from "./test/renderer/components/markdown/browser/markdown-harness";
-const text = "para\n\n$$\na\n\nb\n$$";
+const text = "x\n\n   - 缩进的列表\n\n       续行\n";
 const h = await startMarkdownHarness();
 try {
   const m = await h.open({ props: { hidden: true } });
@@ -7,7 +7,7 @@ try {
     for (let cut = 1; cut <= text.length; cut++) window.__drawMarkdown({ content: text.slice(0, cut), streaming: true });
     return [document.getElementById("mounted")!.innerHTML, window.__drawFresh({ content: text, streaming: true })];
   }, text);
-  console.log(r[0].replace(/<span class="katex-html".*?<\/math>/g, ""));
+  console.log(r[0]);
   console.log("----");
   console.log(r[1]);
 } finally { await h.close(); }

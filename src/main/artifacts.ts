@@ -4,7 +4,7 @@ import { type ArtifactSource, detectArtifactKindFromPath } from "../shared/artif
 import type { Bot } from "../shared/records";
 import { artifactPreview } from "./artifacts-preview";
 import { argText } from "./fs-tools-core";
-import { resolveBotPath } from "./path-fence";
+import { credentialRefusal, isCredentialFile, resolveBotPath } from "./path-fence";
 import type { ToolDeps, ToolBranch } from "./tools-branch";
 import { PRESENTED_LEAD } from "./tools-phrases";
 
@@ -27,8 +27,9 @@ const presentArtifact: ToolBranch = (caller, args, deps) => {
   const summary = argText(args.summary) || undefined;
   if (!given) return "缺少参数:path(要呈递的成品文件路径)。";
   if (!title) return "缺少参数:title(给岛主看的作品标题)。";
-  // Presenting is not fenced: any readable file may be shown.
+  // Presenting is not fenced: any readable file may be shown, except the app's own credentials.
   const file = resolveBotPath(caller, given, deps.execBase?.root ?? null);
+  if (isCredentialFile(file)) return credentialRefusal(file);
   const kind = detectArtifactKindFromPath(file);
   if (!kind) {
     const ext = path.extname(file) || "无后缀";

@@ -22,7 +22,6 @@ type Args = Record<string, unknown>;
 
 const UTF8_BOM = "\uFEFF";
 
-
 const changed = (a: fs.Stats, b: fs.Stats) => a.mtimeMs !== b.mtimeMs || a.size !== b.size;
 
 /** The real path outside the task root after a write, when the turn has one and the write left it. */

@@ -4,7 +4,7 @@ import { Agent, buildConnector, EnvHttpProxyAgent, type Dispatcher } from "undic
 import TurndownService from "turndown";
 import { gfm } from "turndown-plugin-gfm";
 import { FETCH_FAILED_LEAD } from "./tools-phrases";
-import { bareHost, charsetOf, decodeBytes, decodeEntities, isPrivateAddress, paginate, tidyText, USER_AGENT } from "./web-core";
+import { bareHost, charsetOf, decodeBytes, decodeEntities, isPrivateAddress, paginate, rootCause, tidyText, USER_AGENT } from "./web-core";
 import { KELVA_TOOLS_TIMEOUT_MS, kelvaToolsRequest } from "./web-kelva";
 
 // web_fetch: the main process reads a public page itself, refusing every address that leads into
@@ -80,13 +80,6 @@ function withDeadline<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
       },
     );
   });
-}
-
-/** The innermost cause of a wrapped client error. */
-function rootCause(err: unknown): unknown {
-  let cur = err;
-  for (let i = 0; i < 8 && cur instanceof Error && cur.cause instanceof Error; i++) cur = cur.cause;
-  return cur;
 }
 
 const proxyFromEnv = () =>

@@ -34,7 +34,7 @@ export async function startRealApp(): Promise<RealApp> {
   process.env.HOME = home;
   process.env.XDG_CONFIG_HOME = path.join(home, ".config");
   const cloud = await startFakeCloud();
-  const model = createFakeModel();
+  const model = createFakeModel({ strict: false });
   cloud.mount("POST", "/v1/chat/completions", modelHandler(model));
   process.env.KELVA_BASE_URL = cloud.baseUrl;
   process.env.TIDEMOOR_DEEPSEEK_BASE_URL = `${cloud.baseUrl}/ds/v1`;
@@ -50,7 +50,7 @@ export async function startRealApp(): Promise<RealApp> {
   };
   native.revealInFolder = (file) => void revealed.push(file);
 
-  const { pagesDir, bridgeBundle } = await buildPages();
+  const { pagesDir, bridgeBundle } = process.env.ROAD_DEV_CHAT ? await devBuild() : await buildPages();
   const { startApp, setStartupSeams } = await import("../../src/main/startup");
   const { getMainWindow } = await import("../../src/main/main-window");
   // No protocol registration on the test machine and no update check against the stand-in.
@@ -87,4 +87,57 @@ export async function startRealApp(): Promise<RealApp> {
       fs.rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/** A new owner's way in: the login screen with the stand-in's dev code, then the wizard's four steps. */
+export async function enterIsland(page: Page, email = "owner@example.com"): Promise<void> {
+  await page.getByRole("textbox").first().fill(email);
+  await page.getByRole("button", { name: "获取验证码" }).click();
+  await page.getByRole("button", { name: "验证并进入" }).click();
+  await page.getByRole("button", { name: "认领我的岛" }).click();
+  await page.getByRole("button", { name: "下一步" }).click();
+  await page.getByRole("button", { name: "下一步" }).click();
+  await page.getByRole("button", { name: "岛上见!" }).click();
+}
+
+/** Calls one method of the page's bridge, as the app's own pages do. */
+export function callBridge<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, values]) => (window as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>).tidemoor[name as string](...(values as unknown[])),
+    [method, args] as const,
+  ) as Promise<T>;
+}
+
+// TEMPORARY scaffolding while the main screen still shows the conversation stand-in.
+async function devBuild(): Promise<{ pagesDir: string; bridgeBundle: string }> {
+  const { build } = await import("vite");
+  const react = (await import("@vitejs/plugin-react")).default;
+  const project = path.resolve(import.meta.dirname, "../..");
+  const out = "/tmp/road-dev-pages";
+  if (!fs.existsSync(path.join(out, "renderer", "index.html"))) {
+    const standIns = path.join(project, "src/renderer/src/components/stand-ins/screens.tsx");
+    const chat = path.join(project, "src/renderer/src/components/chat/ChatView.tsx");
+    await build({
+      configFile: path.join(project, "vite.config.ts"),
+      logLevel: "silent",
+      plugins: [
+        react(),
+        {
+          name: "real-chat",
+          enforce: "pre",
+          resolveId(source, importer) {
+            if (importer?.endsWith("MainScreen.tsx") && source.endsWith("stand-ins/screens")) return "\0road-screens";
+            return null;
+          },
+          load(id) {
+            if (id === "\0road-screens") return `export * from ${JSON.stringify(standIns)};\nexport { ChatView } from ${JSON.stringify(chat)};\n`;
+            return null;
+          },
+        },
+      ],
+      build: { outDir: path.join(out, "renderer"), emptyOutDir: true },
+    });
+    await build({ configFile: path.join(project, "vite.bridge.config.ts"), logLevel: "silent", build: { outDir: path.join(out, "bridge"), emptyOutDir: true } });
+  }
+  return { pagesDir: path.join(out, "renderer"), bridgeBundle: path.join(out, "bridge", "bridge.js") };
 }

@@ -1,34 +1,84 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startRealApp, type RealApp } from "./main-road-app";
+import { stream, type RecordedRequest, type StreamStep } from "../fakes/model-server";
+import { enterIsland, startRealApp, type RealApp } from "./main-road-app";
+
+// The main road as a new user walks it, in the real application from an empty data folder:
+// login and wizard, a turn through a tool call and its approval, a stopped turn, and export.
 
 let app: RealApp;
+let outside: string;
 
 beforeAll(async () => {
   app = await startRealApp();
+  outside = fs.mkdtempSync(path.join(os.tmpdir(), "tidemoor-outside-"));
 }, 120_000);
 
 afterAll(async () => {
   await app?.stop();
+  if (outside) fs.rmSync(outside, { recursive: true, force: true });
 });
 
+const lastUser = (req: RecordedRequest) => {
+  const messages = (req.body?.messages ?? []) as { role: string; content: unknown }[];
+  const last = messages.filter((m) => m.role === "user").at(-1)?.content;
+  return typeof last === "string" ? last : JSON.stringify(last ?? "");
+};
+const toolResult = (req: RecordedRequest) => ((req.body?.messages ?? []) as { role: string; content: unknown }[]).find((m) => m.role === "tool");
+
 describe("the main road", () => {
-  it("logs in", async () => {
-    const { page } = app;
-    await page.locator("input").first().fill("owner@example.com");
-    await page.getByRole("button", { name: "获取验证码" }).click();
-    await page.getByRole("button", { name: "验证并进入" }).click({ timeout: 10000 });
-    await page.getByRole("button", { name: "认领我的岛" }).click({ timeout: 10000 });
-    await page.waitForTimeout(500);
-    console.log("W1", await page.locator("body").innerText());
-    await page.getByRole("button", { name: "下一步" }).click();
-    await page.waitForTimeout(500);
-    console.log("W2", await page.locator("body").innerText());
-    await page.getByRole("button", { name: "下一步" }).click();
-    await page.waitForTimeout(500);
-    console.log("W3", await page.locator("body").innerText());
-    await page.getByRole("button", { name: "岛上见!" }).click();
-    await page.waitForTimeout(2000);
-    console.log("M", await page.locator("body").innerText());
-    await page.screenshot({ path: "/tmp/road-1.png" });
+  it("logs in, finishes the wizard, writes through an approval, stops a turn and exports", { timeout: 120_000 }, async () => {
+    const { page, model } = app;
+    const notes = path.join(outside, "notes.txt");
+    const content = "第一行\n第二行\n第三行";
+    const answer = ["好了,", "笔记写在 ", "notes.txt ", "里了。"];
+    const partial = Array.from({ length: 20 }, (_, i) => `片${i} `);
+    model.on(
+      (req) => req.stream && lastUser(req).includes("记笔记") && !toolResult(req),
+      stream([
+        { comment: "queued" },
+        { gate: "silent" },
+        { reasoning: "先想想写什么。" },
+        { gate: "reasoning" },
+        { tool: { index: 0, id: "call_w", name: "write_file", args: JSON.stringify({ path: notes, content }).slice(0, 20) } },
+        { tool: { index: 0, args: JSON.stringify({ path: notes, content }).slice(20) } },
+        { finish: "tool_calls" },
+      ]),
+    );
+    model.on(
+      (req) => req.stream && Boolean(toolResult(req)),
+      stream([{ reasoning: "写好了,告诉岛主。" }, ...answer.flatMap((text): StreamStep[] => [{ text }, { wait: 20 }]), { finish: "stop" }]),
+    );
+    model.on(
+      (req) => req.stream && lastUser(req).includes("讲个长故事"),
+      stream([...partial.map((text) => ({ text })), { gate: "hold" }, { text: "不该出现" }, { finish: "stop" }]),
+    );
+
+    await enterIsland(page);
+    const chat = page.locator(".tm-chat");
+    await expect.poll(() => chat.locator(".tm-bubble").first().innerText()).toContain("我是 Pello");
+
+    // A turn: queued, thinking, then a write outside the workspace that waits for the owner.
+    await chat.locator("textarea").fill("帮我记笔记");
+    await chat.locator("textarea").press("Enter");
+    await model.reachedGate("silent");
+    const fold = chat.locator(".tm-fold").last();
+    await expect.poll(() => fold.locator(".tm-fold__label").innerText()).toMatch(/ · 排队等待大模型$/);
+    model.release("silent");
+    await model.reachedGate("reasoning");
+    await expect.poll(() => fold.locator(".tm-fold__label").innerText()).toMatch(/ · 正在思考$/);
+    model.release("reasoning");
+
+    const panel = chat.locator(".tm-approval");
+    await expect.poll(() => panel.count()).toBe(1);
+    expect(await chat.locator("textarea").count()).toBe(0);
+    const panelText = await panel.innerText();
+    for (const line of ["Pello 请求写入工作区外的路径", "待审批", "写入 11 字符(整体覆盖)", "拒绝 Esc", "本回合不再问 ⌘⏎", "允许 ⏎", "以后全自动 ⌥⏎"]) {
+      expect(panelText).toContain(line);
+    }
+    expect(panelText).toMatch(/回合已暂停 · 等你决定 \d+s · 期间无法输入文字/);
+    await page.screenshot({ path: "/tmp/road-approval.png" });
   });
 });

@@ -97,14 +97,23 @@ const EVENTS = new Set<string>(Object.values(EV));
 const VIOLATION_WATCH = `document.addEventListener("securitypolicyviolation", (e) =>
   console.error("CSP violation: " + e.violatedDirective + " blocked " + e.blockedURI));`;
 
+/** The first window takes over the browser's start window, which stays minimized; a minimized window draws about once a second. */
+export async function showWindow(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
   const { pagesDir, bridgeBundle } = await buildPages();
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "tidemoor-bridge-"));
   const shell = await startTestShell({
     pagesDir,
     bridgeScript: bridgeFor(bridgeBundle, options.platform, scratch),
-    // Windows of a headless run count as hidden; unthrottled, their frames come at once.
-    extraBrowserArgs: ["--disable-renderer-backgrounding", "--disable-backgrounding-occluded-windows", "--disable-background-timer-throttling"],
   });
   await shell.context.addInitScript({ content: VIOLATION_WATCH });
   if (options.clockAt) {
@@ -140,6 +149,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
     const pending = { calls, requests, faults } as AppPage;
     current = pending;
     const { win, page } = await shell.openWindow({ width: 1000, height: 720 });
+    await showWindow(page);
     return Object.assign(pending, {
       page,
       win,

@@ -30,17 +30,18 @@ describe("read_file", () => {
     expect(readGuard(fx.resident.id, long, fs.statSync(long))).toBeUndefined();
   });
 
+  // A file longer than the default page, so that a limit read as 2000 shows.
   it.each([
-    [{ offset: 0 }, 1, 10],
-    [{ offset: -5 }, 1, 10],
-    [{ offset: "x" }, 1, 10],
+    [{ offset: 0, limit: 10 }, 1, 10],
+    [{ offset: -5, limit: 10 }, 1, 10],
+    [{ offset: "x", limit: 10 }, 1, 10],
     [{ offset: 3, limit: 2 }, 3, 2],
-    [{ limit: 0 }, 1, 10],
+    [{ limit: 0 }, 1, 2000],
     [{ limit: -3 }, 1, 1],
-    [{ limit: 5000 }, 1, 10],
+    [{ limit: 5000 }, 1, 2000],
   ])("count arguments %j", async (args, first, shown) => {
-    put("ten.txt", numbered(10));
-    const out = await read({ path: "ten.txt", ...args });
+    put("long.txt", numbered(2500));
+    const out = await read({ path: "long.txt", ...args });
     const rows = out.split("\n\n[")[0].split("\n");
     expect(rows[0]).toBe(`${first}\tline${first}`);
     expect(rows).toHaveLength(shown);
@@ -73,13 +74,17 @@ describe("read_file", () => {
     expect(out.endsWith("\n\n[已显示第 1–51 行(共 52 行);继续读用 offset=52(已达单次 50KB 上限,可减小 limit)。]")).toBe(true);
   });
 
-  it("refuses the app's own credential files, also through a link in the workspace", async () => {
-    const acct = path.join(machineRoot(), "accounts", "a1");
-    fs.mkdirSync(acct, { recursive: true });
-    const secrets = path.join(acct, "secrets.json");
-    fs.writeFileSync(secrets, '{"providers":{"deepseek":"sk-secret"}}');
-    fs.symlinkSync(secrets, path.join(ws, "notes.html"));
-    expect(await read({ path: secrets })).toBe(`出于安全考虑,不读取汐湾自己的凭据文件:${secrets}。`);
+  it.each([
+    ["accounts/a1/secrets.json"],
+    ["accounts/a1/kelva-session.json"],
+    ["secrets.json"],
+    ["kelva-session.json"],
+  ])("refuses the app's own credential file %s, also through a link in the workspace", async (rel) => {
+    const credential = path.join(machineRoot(), rel);
+    fs.mkdirSync(path.dirname(credential), { recursive: true });
+    fs.writeFileSync(credential, '{"providers":{"deepseek":"sk-secret"}}');
+    fs.symlinkSync(credential, path.join(ws, "notes.html"));
+    expect(await read({ path: credential })).toBe(`出于安全考虑,不读取汐湾自己的凭据文件:${credential}。`);
     expect(await read({ path: "notes.html" })).toBe(`出于安全考虑,不读取汐湾自己的凭据文件:${path.join(ws, "notes.html")}。`);
   });
 });
@@ -132,6 +137,7 @@ describe("walks and find_files", () => {
     fs.writeFileSync(path.join(root, "accounts", "a1", "tidemoor.db"), "x");
     const machine = (await walkFiles(root)).files.map((f) => path.relative(root, f));
     expect(machine).toEqual(["accounts/a1/tidemoor.db"]);
+    expect(await findFilesTool({ resident: fx.resident }, { pattern: "*.json", path: root })).toMatch(/^没找到匹配「\*\.json」的文件。/);
   });
 
   it.each([

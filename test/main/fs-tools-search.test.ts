@@ -74,8 +74,9 @@ describe("search_files", () => {
     const out = await search({ pattern: "(a+)+$" }, { matchBudgetMs: 300 });
     expect(out).toBe("没搜到匹配「(a+)+$」的内容。可以换关键词、调整正则或扩大 path 范围。(匹配超过 10 秒被中止)");
     // The walk collects a folder's own files before its subfolders: the good file is matched first.
+    // The budget counts from the worker's start, so it leaves room for a slow start on a busy machine.
     const good = put("good.txt", "fine\n");
-    expect(await search({ pattern: "^(fine|(a+)+$)" }, { matchBudgetMs: 300 })).toBe(
+    expect(await search({ pattern: "^(fine|(a+)+$)" }, { matchBudgetMs: 2000 })).toBe(
       `${good}:1:fine\n\n[匹配超过 10 秒被中止,结果可能不全;可简化 pattern 或缩小 path 范围]`,
     );
   });

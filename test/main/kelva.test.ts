@@ -36,16 +36,20 @@ describe("kelva", () => {
 
   it.each<[string, Fault, { message: string; code: string | null; status: number | null }]>([
     ["a connection reset", faults.reset(), { message: "连不上汐湾海域服务,请检查网络后重试", code: null, status: null }],
-    ["a delay past the time-out", faults.delay(400), { message: "连不上汐湾海域服务,请检查网络后重试", code: null, status: null }],
+    ["a delay past the time-out", faults.delay(5000), { message: "连不上汐湾海域服务,请检查网络后重试", code: null, status: null }],
     ["HTTP 500 with an empty body", faults.status(500), { message: "海域服务请求失败(500)", code: null, status: 500 }],
     ["an error envelope on 200", faults.error(200, "x", "y"), { message: "y", code: "x", status: 200 }],
     ["an error envelope on 403", faults.error(403, "account_inactive", "账号已停用"), { message: "账号已停用", code: "account_inactive", status: 403 }],
     ["a non-JSON 200 body", faults.nonJson(200), { message: "海域服务请求失败(200)", code: null, status: 200 }],
   ])("maps %s", async (_title, fault, expected) => {
-    setKelvaSeams({ timeoutMs: 100 });
+    // Only the delay needs a short time-out; it stays long enough for the request to arrive on a
+    // busy machine, so each fault is taken by its own request and none is left for the next case.
+    if (fault.kind === "delay") setKelvaSeams({ timeoutMs: 500 });
+    const before = cloud.requests.length;
     cloud.fault("GET", "/account/signup-grant", fault);
     const err = await failureOf(kelva("/account/signup-grant"));
     expect({ message: err.message, code: err.code, status: err.status }).toEqual(expected);
+    expect(cloud.requests).toHaveLength(before + 1);
   });
 
   it("maps an unreachable service to the network failure", async () => {

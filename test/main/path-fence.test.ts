@@ -45,6 +45,9 @@ describe("realpathSafe and isWithin", () => {
     expect(realpathSafe(path.join(fence, "link", "a", "b.txt"))).toBe(path.join(outside, "a", "b.txt"));
     expect(isWithin(fence, realpathSafe(path.join(fence, "link", "new.txt")))).toBe(false);
     expect(realpathSafe(path.join(fence, "dangling"))).toBe(path.join(fence, "dangling"));
+    // Through a linked parent the dangling link is a missing tail under the parent's real path.
+    fs.symlinkSync(fence, path.join(fx.home, "fence-link"));
+    expect(realpathSafe(path.join(fx.home, "fence-link", "dangling", "x.txt"))).toBe(path.join(fence, "dangling", "x.txt"));
     expect(() => realpathSafe("\0bad")).not.toThrow();
   });
 

@@ -164,11 +164,12 @@ describe("checks and offers", () => {
   });
 
   it.each([
-    ["a feed that does not answer in time", () => m.feed().stallManifest(true), {}, /^检查更新超时,更新服务没有回应,请稍后再试$/],
+    // Only the stalled feed gets a short deadline: a TLS handshake on a busy machine may take longer.
+    ["a feed that does not answer in time", () => m.feed().stallManifest(true), { manifestTimeoutMs: 200 }, /^检查更新超时,更新服务没有回应,请稍后再试$/],
     ["a closed port", () => {}, { feedBaseUrl: `https://127.0.0.1:${closedPort}` }, /^检查更新失败:.*ECONNREFUSED/],
     ["a certificate that only the feed's agent trusts", () => {}, { dispatcher: null }, /^检查更新失败:.*certificate/],
   ])("shows %s as a finished sentence", async (_title, arrange, seams, message) => {
-    m.start({ manifestTimeoutMs: 200, ...seams });
+    m.start(seams);
     arrange();
     const state = await checkForUpdates();
     expect(state.status).toBe("error");

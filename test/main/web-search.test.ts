@@ -86,6 +86,7 @@ beforeEach(async () => {
   bing.seen.length = 0;
   deepseek.seen.length = 0;
   bingReply = { status: 200, body: BING_PAGE };
+  deepseekReply = { status: 200, body: "{}" };
   machine.cloud.route("POST", "/v1/tools/search", (req) => {
     cloudSeen.push(req);
     return cloudReply;
@@ -227,9 +228,13 @@ describe("web_search arguments and failures", () => {
   });
 
   it("falls back to Bing when the cloud or DeepSeek passes its shortened deadline", async () => {
-    machine.cloud.fault("POST", "/v1/tools/search", { kind: "delay", ms: 1000 });
-    expect(await search({ kelvaTimeoutMs: 100 }).webSearchTool(relay, null, { query: "q" })).toContain("来源通道:本次搜索不扣积分,使用本地搜索;");
-    deepseekReply = { status: 200, body: "{}", delayMs: 1000 };
-    expect(await search({ searchTimeoutMs: 200 }).webSearchTool(own, "k", { query: "q" })).toContain("来源通道:使用本地搜索;");
+    // The deadlines stay wide enough for a busy machine: the shortened search deadline also bounds
+    // the Bing request that follows, and the cloud's delay must be taken by this very request.
+    machine.cloud.fault("POST", "/v1/tools/search", { kind: "delay", ms: 5000 });
+    expect(await search({ kelvaTimeoutMs: 1000 }).webSearchTool(relay, null, { query: "q" })).toContain("来源通道:本次搜索不扣积分,使用本地搜索;");
+    expect(machine.cloud.requests.filter((r) => r.path === "/v1/tools/search")).toHaveLength(1);
+    deepseekReply = { status: 200, body: "{}", delayMs: 5000 };
+    expect(await search({ searchTimeoutMs: 1500 }).webSearchTool(own, "k", { query: "q" })).toContain("来源通道:使用本地搜索;");
+    expect(deepseek.seen).toHaveLength(1);
   });
 });

@@ -86,6 +86,29 @@ describe("boot gate", () => {
   });
 });
 
+describe("language", () => {
+  it("starts in Chinese when the language cannot be read and switches live, numbers included", async () => {
+    const page = await open(
+      base({
+        uiLanguageGet: () => { throw new Error("设置文件无法读取"); },
+        boot: boot("app", false),
+        wizardGrantInfo: () => ({ firstIsland: true, signupGrantMilli: 1500000 }),
+        wizardComplete: () => ({ boot: boot("app", true)(), bot: {}, welcome: {} }),
+      }),
+    );
+    const p = page.page;
+    await p.getByRole("button", { name: "认领我的岛" }).waitFor();
+    expect(await p.getAttribute("html", "lang")).toBe("zh-CN");
+    page.emit("ev:ui:language-changed", { lang: "en" });
+    await p.getByRole("button", { name: "Claim my island" }).click();
+    expect(await p.getAttribute("html", "lang")).toBe("en");
+    await p.locator(".tm-wizard__next").click();
+    await p.locator(".tm-wizard__next").click();
+    await expect.poll(() => p.locator(".tm-wizard__grant-title").textContent()).toBe("🎁 1,500 credits granted");
+    expect(page.methods().filter((m) => m === "boot")).toHaveLength(1);
+  });
+});
+
 describe("sign-out lock", () => {
   it("replaces the main screen by the login screen for good, without a reload", async () => {
     const page = await open(base({ boot: boot("app", true) }));

@@ -436,9 +436,10 @@ function DmRow({ item, inHidden = false, view, menuFor, onToggleMenu, onSelect, 
       aria-current={isSelected(item, view) ? "true" : undefined}
       onClick={() => onSelect({ kind: "dm", botId: bot.id })}
     >
-      <ResidentAvatar appearance={bot.appearance} fallbackName={bot.name} fallbackColor={bot.color} size="lg" className="tm-sidebar__avatar">
+      <span className="tm-sidebar__avatar">
+        <ResidentAvatar appearance={bot.appearance} fallbackName={bot.name} fallbackColor={bot.color} size="lg" />
         <ApprovalBadge item={item} />
-      </ResidentAvatar>
+      </span>
       <div className="tm-sidebar__lines">
         <span className="tm-sidebar__title">
           <span className="tm-sidebar__ellipsis">{bot.name}</span>
@@ -497,12 +498,13 @@ function TaskRow({ item, view, menuFor, renaming, onToggleMenu, onSelect, onRena
       aria-current={isSelected(item, view) ? "true" : undefined}
       onClick={() => onSelect({ kind: "task", threadId: thread.id })}
     >
-      <ResidentAvatar appearance={bot.appearance} fallbackName={bot.name} fallbackColor={bot.color} size="lg" className="tm-sidebar__avatar">
+      <span className="tm-sidebar__avatar">
+        <ResidentAvatar appearance={bot.appearance} fallbackName={bot.name} fallbackColor={bot.color} size="lg" />
         <ApprovalBadge item={item} />
         <span className="tm-sidebar__badge-task" aria-hidden="true">
           <ClipboardList size={10} />
         </span>
-      </ResidentAvatar>
+      </span>
       <div className="tm-sidebar__lines">
         <span className="tm-sidebar__title">
           {edit ? <RenameField edit={edit} onEdit={onEdit} onCommit={onCommit} /> : <span className="tm-sidebar__ellipsis">{thread.title || t("sidebar.taskUntitled")}</span>}
@@ -551,7 +553,9 @@ function RenameField({ edit, onEdit, onCommit }: { edit: Renaming; onEdit: (edit
 function GroupRow({ item, selected, onSelect }: { item: Extract<ListItem, { kind: "group" }>; selected: boolean; onSelect: () => void }) {
   return (
     <div className={`tm-sidebar__row${selected ? " tm-sidebar__row--selected" : ""}`} data-row={item.key} aria-current={selected ? "true" : undefined} onClick={onSelect}>
-      <GroupAvatarStack members={item.group.members} size="lg" className="tm-sidebar__avatar" />
+      <span className="tm-sidebar__avatar">
+        <GroupAvatarStack members={item.group.members} size="lg" />
+      </span>
       <div className="tm-sidebar__lines">
         <span className="tm-sidebar__title">
           <span className="tm-sidebar__ellipsis">{item.group.name}</span>

@@ -65,7 +65,7 @@ const logError = (what: string) => (error: unknown) => console.error(`[main] ${w
 export function MainScreen({ initialBoot }: { initialBoot: BootResult }) {
   const { t } = useTranslation();
   const [state, setState] = useState<MainState>(() => initialMainState(initialBoot.space));
-  const update = (change: (s: MainState) => MainState) => setState(change);
+  const update = setState;
 
   useEffect(() => {
     const readUnread = () =>

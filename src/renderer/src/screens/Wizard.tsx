@@ -42,7 +42,7 @@ export function Wizard({ onDone }: WizardProps) {
     setFinishing(true);
     setFinishError(null);
     try {
-      setResult((await api.wizardComplete({ islandName, ownerName })) as WizardResult);
+      setResult(((await api.wizardComplete({ islandName, ownerName })) as WizardResult | undefined) ?? null);
       setStep(3);
     } catch (error) {
       setFinishError(errorText(error));
@@ -60,7 +60,7 @@ export function Wizard({ onDone }: WizardProps) {
   );
 
   let body;
-  if (step === 3 && result) {
+  if (step === 3) {
     const credits = grantCredits(grant);
     body = (
       <>
@@ -74,7 +74,7 @@ export function Wizard({ onDone }: WizardProps) {
           </div>
         )}
         <p className="tm-wizard__hint">{t("wizard.byokHint")}</p>
-        <button type="button" className="tm-wizard__big" onClick={() => onDone(result.boot)}>
+        <button type="button" className="tm-wizard__big" onClick={() => result?.boot && onDone(result.boot)}>
           {t("wizard.seeYou")}
           <ArrowRight size={18} aria-hidden="true" />
         </button>

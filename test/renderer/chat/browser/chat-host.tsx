@@ -143,5 +143,10 @@ function Piece(props: Record<string, unknown>) {
 
 export const CHAT_COMPONENTS: Record<string, (props: Record<string, unknown>) => ReactNode> = {
   ChatView: (props) => <ChatViewHost {...props} />,
-  ChatPiece: (props) => <Piece {...props} />,
+  // The page waits for a visible mount point; a piece may draw nothing or only a fixed layer.
+  ChatPiece: (props) => (
+    <div style={{ minHeight: 1 }}>
+      <Piece {...props} />
+    </div>
+  ),
 };

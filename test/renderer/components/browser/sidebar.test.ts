@@ -138,6 +138,16 @@ describe("row menus", () => {
     expect(await callValues(m, "hiddenDmsSet")).toEqual([[["ghost"]]]);
   });
 
+  it.each(["button", "Escape", "backdrop"])("cancelling the farewell by %s sends nothing", async (way) => {
+    const m = await open();
+    await (await openMenu(m.page, "dm:bo")).locator('[data-item="farewell"]').click();
+    if (way === "button") await dialog(m.page).locator('[data-action="cancel"]').click();
+    else if (way === "Escape") await m.page.keyboard.press("Escape");
+    else await m.page.mouse.click(5, 5);
+    expect(await dialog(m.page).count()).toBe(0);
+    expect(await m.calls()).not.toContain("botsDelete");
+  });
+
   it("shows a failed farewell's message in the page's alert", async () => {
     const m = await open({}, { errors: { botsDelete: "居民不存在" } });
     await (await openMenu(m.page, "dm:bo")).locator('[data-item="farewell"]').click();

@@ -61,6 +61,7 @@ const raise = (page: Page, name: string, callback: string, ...args: unknown[]) =
   );
 const rail = (page: Page, view: string) => page.locator(`[data-view="${view}"]`).click();
 const row = (page: Page, key: string) => page.locator(`[data-row="${key}"]`);
+const rowKeysOf = (page: Page) => page.locator("[data-row]").evaluateAll((els) => els.map((e) => e.getAttribute("data-row")));
 
 describe("mounting", () => {
   it("asks in order, claims the deep-link queue after subscribing, then loads the three lists together", async () => {
@@ -84,6 +85,24 @@ describe("mounting", () => {
     await expect.poll(() => pane(m.page)).toBe("task:t1");
     expect(await attr(m.page, "ChatView", "task")).toBe("t1");
     expect(await attr(m.page, "ChatView", "pending-prompt")).toBeNull();
+  });
+});
+
+describe("list events", () => {
+  it.each([
+    [EV.BotsChanged, ["botsList", "groupsList"]],
+    [EV.GroupsChanged, ["groupsList"]],
+    [EV.ThreadsChanged, ["taskThreadsList"]],
+    [EV.PostChanged, ["postOverview"]],
+  ])("%s re-reads %j; a failed re-read keeps the list", async (event, methods) => {
+    const m = await open();
+    const count = async () => (await m.calls()).filter((c) => [...LISTS, "postOverview"].includes(c)).length;
+    const before = await count();
+    for (const method of LISTS) await scriptFakeAnswer(m.page, method, { error: "读取失败" });
+    await m.emit(event);
+    await expect.poll(count).toBe(before + methods.length);
+    expect((await m.calls()).slice(-methods.length - 1)).toEqual(expect.arrayContaining(methods));
+    expect(await rowKeysOf(m.page)).toEqual(expect.arrayContaining(["dm:main", "dm:A", "dm:B", "group:g", "task:t1"]));
   });
 });
 

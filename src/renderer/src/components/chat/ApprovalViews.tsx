@@ -130,7 +130,9 @@ export function ApprovalPanel({ bot, message, onDecide }: ApprovalPanelProps) {
   const decide = (choice: ApprovalChoice) => {
     if (busy) return;
     setBusy(true);
-    void onDecide(choice).finally(() => setBusy(false));
+    // The view reports a failed decision on its error line; the buttons come back either way.
+    const done = () => setBusy(false);
+    onDecide(choice).then(done, done);
   };
   const button = (choice: ApprovalChoice, key: string, hint: string, primary = false) => (
     <button

@@ -3,7 +3,7 @@
 // tick, once a second; a finished fold never redraws by itself.
 
 import { ChevronDown, ChevronRight, Clock, Loader2 } from "lucide-react";
-import { memo, useEffect, useRef, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { Translate } from "../../utils/translate";
 import type { SilentTurnGroup, TimelineItem, TurnGroup } from "../../utils/turn-display";
@@ -97,11 +97,12 @@ export interface TurnFoldProps {
 export function TurnFold({ group, running, thinking, queued, onOpenExchange }: TurnFoldProps) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(() => turnFoldInitialOpen(group, running, turnProcessPrefExpanded()));
-  const wasRunning = useRef(running);
-  useEffect(() => {
-    if (turnFoldClosesAt(group, wasRunning.current, running)) setOpen(false);
-    wasRunning.current = running;
-  }, [group, running]);
+  // Completion folds the work away in the same drawing that shows the finished label.
+  const [wasRunning, setWasRunning] = useState(running);
+  if (wasRunning !== running) {
+    setWasRunning(running);
+    if (turnFoldClosesAt(group, wasRunning, running)) setOpen(false);
+  }
   const now = useNow(running);
   return (
     <FoldFrame

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { releaseFakeCalls } from "../../../../fakes/fake-bridge";
+import { healFences } from "../../../../../src/renderer/src/components/markdown/markdown-core";
 import { startMarkdownHarness, ORIGIN, type MarkdownHarness, type MarkdownPage, type OpenOptions } from "./markdown-harness";
 
 // Markdown drawn in headless Chromium under the pages' content-security policy, with the fake bridge.
@@ -226,21 +227,26 @@ describe("a streaming reply", () => {
     "[r]: https://x.y/r\n",
   ].join("\n");
 
-  it("draws every piece as the text so far drawn anew, and the finished text too", async () => {
+  it("draws every piece as the healed text so far drawn whole, and the finished text too", async () => {
     const m = await open({ props: { hidden: true } });
-    const differing = await m.page.evaluate((text) => {
-      const out: number[] = [];
-      const mounted = document.getElementById("mounted")!;
-      // Updating an element in place can leave an empty style attribute that a new one lacks.
-      const drawn = () => mounted.innerHTML.replaceAll(' style=""', "");
-      for (let cut = 1; cut <= text.length; cut++) {
-        window.__drawMarkdown({ content: text.slice(0, cut), streaming: true });
-        if (drawn() !== window.__drawFresh({ content: text.slice(0, cut), streaming: true })) out.push(cut);
-      }
-      window.__drawMarkdown({ content: text, streaming: false });
-      if (drawn() !== window.__drawFresh({ content: text })) out.push(-1);
-      return out;
-    }, REPLY);
+    const pieces = Array.from({ length: REPLY.length }, (_, i) => ({ raw: REPLY.slice(0, i + 1), healed: healFences(REPLY.slice(0, i + 1)) }));
+    const differing = await m.page.evaluate(
+      ({ pieces, text }) => {
+        const out: number[] = [];
+        const mounted = document.getElementById("mounted")!;
+        // A finished text is drawn whole; updating an element in place can leave an empty style
+        // attribute that a new one lacks.
+        const inner = (html: string) => html.replace(/^<div [^>]*>/, "").replaceAll(' style=""', "");
+        pieces.forEach(({ raw, healed }, i) => {
+          window.__drawMarkdown({ content: raw, streaming: true });
+          if (inner(mounted.innerHTML) !== inner(window.__drawFresh({ content: healed }))) out.push(i + 1);
+        });
+        window.__drawMarkdown({ content: text, streaming: false });
+        if (inner(mounted.innerHTML) !== inner(window.__drawFresh({ content: text }))) out.push(-1);
+        return out;
+      },
+      { pieces, text: REPLY },
+    );
     expect(differing).toEqual([]);
     expect(await m.page.locator('a[href="https://x.y/r"]').textContent()).toBe("参考");
   });
