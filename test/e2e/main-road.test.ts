@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stream, type RecordedRequest, type StreamStep } from "../fakes/model-server";
-import { enterIsland, startRealApp, type RealApp } from "./main-road-app";
+import { callBridge, enterIsland, startRealApp, type RealApp } from "./main-road-app";
 
 // The main road as a new user walks it, in the real application from an empty data folder:
 // login and wizard, a turn through a tool call and its approval, a stopped turn, and export.
@@ -59,6 +59,8 @@ describe("the main road", () => {
     await enterIsland(page);
     const chat = page.locator(".tm-chat");
     await expect.poll(() => chat.locator(".tm-bubble").first().innerText()).toContain("我是 Pello");
+    const [pello] = await callBridge<{ id: string; name: string }[]>(page, "botsList");
+    const pelloId = pello.id;
 
     // A turn: queued, thinking, then a write outside the workspace that waits for the owner.
     await chat.locator("textarea").fill("帮我记笔记");
@@ -74,11 +76,34 @@ describe("the main road", () => {
     const panel = chat.locator(".tm-approval");
     await expect.poll(() => panel.count()).toBe(1);
     expect(await chat.locator("textarea").count()).toBe(0);
-    const panelText = await panel.innerText();
+    const panelText = (await panel.innerText()).replace(/\s+/g, " ");
     for (const line of ["Pello 请求写入工作区外的路径", "待审批", "写入 11 字符(整体覆盖)", "拒绝 Esc", "本回合不再问 ⌘⏎", "允许 ⏎", "以后全自动 ⌥⏎"]) {
       expect(panelText).toContain(line);
     }
     expect(panelText).toMatch(/回合已暂停 · 等你决定 \d+s · 期间无法输入文字/);
-    await page.screenshot({ path: "/tmp/road-approval.png" });
+
+    // Enter on the page body, once the panel is armed, allows the write.
+    await page.waitForTimeout(500);
+    await page.locator("body").press("Enter");
+    await expect.poll(() => chat.locator(".tm-approval-chip").innerText()).toContain("已允许");
+    await expect.poll(() => chat.locator(".tm-tool").innerText()).toContain("写入 notes.txt");
+    expect(await chat.locator(".tm-tool").innerText()).toContain("11 字符");
+    expect(fs.readFileSync(notes, "utf8")).toBe(content);
+    const second = model.requests.find((req) => req.stream && toolResult(req));
+    expect(String(toolResult(second!)?.content)).toContain("已写入");
+
+    // The second step thought again and answered; the finished fold closes over both steps.
+    const text = answer.join("");
+    await expect.poll(() => chat.locator(".tm-bubble").last().innerText()).toBe(text);
+    await expect.poll(() => fold.locator(".tm-fold__label").innerText()).toMatch(/^已工作 \d+ 秒 · 2 个动作$/);
+    expect(await fold.locator(".tm-fold__sign").getAttribute("aria-expanded")).toBe("false");
+    await fold.locator(".tm-fold__sign").click();
+    expect(await fold.locator(".tm-reasoning").count()).toBe(2);
+    const files = chat.locator(".tm-files").last();
+    expect(await files.locator(".tm-files__title").innerText()).toBe("改动文件 · 1");
+    expect(await files.locator(".tm-files__add").innerText()).toBe("+3");
+    const history = await callBridge<{ messages: { role: string; kind: string; content: string }[] }>(page, "chatHistory", pelloId);
+    console.log(JSON.stringify(history).slice(0, 2000));
+    await page.screenshot({ path: "/tmp/road-answered.png" });
   });
 });

@@ -30,19 +30,19 @@ afterAll(async () => {
 
 const SITE = "https://example.com/x";
 const RELATIVE = "http://tidemoor.localhost/docs/readme.txt";
-const refusals = (address: string) => app.shell.logs.filter((line) => line.startsWith("refused") && line.includes(address)).length;
+const relativeRefusals = () => app.shell.logs.filter((line) => line.startsWith("refused") && line.includes(RELATIVE)).length;
 const click = (label: string) => app.page.locator(".tm-group-row--bot .tm-md").getByText(label, { exact: true }).click();
 
 // A click is over once the shell has refused its window (a relative link) or the opener has the
 // web address: the link clicked after the one under test tells when that one is settled.
 async function clickThenSettle(label: string, next: "站点" | "相对") {
   const start = app.page.url();
-  const refused = refusals(RELATIVE);
+  const refused = relativeRefusals();
   opened.length = 0;
   await click(label);
   await click(next);
   if (next === "站点") await expect.poll(() => opened.includes(SITE), { timeout: 10_000 }).toBe(true);
-  else await expect.poll(() => refusals(RELATIVE), { timeout: 10_000 }).toBeGreaterThan(refused);
+  else await expect.poll(relativeRefusals, { timeout: 10_000 }).toBeGreaterThan(refused);
   expect(app.page.url()).toBe(start);
   expect(app.shell.context.pages()).toEqual([app.page]);
 }

@@ -298,15 +298,10 @@ describe("turn cards", () => {
     const f = createRowFactory();
     const m = await clocked(BASE_MS, { piece: "TurnCards", messages: turn(f) }, { answers: { openWithApps: ["Preview", "TextEdit"], openWithApp: "not-found" } });
     await m.page.locator(".tm-files__head").click();
-    console.log("STEP 3");
     await m.page.locator(".tm-files__menu-btn").first().click();
-    console.log("STEP 4");
     await expect.poll(() => m.page.locator(".tm-files__menu").innerText()).toBe("选择应用\nPreview\nTextEdit\n在 Finder 中显示");
-    console.log("STEP 5");
     await m.page.keyboard.press("Escape");
-    console.log("STEP 6");
-    await m.page.locator(".tm-files__menu-btn").nth(1).click({ position: { x: 2, y: 2 } });
-    console.log("STEP 7");
+    await expect.poll(() => m.page.locator(".tm-files__menu").count()).toBe(0);
     await m.page.evaluate(() => {
       const btn = document.querySelectorAll(".tm-files__menu-btn")[1] as HTMLElement;
       btn.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: window.innerWidth - 1, clientY: window.innerHeight - 1 }));
@@ -318,23 +313,14 @@ describe("turn cards", () => {
     expect((await m.calls()).filter((c) => c === "openWithApps")).toHaveLength(1);
 
     await m.page.getByRole("menuitem", { name: "Preview" }).click();
-    console.log("STEP 18");
     await expect.poll(() => m.page.locator(".tm-files__failure").innerText()).toBe("文件已不存在(可能已被移动或删除)");
-    console.log("STEP 19");
     await m.page.clock.runFor(2000);
-    console.log("STEP 20");
     await m.page.locator(".tm-files__menu-btn").first().click();
-    console.log("STEP 21");
     await m.page.getByRole("menuitem", { name: "TextEdit" }).click();
-    console.log("STEP 22");
     await expect.poll(() => m.page.locator(".tm-files__name--failed").innerText()).toBe("a.txt");
-    console.log("STEP 23");
     await m.page.clock.runFor(2000);
-    console.log("STEP 24");
     expect(await m.page.locator(".tm-files__failure").count()).toBe(1);
     await m.page.clock.runFor(1100);
-    console.log("STEP 26");
     await expect.poll(() => m.page.locator(".tm-files__failure").count()).toBe(0);
-    console.log("STEP 27");
   });
 });
