@@ -296,7 +296,7 @@ describe("turn cards", () => {
 
   it("offers the applications once per card, keeps the menu inside the window, and shows open-with failures their full 3 s", async () => {
     const f = createRowFactory();
-    const m = await clocked(BASE_MS, { piece: "TurnCards", messages: turn(f) }, { answers: { openWithApps: ["Preview", "TextEdit"], openWithApp: "not-found" } });
+    const m = await piece({ piece: "TurnCards", messages: turn(f) }, { answers: { openWithApps: ["Preview", "TextEdit"], openWithApp: "not-found" } });
     await m.page.locator(".tm-files__head").click();
     await m.page.locator(".tm-files__menu-btn").first().click();
     await expect.poll(() => m.page.locator(".tm-files__menu").innerText()).toBe("选择应用\nPreview\nTextEdit\n在 Finder 中显示");
@@ -312,6 +312,7 @@ describe("turn cards", () => {
     expect(box.y + box.height).toBeLessThanOrEqual(size.height - 8 + 0.5);
     expect((await m.calls()).filter((c) => c === "openWithApps")).toHaveLength(1);
 
+    await m.page.clock.install({ time: BASE_MS });
     await m.page.getByRole("menuitem", { name: "Preview" }).click();
     await expect.poll(() => m.page.locator(".tm-files__failure").innerText()).toBe("文件已不存在(可能已被移动或删除)");
     await m.page.clock.runFor(2000);

@@ -61,6 +61,7 @@ const raise = (page: Page, name: string, callback: string, ...args: unknown[]) =
   );
 const rail = (page: Page, view: string) => page.locator(`[data-view="${view}"]`).click();
 const row = (page: Page, key: string) => page.locator(`[data-row="${key}"]`);
+const tally = (calls: string[], methods: string[]) => Object.fromEntries(methods.map((m) => [m, calls.filter((c) => c === m).length]));
 const rowKeysOf = (page: Page) => page.locator("[data-row]").evaluateAll((els) => els.map((e) => e.getAttribute("data-row")));
 
 describe("mounting", () => {
@@ -96,12 +97,13 @@ describe("list events", () => {
     [EV.PostChanged, ["postOverview"]],
   ])("%s re-reads %j; a failed re-read keeps the list", async (event, methods) => {
     const m = await open();
-    const count = async () => (await m.calls()).filter((c) => [...LISTS, "postOverview"].includes(c)).length;
-    const before = await count();
+    const watched = [...LISTS, "postOverview"];
+    const counts = async () => tally(await m.calls(), watched);
+    const before = await counts();
     for (const method of LISTS) await scriptFakeAnswer(m.page, method, { error: "读取失败" });
     await m.emit(event);
-    await expect.poll(count).toBe(before + methods.length);
-    expect((await m.calls()).slice(-methods.length - 1)).toEqual(expect.arrayContaining(methods));
+    const expected = Object.fromEntries(watched.map((w) => [w, before[w] + (methods.includes(w) ? 1 : 0)]));
+    await expect.poll(counts).toEqual(expected);
     expect(await rowKeysOf(m.page)).toEqual(expect.arrayContaining(["dm:main", "dm:A", "dm:B", "group:g", "task:t1"]));
   });
 });
