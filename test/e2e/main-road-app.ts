@@ -71,6 +71,7 @@ export async function startRealApp(): Promise<RealApp> {
   await running.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: "http://tidemoor.localhost" });
   const page = running.pageOf(win)!;
   await page.waitForLoadState("load");
+  page.setDefaultTimeout(10_000);
 
   return {
     home,

@@ -85,6 +85,9 @@ describe("the main road", () => {
     // Enter on the page body, once the panel is armed, allows the write.
     await page.waitForTimeout(500);
     await page.locator("body").press("Enter");
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: "/tmp/road-after-enter.png" });
+    console.log("CHAT", await chat.innerText());
     await expect.poll(() => chat.locator(".tm-approval-chip").innerText()).toContain("已允许");
     await expect.poll(() => chat.locator(".tm-tool").innerText()).toContain("写入 notes.txt");
     expect(await chat.locator(".tm-tool").innerText()).toContain("11 字符");

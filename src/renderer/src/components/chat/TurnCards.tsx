@@ -160,13 +160,16 @@ export function TurnFiles({ timeline }: { timeline: readonly TimelineItem[] }) {
               tabIndex={0}
               className="tm-files__row"
               title={entry.path}
-              onClick={() => void openEntry(entry.path)}
+              onClick={(event) => {
+                // Clicks in the split control are its own, not the row's.
+                if (!(event.target instanceof Element && event.target.closest(".tm-files__split"))) void openEntry(entry.path);
+              }}
               onKeyDown={(event) => rowKey(event, entry.path)}
             >
               <span className={failure?.path === entry.path ? "tm-files__name tm-files__name--failed" : "tm-files__name"}>{entry.fileName}</span>
               {entry.dirName && <span className="tm-files__dir">{entry.dirName}</span>}
               <Stat stats={entry} />
-              <span className="tm-files__split" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
+              <span className="tm-files__split">
                 <button type="button" className="tm-files__open" onClick={() => void openEntry(entry.path)}>
                   {t("chat.turnFiles.open")}
                 </button>
