@@ -1,0 +1,255 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fakeBridgeCalls } from "../../../fakes/fake-bridge";
+import { EV } from "../../../../src/shared/ipc-channels";
+import { createRowFactory } from "../../fixtures/chat-rows";
+import { startComponentHarness, type ComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
+
+// The whole conversation view over the fake bridge: empty states, credit bars, the error line,
+// dividers, the scroll pin, the approval keys, the thread header, and resident text kept literal.
+
+let harness: ComponentHarness;
+const opened: MountedPage[] = [];
+
+beforeAll(async () => {
+  harness = await startComponentHarness();
+}, 120_000);
+
+afterAll(async () => {
+  for (const m of opened) expect(m.pageErrors).toEqual([]);
+  await harness?.close();
+});
+
+const bot = {
+  id: "b1",
+  name: "Pello",
+  role: "",
+  persona: "",
+  archetype: "",
+  providerId: "tidemoor",
+  modelId: "deepseek-flash",
+  isMain: false,
+  color: "#2f6b63",
+  appearance: null,
+  permission: "semi",
+  workspacePath: "/ws/pello",
+  createdAt: "",
+  updatedAt: "",
+};
+
+const thread = (over: Record<string, unknown> = {}) => ({
+  id: "t1",
+  botId: "b1",
+  title: "写周报",
+  status: "open",
+  workdirPath: null,
+  wtState: "none",
+  wtPath: null,
+  wtBranch: null,
+  wtError: null,
+  ...over,
+});
+
+interface ViewOptions extends Omit<OpenOptions, "component" | "props"> {
+  messages?: unknown[];
+  balance?: number | null;
+  props?: Record<string, unknown>;
+}
+
+async function view({ messages = [], balance = 1_000_000, props = {}, ...script }: ViewOptions = {}) {
+  const history = { messages, turnActive: false };
+  const m = await harness.open({
+    component: "ChatView",
+    props: { bot, ...props },
+    ...script,
+    answers: {
+      uiLanguageGet: "zh",
+      chatHistory: history,
+      taskThreadHistory: history,
+      creditsGet: balance === null ? null : { balanceMilli: balance },
+      turnProcessGet: false,
+      chatSend: null,
+      approvalResolve: true,
+      settingsSave: {},
+      taskThreadRename: {},
+      ...script.answers,
+    },
+    errors: { ...(balance === null ? { creditsGet: "登录已失效,请重新登录" } : {}), ...script.errors },
+  });
+  opened.push(m);
+  await expect.poll(async () => (await m.calls()).includes(props.task ? "taskThreadHistory" : "chatHistory")).toBe(true);
+  return m;
+}
+
+const callsOf = async (m: MountedPage, method: string) => (await fakeBridgeCalls(m.page)).filter((c) => c.method === method).map((c) => c.values);
+
+describe("empty states and the live answer", () => {
+  it.each([
+    [{}, "和 Pello 打个招呼吧"],
+    [{ task: thread() }, "想交办的事,直接说就行"],
+  ])("greets in an empty conversation (%j)", async (props, text) => {
+    const m = await view({ props });
+    await expect.poll(() => m.page.locator(".tm-chat__empty").innerText()).toBe(text);
+  });
+
+  it("shows only the live bubble while an answer streams into an empty conversation", async () => {
+    const m = await view();
+    await m.emit(EV.ChatDelta, { botId: "b1", text: "**你好**" });
+    await expect.poll(() => m.page.locator(".tm-bubble-row--live strong").innerText()).toBe("你好");
+    expect(await m.page.locator(".tm-chat__empty").count()).toBe(0);
+  });
+});
+
+describe("credits and the error line", () => {
+  it("blocks sending on an exhausted relay balance and sends the owner to top up", async () => {
+    const m = await view({ balance: 0 });
+    await expect.poll(() => m.page.locator(".tm-chat__credits").innerText()).toBe("积分已用完,建议充值 · 去充值");
+    expect(await m.page.locator("textarea").getAttribute("placeholder")).toBe("积分已用完,充值后继续聊…");
+    await m.page.locator(".tm-chat__credits").click();
+    expect(await m.events()).toEqual([["onRecharge"]]);
+  });
+
+  it.each([
+    [150_000, "tidemoor", "余额不足 200 积分,聊天可能随时中断 · 去充值"],
+    [0, "deepseek", null],
+    [null, "tidemoor", null],
+  ])("with balance %s on %s shows the bar %j", async (balance, providerId, text) => {
+    const m = await view({ balance, props: { bot: { ...bot, providerId } } });
+    await expect.poll(async () => (await m.calls()).includes("creditsGet")).toBe(true);
+    await m.page.waitForTimeout(100);
+    const bar = m.page.locator(".tm-chat__credits");
+    expect(text === null ? await bar.count() : await bar.innerText()).toBe(text === null ? 0 : text);
+  });
+
+  it("offers the own-key actions on key_invalid and switches back to the relay", async () => {
+    const m = await view({ props: { bot: { ...bot, providerId: "deepseek" } } });
+    await m.emit(EV.ChatError, { botId: "b1", code: "key_invalid", error: "Key 无效" });
+    const line = m.page.locator(".tm-chat__error");
+    await expect.poll(() => line.locator("button").allInnerTexts()).toEqual(["去设置换 Key", "切回汐湾通道"]);
+    await line.getByRole("button", { name: "切回汐湾通道" }).click();
+    await expect.poll(() => m.page.locator(".tm-chat__notice span").innerText()).toBe("已切回汐湾通道,聊天将恢复按积分计费。");
+    expect(await callsOf(m, "settingsSave")).toEqual([[{ providerId: "tidemoor", modelId: "deepseek-flash" }]]);
+  });
+});
+
+describe("the display list", () => {
+  it("judges the item after a turn against the turn's answer time", async () => {
+    const f = createRowFactory();
+    const rows = [
+      f.owner("一", { turnId: "a", at: 0 }),
+      f.answer("好", { turnId: "a", at: 40 * 60 }),
+      f.owner("二", { turnId: "b", at: 50 * 60 }),
+      f.answer("好", { turnId: "b", at: 50 * 60 + 5 }),
+    ];
+    const m = await view({ messages: rows });
+    await expect.poll(() => m.page.locator(".tm-turn").count()).toBe(2);
+    expect(await m.page.locator(".tm-chat__divider").count()).toBe(1);
+  });
+
+  it.each([
+    [25, false],
+    [24, true],
+  ])("with the body %i px above its bottom, new live text follows: %s", async (gap, follows) => {
+    const f = createRowFactory();
+    const rows = Array.from({ length: 30 }, (_, i) => (i % 2 ? f.answer(`答 ${i}`) : f.owner(`问 ${i}`)));
+    const m = await view({ messages: rows });
+    const body = m.page.locator(".tm-chat__body");
+    await expect.poll(() => m.page.locator(".tm-bubble").count()).toBe(30);
+    await body.evaluate((el, g) => (el.scrollTop = el.scrollHeight - el.clientHeight - g), gap);
+    await m.page.waitForTimeout(100);
+    const before = await body.evaluate((el) => el.scrollTop);
+    await m.emit(EV.ChatDelta, { botId: "b1", text: "新的一段\n\n".repeat(20) });
+    await expect.poll(() => m.page.locator(".tm-bubble-row--live").count()).toBe(1);
+    await m.page.waitForTimeout(100);
+    const after = await body.evaluate((el) => ({ top: el.scrollTop, gap: el.scrollHeight - el.clientHeight - el.scrollTop }));
+    if (follows) expect(after.gap).toBeLessThanOrEqual(1);
+    else expect(after.top).toBe(before);
+  });
+});
+
+describe("approval keys", () => {
+  it("ignore keys for 400 ms after the panel appears and key repeats, then Enter allows once", async () => {
+    const f = createRowFactory();
+    const card = f.approval("pending", { approvalId: "ap-9" });
+    const m = await view({ messages: [f.owner("hi", { turnId: "t" }), card], hold: ["approvalResolve"] });
+    await m.page.clock.install({ time: Date.now() });
+    await expect.poll(() => m.page.getByRole("alertdialog").count()).toBe(1);
+    await m.page.keyboard.press("Enter");
+    await m.page.clock.runFor(400);
+    await m.page.evaluate(() => window.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", repeat: true, bubbles: true })));
+    expect(await callsOf(m, "approvalResolve")).toEqual([]);
+    await m.page.keyboard.press("Enter");
+    await m.page.keyboard.press("Enter");
+    await expect.poll(() => callsOf(m, "approvalResolve")).toEqual([[{ approvalId: "ap-9", decision: "allow" }]]);
+    expect(await m.page.locator("textarea").count()).toBe(0);
+  });
+
+  it("decide nothing while an exchange dialog is open", async () => {
+    const f = createRowFactory();
+    const rows = [f.owner("hi", { turnId: "t" }), f.relation("out", { turnId: "t", exchangeId: "x" }), f.approval("pending")];
+    const m = await view({ messages: rows, answers: { exchangeDetail: null } });
+    await m.page.locator(".tm-fold__sign").click();
+    await m.page.locator(".tm-exchange__chip").click();
+    await expect.poll(() => m.page.locator(".tm-exchange-modal").count()).toBe(1);
+    await m.page.waitForTimeout(450);
+    await m.page.locator(".tm-exchange-modal__heading").click();
+    await m.page.keyboard.press("Escape");
+    await m.page.keyboard.press("Enter");
+    await m.page.waitForTimeout(100);
+    expect(await callsOf(m, "approvalResolve")).toEqual([]);
+  });
+});
+
+describe("the thread header", () => {
+  it.each([
+    [{ workdirPath: "/code/app", wtState: "ready", wtBranch: "task/1" }, "app · task/1", "/code/app"],
+    [{ workdirPath: "C:\\code\\app", wtState: "none" }, "app · 直连", "C:\\code\\app"],
+    [{ workdirPath: "/code/app", wtState: "error", wtBranch: "task/1", wtError: "不是 git 仓库" }, "app · ⚠", "不是 git 仓库"],
+  ])("draws the working-directory chip of %j", async (over, text, tooltip) => {
+    const m = await view({ props: { task: thread(over) } });
+    await expect.poll(() => m.page.locator(".tm-chat__workdir").innerText()).toBe(text);
+    expect(await m.page.locator(".tm-chat__workdir").getAttribute("title")).toBe(tooltip);
+  });
+
+  it("sends no rename for unchanged text or added spaces, an empty title when cleared, and alerts a failure", async () => {
+    const m = await view({ props: { task: thread() }, errors: { taskThreadRename: "任务不存在" } });
+    expect(await m.page.locator(".tm-chat__workdir").count()).toBe(0);
+    const rename = async (text: string, key: "Enter" | "Tab") => {
+      await m.page.getByRole("button", { name: "重命名任务" }).click();
+      await m.page.locator(".tm-chat__rename").fill(text);
+      await m.page.locator(".tm-chat__rename").press(key);
+    };
+    await rename("写周报", "Enter");
+    await rename("  写周报 ", "Tab");
+    expect(await callsOf(m, "taskThreadRename")).toEqual([]);
+    await rename("", "Enter");
+    await expect.poll(() => callsOf(m, "taskThreadRename")).toEqual([[{ id: "t1", title: "" }]]);
+    await expect.poll(() => m.page.locator(".modal-overlay [role=alertdialog] p").innerText()).toBe("任务不存在");
+    await m.setProps({ bot, task: thread({ title: "" }) });
+    await m.page.getByRole("button", { name: "知道了" }).click();
+    expect(await m.page.locator(".tm-chat__name").innerText()).toBe("新任务");
+  });
+});
+
+describe("resident text stays literal", () => {
+  it("shows markup in answers, notes, tool labels, names and card details as text and runs none of it", async () => {
+    const evil = `<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>`;
+    const f = createRowFactory();
+    const rows = [
+      f.owner("hi", { turnId: "t" }),
+      f.note(evil, { turnId: "t" }),
+      f.tool({ turnId: "t", labelK: { k: "chat.tool.run", p: { cmd: evil } } }),
+      f.answer(evil, { turnId: "t" }),
+      f.approval("pending", { toolName: "mcp__x", detail: evil }),
+    ];
+    const m = await view({ messages: rows, props: { bot: { ...bot, name: evil } } });
+    await expect.poll(() => m.page.locator(".tm-payload--plain").innerText()).toBe(evil);
+    await m.page.locator(".tm-fold__sign").click();
+    expect(await m.page.locator(".tm-note").innerText()).toBe(evil);
+    expect(await m.page.locator(".tm-tool__label").innerText()).toBe(`执行 ${evil}`);
+    expect(await m.page.locator(".tm-approval__title").innerText()).toBe(`${evil} 请求执行命令`);
+    expect(await m.page.locator(".tm-bubble-row:not(.tm-bubble-row--owner) .tm-bubble").innerText()).toContain("<img");
+    expect(await m.page.locator("img[src=x], .tm-chat script").count()).toBe(0);
+    expect(await m.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+});
+
