@@ -5,10 +5,10 @@ import { getShell, hasShell } from "../shell/index";
 import { audit } from "./audit";
 import { getBot, updateBot } from "./bots";
 import { broadcast } from "./ipc";
+import { parseJsonObject } from "./json-core";
 import { mountEpoch } from "./paths";
 import type { ApprovalCard, ApprovalDecision } from "./path-fence";
 import { getOrCreateSession, getOrCreateTaskSession, insertMessage, rewriteMessageMeta } from "./sessions";
-import { parseMetaObject } from "./sessions-core";
 import { getDbFor, nowIso } from "./store";
 import { uiStr } from "./ui-language";
 
@@ -219,7 +219,7 @@ function storedMeta(card: PendingCard): Record<string, unknown> | undefined {
   const row = getDbFor(card.epoch).prepare("SELECT meta FROM messages WHERE id = ?").get(card.messageId) as
     | { meta: string | null }
     | undefined;
-  return row ? parseMetaObject(row.meta) : undefined;
+  return parseJsonObject(row?.meta);
 }
 
 function storedToolName(card: PendingCard): unknown {

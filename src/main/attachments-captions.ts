@@ -3,6 +3,7 @@ import type { Bot } from "../shared/records";
 import { CAPTION_MAX_CHARS, cleanCaption } from "./attachments-core";
 import { readImageDataUrl } from "./attachments-folder";
 import { indexGroupMessageFts, indexMessageFts } from "./chat-search";
+import { parseJson } from "./json-core";
 import { backgroundSignal, chatOnce, type ChatContentPart, llmCredentials } from "./llm";
 import { mountEpoch } from "./paths";
 import { getDbFor } from "./store";
@@ -106,12 +107,7 @@ export function saveAttachmentCaptions(
     | { content: string; attachments: string | null }
     | undefined;
   if (!row?.attachments) return false;
-  let items: unknown;
-  try {
-    items = JSON.parse(row.attachments);
-  } catch {
-    return false;
-  }
+  const items = parseJson(row.attachments);
   if (!Array.isArray(items)) return false;
   let changed = false;
   // Items this reader does not know stay in the column as they were.

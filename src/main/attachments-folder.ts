@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Attachment } from "../shared/attachments-core";
 import { dataUrlOf, extOf, isInsideFolder, mediaTypeOf } from "./attachments-core";
+import { errorText } from "./failure-reason-core";
 import type { ChatContentPart } from "./llm-core";
 import { requireDataRoot } from "./paths";
 
@@ -39,7 +40,7 @@ export function readImageDataUrl(image: Pick<Attachment, "path"> | string): Imag
     const bytes = fs.readFileSync(real);
     return { type: "image_url", image_url: { url: dataUrlOf(mediaTypeOf(extOf(filePath)), bytes) } };
   } catch (err) {
-    console.warn("[attachments] 图片内联读取失败,按路径引用降级:", err instanceof Error ? err.message : String(err));
+    console.warn("[attachments] 图片内联读取失败,按路径引用降级:", errorText(err));
     return null;
   }
 }

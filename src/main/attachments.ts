@@ -19,6 +19,7 @@ import {
 } from "./attachments-core";
 import { fitInside, fromRaw, openImage, toRaw } from "./attachments-image";
 import { attachmentsDir } from "./attachments-folder";
+import { errorText } from "./failure-reason-core";
 import { uiStr } from "./ui-language";
 
 // Attachments of an owner's message: intake of paths and pasted images, staging of images as
@@ -46,7 +47,7 @@ export async function intakeAttachments(items: readonly unknown[]): Promise<Atta
       const attachment = await intakeOne(item);
       if (attachment) out.push(attachment);
     } catch (err) {
-      console.warn("[attachments] 跳过一项:", err instanceof Error ? err.message : String(err));
+      console.warn("[attachments] 跳过一项:", errorText(err));
     }
   }
   return out;

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { getBot } from "./bots";
+import { parseJson } from "./json-core";
 import { isWithin, realpathSafe, workspaceRoot, type ToolResident } from "./path-fence";
 import { getDb } from "./store";
 import { remapLegacyWorkspacePath } from "./workspace";
@@ -36,13 +37,7 @@ interface Group {
 function groupRows(rows: AuditRow[]): Map<string, Group> {
   const groups = new Map<string, Group>();
   for (const row of rows) {
-    let detail: unknown;
-    try {
-      detail = JSON.parse(row.detail);
-    } catch {
-      continue;
-    }
-    const d = detail as { path?: unknown; created?: unknown } | null;
+    const d = parseJson(row.detail) as { path?: unknown; created?: unknown } | null | undefined;
     if (typeof d?.path !== "string" || d.path === "") continue;
     const g = groups.get(d.path);
     if (g) {

@@ -1,6 +1,7 @@
 import { archetypeError, DEFAULT_ARCHETYPE, getArchetype, MAIN_BOT_ARCHETYPE } from "../shared/archetypes";
 import { APPEARANCE_UNKNOWN, type Appearance, isValidAppearance } from "../shared/avatar";
 import type { Permission } from "../shared/records";
+import { parseJson } from "./json-core";
 
 // Pure rules of the resident records: how a stored row reads, and how an edit is checked and merged.
 
@@ -54,13 +55,8 @@ export function renameNoticeText(oldName: string, newName: string): string {
 
 /** The stored avatar when it parses and is a real combination, else null. */
 export function parseAppearance(raw: string | null | undefined): Appearance | null {
-  if (!raw) return null;
-  try {
-    const value: unknown = JSON.parse(raw);
-    return isValidAppearance(value) ? { shape: value.shape, variant: value.variant, eye: value.eye } : null;
-  } catch {
-    return null;
-  }
+  const value = raw ? parseJson(raw) : null;
+  return isValidAppearance(value) ? { shape: value.shape, variant: value.variant, eye: value.eye } : null;
 }
 
 /** "full" is the older spelling of "auto"; anything else asks the owner. */

@@ -1,7 +1,8 @@
 import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
-import { isRecord } from "./secure-file";
+import { errorText } from "./failure-reason-core";
+import { isRecord } from "./json-core";
 
 // The claim of the island kept flat in the machine root from before accounts existed: the card
 // shown at login, the crash-safe move into an account folder, and the recovery at every boot.
@@ -124,7 +125,7 @@ function settleClaimedAccount(root: string, accountDir: string, now: () => numbe
     try {
       fs.renameSync(path.join(root, name), path.join(backup, name));
     } catch (err) {
-      console.error(`[migration] 迁移后又出现新数据,挪备份失败(留待下次启动重试):${name}`, (err as Error).message);
+      console.error(`[migration] 迁移后又出现新数据,挪备份失败(留待下次启动重试):${name}`, errorText(err));
     }
   }
 }

@@ -4,7 +4,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { machineRoot } from "../shell/index";
-import { argText, countedLines } from "./fs-tools-core";
+import { errorText } from "./failure-reason-core";
+import { argText, clampCount, countedLines } from "./fs-tools-core";
 import { askOwnerFor, DENIED_BYPASS_LINE, resolveBotPath, type ExecContext } from "./path-fence";
 import { classifyCommand } from "./safety";
 import { pickShell, shellSpawnArgs } from "./shell";
@@ -40,9 +41,7 @@ export function setRunnerSeams(next?: Partial<RunnerSeams>): void {
 }
 
 export function clampTimeout(value: unknown): number {
-  const n = value === undefined || value === null ? DEFAULT_TIMEOUT_MS : Math.floor(Number(value));
-  const picked = Number.isFinite(n) && n !== 0 ? n : DEFAULT_TIMEOUT_MS;
-  return Math.min(MAX_TIMEOUT_MS, Math.max(MIN_TIMEOUT_MS, picked));
+  return clampCount(value, DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS, MAX_TIMEOUT_MS);
 }
 
 export function killTree(pid: number): void {
@@ -150,7 +149,7 @@ function runChild(ctx: ExecContext, command: string, cwd: string, timeoutMs: num
         env: childEnv(ctx),
       });
     } catch (err) {
-      resolve({ ok: false, text: `命令启动失败:${(err as Error).message}` });
+      resolve({ ok: false, text: `命令启动失败:${errorText(err)}` });
       return;
     }
     const kept: string[] = [];

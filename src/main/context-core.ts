@@ -1,5 +1,6 @@
 // Time texts of a resident's context (gap markers, anchors, the current-time line) and the
 // familiarity rule. Every time shown to the model is in the machine's local time zone.
+import { localClock, localDate, localMonthDay } from "./local-time-core";
 
 export const GAP_MIN_MS = 1_800_000;
 export const FAMILIAR_MESSAGE_COUNT = 40;
@@ -10,7 +11,6 @@ export const WEEKDAYS = ["周日", "周一", "周二", "周三", "周四", "周�
 /** The kinds of rows that are conversation; every other kind never reaches the model. */
 export const CONVERSATION_KINDS: readonly string[] = ["chat", "relation"];
 
-const two = (n: number) => String(n).padStart(2, "0");
 const toDate = (t: string | number | Date) => (t instanceof Date ? t : new Date(t));
 
 export function isSameLocalDay(a: string | number | Date, b: string | number | Date): boolean {
@@ -22,21 +22,18 @@ export function isSameLocalDay(a: string | number | Date, b: string | number | D
 /** "10-27(周一) 09:15" */
 export function timeAnchor(iso: string): string {
   const d = new Date(iso);
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())}(${WEEKDAYS[d.getDay()]}) ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `${localMonthDay(d)}(${WEEKDAYS[d.getDay()]}) ${localClock(d)}`;
 }
 
 /** "10-26 09:15" */
 export function shortTime(iso: string): string {
   const d = new Date(iso);
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `${localMonthDay(d)} ${localClock(d)}`;
 }
 
 /** "[当前时间:2025-10-27(周一) 09:15]" */
 export function currentTimeLine(at: Date = new Date()): string {
-  return (
-    `[当前时间:${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}(${WEEKDAYS[at.getDay()]}) ` +
-    `${two(at.getHours())}:${two(at.getMinutes())}]`
-  );
+  return `[当前时间:${localDate(at)}(${WEEKDAYS[at.getDay()]}) ${localClock(at)}]`;
 }
 
 /** The length of a gap in words, every rounding half up. */

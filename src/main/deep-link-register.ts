@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DEEP_LINK_SCHEME } from "./deep-link-core";
+import { errorText } from "./failure-reason-core";
 
 // Registration of this application as the handler of "tidemoor://" links: a .desktop handler and
 // xdg-mime on Linux, the per-user class key on Windows; a macOS bundle declares the scheme itself.
@@ -77,6 +78,6 @@ export async function registerScheme(options: RegisterOptions, onFailure: (messa
     if (platform === "linux") await registerLinux(launch, env);
     else if (platform === "win32") await registerWindows(launch, env);
   } catch (err) {
-    onFailure(err instanceof Error ? err.message : String(err));
+    onFailure(errorText(err));
   }
 }

@@ -1,6 +1,7 @@
 import { createDeepLinkQueue, parseDeepLink, type DeepLinkAction } from "./deep-link-core";
 import { registerScheme, type RegisterOptions } from "./deep-link-register";
 import { logDiag } from "./diag";
+import { errorText } from "./failure-reason-core";
 import { invalidateCreditsCache } from "./kelva-credits";
 import { getMainWindow } from "./main-window";
 
@@ -20,7 +21,7 @@ export function setDeepLinkWindowFactory(factory: () => unknown): void {
 }
 
 const quietly = (work: unknown) => {
-  if (work instanceof Promise) work.catch((err: unknown) => console.error("[deep-link]", (err as Error).message));
+  if (work instanceof Promise) work.catch((err: unknown) => console.error("[deep-link]", errorText(err)));
 };
 
 function bringMainWindowForward(): void {

@@ -1,14 +1,12 @@
 // The line format of the machine log.
+import { localClock, localDate } from "./local-time-core";
 
 /** Largest log file that is still appended to; a larger one is deleted before the next line. */
 export const DIAG_MAX_BYTES = 1_000_000;
 
-const pad = (n: number, width = 2) => String(n).padStart(width, "0");
-
 /** Local date and time as YYYY-MM-DD HH:MM:SS. */
 export function localStamp(at: Date): string {
-  const date = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-  return `${date} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
+  return `${localDate(at)} ${localClock(at, true)}`;
 }
 
 function detailText(detail: unknown): string {

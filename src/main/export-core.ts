@@ -2,6 +2,8 @@
 // escaping of the owner's plain text, times and the default file name. No I/O.
 import type { Attachment } from "../shared/attachments-core";
 import { type ChatQuote, quoteLines, sanitizeQuotes } from "../shared/quote-core";
+import { parseJsonObject } from "./json-core";
+import { localClock, localDate } from "./local-time-core";
 
 export const OWNER_FALLBACK_NAME = "岛主";
 export const DEPARTED_NAME = "已离岛的居民";
@@ -31,15 +33,8 @@ export function exportIds(value: unknown): number[] {
 
 /** Quotes of an owner row, the automation mark of a reply; nothing for other or unreadable metas. */
 export function parseChatMeta(metaText: string | null, role: string): { quotes?: ChatQuote[]; taskId?: true } {
-  if (!metaText) return {};
-  let meta: unknown;
-  try {
-    meta = JSON.parse(metaText);
-  } catch {
-    return {};
-  }
-  if (typeof meta !== "object" || meta === null) return {};
-  const record = meta as Record<string, unknown>;
+  const record = parseJsonObject(metaText);
+  if (!record) return {};
   if (role === "user") {
     const quotes = sanitizeQuotes(record.quotes);
     return quotes.length > 0 ? { quotes } : {};
@@ -47,18 +42,11 @@ export function parseChatMeta(metaText: string | null, role: string): { quotes?:
   return typeof record.taskId === "string" ? { taskId: true } : {};
 }
 
-const two = (n: number) => String(n).padStart(2, "0");
-
 /** Local "YYYY-MM-DD HH:mm"; the empty text for a time that does not parse. */
 export function formatExportStamp(iso: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return "";
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
-/** Local "YYYY-MM-DD". */
-export function localDate(at: Date): string {
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+  return `${localDate(d)} ${localClock(d)}`;
 }
 
 /** Keeps the owner's plain text plain in a Markdown viewer: list, heading and quote starts are escaped. */

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
+import { errorText } from "./failure-reason-core";
 import {
   argText,
   BINARY_SNIFF_BYTES,
@@ -112,7 +113,7 @@ export async function searchFilesTool(ctx: ReadContext, args: Record<string, unk
   try {
     re = new RegExp(pattern, ignoreCase ? "i" : "");
   } catch (err) {
-    return `正则表达式无效:${(err as Error).message}。`;
+    return `正则表达式无效:${errorText(err)}。`;
   }
   const includeRe = include ? globToRegExp(include) : null;
   const refusal = walkRootOrRefusal(root);

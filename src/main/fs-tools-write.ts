@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { errorText } from "./failure-reason-core";
 import { argText, BINARY_SNIFF_BYTES, countChangedLines, countedLines } from "./fs-tools-core";
 import { statOrNull } from "./fs-tools-read";
 import { checkContainment, ensureWritable, readGuard, resolveBotPath, type ExecContext } from "./path-fence";
@@ -75,7 +76,7 @@ export async function writeFileTool(ctx: WriteContext, args: Args, stats?: FileS
       if (stats) stats.add = countedLines(content).length;
     }
   } catch (err) {
-    return `写入失败:${(err as Error).message}。`;
+    return `写入失败:${errorText(err)}。`;
   }
   const real = fencedInside ? escapedTo(ctx, file) : undefined;
   if (real !== undefined && ctx.execBase) {
@@ -151,7 +152,7 @@ export async function editFileTool(ctx: WriteContext, args: Args, stats?: FileSt
   try {
     fs.writeFileSync(file, bom + after, "utf8");
   } catch (err) {
-    return `写入失败:${(err as Error).message}。`;
+    return `写入失败:${errorText(err)}。`;
   }
   if (stats) Object.assign(stats, countChangedLines(text, after));
   const real = fencedInside ? escapedTo(ctx, file) : undefined;

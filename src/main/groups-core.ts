@@ -4,6 +4,7 @@ import { attachmentLines, parseAttachments } from "../shared/attachments-core";
 import { quoteLines, sanitizeQuotes, type ChatQuote } from "../shared/quote-core";
 import type { Bot } from "../shared/records";
 import { currentTimeLine, gapMarker, GROUP_CHECKPOINT_NOTE } from "./context-core";
+import { parseJsonObject } from "./json-core";
 import type { ChatMessage } from "./llm-core";
 
 export const GROUP_NAME_REQUIRED = "群需要一个名字";
@@ -78,12 +79,7 @@ export interface GroupContextInput {
 
 /** The quotes of an owner row's meta that still pass their check. */
 export function quotesOfMeta(metaText: string | null | undefined): ChatQuote[] {
-  if (!metaText) return [];
-  try {
-    return sanitizeQuotes((JSON.parse(metaText) as { quotes?: unknown } | null)?.quotes);
-  } catch {
-    return [];
-  }
+  return sanitizeQuotes(parseJsonObject(metaText)?.quotes);
 }
 
 const cut = (text: string) => (text.length > GROUP_ROW_CUT ? text.slice(0, GROUP_ROW_CUT) + GROUP_CUT_MARK : text);

@@ -1,5 +1,7 @@
 import type { IpcKey } from "../shared/ipc-channels";
 import { getShell, type RequestSender, type ShellWindow } from "../shell/index";
+import { errorText } from "./failure-reason-core";
+import { isRecord } from "./json-core";
 import type { TurnPage } from "./tool-loop";
 import { DEFAULT_STOP_WAIT_MS } from "./turn-registry";
 
@@ -44,10 +46,10 @@ export const str = (value: unknown): string => (typeof value === "string" ? valu
 
 /** A record value, or an empty record for anything else. */
 export function rec(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 /** Starts work without waiting for it; a failure is logged under the tag. */
 export function startUnawaited(tag: string, what: string, work: () => Promise<unknown>): void {
-  work().catch((err: unknown) => console.error(`[${tag}] ${what}失败:`, err instanceof Error ? err.message : err));
+  work().catch((err: unknown) => console.error(`[${tag}] ${what}失败:`, errorText(err)));
 }

@@ -4,6 +4,7 @@ import { DEFAULT_MODEL_ID, getProvider, RELAY_PROVIDER_ID } from "../shared/prov
 import type { Bot, Message } from "../shared/records";
 import { resolveBoot } from "./auth";
 import { ensureMainBot } from "./bots";
+import { errorText } from "./failure-reason-core";
 import { handlerSeams, rec, startUnawaited, str, type HandlerTable } from "./handler-kit";
 import { broadcast } from "./ipc";
 import {
@@ -103,7 +104,7 @@ export async function testConnection(input: unknown): Promise<ConnectionTestResu
     if (signal.aborted) return { ok: false, error: PROVIDER_TEST_TIMED_OUT };
     // A 2xx body that is no JSON (a proxy's HTML page, say) fails in the parser, in its own English.
     if (err instanceof SyntaxError) return { ok: false, error: `${ANSWER_UNREADABLE}:${err.message}` };
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: errorText(err) };
   }
 }
 

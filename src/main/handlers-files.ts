@@ -4,6 +4,7 @@ import { getShell, type RequestSender } from "../shell/index";
 import { readImageFullForViewer } from "./attachments";
 import { hasExecutableName, lastSegment } from "../shared/executable-files";
 import { getBot } from "./bots";
+import { errorText } from "./failure-reason-core";
 import { focusedOrFirstWindow, rec, senderWindow, str, type Handler, type HandlerTable } from "./handler-kit";
 import { neighbours } from "./neighbours";
 import { getUiLanguage } from "./ui-language";
@@ -37,7 +38,7 @@ async function confirmRun(full: string): Promise<{ go: boolean; answer: string }
     const go = await getShell().native.confirm({ title: "Tidemoor", ...question });
     return { go, answer: "" };
   } catch (err) {
-    const why = err instanceof Error ? err.message : String(err);
+    const why = errorText(err);
     return { go: false, answer: `没有打开「${lastSegment(full)}」:它是可执行文件,需要先确认,但确认框无法显示(${why})。` };
   }
 }

@@ -1,6 +1,7 @@
 import type { Bot } from "../shared/records";
 import { getBot } from "./bots";
 import { getTaskThreadHistory, sendTaskThreadMessage } from "./chat";
+import { errorText } from "./failure-reason-core";
 import { handlerSeams, rec, str, turnPage, type HandlerTable } from "./handler-kit";
 import { neighbours } from "./neighbours";
 import { getOrCreateTaskSession, insertMessage } from "./sessions";
@@ -28,7 +29,7 @@ async function bindInBackground(bot: Bot, threadId: string, folder: string): Pro
     const note = `工作目录绑定没有通过:${outcome.message}需要的话,点任务头部的工作目录标签重新绑定。`;
     insertMessage(session.id, "assistant", "", note, false, "note");
   } catch (err) {
-    console.error("[ipc] 任务工作目录绑定失败:", err instanceof Error ? err.message : err);
+    console.error("[ipc] 任务工作目录绑定失败:", errorText(err));
   }
 }
 
@@ -60,7 +61,7 @@ async function closeThread(value: unknown): Promise<TaskThread> {
       try {
         await neighbours.releaseTaskWorkdir(thread.botId, threadId);
       } catch (err) {
-        console.error("[ipc] 释放任务工作树失败(工作树留在原处):", err instanceof Error ? err.message : err);
+        console.error("[ipc] 释放任务工作树失败(工作树留在原处):", errorText(err));
       }
     }
     await neighbours.closeTaskThread(threadId);

@@ -1,5 +1,6 @@
 import { createNativeServices, getShell, hasShell, launchShell, RELAUNCH_ENV } from "../shell/index";
 import { logDiag } from "./diag";
+import { errorText } from "./failure-reason-core";
 import { DISABLE_GPU } from "./main-window";
 import { uiStr } from "./ui-language";
 import { onUncaughtException, onUnhandledRejection, RELAUNCH_LOCK_WAIT_MS, startApp } from "./startup";
@@ -29,7 +30,7 @@ try {
     exit: (code) => process.exit(code),
   });
 } catch (err) {
-  const message = (err as Error).message ?? String(err);
+  const message = errorText(err);
   logDiag("start-failed", { message });
   native.errorBox(uiStr("bootErrorTitle"), message);
   process.exit(1);

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { ModelConfig, Space } from "../shared/app-records";
+import { isRecord } from "./json-core";
 import { getDb, metaGet, metaSet, nowIso } from "./store";
 
 // The island record, the first-run wizard flag and the island's model choice, all in the account's meta.
@@ -10,9 +11,6 @@ const SPACE_KEY = "space";
 const WIZARD_KEY = "wizard.done";
 const MODEL_KEY = "model.default";
 const UNNAMED_ISLAND = "无名岛";
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The stored island, or null before the wizard or when its stored text is unreadable. */
 export function getSpace(): Space | null {

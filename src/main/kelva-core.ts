@@ -1,5 +1,5 @@
 import type { KelvaAccount, KelvaDevice, KelvaSessionState } from "../shared/kelva-records";
-import { isRecord } from "./secure-file";
+import { isRecord, parseJson } from "./json-core";
 
 // Records of the cloud account client and the pure readings of the service's answers.
 
@@ -45,12 +45,8 @@ export type CreditsSnapshot = Record<string, unknown>;
 
 /** The reply's data, or the KelvaError that the status and body stand for. */
 export function interpretReply(status: number, text: string): unknown {
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw new KelvaError(`海域服务请求失败(${status})`, null, status);
-  }
+  const body = parseJson(text);
+  if (body === undefined) throw new KelvaError(`海域服务请求失败(${status})`, null, status);
   const envelope = isRecord(body) ? body : {};
   if (status >= 200 && status < 300 && envelope.ok === true) return envelope.data;
   const error = isRecord(envelope.error) ? envelope.error : {};

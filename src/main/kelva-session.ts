@@ -11,8 +11,9 @@ import {
   type KelvaSessionState,
   type SessionRecord,
 } from "./kelva-core";
+import { isRecord } from "./json-core";
 import { accountDir, currentAccountFile } from "./paths";
-import { isRecord, readJsonFile, writeFileAtomic } from "./secure-file";
+import { readJsonFile, writeFileAtomic } from "./secure-file";
 
 // The login session of an account (kelva-session.json in its folder) and the marker of the
 // unlocked account (current.json in the machine root). The token is stored encrypted; where the

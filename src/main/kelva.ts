@@ -59,6 +59,3 @@ export async function kelva<T = unknown>(path: string, request: KelvaRequest = {
   }
   return interpretReply(status, text) as T;
 }
-
-/** The message of a failure, for console lines that must never carry headers or tokens. */
-export const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));

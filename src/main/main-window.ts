@@ -2,6 +2,7 @@ import { EV } from "../shared/ipc-channels";
 import { getShell, type ShellWindow } from "../shell/index";
 import { resetDeepLinkReady } from "./deep-link";
 import { logDiag } from "./diag";
+import { errorText } from "./failure-reason-core";
 import { uiStr } from "./ui-language";
 
 // The one main window: its slot, its creation and its show, crash and close rules.
@@ -57,7 +58,7 @@ export function showMainWindow(source: ShowSource): void {
   const win = getMainWindow();
   if (!win || windowShown) return;
   windowShown = true;
-  win.show().catch((err: unknown) => console.error("[window] showing the main window failed:", (err as Error).message));
+  win.show().catch((err: unknown) => console.error("[window] showing the main window failed:", errorText(err)));
   logDiag("window-shown", { source });
 }
 

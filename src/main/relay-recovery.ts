@@ -1,9 +1,9 @@
 // Rebuilds the relay's queues at every account mount from the stored rows, so that requests,
 // notices and replies cut short by a quit, a crash or a page reload are taken up again, once.
 import { getBot } from "./bots";
+import { parseJsonObject } from "./json-core";
 import { appendWake, clearRelayQueues, pumpQueues, queueReply, scheduleDigest, settleReplyWake } from "./relay";
 import { relayBrief, stripRelationTag } from "./relay-core";
-import { parseMetaObject } from "./sessions-core";
 import { getDb, metaGet, metaSet, nowIso } from "./store";
 import { activeTurn, activeTurnKinds } from "./turn-registry";
 
@@ -61,7 +61,7 @@ export async function recoverReplyWake(): Promise<void> {
          WHERE m.kind IN ('relation', 'chat') AND m.created_at >= ? ORDER BY m.id`,
       )
       .all(epoch) as Row[]
-  ).map((r): Parsed => ({ ...r, m: parseMetaObject(r.meta) ?? {} }));
+  ).map((r): Parsed => ({ ...r, m: parseJsonObject(r.meta) ?? {} }));
 
   const dirOf = (dir: string) => rows.filter((r) => r.kind === "relation" && r.m.dir === dir);
   const replies = dirOf("reply");

@@ -18,7 +18,7 @@ import {
   type WakeEntry,
   wakeRetryDelayFrom,
 } from "./relay-core";
-import { parseMetaObject } from "./sessions-core";
+import { parseJsonObject } from "./json-core";
 import { getOrCreateSession, getOrCreateTaskSession, insertMessage } from "./sessions";
 import { getDb } from "./store";
 import { getTaskThread } from "./task-threads";
@@ -173,7 +173,7 @@ export function exchangeThreadOf(exchangeId: string): string | undefined {
          ORDER BY id LIMIT 1`,
       )
       .get(exchangeId) as { meta: string | null } | undefined;
-    const threadId = parseMetaObject(row?.meta ?? null)?.threadId;
+    const threadId = parseJsonObject(row?.meta)?.threadId;
     if (typeof threadId !== "string" || !threadId) return undefined;
     return getTaskThread(threadId)?.status === "open" ? threadId : undefined;
   } catch {

@@ -1,5 +1,7 @@
 import { archetypeName, resolveArchetype } from "../shared/archetypes";
 import type { Bot } from "../shared/records";
+import { cutText } from "../shared/text-core";
+import { argText } from "./fs-tools-core";
 
 // update_resident's reading of the model's arguments into a profile patch, and the texts of its
 // approval card and its answer.
@@ -22,20 +24,19 @@ export const ARCHETYPE_CHOICES_TEXT = "元气、温柔、悠闲、知性、大�
 export const unknownArchetype = (given: string) => `没有「${given}」这个性格原型;可选:${ARCHETYPE_CHOICES_TEXT}。`;
 
 const given = (args: Record<string, unknown>, key: string) => Object.hasOwn(args, key) && args[key] !== undefined;
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value).trim());
 
 /** Reads the patch; pure over the arguments and the target's current record. */
 export function parseResidentPatch(args: Record<string, unknown>, target: Target): PatchResult {
   const patch: ResidentPatch = {};
   if (given(args, "name")) {
-    const name = text(args.name);
+    const name = argText(args.name);
     if (!name) return { error: "新名字不能为空;不想改名字就不要传 name。", patch };
     patch.name = name;
   }
   for (const key of ["role", "persona"] as const) {
-    if (given(args, key) && args[key] !== null) patch[key] = text(args[key]);
+    if (given(args, key) && args[key] !== null) patch[key] = argText(args[key]);
   }
-  const archetypeText = text(args.archetype);
+  const archetypeText = argText(args.archetype);
   if (archetypeText) {
     const archetype = resolveArchetype(archetypeText);
     if (!archetype) return { error: unknownArchetype(archetypeText), patch };
@@ -55,7 +56,7 @@ export function parseResidentPatch(args: Record<string, unknown>, target: Target
   return { patch: changed };
 }
 
-const cutSide = (value: string, n: number) => (!value ? "(未设)" : value.length > n ? `${value.slice(0, n)}…` : value);
+const cutSide = (value: string, n: number) => (value ? cutText(value, n) : "(未设)");
 
 /** The approval card's lines: name, role, personality, persona, each "<old> → <new>". */
 export function patchCardDetail(target: Target, patch: ResidentPatch): string {

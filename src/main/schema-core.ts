@@ -1,5 +1,6 @@
 import type { ArchetypeId } from "../shared/archetypes";
 import { RELAY_PROVIDER_ID } from "../shared/providers";
+import { parseJsonObject } from "./json-core";
 
 // Pure rules of the schema update: the core tables' first definitions, the warm archetype an older
 // resident receives, and the one-time rewrite of the island's model choice.
@@ -118,14 +119,9 @@ const MODEL_RENAMES: Record<string, string> = {
  * as a JSON object stays as it is.
  */
 export function relaySwitchedModelConfig(stored: string): string {
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return stored;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return stored;
-  const config = { ...(value as Record<string, unknown>) };
+  const value = parseJsonObject(stored);
+  if (!value) return stored;
+  const config = { ...value };
   if (typeof config.modelId === "string" && Object.hasOwn(MODEL_RENAMES, config.modelId)) config.modelId = MODEL_RENAMES[config.modelId];
   if ((SWITCHED_PROVIDERS as readonly unknown[]).includes(config.providerId)) config.providerId = RELAY_PROVIDER_ID;
   return JSON.stringify(config);

@@ -2,8 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { getShell } from "../shell/index";
 import { backupStamp } from "./claim";
+import { isRecord, parseJson } from "./json-core";
 import { requireDataRoot } from "./paths";
-import { isRecord, writeFileAtomic } from "./secure-file";
+import { writeFileAtomic } from "./secure-file";
 
 // The owner's own API keys of the mounted account: secrets.json {"providers": {...}} with every
 // key encrypted and listed under "encrypted". A file without that list is a plain file of an
@@ -38,12 +39,7 @@ function readFileState(file: string): FileState {
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === "ENOENT" ? { kind: "missing" } : { kind: "corrupt" };
   }
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return { kind: "corrupt" };
-  }
+  const raw = parseJson(text);
   if (!isRecord(raw) || !isRecord(raw.providers)) return { kind: "corrupt" };
   const encrypted = Array.isArray(raw.encrypted) ? new Set(raw.encrypted) : new Set<unknown>();
   const providers: Record<string, string> = {};

@@ -9,6 +9,7 @@ import {
   type Session,
   type SessionKind,
 } from "../shared/records";
+import { isRecord, parseJsonObject } from "./json-core";
 
 // Rows of `sessions` and `messages` turned into records. A meta survives reading only when it has
 // the fields of its row's kind, so every reader can trust the meta it receives.
@@ -43,20 +44,8 @@ type Obj = Record<string, unknown>;
 
 const RELATION_DIRS: readonly string[] = ["out", "in", "reply", "reply-in"];
 
-const isObject = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
 const present = (value: unknown) => value !== undefined && value !== null;
 const filledText = (value: unknown) => typeof value === "string" && value !== "";
-
-/** A stored meta text as an object, or undefined when it is missing, not JSON or not an object. */
-export function parseMetaObject(text: string | null): Obj | undefined {
-  if (!text) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export function sessionFromRow(row: SessionRow): Session {
   return {
@@ -78,7 +67,7 @@ export function kindFromRow(kind: unknown): MessageKind {
 
 /** The meta a row may carry, decided on its stored kind; the first rule that holds decides. */
 export function metaFromRow(storedKind: string, metaText: string | null): MessageMeta | undefined {
-  const meta = parseMetaObject(metaText);
+  const meta = parseJsonObject(metaText);
   if (!meta) return undefined;
   switch (storedKind) {
     case "relation":
@@ -103,7 +92,7 @@ function chatMeta(meta: Obj): MessageMeta | undefined {
     const quotes = sanitizeQuotes(meta.quotes);
     return quotes.length > 0 ? { quotes } : undefined;
   }
-  if (isObject(meta.relay) && typeof meta.relay.peer === "string") {
+  if (isRecord(meta.relay) && typeof meta.relay.peer === "string") {
     const relay: { peer: string; exchangeId?: string } = { peer: meta.relay.peer };
     if (typeof meta.relay.exchangeId === "string") relay.exchangeId = meta.relay.exchangeId;
     return { relay };
@@ -133,6 +122,6 @@ export function messageFromRow(row: MessageRow): Message {
 
 /** A row's meta as a relation meta when it holds dir and peer as texts; looser than `messageFromRow`. */
 export function relationMetaOf(row: Pick<MessageRow, "meta">): RelationMeta | undefined {
-  const meta = parseMetaObject(row.meta);
+  const meta = parseJsonObject(row.meta);
   return meta && typeof meta.dir === "string" && typeof meta.peer === "string" ? (meta as unknown as RelationMeta) : undefined;
 }

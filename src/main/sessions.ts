@@ -4,7 +4,8 @@ import { EV } from "../shared/ipc-channels";
 import type { Message, MessageKind, MessageMeta, MessageRole, Session, SessionKind, TextKey } from "../shared/records";
 import { indexMessageFts } from "./chat-search";
 import { broadcast } from "./ipc";
-import { type MessageRow, messageFromRow, parseMetaObject, type SessionRow, sessionFromRow } from "./sessions-core";
+import { parseJsonObject } from "./json-core";
+import { type MessageRow, messageFromRow, type SessionRow, sessionFromRow } from "./sessions-core";
 import { type Db, getDb, nowIso } from "./store";
 
 // Conversations of residents and their rows: finding or creating sessions, storing rows of every
@@ -124,7 +125,7 @@ export function rewriteMessageMeta(
   const row = db.prepare("SELECT session_id, meta FROM messages WHERE id = ?").get(messageId) as
     | Pick<MessageRow, "session_id" | "meta">
     | undefined;
-  const meta = row && parseMetaObject(row.meta);
+  const meta = row && parseJsonObject(row.meta);
   const next = meta && change(meta);
   if (!next) return;
   db.prepare("UPDATE messages SET meta = ? WHERE id = ?").run(JSON.stringify(next), messageId);

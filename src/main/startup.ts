@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { EV } from "../shared/ipc-channels";
@@ -12,9 +11,11 @@ import {
   type NativeServices,
   type Shell,
 } from "../shell/index";
+import { appVersion } from "./app-version";
 import { extractDeepLinkFromArgv } from "./deep-link-core";
 import { handleDeepLinkUrl, registerProtocolClient, setDeepLinkWindowFactory } from "./deep-link";
 import { logDiag } from "./diag";
+import { errorText } from "./failure-reason-core";
 import { registerIpc } from "./handlers";
 import { createWindow, getMainWindow, isMainWindowShown } from "./main-window";
 import { EN, ZH, type MainStringKey } from "./main-strings";
@@ -55,15 +56,6 @@ let bootNative: NativeServices | null = null;
 const native = (): NativeServices | null => (hasShell() ? getShell().native : bootNative);
 const isMac = () => (hasShell() ? getShell().platform : process.platform) === "darwin";
 
-export function appVersion(): string {
-  try {
-    const { version } = JSON.parse(fs.readFileSync(path.join(PROJECT, "package.json"), "utf8")) as { version?: unknown };
-    return typeof version === "string" ? version : "0.0.0";
-  } catch {
-    return "0.0.0";
-  }
-}
-
 function errorParts(err: unknown): { message: string; stack?: string } {
   if (err instanceof Error) return { message: err.message, stack: err.stack };
   return { message: String(err) };
@@ -74,7 +66,7 @@ function bootErrorBox(message: string, stack = ""): void {
   try {
     native()?.errorBox(uiStr("bootErrorTitle"), `${message}\n\n${stack}`);
   } catch (err) {
-    console.error("[startup] the error box could not be shown:", (err as Error).message);
+    console.error("[startup] the error box could not be shown:", errorText(err));
   }
 }
 
@@ -96,7 +88,7 @@ export function onSecondInstance(argv: string[]): void {
     void (async () => {
       if (win.isMinimized()) await win.restore();
       await win.focus();
-    })().catch((err: unknown) => console.error("[startup] bringing the window forward failed:", (err as Error).message));
+    })().catch((err: unknown) => console.error("[startup] bringing the window forward failed:", errorText(err)));
   }
   const link = extractDeepLinkFromArgv(argv);
   if (link) handleDeepLinkUrl(link);
@@ -218,7 +210,7 @@ export async function onReady(argv: readonly string[] = process.argv): Promise<v
 function installShutdown(shell: Shell, lock: InstanceLock): void {
   shell.lifecycle.onLastWindowClosed(() => void shell.lifecycle.quit());
   shell.lifecycle.onBeforeQuit(() => {
-    neighbours.closeAllMcp().catch((err: unknown) => console.error("[startup] closing the connectors failed:", (err as Error).message));
+    neighbours.closeAllMcp().catch((err: unknown) => console.error("[startup] closing the connectors failed:", errorText(err)));
   });
   if (lock.primary) shell.lifecycle.onBeforeQuit(lock.release);
 }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { parseJson } from "./json-core";
 import { mountEpoch, NOT_MOUNTED, requireDataRoot } from "./paths";
 import { migrate } from "./schema";
 
@@ -68,12 +69,7 @@ export function closeDb(): void {
 /** The stored value parsed from JSON; undefined when absent or not valid JSON. */
 export function metaGet<T = unknown>(key: string): T | undefined {
   const row = getDb().prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
-  if (!row) return undefined;
-  try {
-    return JSON.parse(row.value) as T;
-  } catch {
-    return undefined;
-  }
+  return row ? (parseJson(row.value) as T | undefined) : undefined;
 }
 
 /** Stores the JSON text of `value` under `key`, replacing an earlier value. */

@@ -4,6 +4,9 @@ import { isImageUnsupportedError } from "../shared/attachments-core";
 import { TOOL_ZH, type ToolEventKey, type ToolZhKey } from "../shared/tool-events";
 import type { Provider } from "../shared/providers";
 import type { Bot } from "../shared/records";
+import { cutText } from "../shared/text-core";
+import { errorText } from "./failure-reason-core";
+import { parseJson } from "./json-core";
 import type { ChatMessage, LlmUsage, ToolSpec } from "./llm-core";
 import type { ExecBase } from "./path-fence";
 import {
@@ -128,18 +131,14 @@ export const EXHAUST_SUFFIX_CHAT = "\n\n(本轮工具步数已达上限,先停�
 export const TOOL_STOPPED_RESULT = stoppedResult("这个工具没有执行。");
 
 export const toolFailureResult = (name: string, err: unknown): string =>
-  `工具 ${name} 执行失败:${err instanceof Error ? err.message : String(err)}`;
+  `工具 ${name} 执行失败:${errorText(err)}`;
 
 export type ToolArgs = Record<string, unknown> | unknown[];
 
 /** The parsed object or list; an empty object for anything else. */
 export function safeParseJson(text: string): ToolArgs {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null ? (value as ToolArgs) : {};
-  } catch {
-    return {};
-  }
+  const value = parseJson(text);
+  return typeof value === "object" && value !== null ? (value as ToolArgs) : {};
 }
 
 /** The tool name and its arguments with keys sorted at every depth. */
@@ -191,8 +190,6 @@ function argText(args: ToolArgs, name: string): string {
   return typeof v === "string" || typeof v === "number" || typeof v === "boolean" ? String(v).trim() : "";
 }
 
-const cut = (text: string, n: number) => (text.length > n ? `${text.slice(0, n)}…` : text);
-
 /** What follows the last "/", or the whole path when nothing follows it. */
 function baseName(p: string): string {
   const tail = p.slice(p.lastIndexOf("/") + 1);
@@ -211,7 +208,7 @@ function fetchLabel(url: string): string {
 }
 
 const keyOf = (k: ToolZhKey, name: string, value: string, n: number): ToolEventKey | null =>
-  value ? { k, p: { [name]: cut(value, n) } } : null;
+  value ? { k, p: { [name]: cutText(value, n) } } : null;
 
 const TASK_LABELS: Record<string, ToolZhKey> = {
   set_task: "chat.tool.setTask",

@@ -1,4 +1,5 @@
 import type { Bot } from "../shared/records";
+import { isRecord } from "./json-core";
 import { neighbours } from "./neighbours";
 import { notOpen } from "./standin";
 import type { ToolDeps, ToolArgsObject } from "./tools-branch";
@@ -14,12 +15,9 @@ export { toolsBundleFor, toolsFor } from "./tools-list";
 
 const CONNECTOR_PREFIX = "mcp__";
 
-const isArgsObject = (value: unknown): value is ToolArgsObject =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** Carries out one tool call; an unwired fixed tool fails with the not-yet-open text, which the tool loop reports. */
 export async function executeTool(caller: Bot, name: string, args: unknown, deps: ToolDeps): Promise<string> {
-  const argsObject = isArgsObject(args) ? args : {};
+  const argsObject: ToolArgsObject = isRecord(args) ? args : {};
   if (name.startsWith(CONNECTOR_PREFIX)) {
     return neighbours.callMcpToolWithApproval(caller, name, argsObject, {
       signal: deps.signal,

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { getShell, machineRoot } from "../shell/index";
 import { legacyDataExists } from "./claim";
+import { errorText } from "./failure-reason-core";
 import { EN, ZH, type MainStringKey } from "./main-strings";
 import { writeFileAtomic } from "./secure-file";
 
@@ -65,7 +66,7 @@ export function setUiLanguage(lang: string): UiLanguage {
     try {
       listener(lang);
     } catch (err) {
-      console.error("[ui-language] 语言切换回调失败:", (err as Error).message);
+      console.error("[ui-language] 语言切换回调失败:", errorText(err));
     }
   }
   return lang;

@@ -1,4 +1,5 @@
 import type { ConversationPreview, TurnKind } from "../shared/app-records";
+import { parseJson } from "./json-core";
 
 // The conversation list's preview rows, built from stored rows and the turn engine's state.
 
@@ -17,12 +18,7 @@ export function clip(text: string): string {
 export function previewText(content: string | null, attachments: string | null): string {
   const text = content ?? "";
   if (text.trim()) return clip(text);
-  let list: unknown;
-  try {
-    list = attachments ? JSON.parse(attachments) : [];
-  } catch {
-    list = [];
-  }
+  const list = attachments ? parseJson(attachments) : [];
   const first = Array.isArray(list) ? list.find((a) => a !== null && a !== undefined) : undefined;
   if (first && typeof first === "object") {
     const { kind, name } = first as { kind?: unknown; name?: unknown };

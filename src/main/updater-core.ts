@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
-import { isRecord } from "./secure-file";
+import { isRecord } from "./json-core";
 import type { UpdateDownloadEntry, UpdateManifest, UpdatePrefs, UpdateState } from "../shared/update-records";
 
 // The updater's records and its pure rules: version order, the manifest check, the rollout

@@ -5,6 +5,7 @@ import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { fetch, type Dispatcher } from "undici";
 import { failureReason } from "./failure-reason-core";
+import { parseJson } from "./json-core";
 import { validateManifest, type UpdateManifest } from "./updater-core";
 
 // The updater's two requests: the manifest from the update feed and the disk image, streamed
@@ -34,12 +35,8 @@ export async function fetchManifest(url: string, dispatcher: Dispatcher, timeout
   } catch (err) {
     throw unanswered(err);
   }
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw new Error("清单格式不正确");
-  }
+  const body = parseJson(text);
+  if (body === undefined) throw new Error("清单格式不正确");
   return validateManifest(body);
 }
 

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { errorText } from "./failure-reason-core";
 import { currentDataRoot } from "./paths";
 import { writeFileAtomic } from "./secure-file";
 import { metaGet, metaSet } from "./store";
@@ -26,7 +27,7 @@ export function smetaGet<T = unknown>(key: string): T | undefined {
   try {
     return metaGet<T>(key);
   } catch (err) {
-    console.warn(`[update] 读取设置「${key}」失败:${(err as Error).message}`);
+    console.warn(`[update] 读取设置「${key}」失败:${errorText(err)}`);
     return undefined;
   }
 }
@@ -37,7 +38,7 @@ export function smetaSet(key: string, value: unknown): void {
   try {
     metaSet(key, value);
   } catch (err) {
-    console.warn(`[update] 保存设置「${key}」失败:${(err as Error).message}`);
+    console.warn(`[update] 保存设置「${key}」失败:${errorText(err)}`);
   }
 }
 

@@ -6,9 +6,10 @@ import { promisify } from "node:util";
 import { EnvHttpProxyAgent, type Dispatcher } from "undici";
 import { EV } from "../shared/ipc-channels";
 import { getShell, machineRoot } from "../shell/index";
+import { appVersion } from "./app-version";
 import { logDiag } from "./diag";
+import { errorText } from "./failure-reason-core";
 import { broadcast } from "./ipc";
-import { errorText } from "./kelva";
 import {
   appendKept,
   CHECK_DELAY_MS,
@@ -76,15 +77,6 @@ export interface UpdaterSeams {
   markQuarantine: (file: string) => Promise<void>;
 }
 
-function readAppVersion(): string {
-  try {
-    const pkg = JSON.parse(fs.readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version?: unknown };
-    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
-  } catch {
-    return "0.0.0";
-  }
-}
-
 const realTimers: UpdaterTimers = {
   after: (ms, fn) => {
     const timer = setTimeout(fn, ms);
@@ -108,7 +100,7 @@ async function setQuarantine(file: string): Promise<void> {
 function defaultSeams(): UpdaterSeams {
   return {
     platform: process.platform,
-    appVersion: readAppVersion(),
+    appVersion: appVersion(),
     packaged: false,
     downloadsDir: () => path.join(process.env.HOME || os.homedir(), "Downloads"),
     machineRoot: () => machineRoot(),

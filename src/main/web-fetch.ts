@@ -3,6 +3,8 @@ import net from "node:net";
 import { Agent, buildConnector, EnvHttpProxyAgent, type Dispatcher } from "undici";
 import TurndownService from "turndown";
 import { gfm } from "turndown-plugin-gfm";
+import { errorText } from "./failure-reason-core";
+import { argText, clampCount } from "./fs-tools-core";
 import { FETCH_FAILED_LEAD } from "./tools-phrases";
 import { bareHost, charsetOf, decodeBytes, decodeEntities, isPrivateAddress, paginate, rootCause, tidyText, USER_AGENT } from "./web-core";
 import { KELVA_TOOLS_TIMEOUT_MS, kelvaToolsRequest } from "./web-kelva";
@@ -217,7 +219,7 @@ export function createWebFetch(options: WebFetchOptions = {}) {
 
   function outcomeOf(err: unknown, deadline: AbortSignal): LocalOutcome {
     const cause = rootCause(err);
-    const message = cause instanceof Error ? cause.message : String(cause);
+    const message = errorText(cause);
     const failed = (m: string, cloudFallback: boolean) => ({
       ok: false,
       cloudFallback,
@@ -313,9 +315,7 @@ const defaultFetcher = createWebFetch();
 
 /** The web_fetch tool: the `url` and `start_index` arguments. */
 export async function webFetchTool(args: Record<string, unknown>): Promise<string> {
-  const url = args.url === undefined || args.url === null ? "" : String(args.url).trim();
+  const url = argText(args.url);
   if (!url) return "缺少参数:url(完整网址)。";
-  const n = Number(args.start_index ?? 0);
-  const start = Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-  return defaultFetcher.webFetch(url, start);
+  return defaultFetcher.webFetch(url, clampCount(args.start_index, 0, 0));
 }

@@ -154,15 +154,18 @@ describe("resending", () => {
   });
 
   it("a cancel during the backoff wait rejects with the signal's reason and sends nothing more", async () => {
-    llmTimings.backoffMs = [300, 300];
+    // The wait is long against a busy machine's stalls: the cancel lands inside it once the first
+    // answer has been read, and a resend that ignored the cancel would come within the check.
+    llmTimings.backoffMs = [1000, 1000];
     fake.always("turn", errorCode(503, "upstream_503"));
     const ac = new AbortController();
     const pending = caught(chatStream(req({ signal: ac.signal })));
-    await fake.waitForRequests(1);
+    await fake.waitForRequests((r) => r.endedAt !== null);
+    await new Promise((r) => setTimeout(r, 50));
     const reason = new Error("停止");
     ac.abort(reason);
     expect(await pending).toBe(reason);
-    await new Promise((r) => setTimeout(r, 350));
+    await new Promise((r) => setTimeout(r, 1100));
     expect(fake.requests).toHaveLength(1);
   });
 

@@ -32,13 +32,15 @@ async function open(handlers: Handlers): Promise<AppPage> {
 }
 
 describe("main page head", () => {
-  it("carries the title and the shell's own policy", async () => {
+  it("carries the title, the shell's own policy and the opt-out of the browser's page translation", async () => {
     const page = await open(base({ boot: boot("login", false) }));
     await page.page.waitForSelector('[data-screen="login"]');
     expect(await page.page.title()).toBe("汐湾");
     const meta = await page.page.getAttribute('meta[http-equiv="Content-Security-Policy"]', "content");
     expect(meta).toBe(CONTENT_SECURITY_POLICY);
     expect(await page.page.getAttribute("html", "lang")).toBe("zh-CN");
+    expect(await page.page.getAttribute("html", "translate")).toBe("no");
+    expect(await page.page.getAttribute('meta[name="google"]', "content")).toBe("notranslate");
   });
 });
 

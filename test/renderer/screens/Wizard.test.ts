@@ -51,9 +51,12 @@ describe("naming steps", () => {
     expect(ISLAND_WORDS).toContain(rolled.slice(0, -1));
     await field(page).fill("  海豚岛 ");
     await page.screenshot("wizard-name");
+    const nameHeight = (await field(page).boundingBox())?.height;
     await button(page, "下一步").click();
     await field(page).fill(" Robin ");
     await page.screenshot("wizard-owner");
+    // The owner field stands alone in the card's column and is not squeezed there.
+    expect((await field(page).boundingBox())?.height).toBe(nameHeight);
     // Back and on again keeps both names.
     await button(page, "返回").click();
     expect(await field(page).inputValue()).toBe("  海豚岛 ");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dialogTools, errorBoxPlan, pickPlan, readChosenPaths, savePlan } from "../../../src/shell/native/dialogs-core";
+import { confirmPlan, dialogTools, errorBoxPlan, pickPlan, readChosenPaths, readConfirmed, savePlan } from "../../../src/shell/native/dialogs-core";
 import { decodePowershellScript } from "../../fakes/native/tools";
 
 const images = [{ name: "Images", extensions: ["png", "jpg"] }];
@@ -104,5 +104,31 @@ describe("reading the answer", () => {
 
   it("a program that could not start is a failure", () => {
     expect(readChosenPaths("zenity", { code: null, stdout: "", stderr: "", startError: "ENOENT" })).toBeNull();
+  });
+});
+
+describe("yes/no question", () => {
+  const question = { title: "Tidemoor", message: hostile, ok: "打开", cancel: "取消" };
+  const run = (code: number | null, stdout = "", stderr = "") => ({ code, stdout, stderr });
+
+  it("hands the texts to osascript as run arguments, never as script text", () => {
+    const { args } = confirmPlan("osascript", question);
+    expect(args.slice(args.indexOf("--") + 1)).toEqual(["Tidemoor", hostile, "打开", "取消"]);
+    expect(args.slice(0, args.indexOf("--")).join(" ")).not.toContain("touch");
+  });
+
+  it.each([
+    ["osascript", run(0, "打开\n"), true],
+    ["osascript", run(1, "", "execution error: User canceled. (-128)"), false],
+    ["osascript", run(1, "", "no window server"), null],
+    ["powershell", run(0, "OK"), true],
+    ["powershell", run(0, "Cancel"), false],
+    ["powershell", run(1, "", "boom"), null],
+    ["kdialog", run(0), true],
+    ["kdialog", run(1), false],
+    ["zenity", run(5), null],
+    ["zenity", { code: null, stdout: "", stderr: "", startError: "ENOENT" }, null],
+  ] as const)("reads %s answering %j as %s", (tool, result, answer) => {
+    expect(readConfirmed(tool, result, "打开")).toBe(answer);
   });
 });

@@ -7,7 +7,7 @@ import type { Message } from "../../../../src/shared/records";
 import { ApprovalChip, ApprovalPanel } from "../../../../src/renderer/src/components/chat/ApprovalViews";
 import { ChatView, type ChatViewProps } from "../../../../src/renderer/src/components/chat/ChatView";
 import { ExchangeBubble, ExchangeModal } from "../../../../src/renderer/src/components/chat/ExchangeViews";
-import { Bubble, Reasoning, RelationLine, ToolEventLine } from "../../../../src/renderer/src/components/chat/MessageRows";
+import { Bubble, MessageActions, Reasoning, RelationLine, ToolEventLine } from "../../../../src/renderer/src/components/chat/MessageRows";
 import { TurnArtifacts, TurnFiles } from "../../../../src/renderer/src/components/chat/TurnCards";
 import { SilentTurnFold, TurnGroupView } from "../../../../src/renderer/src/components/chat/TurnFolds";
 import { ArtifactSourceContext } from "../../../../src/renderer/src/utils/artifact-source";
@@ -109,6 +109,8 @@ function Piece(props: Record<string, unknown>) {
   switch (props.piece) {
     case "Bubble":
       return <Bubble message={message} />;
+    case "MessageActions":
+      return <MessageActions text={String(props.text)} always />;
     case "ToolEventLine":
       return <ToolEventLine message={message} />;
     case "RelationLine":

@@ -127,6 +127,26 @@ describe("rows", () => {
     expect(await m.page.locator(".tm-relation__chip").getAttribute("data-icon")).toBe(icon);
   });
 
+  it("flashes 已复制 for 1.5 s from the first of two copies", async () => {
+    const m = await clocked(BASE_MS, { piece: "MessageActions", text: "抄下来" });
+    const button = m.page.locator(".tm-msg-actions__copy");
+    await button.click();
+    await expect.poll(() => button.innerText()).toBe("已复制");
+    await m.page.clock.runFor(1000);
+    await button.click();
+    await m.page.clock.runFor(550);
+    await expect.poll(() => button.innerText()).toBe("复制");
+  });
+
+  it("draws an owner message of attachments and white space without a text bubble", async () => {
+    const f = createRowFactory();
+    const attachments = [{ kind: "file", path: "/ws/a.pdf", name: "a.pdf", size: 10 }];
+    const m = await piece({ piece: "Bubble", message: f.owner(" \n ", { attachments: attachments as never }) });
+    await expect.poll(() => m.page.locator(".tm-bubble__time").count()).toBe(1);
+    expect(await m.page.locator(".tm-bubble--owner").count()).toBe(0);
+    expect(await m.page.locator(".tm-bubble-col--owner").innerText()).toContain("a.pdf");
+  });
+
   it("labels reasoning by its duration and opens a tall block at its end", async () => {
     const m = await piece({ piece: "Reasoning", text: "一行\n".repeat(200), elapsedMs: 1499 });
     await expect.poll(() => m.page.locator(".tm-reasoning__head").innerText()).toBe("思考了 1 秒");

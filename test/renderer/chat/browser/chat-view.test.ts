@@ -187,7 +187,6 @@ describe("approval keys", () => {
     const f = createRowFactory();
     const rows = [f.owner("hi", { turnId: "t" }), f.relation("out", { turnId: "t", exchangeId: "x" }), f.approval("pending")];
     const m = await view({ messages: rows, answers: { exchangeDetail: null } });
-    await m.page.locator(".tm-fold__sign").click();
     await m.page.locator(".tm-exchange__chip").click();
     await expect.poll(() => m.page.locator(".tm-exchange-modal").count()).toBe(1);
     await m.page.waitForTimeout(450);
@@ -196,6 +195,25 @@ describe("approval keys", () => {
     await m.page.keyboard.press("Enter");
     await m.page.waitForTimeout(100);
     expect(await callsOf(m, "approvalResolve")).toEqual([]);
+  });
+  it("pause while the page's alert dialog is open, and decide again once it is closed", async () => {
+    const f = createRowFactory();
+    const m = await view({
+      messages: [f.owner("hi", { turnId: "t" }), f.approval("pending", { approvalId: "ap-1" })],
+      props: { task: thread({ workdirPath: "/code/app" }) },
+      answers: { pickDirectory: "/elsewhere", taskThreadSetWorkdir: { ok: false, message: "这个文件夹不能用", thread: null } },
+    });
+    await m.page.locator(".tm-chat__workdir").click();
+    await expect.poll(() => m.page.locator(".modal-overlay [role=alertdialog] p").innerText()).toBe("这个文件夹不能用");
+    await m.page.waitForTimeout(450);
+    await m.page.locator(".modal-overlay [role=alertdialog] p").click();
+    await m.page.keyboard.press("Enter");
+    await m.page.waitForTimeout(100);
+    expect(await callsOf(m, "approvalResolve")).toEqual([]);
+    await m.page.getByRole("button", { name: "知道了" }).click();
+    await m.page.locator(".tm-approval__sub").click();
+    await m.page.keyboard.press("Escape");
+    await expect.poll(() => callsOf(m, "approvalResolve")).toEqual([[{ approvalId: "ap-1", decision: "deny" }]]);
   });
 });
 
@@ -220,6 +238,10 @@ describe("the thread header", () => {
     };
     await rename("写周报", "Enter");
     await rename("  写周报 ", "Tab");
+    await m.page.getByRole("button", { name: "重命名任务" }).click();
+    await m.page.locator(".tm-chat__rename").fill("别的");
+    await m.page.locator(".tm-chat__rename").press("Escape");
+    await expect.poll(() => m.page.locator(".tm-chat__name").innerText()).toBe("写周报");
     expect(await callsOf(m, "taskThreadRename")).toEqual([]);
     await rename("", "Enter");
     await expect.poll(() => callsOf(m, "taskThreadRename")).toEqual([[{ id: "t1", title: "" }]]);

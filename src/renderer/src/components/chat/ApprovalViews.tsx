@@ -12,7 +12,8 @@ import {
   Sparkles,
   Terminal,
 } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import type { ApprovalMeta, Bot, Message } from "../../../../shared/records";
 import { api } from "../../api";
@@ -187,22 +188,34 @@ export function ApprovalChip({ message }: { message: Message }) {
   const meta = approvalMeta(message, t as Translate);
   const tone = chipTone(meta.status);
   const pending = meta.status === "pending";
-  const [popover, setPopover] = useState<"above" | "below" | undefined>();
+  const [popover, setPopover] = useState<{ placement: "above" | "below"; style: CSSProperties } | undefined>();
   const wrap = useRef<HTMLSpanElement>(null);
   useEffect(() => {
     if (!popover) return;
     const close = (event: PointerEvent) => {
-      if (!(event.target instanceof Element) || !event.target.closest(".tm-approval-chip")) setPopover(undefined);
+      if (!(event.target instanceof Element) || !event.target.closest(".tm-approval-chip, .tm-approval-pop")) setPopover(undefined);
     };
+    // The popover is placed once against the window; a scroll underneath closes it.
+    const scrolled = () => setPopover(undefined);
     document.addEventListener("pointerdown", close);
-    return () => document.removeEventListener("pointerdown", close);
+    document.addEventListener("scroll", scrolled, true);
+    return () => {
+      document.removeEventListener("pointerdown", close);
+      document.removeEventListener("scroll", scrolled, true);
+    };
   }, [popover]);
   const toggle = () => {
     if (pending) return;
     if (popover) return setPopover(undefined);
     const chip = wrap.current;
-    const area = chip?.closest(".tm-chat__body");
-    setPopover(popoverPlacement(chip?.getBoundingClientRect().top ?? 0, area?.getBoundingClientRect().top));
+    if (!chip) return;
+    const box = chip.getBoundingClientRect();
+    const area = chip.closest(".tm-chat__body");
+    const placement = popoverPlacement(box.top, area?.getBoundingClientRect().top);
+    const left = box.left + box.width / 2;
+    const style: CSSProperties =
+      placement === "below" ? { left, top: box.bottom + 6 } : { left, bottom: window.innerHeight - box.top + 6 };
+    setPopover({ placement, style });
   };
   const Icon = CHIP_ICONS[tone];
   const label = chipLabel(meta, t as Translate);
@@ -227,39 +240,42 @@ export function ApprovalChip({ message }: { message: Message }) {
           </>
         )}
       </button>
-      {popover && (
-        <div className={`tm-approval-pop tm-approval-pop--${popover}`} role="dialog" aria-label={t("approval.titleDetail")}>
-          <div className="tm-approval-pop__title">{t("approval.titleDetail")}</div>
-          <dl>
-            <dt>{t("approval.popStatus")}</dt>
-            <dd>
-              <span className={`tm-approval-pop__status tm-approval-pop__status--${tone}`}>{label}</span>
-            </dd>
-            <dt>{t("approval.popTool")}</dt>
-            <dd>{meta.toolName || "—"}</dd>
-            {meta.detail && (
-              <>
-                <dt>{t("approval.popContent")}</dt>
-                <dd className="tm-approval-pop__detail">{meta.detail}</dd>
-              </>
-            )}
-            {meta.reason && (
-              <>
-                <dt>{t("approval.popReason")}</dt>
-                <dd>{meta.reason}</dd>
-              </>
-            )}
-            <dt>{t("approval.popReqAt")}</dt>
-            <dd>{formatStamp(message.createdAt)}</dd>
-            {meta.decidedAt && (
-              <>
-                <dt>{t("approval.popDecAt")}</dt>
-                <dd>{formatStamp(meta.decidedAt)}</dd>
-              </>
-            )}
-          </dl>
-        </div>
-      )}
+      {popover &&
+        // Drawn on the page's top layer: the rows of the conversation clip what overflows them.
+        createPortal(
+          <div className={`tm-approval-pop tm-approval-pop--${popover.placement}`} style={popover.style} role="dialog" aria-label={t("approval.titleDetail")}>
+            <div className="tm-approval-pop__title">{t("approval.titleDetail")}</div>
+            <dl>
+              <dt>{t("approval.popStatus")}</dt>
+              <dd>
+                <span className={`tm-approval-pop__status tm-approval-pop__status--${tone}`}>{label}</span>
+              </dd>
+              <dt>{t("approval.popTool")}</dt>
+              <dd>{meta.toolName || "—"}</dd>
+              {meta.detail && (
+                <>
+                  <dt>{t("approval.popContent")}</dt>
+                  <dd className="tm-approval-pop__detail">{meta.detail}</dd>
+                </>
+              )}
+              {meta.reason && (
+                <>
+                  <dt>{t("approval.popReason")}</dt>
+                  <dd>{meta.reason}</dd>
+                </>
+              )}
+              <dt>{t("approval.popReqAt")}</dt>
+              <dd>{formatStamp(message.createdAt)}</dd>
+              {meta.decidedAt && (
+                <>
+                  <dt>{t("approval.popDecAt")}</dt>
+                  <dd>{formatStamp(meta.decidedAt)}</dd>
+                </>
+              )}
+            </dl>
+          </div>,
+          document.body,
+        )}
     </span>
   );
 }

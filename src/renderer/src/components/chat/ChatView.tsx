@@ -18,6 +18,7 @@ import { useMessageExport } from "../../utils/useMessageExport";
 import { Composer } from "../Composer";
 import { carriesFiles, filesFromDataTransfer } from "../composer/attachment-intake-core";
 import { useAttachmentIntake } from "../composer/useAttachmentIntake";
+import { alertDialog } from "../dialogs/Dialogs";
 import { ChatSelectionBar, ExportStatusNote } from "../export/ExportBars";
 import { WorkspaceBaseContext } from "../markdown/contexts";
 import { QuoteSelection } from "../quote/QuoteSelection";
@@ -54,27 +55,12 @@ export interface ChatViewProps {
   onRecharge: () => void;
   onOpenModelSource?: () => void;
   /** Direct mode only: the skill center's setup prompt and the callback that clears it. */
-  pendingPrompt?: PendingPrompt;
+  pendingPrompt?: PendingPrompt | null;
   onConsumePendingPrompt?: (id: number) => void;
 }
 
 const keyTargetIsField = (target: EventTarget | null) =>
   target instanceof Element && !!target.closest("button, a, select, input, textarea, [contenteditable]:not([contenteditable='false'])");
-
-/** The page-drawn alert of this screen (the shell's browser shows no native dialogs). */
-function AlertLayer({ text, onClose }: { text: string; onClose: () => void }) {
-  const { t } = useTranslation();
-  return (
-    <div className="modal-overlay tm-chat-alert">
-      <div className="tm-chat-alert__box" role="alertdialog" aria-label={text}>
-        <p>{text}</p>
-        <button type="button" autoFocus onClick={onClose}>
-          {t("common.gotIt")}
-        </button>
-      </div>
-    </div>
-  );
-}
 
 function DisplayRow({
   item,
@@ -185,12 +171,12 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
   const intake = useAttachmentIntake({ mode: "chat", attachments: state.attachments, onAttachmentsChange: store.setAttachments });
   const [exchangeId, setExchangeId] = useState<string | undefined>();
   const [renaming, setRenaming] = useState<string | undefined>();
-  const [alert, setAlert] = useState<string | undefined>();
+  const renameEscaped = useRef(false);
   const rootRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    if (!task && onConsumePendingPrompt) store.offerPrompt(pendingPrompt, onConsumePendingPrompt);
+    if (!task && onConsumePendingPrompt) store.offerPrompt(pendingPrompt ?? undefined, onConsumePendingPrompt);
   }, [store, task, pendingPrompt, onConsumePendingPrompt]);
 
   const display = useMemo(() => buildDisplay(state.messages, state.replying), [state.messages, state.replying]);
@@ -222,7 +208,7 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
     if (!task) return;
     const title = renameToSend(task.title, typed);
     if (title === undefined) return;
-    api.taskThreadRename(task.id, title).catch((error: unknown) => setAlert(errorText(error)));
+    api.taskThreadRename(task.id, title).catch((error: unknown) => void alertDialog(errorText(error)));
   };
 
   const pickWorkdir = async () => {
@@ -231,9 +217,9 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
       const folder = await api.pickDirectory();
       if (typeof folder !== "string" || !folder) return;
       const answer = (await api.taskThreadSetWorkdir(task.id, folder)) as { ok?: boolean; message?: string } | null;
-      if (answer?.ok === false) setAlert(answer.message ?? "");
+      if (answer?.ok === false) void alertDialog(answer.message ?? "");
     } catch (error) {
-      setAlert(errorText(error));
+      void alertDialog(errorText(error));
     }
   };
 
@@ -305,10 +291,21 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
                           onChange={(event) => setRenaming(event.target.value)}
                           onKeyDown={(event) => {
                             event.stopPropagation();
-                            if (event.key === "Enter" && !event.nativeEvent.isComposing) event.currentTarget.blur();
-                            if (event.key === "Escape") setRenaming(undefined);
+                            if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+                              // No keypress follows, so the Enter cannot also press a button the commit brings up.
+                              event.preventDefault();
+                              event.currentTarget.blur();
+                            }
+                            if (event.key === "Escape") {
+                              renameEscaped.current = true;
+                              setRenaming(undefined);
+                            }
                           }}
-                          onBlur={(event) => commitRename(event.currentTarget.value)}
+                          onBlur={(event) => {
+                            // Escape closes without change, even if the field reports a blur on its way out.
+                            if (renameEscaped.current) return;
+                            commitRename(event.currentTarget.value);
+                          }}
                         />
                       ) : (
                         <span className="tm-chat__name">{task.title || t("sidebar.taskUntitled")}</span>
@@ -341,7 +338,10 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
                     className="tm-chat__action"
                     title={t("sidebar.renameTask")}
                     aria-label={t("sidebar.renameTask")}
-                    onClick={() => setRenaming(task.title)}
+                    onClick={() => {
+                      renameEscaped.current = false;
+                      setRenaming(task.title);
+                    }}
                   >
                     <Pencil size={16} aria-hidden="true" />
                   </button>
@@ -438,7 +438,6 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
             )}
           </footer>
           {exchangeId !== undefined && <ExchangeModal exchangeId={exchangeId} onClose={() => setExchangeId(undefined)} />}
-          {alert !== undefined && <AlertLayer text={alert} onClose={() => setAlert(undefined)} />}
         </div>
       </ArtifactSourceContext.Provider>
     </WorkspaceBaseContext.Provider>

@@ -85,7 +85,7 @@ function DialogBox({ entry }: { entry: Pending }) {
   }, []);
 
   return (
-    <div className="tm-dialog__backdrop" onMouseDown={(e) => e.target === e.currentTarget && settleFirst(false)}>
+    <div className="tm-dialog__backdrop modal-overlay" onMouseDown={(e) => e.target === e.currentTarget && settleFirst(false)}>
       <div className="tm-dialog" role={isAlert ? "alertdialog" : "dialog"} aria-modal="true" data-dialog={entry.kind}>
         <p className="tm-dialog__text">{entry.text}</p>
         <div className="tm-dialog__actions">
