@@ -161,6 +161,20 @@ describe("turn events", () => {
   });
 });
 
+describe("typing", () => {
+  it("tells the view about typed text at once, while stream changes wait for the next frame", async () => {
+    const h = await started();
+    let renders = 0;
+    h.store.subscribe(() => (renders += 1));
+    h.store.setInput("h");
+    h.store.setInput("he");
+    expect(renders).toBe(2);
+    expect(h.store.getState().input).toBe("he");
+    h.emit("onChatActivity", h.ref);
+    expect(renders).toBe(2);
+  });
+});
+
 describe("send", () => {
   it("does nothing while busy or with nothing to send", async () => {
     const h = await started();

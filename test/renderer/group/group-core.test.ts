@@ -175,6 +175,19 @@ describe("createGroupStore", () => {
     expect(store.getState().stream?.text).toBe("abc");
   });
 
+  it("tells the view about typed text at once, so quick keystrokes are not lost", async () => {
+    bridge.handlers.groupHistory = () => ({ messages: [], thinking: null });
+    const store = start();
+    await settle();
+    flush();
+    let renders = 0;
+    store.subscribe(() => (renders += 1));
+    store.setInput("a");
+    store.setInput("ab");
+    expect(renders).toBe(2);
+    expect(store.getState().input).toBe("ab");
+  });
+
   it("sends the trimmed text, attachments and quotes, and refuses while a member is thinking", async () => {
     bridge.handlers.groupHistory = () => ({ messages: [], thinking: null });
     bridge.handlers.groupSend = () => undefined;

@@ -194,19 +194,26 @@ export function createConversationStore(deps: ConversationDeps) {
 
   const quoteKey = conversationQuoteKey(mode, bot.id, threadId);
 
+  function flush() {
+    if (disposed) return;
+    for (const listener of [...listeners]) listener();
+  }
+
   function notify() {
     if (notifyQueued || disposed) return;
     notifyQueued = true;
     frame(() => {
       notifyQueued = false;
-      if (disposed) return;
-      for (const listener of [...listeners]) listener();
+      flush();
     });
   }
 
-  function set(patch: Partial<ConversationState>) {
+  // Typing must reach the controlled input within the same event: a change that waits for the next
+  // frame would be overwritten by the old value, and quick keystrokes would be lost.
+  function set(patch: Partial<ConversationState>, immediate = false) {
     state = { ...state, ...patch };
-    notify();
+    if (immediate) flush();
+    else notify();
     evaluatePrompt();
   }
 
@@ -454,7 +461,7 @@ export function createConversationStore(deps: ConversationDeps) {
       bot = next;
       if (switched) reload();
     },
-    setInput: (input: string) => set({ input }),
+    setInput: (input: string) => set({ input }, true),
     setAttachments: (attachments: readonly Attachment[]) => set({ attachments }),
     setPinned: (pinned: boolean) => {
       if (pinned !== state.pinned) set({ pinned });

@@ -192,20 +192,26 @@ export function createGroupStore(deps: GroupDeps) {
   const listeners = new Set<() => void>();
   let notifyQueued = false;
 
+  function flush() {
+    if (disposed) return;
+    for (const listener of [...listeners]) listener();
+  }
+
   function notify() {
     if (notifyQueued || disposed) return;
     notifyQueued = true;
     frame(() => {
       notifyQueued = false;
-      if (disposed) return;
-      for (const listener of [...listeners]) listener();
+      flush();
     });
   }
 
-  function commit(next: GroupViewState) {
+  // Typing must reach the controlled input within the same event, or quick keystrokes are lost.
+  function commit(next: GroupViewState, immediate = false) {
     if (next === state) return;
     state = next;
-    notify();
+    if (immediate) flush();
+    else notify();
   }
 
   const set = (patch: Partial<GroupViewState>) => commit({ ...state, ...patch });
@@ -283,7 +289,7 @@ export function createGroupStore(deps: GroupDeps) {
       subscribe();
       load();
     },
-    setInput: (input: string) => set({ input }),
+    setInput: (input: string) => commit({ ...state, input }, true),
     setAttachments: (attachments: readonly Attachment[]) => set({ attachments }),
     /** From the body's scroll: pinned within 24 px of the bottom. Sending never pins again. */
     setPinned(pinned: boolean) {
