@@ -3,7 +3,7 @@
 // (focus requests, deep links, the preferences item, updater snapshots, post and list changes).
 
 import { Waves } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { BootResult, DeepLinkAction, TaskThread } from "../../../shared/app-records";
 import type { Group } from "../../../shared/group-records";
@@ -21,6 +21,7 @@ import {
   onThreadsChanged,
   onUpdateState,
 } from "../api";
+import { ChatView } from "../components/chat/ChatView";
 import { alertDialog } from "../components/dialogs/Dialogs";
 import { GroupView } from "../components/GroupView";
 import { NavRail } from "../components/NavRail";
@@ -28,7 +29,6 @@ import { Sidebar } from "../components/Sidebar";
 import {
   AutomationsView,
   BotProfileDrawer,
-  ChatView,
   CreateGroupModal,
   GroupProfileDrawer,
   InviteBotModal,
@@ -109,6 +109,9 @@ export function MainScreen({ initialBoot }: { initialBoot: BootResult }) {
     return () => offs.forEach((off) => off());
   }, []);
 
+  // Stable, so the conversation view is not handed a new prompt callback on every render.
+  const consumePendingPrompt = useCallback((id: number) => update((s) => consumePrompt(s, id)), []);
+
   const settingsAt = (tab: SettingsTab) => () => update((s) => openSettings(s, tab));
   const setDialog = (name: keyof MainState["dialogs"], open: boolean) => update((s) => ({ ...s, dialogs: { ...s.dialogs, [name]: open } }));
 
@@ -169,7 +172,7 @@ export function MainScreen({ initialBoot }: { initialBoot: BootResult }) {
             {...openChat}
             pendingPrompt={state.pendingPrompt?.botId === pane.bot.id ? state.pendingPrompt : null}
             onOpenProfile={() => update((s) => toggleBotDrawer(s, pane.bot.id))}
-            onConsumePendingPrompt={(id) => update((s) => consumePrompt(s, id))}
+            onConsumePendingPrompt={consumePendingPrompt}
           />
         )}
         {pane.kind === "task" && (

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
+import { fakeBridgeCalls, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
 import { startComponentHarness, type ComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
 import { bot, group, space, thread } from "../../fixtures/conversations";
@@ -43,6 +43,12 @@ async function open(script: Partial<OpenOptions> = {}, waitLoad = true) {
       hiddenDmsSet: null,
       botsDelete: null,
       groupHistory: { messages: [], thinking: null },
+      uiLanguageGet: "zh",
+      chatHistory: { messages: [], turnActive: false },
+      taskThreadHistory: { messages: [], turnActive: false },
+      creditsGet: { balanceMilli: 1_000_000 },
+      turnProcessGet: false,
+      chatSend: null,
       ...script.answers,
     },
   });
@@ -62,17 +68,26 @@ const raise = (page: Page, name: string, callback: string, ...args: unknown[]) =
 const rail = (page: Page, view: string) => page.locator(`[data-view="${view}"]`).click();
 const row = (page: Page, key: string) => page.locator(`[data-row="${key}"]`);
 const tally = (calls: string[], methods: string[]) => Object.fromEntries(methods.map((m) => [m, calls.filter((c) => c === m).length]));
+// The conversation view: its header, its profile button, and the messages it sent.
+const chatName = (page: Page) => page.locator(".tm-chat__name").innerText();
+const openProfile = (page: Page) => page.getByRole("button", { name: "居民档案" }).click();
+const sent = async (page: Page) => (await fakeBridgeCalls(page)).filter((c) => c.method === "chatSend")
+    .map((c) => {
+      const { botId, text } = c.values[0] as { botId: string; text: string };
+      return [botId, text];
+    });
 const rowKeysOf = (page: Page) => page.locator("[data-row]").evaluateAll((els) => els.map((e) => e.getAttribute("data-row")));
 
 describe("mounting", () => {
   it("asks in order, claims the deep-link queue after subscribing, then loads the three lists together", async () => {
     const m = await open({ hold: ["deepLinkConsume"] }, false);
-    // The list's own requests (previews, hidden chats) and the language read are not the screen's.
-    const others = new Set(["uiLanguageGet", "hiddenDmsGet", "conversationsOverview"]);
-    const ours = async () => (await m.calls()).filter((c) => !others.has(c));
+    // The list's and the conversation view's own requests are not the screen's.
+    const screens = new Set(["postOverview", "updateState", "deepLinkConsume", ...LISTS]);
+    const ours = async () => (await m.calls()).filter((c) => screens.has(c));
     await expect.poll(ours).toEqual(["postOverview", "updateState", "deepLinkConsume", ...LISTS]);
     await expect.poll(() => pane(m.page)).toBe("dm:main");
-    expect(await attr(m.page, "ChatView", "bot")).toBe("main");
+    await expect.poll(() => chatName(m.page)).toContain("Pello");
+    expect((await fakeBridgeCalls(m.page)).filter((c) => c.method === "chatHistory").map((c) => c.values)).toEqual([["main"]]);
     await m.emit(EV.DeepLink, { kind: "credits-buy", sku: null });
     await releaseFakeCalls(m.page, "deepLinkConsume", { value: null });
     await expect.poll(() => attr(m.page, "SettingsModal", "deep-link-signal")).toBe(JSON.stringify({ seq: 1, action: { kind: "credits-buy", sku: null } }));
@@ -84,8 +99,10 @@ describe("mounting", () => {
     await m.emit(EV.FocusBot, { botId: "A", threadId: "t1" });
     for (const [method, value] of [["botsList", [main, a]], ["groupsList", []], ["taskThreadsList", [t1]]] as const) await releaseFakeCalls(m.page, method, { value });
     await expect.poll(() => pane(m.page)).toBe("task:t1");
-    expect(await attr(m.page, "ChatView", "task")).toBe("t1");
-    expect(await attr(m.page, "ChatView", "pending-prompt")).toBeNull();
+    await expect.poll(() => chatName(m.page)).toBe("计划");
+    await expect.poll(() => m.calls()).toContain("taskThreadHistory");
+    expect((await fakeBridgeCalls(m.page)).filter((c) => c.method === "taskThreadHistory").map((c) => c.values)).toEqual([["t1"]]);
+    expect(await sent(m.page)).toEqual([]);
   });
 });
 
@@ -189,7 +206,7 @@ describe("drawers", () => {
   it("the resident drawer follows direct conversations and closes for a group; header toggles keep one drawer", async () => {
     const m = await open();
     await row(m.page, "dm:A").click();
-    await raise(m.page, "ChatView", "onOpenProfile");
+    await openProfile(m.page);
     expect(await attr(m.page, "BotProfileDrawer", "bot")).toBe("A");
     await row(m.page, "dm:B").click();
     expect(await attr(m.page, "BotProfileDrawer", "bot")).toBe("B");
@@ -199,7 +216,7 @@ describe("drawers", () => {
     expect(await attr(m.page, "GroupProfileDrawer", "group")).toBe("g");
     await row(m.page, "dm:A").click();
     expect(await standIn(m.page, "GroupProfileDrawer").count()).toBe(1);
-    await raise(m.page, "ChatView", "onOpenProfile");
+    await openProfile(m.page);
     expect(await standIn(m.page, "GroupProfileDrawer").count()).toBe(0);
     expect(await attr(m.page, "BotProfileDrawer", "bot")).toBe("A");
   });
@@ -222,18 +239,22 @@ describe("settings requests", () => {
     expect(await m.page.locator(".tm-sidebar__island").innerText()).toBe("新岛");
   });
 
-  it("hands a set-up prompt to the resident's conversation and clears it only for its own id", async () => {
+  it("hands a set-up prompt to the resident's conversation, which sends each prompt once", async () => {
     const m = await open();
-    const prompt = () => attr(m.page, "ChatView", "pending-prompt");
     await rail(m.page, "skills");
     await raise(m.page, "SkillCenter", "onStartSetup", "A", "装上技能");
-    expect([await pane(m.page), await prompt()]).toEqual(["dm:A", JSON.stringify({ id: 1, botId: "A", text: "装上技能" })]);
+    expect(await pane(m.page)).toBe("dm:A");
+    await expect.poll(() => sent(m.page)).toEqual([["A", "装上技能"]]);
     await rail(m.page, "skills");
     await raise(m.page, "SkillCenter", "onStartSetup", "A", "再来");
-    await raise(m.page, "ChatView", "onConsumePendingPrompt", 1);
-    expect(await prompt()).toBe(JSON.stringify({ id: 2, botId: "A", text: "再来" }));
-    await raise(m.page, "ChatView", "onConsumePendingPrompt", 2);
-    expect(await prompt()).toBe("null");
+    await expect.poll(() => sent(m.page)).toEqual([["A", "装上技能"], ["A", "再来"]]);
+    // Consumed: the conversation mounted again is handed no prompt.
+    const loads = () => m.calls().then((c) => c.filter((x) => x === "chatHistory").length);
+    const before = await loads();
+    await rail(m.page, "post");
+    await rail(m.page, "messages");
+    await expect.poll(loads).toBe(before + 1);
+    expect(await sent(m.page)).toEqual([["A", "装上技能"], ["A", "再来"]]);
   });
 
   it("keeps a dismissed update strip hidden for its version only", async () => {

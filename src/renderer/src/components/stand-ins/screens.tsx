@@ -4,18 +4,6 @@ import type { Group } from "../../../../shared/group-records";
 import type { Bot } from "../../../../shared/records";
 import { StandIn } from "./StandIn";
 
-export interface ChatViewProps {
-  bot: Bot;
-  residents: Bot[];
-  task?: TaskThread;
-  pendingPrompt?: { id: number; botId: string; text: string } | null;
-  onOpenProfile: () => void;
-  onRecharge: () => void;
-  onOpenModelSource: () => void;
-  onConsumePendingPrompt?: (id: number) => void;
-}
-export const ChatView = (props: ChatViewProps) => <StandIn name="ChatView" props={{ ...props }} />;
-
 export interface SettingsModalProps {
   embedded: boolean;
   initialTab: string;
