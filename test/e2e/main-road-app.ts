@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { APP_ORIGIN } from "../../src/shell/page-origin-core";
 import type { SaveOptions } from "../../src/shell/types";
 import { startFakeCloud, type FakeCloud } from "../fakes/cloud/index";
 import { createEncryptionDouble } from "../fakes/encryption-doubles";
@@ -50,7 +51,7 @@ export async function startRealApp(): Promise<RealApp> {
   };
   native.revealInFolder = (file) => void revealed.push(file);
 
-  const { pagesDir, bridgeBundle } = process.env.ROAD_DEV_CHAT ? await devBuild() : await buildPages();
+  const { pagesDir, bridgeBundle } = await buildPages();
   const { startApp, setStartupSeams } = await import("../../src/main/startup");
   const { getMainWindow } = await import("../../src/main/main-window");
   // No protocol registration on the test machine and no update check against the stand-in.
@@ -68,7 +69,7 @@ export async function startRealApp(): Promise<RealApp> {
   const win = getMainWindow();
   if (!shell || !win) throw new Error("The application started without a main window.");
   const running = shell as TestShell;
-  await running.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: "http://tidemoor.localhost" });
+  await running.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN });
   const page = running.pageOf(win)!;
   await page.waitForLoadState("load");
   page.setDefaultTimeout(10_000);
@@ -107,38 +108,4 @@ export function callBridge<T>(page: Page, method: string, ...args: unknown[]): P
     ([name, values]) => (window as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>).tidemoor[name as string](...(values as unknown[])),
     [method, args] as const,
   ) as Promise<T>;
-}
-
-// TEMPORARY scaffolding while the main screen still shows the conversation stand-in.
-async function devBuild(): Promise<{ pagesDir: string; bridgeBundle: string }> {
-  const { build } = await import("vite");
-  const react = (await import("@vitejs/plugin-react")).default;
-  const project = path.resolve(import.meta.dirname, "../..");
-  const out = "/tmp/road-dev-pages";
-  if (!fs.existsSync(path.join(out, "renderer", "index.html"))) {
-    const standIns = path.join(project, "src/renderer/src/components/stand-ins/screens.tsx");
-    const chat = path.join(project, "src/renderer/src/components/chat/ChatView.tsx");
-    await build({
-      configFile: path.join(project, "vite.config.ts"),
-      logLevel: "silent",
-      plugins: [
-        react(),
-        {
-          name: "real-chat",
-          enforce: "pre",
-          resolveId(source, importer) {
-            if (importer?.endsWith("MainScreen.tsx") && source.endsWith("stand-ins/screens")) return "\0road-screens";
-            return null;
-          },
-          load(id) {
-            if (id === "\0road-screens") return `export * from ${JSON.stringify(standIns)};\nexport { ChatView } from ${JSON.stringify(chat)};\n`;
-            return null;
-          },
-        },
-      ],
-      build: { outDir: path.join(out, "renderer"), emptyOutDir: true },
-    });
-    await build({ configFile: path.join(project, "vite.bridge.config.ts"), logLevel: "silent", build: { outDir: path.join(out, "bridge"), emptyOutDir: true } });
-  }
-  return { pagesDir: path.join(out, "renderer"), bridgeBundle: path.join(out, "bridge", "bridge.js") };
 }

@@ -249,11 +249,12 @@ describe("settings requests", () => {
     await raise(m.page, "SkillCenter", "onStartSetup", "A", "再来");
     await expect.poll(() => sent(m.page)).toEqual([["A", "装上技能"], ["A", "再来"]]);
     // Consumed: the conversation mounted again is handed no prompt.
-    const loads = () => m.calls().then((c) => c.filter((x) => x === "chatHistory").length);
-    const before = await loads();
+    // The view sends only once both its history and the balance have answered.
+    const loads = () => m.calls().then((c) => ["chatHistory", "creditsGet"].map((name) => c.filter((x) => x === name).length));
+    const [histories, balances] = await loads();
     await rail(m.page, "post");
     await rail(m.page, "messages");
-    await expect.poll(loads).toBe(before + 1);
+    await expect.poll(loads).toEqual([histories + 1, balances + 1]);
     expect(await sent(m.page)).toEqual([["A", "装上技能"], ["A", "再来"]]);
   });
 
