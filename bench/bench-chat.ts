@@ -2,26 +2,20 @@ import sharp from "sharp";
 import type { Message } from "../src/shared/records";
 import { startComponentHarness, type ComponentHarness, type MountedPage } from "../test/renderer/browser/component-harness";
 import { createRowFactory } from "../test/renderer/fixtures/chat-rows";
+import { bot } from "../test/renderer/fixtures/conversations";
 
 // Shared by the conversation view benchmarks: a long synthetic history and the view mounted on
 // the component page over the fake bridge.
 
-export const BOT = {
-  id: "b1",
+export const BOT = bot("b1", {
   name: "Pello",
   role: "",
-  persona: "",
-  archetype: "",
-  providerId: "tidemoor",
   modelId: "deepseek-flash",
-  isMain: false,
   color: "#2f6b63",
-  appearance: null,
-  permission: "semi",
   workspacePath: "/ws/pello",
   createdAt: "",
   updatedAt: "",
-};
+});
 
 const PARAGRAPH = "灯塔的维护记录需要每周整理一次,包括 **电池电压**、`lamp.log` 的告警条目,以及 [巡检表](https://example.com) 里的签名。";
 const CODE = "\n\n```ts\nexport function check(volts: number): boolean {\n  return volts > 11.8 && volts < 14.4;\n}\n```\n\n";

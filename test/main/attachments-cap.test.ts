@@ -1,22 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { attachmentsDir, intakeAttachments } from "../../src/main/attachments";
-import { setDataRoot } from "../../src/main/paths";
 import { CHAT_PICTURE_MAX_BYTES } from "../../src/shared/attachments-core";
 import { solid } from "./image-fixtures";
-import { useTempHome } from "./temp-account";
+import { useIntakeHome } from "./attachments-fixture";
 
-const temp = useTempHome();
-let warn: { mock: { calls: unknown[][] } };
-
-beforeEach(() => {
-  setDataRoot(temp.dataRoot());
-  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+const temp = useIntakeHome();
 
 describe("the picture size cap of the chat intake", () => {
   it("leaves out a pasted picture over 52,428,800 bytes with a warning and still answers the rest", async () => {
@@ -35,7 +25,7 @@ describe("the picture size cap of the chat intake", () => {
       ["file", "notes.txt"],
     ]);
     expect(fs.readdirSync(attachmentsDir())).toHaveLength(1);
-    const lines = warn.mock.calls.map((c) => c.join(" "));
+    const lines = temp.warnings();
     expect(lines).toEqual(["[attachments] 跳过一项: 图片超过 50MB:huge.png"]);
   });
 });

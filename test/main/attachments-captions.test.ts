@@ -6,17 +6,15 @@ import {
   saveAttachmentCaptions,
   stageImageBytes,
 } from "../../src/main/attachments";
-import { ensureMainBot } from "../../src/main/bots";
 import { tokenizeQuery } from "../../src/main/chat-search-core";
-import { initSpace } from "../../src/main/island";
-import { refreshCloudModels } from "../../src/main/kelva-models";
 import { currentDataRoot, setDataRoot } from "../../src/main/paths";
 import { getOrCreateSession, insertMessage } from "../../src/main/sessions";
 import { getDb } from "../../src/main/store";
 import type { Attachment } from "../../src/shared/attachments-core";
 import type { Bot } from "../../src/shared/records";
-import { completion, createFakeModel, errorCode, type FakeModel, gated, modelHandler } from "../fakes/model-server";
-import { setupMachine, type Machine } from "./account-fixture";
+import { completion, errorCode, type FakeModel, gated } from "../fakes/model-server";
+import type { Machine } from "./account-fixture";
+import { closeModelIsland, setupSmallModelIsland } from "./turn-fixture";
 import { solid } from "./image-fixtures";
 
 let m: Machine;
@@ -24,22 +22,11 @@ let fake: FakeModel;
 let bot: Bot;
 
 beforeEach(async () => {
-  m = await setupMachine();
-  fake = createFakeModel();
-  m.cloud.mount("POST", "/v1/chat/completions", modelHandler(fake));
-  m.cloud.setModels([{ id: "deepseek-flash", model: "deepseek-flash", context_window: 8000 }]);
-  await m.login();
-  await refreshCloudModels();
-  initSpace("晨雾岛", "阿青");
-  bot = ensureMainBot();
+  ({ m, fake, bot } = await setupSmallModelIsland());
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  try {
-    fake.verify();
-  } finally {
-    await m.teardown();
-  }
+  await closeModelIsland({ m, fake });
 });
 
 async function ownerRow(text: string, count = 1) {

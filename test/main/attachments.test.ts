@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   attachmentsDir,
   intakeAttachments,
@@ -9,24 +9,14 @@ import {
   readImageDataUrl,
   stageImageBytes,
 } from "../../src/main/attachments";
-import { setDataRoot } from "../../src/main/paths";
 import { setUiLanguage } from "../../src/main/ui-language";
 import { setShell } from "../../src/shell/index";
 import type { PickOptions } from "../../src/shell/types";
 import { createShellDouble, type ShellDouble } from "../fakes/shell-double";
 import { bmpBytes, dataUrlBytes, noisePng, pixelAt, type Rgb, solid } from "./image-fixtures";
-import { useTempHome } from "./temp-account";
+import { useIntakeHome } from "./attachments-fixture";
 
-const temp = useTempHome();
-let warn: { mock: { calls: unknown[][] } };
-
-beforeEach(() => {
-  setDataRoot(temp.dataRoot());
-  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+const temp = useIntakeHome();
 
 /** Writes a file under the temp home and answers its path. */
 function put(name: string, bytes: Buffer | string): string {
@@ -35,7 +25,6 @@ function put(name: string, bytes: Buffer | string): string {
   fs.writeFileSync(file, bytes);
   return file;
 }
-const warnings = (): string[] => warn.mock.calls.map((c: unknown[]) => c.join(" "));
 const sizeOf = async (file: string) => {
   const { width, height } = await sharp(file).metadata();
   return [width, height];
@@ -97,7 +86,7 @@ describe("intake", () => {
       { path: ok },
     ]);
     expect(out.map((a) => a.name)).toEqual(["ok.txt"]);
-    const logged = warnings();
+    const logged = temp.warnings();
     expect(logged).toHaveLength(4);
     expect(logged.every((line) => line.startsWith("[attachments] 跳过一项:"))).toBe(true);
     expect(logged[0]).toContain("不支持的图片格式:broken.png");
@@ -148,7 +137,7 @@ describe("readImageDataUrl", () => {
     expect(part.image_url.url.startsWith("data:image/png;base64,")).toBe(true);
     expect(dataUrlBytes(part.image_url.url).equals(small)).toBe(true);
     expect(readImageDataUrl(staged.path)).toEqual(part);
-    expect(warn).not.toHaveBeenCalled();
+    expect(temp.warn()).not.toHaveBeenCalled();
   });
 
   it("refuses every path that does not really lie inside the attachments folder", async () => {
@@ -163,8 +152,8 @@ describe("readImageDataUrl", () => {
     fs.copyFileSync(staged.path, sibling);
     const paths = [secret, path.join(dir, "..", "kelva-session.png"), link, sibling, path.join(dir, "missing.png")];
     for (const p of paths) expect(readImageDataUrl({ path: p })).toBeNull();
-    expect(warnings()).toHaveLength(paths.length);
-    expect(warnings().every((w) => w.startsWith("[attachments] 图片内联读取失败,按路径引用降级:"))).toBe(true);
+    expect(temp.warnings()).toHaveLength(paths.length);
+    expect(temp.warnings().every((w) => w.startsWith("[attachments] 图片内联读取失败,按路径引用降级:"))).toBe(true);
   });
 });
 

@@ -1,9 +1,8 @@
-import { randomUUID } from "node:crypto";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Bot, Message } from "../../src/shared/records";
 import { stageImageBytes } from "../../src/main/attachments";
-import { createBot, ensureMainBot } from "../../src/main/bots";
+import { createBot } from "../../src/main/bots";
 import { requestApproval } from "../../src/main/approval";
 import {
   activeTurnKinds,
@@ -22,34 +21,31 @@ import {
   type TaskSettleCode,
 } from "../../src/main/chat";
 import { setRelayHooks } from "../../src/main/chat-hooks";
-import { initSpace } from "../../src/main/island";
-import { rebindIsland } from "../../src/main/kelva-account";
 import { refreshCloudModels } from "../../src/main/kelva-models";
 import { clearCurrentAccountId, currentIslandUid, currentKelvaToken } from "../../src/main/kelva-session";
 import { DEEPSEEK_BASE_URL_ENV } from "../../src/main/llm";
 import { setNeighbours } from "../../src/main/neighbours";
 import { setApiKey } from "../../src/main/secrets";
 import { getOrCreateSession, getOrCreateTaskSession, insertMessage, listMessages } from "../../src/main/sessions";
-import { getDb, nowIso } from "../../src/main/store";
+import { getDb } from "../../src/main/store";
 import { TASK_THREAD_BRIEF } from "../../src/main/task-threads";
 import type { WindowDouble } from "../fakes/shell-double";
 import {
   answer,
   completion,
-  createFakeModel,
   DEFAULT_SUMMARY,
   errorCode,
   gated,
   json,
-  modelHandler,
   startModelServer,
   stream,
   text,
   toolStep,
   type FakeModel,
 } from "../fakes/model-server";
-import { setupMachine, type Machine } from "./account-fixture";
-import { deferred, TEST_TOOLS, useScriptedTools } from "./turn-fixture";
+import type { Machine } from "./account-fixture";
+import { closeModelIsland, deferred, setupTurnIsland, TEST_TOOLS, useScriptedTools } from "./turn-fixture";
+import { insertTaskThread, type ThreadRow } from "./task-thread-rows";
 
 let m: Machine;
 let fake: FakeModel;
@@ -59,15 +55,7 @@ let notes: { title: string; body: string; onClick?: () => void }[];
 let relay: { settle: unknown[]; queued: unknown[]; pumped: string[] };
 
 beforeEach(async () => {
-  m = await setupMachine();
-  fake = createFakeModel();
-  m.cloud.mount("POST", "/v1/chat/completions", modelHandler(fake));
-  await m.login();
-  initSpace("晨雾岛", "阿青");
-  await rebindIsland();
-  bot = ensureMainBot();
-  win = (await m.shell.createWindow({ page: "main", width: 800, height: 600 })) as WindowDouble;
-  win.setFocused(true);
+  ({ m, fake, bot, win } = await setupTurnIsland());
   notes = [];
   m.shell.native.notify = (n) => void notes.push(n);
   relay = { settle: [], queued: [], pumped: [] };
@@ -83,9 +71,8 @@ afterEach(async () => {
   setThreadSettleListener(null);
   vi.restoreAllMocks();
   try {
-    fake.verify();
+    await closeModelIsland({ m, fake });
   } finally {
-    await m.teardown();
     setNeighbours();
   }
 });
@@ -102,15 +89,7 @@ function talk(count: number, size: number) {
   for (let i = 0; i < count; i++) insertMessage(sid, i % 2 ? "assistant" : "user", `${i}:`.padEnd(size, i % 2 ? "答" : "问"));
 }
 
-function insertThread(over: Record<string, unknown> = {}): string {
-  const id = randomUUID();
-  const now = nowIso();
-  const row = { id, bot_id: bot.id, title: "", status: "open", created_at: now, updated_at: now, workdir_path: null, ...over };
-  getDb()
-    .prepare("INSERT INTO task_threads (id, bot_id, title, status, created_at, updated_at, workdir_path) VALUES (@id, @bot_id, @title, @status, @created_at, @updated_at, @workdir_path)")
-    .run(row);
-  return id;
-}
+const insertThread = (row?: ThreadRow) => insertTaskThread(bot.id, row);
 
 describe("a direct turn", () => {
   // The key is free again ("ev:turn:changed") before the reply is stored and announced.
@@ -498,7 +477,7 @@ describe("task threads", () => {
 
   it("waits for the finalize of a bound thread; stop-and-await answers by its limit", async () => {
     expect(await stopAndAwaitTaskThread("idle-thread")).toBe(true);
-    const threadId = insertThread({ workdir_path: "/repo" });
+    const threadId = insertThread({ workdir: "/repo" });
     const execBase = { root: "/repo", mode: "direct" as const, hardFence: false };
     const hold = deferred();
     const finalized: unknown[] = [];

@@ -8,6 +8,7 @@ import { getOrCreateSession, getOrCreateTaskSession, insertMessage } from "../..
 import { getDb, nowIso } from "../../src/main/store";
 import { setUiLanguage } from "../../src/main/ui-language";
 import { useResidentWorld } from "./resident-world";
+import { insertTaskThread } from "./task-thread-rows";
 
 const world = useResidentWorld();
 
@@ -51,10 +52,7 @@ describe("chat export", () => {
   it("describes threads and groups, and finds nothing of another resident under this one", async () => {
     const ann = annConversation();
     const bo = world.resident("Bo");
-    const threadId = "th-1";
-    getDb()
-      .prepare("INSERT INTO task_threads (id, bot_id, title, status, created_at, updated_at) VALUES (?, ?, '', 'open', ?, ?)")
-      .run(threadId, bo.id, nowIso(), nowIso());
+    const threadId = insertTaskThread(bo.id, { id: "th-1" });
     const row = insertMessage(getOrCreateTaskSession(bo.id, threadId).id, "assistant", "线程里");
     softDeleteBot(bo.id);
     const thread = await chatExport({ threadId, botId: ann.id, messageIds: [row.id], mode: "copy" });

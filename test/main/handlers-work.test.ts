@@ -1,13 +1,13 @@
-import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EV, IPC } from "../../src/shared/ipc-channels";
 import { setHandlerSeams } from "../../src/main/handler-kit";
 import { setNeighbours } from "../../src/main/neighbours";
 import { getOrCreateTaskSession, listMessages } from "../../src/main/sessions";
-import { getDb, nowIso } from "../../src/main/store";
+import { getDb } from "../../src/main/store";
 import { getTaskThread, type TaskThread } from "../../src/main/task-threads";
 import { isTaskThreadClosing, recordWaiter, registerTurn, taskKey, unregisterTurn, type ActiveTurn } from "../../src/main/turn-registry";
 import { setupHandlers, type HandlerMachine } from "./handlers-fixture";
+import { insertTaskThread } from "./task-thread-rows";
 
 let m: HandlerMachine;
 let botId: string;
@@ -19,14 +19,7 @@ beforeEach(async () => {
 
 afterEach(() => m.teardown());
 
-function insertThread(workdir: string | null = null): string {
-  const id = randomUUID();
-  const now = nowIso();
-  getDb()
-    .prepare("INSERT INTO task_threads (id, bot_id, title, status, created_at, updated_at, workdir_path) VALUES (?, ?, '', 'open', ?, ?, ?)")
-    .run(id, botId, now, now, workdir);
-  return id;
-}
+const insertThread = (workdir: string | null = null) => insertTaskThread(botId, { workdir });
 
 /** A turn in the thread that ends only when told to. */
 function runningTurn(threadId: string): () => void {

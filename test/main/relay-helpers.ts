@@ -6,6 +6,7 @@ import { getDb, nowIso } from "../../src/main/store";
 import { answer, type RecordedRequest, type Reply } from "../fakes/model-server";
 import { sendMessageStandIn } from "../fakes/send-message";
 import type { ResidentWorld } from "./resident-world";
+import { insertTaskThread } from "./task-thread-rows";
 
 // Helpers of the relay tests: sending through the send_message stand-in, scripting residents,
 // reading conversations and writing crash states straight into the database.
@@ -51,12 +52,7 @@ export const relationRows = (rows: Message[], dir: string) =>
   rows.filter((m) => m.kind === "relation" && (m.meta as { dir?: string } | undefined)?.dir === dir);
 export const toldRows = (rows: Message[]) => rows.filter((m) => m.kind === "chat" && (m.meta as { relay?: unknown })?.relay);
 
-export function openThread(bot: Bot, id = "th-1"): string {
-  getDb()
-    .prepare("INSERT INTO task_threads (id, bot_id, title, status, created_at, updated_at) VALUES (?, ?, '任务', 'open', ?, ?)")
-    .run(id, bot.id, nowIso(), nowIso());
-  return id;
-}
+export const openThread = (bot: Bot, id = "th-1"): string => insertTaskThread(bot.id, { id, title: "任务" });
 
 export const archiveThread = (id: string) => getDb().prepare("UPDATE task_threads SET status = 'archived' WHERE id = ?").run(id);
 

@@ -1,10 +1,9 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Bot, Session } from "../../src/shared/records";
-import { createBot, ensureMainBot } from "../../src/main/bots";
+import { createBot } from "../../src/main/bots";
 import { buildContextMessages, CHECKPOINT_NOTE, currentRoster } from "../../src/main/context";
-import { getSpace, initSpace } from "../../src/main/island";
-import { refreshCloudModels } from "../../src/main/kelva-models";
+import { getSpace } from "../../src/main/island";
 import { currentKelvaToken } from "../../src/main/kelva-session";
 import { llmCredentials, llmTimings } from "../../src/main/llm";
 import { setApiKey } from "../../src/main/secrets";
@@ -23,14 +22,14 @@ import {
 import { getDb } from "../../src/main/store";
 import {
   completion,
-  createFakeModel,
   DEFAULT_SUMMARY,
   gated,
   modelHandler,
   usageFromChars,
   type FakeModel,
 } from "../fakes/model-server";
-import { setupMachine, type Machine } from "./account-fixture";
+import type { Machine } from "./account-fixture";
+import { closeModelIsland, setupSmallModelIsland } from "./turn-fixture";
 
 let m: Machine;
 let fake: FakeModel;
@@ -39,24 +38,13 @@ let session: Session;
 const savedTimeout = llmTimings.backgroundCallTimeoutMs;
 
 beforeEach(async () => {
-  m = await setupMachine();
-  fake = createFakeModel();
-  m.cloud.mount("POST", "/v1/chat/completions", modelHandler(fake));
-  m.cloud.setModels([{ id: "deepseek-flash", model: "deepseek-flash", context_window: 8000 }]);
-  await m.login();
-  await refreshCloudModels();
-  initSpace("晨雾岛", "阿青");
-  bot = ensureMainBot();
+  ({ m, fake, bot } = await setupSmallModelIsland());
   session = getOrCreateSession(bot.id);
 });
 afterEach(async () => {
   llmTimings.backgroundCallTimeoutMs = savedTimeout;
   vi.restoreAllMocks();
-  try {
-    fake.verify();
-  } finally {
-    await m.teardown();
-  }
+  await closeModelIsland({ m, fake });
 });
 
 /** `count` alternating owner and resident rows of `size` characters each. */

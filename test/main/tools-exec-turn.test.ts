@@ -1,47 +1,21 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ensureMainBot } from "../../src/main/bots";
+import { describe, expect, it } from "vitest";
 import { sendMessage } from "../../src/main/chat";
-import { initSpace } from "../../src/main/island";
-import { rebindIsland } from "../../src/main/kelva-account";
 import { getOrCreateSession, listMessages } from "../../src/main/sessions";
-import type { Bot } from "../../src/shared/records";
-import { answer, createFakeModel, modelHandler, toolStep, type FakeModel, type RecordedRequest } from "../fakes/model-server";
-import type { WindowDouble } from "../fakes/shell-double";
-import { setupMachine, type Machine } from "./account-fixture";
+import { answer, toolStep } from "../fakes/model-server";
+import { toolResults, useTurnIsland } from "./turn-fixture";
 
 // A whole direct turn in which the scripted model reads, writes and runs through the real file
 // and command tools; the conversation keeps a tool-event row for the write and the command.
 
-let m: Machine;
-let fake: FakeModel;
-let bot: Bot;
-let win: WindowDouble;
-
-beforeEach(async () => {
-  m = await setupMachine();
-  fake = createFakeModel();
-  m.cloud.mount("POST", "/v1/chat/completions", modelHandler(fake));
-  await m.login();
-  initSpace("晨雾岛", "阿青");
-  await rebindIsland();
-  bot = ensureMainBot();
-  win = (await m.shell.createWindow({ page: "main", width: 800, height: 600 })) as WindowDouble;
-  win.setFocused(true);
-});
-afterEach(async () => {
-  await m.teardown();
-});
-
-type Sent = { role: string; content: string };
-const toolResults = (req: RecordedRequest) => (req.body.messages as Sent[]).filter((x) => x.role === "tool").map((x) => x.content);
+const t = useTurnIsland();
 
 describe("a direct turn with the file and command tools", () => {
   it("leaves a written row with its line counts and a command row with the exit code", async () => {
-    const file = path.join(bot.workspacePath, "plan.md");
+    const file = path.join(t.bot.workspacePath, "plan.md");
     fs.writeFileSync(file, "a\nb\n");
-    fake.always("turn", (req) =>
+    t.fake.always("turn", (req) =>
       toolResults(req).length > 0
         ? answer("改好了")
         : toolStep("", [
@@ -50,11 +24,11 @@ describe("a direct turn with the file and command tools", () => {
             { name: "run_command", args: { command: "cat plan.md; exit 3" } },
           ]),
     );
-    await sendMessage(bot.id, "把计划第二行改成 c,再看一眼", win);
-    const second = fake.requests.filter((r) => r.kind === "turn")[1];
+    await sendMessage(t.bot.id, "把计划第二行改成 c,再看一眼", t.win);
+    const second = t.fake.requests.filter((r) => r.kind === "turn")[1];
     expect(toolResults(second)).toEqual(["1\ta\n2\tb", `已写入:${file}(4 字符)。`, "a\nc\n[exit code: 3]"]);
     expect(fs.readFileSync(file, "utf8")).toBe("a\nc\n");
-    const rows = listMessages(getOrCreateSession(bot.id).id).filter((r) => r.kind === "tool");
+    const rows = listMessages(getOrCreateSession(t.bot.id).id).filter((r) => r.kind === "tool");
     expect(rows.map((r) => r.meta)).toEqual([
       expect.objectContaining({ toolName: "write_file", status: "done", path: file, add: 1, del: 1, outcomeK: { k: "chat.out.wrote", p: { n: 4 } } }),
       expect.objectContaining({

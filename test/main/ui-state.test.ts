@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -22,6 +21,7 @@ import {
 } from "../../src/main/ui-state";
 import { setShell } from "../../src/shell/index";
 import { createShellDouble } from "../fakes/shell-double";
+import { insertTaskThread } from "./task-thread-rows";
 
 // One seeded island read once; each row of the table checks one rule of the previews.
 
@@ -39,14 +39,7 @@ function running(key: string, kind: TurnKind): void {
   turns.push([key, turn]);
 }
 
-function thread(botId: string, status: "open" | "archived"): string {
-  const id = randomUUID();
-  const now = nowIso();
-  getDb()
-    .prepare("INSERT INTO task_threads (id, bot_id, title, status, created_at, updated_at) VALUES (?, ?, '', ?, ?, ?)")
-    .run(id, botId, status, now, now);
-  return id;
-}
+const thread = (botId: string, status: "open" | "archived") => insertTaskThread(botId, { status });
 
 const ask = (botId: string, threadId?: string) =>
   void requestApproval({ id: botId, name: "x" }, { toolName: "run_command", title: "跑命令", detail: "", reason: "" }, stops.signal, undefined, threadId);

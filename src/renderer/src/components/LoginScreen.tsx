@@ -5,6 +5,7 @@ import { api, errorText } from "../api";
 import { RichText } from "../i18n";
 import { CODE_LENGTH, EMAIL_RE, fmtLastUsed } from "./login-core";
 import { OtpInput } from "./LoginScreenOtp";
+import "./CardScreen.css";
 import "./LoginScreen.css";
 
 type Step = "email" | "code" | "claim";
@@ -192,7 +193,7 @@ export function LoginScreen() {
         <h1 className="tm-login__title">{t("login.title")}</h1>
         <p className="tm-login__sub">{t("login.sub")}</p>
         <input
-          className="tm-login__email"
+          className="tm-card-screen__field tm-login__email"
           type="text"
           inputMode="email"
           value={email}
@@ -213,8 +214,8 @@ export function LoginScreen() {
   }
 
   return (
-    <div className="tm-login" data-screen="login" data-step={step}>
-      <div className="tm-login__card">
+    <div className="tm-card-screen tm-login" data-screen="login" data-step={step}>
+      <div className="tm-card-screen__card tm-login__card">
         <div className="tm-login__brand">
           <Waves size={22} aria-hidden="true" />
           <span>{t("common.appName")}</span>

@@ -6,6 +6,7 @@ import { randomIslandName } from "../../../shared/names";
 import { api, errorText } from "../api";
 import { i18nLang } from "../i18n";
 import { WIZARD_STEPS, formatCredits, grantCredits, islandNameReady, type GrantInfo } from "./wizard-core";
+import "../components/CardScreen.css";
 import "./Wizard.css";
 
 export interface WizardProps {
@@ -86,7 +87,7 @@ export function Wizard({ onDone }: WizardProps) {
         <h1 className="tm-wizard__title">{t("wizard.ownerTitle")}</h1>
         <p className="tm-wizard__lead">{t("wizard.ownerLead")}</p>
         <input
-          className="tm-wizard__field"
+          className="tm-card-screen__field tm-wizard__field"
           value={ownerName}
           placeholder={t("wizard.ownerPlaceholder")}
           autoFocus
@@ -122,7 +123,7 @@ export function Wizard({ onDone }: WizardProps) {
         <p className="tm-wizard__lead">{t("wizard.nameLead")}</p>
         <div className="tm-wizard__row">
           <input
-            className="tm-wizard__field"
+            className="tm-card-screen__field tm-wizard__field"
             value={islandName}
             placeholder={t("wizard.namePlaceholder")}
             autoFocus
@@ -157,8 +158,8 @@ export function Wizard({ onDone }: WizardProps) {
   }
 
   return (
-    <div className="tm-wizard" data-screen="wizard" data-step={step}>
-      <div className="tm-wizard__card">
+    <div className="tm-card-screen tm-wizard" data-screen="wizard" data-step={step}>
+      <div className="tm-card-screen__card tm-wizard__card">
         <div className="tm-wizard__bars" aria-hidden="true">
           {Array.from({ length: WIZARD_STEPS }, (_, i) => (
             <span key={i} className="tm-wizard__bar" data-state={i === step ? "current" : i < step ? "done" : "later"} />

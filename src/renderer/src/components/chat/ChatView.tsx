@@ -4,7 +4,7 @@
 // bars or, while a card waits, the approval panel with its keys.
 
 import { ClipboardList, Folder, Pencil, Share2, Sparkles, UserRound } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { TaskThread } from "../../../../shared/app-records";
 import type { Bot, Message } from "../../../../shared/records";
@@ -26,7 +26,7 @@ import { makeChatQuote, quoteStore } from "../quote/quoteStore";
 import { ResidentAvatar } from "../ResidentAvatar";
 import { approvalKeyChoice, canAlways, pendingCard } from "./approval-core";
 import { ApprovalChip, ApprovalPanel } from "./ApprovalViews";
-import { creditBar, ownKey, type ConversationState, type ConversationStore, type PendingPrompt } from "./conversation-store";
+import { creditBar, ownKey, type ConversationStore, type PendingPrompt } from "./conversation-store";
 import {
   composerPlaceholder,
   conversationSource,
@@ -62,29 +62,33 @@ export interface ChatViewProps {
 const keyTargetIsField = (target: EventTarget | null) =>
   target instanceof Element && !!target.closest("button, a, select, input, textarea, [contenteditable]:not([contenteditable='false'])");
 
-function DisplayRow({
+// Memoized on primitives and shared rows, so a streamed delta re-renders no finished item.
+const DisplayRow = memo(function DisplayRow({
   item,
-  state,
+  busy,
+  thinking,
+  queued,
   lastOwnerId,
   onOpenExchange,
   selectionFor,
 }: {
   item: DisplayItem;
-  state: ConversationState;
+  busy: boolean;
+  thinking: boolean;
+  queued: boolean;
   lastOwnerId: number | undefined;
   onOpenExchange: (id: string) => void;
   selectionFor?: SelectionFor;
 }) {
   switch (item.type) {
     case "turn": {
-      const running = isTurnRunning(item.group, state.busy, lastOwnerId);
-      const flags = running ? liveFlags(state) : { thinking: false, queued: false };
+      const running = isTurnRunning(item.group, busy, lastOwnerId);
       return (
         <TurnGroupView
           group={item.group}
           running={running}
-          thinking={flags.thinking}
-          queued={flags.queued}
+          thinking={running && thinking}
+          queued={running && queued}
           onOpenExchange={onOpenExchange}
           selectionFor={selectionFor}
         />
@@ -107,7 +111,7 @@ function DisplayRow({
     default:
       return <MessageRow message={item.message} selection={selectionFor?.(item.message.id)} />;
   }
-}
+});
 
 function MessageRow({ message, selection }: { message: Message; selection?: RowSelection }) {
   switch (message.kind) {
@@ -174,6 +178,7 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
   const renameEscaped = useRef(false);
   const rootRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     if (!task && onConsumePendingPrompt) store.offerPrompt(pendingPrompt ?? undefined, onConsumePendingPrompt);
@@ -191,6 +196,19 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
     const body = bodyRef.current;
     if (body && state.pinned) body.scrollTop = body.scrollHeight;
   }, [state.messages, state.streamText, state.streamReasoning, state.pinned]);
+
+  // Items off screen are laid out late (content-visibility), so the content keeps growing after
+  // the scroll above; a pinned body follows every such change of size.
+  useEffect(() => {
+    const body = bodyRef.current;
+    const list = listRef.current;
+    if (!body || !list) return;
+    const observer = new ResizeObserver(() => {
+      if (store.getState().pinned) body.scrollTop = body.scrollHeight;
+    });
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [store]);
 
   const cardMeta = card?.meta as { noAlways?: boolean } | undefined;
   useApprovalKeys(card, exchangeId !== undefined || exporter.selecting, !!cardMeta && canAlways(cardMeta, bot.permission), store);
@@ -224,6 +242,7 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
   };
 
   const bar = creditBar(state.balance, ownKey(bot));
+  const live = liveFlags(state);
   const chip = task ? workdirChip(task, tr) : undefined;
   const mode = headerMode(exporter);
   const empty = state.messages.length === 0 && !(state.busy && state.streamText !== "");
@@ -358,56 +377,58 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
             )}
           </header>
           <div ref={bodyRef} className="tm-chat__body" onScroll={(event) => store.setPinned(isPinned(event.currentTarget))}>
-            {empty && (
-              <div className="tm-chat__empty">
-                {task ? <ClipboardList size={28} aria-hidden="true" /> : <Sparkles size={28} aria-hidden="true" />}
-                <p>{task ? t("chat.taskEmpty") : t("chat.greet", { name: bot.name })}</p>
-              </div>
-            )}
-            {display.map((item, i) =>
-              drawsNothing(item) ? null : (
-                <div key={itemKeyOf(item)} className="tm-chat__item">
-                  {dividers[i] !== undefined && <div className="tm-chat__divider">{formatChatDivider(dividers[i])}</div>}
-                  <DisplayRow item={item} state={state} lastOwnerId={lastOwnerId} onOpenExchange={openExchange} selectionFor={selectionFor} />
+            <div ref={listRef} className="tm-chat__list">
+              {empty && (
+                <div className="tm-chat__empty">
+                  {task ? <ClipboardList size={28} aria-hidden="true" /> : <Sparkles size={28} aria-hidden="true" />}
+                  <p>{task ? t("chat.taskEmpty") : t("chat.greet", { name: bot.name })}</p>
                 </div>
-              ),
-            )}
-            {state.busy && state.streamText !== "" && <LiveBubble text={state.streamText} />}
-            {state.error && (
-              <div className="tm-chat__error" role="alert">
-                <span>{state.error}</span>
-                {offersOwnKeyActions(state.errorCode, ownKey(bot)) ? (
-                  <>
-                    {onOpenModelSource && (
-                      <button
-                        type="button"
-                        onClick={() => {
-                          store.dismissError();
-                          onOpenModelSource();
-                        }}
-                      >
-                        {t("chat.errGoFixKey")}
+              )}
+              {display.map((item, i) =>
+                drawsNothing(item) ? null : (
+                  <div key={itemKeyOf(item)} className="tm-chat__item">
+                    {dividers[i] !== undefined && <div className="tm-chat__divider">{formatChatDivider(dividers[i])}</div>}
+                    <DisplayRow item={item} busy={state.busy} thinking={live.thinking} queued={live.queued} lastOwnerId={lastOwnerId} onOpenExchange={openExchange} selectionFor={selectionFor} />
+                  </div>
+                ),
+              )}
+              {state.busy && state.streamText !== "" && <LiveBubble text={state.streamText} />}
+              {state.error && (
+                <div className="tm-chat__error" role="alert">
+                  <span>{state.error}</span>
+                  {offersOwnKeyActions(state.errorCode, ownKey(bot)) ? (
+                    <>
+                      {onOpenModelSource && (
+                        <button
+                          type="button"
+                          onClick={() => {
+                            store.dismissError();
+                            onOpenModelSource();
+                          }}
+                        >
+                          {t("chat.errGoFixKey")}
+                        </button>
+                      )}
+                      <button type="button" onClick={() => void store.switchBackToRelay()}>
+                        {t("chat.errSwitchBack")}
                       </button>
-                    )}
-                    <button type="button" onClick={() => void store.switchBackToRelay()}>
-                      {t("chat.errSwitchBack")}
+                    </>
+                  ) : (
+                    <button type="button" onClick={store.dismissError}>
+                      {t("common.gotIt")}
                     </button>
-                  </>
-                ) : (
-                  <button type="button" onClick={store.dismissError}>
+                  )}
+                </div>
+              )}
+              {state.notice && (
+                <div className="tm-chat__notice" role="status">
+                  <span>{state.notice}</span>
+                  <button type="button" onClick={store.dismissNotice}>
                     {t("common.gotIt")}
                   </button>
-                )}
-              </div>
-            )}
-            {state.notice && (
-              <div className="tm-chat__notice" role="status">
-                <span>{state.notice}</span>
-                <button type="button" onClick={store.dismissNotice}>
-                  {t("common.gotIt")}
-                </button>
-              </div>
-            )}
+                </div>
+              )}
+            </div>
           </div>
           <footer className="tm-chat__footer">
             {card ? (

@@ -1,0 +1,94 @@
+import { PAINTED_BOTTOM, RELEASE_HISTORY, longHistory, openChatView, p95, withHarness } from "./bench-chat";
+
+// The conversation view in headless Chromium over a 1,000-row history while a turn streams 300
+// answer deltas and 100 reasoning events a second for 60 s: the p95 interval between painted
+// frames, the long tasks, and the latency from a delta's event to the first frame showing it.
+// Once as the view runs (one notification per animation frame) and once unbatched, with every
+// event told to React at once (the frame callback run on the spot).
+
+const SECONDS = Number(process.env.CHAT_STREAM_SECONDS ?? 60);
+const messages = await longHistory(200, 20);
+
+// Given as text: the bench runs through tsx, whose helpers do not exist in the page.
+const STREAM = `(async ({ seconds, unbatched }) => {
+  const raf = window.requestAnimationFrame.bind(window);
+  if (unbatched) {
+    let depth = 0;
+    window.requestAnimationFrame = (cb) => {
+      if (depth > 0) return raf(cb);
+      depth += 1;
+      try { cb(performance.now()); } finally { depth -= 1; }
+      return 0;
+    };
+  }
+  const emit = window.__fakeBridge.emit;
+  const ref = { botId: "b1" };
+  emit("ev:chat:activity", true, ref);
+  const emittedAt = [];
+  const latencies = [];
+  let painted = 0;
+  const frames = [];
+  let longTasks = 0;
+  let longTaskMs = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) { longTasks += 1; longTaskMs += e.duration; }
+  });
+  observer.observe({ entryTypes: ["longtask"] });
+  let running = true;
+  const tick = (t) => {
+    frames.push(t);
+    const live = document.querySelector(".tm-bubble-row--live");
+    const shown = live ? live.textContent.length : 0;
+    const now = performance.now();
+    for (; painted < shown && painted < emittedAt.length; painted += 1) latencies.push(now - emittedAt[painted]);
+    if (running) raf(tick);
+  };
+  raf(tick);
+  const start = performance.now();
+  let deltas = 0;
+  let reasoning = 0;
+  await new Promise((resolve) => {
+    const pump = setInterval(() => {
+      const elapsed = (performance.now() - start) / 1000;
+      for (; deltas < Math.floor(elapsed * 300); deltas += 1) {
+        emittedAt.push(performance.now());
+        emit("ev:chat:delta", true, { ...ref, text: "字" });
+      }
+      for (; reasoning < Math.floor(elapsed * 100); reasoning += 1) emit("ev:chat:reasoning", true, { ...ref, text: "想" });
+      if (elapsed >= seconds) { clearInterval(pump); resolve(); }
+    }, 10);
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  running = false;
+  observer.disconnect();
+  window.requestAnimationFrame = raf;
+  const gaps = frames.slice(1).map((t, i) => t - frames[i]);
+  return { deltas, reasoning, frames: frames.length, gaps, latencies, longTasks, longTaskMs, renders: window.__renders };
+})`;
+
+await withHarness(async (harness) => {
+  for (const unbatched of [false, true]) {
+    const m = await openChatView(harness, messages);
+    await m.page.waitForFunction(() => (window as unknown as { __fakeBridge: { held: unknown[] } }).__fakeBridge.held.length > 0);
+    await m.page.evaluate(`window.__expectItems = 200`);
+    await m.page.evaluate(RELEASE_HISTORY);
+    await m.page.evaluate(PAINTED_BOTTOM);
+    const s = (await m.page.evaluate(`${STREAM}(${JSON.stringify({ seconds: SECONDS, unbatched })})`)) as {
+      deltas: number;
+      reasoning: number;
+      frames: number;
+      gaps: number[];
+      latencies: number[];
+      longTasks: number;
+      longTaskMs: number;
+    };
+    const lat = [...s.latencies].sort((a, b) => a - b);
+    console.log(
+      `${(unbatched ? "unbatched" : "batched per frame").padEnd(18)} ${s.deltas} deltas + ${s.reasoning} reasoning events in ${SECONDS} s: ` +
+        `${s.frames} frames, p95 frame interval ${p95(s.gaps).toFixed(1)} ms, ${s.longTasks} long tasks (${s.longTaskMs.toFixed(0)} ms), ` +
+        `event to paint p50 ${(lat[Math.floor(lat.length / 2)] ?? 0).toFixed(1)} ms, p95 ${p95(lat).toFixed(1)} ms, max ${(lat.at(-1) ?? 0).toFixed(1)} ms (${lat.length} seen)`,
+    );
+    if (m.pageErrors.length) console.log(`page errors: ${m.pageErrors.join(" | ")}`);
+    await m.page.context().close();
+  }
+});
