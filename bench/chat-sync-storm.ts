@@ -28,17 +28,23 @@ const STORM = `(async ({ owner, steps, answer, perStep, coalesced }) => {
   const before = requests();
   let bytes = 0;
   let counted = before;
+  // The answer's size, kept up to date as rows are added (measuring it each time would cost more than the view).
+  let size = JSON.stringify(history).length;
+  const add = (row) => {
+    history.messages.push(row);
+    size += JSON.stringify(row).length + 1;
+  };
   const count = () => {
     const now = requests();
-    bytes += (now - counted) * JSON.stringify(history).length;
+    bytes += (now - counted) * size;
     counted = now;
   };
-  history.messages.push(owner);
+  add(owner);
   bridge.emit("ev:chat:user-added", true, { ...ref, message: owner });
   bridge.emit("ev:chat:activity", true, ref);
   for (const row of steps) {
     for (let i = 0; i < 20; i += 1) bridge.emit("ev:chat:delta", true, { ...ref, text: "字" });
-    history.messages.push(row);
+    add(row);
     for (let i = 0; i < perStep; i += 1) {
       bridge.emit("ev:chat:sync", true, ref);
       if (!coalesced) { await settle(); count(); }
@@ -48,7 +54,7 @@ const STORM = `(async ({ owner, steps, answer, perStep, coalesced }) => {
     count();
     await new Promise((r) => requestAnimationFrame(() => r()));
   }
-  history.messages.push(answer);
+  add(answer);
   bridge.emit("ev:chat:done", true, { ...ref, message: answer });
   await settle();
   await settle();

@@ -8,6 +8,9 @@ import { acquireSingleInstance, instanceSocketPath, MAX_HANDOFF_BYTES, parseHand
 import { machineRoot } from "../../src/shell/app-paths";
 
 const fixture = path.resolve(import.meta.dirname, "../fakes/native/instance-process.ts");
+/** A `node --import tsx` child takes seconds to start on a loaded machine. */
+const STARTUP_MS = 30_000;
+const PROCESS_TEST_MS = 90_000;
 
 let home: string;
 let env: NodeJS.ProcessEnv;
@@ -65,26 +68,26 @@ describe("single instance with real processes", () => {
     const second = startCopy(["--flag", "tidemoor://login?code=1", "路径 with space"]);
     expect(await second.exited).toBe(0);
     await expect.poll(() => received).toEqual([["--flag", "tidemoor://login?code=1", "路径 with space"]]);
-  });
+  }, PROCESS_TEST_MS);
 
   it("a process that became the first copy receives a later copy's argv; the socket is owner-only", async () => {
     const first = startCopy([]);
-    await expect.poll(() => first.lines).toEqual(["primary"]);
+    await expect.poll(() => first.lines, { timeout: STARTUP_MS }).toEqual(["primary"]);
     expect(fs.statSync(instanceSocketPath(root)).mode & 0o777).toBe(0o600);
     const second = startCopy(["b"]);
     expect(await second.exited).toBe(0);
-    await expect.poll(() => first.lines).toEqual(["primary", '["b"]']);
+    await expect.poll(() => first.lines, { timeout: STARTUP_MS }).toEqual(["primary", '["b"]']);
     const here = await acquireSingleInstance({ argv: ["c"], onSecondInstance: () => {}, root });
     expect(here).toEqual({ primary: false });
     await expect.poll(() => first.lines).toEqual(["primary", '["b"]', '["c"]']);
     first.child.stdin!.end();
     expect(await first.exited).toBe(0);
     expect(fs.existsSync(instanceSocketPath(root))).toBe(false);
-  });
+  }, PROCESS_TEST_MS);
 
   it("takes over the socket file of a copy that died", async () => {
     const dead = startCopy([]);
-    await expect.poll(() => dead.lines).toEqual(["primary"]);
+    await expect.poll(() => dead.lines, { timeout: STARTUP_MS }).toEqual(["primary"]);
     dead.child.kill("SIGKILL");
     await dead.exited;
     expect(fs.existsSync(instanceSocketPath(root))).toBe(true);
@@ -93,7 +96,7 @@ describe("single instance with real processes", () => {
     const second = startCopy(["after"]);
     expect(await second.exited).toBe(0);
     await expect.poll(() => received).toEqual([["after"]]);
-  });
+  }, PROCESS_TEST_MS);
 });
 
 describe("handed-over messages", () => {

@@ -32,6 +32,8 @@ export interface OpenOptions extends FakeBridgeScript {
   props?: Record<string, unknown>;
   /** Asset file names (such as "09_A") whose requests fail. */
   failAssets?: string[];
+  /** Installs the page clock, paused, at this time before the page loads: time moves only when the test runs it. */
+  clockAt?: Date;
 }
 
 export interface MountedPage {
@@ -65,8 +67,12 @@ export async function startComponentHarness(): Promise<ComponentHarness> {
   await buildComponentPage(outDir);
   const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
 
-  async function open({ component, props = {}, failAssets = [], ...script }: OpenOptions): Promise<MountedPage> {
+  async function open({ component, props = {}, failAssets = [], clockAt, ...script }: OpenOptions): Promise<MountedPage> {
     const context = await browser.newContext({ locale: "zh-CN", timezoneId: "Asia/Shanghai", viewport: { width: 1200, height: 900 } });
+    if (clockAt) {
+      await context.clock.install({ time: clockAt });
+      await context.clock.pauseAt(clockAt.getTime() + 1000);
+    }
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on("pageerror", (error) => pageErrors.push(error.message));

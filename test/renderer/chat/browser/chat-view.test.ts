@@ -8,6 +8,9 @@ import { startComponentHarness, type ComponentHarness, type MountedPage, type Op
 // dividers, the scroll pin, the approval keys, the thread header, and resident text kept literal.
 
 let harness: ComponentHarness;
+/** The paused page clock of the tests about the arming time. */
+const NOW = new Date("2026-03-07T10:00:00+08:00");
+const FRAME_MS = 16;
 const opened: MountedPage[] = [];
 
 beforeAll(async () => {
@@ -145,6 +148,15 @@ describe("the display list", () => {
     expect(await m.page.locator(".tm-chat__divider").count()).toBe(1);
   });
 
+  it("opens a long history at its bottom although off-screen items are laid out late", async () => {
+    const f = createRowFactory();
+    const rows = Array.from({ length: 120 }, (_, i) => (i % 2 ? f.answer(`答 ${i}\n\n${"很长的一段。\n\n".repeat(12)}`) : f.owner(`问 ${i}`)));
+    const m = await view({ messages: rows });
+    const body = m.page.locator(".tm-chat__body");
+    await expect.poll(() => m.page.locator(".tm-bubble").count()).toBe(120);
+    await expect.poll(() => body.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThanOrEqual(1);
+  });
+
   it.each([
     [25, false],
     [24, true],
@@ -159,10 +171,12 @@ describe("the display list", () => {
     const before = await body.evaluate((el) => el.scrollTop);
     await m.emit(EV.ChatDelta, { botId: "b1", text: "新的一段\n\n".repeat(20) });
     await expect.poll(() => m.page.locator(".tm-bubble-row--live").count()).toBe(1);
-    await m.page.waitForTimeout(100);
-    const after = await body.evaluate((el) => ({ top: el.scrollTop, gap: el.scrollHeight - el.clientHeight - el.scrollTop }));
-    if (follows) expect(after.gap).toBeLessThanOrEqual(1);
-    else expect(after.top).toBe(before);
+    if (follows) {
+      await expect.poll(() => body.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThanOrEqual(1);
+    } else {
+      await m.page.waitForTimeout(100);
+      expect(await body.evaluate((el) => el.scrollTop)).toBe(before);
+    }
   });
 });
 
@@ -170,17 +184,20 @@ describe("approval keys", () => {
   it("ignore keys for 400 ms after the panel appears and key repeats, then Enter allows once", async () => {
     const f = createRowFactory();
     const card = f.approval("pending", { approvalId: "ap-9" });
-    const m = await view({ messages: [f.owner("hi", { turnId: "t" }), card], hold: ["approvalResolve"] });
-    await m.page.clock.install({ time: Date.now() });
-    await expect.poll(() => m.page.getByRole("alertdialog").count()).toBe(1);
+    const m = await view({ messages: [f.owner("hi", { turnId: "t" }), card], hold: ["approvalResolve"], clockAt: NOW });
+    // The view draws on animation frames, which run only as the paused clock moves: one frame a
+    // poll, so the panel appears at most one frame before the clock stops.
+    await expect.poll(async () => (await m.page.clock.runFor(FRAME_MS), m.page.getByRole("alertdialog").count())).toBe(1);
     await m.page.keyboard.press("Enter");
-    await m.page.clock.runFor(400);
+    await m.page.clock.runFor(400 - FRAME_MS - 4);
+    await m.page.keyboard.press("Enter");
+    await m.page.clock.runFor(FRAME_MS + 4);
     await m.page.evaluate(() => window.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", repeat: true, bubbles: true })));
     expect(await callsOf(m, "approvalResolve")).toEqual([]);
     await m.page.keyboard.press("Enter");
     await m.page.keyboard.press("Enter");
     await expect.poll(() => callsOf(m, "approvalResolve")).toEqual([[{ approvalId: "ap-9", decision: "allow" }]]);
-    expect(await m.page.locator("textarea").count()).toBe(0);
+    await expect.poll(async () => (await m.page.clock.runFor(FRAME_MS), m.page.locator("textarea").count())).toBe(0);
   });
 
   it("decide nothing while an exchange dialog is open", async () => {
