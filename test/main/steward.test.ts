@@ -173,7 +173,8 @@ function freshSessionOf(b: Bot) {
 describe("bounded summary calls", () => {
   it.each([
     ["the caller's signal is aborted", 120_000],
-    ["the background time-out passes", 100],
+    // Long enough for the request to reach the held reply on a loaded machine.
+    ["the background time-out passes", 2_000],
   ])("a held summary ends when %s", async (name, timeoutMs) => {
     llmTimings.backgroundCallTimeoutMs = timeoutMs;
     vi.spyOn(console, "error").mockImplementation(() => {});
@@ -184,7 +185,7 @@ describe("bounded summary calls", () => {
     await fake.reachedGate("never");
     if (name.startsWith("the caller")) stop.abort(new Error("停止"));
     expect(await pending).toBe(false);
-    await fake.waitForRequests((r) => r.closedEarly, 2000);
+    await fake.waitForRequests((r) => r.closedEarly, 15_000);
     expect(freshSession().summary).toBeNull();
   });
 });

@@ -107,3 +107,15 @@ export function openWithMenuItems(apps: readonly string[]): OpenWithMenuItem[] {
   items.push({ kind: "reveal" });
   return items;
 }
+
+/** The menu's items in runs: the applications together (the part that scrolls), the others apart. */
+export function menuSections(items: readonly OpenWithMenuItem[]): { apps: boolean; items: OpenWithMenuItem[] }[] {
+  const sections: { apps: boolean; items: OpenWithMenuItem[] }[] = [];
+  for (const item of items) {
+    const apps = item.kind === "app";
+    const last = sections.at(-1);
+    if (last && last.apps === apps) last.items.push(item);
+    else sections.push({ apps, items: [item] });
+  }
+  return sections;
+}

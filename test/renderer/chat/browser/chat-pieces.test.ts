@@ -344,4 +344,30 @@ describe("turn cards", () => {
     await m.page.clock.runFor(1100);
     await expect.poll(() => m.page.locator(".tm-files__failure").count()).toBe(0);
   });
+
+  it("scrolls only the application list beyond 240 px, keeping the label and the reveal entry in view", async () => {
+    const f = createRowFactory();
+    const apps = Array.from({ length: 30 }, (_, i) => `App ${i}`);
+    const m = await piece({ piece: "TurnCards", messages: turn(f) }, { answers: { openWithApps: apps } });
+    await m.page.locator(".tm-files__head").click();
+    await m.page.locator(".tm-files__menu-btn").first().click();
+    await expect.poll(() => m.page.getByRole("menuitem").count()).toBe(31);
+    const sizes = await m.page.evaluate(() => {
+      const menu = document.querySelector(".tm-files__menu") as HTMLElement;
+      const list = document.querySelector(".tm-files__menu-apps") as HTMLElement;
+      const reveal = [...menu.querySelectorAll("[role=menuitem]")].at(-1)!;
+      const shown = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= window.innerHeight && el.textContent;
+      };
+      return {
+        menuScrolls: menu.scrollHeight > menu.clientHeight,
+        list: list.clientHeight,
+        listScrolls: list.scrollHeight > list.clientHeight,
+        label: shown(menu.querySelector(".tm-files__menu-label")!),
+        reveal: shown(reveal),
+      };
+    });
+    expect(sizes).toEqual({ menuScrolls: false, list: 240, listScrolls: true, label: "选择应用", reveal: "在 Finder 中显示" });
+  });
 });

@@ -14,6 +14,7 @@ import {
   collectTurnFiles,
   fileStatTexts,
   OPEN_WITH_ERR_KEY,
+  menuSections,
   openWithMenuItems,
   openWithMenuPosition,
   shownTurnFiles,
@@ -204,32 +205,42 @@ export function TurnFiles({ timeline }: { timeline: readonly TimelineItem[] }) {
           role="menu"
           style={{ left: place?.left ?? Math.max(8, menu.x - 150), top: place?.top ?? menu.y + 6 }}
         >
-          {openWithMenuItems(apps).map((item, i) => {
-            if (item.kind === "label") return <div key={i} className="tm-files__menu-label">{t("chat.turnFiles.openWithLabel")}</div>;
-            if (item.kind === "separator") return <div key={i} className="tm-files__menu-sep" role="separator" />;
-            if (item.kind === "app")
-              return (
-                <button key={i} type="button" role="menuitem" className="tm-files__menu-item" onClick={() => void openWith(menu.path, item.name)}>
-                  <ExternalLink size={13} aria-hidden="true" />
-                  {item.name}
-                </button>
-              );
-            return (
-              <button
-                key={i}
-                type="button"
-                role="menuitem"
-                className="tm-files__menu-item"
-                onClick={() => {
-                  setMenu(undefined);
-                  void api.revealInFolder(menu.path).catch((e: unknown) => console.error("[chat]", e));
-                }}
-              >
-                <Folder size={13} aria-hidden="true" />
-                {t("chat.turnFiles.reveal")}
-              </button>
-            );
-          })}
+          {menuSections(openWithMenuItems(apps)).map((section, s) =>
+            section.apps ? (
+              // Only the application list scrolls, so the label and the reveal entry stay in view.
+              <div key={s} className="tm-files__menu-apps">
+                {section.items.map((item, i) =>
+                  item.kind === "app" ? (
+                    <button key={i} type="button" role="menuitem" className="tm-files__menu-item" onClick={() => void openWith(menu.path, item.name)}>
+                      <ExternalLink size={13} aria-hidden="true" />
+                      {item.name}
+                    </button>
+                  ) : null,
+                )}
+              </div>
+            ) : (
+              section.items.map((item, i) => {
+                const key = `${s}-${i}`;
+                if (item.kind === "label") return <div key={key} className="tm-files__menu-label">{t("chat.turnFiles.openWithLabel")}</div>;
+                if (item.kind === "separator") return <div key={key} className="tm-files__menu-sep" role="separator" />;
+                return (
+                  <button
+                    key={key}
+                    type="button"
+                    role="menuitem"
+                    className="tm-files__menu-item"
+                    onClick={() => {
+                      setMenu(undefined);
+                      void api.revealInFolder(menu.path).catch((e: unknown) => console.error("[chat]", e));
+                    }}
+                  >
+                    <Folder size={13} aria-hidden="true" />
+                    {t("chat.turnFiles.reveal")}
+                  </button>
+                );
+              })
+            ),
+          )}
         </div>
       )}
     </div>
