@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY } from "../../src/shell/page-origin-core";
-import { startPageHarness, type AppPage, type Handlers, type PageHarness } from "../e2e/page-harness";
+import { startPageHarness, type Handlers } from "../e2e/page-harness";
+import { useAppPages } from "./app-pages";
 
 // The main page's root in the real build: the boot gate, the sign-out lock and the platform mark.
 
@@ -11,25 +12,7 @@ function base(more: Handlers = {}): Handlers {
   return { uiLanguageGet: () => "zh", wizardGrantInfo: () => null, windowIsMaximized: () => false, ...more };
 }
 
-let harness: PageHarness;
-let app: AppPage | null = null;
-
-beforeAll(async () => {
-  harness = await startPageHarness();
-});
-afterAll(async () => {
-  await harness?.stop();
-});
-afterEach(async () => {
-  app?.assertClean();
-  await app?.close();
-  app = null;
-});
-
-async function open(handlers: Handlers): Promise<AppPage> {
-  app = await harness.open(handlers);
-  return app;
-}
+const open = useAppPages();
 
 describe("main page head", () => {
   it("carries the title, the shell's own policy and the opt-out of the browser's page translation", async () => {

@@ -9,6 +9,7 @@ import { extname, join, normalize } from "node:path";
 import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
+import { afterAll, beforeAll, expect } from "vitest";
 import { emitFakeEvent, fakeBridgeCalls, installFakeBridge, type FakeBridgeScript } from "../../fakes/fake-bridge";
 
 export const ORIGIN = "http://tidemoor.localhost";
@@ -108,5 +109,27 @@ export async function startComponentHarness(): Promise<ComponentHarness> {
       await browser.close();
       rmSync(outDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * Starts one harness for the calling test file (before its tests, closed after them) and
+ * returns `open`, which mounts a component and keeps it so that, at the end, every page
+ * opened in the file is checked to have thrown no uncaught error.
+ */
+export function useComponentHarness(): (options: OpenOptions) => Promise<MountedPage> {
+  let harness: ComponentHarness | undefined;
+  const opened: MountedPage[] = [];
+  beforeAll(async () => {
+    harness = await startComponentHarness();
+  }, 120_000);
+  afterAll(async () => {
+    for (const m of opened) expect(m.pageErrors).toEqual([]);
+    await harness?.close();
+  });
+  return async (options) => {
+    const mounted = await harness!.open(options);
+    opened.push(mounted);
+    return mounted;
   };
 }

@@ -1,25 +1,9 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startComponentHarness, type ComponentHarness, type MountedPage } from "./component-harness";
+import { describe, expect, it } from "vitest";
+import { useComponentHarness, type MountedPage } from "./component-harness";
 
-let harness: ComponentHarness;
-const opened: MountedPage[] = [];
-
-beforeAll(async () => {
-  harness = await startComponentHarness();
-}, 120_000);
-
-afterAll(async () => {
-  for (const m of opened) expect(m.pageErrors).toEqual([]);
-  await harness?.close();
-});
-
-const open = async (...args: Parameters<ComponentHarness["open"]>) => {
-  const mounted = await harness.open(...args);
-  opened.push(mounted);
-  return mounted;
-};
+const open = useComponentHarness();
 
 const box = async (m: MountedPage, selector: string) => (await m.page.locator(selector).first().boundingBox())!;
 

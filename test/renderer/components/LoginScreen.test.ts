@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startPageHarness, type AppPage, type Handlers, type PageHarness } from "../../e2e/page-harness";
+import { useAppPages } from "../app-pages";
 
 // The login screen in the real main page: e-mail, six-digit code, resend countdown and the claim
 // of an island found on the machine.
@@ -7,28 +8,15 @@ import { startPageHarness, type AppPage, type Handlers, type PageHarness } from 
 const NOW = new Date("2026-03-07T10:00:00+08:00");
 const ISLAND = { name: "<b>x</b>", ownerName: "Robin", botCount: 3, lastUsedAt: new Date().toISOString() };
 
-let harness: PageHarness;
-let app: AppPage | null = null;
+const openApp = useAppPages();
 
-beforeAll(async () => {
-  harness = await startPageHarness();
-});
-afterAll(async () => {
-  await harness?.stop();
-});
-afterEach(async () => {
-  app?.assertClean();
-  await app?.close();
-  app = null;
-});
-
-async function open(more: Handlers = {}, on = harness): Promise<AppPage> {
-  app = await on.open({
+async function open(more: Handlers = {}, on?: PageHarness): Promise<AppPage> {
+  const app = await openApp({
     uiLanguageGet: () => "zh",
     boot: () => ({ gate: "login", wizardDone: false, space: null, hasApiKey: false }),
     authRequestCode: () => ({ expiresIn: 600 }),
     ...more,
-  });
+  }, on);
   await app.page.waitForSelector('[data-screen="login"]');
   return app;
 }

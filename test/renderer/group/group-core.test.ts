@@ -161,30 +161,31 @@ describe("createGroupStore", () => {
     expect(store.getState().turn?.queue).toBe(1);
   });
 
-  it("tells the view at most once per frame, with every event applied in order", async () => {
+  /** A loaded, empty group whose renders are counted from here on. */
+  async function counted() {
     bridge.handlers.groupHistory = () => ({ messages: [], thinking: null });
     const store = start();
     await settle();
     flush();
     let renders = 0;
     store.subscribe(() => (renders += 1));
+    return { store, renders: () => renders };
+  }
+
+  it("tells the view at most once per frame, with every event applied in order", async () => {
+    const { store, renders } = await counted();
     for (const text of ["a", "b", "c"]) bridge.emit(EV.GroupDelta, { groupId: "g1", botId: "a", botName: "A", text });
-    expect(renders).toBe(0);
+    expect(renders()).toBe(0);
     flush();
-    expect(renders).toBe(1);
+    expect(renders()).toBe(1);
     expect(store.getState().stream?.text).toBe("abc");
   });
 
   it("tells the view about typed text at once, so quick keystrokes are not lost", async () => {
-    bridge.handlers.groupHistory = () => ({ messages: [], thinking: null });
-    const store = start();
-    await settle();
-    flush();
-    let renders = 0;
-    store.subscribe(() => (renders += 1));
+    const { store, renders } = await counted();
     store.setInput("a");
     store.setInput("ab");
-    expect(renders).toBe(2);
+    expect(renders()).toBe(2);
     expect(store.getState().input).toBe("ab");
   });
 

@@ -1,29 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ISLAND_WORDS } from "../../../src/shared/names";
-import { startPageHarness, type AppPage, type Handlers, type PageHarness } from "../../e2e/page-harness";
+import type { AppPage, Handlers } from "../../e2e/page-harness";
+import { useAppPages } from "../app-pages";
 
 // The first-run wizard in the real main page, reached through the boot gate.
 
 const SPACE = { id: "s1", name: "灯塔岛", ownerName: "岛主", createdAt: "2026-03-01T00:00:00.000Z" };
 const DONE = { boot: { gate: "app", wizardDone: true, space: SPACE, hasApiKey: true }, bot: {}, welcome: {} };
 
-let harness: PageHarness;
-let app: AppPage | null = null;
-
-beforeAll(async () => {
-  harness = await startPageHarness();
-});
-afterAll(async () => {
-  await harness?.stop();
-});
-afterEach(async () => {
-  app?.assertClean();
-  await app?.close();
-  app = null;
-});
+const openApp = useAppPages();
 
 async function open(more: Handlers): Promise<AppPage> {
-  app = await harness.open({
+  const app = await openApp({
     uiLanguageGet: () => "zh",
     boot: () => ({ gate: "app", wizardDone: false, space: SPACE, hasApiKey: false }),
     wizardGrantInfo: () => null,

@@ -3,12 +3,11 @@
 // group store, which tells the screen once per frame; rows are memoized.
 
 import { Megaphone, Settings2, Share2 } from "lucide-react";
-import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useState, useSyncExternalStore } from "react";
 import { useTranslation } from "react-i18next";
 import type { Group, GroupMessage } from "../../../shared/group-records";
 import {
   api,
-  errorText,
   onGroupDelta,
   onGroupDone,
   onGroupError,
@@ -17,15 +16,13 @@ import {
   onGroupUserAdded,
 } from "../api";
 import { ArtifactSourceContext } from "../utils/artifact-source";
-import { allSelected, headerMode, toggleAllIds } from "../utils/message-export-core";
 import { formatChatDivider, formatClockTime, formatFullStamp, shouldShowTimeDivider } from "../utils/time";
 import type { Translate } from "../utils/translate";
 import { useMessageExport } from "../utils/useMessageExport";
 import { Composer } from "./Composer";
-import { carriesFiles, filesFromDataTransfer } from "./composer/attachment-intake-core";
 import { UserAttachments } from "./composer/AttachmentViews";
-import { useAttachmentIntake } from "./composer/useAttachmentIntake";
-import { ChatSelectionBar, ExportStatusNote } from "./export/ExportBars";
+import { ConversationFrame, ExportHeader } from "./conversation/ConversationFrame";
+import { usePinnedBody } from "./conversation/usePinnedBody";
 import {
   createGroupStore,
   emptyStateName,
@@ -41,8 +38,7 @@ import { MessageActions } from "./chat/MessageRows";
 import { WorkspaceBaseContext } from "./markdown/contexts";
 import { Markdown } from "./markdown/Markdown";
 import { QuoteCards } from "./quote/QuoteViews";
-import { QuoteSelection } from "./quote/QuoteSelection";
-import { makeChatQuote, quoteStore } from "./quote/quoteStore";
+import { quoteStore } from "./quote/quoteStore";
 import { ResidentAvatar, GroupAvatarStack } from "./ResidentAvatar";
 import "./GroupView.css";
 
@@ -144,92 +140,32 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
   );
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const exporter = useMessageExport({ groupId: group.id });
-  const screenIntake = useAttachmentIntake({ mode: "chat", attachments: state.attachments, onAttachmentsChange: store.setAttachments });
-  const rootRef = useRef<HTMLDivElement>(null);
-  const bodyRef = useRef<HTMLDivElement>(null);
-  const contentRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => () => store.dispose(), [store]);
   useEffect(() => store.start(), [store, group.id, i18n.language]);
 
   const live = liveStream(state);
-  useLayoutEffect(() => {
-    const body = bodyRef.current;
-    if (body && state.pinned) body.scrollTop = body.scrollHeight;
-  }, [state.messages, live?.text, state.pinned]);
-
-  // Rows measured late (pictures, rows brought into view) change the height: a pinned body follows.
-  const pinnedRef = useRef(state.pinned);
-  pinnedRef.current = state.pinned;
-  useEffect(() => {
-    const body = bodyRef.current;
-    const content = contentRef.current;
-    if (!body || !content) return;
-    const observer = new ResizeObserver(() => {
-      if (pinnedRef.current) body.scrollTop = body.scrollHeight;
-    });
-    observer.observe(content);
-    return () => observer.disconnect();
-  }, []);
+  const { bodyRef, contentRef } = usePinnedBody(store, state.pinned, [state.messages, live?.text]);
 
   const ids = state.messages.map((m) => m.id);
   const thinking = thinkingTurn(state);
   const thinkingMember = thinking ? group.members.find((m) => m.id === thinking.botId) : undefined;
-  const mode = headerMode(exporter);
 
   return (
-    <div
-      ref={rootRef}
-      className="tm-group"
-      onDragOver={(event) => {
-        if (carriesFiles(event.dataTransfer)) event.preventDefault();
-      }}
-      onDrop={(event) => {
-        const { files, dirOnly } = filesFromDataTransfer<File>(event.dataTransfer);
-        if (files.length === 0) return;
-        event.preventDefault();
-        void screenIntake.intakeFiles(files, dirOnly);
-      }}
-    >
-      <QuoteSelection rootRef={rootRef} resolveBase={null}
-        onAdd={(c) => quoteStore.add(store.quoteKey, makeChatQuote(c.text, c.kind, c.botName))} />
-      <header className="tm-group__header">
-        {mode === "status" && exporter.status ? (
-          <ExportStatusNote
-            status={exporter.status}
-            onReveal={() => {
-              const path = exporter.status?.kind === "saved" ? exporter.status.path : undefined;
-              if (path) api.revealInFolder(path).catch((error: unknown) => console.error("[group]", errorText(error)));
-            }}
-            onClose={exporter.dismissStatus}
-          />
-        ) : mode === "selection" ? (
-          <ChatSelectionBar
-            selectedCount={exporter.selectedIds.length}
-            allSelected={allSelected(ids, exporter.selectedIds)}
-            busy={exporter.busy}
-            error={exporter.error}
-            onToggleAll={() => exporter.selectAll(toggleAllIds(ids, exporter.selectedIds))}
-            onCopy={() => void exporter.run("copy")}
-            onExport={() => void exporter.run("save")}
-            onCancel={exporter.exit}
-          />
-        ) : (
-          <>
-            <GroupAvatarStack members={group.members} size="lg" />
-            <span className="tm-group__name">{group.name}</span>
-            <span className="tm-group__spacer" />
-            <button type="button" className="tm-group__action" title={t("chat.exportTitle")} aria-label={t("chat.exportTitle")} onClick={exporter.enter}>
-              <Share2 size={16} aria-hidden="true" />
-            </button>
-            {onOpenProfile && (
-              <button type="button" className="tm-group__action" title={t("group.manage")} aria-label={t("group.manage")} onClick={onOpenProfile}>
-                <Settings2 size={16} aria-hidden="true" />
-              </button>
-            )}
-          </>
+    <ConversationFrame className="tm-group" attachments={state.attachments} onAttachmentsChange={store.setAttachments} quoteKey={store.quoteKey} resolveBase={null}>
+      <ExportHeader className="tm-group__header" exporter={exporter} ids={ids} logTag="[group]">
+        <GroupAvatarStack members={group.members} size="lg" />
+        <span className="tm-group__name">{group.name}</span>
+        <span className="tm-group__spacer" />
+        <button type="button" className="tm-group__action" title={t("chat.exportTitle")} aria-label={t("chat.exportTitle")} onClick={exporter.enter}>
+          <Share2 size={16} aria-hidden="true" />
+        </button>
+        {onOpenProfile && (
+          <button type="button" className="tm-group__action" title={t("group.manage")} aria-label={t("group.manage")} onClick={onOpenProfile}>
+            <Settings2 size={16} aria-hidden="true" />
+          </button>
         )}
-      </header>
+      </ExportHeader>
       {group.announcement !== "" && (
         <div className="tm-group__announcement">
           <Megaphone size={14} aria-hidden="true" />
@@ -289,7 +225,7 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
           quoteKey={store.quoteKey}
         />
       </footer>
-    </div>
+    </ConversationFrame>
   );
 }
 

@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fakeBridgeCalls, releaseFakeCalls } from "../../../fakes/fake-bridge";
 import { BASE_MS, createRowFactory, isoAt } from "../../fixtures/chat-rows";
-import { startComponentHarness, type ComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
+import { useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
 
 // Folds, rows, exchanges, the approval panel and chip, and the turn cards, each mounted alone
 // on the component page with fixture rows and driven by the page clock where time matters.
 
-let harness: ComponentHarness;
-const opened: MountedPage[] = [];
-
-beforeAll(async () => {
-  harness = await startComponentHarness();
-}, 120_000);
-
-afterAll(async () => {
-  for (const m of opened) expect(m.pageErrors).toEqual([]);
-  await harness?.close();
-});
+const mount = useComponentHarness();
 
 async function piece(props: Record<string, unknown>, script: Omit<OpenOptions, "component" | "props"> = {}) {
-  const m = await harness.open({ component: "ChatPiece", props, ...script, answers: { uiLanguageGet: "zh", ...script.answers } });
-  opened.push(m);
+  const m = await mount({ component: "ChatPiece", props, ...script, answers: { uiLanguageGet: "zh", ...script.answers } });
   return m;
 }
 

@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fakeBridgeCalls } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
 import { createRowFactory } from "../../fixtures/chat-rows";
-import { startComponentHarness, type ComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
+import { useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
 
 // The whole conversation view over the fake bridge: empty states, credit bars, the error line,
 // dividers, the scroll pin, the approval keys, the thread header, and resident text kept literal.
 
-let harness: ComponentHarness;
+const mount = useComponentHarness();
 /** The paused page clock of the tests about the arming time. */
 const NOW = new Date("2026-03-07T10:00:00+08:00");
 const FRAME_MS = 16;
-const opened: MountedPage[] = [];
-
-beforeAll(async () => {
-  harness = await startComponentHarness();
-}, 120_000);
-
-afterAll(async () => {
-  for (const m of opened) expect(m.pageErrors).toEqual([]);
-  await harness?.close();
-});
 
 const bot = {
   id: "b1",
@@ -60,7 +50,7 @@ interface ViewOptions extends Omit<OpenOptions, "component" | "props"> {
 
 async function view({ messages = [], balance = 1_000_000, props = {}, ...script }: ViewOptions = {}) {
   const history = { messages, turnActive: false };
-  const m = await harness.open({
+  const m = await mount({
     component: "ChatView",
     props: { bot, ...props },
     ...script,
@@ -78,7 +68,6 @@ async function view({ messages = [], balance = 1_000_000, props = {}, ...script 
     },
     errors: { ...(balance === null ? { creditsGet: "登录已失效,请重新登录" } : {}), ...script.errors },
   });
-  opened.push(m);
   await expect.poll(async () => (await m.calls()).includes(props.task ? "taskThreadHistory" : "chatHistory")).toBe(true);
   return m;
 }

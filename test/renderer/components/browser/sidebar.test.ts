@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { fakeBridgeCalls } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
-import { startComponentHarness, type ComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
+import { useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
 import { at, bot, group, space, thread } from "../../fixtures/conversations";
 
-let harness: ComponentHarness;
-const opened: MountedPage[] = [];
-
-beforeAll(async () => {
-  harness = await startComponentHarness();
-}, 120_000);
-
-afterAll(async () => {
-  for (const m of opened) expect(m.pageErrors).toEqual([]);
-  await harness?.close();
-});
+const mount = useComponentHarness();
 
 const main = bot("main", { name: "Pello", isMain: true, role: "" });
 const kiki = bot("kiki", { name: "Kiki", role: "画师", createdAt: at(5) });
@@ -23,13 +13,12 @@ const bo = bot("bo", { name: "Bo", createdAt: at(6) });
 const crew = group("g", [main, kiki], { name: "出海小队", createdAt: at(1) });
 
 async function open(props: Record<string, unknown> = {}, script: Partial<OpenOptions> = {}) {
-  const m = await harness.open({
+  const m = await mount({
     component: "Sidebar",
     props: { space, bots: [main, kiki, bo], groups: [crew], taskThreads: [], ...props },
     ...script,
     answers: { conversationsOverview: [], hiddenDmsGet: [], hiddenDmsSet: null, botsDelete: null, taskThreadClose: null, taskThreadRename: null, ...script.answers },
   });
-  opened.push(m);
   await expect.poll(async () => (await m.calls()).filter((c) => c === "conversationsOverview").length).toBe(1);
   return m;
 }

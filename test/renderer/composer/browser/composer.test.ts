@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fakeBridgeCalls } from "../../../fakes/fake-bridge";
-import { startComponentHarness, type ComponentHarness, type MountedPage } from "../../browser/component-harness";
+import { useComponentHarness, type MountedPage } from "../../browser/component-harness";
 
-let harness: ComponentHarness;
-const opened: MountedPage[] = [];
-
-beforeAll(async () => {
-  harness = await startComponentHarness();
-}, 120_000);
-
-afterAll(async () => {
-  for (const m of opened) expect(m.pageErrors).toEqual([]);
-  await harness?.close();
-});
+const mount = useComponentHarness();
 
 const people = [{ name: "Ann" }, { name: "Bob" }, { name: "Joanna" }];
 const files = [
@@ -22,8 +12,7 @@ const files = [
 const folder = { kind: "dir", path: "/in/project", name: "project" };
 
 async function open(props: Record<string, unknown> = {}, script: { platform?: string; answers?: Record<string, unknown> } = {}) {
-  const m = await harness.open({ component: "Composer", props: { mentionCandidates: people, ...props }, ...script });
-  opened.push(m);
+  const m = await mount({ component: "Composer", props: { mentionCandidates: people, ...props }, ...script });
   return m;
 }
 

@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fakeBridgeCalls } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
-import { startComponentHarness, type ComponentHarness, type MountedPage } from "../../browser/component-harness";
+import { useComponentHarness, type MountedPage } from "../../browser/component-harness";
 
-let harness: ComponentHarness;
-const opened: MountedPage[] = [];
-
-beforeAll(async () => {
-  harness = await startComponentHarness();
-}, 120_000);
-
-afterAll(async () => {
-  for (const m of opened) expect(m.pageErrors).toEqual([]);
-  await harness?.close();
-});
+const mount = useComponentHarness();
 
 const member = (id: string, name: string) => ({ id, name, color: "#2563eb", appearance: null, workspacePath: `/ws/${name}` });
 const group = { id: "g1", name: "出海小队", announcement: "", adminBotId: "a", createdAt: "", members: [member("a", "A"), member("b", "B")] };
@@ -29,12 +19,11 @@ const row = (id: number, senderType: string, content: string, botId: string | nu
 });
 
 async function open(history: unknown = { messages: [], thinking: null }, g: unknown = group, answers: Record<string, unknown> = {}) {
-  const m = await harness.open({
+  const m = await mount({
     component: "GroupView",
     props: { group: g },
     answers: { groupHistory: history, groupSend: null, chatExport: { saved: false, markdown: "# 导出" }, ...answers },
   });
-  opened.push(m);
   await expect.poll(async () => (await m.calls()).includes("groupHistory")).toBe(true);
   return m;
 }

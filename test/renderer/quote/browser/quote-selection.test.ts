@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fakeBridgeCalls } from "../../../fakes/fake-bridge";
-import { startComponentHarness, type ComponentHarness, type MountedPage } from "../../browser/component-harness";
+import { useComponentHarness, type MountedPage } from "../../browser/component-harness";
 
-let harness: ComponentHarness;
-const opened: MountedPage[] = [];
-
-beforeAll(async () => {
-  harness = await startComponentHarness();
-}, 120_000);
-
-afterAll(async () => {
-  for (const m of opened) expect(m.pageErrors).toEqual([]);
-  await harness?.close();
-});
+const mount = useComponentHarness();
 
 async function open(props: Record<string, unknown> = {}) {
-  const m = await harness.open({ component: "QuoteSelection", props, answers: { mdReaderOpen: null } });
-  opened.push(m);
+  const m = await mount({ component: "QuoteSelection", props, answers: { mdReaderOpen: null } });
   return m;
 }
 

@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { fakeBridgeCalls, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
-import { startComponentHarness, type ComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
+import { useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
 import { bot, group, space, thread } from "../../fixtures/conversations";
 
-let harness: ComponentHarness;
-const opened: MountedPage[] = [];
-
-beforeAll(async () => {
-  harness = await startComponentHarness();
-}, 120_000);
-
-afterAll(async () => {
-  for (const m of opened) expect(m.pageErrors).toEqual([]);
-  await harness?.close();
-});
+const mount = useComponentHarness();
 
 const main = bot("main", { name: "Pello", isMain: true });
 const a = bot("A", { name: "Ann" });
@@ -27,7 +17,7 @@ const update = (freshVersion: string | null) => ({ freshVersion, showBadge: fres
 const LISTS = ["botsList", "groupsList", "taskThreadsList"];
 
 async function open(script: Partial<OpenOptions> = {}, waitLoad = true) {
-  const m = await harness.open({
+  const m = await mount({
     component: "MainScreen",
     props: { initialBoot: { gate: "app", wizardDone: true, space, hasApiKey: false } },
     ...script,
@@ -52,7 +42,6 @@ async function open(script: Partial<OpenOptions> = {}, waitLoad = true) {
       ...script.answers,
     },
   });
-  opened.push(m);
   if (waitLoad) await expect.poll(() => pane(m.page)).toBe("dm:main");
   return m;
 }

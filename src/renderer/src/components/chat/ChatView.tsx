@@ -4,25 +4,21 @@
 // bars or, while a card waits, the approval panel with its keys.
 
 import { ClipboardList, Folder, Pencil, Share2, Sparkles, UserRound } from "lucide-react";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { TaskThread } from "../../../../shared/app-records";
 import type { Bot, Message } from "../../../../shared/records";
 import { api, errorText } from "../../api";
 import { ArtifactSourceContext } from "../../utils/artifact-source";
-import { allSelected, headerMode, toggleAllIds } from "../../utils/message-export-core";
 import { formatChatDivider } from "../../utils/time";
 import type { Translate } from "../../utils/translate";
 import { buildDisplay, type DisplayItem } from "../../utils/turn-display";
 import { useMessageExport } from "../../utils/useMessageExport";
 import { Composer } from "../Composer";
-import { carriesFiles, filesFromDataTransfer } from "../composer/attachment-intake-core";
-import { useAttachmentIntake } from "../composer/useAttachmentIntake";
+import { ConversationFrame, ExportHeader } from "../conversation/ConversationFrame";
+import { usePinnedBody } from "../conversation/usePinnedBody";
 import { alertDialog } from "../dialogs/Dialogs";
-import { ChatSelectionBar, ExportStatusNote } from "../export/ExportBars";
 import { WorkspaceBaseContext } from "../markdown/contexts";
-import { QuoteSelection } from "../quote/QuoteSelection";
-import { makeChatQuote, quoteStore } from "../quote/quoteStore";
 import { ResidentAvatar } from "../ResidentAvatar";
 import { approvalKeyChoice, canAlways, pendingCard } from "./approval-core";
 import { ApprovalChip, ApprovalPanel } from "./ApprovalViews";
@@ -172,13 +168,11 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
   const thread = task ? { id: task.id } : undefined;
   const [state, store] = useConversationStore({ mode: task ? "thread" : "direct", bot, thread, language: i18n.language });
   const exporter = useMessageExport(task ? { threadId: task.id } : { botId: bot.id });
-  const intake = useAttachmentIntake({ mode: "chat", attachments: state.attachments, onAttachmentsChange: store.setAttachments });
   const [exchangeId, setExchangeId] = useState<string | undefined>();
   const [renaming, setRenaming] = useState<string | undefined>();
   const renameEscaped = useRef(false);
-  const rootRef = useRef<HTMLDivElement>(null);
-  const bodyRef = useRef<HTMLDivElement>(null);
-  const listRef = useRef<HTMLDivElement>(null);
+  // Items off screen are laid out late (content-visibility), so the list keeps growing after a change.
+  const { bodyRef, contentRef: listRef } = usePinnedBody(store, state.pinned, [state.messages, state.streamText, state.streamReasoning]);
 
   useEffect(() => {
     if (!task && onConsumePendingPrompt) store.offerPrompt(pendingPrompt ?? undefined, onConsumePendingPrompt);
@@ -191,24 +185,6 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
   const selectableIds = useMemo(() => state.messages.filter((m) => m.kind === "chat").map((m) => m.id), [state.messages]);
   const source = useMemo(() => conversationSource(bot, task?.id), [bot, task?.id]);
   const base = linkBase(bot, task);
-
-  useLayoutEffect(() => {
-    const body = bodyRef.current;
-    if (body && state.pinned) body.scrollTop = body.scrollHeight;
-  }, [state.messages, state.streamText, state.streamReasoning, state.pinned]);
-
-  // Items off screen are laid out late (content-visibility), so the content keeps growing after
-  // the scroll above; a pinned body follows every such change of size.
-  useEffect(() => {
-    const body = bodyRef.current;
-    const list = listRef.current;
-    if (!body || !list) return;
-    const observer = new ResizeObserver(() => {
-      if (store.getState().pinned) body.scrollTop = body.scrollHeight;
-    });
-    observer.observe(list);
-    return () => observer.disconnect();
-  }, [store]);
 
   const cardMeta = card?.meta as { noAlways?: boolean } | undefined;
   useApprovalKeys(card, exchangeId !== undefined || exporter.selecting, !!cardMeta && canAlways(cardMeta, bot.permission), store);
@@ -244,138 +220,102 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
   const bar = creditBar(state.balance, ownKey(bot));
   const live = liveFlags(state);
   const chip = task ? workdirChip(task, tr) : undefined;
-  const mode = headerMode(exporter);
   const empty = state.messages.length === 0 && !(state.busy && state.streamText !== "");
 
   return (
     <WorkspaceBaseContext.Provider value={base}>
       <ArtifactSourceContext.Provider value={source}>
-        <div
-          ref={rootRef}
+        <ConversationFrame
           className="tm-chat"
-          onDragOver={(event) => {
-            if (carriesFiles(event.dataTransfer)) event.preventDefault();
-          }}
-          onDrop={(event) => {
-            const { files, dirOnly } = filesFromDataTransfer<File>(event.dataTransfer);
-            if (files.length === 0) return;
-            event.preventDefault();
-            void intake.intakeFiles(files, dirOnly);
-          }}
+          attachments={state.attachments}
+          onAttachmentsChange={store.setAttachments}
+          quoteKey={store.quoteKey}
+          resolveBase={bot.workspacePath}
         >
-          <QuoteSelection
-            rootRef={rootRef}
-            resolveBase={bot.workspacePath}
-            onAdd={(c) => quoteStore.add(store.quoteKey, makeChatQuote(c.text, c.kind, c.botName))}
-          />
-          <header className="tm-chat__header">
-            {mode === "status" && exporter.status ? (
-              <ExportStatusNote
-                status={exporter.status}
-                onReveal={() => {
-                  const path = exporter.status?.kind === "saved" ? exporter.status.path : undefined;
-                  if (path) api.revealInFolder(path).catch((error: unknown) => console.error("[chat]", errorText(error)));
-                }}
-                onClose={exporter.dismissStatus}
-              />
-            ) : mode === "selection" ? (
-              <ChatSelectionBar
-                selectedCount={exporter.selectedIds.length}
-                allSelected={allSelected(selectableIds, exporter.selectedIds)}
-                busy={exporter.busy}
-                error={exporter.error}
-                onToggleAll={() => exporter.selectAll(toggleAllIds(selectableIds, exporter.selectedIds))}
-                onCopy={() => void exporter.run("copy")}
-                onExport={() => void exporter.run("save")}
-                onCancel={exporter.exit}
-              />
-            ) : (
-              <>
-                <ResidentAvatar appearance={bot.appearance} fallbackName={bot.name} fallbackColor={bot.color} size="lg">
-                  {task && (
-                    <span className="tm-chat__thread-badge">
-                      <ClipboardList size={10} aria-hidden="true" />
-                    </span>
-                  )}
-                </ResidentAvatar>
-                <div className="tm-chat__titles">
-                  {task ? (
-                    <>
-                      {renaming !== undefined ? (
-                        <input
-                          className="tm-chat__rename"
-                          value={renaming}
-                          autoFocus
-                          onFocus={(event) => event.currentTarget.select()}
-                          onChange={(event) => setRenaming(event.target.value)}
-                          onKeyDown={(event) => {
-                            event.stopPropagation();
-                            if (event.key === "Enter" && !event.nativeEvent.isComposing) {
-                              // No keypress follows, so the Enter cannot also press a button the commit brings up.
-                              event.preventDefault();
-                              event.currentTarget.blur();
-                            }
-                            if (event.key === "Escape") {
-                              renameEscaped.current = true;
-                              setRenaming(undefined);
-                            }
-                          }}
-                          onBlur={(event) => {
-                            // Escape closes without change, even if the field reports a blur on its way out.
-                            if (renameEscaped.current) return;
-                            commitRename(event.currentTarget.value);
-                          }}
-                        />
-                      ) : (
-                        <span className="tm-chat__name">{task.title || t("sidebar.taskUntitled")}</span>
-                      )}
-                      <span className="tm-chat__subtitle">
-                        {t("chat.taskSubtitle", { name: bot.name })}
-                        {chip && (
-                          <button type="button" className="tm-chat__workdir" title={chip.tooltip} onClick={() => void pickWorkdir()}>
-                            <Folder size={12} aria-hidden="true" />
-                            {chip.text}
-                          </button>
-                        )}
-                      </span>
-                    </>
+          <ExportHeader className="tm-chat__header" exporter={exporter} ids={selectableIds} logTag="[chat]">
+            <ResidentAvatar appearance={bot.appearance} fallbackName={bot.name} fallbackColor={bot.color} size="lg">
+              {task && (
+                <span className="tm-chat__thread-badge">
+                  <ClipboardList size={10} aria-hidden="true" />
+                </span>
+              )}
+            </ResidentAvatar>
+            <div className="tm-chat__titles">
+              {task ? (
+                <>
+                  {renaming !== undefined ? (
+                    <input
+                      className="tm-chat__rename"
+                      value={renaming}
+                      autoFocus
+                      onFocus={(event) => event.currentTarget.select()}
+                      onChange={(event) => setRenaming(event.target.value)}
+                      onKeyDown={(event) => {
+                        event.stopPropagation();
+                        if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+                          // No keypress follows, so the Enter cannot also press a button the commit brings up.
+                          event.preventDefault();
+                          event.currentTarget.blur();
+                        }
+                        if (event.key === "Escape") {
+                          renameEscaped.current = true;
+                          setRenaming(undefined);
+                        }
+                      }}
+                      onBlur={(event) => {
+                        // Escape closes without change, even if the field reports a blur on its way out.
+                        if (renameEscaped.current) return;
+                        commitRename(event.currentTarget.value);
+                      }}
+                    />
                   ) : (
-                    <span className="tm-chat__name">
-                      {bot.name}
-                      {bot.isMain ? (
-                        <span className="tm-badge">{t("common.steward")}</span>
-                      ) : (
-                        bot.role && <span className="tm-badge">{bot.role}</span>
-                      )}
-                    </span>
+                    <span className="tm-chat__name">{task.title || t("sidebar.taskUntitled")}</span>
                   )}
-                </div>
-                <span className="tm-chat__spacer" />
-                {task && (
-                  <button
-                    type="button"
-                    className="tm-chat__action"
-                    title={t("sidebar.renameTask")}
-                    aria-label={t("sidebar.renameTask")}
-                    onClick={() => {
-                      renameEscaped.current = false;
-                      setRenaming(task.title);
-                    }}
-                  >
-                    <Pencil size={16} aria-hidden="true" />
-                  </button>
-                )}
-                <button type="button" className="tm-chat__action" title={t("chat.exportTitle")} aria-label={t("chat.exportTitle")} onClick={exporter.enter}>
-                  <Share2 size={16} aria-hidden="true" />
-                </button>
-                {onOpenProfile && (
-                  <button type="button" className="tm-chat__action" title={t("chat.profile")} aria-label={t("chat.profile")} onClick={onOpenProfile}>
-                    <UserRound size={16} aria-hidden="true" />
-                  </button>
-                )}
-              </>
+                  <span className="tm-chat__subtitle">
+                    {t("chat.taskSubtitle", { name: bot.name })}
+                    {chip && (
+                      <button type="button" className="tm-chat__workdir" title={chip.tooltip} onClick={() => void pickWorkdir()}>
+                        <Folder size={12} aria-hidden="true" />
+                        {chip.text}
+                      </button>
+                    )}
+                  </span>
+                </>
+              ) : (
+                <span className="tm-chat__name">
+                  {bot.name}
+                  {bot.isMain ? (
+                    <span className="tm-badge">{t("common.steward")}</span>
+                  ) : (
+                    bot.role && <span className="tm-badge">{bot.role}</span>
+                  )}
+                </span>
+              )}
+            </div>
+            <span className="tm-chat__spacer" />
+            {task && (
+              <button
+                type="button"
+                className="tm-chat__action"
+                title={t("sidebar.renameTask")}
+                aria-label={t("sidebar.renameTask")}
+                onClick={() => {
+                  renameEscaped.current = false;
+                  setRenaming(task.title);
+                }}
+              >
+                <Pencil size={16} aria-hidden="true" />
+              </button>
             )}
-          </header>
+            <button type="button" className="tm-chat__action" title={t("chat.exportTitle")} aria-label={t("chat.exportTitle")} onClick={exporter.enter}>
+              <Share2 size={16} aria-hidden="true" />
+            </button>
+            {onOpenProfile && (
+              <button type="button" className="tm-chat__action" title={t("chat.profile")} aria-label={t("chat.profile")} onClick={onOpenProfile}>
+                <UserRound size={16} aria-hidden="true" />
+              </button>
+            )}
+          </ExportHeader>
           <div ref={bodyRef} className="tm-chat__body" onScroll={(event) => store.setPinned(isPinned(event.currentTarget))}>
             <div ref={listRef} className="tm-chat__list">
               {empty && (
@@ -459,7 +399,7 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
             )}
           </footer>
           {exchangeId !== undefined && <ExchangeModal exchangeId={exchangeId} onClose={() => setExchangeId(undefined)} />}
-        </div>
+        </ConversationFrame>
       </ArtifactSourceContext.Provider>
     </WorkspaceBaseContext.Provider>
   );

@@ -14,6 +14,7 @@ import type {
   ChatTextPayload,
 } from "../../api";
 import type { TidemoorApi, Unsubscribe } from "../../../../../bridge/api-types";
+import { createStoreCore } from "../store-core";
 import { chatErrorText } from "../../utils/chat-error";
 import type { Translate } from "../../utils/translate";
 import { chatQuoteKey } from "../quote/quoteStore";
@@ -183,10 +184,7 @@ export function createConversationStore(deps: ConversationDeps) {
   const threadId = mode === "thread" ? deps.thread?.id : undefined;
   let bot = deps.bot;
   let state: ConversationState = INITIAL;
-  let disposed = false;
-  let subscriptions: Unsubscribe[] = [];
-  const listeners = new Set<() => void>();
-  let notifyQueued = false;
+  const core = createStoreCore(frame);
   let syncInFlight = false;
   let syncQueued = false;
   let prompt: { value: PendingPrompt; consume: (id: number) => void } | undefined;
@@ -194,26 +192,11 @@ export function createConversationStore(deps: ConversationDeps) {
 
   const quoteKey = conversationQuoteKey(mode, bot.id, threadId);
 
-  function flush() {
-    if (disposed) return;
-    for (const listener of [...listeners]) listener();
-  }
-
-  function notify() {
-    if (notifyQueued || disposed) return;
-    notifyQueued = true;
-    frame(() => {
-      notifyQueued = false;
-      flush();
-    });
-  }
-
   // Typing must reach the controlled input within the same event: a change that waits for the next
   // frame would be overwritten by the old value, and quick keystrokes would be lost.
   function set(patch: Partial<ConversationState>, immediate = false) {
     state = { ...state, ...patch };
-    if (immediate) flush();
-    else notify();
+    core.notify(immediate);
     evaluatePrompt();
   }
 
@@ -248,17 +231,17 @@ export function createConversationStore(deps: ConversationDeps) {
     const counter = state.turnCounter;
     askHistory()
       .then((answer) => {
-        if (!disposed && state.turnCounter === counter) applyRows(answer, true);
+        if (!core.isDisposed() && state.turnCounter === counter) applyRows(answer, true);
       })
       .catch((error) => log("[chat] history load failed", error))
       .finally(() => {
-        if (!disposed) set({ historyReady: true });
+        if (!core.isDisposed()) set({ historyReady: true });
       });
   }
 
   /** A quiet reload: one request in flight, at most one trailing; answers from before a turn end are dropped. */
   function sync() {
-    if (disposed) return;
+    if (core.isDisposed()) return;
     if (syncInFlight) {
       syncQueued = true;
       return;
@@ -267,7 +250,7 @@ export function createConversationStore(deps: ConversationDeps) {
     const counter = state.turnCounter;
     askHistory()
       .then((answer) => {
-        if (!disposed && state.turnCounter === counter) applyRows(answer, false);
+        if (!core.isDisposed() && state.turnCounter === counter) applyRows(answer, false);
       })
       .catch((error) => log("[chat] reload failed", error))
       .finally(() => {
@@ -287,7 +270,7 @@ export function createConversationStore(deps: ConversationDeps) {
         () => ({ balance: undefined }),
       )
       .then((patch) => {
-        if (!disposed) set({ ...patch, balanceReady: true });
+        if (!core.isDisposed()) set({ ...patch, balanceReady: true });
       });
   }
 
@@ -297,8 +280,7 @@ export function createConversationStore(deps: ConversationDeps) {
   }
 
   function subscribe() {
-    for (const off of subscriptions) off();
-    subscriptions = [
+    core.listen([
       on.onChatUserAdded((p) => {
         if (!belongs(p)) return;
         const messages = withRow(p.message);
@@ -339,12 +321,12 @@ export function createConversationStore(deps: ConversationDeps) {
         if (p?.botId === bot.id) sync();
       }),
       on.onWindowFocus(() => refreshCredits()),
-    ];
+    ]);
   }
 
   /** (Re)subscribes and loads the history; the live stream is kept. */
   function reload() {
-    if (disposed) return;
+    if (core.isDisposed()) return;
     set({ historyReady: false, pinned: true });
     subscribe();
     load();
@@ -371,7 +353,7 @@ export function createConversationStore(deps: ConversationDeps) {
       if (mode === "thread") await api.taskThreadSend(threadId, text, attachments, taken);
       else await api.chatSend(bot.id, text, attachments, taken);
     } catch (error) {
-      if (disposed) return;
+      if (core.isDisposed()) return;
       quotes.restore(quoteKey, taken);
       set({
         input: state.input.trim() === "" ? text : state.input,
@@ -397,20 +379,20 @@ export function createConversationStore(deps: ConversationDeps) {
     try {
       await api.approvalResolve(meta.approvalId, choice);
     } catch (error) {
-      if (!disposed) set({ errorCode: undefined, error: messageOf(error) });
+      if (!core.isDisposed()) set({ errorCode: undefined, error: messageOf(error) });
     } finally {
-      if (!disposed) set({ deciding: false });
+      if (!core.isDisposed()) set({ deciding: false });
     }
   }
 
   async function switchBackToRelay(): Promise<void> {
     try {
       await api.settingsSave({ providerId: RELAY_PROVIDER_ID, modelId: bot.modelId });
-      if (disposed) return;
+      if (core.isDisposed()) return;
       set({ error: undefined, errorCode: undefined, notice: t("chat.switchedBackRelay") });
       refreshCredits();
     } catch (error) {
-      if (!disposed) set({ errorCode: undefined, error: messageOf(error) });
+      if (!core.isDisposed()) set({ errorCode: undefined, error: messageOf(error) });
     }
   }
 
@@ -419,7 +401,7 @@ export function createConversationStore(deps: ConversationDeps) {
   // The skill center's setup prompt: sent once per id, when the history has settled and, on
   // the relay, the credits too.
   function evaluatePrompt() {
-    if (!prompt || mode !== "direct" || disposed || !state.historyReady) return;
+    if (!prompt || mode !== "direct" || core.isDisposed() || !state.historyReady) return;
     if (!ownKey(bot) && !state.balanceReady) return;
     const { value, consume } = prompt;
     prompt = undefined;
@@ -438,19 +420,16 @@ export function createConversationStore(deps: ConversationDeps) {
     }
     set({ error: undefined, errorCode: undefined, notice: undefined, busy: true, ...clearStream, pinned: true });
     api.chatSend(bot.id, text, [], []).catch((error) => {
-      if (!disposed) set({ ...putInBlankInput(text), errorCode: undefined, error: messageOf(error), busy: false });
+      if (!core.isDisposed()) set({ ...putInBlankInput(text), errorCode: undefined, error: messageOf(error), busy: false });
     });
   }
 
   return {
     getState: (): ConversationState => state,
-    subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: core.subscribe,
     /** Mount (again after a dispose): credits, subscriptions and the history. */
     start() {
-      disposed = false;
+      core.revive();
       refreshCredits();
       reload();
     },
@@ -481,10 +460,7 @@ export function createConversationStore(deps: ConversationDeps) {
     quoteKey,
     /** Unmount: subscriptions removed, answers still in flight dropped. */
     dispose() {
-      disposed = true;
-      for (const off of subscriptions) off();
-      subscriptions = [];
-      listeners.clear();
+      core.dispose();
     },
   };
 }

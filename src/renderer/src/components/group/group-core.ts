@@ -3,6 +3,7 @@
 // Framework-free: events apply in order and the view is told of changes at most once per frame.
 
 import type { TidemoorApi, Unsubscribe } from "../../../../../bridge/api-types";
+import { createStoreCore } from "../store-core";
 import type { ArtifactSource } from "../../../../shared/artifact-paths";
 import type { Attachment } from "../../../../shared/attachments-core";
 import type { Group, GroupHistory, GroupMessage } from "../../../../shared/group-records";
@@ -187,31 +188,13 @@ export function createGroupStore(deps: GroupDeps) {
   const groupId = deps.group.id;
   const quoteKey = groupQuoteKey(groupId);
   let state: GroupViewState = INITIAL_GROUP_STATE;
-  let disposed = false;
-  let subscriptions: Unsubscribe[] = [];
-  const listeners = new Set<() => void>();
-  let notifyQueued = false;
-
-  function flush() {
-    if (disposed) return;
-    for (const listener of [...listeners]) listener();
-  }
-
-  function notify() {
-    if (notifyQueued || disposed) return;
-    notifyQueued = true;
-    frame(() => {
-      notifyQueued = false;
-      flush();
-    });
-  }
+  const core = createStoreCore(frame);
 
   // Typing must reach the controlled input within the same event, or quick keystrokes are lost.
   function commit(next: GroupViewState, immediate = false) {
     if (next === state) return;
     state = next;
-    if (immediate) flush();
-    else notify();
+    core.notify(immediate);
   }
 
   const set = (patch: Partial<GroupViewState>) => commit({ ...state, ...patch });
@@ -222,7 +205,7 @@ export function createGroupStore(deps: GroupDeps) {
     const counter = state.turnCounter;
     Promise.resolve(api.groupHistory(groupId))
       .then((value) => {
-        if (disposed || state.turnCounter !== counter) return;
+        if (core.isDisposed() || state.turnCounter !== counter) return;
         const answer = (value ?? {}) as Partial<GroupHistory>;
         const thinking = answer.thinking;
         set({
@@ -234,8 +217,7 @@ export function createGroupStore(deps: GroupDeps) {
   }
 
   function subscribe() {
-    for (const off of subscriptions) off();
-    subscriptions = [
+    core.listen([
       on.onGroupUserAdded((p) => {
         if (ours(p)) apply({ type: "userAdded", message: p.message as GroupMessage });
       }),
@@ -254,7 +236,7 @@ export function createGroupStore(deps: GroupDeps) {
       on.onGroupError((p) => {
         if (ours(p)) apply({ type: "error", error: chatErrorText(t, p.code, p.error ?? "") });
       }),
-    ];
+    ]);
   }
 
   async function send(): Promise<void> {
@@ -267,7 +249,7 @@ export function createGroupStore(deps: GroupDeps) {
     try {
       await api.groupSend(groupId, text, attachments, taken);
     } catch (error) {
-      if (disposed) return;
+      if (core.isDisposed()) return;
       quotes.restore(quoteKey, taken);
       set({
         input: state.input.trim() === "" ? text : state.input,
@@ -279,13 +261,10 @@ export function createGroupStore(deps: GroupDeps) {
 
   return {
     getState: (): GroupViewState => state,
-    subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: core.subscribe,
     /** Mount, and again when the UI language changes: subscriptions, then the history. */
     start() {
-      if (disposed) return;
+      if (core.isDisposed()) return;
       subscribe();
       load();
     },
@@ -303,10 +282,7 @@ export function createGroupStore(deps: GroupDeps) {
     dismissError: () => set({ error: null }),
     quoteKey,
     dispose() {
-      disposed = true;
-      for (const off of subscriptions) off();
-      subscriptions = [];
-      listeners.clear();
+      core.dispose();
     },
   };
 }
