@@ -72,14 +72,16 @@ describe("the bridge object", () => {
   });
 
   it("packs the arguments of every method as its channel expects", async () => {
-    received.length = 0;
     const answers = await page.evaluate(async (names) => {
       const api = window.tidemoor as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
       const out: Record<string, unknown> = {};
       for (const name of names) out[name] = await api[name]("A", "B", "C", "D");
       return out;
     }, METHODS);
-    expect(received).toHaveLength(150);
+    // Each method reached its own handler, and together they reached all 150. The page's own start-up
+    // requests may arrive meanwhile, so the answers say which handler a call reached.
+    const reached = METHODS.map((name) => (answers[name] as { channel: string }).channel);
+    expect([...reached].sort()).toEqual(Object.values(IPC).sort());
 
     const kinds = { none: [] as string[], one: [] as string[], record: [] as string[], two: [] as string[] };
     for (const name of METHODS) {
@@ -122,10 +124,11 @@ describe("the bridge object", () => {
       await window.tidemoor.ownerAddStatement({ section: "likes", text: "tea", extra: [1, { deep: true }] });
       await window.tidemoor.taskThreadCreate("bot-1");
     });
-    expect(received[0]).toEqual({ channel: IPC.OwnerStatementAdd, values: [{ section: "likes", text: "tea", extra: [1, { deep: true }] }] });
-    expect(received[1].channel).toBe(IPC.TaskThreadCreate);
-    expect(received[1].values[0]).toBe("bot-1");
-    expect(received[1].values[1] ?? null).toBeNull();
+    const mine = received.filter((r) => r.channel === IPC.OwnerStatementAdd || r.channel === IPC.TaskThreadCreate);
+    expect(mine[0]).toEqual({ channel: IPC.OwnerStatementAdd, values: [{ section: "likes", text: "tea", extra: [1, { deep: true }] }] });
+    expect(mine[1].channel).toBe(IPC.TaskThreadCreate);
+    expect(mine[1].values[0]).toBe("bot-1");
+    expect(mine[1].values[1] ?? null).toBeNull();
   });
 
   it("names the window and page of the sender", async () => {
