@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { setDataRoot } from "../src/main/paths";
-import { getDb, nowIso } from "../src/main/store";
+import { setDataRoot } from "../src/main/base/paths";
+import { getDb, nowIso } from "../src/main/store/store";
 
 // A temp account for the benchmarks: HOME and XDG_CONFIG_HOME in a temp folder, the data root mounted.
 

@@ -2,9 +2,9 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { migrateLegacyToAccount } from "../src/main/claim";
-import { clearDataRoot, setDataRoot } from "../src/main/paths";
-import { closeDb, getDb } from "../src/main/store";
+import { migrateLegacyToAccount } from "../src/main/account/claim";
+import { clearDataRoot, setDataRoot } from "../src/main/base/paths";
+import { closeDb, getDb } from "../src/main/store/store";
 
 // The claim of a pre-account island runs synchronously while the owner waits: a legacy root with
 // 1,000 files and 200 MB in workspaces is backed up, copied, rewritten and cleared. Prints seconds.

@@ -1,4 +1,4 @@
-import { activeDefaultPatterns, classifyCommandFor } from "../src/main/shell-classify-core";
+import { activeDefaultPatterns, classifyCommandFor } from "../src/main/tools/shell-classify-core";
 
 // A 4096-character command against the 13 Windows-host patterns: time per call.
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { runCommandTool, tailOutput } from "../src/main/command-runner";
+import { runCommandTool, tailOutput } from "../src/main/tools/command-runner";
 import { mountTempAccount } from "./bench-account";
 
 // A command printing 20 MiB (RSS growth of the app) and tailOutput on 16 MiB of text.

@@ -1,9 +1,9 @@
-import { ensureMainBot } from "../src/main/bots";
-import { buildContextMessages, currentRoster, familiarOf } from "../src/main/context";
-import { getSpace, initSpace } from "../src/main/island";
-import { getOrCreateSession, listMessages } from "../src/main/sessions";
-import { contextTokens, dmTail } from "../src/main/steward";
-import { closeDb, getDb } from "../src/main/store";
+import { ensureMainBot } from "../src/main/residents/bots";
+import { buildContextMessages, currentRoster, familiarOf } from "../src/main/conversation/context";
+import { getSpace, initSpace } from "../src/main/store/island";
+import { getOrCreateSession, listMessages } from "../src/main/store/sessions";
+import { contextTokens, dmTail } from "../src/main/conversation/steward";
+import { closeDb, getDb } from "../src/main/store/store";
 import { mountTempAccount, sampleText } from "./bench-account";
 
 // One conversation of 50,000 rows: reading it and building the context, the familiarity count,

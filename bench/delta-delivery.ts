@@ -1,11 +1,11 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { createBot } from "../src/main/bots";
-import { sendMessage } from "../src/main/chat";
-import { initSpace } from "../src/main/island";
-import { DEEPSEEK_BASE_URL_ENV } from "../src/main/llm";
-import { setApiKey } from "../src/main/secrets";
-import { closeDb } from "../src/main/store";
+import { createBot } from "../src/main/residents/bots";
+import { sendMessage } from "../src/main/conversation/chat";
+import { initSpace } from "../src/main/store/island";
+import { DEEPSEEK_BASE_URL_ENV } from "../src/main/model/llm";
+import { setApiKey } from "../src/main/account/secrets";
+import { closeDb } from "../src/main/store/store";
 import { setShell } from "../src/shell/index";
 import { startTestShell } from "../test/e2e/shell-harness";
 import { createEncryptionDouble } from "../test/fakes/encryption-doubles";

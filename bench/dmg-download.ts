@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { checkForUpdates, initUpdater, setUpdaterSeams, startUpdateDownload } from "../src/main/updater";
+import { checkForUpdates, initUpdater, setUpdaterSeams, startUpdateDownload } from "../src/main/app/updater";
 import { setShell } from "../src/shell/index";
 import { createShellDouble } from "../test/fakes/shell-double";
 import { manifestFor, startUpdateFeed } from "../test/fakes/update-feed";

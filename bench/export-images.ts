@@ -1,12 +1,12 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { ensureMainBot } from "../src/main/bots";
-import { chatExport } from "../src/main/export";
-import { initSpace } from "../src/main/island";
-import { requireDataRoot } from "../src/main/paths";
-import { getOrCreateSession, insertMessage } from "../src/main/sessions";
-import { closeDb } from "../src/main/store";
+import { ensureMainBot } from "../src/main/residents/bots";
+import { chatExport } from "../src/main/conversation/export";
+import { initSpace } from "../src/main/store/island";
+import { requireDataRoot } from "../src/main/base/paths";
+import { getOrCreateSession, insertMessage } from "../src/main/store/sessions";
+import { closeDb } from "../src/main/store/store";
 import { mountTempAccount } from "./bench-account";
 
 // One export of 40 messages with a staged image of about 1 MB (950 kB) each, just under the size limit. Prints the build

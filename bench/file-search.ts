@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { searchFilesTool } from "../src/main/fs-tools-search";
+import { searchFilesTool } from "../src/main/tools/fs-tools-search";
 
 // search_files over 5,000 files of 100 KB to its cap, and a backtracking pattern over a 50 KB
 // line: wall time and the longest event-loop delay (the matching runs off the main loop).

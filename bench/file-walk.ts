@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { findFilesTool, walkFiles } from "../src/main/fs-tools-read";
+import { findFilesTool, walkFiles } from "../src/main/tools/fs-tools-read";
 
 // walkFiles and find_files over 200k files in 20k folders: wall time and event-loop delay.
 

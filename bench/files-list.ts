@@ -1,6 +1,6 @@
 import path from "node:path";
-import { listBotFiles } from "../src/main/bot-files";
-import { getDb } from "../src/main/store";
+import { listBotFiles } from "../src/main/residents/bot-files";
+import { getDb } from "../src/main/store/store";
 import { mountTempAccount } from "./bench-account";
 
 // listBotFiles with 50k audit rows over 5k paths: time per call.

@@ -1,7 +1,7 @@
-import { migrateChatFts } from "../src/main/chat-search";
-import { CHAT_FTS_V2_KEY } from "../src/main/chat-search-core";
-import { clearDataRoot } from "../src/main/paths";
-import { closeDb, getDb } from "../src/main/store";
+import { migrateChatFts } from "../src/main/store/chat-search";
+import { CHAT_FTS_V2_KEY } from "../src/main/store/chat-search-core";
+import { clearDataRoot } from "../src/main/base/paths";
+import { closeDb, getDb } from "../src/main/store/store";
 import { fillMessages, mountTempAccount } from "./bench-account";
 
 // The one-time segmented back-fill of the message index over 100k and 1M mixed messages.

@@ -1,9 +1,9 @@
-import { createBot, ensureMainBot } from "../src/main/bots";
-import { createGroup } from "../src/main/groups";
-import { buildGroupTurnContext } from "../src/main/groups-turn";
-import { GROUP_CONTEXT_ROWS } from "../src/main/groups-core";
-import { initSpace } from "../src/main/island";
-import { closeDb, getDb } from "../src/main/store";
+import { createBot, ensureMainBot } from "../src/main/residents/bots";
+import { createGroup } from "../src/main/conversation/groups";
+import { buildGroupTurnContext } from "../src/main/conversation/groups-turn";
+import { GROUP_CONTEXT_ROWS } from "../src/main/conversation/groups-core";
+import { initSpace } from "../src/main/store/island";
+import { closeDb, getDb } from "../src/main/store/store";
 import { mountTempAccount, sampleText } from "./bench-account";
 
 // A group of 10,000 rows: building one member's context over its last 120 rows. Prints

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { encode as encodeBmp } from "bmp-ts";
 import sharp from "sharp";
-import { readImageForDisplay, readImageFullForViewer, stageImageBytes } from "../src/main/attachments";
+import { readImageForDisplay, readImageFullForViewer, stageImageBytes } from "../src/main/conversation/attachments";
 import { mountTempAccount } from "./bench-account";
 
 // Staging of a 4000×3000 PNG and BMP with their thumbnails, the display read of a 4000×3000 PNG

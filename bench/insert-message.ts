@@ -1,5 +1,5 @@
-import { getOrCreateSession, insertMessage } from "../src/main/sessions";
-import { closeDb } from "../src/main/store";
+import { getOrCreateSession, insertMessage } from "../src/main/store/sessions";
+import { closeDb } from "../src/main/store/store";
 import { mountTempAccount, sampleText } from "./bench-account";
 
 // `insertMessage` of chat rows one by one, each segmented and indexed for search, as a

@@ -1,4 +1,4 @@
-import { countChangedLines } from "../src/main/fs-tools-core";
+import { countChangedLines } from "../src/main/tools/fs-tools-core";
 
 // countChangedLines at 2000 × 2000 lines (the exact count) and 100k × 100k (the multiset count).
 

@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { createBot } from "../src/main/bots";
-import { clearDataRoot } from "../src/main/paths";
-import { getOrCreateSession, getOrCreateTaskSession } from "../src/main/sessions";
-import { closeDb, getDb, nowIso } from "../src/main/store";
-import { DM_PREVIEW_SQL, listConversationPreviews } from "../src/main/ui-state";
+import { createBot } from "../src/main/residents/bots";
+import { clearDataRoot } from "../src/main/base/paths";
+import { getOrCreateSession, getOrCreateTaskSession } from "../src/main/store/sessions";
+import { closeDb, getDb, nowIso } from "../src/main/store/store";
+import { DM_PREVIEW_SQL, listConversationPreviews } from "../src/main/app/ui-state";
 import { mountTempAccount, sampleText } from "./bench-account";
 
 // The conversation list's previews over 50 residents, 20 groups, 100 open threads and 500k

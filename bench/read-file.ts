@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { readFileTool } from "../src/main/fs-tools-read";
+import { readFileTool } from "../src/main/tools/fs-tools-read";
 
 // read_file on a 500 MB file at offset 1 and 1,000,000 (limit 2000): time and RSS growth.
 

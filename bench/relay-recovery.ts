@@ -1,8 +1,8 @@
-import { createBot } from "../src/main/bots";
-import { recoverReplyWake, EPOCH_KEY } from "../src/main/relay-recovery";
-import { clearRelayQueues } from "../src/main/relay";
-import { getOrCreateSession } from "../src/main/sessions";
-import { closeDb, getDb, metaSet } from "../src/main/store";
+import { createBot } from "../src/main/residents/bots";
+import { recoverReplyWake, EPOCH_KEY } from "../src/main/conversation/relay-recovery";
+import { clearRelayQueues } from "../src/main/conversation/relay";
+import { getOrCreateSession } from "../src/main/store/sessions";
+import { closeDb, getDb, metaSet } from "../src/main/store/store";
 import { mountTempAccount } from "./bench-account";
 
 // The relay recovery over about 50,000 relation and chat rows written since the epoch: 9,900 finished

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { currentKelvaToken, writeCurrentAccountId, writeSessionFile } from "../src/main/kelva-session";
+import { currentKelvaToken, writeCurrentAccountId, writeSessionFile } from "../src/main/account/kelva-session";
 import { setShell } from "../src/shell/index";
 import { createEncryptionDouble } from "../test/fakes/encryption-doubles";
 import { createNativeDouble, createShellDouble } from "../test/fakes/shell-double";

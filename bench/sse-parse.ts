@@ -1,4 +1,4 @@
-import { chatStream } from "../src/main/llm";
+import { chatStream } from "../src/main/model/llm";
 import { startModelServer, stream, type StreamStep } from "../test/fakes/model-server";
 
 // Reading a streamed answer: 1 MB of text in 20,000 deltas plus 50,000 tool-argument fragments,

@@ -1,4 +1,4 @@
-import { closeDb, getDb } from "../src/main/store";
+import { closeDb, getDb } from "../src/main/store/store";
 import { fillMessages, mountTempAccount } from "./bench-account";
 
 // Close and reopen (open and migrate) of an account database with 100k messages, as every page

@@ -1,6 +1,6 @@
-import type { ToolSpec } from "../src/main/llm-core";
-import { setNeighbours } from "../src/main/neighbours";
-import { toolsBundleFor } from "../src/main/tools-list";
+import type { ToolSpec } from "../src/main/model/llm-core";
+import { setNeighbours } from "../src/main/conversation/neighbours";
+import { toolsBundleFor } from "../src/main/tools/tools-list";
 import type { Bot } from "../src/shared/records";
 
 // One turn's tool list for a resident with 10 connectors of 40 cached tools each, built and

@@ -1,9 +1,9 @@
-import { createBot } from "../src/main/bots";
-import { runTurn, sendMessage } from "../src/main/chat";
-import { initSpace } from "../src/main/island";
-import { DEEPSEEK_BASE_URL_ENV } from "../src/main/llm";
-import { setApiKey } from "../src/main/secrets";
-import { closeDb } from "../src/main/store";
+import { createBot } from "../src/main/residents/bots";
+import { runTurn, sendMessage } from "../src/main/conversation/chat";
+import { initSpace } from "../src/main/store/island";
+import { DEEPSEEK_BASE_URL_ENV } from "../src/main/model/llm";
+import { setApiKey } from "../src/main/account/secrets";
+import { closeDb } from "../src/main/store/store";
 import { setShell } from "../src/shell/index";
 import { createEncryptionDouble } from "../test/fakes/encryption-doubles";
 import { answer, startModelServer } from "../test/fakes/model-server";

@@ -1,4 +1,4 @@
-import { htmlToMarkdown } from "../src/main/web-fetch";
+import { htmlToMarkdown } from "../src/main/tools/web-fetch";
 
 // htmlToMarkdown on a 2 MiB page: the time it blocks the event loop.
 

@@ -7,7 +7,7 @@ import path from "node:path";
 // The application as its own process, as a new user starts it, and a probe page standing in for
 // the app's page: it runs the bridge calls the test sends it and posts every answer back.
 
-export const ENTRY = path.resolve(import.meta.dirname, "../../src/main/index.ts");
+export const ENTRY = path.resolve(import.meta.dirname, "../../src/main/app/index.ts");
 
 export interface AppRun {
   child: ChildProcess;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DB_FILE } from "../../src/main/store";
+import { DB_FILE } from "../../src/main/store/store";
 import { startRealApp, type RealApp } from "./main-road-app";
 import { showWindow } from "./page-harness";
 

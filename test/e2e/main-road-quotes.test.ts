@@ -64,7 +64,7 @@ describe("quotes and pictures in the real application", () => {
 
   it("shows a pasted in-memory picture as a thumbnail chip and sends a staged copy from the attachments folder", async () => {
     const { page, model } = app;
-    const { attachmentsDir } = await import("../../src/main/attachments-folder");
+    const { attachmentsDir } = await import("../../src/main/conversation/attachments-folder");
     model.on((req) => req.stream && lastUser(req).includes("这张图"), answer("是一张红图。"));
     const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#d33" } }).png().toBuffer();
     const chat = page.locator(".tm-chat");

@@ -51,7 +51,7 @@ describe("the conversation list over the real main process", () => {
     await page.locator('.tm-dialog [data-action="confirm"]').click();
     await expect.poll(() => page.locator(`[data-row="dm:${kiki.id}"]`).count()).toBe(0);
     expect(await bridge<string[]>(page, "hiddenDmsGet")).toEqual([]);
-    const { getDb } = await import("../../src/main/store");
+    const { getDb } = await import("../../src/main/store/store");
     const stored = getDb().prepare("SELECT deleted_at FROM bots WHERE id = ?").get(kiki.id) as { deleted_at: string | null } | undefined;
     expect(stored?.deleted_at).toBeTruthy();
   });

@@ -19,9 +19,9 @@ import {
   waitingSeconds,
   type ApprovalKey,
 } from "../../../src/renderer/src/components/chat/approval-core";
-import { executeTool } from "../../../src/main/tools";
+import { executeTool } from "../../../src/main/tools/tools";
 import type { ApprovalMeta, ApprovalStatus } from "../../../src/shared/records";
-import { cards, decide, useToolIsland } from "../../main/tools-fixture";
+import { cards, decide, useToolIsland } from "../../main/fixtures/tools-fixture";
 import { BASE_MS, createRowFactory, isoAt } from "../fixtures/chat-rows";
 import { enT, zhT } from "../fixtures/translate";
 

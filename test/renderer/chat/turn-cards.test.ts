@@ -21,12 +21,12 @@ import {
   splitFileName,
   sumTurnFileStats,
 } from "../../../src/renderer/src/utils/turn-files";
-import { PATH_TOOLS } from "../../../src/main/tool-loop-core";
-import { executeTool } from "../../../src/main/tools";
-import type { FileStats } from "../../../src/main/fs-tools-write";
+import { PATH_TOOLS } from "../../../src/main/conversation/tool-loop-core";
+import { executeTool } from "../../../src/main/tools/tools";
+import type { FileStats } from "../../../src/main/tools/fs-tools-write";
 import type { Message } from "../../../src/shared/records";
 import { TOOL_ZH } from "../../../src/shared/tool-events";
-import { useToolIsland } from "../../main/tools-fixture";
+import { useToolIsland } from "../../main/fixtures/tools-fixture";
 import { createRowFactory, type ToolOptions } from "../fixtures/chat-rows";
 import { enT, zhT } from "../fixtures/translate";
 

@@ -1,0 +1,264 @@
+import os from "node:os";
+import path from "node:path";
+import { EV } from "../../shared/ipc-channels";
+import {
+  acquireSingleInstance,
+  getShell,
+  hasShell,
+  setShell,
+  type InstanceLock,
+  type MenuItemModel,
+  type NativeServices,
+  type Shell,
+} from "../../shell/index";
+import { appVersion } from "../base/app-version";
+import { extractDeepLinkFromArgv } from "./deep-link-core";
+import { handleDeepLinkUrl, registerProtocolClient, setDeepLinkWindowFactory } from "./deep-link";
+import { logDiag } from "../base/diag";
+import { errorText } from "../base/failure-reason-core";
+import { registerIpc } from "./handlers";
+import { createWindow, getMainWindow, isMainWindowShown } from "./main-window";
+import { EN, ZH, type MainStringKey } from "../base/main-strings";
+import { neighbours } from "../conversation/neighbours";
+import { getUiLanguage, onUiLanguageChanged, uiStr, type UiLanguage } from "../base/ui-language";
+import { initUpdater } from "./updater";
+
+// The application's launch: the steps before the shell is ready, the ready steps, the menu and
+// About panel, a second launch and shutdown.
+
+export const APP_NAME = "汐湾";
+/** The Windows application user model id. */
+export const APP_USER_MODEL_ID = "app.tidemoor.desktop";
+/** No packaged build exists: every run is a development run. */
+export const PACKAGED = false;
+/** How long a relaunched copy waits for the copy that started it to let go of the instance lock. */
+export const RELAUNCH_LOCK_WAIT_MS = 8000;
+
+const PROJECT = path.resolve(import.meta.dirname, "../../..");
+const ICON_FILE = path.join(PROJECT, "resources", "icon.png");
+
+export interface StartupSeams {
+  registerProtocolClient: () => Promise<void>;
+  registerIpc: () => void;
+  initUpdater: () => void;
+}
+
+const DEFAULT_SEAMS: StartupSeams = { registerProtocolClient: () => registerProtocolClient(), registerIpc, initUpdater };
+const seams: StartupSeams = { ...DEFAULT_SEAMS };
+
+/** Replaces some ready steps (tests); with no argument, restores them all. */
+export function setStartupSeams(next?: Partial<StartupSeams>): void {
+  Object.assign(seams, next ?? DEFAULT_SEAMS);
+}
+
+/** Native services before the shell runs; the shell's own once it does. */
+let bootNative: NativeServices | null = null;
+const native = (): NativeServices | null => (hasShell() ? getShell().native : bootNative);
+const isMac = () => (hasShell() ? getShell().platform : process.platform) === "darwin";
+
+function errorParts(err: unknown): { message: string; stack?: string } {
+  if (err instanceof Error) return { message: err.message, stack: err.stack };
+  return { message: String(err) };
+}
+
+/** The system error box of a failed start: the message, an empty line and the stack. */
+function bootErrorBox(message: string, stack = ""): void {
+  try {
+    native()?.errorBox(uiStr("bootErrorTitle"), `${message}\n\n${stack}`);
+  } catch (err) {
+    console.error("[startup] the error box could not be shown:", errorText(err));
+  }
+}
+
+/** An exception nobody caught: logged, and shown while the main window has not been shown. */
+export function onUncaughtException(err: unknown): void {
+  const { message, stack } = errorParts(err);
+  logDiag("uncaught-exception", { message, stack });
+  if (!isMainWindowShown()) bootErrorBox(message, stack);
+}
+
+export function onUnhandledRejection(reason: unknown): void {
+  logDiag("unhandled-rejection", { reason: reason instanceof Error ? (reason.stack ?? reason.message) : String(reason) });
+}
+
+/** Another launch handed over its command line: bring the main window forward, take its link. */
+export function onSecondInstance(argv: string[]): void {
+  const win = getMainWindow();
+  if (win) {
+    void (async () => {
+      if (win.isMinimized()) await win.restore();
+      await win.focus();
+    })().catch((err: unknown) => console.error("[startup] bringing the window forward failed:", errorText(err)));
+  }
+  const link = extractDeepLinkFromArgv(argv);
+  if (link) handleDeepLinkUrl(link);
+}
+
+function openSettings(): void {
+  getMainWindow()?.send(EV.OpenSettings);
+}
+
+/** The macOS application menu in one language; the development items only in a development run. */
+export function buildMenuTemplate(lang: UiLanguage, isDev: boolean): MenuItemModel[] {
+  const table: Record<MainStringKey, string> = lang === "en" ? EN : ZH;
+  const item = (key: MainStringKey, role: string): MenuItemModel => ({ label: table[key], role });
+  const separator: MenuItemModel = { separator: true };
+  const devItems = isDev ? [item("reload", "reload"), item("devTools", "toggleDevTools"), separator] : [];
+  return [
+    {
+      label: table.appName,
+      submenu: [
+        { label: table.about, click: () => native()?.desktop.showAboutPanel() },
+        separator,
+        { label: table.preferences, accelerator: "CmdOrCtrl+,", click: openSettings },
+        separator,
+        item("services", "services"),
+        separator,
+        item("hideApp", "hide"),
+        item("hideOthers", "hideOthers"),
+        item("unhide", "unhide"),
+        separator,
+        item("quit", "quit"),
+      ],
+    },
+    { label: table.menuFile, submenu: [item("closeWindow", "close")] },
+    {
+      label: table.menuEdit,
+      submenu: [
+        item("undo", "undo"),
+        item("redo", "redo"),
+        separator,
+        item("cut", "cut"),
+        item("copy", "copy"),
+        item("paste", "paste"),
+        item("selectAll", "selectAll"),
+      ],
+    },
+    {
+      label: table.menuView,
+      submenu: [
+        ...devItems,
+        item("actualSize", "resetZoom"),
+        item("zoomIn", "zoomIn"),
+        item("zoomOut", "zoomOut"),
+        separator,
+        item("fullscreen", "togglefullscreen"),
+      ],
+    },
+    {
+      label: table.menuWindow,
+      submenu: [item("minimize", "minimize"), item("zoom", "zoom"), separator, item("bringAllToFront", "front")],
+    },
+  ];
+}
+
+/** The application menu in the current language on macOS; no menu anywhere else. */
+export function setupAppMenu(): void {
+  const desktop = getShell().native.desktop;
+  desktop.setAppMenu(isMac() ? buildMenuTemplate(getUiLanguage(), !PACKAGED) : null);
+}
+
+function applyAboutPanel(): void {
+  if (!isMac()) return;
+  getShell().native.desktop.setAboutPanel({
+    applicationName: uiStr("appName"),
+    applicationVersion: appVersion(),
+    version: PACKAGED ? "" : "dev",
+    copyright: "© Tidemoor",
+    iconPath: ICON_FILE,
+  });
+}
+
+function readyFailed(err: unknown): void {
+  const { message, stack } = errorParts(err);
+  logDiag("ready-failed", stack === undefined ? { message } : { message, stack });
+  bootErrorBox(message, stack);
+}
+
+/** The ready steps, run once the shell is up. A step that throws ends them. */
+export async function onReady(argv: readonly string[] = process.argv): Promise<void> {
+  try {
+    const shell = getShell();
+    logDiag("app-ready");
+    seams.registerProtocolClient().catch((err: unknown) => logDiag("protocol-register-failed", errorParts(err)));
+    setDeepLinkWindowFactory(() => (getMainWindow() ? undefined : createWindow()));
+    if (isMac()) shell.native.desktop.setDockIcon(ICON_FILE);
+    applyAboutPanel();
+    onUiLanguageChanged(() => {
+      setupAppMenu();
+      applyAboutPanel();
+    });
+    setupAppMenu();
+    seams.registerIpc();
+    await createWindow();
+    logDiag("window-created");
+    const link = extractDeepLinkFromArgv(argv);
+    if (link) handleDeepLinkUrl(link);
+    seams.initUpdater();
+    neighbours.initTaskScheduler();
+    neighbours.initPostPoller();
+    neighbours.initMemoryCuration();
+    shell.lifecycle.onActivate(() => {
+      if (!getMainWindow()) void createWindow();
+    });
+  } catch (err) {
+    readyFailed(err);
+  }
+}
+
+/** Quits on the last window; about to quit, starts closing every connector without waiting. */
+function installShutdown(shell: Shell, lock: InstanceLock): void {
+  shell.lifecycle.onLastWindowClosed(() => void shell.lifecycle.quit());
+  shell.lifecycle.onBeforeQuit(() => {
+    neighbours.closeAllMcp().catch((err: unknown) => console.error("[startup] closing the connectors failed:", errorText(err)));
+  });
+  if (lock.primary) shell.lifecycle.onBeforeQuit(lock.release);
+}
+
+export interface StartOptions {
+  native: NativeServices;
+  /** Starts the desktop shell (the browser); resolves once it is ready. */
+  launchShell: () => Promise<Shell>;
+  argv?: string[];
+  /** Wait this long for a copy that is still ending to free the instance lock (a relaunch). */
+  lockWaitMs?: number;
+  /** Ends this process when another copy runs. */
+  exit: (code: number) => void;
+}
+
+/**
+ * The launch: name, log line, the lock, then the shell and the ready steps. Answers the running
+ * shell, or null when another copy runs and this one was told to end.
+ */
+export async function startApp(options: StartOptions): Promise<Shell | null> {
+  const argv = options.argv ?? process.argv;
+  bootNative = options.native;
+  options.native.desktop.setAppName(APP_NAME);
+  if (process.platform !== "darwin") options.native.desktop.setAppUserModelId(APP_USER_MODEL_ID);
+  logDiag("main-loaded", {
+    version: appVersion(),
+    packaged: PACKAGED,
+    arch: process.arch,
+    macos: `${os.type()} ${os.release()}`,
+    argv,
+  });
+
+  const lock = await acquireSingleInstance({ argv, onSecondInstance, waitMs: options.lockWaitMs });
+  if (!lock.primary) {
+    options.exit(0);
+    return null;
+  }
+  let shell: Shell;
+  try {
+    shell = await options.launchShell();
+  } catch (err) {
+    await lock.release();
+    throw err;
+  }
+  setShell(shell);
+  shell.lifecycle.onChildProcessGone((detail) => logDiag("child-process-gone", detail));
+  shell.lifecycle.onOpenUrl((url) => void handleDeepLinkUrl(url));
+  installShutdown(shell, lock);
+  await onReady(argv);
+  return shell;
+}

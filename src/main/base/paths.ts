@@ -1,0 +1,55 @@
+import path from "node:path";
+import { machineRoot } from "../../shell/index";
+
+// Where the application's files live: the machine root (from the shell) and the mounted account's
+// data root. The data root is module state; the mount sets it, the logout clears it.
+
+export { machineRoot };
+
+/** The refusal of every account access while no account is mounted. */
+export const NOT_MOUNTED = "尚未登录,账号数据未挂载";
+
+let dataRoot: string | null = null;
+// Raised at every change of the data root, so that work begun for one account can tell that the
+// mount has moved on before it writes (see `getDbFor`).
+let epoch = 0;
+
+export function accountsRoot(): string {
+  return path.join(machineRoot(), "accounts");
+}
+
+export function accountDir(accountId: string): string {
+  return path.join(accountsRoot(), accountId);
+}
+
+export function currentAccountFile(): string {
+  return path.join(machineRoot(), "current.json");
+}
+
+/** Makes `dir` the mounted data root. */
+export function setDataRoot(dir: string): void {
+  dataRoot = dir;
+  epoch++;
+}
+
+/** Forgets the data root. */
+export function clearDataRoot(): void {
+  dataRoot = null;
+  epoch++;
+}
+
+/** The data root, or null; never fails. */
+export function currentDataRoot(): string | null {
+  return dataRoot;
+}
+
+/** The data root; fails while no account is mounted. */
+export function requireDataRoot(): string {
+  if (dataRoot === null) throw new Error(NOT_MOUNTED);
+  return dataRoot;
+}
+
+/** The current mount's number. Work that spans waits takes it at its start. */
+export function mountEpoch(): number {
+  return epoch;
+}

@@ -1,0 +1,286 @@
+// The agent loop of every resident turn: ask the model, run the tools it asks for one after
+// another, hand their results back and ask again, storing the turn's process rows on the way.
+import { RELAY_PROVIDER_ID } from "../../shared/providers";
+import type { Bot, ToolEventMeta } from "../../shared/records";
+import { getShell, hasShell, type ShellWindow } from "../../shell/index";
+import { relayHooks } from "./chat-hooks";
+import {
+  chatStream,
+  createRetryBudget,
+  reasoningEchoValue,
+  type ChatMessage,
+  type StreamCallbacks,
+} from "../model/llm";
+import { neighbours } from "./neighbours";
+import { mountEpoch } from "../base/paths";
+import { finishToolEvent, getOrCreateSession, insertMessage } from "../store/sessions";
+import { getDbFor } from "../store/store";
+import {
+  createRepeatGuard,
+  EXHAUST_REMINDER,
+  EXHAUST_SUFFIX_CHAT,
+  EXHAUST_SUFFIX_TASK,
+  EXHAUST_WARN_STEP,
+  finishPatch,
+  MAX_TOOL_STEPS,
+  noteToolCall,
+  PATH_TOOLS,
+  renderToolKeyZh,
+  REPEAT_REMINDER,
+  requestChars,
+  safeParseJson,
+  TOOL_STOPPED_RESULT,
+  toolCallSignature,
+  toolEventLabelKey,
+  toolEventOutcomeKey,
+  toolFailureResult,
+  type ToolArgs,
+  type ToolDeps,
+  type ToolLoopOptions,
+  type ToolLoopResult,
+  type TurnUsage,
+} from "./tool-loop-core";
+
+export * from "./tool-loop-core";
+
+/** Runs a synchronous write only while the mount `epoch` lasts; otherwise fails as unmounted. */
+export function inMount<T>(epoch: number, write: () => T): T {
+  getDbFor(epoch);
+  return write();
+}
+
+export interface ToolEventHandle {
+  done(result: string, patch?: Record<string, unknown>): void;
+  fail(): void;
+}
+
+/** Stores a "running" tool row for a labelled call; null when the call gets no row. */
+export function beginToolEvent(
+  bot: Bot,
+  name: string,
+  args: ToolArgs,
+  turnId?: string,
+  sessionId?: string,
+  execRoot?: string | null,
+  epoch = mountEpoch(),
+): ToolEventHandle | null {
+  const labelK = name.startsWith("mcp__") ? neighbours.mcpToolEventKey(bot.id, name) : toolEventLabelKey(name, args);
+  const label = labelK ? renderToolKeyZh(labelK) : "";
+  if (!labelK || !label) return null;
+  const started = Date.now();
+  let rowId: number;
+  try {
+    const meta: Record<string, unknown> = { toolName: name, status: "running", labelK };
+    const pathArg = Array.isArray(args) ? undefined : args.path;
+    if (PATH_TOOLS.includes(name) && typeof pathArg === "string" && pathArg.trim()) {
+      meta.path = neighbours.resolveBotPath(bot, pathArg, execRoot);
+    }
+    rowId = inMount(epoch, () => {
+      const sid = sessionId ?? getOrCreateSession(bot.id).id;
+      return insertMessage(sid, "assistant", label, null, false, "tool", meta as unknown as ToolEventMeta, null, turnId).id;
+    });
+  } catch (err) {
+    console.error("[chat] 工具事件行落库失败:", err);
+    return null;
+  }
+  const settle = (status: "done" | "failed", text: string, key: { k: string; p?: Record<string, unknown> }, patch?: Record<string, unknown>) => {
+    if (epoch !== mountEpoch()) return;
+    finishToolEvent(rowId, status, text || undefined, key, patch);
+  };
+  return {
+    done(result, patch) {
+      const outcomeK = toolEventOutcomeKey(name, args, result, Date.now() - started);
+      settle("done", renderToolKeyZh(outcomeK), outcomeK, patch);
+    },
+    fail() {
+      settle("failed", "失败", { k: "chat.out.failed" });
+    },
+  };
+}
+
+/** Stores one process row of the loop; a failure is logged under `tag` and answers false. */
+function storeProcessRow(tag: string, epoch: number, write: () => unknown): boolean {
+  try {
+    inMount(epoch, write);
+    return true;
+  } catch (err) {
+    console.error(tag, err);
+    return false;
+  }
+}
+
+export async function runToolLoop(bot: Bot, opts: ToolLoopOptions): Promise<ToolLoopResult> {
+  const epoch = opts.epoch ?? mountEpoch();
+  const relay = opts.provider.id === RELAY_PROVIDER_ID;
+  const guard = createRepeatGuard();
+  const budget = createRetryBudget();
+  const emit = opts.emit;
+  const rowsOn = opts.toolEvents && !!opts.turnId;
+  const sessionOf = () => opts.sessionId ?? getOrCreateSession(bot.id).id;
+  let text = "";
+  let reasoning = "";
+  let usage: TurnUsage | null = null;
+  let completionTotal = 0;
+  let exhausted = false;
+  let processRows = 0;
+  let streamed = "";
+  try {
+    for (let step = 0; step < MAX_TOOL_STEPS; step++) {
+      const stepStart = Date.now();
+      let firstReasoningAt: number | null = null;
+      let lastReasoningAt: number | null = null;
+      streamed = "";
+      const callbacks: StreamCallbacks = {
+        onDelta: emit?.onDelta
+          ? (chunk) => {
+              streamed += chunk;
+              emit.onDelta!(chunk);
+            }
+          : undefined,
+        onReasoning: emit?.onReasoning
+          ? (chunk) => {
+              const now = Date.now();
+              firstReasoningAt ??= now;
+              lastReasoningAt = now;
+              emit.onReasoning!(chunk);
+            }
+          : undefined,
+        onActivity: emit?.onActivity,
+      };
+      const chars = requestChars(opts.context);
+      const result = await chatStream(
+        {
+          baseUrl: opts.provider.baseUrl,
+          apiKey: opts.apiKey,
+          model: bot.modelId,
+          messages: opts.context,
+          tools: opts.tools,
+          headers: opts.headers,
+          signal: opts.signal,
+        },
+        callbacks,
+        { budget },
+      );
+      if (result.usage) {
+        completionTotal += result.usage.completionTokens;
+        usage = {
+          promptTokens: result.usage.promptTokens,
+          cachedPromptTokens: result.usage.cachedPromptTokens,
+          completionTokens: completionTotal,
+        };
+        opts.onUsage?.(chars, result.usage);
+      }
+      text = result.content;
+      const stepReasoning = result.reasoning ?? "";
+      reasoning += stepReasoning;
+      if (rowsOn && stepReasoning.trim()) {
+        const durationMs =
+          firstReasoningAt !== null && lastReasoningAt !== null ? lastReasoningAt - firstReasoningAt : Date.now() - stepStart;
+        const stored = storeProcessRow("[chat] 思考过程行落库失败:", epoch, () =>
+          insertMessage(sessionOf(), "assistant", "", stepReasoning, false, "reasoning", { durationMs }, null, opts.turnId),
+        );
+        if (stored) processRows++;
+      }
+      const calls = result.toolCalls ?? [];
+      if (calls.length === 0) break;
+      if (step === MAX_TOOL_STEPS - 1) exhausted = true;
+      else {
+        if (rowsOn && text.trim()) {
+          const stored = storeProcessRow("[chat] 中间正文行落库失败:", epoch, () =>
+            insertMessage(sessionOf(), "assistant", "", text, false, "note", null, null, opts.turnId),
+          );
+          if (stored) processRows++;
+        }
+        emit?.onStep?.();
+      }
+      const assistant: ChatMessage = {
+        role: "assistant",
+        content: result.content,
+        tool_calls: calls.map((c) => ({ id: c.id, type: "function", function: { name: c.name, arguments: c.arguments } })),
+      };
+      const echo = relay ? reasoningEchoValue(result) : undefined;
+      if (echo !== undefined) assistant.reasoning_content = echo;
+      opts.context.push(assistant);
+      for (let i = 0; i < calls.length; i++) {
+        const call = calls[i];
+        if (opts.signal.aborted) {
+          opts.context.push({ role: "tool", tool_call_id: call.id, content: TOOL_STOPPED_RESULT });
+          continue;
+        }
+        const { result: toolResult, stored } = await runOneCall(bot, opts, call.name, call.arguments, epoch);
+        if (stored) processRows++;
+        let forModel = toolResult;
+        if (noteToolCall(guard, toolCallSignature(call.name, safeParseJson(call.arguments)))) {
+          forModel += `\n\n${REPEAT_REMINDER}`;
+        }
+        if (step === EXHAUST_WARN_STEP && i === calls.length - 1) forModel += `\n\n${EXHAUST_REMINDER}`;
+        opts.context.push({ role: "tool", tool_call_id: call.id, content: forModel });
+      }
+    }
+  } catch (error) {
+    if (streamed) text = streamed;
+    return { ok: false, text, reasoning, aborted: opts.signal.aborted, error, processRows, usage };
+  }
+  if (exhausted) text += opts.taskTurn ? EXHAUST_SUFFIX_TASK : EXHAUST_SUFFIX_CHAT;
+  return { ok: true, text, reasoning, aborted: false, processRows, usage };
+}
+
+/** One tool call with its row: the dispatcher's answer, or the failure text when it raised. */
+async function runOneCall(
+  bot: Bot,
+  opts: ToolLoopOptions,
+  name: string,
+  rawArgs: string,
+  epoch: number,
+): Promise<{ result: string; stored: boolean }> {
+  const args = safeParseJson(rawArgs);
+  const handle = opts.toolEvents
+    ? beginToolEvent(bot, name, args, opts.turnId, opts.sessionId, opts.execBase?.root, epoch)
+    : null;
+  const deps: ToolDeps = {
+    depth: opts.depth,
+    signal: opts.signal,
+    startReply: relayHooks.startReplyTurn,
+    turnId: opts.turnId,
+    notifyDigest: relayHooks.scheduleDigest,
+    chat: opts.chat,
+    threadId: opts.threadId,
+    sessionId: opts.sessionId,
+    execBase: opts.execBase ?? null,
+    fileStatsOut: {},
+    artifactOut: {},
+    offered: opts.tools.map((t) => t.function.name),
+  };
+  let result: string;
+  try {
+    result = await neighbours.executeTool(bot, name, args, deps);
+  } catch (err) {
+    handle?.fail();
+    return { result: toolFailureResult(name, err), stored: handle !== null };
+  }
+  const patch = finishPatch(deps.fileStatsOut, deps.artifactOut);
+  handle?.done(result, Object.keys(patch).length > 0 ? patch : undefined);
+  return { result, stored: handle !== null };
+}
+
+/** The page a turn streams to. */
+export type TurnPage = Pick<ShellWindow, "id" | "send">;
+
+/** A desktop notification unless the sender's window has the focus; failures are swallowed. */
+export function notifyIfBlurred(sender: TurnPage | null | undefined, title: string, body: string): void {
+  try {
+    if (!hasShell()) return;
+    const shell = getShell();
+    const win = sender ? shell.windowById(sender.id) : null;
+    if (win && win.isFocused()) return;
+    shell.native.notify({
+      title,
+      body: body || " ",
+      onClick: () => {
+        if (win && !win.isDestroyed()) void win.show().catch(() => {});
+      },
+    });
+  } catch {
+    // The notice is a courtesy; the turn has already ended well.
+  }
+}

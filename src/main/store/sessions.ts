@@ -1,0 +1,153 @@
+import { randomUUID } from "node:crypto";
+import { type Attachment, attachmentCaptionText } from "../../shared/attachments-core";
+import { EV } from "../../shared/ipc-channels";
+import type { Message, MessageKind, MessageMeta, MessageRole, Session, SessionKind, TextKey } from "../../shared/records";
+import { indexMessageFts } from "./chat-search";
+import { broadcast } from "../base/ipc";
+import { parseJsonObject } from "../base/json-core";
+import { type MessageRow, messageFromRow, type SessionRow, sessionFromRow } from "./sessions-core";
+import { type Db, getDb, nowIso } from "./store";
+
+// Conversations of residents and their rows: finding or creating sessions, storing rows of every
+// kind with their search index entry, and settling tool-event rows.
+
+export { kindFromRow, messageFromRow, relationMetaOf, sessionFromRow } from "./sessions-core";
+
+// Only these kinds are searchable history; process rows are never indexed.
+const INDEXED_KINDS: readonly MessageKind[] = ["chat", "relation"];
+
+function insertSession(botId: string, kind: SessionKind, ref: string | null): Session {
+  const now = nowIso();
+  const row: SessionRow = {
+    id: randomUUID(),
+    bot_id: botId,
+    kind,
+    ref,
+    summary: null,
+    cutoff_id: null,
+    created_at: now,
+    updated_at: now,
+  };
+  getDb()
+    .prepare(
+      `INSERT INTO sessions (id, bot_id, kind, ref, summary, cutoff_id, created_at, updated_at)
+       VALUES (@id, @bot_id, @kind, @ref, @summary, @cutoff_id, @created_at, @updated_at)`,
+    )
+    .run(row);
+  return sessionFromRow(row);
+}
+
+/** The resident's session of that kind, created on first use. */
+export function getOrCreateSession(botId: string, kind: SessionKind = "dm"): Session {
+  const row = getDb()
+    .prepare("SELECT * FROM sessions WHERE bot_id = ? AND kind = ? ORDER BY created_at, rowid LIMIT 1")
+    .get(botId, kind) as SessionRow | undefined;
+  return row ? sessionFromRow(row) : insertSession(botId, kind, null);
+}
+
+/** The session of a task thread, whoever its resident is; created on first use for this resident. */
+export function getOrCreateTaskSession(botId: string, threadId: string): Session {
+  const row = getDb()
+    .prepare("SELECT * FROM sessions WHERE kind = 'task' AND ref = ? ORDER BY created_at, rowid LIMIT 1")
+    .get(threadId) as SessionRow | undefined;
+  return row ? sessionFromRow(row) : insertSession(botId, "task", threadId);
+}
+
+/** Every row of a session in storage order; with `includeHidden` false, hidden rows are left out. */
+export function listMessages(sessionId: string, includeHidden = true): Message[] {
+  const sql = includeHidden
+    ? "SELECT * FROM messages WHERE session_id = ? ORDER BY id"
+    : "SELECT * FROM messages WHERE session_id = ? AND hidden = 0 ORDER BY id";
+  return (getDb().prepare(sql).all(sessionId) as MessageRow[]).map(messageFromRow);
+}
+
+/** Stores one row, indexes chat and relation rows, and tells open windows about process rows. */
+export function insertMessage(
+  sessionId: string,
+  role: MessageRole,
+  content: string,
+  reasoning: string | null = null,
+  hidden = false,
+  kind: MessageKind = "chat",
+  meta?: MessageMeta | null,
+  exchangeId?: string | null,
+  turnId?: string | null,
+  attachments?: Attachment[] | null,
+): Message {
+  const db = getDb();
+  const now = nowIso();
+  // Row, index entry and the session's time land together, in one commit.
+  const id = db.transaction(() => {
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO messages (session_id, role, content, reasoning, created_at, hidden, kind, meta, exchange_id, turn_id, attachments)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        sessionId,
+        role,
+        content,
+        reasoning,
+        now,
+        hidden ? 1 : 0,
+        kind,
+        meta ? JSON.stringify(meta) : null,
+        exchangeId ?? null,
+        turnId ?? null,
+        attachments && attachments.length > 0 ? JSON.stringify(attachments) : null,
+      );
+    const rowId = Number(lastInsertRowid);
+    if (INDEXED_KINDS.includes(kind)) indexMessageFts(db, rowId, content, attachmentCaptionText(attachments));
+    db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, sessionId);
+    return rowId;
+  })();
+  const row = db.prepare("SELECT * FROM messages WHERE id = ?").get(id) as MessageRow;
+  // Chat rows reach the page through the turn's own stream events.
+  if (kind !== "chat") syncSession(sessionId);
+  return messageFromRow(row);
+}
+
+/** Tells every open window to reload the conversation of the session's resident. */
+export function syncSession(sessionId: string): void {
+  const row = getDb().prepare("SELECT bot_id FROM sessions WHERE id = ?").get(sessionId) as { bot_id: string } | undefined;
+  if (row) broadcast(EV.ChatSync, { botId: row.bot_id });
+}
+
+/**
+ * Rewrites the meta object of a message through `change` (null leaves it as it is), then refreshes
+ * its conversation's pages; a row without a meta object is left alone.
+ */
+export function rewriteMessageMeta(
+  messageId: number,
+  change: (meta: Record<string, unknown>) => Record<string, unknown> | null,
+  db: Db = getDb(),
+): void {
+  const row = db.prepare("SELECT session_id, meta FROM messages WHERE id = ?").get(messageId) as
+    | Pick<MessageRow, "session_id" | "meta">
+    | undefined;
+  const meta = row && parseJsonObject(row.meta);
+  const next = meta && change(meta);
+  if (!next) return;
+  db.prepare("UPDATE messages SET meta = ? WHERE id = ?").run(JSON.stringify(next), messageId);
+  syncSession(row.session_id);
+}
+
+/** Settles a tool-event row; never fails, so a failed settle never ends a turn. */
+export function finishToolEvent(
+  messageId: number,
+  status: "done" | "failed",
+  outcome?: string,
+  outcomeK?: TextKey,
+  metaPatch?: Record<string, unknown>,
+): void {
+  try {
+    rewriteMessageMeta(messageId, (meta) => {
+      const next: Record<string, unknown> = { ...meta, status };
+      if (outcome !== undefined) next.outcome = outcome;
+      if (outcomeK !== undefined) next.outcomeK = outcomeK;
+      return Object.assign(next, metaPatch);
+    });
+  } catch (err) {
+    console.error("[sessions] 更新工具事件行失败:", err);
+  }
+}

@@ -1,0 +1,87 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { parseJson } from "../base/json-core";
+import { mountEpoch, NOT_MOUNTED, requireDataRoot } from "../base/paths";
+import { migrate } from "./schema";
+
+export { migrate };
+
+// The one connection to the mounted account's database, the meta store and the time stamp text.
+
+export type Db = Database.Database;
+
+export const DB_FILE = "tidemoor.db";
+
+let db: Db | null = null;
+// The mount the open connection belongs to.
+let openedIn = -1;
+
+/**
+ * The connection to the mounted account's database, opened and brought to the current schema on
+ * first use. A connection of an earlier mount is closed first, so every read sees the mounted account.
+ */
+export function getDb(): Db {
+  if (db && openedIn === mountEpoch()) return db;
+  closeDb();
+  const root = requireDataRoot();
+  fs.mkdirSync(root, { recursive: true });
+  const conn = new Database(path.join(root, DB_FILE));
+  try {
+    conn.pragma("journal_mode = WAL");
+    migrate(conn);
+  } catch (err) {
+    // A half-updated schema must not serve later calls: the next access opens and migrates again.
+    try {
+      conn.close();
+    } catch {
+      // The failure of the update is what the caller needs to hear.
+    }
+    throw err;
+  }
+  db = conn;
+  openedIn = mountEpoch();
+  return conn;
+}
+
+/**
+ * The connection for work that began under mount `epoch`; fails once the data root has moved, so
+ * that such work never writes into another account's database.
+ */
+export function getDbFor(epoch: number): Db {
+  if (epoch !== mountEpoch()) throw new Error(NOT_MOUNTED);
+  return getDb();
+}
+
+/** Closes the connection, ignoring errors of the close, and forgets it. */
+export function closeDb(): void {
+  const conn = db;
+  db = null;
+  openedIn = -1;
+  if (!conn) return;
+  try {
+    conn.close();
+  } catch {
+    // Writes in flight fail in their own callers.
+  }
+}
+
+/** The stored value parsed from JSON; undefined when absent or not valid JSON. */
+export function metaGet<T = unknown>(key: string): T | undefined {
+  const row = getDb().prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
+  return row ? (parseJson(row.value) as T | undefined) : undefined;
+}
+
+/** Stores the JSON text of `value` under `key`, replacing an earlier value. */
+export function metaSet(key: string, value: unknown): void {
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new Error(`设置「${key}」的值无法保存`);
+  getDb()
+    .prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+    .run(key, text);
+}
+
+/** The current time as ISO-8601 UTC text with milliseconds. */
+export function nowIso(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,277 @@
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
+import { machineRoot } from "../../shell/index";
+import { errorText } from "../base/failure-reason-core";
+import { argText, clampCount, countedLines } from "./fs-tools-core";
+import { askOwnerFor, DENIED_BYPASS_LINE, resolveBotPath, type ExecContext } from "./path-fence";
+import { classifyCommand } from "./safety";
+import { pickShell, shellSpawnArgs } from "./shell";
+import { gitIdentityEnv } from "../work/task-workdir-core";
+import { COMMAND_STOPPED_NOTE, EXIT_CODE_MARK, refusedResult, stoppedResult } from "../conversation/tools-phrases";
+
+// run_command: one shell command for a resident, classified first, run detached with a plain
+// environment, its whole process group killed at the time limit or a stop, long output tailed and
+// kept in a spill file.
+
+export const DEFAULT_TIMEOUT_MS = 120000;
+export const MAX_TIMEOUT_MS = 600000;
+export const MIN_TIMEOUT_MS = 1000;
+export const OUTPUT_MAX_CHARS = 51200;
+export const OUTPUT_MAX_LINES = 2000;
+export const OUTPUT_MEMORY_CAP = 16 * 1024 * 1024;
+export const KILL_GRACE_MS = 2000;
+/** Extra wait after the kill grace before the pipes are given up. */
+export const SETTLE_MARGIN_MS = 500;
+
+export type SpawnFn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+export interface RunnerSeams {
+  spawn: SpawnFn;
+  platform: NodeJS.Platform;
+}
+
+const seams: RunnerSeams = { spawn, platform: process.platform };
+
+/** Replaces the spawn function or the platform (tests); with no argument, restores both. */
+export function setRunnerSeams(next?: Partial<RunnerSeams>): void {
+  Object.assign(seams, { spawn, platform: process.platform }, next);
+}
+
+export function clampTimeout(value: unknown): number {
+  return clampCount(value, DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS, MAX_TIMEOUT_MS);
+}
+
+export function killTree(pid: number): void {
+  if (seams.platform === "win32") {
+    try {
+      const child = seams.spawn("taskkill", ["/pid", String(pid), "/T", "/F"], { windowsHide: true, stdio: "ignore" });
+      child.on("error", () => {});
+    } catch {
+      // Nothing left to end.
+    }
+    return;
+  }
+  try {
+    process.kill(-pid, "SIGTERM");
+  } catch {
+    return;
+  }
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // The group ended on its own.
+    }
+  }, KILL_GRACE_MS);
+  timer.unref();
+}
+
+export function tailOutput(text: string): string {
+  // Lines are counted as read_file counts them: a final line feed opens no line.
+  const endsWithNewline = text.endsWith("\n");
+  const lines = (endsWithNewline ? text.slice(0, -1) : text).split("\n");
+  let tail =
+    lines.length > OUTPUT_MAX_LINES ? lines.slice(-OUTPUT_MAX_LINES).join("\n") + (endsWithNewline ? "\n" : "") : text;
+  if (tail.length > OUTPUT_MAX_CHARS) {
+    tail = tail.slice(-OUTPUT_MAX_CHARS);
+    const nl = tail.indexOf("\n");
+    if (nl >= 0) tail = tail.slice(nl + 1);
+  }
+  return tail;
+}
+
+export function spillOutput(text: string): string | undefined {
+  try {
+    const dir = path.join(machineRoot(), "tool-output");
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, `cmd-${Date.now()}-${crypto.randomBytes(4).toString("hex")}.log`);
+    fs.writeFileSync(file, text, { encoding: "utf8", mode: 0o600, flag: "wx" });
+    return file;
+  } catch (err) {
+    console.error("[shell] spill 输出失败:", err);
+    return undefined;
+  }
+}
+
+function childEnv(ctx: ExecContext): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    NO_COLOR: "1",
+    TERM: "dumb",
+    PAGER: "cat",
+    GIT_PAGER: "cat",
+    ...(ctx.execBase ? gitIdentityEnv(ctx.resident.name, ctx.resident.id) : {}),
+  };
+}
+
+/** The working folder, or the refusal text. */
+function workingFolder(ctx: ExecContext, given: string): { dir: string } | { refusal: string } {
+  if (given) {
+    const dir = resolveBotPath(ctx.resident, given, ctx.execBase?.root ?? null);
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(dir);
+    } catch {
+      return { refusal: `workdir 不存在:${dir}` };
+    }
+    return st.isDirectory() ? { dir } : { refusal: `workdir 不是目录:${dir}` };
+  }
+  if (ctx.execBase) return { dir: ctx.execBase.root };
+  fs.mkdirSync(ctx.resident.workspacePath, { recursive: true });
+  return { dir: ctx.resident.workspacePath };
+}
+
+interface RunOutcome {
+  text: string;
+  exit: string;
+  timedOut: boolean;
+  stopped: boolean;
+  overflow: boolean;
+  ms: number;
+}
+
+type RunResult = { ok: true; outcome: RunOutcome } | { ok: false; text: string };
+
+function runChild(ctx: ExecContext, command: string, cwd: string, timeoutMs: number): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    let child: ChildProcess;
+    try {
+      const shellPath = pickShell();
+      child = seams.spawn(shellPath, shellSpawnArgs(shellPath, command, seams.platform), {
+        cwd,
+        detached: seams.platform !== "win32",
+        windowsHide: true,
+        stdio: ["ignore", "pipe", "pipe"],
+        env: childEnv(ctx),
+      });
+    } catch (err) {
+      resolve({ ok: false, text: `命令启动失败:${errorText(err)}` });
+      return;
+    }
+    const kept: string[] = [];
+    let taken = 0;
+    let overflow = false;
+    let timedOut = false;
+    let stopped = false;
+    let exitCode: number | null = null;
+    let exited = false;
+    let finished = false;
+    let giveUp: NodeJS.Timeout | null = null;
+    const decoders = { out: new StringDecoder("utf8"), err: new StringDecoder("utf8") };
+    const take = (decoder: StringDecoder) => (chunk: Buffer) => {
+      if (taken >= OUTPUT_MEMORY_CAP) {
+        overflow = true;
+        return;
+      }
+      taken += chunk.length;
+      kept.push(decoder.write(chunk));
+    };
+    child.stdout?.on("data", take(decoders.out));
+    child.stderr?.on("data", take(decoders.err));
+
+    const cleanup = () => {
+      clearTimeout(limitTimer);
+      if (giveUp) clearTimeout(giveUp);
+      ctx.signal?.removeEventListener("abort", onAbort);
+    };
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      cleanup();
+      const text = kept.join("") + decoders.out.end() + decoders.err.end();
+      resolve({
+        ok: true,
+        outcome: { text, exit: exitCode === null ? "unknown" : String(exitCode), timedOut, stopped, overflow, ms: Date.now() - started },
+      });
+    };
+    // A background child that left the group may hold the pipes: after a kill, wait out the grace
+    // and then give up our ends of the pipes and finish with what was captured.
+    const armGiveUp = () => {
+      if (giveUp) return;
+      giveUp = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish();
+      }, KILL_GRACE_MS + SETTLE_MARGIN_MS);
+    };
+    const end = (mark: () => void) => {
+      mark();
+      if (child.pid !== undefined) killTree(child.pid);
+      armGiveUp();
+    };
+    const limitTimer = setTimeout(() => end(() => (timedOut = true)), timeoutMs);
+    const onAbort = () => end(() => (stopped = true));
+    ctx.signal?.addEventListener("abort", onAbort, { once: true });
+
+    child.on("error", (err) => {
+      if (finished) return;
+      finished = true;
+      cleanup();
+      resolve({ ok: false, text: `命令执行失败:${err.message}` });
+    });
+    child.on("exit", (code) => {
+      exited = true;
+      exitCode = code;
+    });
+    child.on("close", (code) => {
+      if (!exited) exitCode = code;
+      finish();
+    });
+  });
+}
+
+function compose(outcome: RunOutcome, timeoutMs: number): { answer: string; truncated: boolean } {
+  let text = outcome.text;
+  if (outcome.overflow) text += "\n…[输出超过 16MB,已丢弃多余部分]";
+  let note = "";
+  let tailed = false;
+  if (text.length > OUTPUT_MAX_CHARS || countedLines(text).length > OUTPUT_MAX_LINES) {
+    const spill = spillOutput(text);
+    text = tailOutput(text);
+    tailed = true;
+    note = `\n\n[输出过长,此处仅保留末尾${spill ? `;完整输出已存:${spill}` : ""}]`;
+  }
+  let headers = "";
+  if (outcome.timedOut) headers += `[命令超过 ${Math.round(timeoutMs / 1000)}s,已强制终止]`;
+  if (outcome.stopped) headers += COMMAND_STOPPED_NOTE;
+  if (headers) headers += "\n";
+  const body = text.trim() ? text.replace(/\s+$/, "") : "(无输出)";
+  return { answer: `${headers}${body}${note}\n${EXIT_CODE_MARK}${outcome.exit}]`, truncated: tailed || outcome.overflow };
+}
+
+export async function runCommandTool(ctx: ExecContext, args: Record<string, unknown>): Promise<string> {
+  const command = typeof args.command === "string" ? args.command.trim() : "";
+  if (!command) return "缺少参数:command(要执行的命令)。";
+  const folder = workingFolder(ctx, argText(args.workdir));
+  if ("refusal" in folder) return folder.refusal;
+  const timeoutMs = clampTimeout(args.timeout_ms);
+  const fenceRoot = ctx.execBase ? ctx.execBase.root : ctx.resident.workspacePath;
+  const verdict = classifyCommand(command, fenceRoot, folder.dir);
+  if (verdict.verdict === "ask") {
+    const reason = verdict.reason ?? "命中危险命令规则";
+    const decision = await askOwnerFor(ctx, { toolName: "run_command", title: "请求执行命令", detail: command, reason });
+    if (decision === "aborted") return stoppedResult("命令未执行。");
+    if (decision === "denied") {
+      ctx.audit(ctx.resident.id, "run_command.denied", { command, reason });
+      return refusedResult(`这条命令(${reason})。可以换一种不触碰红线的做法;${DENIED_BYPASS_LINE}`);
+    }
+  }
+  if (ctx.signal?.aborted) return stoppedResult("命令未执行。");
+  const result = await runChild(ctx, command, folder.dir, timeoutMs);
+  if (!result.ok) return result.text;
+  const { outcome } = result;
+  const { answer, truncated } = compose(outcome, timeoutMs);
+  ctx.audit(ctx.resident.id, "run_command", {
+    command,
+    workdir: folder.dir,
+    exitCode: outcome.exit,
+    ms: outcome.ms,
+    timedOut: outcome.timedOut,
+    truncated,
+  });
+  return answer;
+}

@@ -1,0 +1,165 @@
+import fs from "node:fs";
+import path from "node:path";
+import { errorText } from "../base/failure-reason-core";
+import { argText, BINARY_SNIFF_BYTES, countChangedLines, countedLines } from "./fs-tools-core";
+import { statOrNull } from "./fs-tools-read";
+import { checkContainment, ensureWritable, readGuard, resolveBotPath, type ExecContext } from "./path-fence";
+import { REPLACED_LEAD, WRITTEN_LEAD } from "../conversation/tools-phrases";
+
+// write_file and edit_file: the read guard, the write fence, a second look after the fence, the
+// write, the containment check of task turns and the audit row, in that order.
+
+export interface FileStats {
+  add?: number;
+  del?: number;
+}
+
+export interface WriteContext extends ExecContext {
+  /** Runs between the fence and the write (tests swap folders here). */
+  afterFence?: () => void | Promise<void>;
+}
+
+type Args = Record<string, unknown>;
+
+const UTF8_BOM = "\uFEFF";
+
+const changed = (a: fs.Stats, b: fs.Stats) => a.mtimeMs !== b.mtimeMs || a.size !== b.size;
+
+/** The real path outside the task root after a write, when the turn has one and the write left it. */
+function escapedTo(ctx: ExecContext, file: string): string | undefined {
+  return ctx.execBase ? checkContainment(ctx.execBase.root, file) : undefined;
+}
+
+export async function writeFileTool(ctx: WriteContext, args: Args, stats?: FileStats): Promise<string> {
+  const given = argText(args.path);
+  if (!given) return "缺少参数:path(目标路径)。";
+  if (typeof args.content !== "string") return "缺少参数:content(文件完整内容)。";
+  const content = args.content;
+  const file = resolveBotPath(ctx.resident, given, ctx.execBase?.root ?? null);
+  const before = statOrNull(file);
+  if (before?.isDirectory()) return `目标是目录,不能写文件:${file}`;
+  if (before) {
+    const refusal = readGuard(ctx.resident.id, file, before);
+    if (refusal) return refusal;
+  }
+  const refusal = await ensureWritable(ctx, file, "write_file", `写入 ${content.length} 字符(整体覆盖)`);
+  if (refusal) return refusal;
+  // An approved write outside the task root is a normal write, not an escape.
+  const fencedInside = !ctx.execBase || checkContainment(ctx.execBase.root, file) === undefined;
+  await ctx.afterFence?.();
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (before) {
+      const now = fs.statSync(file);
+      if (changed(before, now)) {
+        return `文件在审批等待期间被别人改过(${file}),这次写入没有执行。请重新 read_file 核对最新内容后再写。`;
+      }
+      let old: string | null = null;
+      if (stats) {
+        try {
+          old = fs.readFileSync(file, "utf8");
+        } catch {
+          old = null;
+        }
+      }
+      fs.writeFileSync(file, content, "utf8");
+      if (stats && old !== null) Object.assign(stats, countChangedLines(old, content));
+    } else {
+      try {
+        fs.writeFileSync(file, content, { encoding: "utf8", flag: "wx" });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === "EEXIST") {
+          return `写入取消:${file} 在审批等待期间被别人新建了。请重新确认后再写。`;
+        }
+        throw err;
+      }
+      if (stats) stats.add = countedLines(content).length;
+    }
+  } catch (err) {
+    return `写入失败:${errorText(err)}。`;
+  }
+  const real = fencedInside ? escapedTo(ctx, file) : undefined;
+  if (real !== undefined && ctx.execBase) {
+    ctx.audit(ctx.resident.id, "write_file.escaped-fence", { path: file, real, root: ctx.execBase.root });
+    return `[任务隔离警告] 文件已写入,但位置经符号链接解析到了任务工作范围之外(${real})——目录链接可能被替换过。请核对文件实际位置并向岛主说明。`;
+  }
+  ctx.audit(ctx.resident.id, "write_file", { path: file, bytes: content.length, created: !before });
+  return `${WRITTEN_LEAD}:${file}(${content.length} 字符)。`;
+}
+
+/** Counts occurrences from left to right without overlap. */
+function occurrences(text: string, needle: string): number {
+  let count = 0;
+  for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + needle.length)) count++;
+  return count;
+}
+
+export async function editFileTool(ctx: WriteContext, args: Args, stats?: FileStats): Promise<string> {
+  const given = argText(args.path);
+  let oldString = typeof args.old_string === "string" ? args.old_string : "";
+  let newString = typeof args.new_string === "string" ? args.new_string : "";
+  const replaceAll = args.replace_all === true;
+  if (!given) return "缺少参数:path。";
+  if (!oldString) return "缺少参数:old_string(要替换的原文,必须与文件内容精确一致)。";
+  const file = resolveBotPath(ctx.resident, given, ctx.execBase?.root ?? null);
+  const missing = `文件不存在:${file}。新建文件请用 write_file。`;
+  const before = statOrNull(file);
+  if (!before) return missing;
+  if (before.isDirectory()) return `目标是目录:${file}`;
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch {
+    return missing;
+  }
+  if (bytes.subarray(0, BINARY_SNIFF_BYTES).includes(0)) return `这是二进制文件,不能用 edit_file 修改:${file}`;
+  const guard = readGuard(ctx.resident.id, file, before);
+  if (guard) return guard;
+  let decoded: string;
+  try {
+    // Strict decoding keeps undecodable bytes from being replaced; the mark is kept by hand.
+    decoded = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return `这不是 UTF-8 文本文件,不能用 edit_file 修改:${file}`;
+  }
+  const bom = decoded.startsWith(UTF8_BOM) ? UTF8_BOM : "";
+  const text = decoded.slice(bom.length);
+  if (text.includes("\r\n")) {
+    const toCrlf = (s: string) => s.replace(/\r?\n/g, "\r\n");
+    oldString = toCrlf(oldString);
+    newString = toCrlf(newString);
+  }
+  if (oldString === newString) return "old_string 与 new_string 相同,不需要修改。";
+  const count = occurrences(text, oldString);
+  if (count === 0) {
+    return `在 ${file} 里没找到要替换的文本。old_string 必须与文件内容逐字一致(含缩进与空行);请先用 read_file 核对原文。`;
+  }
+  if (count > 1 && !replaceAll) {
+    return `old_string 在 ${file} 里出现了 ${count} 次,不唯一。请加长 old_string 包含更多上下文,或传 replace_all: true 全部替换。`;
+  }
+  const k = replaceAll ? count : 1;
+  const refusal = await ensureWritable(ctx, file, "edit_file", `替换 ${k} 处文本`);
+  if (refusal) return refusal;
+  const fencedInside = !ctx.execBase || checkContainment(ctx.execBase.root, file) === undefined;
+  await ctx.afterFence?.();
+  const now = statOrNull(file);
+  if (!now) return `文件已不存在或无法访问:${file},这次替换没有执行。`;
+  if (changed(before, now)) {
+    return `文件在审批等待期间被别人改过(${file}),这次替换没有执行。请重新 read_file 核对最新内容后再改。`;
+  }
+  // Function replacers insert the text literally ("$&" stays "$&").
+  const after = replaceAll ? text.split(oldString).join(newString) : text.replace(oldString, () => newString);
+  try {
+    fs.writeFileSync(file, bom + after, "utf8");
+  } catch (err) {
+    return `写入失败:${errorText(err)}。`;
+  }
+  if (stats) Object.assign(stats, countChangedLines(text, after));
+  const real = fencedInside ? escapedTo(ctx, file) : undefined;
+  if (real !== undefined && ctx.execBase) {
+    ctx.audit(ctx.resident.id, "edit_file.escaped-fence", { path: file, real, root: ctx.execBase.root });
+    return `[任务隔离警告] 替换已写入,但文件位置经符号链接解析到了任务工作范围之外(${real})——目录链接可能被替换过。请核对文件实际位置并向岛主说明。`;
+  }
+  ctx.audit(ctx.resident.id, "edit_file", { path: file, replaced: k });
+  return `${REPLACED_LEAD} ${k} 处:${file}`;
+}

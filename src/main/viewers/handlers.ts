@@ -1,0 +1,129 @@
+import type { Stats } from "node:fs";
+import fs from "node:fs/promises";
+import { getShell, type RequestSender } from "../../shell/index";
+import { readImageFullForViewer } from "../conversation/attachments";
+import { hasExecutableName, lastSegment } from "../../shared/executable-files";
+import { getBot } from "../residents/bots";
+import { errorText } from "../base/failure-reason-core";
+import { focusedOrFirstWindow, rec, senderWindow, str, type Handler, type HandlerTable } from "../base/handler-kit";
+import { neighbours } from "../conversation/neighbours";
+import { getUiLanguage } from "../base/ui-language";
+import { expandHomePath } from "./viewer-paths";
+import { ensureWorkspaceDir } from "../residents/workspace";
+
+// Window buttons, the folder picker, opening files and folders with the system, and the viewer
+// windows, whose reads serve only their own page.
+
+const PATH_EMPTY = "路径为空";
+const FILE_GONE = "文件已不存在(可能已被移动或删除)";
+const BOT_MISSING = "居民不存在";
+const noAccess = (code: string) =>
+  `汐湾无法访问这个文件(${code}):文件可能还在原位,请在 系统设置 → 隐私与安全性 里允许汐湾访问对应文件夹。`;
+
+/** An ".app" bundle, a script or program by its name, or (off Windows) a regular file with an execute bit. */
+function isExecutable(full: string, stat: Stats): boolean {
+  if (hasExecutableName(full)) return true;
+  return process.platform !== "win32" && stat.isFile() && (stat.mode & 0o111) !== 0;
+}
+
+const RUN_QUESTION = {
+  zh: (name: string) => ({ message: `「${name}」是可执行文件,打开会运行它。确定打开吗?`, ok: "打开", cancel: "取消" }),
+  en: (name: string) => ({ message: `“${name}” is an executable file; opening it will run it. Open it anyway?`, ok: "Open", cancel: "Cancel" }),
+};
+
+/** Asks the owner before the system runs a file; "" to go on, else why nothing opens ("" too when cancelled). */
+async function confirmRun(full: string): Promise<{ go: boolean; answer: string }> {
+  const question = RUN_QUESTION[getUiLanguage() === "en" ? "en" : "zh"](lastSegment(full));
+  try {
+    const go = await getShell().native.confirm({ title: "Tidemoor", ...question });
+    return { go, answer: "" };
+  } catch (err) {
+    const why = errorText(err);
+    return { go: false, answer: `没有打开「${lastSegment(full)}」:它是可执行文件,需要先确认,但确认框无法显示(${why})。` };
+  }
+}
+
+async function openFile(raw: unknown): Promise<string> {
+  if (typeof raw !== "string" || raw === "") return PATH_EMPTY;
+  const full = expandHomePath(raw);
+  let stat: Stats;
+  try {
+    stat = await fs.stat(full);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === "ENOENT" ? FILE_GONE : noAccess(code || "未知错误");
+  }
+  if (isExecutable(full, stat)) {
+    const { go, answer } = await confirmRun(full);
+    if (!go) return answer;
+  }
+  return getShell().native.openPath(full);
+}
+
+async function openWorkspace(botId: unknown): Promise<string> {
+  const bot = getBot(str(botId));
+  if (!bot) return BOT_MISSING;
+  ensureWorkspaceDir(bot.workspacePath);
+  return getShell().native.openPath(bot.workspacePath);
+}
+
+async function pickDirectory(): Promise<string | null> {
+  if (!focusedOrFirstWindow()) return null;
+  const [chosen] = await getShell().native.pickPaths({ mode: "dir" });
+  return chosen || null;
+}
+
+/** A request that only the page of one viewer window may make; any other page gets the refusal. */
+function viewerOnly(
+  isSender: (sender: RequestSender) => boolean,
+  refusal: unknown,
+  operation: (value: unknown) => unknown,
+): Handler {
+  return (sender, value) => (isSender(sender) ? operation(value) : refusal);
+}
+
+const BAD_PATH = { ok: false, reason: "bad-path" };
+const fromReader = (s: RequestSender) => neighbours.isMdReaderSender(s);
+const fromImageViewer = (s: RequestSender) => neighbours.isImgViewerSender(s);
+const fromArtifactViewer = (s: RequestSender) => neighbours.isArtifactViewerSender(s);
+
+export const filesHandlers: HandlerTable = {
+  WindowMinimize: async (sender) => {
+    await senderWindow(sender)?.minimize();
+  },
+  WindowToggleMaximize: async (sender) => {
+    await senderWindow(sender)?.toggleMaximize();
+  },
+  WindowClose: async (sender) => {
+    await senderWindow(sender)?.close();
+  },
+  WindowIsMaximized: (sender) => senderWindow(sender)?.isMaximized() ?? false,
+  PickDirectory: () => pickDirectory(),
+  WorkspaceOpen: (_s, botId) => openWorkspace(botId),
+  FilesReveal: (_s, p) => {
+    if (typeof p === "string" && p !== "") getShell().native.revealInFolder(expandHomePath(p));
+  },
+  FilesOpen: (_s, p) => openFile(p),
+  FilesOpenWith: (_s, p, app) => neighbours.openWithApp(str(p), str(app)),
+  FilesOpenWithApps: () => neighbours.listMacApps(),
+  MdReaderOpen: (_s, p) => {
+    if (typeof p === "string" && p !== "") return neighbours.openMdReader(p);
+  },
+  ImgViewerOpen: (_s, p) => {
+    if (typeof p === "string" && p !== "") return neighbours.openImgViewer(p);
+  },
+  ArtifactViewerOpen: (_s, input) => {
+    if (typeof input === "object" && input !== null && !Array.isArray(input)) return neighbours.openArtifactViewer(rec(input));
+  },
+  FilesReadText: viewerOnly(fromReader, BAD_PATH, (p) => neighbours.readTextForMdReader(p)),
+  ImageReadFull: viewerOnly(fromImageViewer, BAD_PATH, (p) => readImageFullForViewer(p)),
+  ArtifactViewerRead: viewerOnly(fromArtifactViewer, BAD_PATH, (p) => neighbours.readTextForArtifactViewer(p)),
+  ArtifactViewerSetPin: viewerOnly(fromArtifactViewer, false, (pinned) => neighbours.setArtifactViewerPinned(!!pinned)),
+  ArtifactViewerOpenExternal: viewerOnly(fromArtifactViewer, undefined, (url) => neighbours.openArtifactExternalUrl(url)),
+  ArtifactViewerExport: viewerOnly(fromArtifactViewer, { ok: false, detail: "forbidden" }, (input) =>
+    neighbours.exportArtifactFile(rec(input) as Parameters<typeof neighbours.exportArtifactFile>[0]),
+  ),
+  ArtifactViewerSendFeedback: viewerOnly(fromArtifactViewer, { ok: false, reason: "forbidden" }, (input) =>
+    neighbours.dispatchArtifactFeedback(rec(input)),
+  ),
+};

@@ -1,0 +1,144 @@
+import fs from "node:fs";
+import path from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { readFileTool } from "../../../src/main/tools/fs-tools-read";
+import { editFileTool, writeFileTool, type FileStats } from "../../../src/main/tools/fs-tools-write";
+import type { ExecBase } from "../../../src/main/tools/path-fence";
+import { putFile, useToolHome } from "../fixtures/tool-context-fixture";
+
+const fx = useToolHome();
+let ws = "";
+const read = (p: string, execBase?: ExecBase) => readFileTool({ resident: fx.resident, execBase }, { path: p });
+const write = (args: Record<string, unknown>, stats?: FileStats, extra: Parameters<typeof fx.ctx>[0] & { afterFence?: () => void } = {}) =>
+  writeFileTool({ ...fx.ctx(extra), afterFence: extra.afterFence }, args, stats);
+const edit = (args: Record<string, unknown>, stats?: FileStats) => editFileTool(fx.ctx(), args, stats);
+const put = (rel: string, content: string | Buffer) => putFile(ws, rel, content);
+
+beforeEach(() => {
+  ws = fx.resident.workspacePath;
+  fs.mkdirSync(ws, { recursive: true });
+});
+
+describe("write_file", () => {
+  it("needs a read before an overwrite and a fresh one after", async () => {
+    const p = put("h.txt", "hello");
+    expect(await write({ path: "h.txt", content: "world" })).toBe(
+      `文件已存在但本轮还没读过:${p}\n请先用 read_file 读原文,再覆盖或修改(防止盲写)。`,
+    );
+    await read("h.txt");
+    const stats: FileStats = {};
+    expect(await write({ path: "h.txt", content: "world" }, stats)).toBe(`已写入:${p}(5 字符)。`);
+    expect(stats).toEqual({ add: 1, del: 1 });
+    expect(await write({ path: "h.txt", content: "again" })).toBe(`文件在你上次读取后已被修改:${p}\n请重新 read_file 后再写。`);
+    expect(fx.audits).toEqual([{ residentId: fx.resident.id, kind: "write_file", detail: { path: p, bytes: 5, created: false } }]);
+  });
+
+  it("counts empty and identical content and creates missing folders for a new file", async () => {
+    const stats: FileStats = {};
+    const empty = path.join(ws, "e.txt");
+    expect(await write({ path: "e.txt", content: "" }, stats)).toBe(`已写入:${empty}(0 字符)。`);
+    expect(stats).toEqual({ add: 0 });
+    const p = put("same.txt", "a\nb\n");
+    await read("same.txt");
+    const same: FileStats = {};
+    await write({ path: "same.txt", content: "a\nb\n" }, same);
+    expect(same).toEqual({ add: 0, del: 0 });
+    expect(fs.readFileSync(p, "utf8")).toBe("a\nb\n");
+    expect(await write({ path: "deep/er/n.txt", content: "x\r\ny" })).toBe(`已写入:${path.join(ws, "deep/er/n.txt")}(4 字符)。`);
+    expect(fs.readFileSync(path.join(ws, "deep/er/n.txt"), "utf8")).toBe("x\r\ny");
+    expect(fx.audits.at(-1)?.detail).toEqual({ path: path.join(ws, "deep/er/n.txt"), bytes: 4, created: true });
+    expect(await write({ path: "", content: "x" })).toBe("缺少参数:path(目标路径)。");
+    expect(await write({ path: "a", content: 3 })).toBe("缺少参数:content(文件完整内容)。");
+    expect(await write({ path: ".", content: "x" })).toBe(`目标是目录,不能写文件:${ws}`);
+  });
+
+  it("creates no folder when the owner denies, and refuses files that changed while the card waited", async () => {
+    const outside = path.join(fx.home, "out", "new", "f.txt");
+    fx.decide = () => "denied";
+    expect(await write({ path: outside, content: "x" })).toMatch(/^岛主拒绝了这次工作区外写入/);
+    expect(fs.existsSync(path.join(fx.home, "out"))).toBe(false);
+    fs.mkdirSync(path.dirname(outside), { recursive: true });
+    fx.decide = () => {
+      fs.writeFileSync(outside, "theirs");
+      return "approved";
+    };
+    fs.rmSync(outside, { force: true });
+    expect(await write({ path: outside, content: "mine" })).toBe(`写入取消:${outside} 在审批等待期间被别人新建了。请重新确认后再写。`);
+    expect(fs.readFileSync(outside, "utf8")).toBe("theirs");
+    await read(outside);
+    fx.decide = () => {
+      fs.utimesSync(outside, 5, 5);
+      return "approved";
+    };
+    expect(await write({ path: outside, content: "mine" })).toBe(
+      `文件在审批等待期间被别人改过(${outside}),这次写入没有执行。请重新 read_file 核对最新内容后再写。`,
+    );
+    expect(fs.readFileSync(outside, "utf8")).toBe("theirs");
+  });
+
+  it("in a direct task warns about a folder swapped for a link after the fence, and treats approved outside writes as normal", async () => {
+    const root = path.join(fx.home, "task");
+    const elsewhere = path.join(fx.home, "elsewhere");
+    fs.mkdirSync(path.join(root, "sub"), { recursive: true });
+    fs.mkdirSync(elsewhere);
+    const execBase: ExecBase = { root, mode: "direct", hardFence: false };
+    const swap = () => {
+      fs.rmSync(path.join(root, "sub"), { recursive: true });
+      fs.symlinkSync(elsewhere, path.join(root, "sub"));
+    };
+    const target = path.join(root, "sub", "a.txt");
+    expect(await write({ path: "sub/a.txt", content: "x" }, {}, { execBase, afterFence: swap })).toBe(
+      `[任务隔离警告] 文件已写入,但位置经符号链接解析到了任务工作范围之外(${path.join(elsewhere, "a.txt")})——目录链接可能被替换过。请核对文件实际位置并向岛主说明。`,
+    );
+    expect(fx.audits).toEqual([
+      { residentId: fx.resident.id, kind: "write_file.escaped-fence", detail: { path: target, real: path.join(elsewhere, "a.txt"), root } },
+    ]);
+    fx.audits.length = 0;
+    const approvedOutside = path.join(fx.home, "approved.txt");
+    expect(await write({ path: approvedOutside, content: "ok" }, {}, { execBase })).toBe(`已写入:${approvedOutside}(2 字符)。`);
+    expect(fx.cards.at(-1)?.title).toBe("请求写入任务目录外的路径");
+    expect(fx.audits.map((a) => a.kind)).toEqual(["write_file"]);
+  });
+});
+
+describe("edit_file", () => {
+  it("matches plain line feeds in a CR LF file and inserts the replacement literally", async () => {
+    const p = put("crlf.txt", "a\r\nb\r\n");
+    await read("crlf.txt");
+    const stats: FileStats = {};
+    expect(await edit({ path: "crlf.txt", old_string: "a\nb", new_string: "$&\ny" }, stats)).toBe(`已替换 1 处:${p}`);
+    expect(fs.readFileSync(p, "utf8")).toBe("$&\r\ny\r\n");
+    expect(stats).toEqual({ add: 2, del: 2 });
+    expect(fx.audits).toEqual([{ residentId: fx.resident.id, kind: "edit_file", detail: { path: p, replaced: 1 } }]);
+  });
+
+  it("refuses ambiguous text unless replace_all, and words the other refusals", async () => {
+    const p = put("three.txt", "x x x");
+    await read("three.txt");
+    expect(await edit({ path: "three.txt", old_string: "x", new_string: "y" })).toBe(
+      `old_string 在 ${p} 里出现了 3 次,不唯一。请加长 old_string 包含更多上下文,或传 replace_all: true 全部替换。`,
+    );
+    expect(await edit({ path: "three.txt", old_string: "x", new_string: "x" })).toBe("old_string 与 new_string 相同,不需要修改。");
+    expect(await edit({ path: "three.txt", old_string: "q", new_string: "y" })).toMatch(/^在 .+ 里没找到要替换的文本。/);
+    expect(await edit({ path: "three.txt", old_string: "x", new_string: "y", replace_all: true })).toBe(`已替换 3 处:${p}`);
+    expect(fs.readFileSync(p, "utf8")).toBe("y y y");
+    expect(await edit({ path: ".", old_string: "x" })).toBe(`目标是目录:${ws}`);
+    expect(await edit({ path: "gone.txt", old_string: "x" })).toBe(`文件不存在:${path.join(ws, "gone.txt")}。新建文件请用 write_file。`);
+    expect(await edit({ path: "three.txt" })).toBe("缺少参数:old_string(要替换的原文,必须与文件内容精确一致)。");
+    const bin = put("b.bin", Buffer.from([0x61, 0, 0x62]));
+    expect(await edit({ path: "b.bin", old_string: "a", new_string: "c" })).toBe(`这是二进制文件,不能用 edit_file 修改:${bin}`);
+  });
+
+  it("refuses invalid UTF-8 byte for byte and keeps a byte-order mark", async () => {
+    const bad = Buffer.from([0x61, 0xff, 0x62, 0x0a]);
+    const p = put("latin.txt", bad);
+    await read("latin.txt");
+    expect(await edit({ path: "latin.txt", old_string: "a", new_string: "c" })).toBe(`这不是 UTF-8 文本文件,不能用 edit_file 修改:${p}`);
+    expect(fs.readFileSync(p).equals(bad)).toBe(true);
+    const bom = put("bom.txt", "\uFEFFhello\n");
+    await read("bom.txt");
+    expect(await edit({ path: "bom.txt", old_string: "hello", new_string: "bye" })).toBe(`已替换 1 处:${bom}`);
+    expect([...fs.readFileSync(bom).subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(fs.readFileSync(bom, "utf8")).toBe("\uFEFFbye\n");
+  });
+});
