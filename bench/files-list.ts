@@ -1,5 +1,5 @@
 import path from "node:path";
-import { listBotFiles } from "../src/main/residents/bot-files";
+import { listBotFiles } from "../src/main/tools/bot-files";
 import { getDb } from "../src/main/store/store";
 import { mountTempAccount } from "./bench-account";
 

@@ -1,5 +1,5 @@
 import type { ToolSpec } from "../src/main/model/llm-core";
-import { setNeighbours } from "../src/main/conversation/neighbours";
+import { installSubsystems } from "../src/main/app/compose";
 import { toolsBundleFor } from "../src/main/tools/tools-list";
 import type { Bot } from "../src/shared/records";
 
@@ -27,7 +27,7 @@ for (let c = 0; c < CONNECTORS; c++) {
     });
   }
 }
-setNeighbours({ mcpToolSpecsFor: () => ({ specs, omitted: [] }) });
+installSubsystems({ mcpToolSpecsFor: () => ({ specs, omitted: [] }) });
 
 const bot: Bot = {
   id: "bench-bot",

@@ -77,3 +77,122 @@ describe("module layers", () => {
     expect(wrong).toEqual([]);
   });
 });
+
+// The main process's folders from the top of the import order to the bottom; the five subsystem
+// folders of the second rank stand beside each other and import none of their siblings.
+const MAIN_FOLDERS: readonly (readonly string[])[] = [
+  ["app"],
+  ["memory", "skills", "work", "post", "viewers"],
+  ["tools"],
+  ["conversation"],
+  ["model"],
+  ["account"],
+  ["residents"],
+  ["store"],
+  ["base"],
+];
+
+const MAIN_DIR = path.join(ROOT, "src/main");
+
+function folderOf(file: string): string {
+  return path.relative(MAIN_DIR, file).split(path.sep)[0];
+}
+
+function rankOf(folder: string): number {
+  return MAIN_FOLDERS.findIndex((rank) => rank.includes(folder));
+}
+
+function resolveImport(file: string, spec: string): string | null {
+  const base = path.resolve(path.dirname(file), spec);
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, base.replace(/\.js$/, ".ts")]) {
+    try {
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not this spelling
+    }
+  }
+  return null;
+}
+
+/** Each module of src/main with the modules of src/main it imports. */
+export function mainImportGraph(files: readonly string[]): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  for (const file of files) {
+    const targets = importsOf(file)
+      .filter((spec) => spec.startsWith("."))
+      .map((spec) => resolveImport(file, spec))
+      .filter((target): target is string => target !== null && target.startsWith(MAIN_DIR + path.sep));
+    graph.set(file, [...new Set(targets)]);
+  }
+  return graph;
+}
+
+/** Modules that take part in an import circle, one list per circle (Tarjan's strongly connected components). */
+export function importCircles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  let next = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, next);
+    low.set(v, next);
+    next++;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const part: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      onStack.delete(w);
+      part.push(w);
+    } while (w !== v);
+    if (part.length > 1 || (graph.get(v) ?? []).includes(v)) circles.push(part);
+  };
+  for (const v of graph.keys()) if (!index.has(v)) visit(v);
+  return circles;
+}
+
+describe("main-process folders", () => {
+  const files = sourceFiles("src/main");
+  const graph = mainImportGraph(files);
+
+  it("keeps every module inside one of the known folders", () => {
+    const loose = files.filter((file) => rankOf(folderOf(file)) < 0 || path.dirname(file) === MAIN_DIR);
+    expect(loose.map((file) => path.relative(ROOT, file))).toEqual([]);
+  });
+
+  it("imports only downward in the folder order", () => {
+    const wrong: string[] = [];
+    for (const [file, targets] of graph) {
+      const from = folderOf(file);
+      for (const target of targets) {
+        const to = folderOf(target);
+        if (to !== from && rankOf(to) <= rankOf(from)) wrong.push(`${path.relative(MAIN_DIR, file)} → ${path.relative(MAIN_DIR, target)}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it("has no import circle", () => {
+    const circles = importCircles(graph).map((part) => part.map((file) => path.relative(MAIN_DIR, file)).sort());
+    expect(circles).toEqual([]);
+  });
+
+  it("finds a circle and an upward import when there is one", () => {
+    const a = path.join(MAIN_DIR, "store", "a.ts");
+    const b = path.join(MAIN_DIR, "store", "b.ts");
+    expect(importCircles(new Map([[a, [b]], [b, [a]]]))).toHaveLength(1);
+    expect(importCircles(new Map([[a, [b]], [b, []]]))).toEqual([]);
+    expect(rankOf("base")).toBeGreaterThan(rankOf("store"));
+    expect(rankOf("memory")).toBe(rankOf("post"));
+  });
+});

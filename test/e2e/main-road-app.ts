@@ -52,6 +52,8 @@ export async function startRealApp(): Promise<RealApp> {
   native.revealInFolder = (file) => void revealed.push(file);
 
   const { pagesDir, bridgeBundle } = await buildPages();
+  const { installSubsystems } = await import("../../src/main/app/compose");
+  installSubsystems();
   const { startApp, setStartupSeams } = await import("../../src/main/app/startup");
   const { getMainWindow } = await import("../../src/main/app/main-window");
   // No protocol registration on the test machine and no update check against the stand-in.

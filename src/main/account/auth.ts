@@ -1,13 +1,14 @@
 import fs from "node:fs";
 import { machineRoot } from "../../shell/index";
-import { legacyDataExists, migrateLegacyToAccount, readLegacyIslandInfo, resumeInterruptedMigration, type LegacyIslandInfo } from "./claim";
+import { legacyDataExists } from "../base/paths";
+import { migrateLegacyToAccount, readLegacyIslandInfo, resumeInterruptedMigration, type LegacyIslandInfo } from "./claim";
 import { ensureDeviceId, rebindIsland } from "./kelva-account";
 import { INVALID_ACCOUNT_ID, isValidAccountId, KelvaError, mapDevices, readAccount, toState, type KelvaAccount, type KelvaDevice, type KelvaSessionState } from "./kelva-core";
 import { errorText } from "../base/failure-reason-core";
 import { kelva } from "./kelva";
 import { refreshCloudModels } from "./kelva-models";
 import { clearCurrentAccountId, deleteSessionFile, readCurrentAccountId, readSessionFile, writeCurrentAccountId, writeSessionFile } from "./kelva-session";
-import { neighbours } from "../conversation/neighbours";
+import { mountHooks } from "./mount-hooks";
 import { accountDir, clearDataRoot, setDataRoot } from "../base/paths";
 import { closeDb } from "../store/store";
 import { migrateLegacyWorkspaces } from "../residents/workspace";
@@ -38,7 +39,7 @@ function startQuietly(work: () => unknown): void {
 
 export function mount(accountId: string): void {
   closeDb();
-  startQuietly(neighbours.closeAllMcp);
+  startQuietly(mountHooks.closeAllMcp);
   setDataRoot(accountDir(accountId));
   try {
     migrateLegacyWorkspaces();
@@ -47,9 +48,9 @@ export function mount(accountId: string): void {
   }
   startQuietly(refreshCloudModels);
   setImmediate(() => {
-    startQuietly(neighbours.recoverReplyWake);
-    startQuietly(neighbours.recoverTaskWorkdirs);
-    startQuietly(neighbours.initKanban);
+    startQuietly(mountHooks.recoverReplyWake);
+    startQuietly(mountHooks.recoverTaskWorkdirs);
+    startQuietly(mountHooks.initKanban);
   });
 }
 
@@ -169,7 +170,7 @@ export async function logout(): Promise<void> {
   }
   clearCurrentAccountId();
   pendingClaim = null;
-  startQuietly(neighbours.closeAllMcp);
+  startQuietly(mountHooks.closeAllMcp);
   closeDb();
   clearDataRoot();
 }

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { errorText } from "../base/failure-reason-core";
 import { isRecord } from "../base/json-core";
+import { legacyDataExists } from "../base/paths";
 
 // The claim of the island kept flat in the machine root from before accounts existed: the card
 // shown at login, the crash-safe move into an account folder, and the recovery at every boot.
@@ -27,10 +28,6 @@ export function backupStamp(ms: number): string {
 
 export function existingLegacyItems(root: string): string[] {
   return LEGACY_ITEMS.filter((name) => fs.existsSync(path.join(root, name)));
-}
-
-export function legacyDataExists(root: string): boolean {
-  return fs.existsSync(path.join(root, "tidemoor.db"));
 }
 
 const trimmedOr = (value: unknown, fallback: string) =>

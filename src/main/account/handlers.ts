@@ -1,47 +1,35 @@
 import { EV } from "../../shared/ipc-channels";
 import { confirmClaim, declineClaim, logout, refreshAuthState, verifyLogin, type LoginOutcome } from "./auth";
 import { normalizePackSku } from "./credit-packs";
-import { consumePendingDeepLink } from "../app/deep-link";
 import { str, type HandlerTable } from "../base/handler-kit";
 import { broadcast } from "../base/ipc";
 import { requestCode } from "./kelva-account";
 import { checkoutCredits, creditsSnapshot, invalidateCreditsCache, redeemCredits } from "./kelva-credits";
 import type { KelvaSessionState } from "./kelva-core";
 import { getAuthState } from "./kelva-session";
-import { neighbours } from "../conversation/neighbours";
-import {
-  cancelUpdateDownload,
-  checkForUpdates,
-  getUpdateState,
-  installUpdate,
-  markUpdateSeen,
-  openUpdateInstaller,
-  setUpdatePrefs,
-  skipUpdateVersion,
-  startUpdateDownload,
-} from "../app/updater";
+import { mountHooks } from "./mount-hooks";
 
-// The login and its account actions (each tells the post office), credits, deep links and the updater.
+// The login and its account actions (each tells the post office) and credits.
 
 async function refresh(): Promise<KelvaSessionState | null> {
   invalidateCreditsCache();
   const state = await refreshAuthState();
   broadcast(EV.AuthChanged, { state });
-  neighbours.postOnAuthChanged(state !== null);
+  mountHooks.postOnAuthChanged(state !== null);
   return state;
 }
 
 /** A login step; only its success tells the post office. */
 async function loginStep(step: Promise<LoginOutcome> | LoginOutcome): Promise<LoginOutcome> {
   const outcome = await step;
-  neighbours.postOnAuthChanged(true);
+  mountHooks.postOnAuthChanged(true);
   return outcome;
 }
 
 async function signOut(): Promise<void> {
   await logout();
   broadcast(EV.AuthChanged, { state: null });
-  neighbours.postOnAuthChanged(false);
+  mountHooks.postOnAuthChanged(false);
 }
 
 function redeem(code: unknown) {
@@ -66,15 +54,4 @@ export const accountHandlers: HandlerTable = {
   CreditsGet: (_s, force) => creditsSnapshot(force === true),
   CreditsRedeem: (_s, code) => redeem(code),
   CreditsCheckout: (_s, sku) => checkout(sku),
-  DeepLinkConsume: () => consumePendingDeepLink(),
-
-  UpdateState: () => getUpdateState(),
-  UpdateCheck: () => checkForUpdates(),
-  UpdateDownload: () => startUpdateDownload(),
-  UpdateCancel: () => cancelUpdateDownload(),
-  UpdateOpen: () => openUpdateInstaller(),
-  UpdateInstall: () => installUpdate(),
-  UpdateSkip: (_s, version) => skipUpdateVersion(version),
-  UpdatePrefs: (_s, patch) => setUpdatePrefs(patch),
-  UpdateSeen: () => markUpdateSeen(),
 };

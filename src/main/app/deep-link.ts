@@ -3,7 +3,7 @@ import { registerScheme, type RegisterOptions } from "./deep-link-register";
 import { logDiag } from "../base/diag";
 import { errorText } from "../base/failure-reason-core";
 import { invalidateCreditsCache } from "../account/kelva-credits";
-import { getMainWindow } from "./main-window";
+import { getMainWindow, onMainWindowClosed } from "./main-window";
 
 // Links of the "tidemoor" scheme: taken from the operating system or a command line, checked,
 // and handed to the main page through a one-slot queue that waits until the page is ready.
@@ -15,6 +15,9 @@ let windowFactory: (() => unknown) | null = null;
 const queue = createDeepLinkQueue((action: DeepLinkAction) => {
   getMainWindow()?.send(DEEP_LINK_EVENT, action);
 });
+
+// A closed main page no longer takes links; the next page signals its readiness anew.
+onMainWindowClosed(() => resetDeepLinkReady());
 
 export function setDeepLinkWindowFactory(factory: () => unknown): void {
   windowFactory = factory;

@@ -21,7 +21,7 @@ import { rebindIsland } from "../account/kelva-account";
 import { wizardGrantInfo } from "../account/kelva-credits";
 import { currentKelvaToken } from "../account/kelva-session";
 import { chatOnce, llmCredentials, withTimeout } from "../model/llm";
-import { neighbours } from "../conversation/neighbours";
+import { fetchCatalog } from "../skills/official-catalog";
 import { cannedWelcome } from "../conversation/prompts";
 import { safetyGet, safetySetCustom } from "../tools/safety";
 import { getApiKey, setApiKey } from "../account/secrets";
@@ -32,6 +32,9 @@ import { getUiLanguage, setUiLanguage } from "../base/ui-language";
 // connection test, the UI language and the command-safety patterns.
 
 export type { BootResult, ConnectionTestResult, SettingsState, WizardResult } from "../../shared/app-records";
+
+/** The catalog refresh a page start begins; tests replace it through the composition root. */
+export const appOperations = { fetchCatalog };
 
 const NOT_SET_UP = "尚未完成首次配置";
 const KEY_MISSING = "请先填写 API Key";
@@ -49,7 +52,7 @@ const startRebind = () => startUnawaited("ipc", "岛屿绑定", rebindIsland);
 async function boot(): Promise<BootResult> {
   if (resolveBoot() === "login") return { gate: "login", wizardDone: false, space: null, hasApiKey: false };
   const model = getModelConfig();
-  startUnawaited("ipc", "刷新精选推荐", () => neighbours.fetchCatalog(true));
+  startUnawaited("ipc", "刷新精选推荐", () => appOperations.fetchCatalog(true));
   return {
     gate: "app",
     wizardDone: isWizardDone(),

@@ -2,6 +2,11 @@ import { IPC, type IpcKey } from "../../shared/ipc-channels";
 import { getShell } from "../../shell/index";
 import { accountHandlers } from "../account/handlers";
 import { appHandlers } from "./handlers-app";
+import { listHandlers } from "./handlers-list";
+import { updateHandlers } from "./handlers-updates";
+import { windowHandlers } from "./handlers-windows";
+import { residentHandlers } from "../residents/handlers";
+import { toolHandlers } from "../tools/handlers";
 import { chatHandlers } from "../conversation/handlers";
 import { filesHandlers } from "../viewers/handlers";
 import { memoryHandlers } from "../memory/handlers";
@@ -14,7 +19,22 @@ import { workHandlers } from "../work/handlers";
 // The one handler table of the request channels: every key of IPC answered exactly once, all
 // installed at start-up through the shell's handler registry.
 
-const AREAS: HandlerTable[] = [appHandlers, chatHandlers, workHandlers, skillsHandlers, filesHandlers, accountHandlers, postHandlers, memoryHandlers];
+// Each folder's own table, from the top of the import order to the bottom.
+const AREAS: HandlerTable[] = [
+  appHandlers,
+  listHandlers,
+  updateHandlers,
+  windowHandlers,
+  memoryHandlers,
+  skillsHandlers,
+  workHandlers,
+  postHandlers,
+  filesHandlers,
+  toolHandlers,
+  chatHandlers,
+  accountHandlers,
+  residentHandlers,
+];
 
 /** Merges the area tables; a key answered twice or not at all is a build fault, reported at once. */
 export function handlerTable(areas: readonly HandlerTable[] = AREAS): Record<IpcKey, Handler> {

@@ -1,6 +1,7 @@
 import { createNativeServices, getShell, hasShell, launchShell, RELAUNCH_ENV } from "../../shell/index";
 import { logDiag } from "../base/diag";
 import { errorText } from "../base/failure-reason-core";
+import { installSubsystems } from "./compose";
 import { DISABLE_GPU } from "./main-window";
 import { uiStr } from "../base/ui-language";
 import { onUncaughtException, onUnhandledRejection, RELAUNCH_LOCK_WAIT_MS, startApp } from "./startup";
@@ -20,6 +21,9 @@ const quitOnSignal = () => {
 };
 process.on("SIGINT", quitOnSignal);
 process.on("SIGTERM", quitOnSignal);
+
+// Every subsystem's operations reach the seams of the folders below before anything runs.
+installSubsystems();
 
 const native = createNativeServices();
 try {

@@ -1,6 +1,5 @@
 import { EV } from "../../shared/ipc-channels";
 import { getShell, type ShellWindow } from "../../shell/index";
-import { resetDeepLinkReady } from "./deep-link";
 import { logDiag } from "../base/diag";
 import { errorText } from "../base/failure-reason-core";
 import { uiStr } from "../base/ui-language";
@@ -25,6 +24,12 @@ let windowShown = false;
 let gpuRelaunchDone = false;
 let creating: Promise<void> | null = null;
 let processArgs = (): readonly string[] => process.argv;
+const closeListeners: (() => void)[] = [];
+
+/** Calls the listener whenever a main window closes. */
+export function onMainWindowClosed(listener: () => void): void {
+  closeListeners.push(listener);
+}
 
 export function setMainWindow(win: ShellWindow | null): void {
   mainWindow = win;
@@ -88,7 +93,7 @@ function wire(win: ShellWindow): void {
     showMainWindow("load-rejected");
   });
   win.on("closed", () => {
-    resetDeepLinkReady();
+    for (const listener of closeListeners) listener();
     if (mainWindow === win) mainWindow = null;
   });
 }

@@ -19,9 +19,9 @@ import { errorText } from "../base/failure-reason-core";
 import { registerIpc } from "./handlers";
 import { createWindow, getMainWindow, isMainWindowShown } from "./main-window";
 import { EN, ZH, type MainStringKey } from "../base/main-strings";
-import { neighbours } from "../conversation/neighbours";
 import { getUiLanguage, onUiLanguageChanged, uiStr, type UiLanguage } from "../base/ui-language";
 import { initUpdater } from "./updater";
+import { startupOperations } from "./startup-operations";
 
 // The application's launch: the steps before the shell is ready, the ready steps, the menu and
 // About panel, a second launch and shutdown.
@@ -195,9 +195,9 @@ export async function onReady(argv: readonly string[] = process.argv): Promise<v
     const link = extractDeepLinkFromArgv(argv);
     if (link) handleDeepLinkUrl(link);
     seams.initUpdater();
-    neighbours.initTaskScheduler();
-    neighbours.initPostPoller();
-    neighbours.initMemoryCuration();
+    startupOperations.initTaskScheduler();
+    startupOperations.initPostPoller();
+    startupOperations.initMemoryCuration();
     shell.lifecycle.onActivate(() => {
       if (!getMainWindow()) void createWindow();
     });
@@ -210,7 +210,7 @@ export async function onReady(argv: readonly string[] = process.argv): Promise<v
 function installShutdown(shell: Shell, lock: InstanceLock): void {
   shell.lifecycle.onLastWindowClosed(() => void shell.lifecycle.quit());
   shell.lifecycle.onBeforeQuit(() => {
-    neighbours.closeAllMcp().catch((err: unknown) => console.error("[startup] closing the connectors failed:", errorText(err)));
+    startupOperations.closeAllMcp().catch((err: unknown) => console.error("[startup] closing the connectors failed:", errorText(err)));
   });
   if (lock.primary) shell.lifecycle.onBeforeQuit(lock.release);
 }

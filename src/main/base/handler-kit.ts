@@ -2,8 +2,6 @@ import type { IpcKey } from "../../shared/ipc-channels";
 import { getShell, type RequestSender, type ShellWindow } from "../../shell/index";
 import { errorText } from "./failure-reason-core";
 import { isRecord } from "./json-core";
-import type { TurnPage } from "../conversation/tool-loop";
-import { DEFAULT_STOP_WAIT_MS } from "../conversation/turn-registry";
 
 // What every request handler shares: its shape, the window of the sending page and the unpacking
 // of the values a page sends.
@@ -11,11 +9,11 @@ import { DEFAULT_STOP_WAIT_MS } from "../conversation/turn-registry";
 export interface HandlerSeams {
   /** How long the connection test waits for the model's reply. */
   providerTestTimeoutMs: number;
-  /** How long closing a task thread waits for its turn to end. */
-  threadCloseWaitMs: number;
+  /** How long closing a task thread waits for its turn to end; unset, the turn registry's own wait. */
+  threadCloseWaitMs?: number;
 }
 
-const DEFAULT_SEAMS: HandlerSeams = { providerTestTimeoutMs: 20_000, threadCloseWaitMs: DEFAULT_STOP_WAIT_MS };
+const DEFAULT_SEAMS: HandlerSeams = { providerTestTimeoutMs: 20_000, threadCloseWaitMs: undefined };
 
 export const handlerSeams: HandlerSeams = { ...DEFAULT_SEAMS };
 
@@ -31,9 +29,6 @@ export type HandlerTable = Partial<Record<IpcKey, Handler>>;
 export function senderWindow(sender: RequestSender): ShellWindow | null {
   return getShell().windowById(sender.windowId);
 }
-
-/** The page a turn started by this request streams to. */
-export const turnPage = (sender: RequestSender): TurnPage | null => senderWindow(sender);
 
 /** The focused window, else the first open one, else null. */
 export function focusedOrFirstWindow(): ShellWindow | null {

@@ -21,3 +21,14 @@ export function parseJsonObject(text: string | null | undefined): Record<string,
   const value = parseJson(text);
   return isRecord(value) ? value : undefined;
 }
+
+/** JSON text with object keys sorted by UTF-16 code units at every depth; lists keep their order. */
+export function stableJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(stableJson).join(",")}]`;
+  if (typeof value === "object" && value !== null) {
+    const obj = value as Record<string, unknown>;
+    const keys = Object.keys(obj).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${stableJson(obj[k])}`).join(",")}}`;
+  }
+  return JSON.stringify(value) ?? "null";
+}

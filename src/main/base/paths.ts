@@ -1,4 +1,5 @@
 import path from "node:path";
+import fs from "node:fs";
 import { machineRoot } from "../../shell/index";
 
 // Where the application's files live: the machine root (from the shell) and the mounted account's
@@ -52,4 +53,9 @@ export function requireDataRoot(): string {
 /** The current mount's number. Work that spans waits takes it at its start. */
 export function mountEpoch(): number {
   return epoch;
+}
+
+/** Whether the machine root still holds the island kept flat from before accounts existed. */
+export function legacyDataExists(root: string): boolean {
+  return fs.existsSync(path.join(root, "tidemoor.db"));
 }

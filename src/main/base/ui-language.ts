@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { getShell, machineRoot } from "../../shell/index";
-import { legacyDataExists } from "../account/claim";
+import { legacyDataExists } from "./paths";
 import { errorText } from "./failure-reason-core";
 import { EN, ZH, type MainStringKey } from "./main-strings";
 import { writeFileAtomic } from "./secure-file";

@@ -7,7 +7,6 @@ import { getBot, updateBot } from "../residents/bots";
 import { broadcast } from "../base/ipc";
 import { parseJsonObject } from "../base/json-core";
 import { mountEpoch } from "../base/paths";
-import type { ApprovalCard, ApprovalDecision } from "../tools/path-fence";
 import { getOrCreateSession, getOrCreateTaskSession, insertMessage, rewriteMessageMeta } from "../store/sessions";
 import { getDbFor, nowIso } from "../store/store";
 import { uiStr } from "../base/ui-language";
@@ -16,7 +15,18 @@ import { uiStr } from "../base/ui-language";
 // its conversation, or pass at once with a trace card when the resident acts on its own. The gate
 // also keeps the allow-for-this-turn grants and the counts of waiting cards.
 
-export { DENIED_BYPASS_LINE } from "../tools/path-fence";
+export interface ApprovalCard {
+  toolName: string;
+  title: string;
+  detail: string;
+  reason: string;
+  noAlways?: boolean;
+}
+
+export type ApprovalDecision = "approved" | "denied" | "aborted";
+
+/** The closing sentence of refusals after the owner denied an executing action. */
+export const DENIED_BYPASS_LINE = "不要原样重试,也不要改用别的工具、脚本或写法去达到同一效果;确需执行,请岛主自己来。";
 
 /** What a caller asks consent for. */
 export type ApprovalRequest = ApprovalCard;

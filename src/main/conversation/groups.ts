@@ -23,7 +23,6 @@ import { mountEpoch } from "../base/paths";
 import { getDb, getDbFor, nowIso } from "../store/store";
 
 export { busyGroupIds, stopGroup } from "./groups-registry";
-export { groupSend } from "./groups-turn";
 
 interface GroupRow {
   id: string;

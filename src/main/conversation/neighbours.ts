@@ -1,38 +1,19 @@
-// Operations of other subsystems that the account gate starts at a mount and a logout, those the
-// conversation engine reads into prompts and contexts (memory, skills, connectors), and those a
-// turn calls (tool list and dispatcher, memory review, task working directories). Each entry
-// stands in for the module that will own it; that module's issue replaces the entry, and tests
-// replace entries with recorders through `setNeighbours`.
+// The operations of higher subsystems that the conversation engine calls: the tool list and the
+// dispatcher, memory and skill lines for prompts and contexts, connectors, the memory review and
+// the task working directories. This module imports none of them: each entry starts as a
+// stand-in, and the composition root in app/ installs the real operations at start-up.
 
-import { memoryNote, reviewGroupTurn } from "../memory/memory";
-import { recoverReplyWake } from "./relay-recovery";
-import { skillPromptSection } from "../skills/skills";
-import { mcpBoundaryLines } from "../skills/mcp";
-import { isImgViewerSender } from "../viewers/img-viewer";
-import { SERVICES, type Services } from "../app/neighbour-services";
 import type { Bot } from "../../shared/records";
 import type { ToolSpec } from "../model/llm-core";
-import { resolveBotPath, type ExecBase, type ToolResident } from "../tools/path-fence";
 import type { TaskThread } from "../store/task-threads";
-import type { ToolDeps, ToolEventKey, ToolsBundle } from "./tool-loop-core";
-import { executeTool } from "../tools/tools";
-import { toolsBundleFor } from "../tools/tools-list";
-import type { ToolScene } from "../tools/tools-list-core";
+import type { ExecBase, ToolDeps, ToolEventKey, ToolResident, ToolScene, ToolsBundle } from "./tool-loop-core";
 
 export type { ToolScene };
 
 /** The working-directory gate's answer before a task-thread turn. */
 export type WorkdirGate = { ok: true; execBase: ExecBase | null } | { ok: false; message: string };
 
-export interface Neighbours extends Services {
-  /** Closes every MCP connection. */
-  closeAllMcp: () => Promise<void>;
-  /** Restarts the recovery of interrupted resident-to-resident replies. */
-  recoverReplyWake: () => Promise<void>;
-  /** Recovers the working directories of task threads. */
-  recoverTaskWorkdirs: () => Promise<void>;
-  /** Starts the kanban board. */
-  initKanban: () => void;
+export interface Neighbours {
   /** The memory block of a resident's context, or null. */
   memoryNote: (botId: string) => string | null;
   /** The skill lines of a resident's runtime prompt. */
@@ -68,41 +49,31 @@ export interface Neighbours extends Services {
   finalizeTaskTurn: (bot: Bot, threadId: string, opts: { capturedBase: ExecBase | null }) => Promise<void>;
   /** The working-directory brief of a thread, or null when unbound or not ready. */
   taskWorkdirBriefOf: (thread: TaskThread) => string | null;
-  /** Whether a request comes from the image viewer window's page. */
-  isImgViewerSender: (sender: { windowId: number } | { id: number }) => boolean;
   /** A path text of a resident resolved against a base folder or its workspace. */
   resolveBotPath: (bot: ToolResident, input: string, baseRoot?: string | null) => string;
 }
 
-const DEFAULTS: Neighbours = {
-  ...SERVICES,
-  closeAllMcp: async () => {},
-  recoverReplyWake,
-  recoverTaskWorkdirs: async () => {},
-  initKanban: () => {},
-  memoryNote,
-  skillPromptSection,
-  mcpBoundaryLines,
-  // Called through, because the tool modules read this record in turn.
-  toolsBundleFor: (...args) => toolsBundleFor(...args),
-  executeTool: (...args) => executeTool(...args),
+const NO_TOOLS: ToolsBundle = { tools: [], mcpOmitted: [] };
+
+/** What the engine does while a subsystem is not installed: no lines, no tools, nothing to settle. */
+export const NEIGHBOUR_STANDINS: Neighbours = {
+  memoryNote: () => null,
+  skillPromptSection: () => [],
+  mcpBoundaryLines: () => [],
+  toolsBundleFor: () => NO_TOOLS,
+  executeTool: async (_bot, name) => `未知工具:${name}`,
   warmMcpToolsForBot: async () => {},
   mcpToolSpecsFor: () => ({ specs: [], omitted: [] }),
   callMcpToolWithApproval: async (_bot, name) => `工具 ${name} 找不到对应的服务,可能已被移除;刷新思路,别再调它。`,
   mcpToolEventKey: () => null,
+  reviewGroupTurn: async () => {},
   reviewTurn: async () => {},
-  reviewGroupTurn,
   tryGenerateTaskThreadTitle: async () => {},
   ensureWorkdirReady: async () => ({ ok: true, execBase: null }),
   finalizeTaskTurn: async () => {},
   taskWorkdirBriefOf: () => null,
-  isImgViewerSender,
-  resolveBotPath,
+  resolveBotPath: (_bot, input) => input,
 };
 
-export const neighbours: Neighbours = { ...DEFAULTS };
+export const neighbours: Neighbours = { ...NEIGHBOUR_STANDINS };
 
-/** Replaces some entries; with no argument, restores every stand-in. */
-export function setNeighbours(next?: Partial<Neighbours>): void {
-  Object.assign(neighbours, next ? next : DEFAULTS);
-}

@@ -8,7 +8,6 @@ import { cutText } from "../../shared/text-core";
 import { errorText } from "../base/failure-reason-core";
 import { parseJson } from "../base/json-core";
 import type { ChatMessage, LlmUsage, ToolSpec } from "../model/llm-core";
-import type { ExecBase } from "../tools/path-fence";
 import {
   CANCELLED_LEAD,
   exitCodeOf,
@@ -24,10 +23,25 @@ import {
   UPDATED_LEAD,
   WRITTEN_LEAD,
 } from "./tools-phrases";
-import { stableJson } from "../tools/tools-list-core";
+import { stableJson } from "../base/json-core";
 
 export type { ToolEventKey } from "../../shared/tool-events";
-export type { ExecBase } from "../tools/path-fence";
+/** The parts of a resident record the tools read. */
+export interface ToolResident {
+  id: string;
+  name: string;
+  workspacePath: string;
+}
+
+/** The execution base of a task turn. */
+export interface ExecBase {
+  root: string;
+  mode: "direct" | "worktree";
+  hardFence: boolean;
+}
+
+/** Where a turn runs: a direct conversation, a task thread or a group. */
+export type ToolScene = "dm" | "task" | "group";
 
 /** The tools a turn offers, and the connectors whose schemas did not fit. */
 export interface ToolsBundle {

@@ -1,10 +1,33 @@
 import { rec, str, type HandlerTable } from "../base/handler-kit";
-import { validScope } from "../base/ipc";
-import { neighbours } from "../conversation/neighbours";
+import { listBots } from "../residents/bots";
+import * as memoryStore from "./memory-store";
+import * as ownerProfile from "./owner-profile";
 
 // Memory notes and the owner profile. A note's scope is checked before any memory operation runs.
 
+/** The memory and owner-profile operations the handlers call; tests replace them through the composition root. */
+export const memoryOperations = {
+  listMemory: memoryStore.listMemory,
+  addMemory: memoryStore.addMemory,
+  deleteMemory: memoryStore.deleteMemory,
+  memoryPrefsGet: memoryStore.memoryPrefsGet,
+  memoryPrefsSave: memoryStore.memoryPrefsSave,
+  getOwnerProfile: ownerProfile.getOwnerProfile,
+  ownerAddStatement: ownerProfile.ownerAddStatement,
+  ownerUpdateStatement: ownerProfile.ownerUpdateStatement,
+  ownerDeleteStatement: ownerProfile.ownerDeleteStatement,
+  ownerAssignStatement: ownerProfile.ownerAssignStatement,
+  ownerDeleteObservation: ownerProfile.ownerDeleteObservation,
+  curateOwnerProfile: ownerProfile.curateOwnerProfile,
+  extractOwnerMemories: ownerProfile.extractOwnerMemories,
+};
+
 const BAD_SCOPE = "无效的记忆作用域";
+
+/** A memory scope: "shared" or the id of a live resident. */
+export function validScope(scope: unknown): scope is string {
+  return scope === "shared" || (typeof scope === "string" && listBots().some((bot) => bot.id === scope));
+}
 
 function scopeOf(value: unknown): string {
   const scope = rec(value).scope;
@@ -13,17 +36,17 @@ function scopeOf(value: unknown): string {
 }
 
 export const memoryHandlers: HandlerTable = {
-  MemoryList: () => neighbours.listMemory(),
-  MemoryAdd: (_s, v) => neighbours.addMemory(scopeOf(v), str(rec(v).text)),
-  MemoryDelete: (_s, v) => neighbours.deleteMemory(scopeOf(v), Number(rec(v).line)),
-  MemoryPrefsGet: () => neighbours.memoryPrefsGet(),
-  MemoryPrefsSet: (_s, patch) => neighbours.memoryPrefsSave(rec(patch)),
-  OwnerProfile: () => neighbours.getOwnerProfile(),
-  OwnerStatementAdd: (_s, v) => neighbours.ownerAddStatement(str(rec(v).section), str(rec(v).text)),
-  OwnerStatementUpdate: (_s, v) => neighbours.ownerUpdateStatement(str(rec(v).id), rec(rec(v).patch)),
-  OwnerStatementDelete: (_s, id) => neighbours.ownerDeleteStatement(str(id)),
-  OwnerStatementAssign: (_s, v) => neighbours.ownerAssignStatement(str(rec(v).id), str(rec(v).botId)),
-  OwnerObservationDelete: (_s, id) => neighbours.ownerDeleteObservation(str(id)),
-  OwnerCurate: () => neighbours.curateOwnerProfile(),
-  OwnerExtract: () => neighbours.extractOwnerMemories(),
+  MemoryList: () => memoryOperations.listMemory(),
+  MemoryAdd: (_s, v) => memoryOperations.addMemory(scopeOf(v), str(rec(v).text)),
+  MemoryDelete: (_s, v) => memoryOperations.deleteMemory(scopeOf(v), Number(rec(v).line)),
+  MemoryPrefsGet: () => memoryOperations.memoryPrefsGet(),
+  MemoryPrefsSet: (_s, patch) => memoryOperations.memoryPrefsSave(rec(patch)),
+  OwnerProfile: () => memoryOperations.getOwnerProfile(),
+  OwnerStatementAdd: (_s, v) => memoryOperations.ownerAddStatement(str(rec(v).section), str(rec(v).text)),
+  OwnerStatementUpdate: (_s, v) => memoryOperations.ownerUpdateStatement(str(rec(v).id), rec(rec(v).patch)),
+  OwnerStatementDelete: (_s, id) => memoryOperations.ownerDeleteStatement(str(id)),
+  OwnerStatementAssign: (_s, v) => memoryOperations.ownerAssignStatement(str(rec(v).id), str(rec(v).botId)),
+  OwnerObservationDelete: (_s, id) => memoryOperations.ownerDeleteObservation(str(id)),
+  OwnerCurate: () => memoryOperations.curateOwnerProfile(),
+  OwnerExtract: () => memoryOperations.extractOwnerMemories(),
 };

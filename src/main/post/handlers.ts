@@ -1,16 +1,36 @@
 import { rec, str, type HandlerTable } from "../base/handler-kit";
-import { neighbours } from "../conversation/neighbours";
+import * as post from "./post";
 
 // The post office. The actions that answer nothing still wait, so that a failure reaches the page.
+
+/** The post-office operations the handlers call; tests replace them through the composition root. */
+export const postOperations = {
+  postOverview: post.postOverview,
+  sendLetter: post.sendLetter,
+  postFriendRespond: post.postFriendRespond,
+  postFriendRequest: post.postFriendRequest,
+  postBlock: post.postBlock,
+  postDeleteContact: post.postDeleteContact,
+  postDeleteLetter: post.postDeleteLetter,
+  postInviteCreate: post.postInviteCreate,
+  postInviteParse: post.postInviteParse,
+  postMarkRead: post.postMarkRead,
+  postMarkReadMany: post.postMarkReadMany,
+  postPullNow: post.postPullNow,
+  postSaveInviteQr: post.postSaveInviteQr,
+  postCopyInviteImage: post.postCopyInviteImage,
+  postPickAttachments: post.postPickAttachments,
+  postIntakeAttachments: post.postIntakeAttachments,
+};
 
 const attachmentPaths = (value: unknown): string[] =>
   Array.isArray(value) ? value.map((a) => str(rec(a).path)).filter((p) => p !== "") : [];
 
 export const postHandlers: HandlerTable = {
-  PostOverview: () => neighbours.postOverview(),
+  PostOverview: () => postOperations.postOverview(),
   PostSend: (_s, v) => {
     const { toIsland, subject, body, attachments } = rec(v);
-    return neighbours.sendLetter({
+    return postOperations.sendLetter({
       toIsland: str(toIsland),
       subject: str(subject),
       body: str(body),
@@ -18,32 +38,32 @@ export const postHandlers: HandlerTable = {
     });
   },
   PostFriendRespond: async (_s, islandUid, accept) => {
-    await neighbours.postFriendRespond(str(islandUid), accept === true);
+    await postOperations.postFriendRespond(str(islandUid), accept === true);
   },
   PostFriendRequest: async (_s, credential, note) => {
-    await neighbours.postFriendRequest(str(credential), str(note));
+    await postOperations.postFriendRequest(str(credential), str(note));
   },
   PostBlock: async (_s, islandUid, letterId) => {
-    await neighbours.postBlock(str(islandUid), typeof letterId === "string" ? letterId : null);
+    await postOperations.postBlock(str(islandUid), typeof letterId === "string" ? letterId : null);
   },
   PostDeleteContact: async (_s, islandUid, letterId) => {
-    await neighbours.postDeleteContact(str(islandUid), typeof letterId === "string" ? letterId : null);
+    await postOperations.postDeleteContact(str(islandUid), typeof letterId === "string" ? letterId : null);
   },
   PostDeleteLetter: async (_s, id) => {
-    await neighbours.postDeleteLetter(str(id));
+    await postOperations.postDeleteLetter(str(id));
   },
   PostMarkRead: async (_s, id) => {
-    await neighbours.postMarkRead(str(id));
+    await postOperations.postMarkRead(str(id));
   },
   PostMarkReadMany: async (_s, list) => {
-    await neighbours.postMarkReadMany(Array.isArray(list) ? list.map(str) : []);
+    await postOperations.postMarkReadMany(Array.isArray(list) ? list.map(str) : []);
   },
-  PostPull: () => neighbours.postPullNow(),
-  PostInviteCreate: () => neighbours.postInviteCreate(),
-  PostInviteParse: (_s, text) => neighbours.postInviteParse(str(text)),
-  PostSaveInviteQr: (_s, dataUrl) => neighbours.postSaveInviteQr(str(dataUrl)),
-  PostCopyInviteImage: (_s, dataUrl) => neighbours.postCopyInviteImage(str(dataUrl)),
-  PostAttachmentsPick: () => neighbours.postPickAttachments(),
-  PostAttachmentsIntake: (_s, items) => neighbours.postIntakeAttachments(Array.isArray(items) ? items : []),
+  PostPull: () => postOperations.postPullNow(),
+  PostInviteCreate: () => postOperations.postInviteCreate(),
+  PostInviteParse: (_s, text) => postOperations.postInviteParse(str(text)),
+  PostSaveInviteQr: (_s, dataUrl) => postOperations.postSaveInviteQr(str(dataUrl)),
+  PostCopyInviteImage: (_s, dataUrl) => postOperations.postCopyInviteImage(str(dataUrl)),
+  PostAttachmentsPick: () => postOperations.postPickAttachments(),
+  PostAttachmentsIntake: (_s, items) => postOperations.postIntakeAttachments(Array.isArray(items) ? items : []),
 
 };

@@ -7,3 +7,6 @@
 export function mcpBoundaryLines(_botId: string): string[] {
   return [];
 }
+
+/** Closes every connector connection; there are none until connectors are kept. */
+export async function closeAllMcp(): Promise<void> {}

@@ -5,8 +5,7 @@ import { POST_DDL } from "../../shared/post-core";
 import { RELAY_PROVIDER_ID } from "../../shared/providers";
 import { migrateChatFts, migrateEpisodesFts } from "./chat-search";
 import { columnsOf } from "./db-columns";
-import { CARDS_DDL } from "../work/kanban-core";
-import { MCP_DDL } from "../skills/mcp-core";
+import { CARDS_DDL } from "./kanban-tables";
 import {
   CORE_DDL,
   RELAY_SWITCH_KEY,
@@ -16,9 +15,8 @@ import {
   relaySwitchedModelConfig,
   warmArchetypeForId,
 } from "./schema-core";
-import { SKILLS_DDL } from "../skills/skills";
-import { TASKS_DDL } from "../work/tasks";
-import { migrateTaskThreadsWorkdirColumns, TASK_THREADS_DDL } from "./task-threads";
+import { MCP_DDL, SKILLS_DDL } from "./skill-tables";
+import { migrateTaskThreadsWorkdirColumns, TASK_THREADS_DDL, TASKS_DDL } from "./task-tables";
 
 // The schema update run on every open of an account database. Every step is safe to repeat: tables
 // and indexes are created only when missing, columns are added only when absent, one-time data

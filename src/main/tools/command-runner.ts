@@ -9,7 +9,7 @@ import { argText, clampCount, countedLines } from "./fs-tools-core";
 import { askOwnerFor, DENIED_BYPASS_LINE, resolveBotPath, type ExecContext } from "./path-fence";
 import { classifyCommand } from "./safety";
 import { pickShell, shellSpawnArgs } from "./shell";
-import { gitIdentityEnv } from "../work/task-workdir-core";
+import { gitIdentityEnv } from "./task-workdir-core";
 import { COMMAND_STOPPED_NOTE, EXIT_CODE_MARK, refusedResult, stoppedResult } from "../conversation/tools-phrases";
 
 // run_command: one shell command for a resident, classified first, run detached with a plain

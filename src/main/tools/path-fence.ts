@@ -4,42 +4,22 @@ import path from "node:path";
 import { machineRoot } from "../../shell/index";
 import { isWithinWith, resolvePathText } from "./path-fence-core";
 import { refusedResult, stoppedResult } from "../conversation/tools-phrases";
+import { type ApprovalCard, type ApprovalDecision, DENIED_BYPASS_LINE } from "../conversation/approval";
+import type { ExecBase, ToolResident } from "../conversation/tool-loop-core";
 
 // Where a resident's file tools may go: path resolution, the write fence with its approval card,
 // the containment check of task turns, the app's own credential files, and the per-resident
 // record of read files behind the read-before-write guard.
 
 export { isWithinWith };
-
-/** The parts of a resident record the tools read. */
-export interface ToolResident {
-  id: string;
-  name: string;
-  workspacePath: string;
-}
-
-/** The execution base of a task turn. */
-export interface ExecBase {
-  root: string;
-  mode: "direct" | "worktree";
-  hardFence: boolean;
-}
+export type { ApprovalCard, ApprovalDecision, ExecBase, ToolResident };
+export { DENIED_BYPASS_LINE };
 
 /** The turn a tool call belongs to; only passed on to the approval gate. */
 export interface TurnScope {
   turnId?: string;
   threadId?: string;
 }
-
-export interface ApprovalCard {
-  toolName: string;
-  title: string;
-  detail: string;
-  reason: string;
-  noAlways?: boolean;
-}
-
-export type ApprovalDecision = "approved" | "denied" | "aborted";
 
 /** The approval gate's signature. */
 export type ApproveFn = (
@@ -66,9 +46,6 @@ export interface ExecContext {
 /** Puts the card before the owner for this resident's turn. */
 export const askOwnerFor = (ctx: ExecContext, card: ApprovalCard): Promise<ApprovalDecision> =>
   ctx.approve(ctx.resident, card, ctx.signal, ctx.scope.turnId, ctx.scope.threadId);
-
-/** The closing sentence of refusals after the owner denied an executing action. */
-export const DENIED_BYPASS_LINE = "不要原样重试,也不要改用别的工具、脚本或写法去达到同一效果;确需执行,请岛主自己来。";
 
 export const READ_TRACK_MAX = 256;
 

@@ -1,9 +1,11 @@
 import type { ToolSpec } from "../model/llm-core";
 
 // Which fixed tools a turn offers, in the order of the serialized list, the rewording of the file
-// and command tools for a task's working directory, and the canonical JSON of tool arguments.
+// and command tools for a task's working directory.
 
-export type ToolScene = "dm" | "task" | "group";
+import type { ToolScene } from "../conversation/tool-loop-core";
+
+export type { ToolScene };
 
 /** Offered in every turn. */
 const ALWAYS = [
@@ -74,13 +76,3 @@ export function rebaseToolDescriptions(tools: readonly ToolSpec[], root: string)
   });
 }
 
-/** JSON text with object keys sorted by UTF-16 code units at every depth; lists keep their order. */
-export function stableJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(stableJson).join(",")}]`;
-  if (typeof value === "object" && value !== null) {
-    const obj = value as Record<string, unknown>;
-    const keys = Object.keys(obj).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${stableJson(obj[k])}`).join(",")}}`;
-  }
-  return JSON.stringify(value) ?? "null";
-}

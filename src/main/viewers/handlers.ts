@@ -6,13 +6,35 @@ import { hasExecutableName, lastSegment } from "../../shared/executable-files";
 import { getBot } from "../residents/bots";
 import { errorText } from "../base/failure-reason-core";
 import { focusedOrFirstWindow, rec, senderWindow, str, type Handler, type HandlerTable } from "../base/handler-kit";
-import { neighbours } from "../conversation/neighbours";
+import * as artifactViewer from "./artifact-viewer";
+import { listMacApps, openWithApp } from "./open-with";
+import { isMdReaderSender, openMdReader, readTextForMdReader } from "./md-reader";
+import { isImgViewerSender, openImgViewer } from "./img-viewer";
+import { dispatchArtifactFeedback } from "./artifact-feedback";
 import { getUiLanguage } from "../base/ui-language";
 import { expandHomePath } from "./viewer-paths";
 import { ensureWorkspaceDir } from "../residents/workspace";
 
-// Window buttons, the folder picker, opening files and folders with the system, and the viewer
-// windows, whose reads serve only their own page.
+// Opening files and folders with the system, and the viewer windows, whose reads serve only their
+// own page.
+
+/** The viewer-window and open-with operations the handlers call; tests replace them through the composition root. */
+export const viewerOperations = {
+  openWithApp,
+  listMacApps,
+  openMdReader,
+  isMdReaderSender,
+  readTextForMdReader,
+  openImgViewer,
+  openArtifactViewer: artifactViewer.openArtifactViewer,
+  isArtifactViewerSender: artifactViewer.isArtifactViewerSender,
+  readTextForArtifactViewer: artifactViewer.readTextForArtifactViewer,
+  setArtifactViewerPinned: artifactViewer.setArtifactViewerPinned,
+  openArtifactExternalUrl: artifactViewer.openArtifactExternalUrl,
+  exportArtifactFile: artifactViewer.exportArtifactFile,
+  dispatchArtifactFeedback,
+  isImgViewerSender,
+};
 
 const PATH_EMPTY = "路径为空";
 const FILE_GONE = "文件已不存在(可能已被移动或删除)";
@@ -67,11 +89,6 @@ async function openWorkspace(botId: unknown): Promise<string> {
   return getShell().native.openPath(bot.workspacePath);
 }
 
-async function pickDirectory(): Promise<string | null> {
-  if (!focusedOrFirstWindow()) return null;
-  const [chosen] = await getShell().native.pickPaths({ mode: "dir" });
-  return chosen || null;
-}
 
 /** A request that only the page of one viewer window may make; any other page gets the refusal. */
 function viewerOnly(
@@ -83,47 +100,36 @@ function viewerOnly(
 }
 
 const BAD_PATH = { ok: false, reason: "bad-path" };
-const fromReader = (s: RequestSender) => neighbours.isMdReaderSender(s);
-const fromImageViewer = (s: RequestSender) => neighbours.isImgViewerSender(s);
-const fromArtifactViewer = (s: RequestSender) => neighbours.isArtifactViewerSender(s);
+const fromReader = (s: RequestSender) => viewerOperations.isMdReaderSender(s);
+const fromImageViewer = (s: RequestSender) => viewerOperations.isImgViewerSender(s);
+const fromArtifactViewer = (s: RequestSender) => viewerOperations.isArtifactViewerSender(s);
 
 export const filesHandlers: HandlerTable = {
-  WindowMinimize: async (sender) => {
-    await senderWindow(sender)?.minimize();
-  },
-  WindowToggleMaximize: async (sender) => {
-    await senderWindow(sender)?.toggleMaximize();
-  },
-  WindowClose: async (sender) => {
-    await senderWindow(sender)?.close();
-  },
-  WindowIsMaximized: (sender) => senderWindow(sender)?.isMaximized() ?? false,
-  PickDirectory: () => pickDirectory(),
   WorkspaceOpen: (_s, botId) => openWorkspace(botId),
   FilesReveal: (_s, p) => {
     if (typeof p === "string" && p !== "") getShell().native.revealInFolder(expandHomePath(p));
   },
   FilesOpen: (_s, p) => openFile(p),
-  FilesOpenWith: (_s, p, app) => neighbours.openWithApp(str(p), str(app)),
-  FilesOpenWithApps: () => neighbours.listMacApps(),
+  FilesOpenWith: (_s, p, app) => viewerOperations.openWithApp(str(p), str(app)),
+  FilesOpenWithApps: () => viewerOperations.listMacApps(),
   MdReaderOpen: (_s, p) => {
-    if (typeof p === "string" && p !== "") return neighbours.openMdReader(p);
+    if (typeof p === "string" && p !== "") return viewerOperations.openMdReader(p);
   },
   ImgViewerOpen: (_s, p) => {
-    if (typeof p === "string" && p !== "") return neighbours.openImgViewer(p);
+    if (typeof p === "string" && p !== "") return viewerOperations.openImgViewer(p);
   },
   ArtifactViewerOpen: (_s, input) => {
-    if (typeof input === "object" && input !== null && !Array.isArray(input)) return neighbours.openArtifactViewer(rec(input));
+    if (typeof input === "object" && input !== null && !Array.isArray(input)) return viewerOperations.openArtifactViewer(rec(input));
   },
-  FilesReadText: viewerOnly(fromReader, BAD_PATH, (p) => neighbours.readTextForMdReader(p)),
+  FilesReadText: viewerOnly(fromReader, BAD_PATH, (p) => viewerOperations.readTextForMdReader(p)),
   ImageReadFull: viewerOnly(fromImageViewer, BAD_PATH, (p) => readImageFullForViewer(p)),
-  ArtifactViewerRead: viewerOnly(fromArtifactViewer, BAD_PATH, (p) => neighbours.readTextForArtifactViewer(p)),
-  ArtifactViewerSetPin: viewerOnly(fromArtifactViewer, false, (pinned) => neighbours.setArtifactViewerPinned(!!pinned)),
-  ArtifactViewerOpenExternal: viewerOnly(fromArtifactViewer, undefined, (url) => neighbours.openArtifactExternalUrl(url)),
+  ArtifactViewerRead: viewerOnly(fromArtifactViewer, BAD_PATH, (p) => viewerOperations.readTextForArtifactViewer(p)),
+  ArtifactViewerSetPin: viewerOnly(fromArtifactViewer, false, (pinned) => viewerOperations.setArtifactViewerPinned(!!pinned)),
+  ArtifactViewerOpenExternal: viewerOnly(fromArtifactViewer, undefined, (url) => viewerOperations.openArtifactExternalUrl(url)),
   ArtifactViewerExport: viewerOnly(fromArtifactViewer, { ok: false, detail: "forbidden" }, (input) =>
-    neighbours.exportArtifactFile(rec(input) as Parameters<typeof neighbours.exportArtifactFile>[0]),
+    viewerOperations.exportArtifactFile(rec(input) as Parameters<typeof viewerOperations.exportArtifactFile>[0]),
   ),
   ArtifactViewerSendFeedback: viewerOnly(fromArtifactViewer, { ok: false, reason: "forbidden" }, (input) =>
-    neighbours.dispatchArtifactFeedback(rec(input)),
+    viewerOperations.dispatchArtifactFeedback(rec(input)),
   ),
 };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mount } from "../../../src/main/account/auth";
-import { setNeighbours } from "../../../src/main/conversation/neighbours";
+import { installSubsystems } from "../../../src/main/app/compose";
 import { setupMachine, type Machine } from "../fixtures/account-fixture";
 
 // The mount's steps, recorded in the order they run.
@@ -44,7 +44,7 @@ afterEach(async () => {
 describe("mount", () => {
   it("runs its steps in order and the recoveries only after the synchronous step", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    setNeighbours({
+    installSubsystems({
       closeAllMcp: async () => void calls.push("closeAllMcp"),
       recoverReplyWake: async () => {
         calls.push("recoverReplyWake");

@@ -4,13 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  legacyDataExists,
   migrateLegacyToAccount,
   readLegacyIslandInfo,
   resumeInterruptedMigration,
   rewriteAbsolutePaths,
 } from "../../../src/main/account/claim";
-import { clearDataRoot, setDataRoot } from "../../../src/main/base/paths";
+import { clearDataRoot, legacyDataExists, setDataRoot } from "../../../src/main/base/paths";
 import { closeDb, getDb, metaSet } from "../../../src/main/store/store";
 
 let root: string;

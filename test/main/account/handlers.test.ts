@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EV, IPC } from "../../../src/shared/ipc-channels";
 import { creditsSnapshot } from "../../../src/main/account/kelva-credits";
-import { setNeighbours } from "../../../src/main/conversation/neighbours";
+import { installSubsystems } from "../../../src/main/app/compose";
 import { setupHandlers, type HandlerMachine } from "../fixtures/handlers-fixture";
 
 let m: HandlerMachine;
@@ -10,7 +10,7 @@ let told: boolean[];
 beforeEach(async () => {
   m = await setupHandlers();
   told = [];
-  setNeighbours({ postOnAuthChanged: (ready) => void told.push(ready) });
+  installSubsystems({ postOnAuthChanged: (ready) => void told.push(ready) });
 });
 
 afterEach(() => m.teardown());
@@ -84,7 +84,7 @@ describe("deep links", () => {
 describe("the post office actions", () => {
   it("wait for the operation and answer nothing, passing its failure on", async () => {
     const postBlock = vi.fn(async () => {});
-    setNeighbours({ postBlock, postDeleteLetter: () => Promise.reject(new Error("信件不存在")) });
+    installSubsystems({ postBlock, postDeleteLetter: () => Promise.reject(new Error("信件不存在")) });
     expect(await m.call(IPC.PostBlock, "isl-1", "L-1")).toBeUndefined();
     expect(postBlock).toHaveBeenCalledWith("isl-1", "L-1");
     await expect(m.call(IPC.PostDeleteLetter, "L-2")).rejects.toThrow("信件不存在");
@@ -92,7 +92,7 @@ describe("the post office actions", () => {
 
   it("sends a letter with the paths of its attachments", async () => {
     const sendLetter = vi.fn(async () => ({ id: "L-1" }));
-    setNeighbours({ sendLetter });
+    installSubsystems({ sendLetter });
     await m.call(IPC.PostSend, { toIsland: "isl-1", subject: "嗨", body: "你好", attachments: [{ path: "/a.png" }, { path: "/b.txt" }] });
     await m.call(IPC.PostSend, { toIsland: "isl-1", subject: "", body: "再见" });
     expect(sendLetter.mock.calls).toEqual([

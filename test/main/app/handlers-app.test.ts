@@ -4,7 +4,7 @@ import { createBot, listBots } from "../../../src/main/residents/bots";
 import { setHandlerSeams } from "../../../src/main/base/handler-kit";
 import { getModelConfig, getSpace } from "../../../src/main/store/island";
 import { currentKelvaToken } from "../../../src/main/account/kelva-session";
-import { setNeighbours } from "../../../src/main/conversation/neighbours";
+import { installSubsystems } from "../../../src/main/app/compose";
 import { getApiKey } from "../../../src/main/account/secrets";
 import { getOrCreateSession, listMessages } from "../../../src/main/store/sessions";
 import { answer, createFakeModel, hang, modelHandler, type FakeModel } from "../../fakes/model-server";
@@ -23,7 +23,7 @@ const bindCalls = () => m.cloud.requests.filter((r) => r.path === "/devices/bind
 describe("boot", () => {
   it("answers the login gate, then the app before and after the wizard", async () => {
     const fetchCatalog = vi.fn(async () => ({ revision: 1, skills: [] }));
-    setNeighbours({ fetchCatalog });
+    installSubsystems({ fetchCatalog });
     expect(await m.call(IPC.Boot)).toEqual({ gate: "login", wizardDone: false, space: null, hasApiKey: false });
     expect(fetchCatalog).not.toHaveBeenCalled();
     await m.login();

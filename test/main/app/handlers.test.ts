@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EV, IPC, TWO_VALUE_CHANNELS, type IpcKey } from "../../../src/shared/ipc-channels";
 import { createBot, softDeleteBot } from "../../../src/main/residents/bots";
 import { handlerTable } from "../../../src/main/app/handlers";
-import { setNeighbours, type Neighbours } from "../../../src/main/conversation/neighbours";
+import { installSubsystems, type Subsystems } from "../../../src/main/app/compose";
 import { NOT_MOUNTED } from "../../../src/main/base/paths";
 import { currentIslandArtworkId, currentIslandUid } from "../../../src/main/account/kelva-session";
 import { NOT_OPEN } from "../../../src/main/base/standin";
@@ -115,7 +115,7 @@ describe("viewer-only requests", () => {
 
   beforeEach(() => {
     for (const fn of Object.values(operations)) fn.mockClear();
-    setNeighbours(operations as unknown as Partial<Neighbours>);
+    installSubsystems(operations as unknown as Partial<Subsystems>);
   });
 
   it.each(cases)("%s from the main window answers its refusal and calls nothing", async (channel, value, refusal) => {
@@ -127,12 +127,12 @@ describe("viewer-only requests", () => {
     const file = path.join(m.home, "a.png");
     fs.writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     expect(await m.call(IPC.ImageReadFull, file)).toEqual({ ok: false, reason: "bad-path" });
-    setNeighbours({ isImgViewerSender: () => true });
+    installSubsystems({ isImgViewerSender: () => true });
     expect(await m.call(IPC.ImageReadFull, file)).toMatchObject({ ok: true, size: 4 });
   });
 
   it("passes the request on when the viewer's own page sends it", async () => {
-    setNeighbours({ isMdReaderSender: () => true, isArtifactViewerSender: () => true });
+    installSubsystems({ isMdReaderSender: () => true, isArtifactViewerSender: () => true });
     expect(await m.call(IPC.FilesReadText, "/tmp/a.md")).toEqual({ ok: true, content: "read" });
     await m.call(IPC.ArtifactViewerSetPin, 1);
     expect(operations.readTextForMdReader).toHaveBeenCalledWith("/tmp/a.md");
@@ -146,7 +146,7 @@ describe("memory scopes", () => {
     const gone = createBot({ name: "阿木", role: "", persona: "", providerId: "", modelId: "" });
     softDeleteBot(gone.id);
     const addMemory = vi.fn(() => ({ shared: [], bots: [] }));
-    setNeighbours({ addMemory });
+    installSubsystems({ addMemory });
     await expect(m.call(IPC.MemoryAdd, { scope: gone.id, text: "记一下" })).rejects.toThrow("无效的记忆作用域");
     await expect(m.call(IPC.MemoryDelete, { scope: 7, line: 1 })).rejects.toThrow("无效的记忆作用域");
     expect(addMemory).not.toHaveBeenCalled();
@@ -197,7 +197,7 @@ describe("failures raised by the system or a library", () => {
     ["SQLite", () => getDb().prepare("SELECT no_such_column FROM bots").all(), /^汐湾没能完成这个请求:no such column: no_such_column$/],
     ["a programming fault", () => (JSON.parse("null") as { x: { y: number } }).x.y, /^汐湾没能完成这个请求:Cannot read properties of null/],
   ])("reach the page behind our lead sentence: %s", async (_what, fault, expected) => {
-    setNeighbours({ listMemory: fault as Neighbours["listMemory"] });
+    installSubsystems({ listMemory: fault as Subsystems["listMemory"] });
     await expect(m.call(IPC.MemoryList)).rejects.toThrow(expected);
   });
 });

@@ -6,7 +6,7 @@ import { setShell, type MenuItemModel } from "../../../src/shell/index";
 import { consumePendingDeepLink } from "../../../src/main/app/deep-link";
 import { diagLogFile } from "../../../src/main/base/diag";
 import { createWindow, getMainWindow, relaunchWithGpuDisabled, resetMainWindowState, SHOW_FALLBACK_MS } from "../../../src/main/app/main-window";
-import { setNeighbours } from "../../../src/main/conversation/neighbours";
+import { installSubsystems } from "../../../src/main/app/compose";
 import {
   buildMenuTemplate,
   onReady,
@@ -47,7 +47,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setShell(null);
-  setNeighbours();
+  installSubsystems();
   setStartupSeams();
   resetMainWindowState();
   Object.assign(process.env, savedEnv);
@@ -211,7 +211,7 @@ describe("ready steps", () => {
       registerIpc: () => void steps.push(`registerIpc windows=${shell.windows().length}`),
       initUpdater: () => void steps.push(`initUpdater windows=${shell.windows().length}`),
     });
-    setNeighbours({
+    installSubsystems({
       initTaskScheduler: () => void steps.push("initTaskScheduler"),
       initPostPoller: () => void steps.push("initPostPoller"),
       initMemoryCuration: () => void steps.push("initMemoryCuration"),
@@ -337,7 +337,7 @@ describe("launch and shutdown", () => {
   it("takes the lock, and the last window's close quits, starting the connectors' close without waiting", async () => {
     setStartupSeams({ registerProtocolClient: async () => {}, registerIpc: () => {}, initUpdater: () => {} });
     let mcpClosing = 0;
-    setNeighbours({ closeAllMcp: () => (mcpClosing++, new Promise<void>(() => {})) });
+    installSubsystems({ closeAllMcp: () => (mcpClosing++, new Promise<void>(() => {})) });
     setDataRoot(path.join(home, "accounts", "a1"));
     const db = getDb();
     const exits: number[] = [];

@@ -24,7 +24,7 @@ import { setRelayHooks } from "../../../src/main/conversation/chat-hooks";
 import { refreshCloudModels } from "../../../src/main/account/kelva-models";
 import { clearCurrentAccountId, currentIslandUid, currentKelvaToken } from "../../../src/main/account/kelva-session";
 import { DEEPSEEK_BASE_URL_ENV } from "../../../src/main/model/llm";
-import { setNeighbours } from "../../../src/main/conversation/neighbours";
+import { installSubsystems } from "../../../src/main/app/compose";
 import { setApiKey } from "../../../src/main/account/secrets";
 import { getOrCreateSession, getOrCreateTaskSession, insertMessage, listMessages } from "../../../src/main/store/sessions";
 import { getDb } from "../../../src/main/store/store";
@@ -73,7 +73,7 @@ afterEach(async () => {
   try {
     await closeModelIsland({ m, fake });
   } finally {
-    setNeighbours();
+    installSubsystems();
   }
 });
 
@@ -444,7 +444,7 @@ describe("task threads", () => {
 
   it("runs in the thread's session with the thread brief last and tells the settle listener", async () => {
     const threadId = insertThread();
-    setNeighbours({ taskWorkdirBriefOf: () => "[工作目录] /repo" });
+    installSubsystems({ taskWorkdirBriefOf: () => "[工作目录] /repo" });
     const settled: unknown[] = [];
     setThreadSettleListener((...args) => void settled.push(args));
     fake.on("turn", answer("开始干活"));
@@ -463,7 +463,7 @@ describe("task threads", () => {
 
   it("refuses through the working-directory gate after registering", async () => {
     const threadId = insertThread();
-    setNeighbours({ ensureWorkdirReady: async () => ({ ok: false, message: "工作目录绑定正在等岛主确认,稍候再发。" }) });
+    installSubsystems({ ensureWorkdirReady: async () => ({ ok: false, message: "工作目录绑定正在等岛主确认,稍候再发。" }) });
     const settled: unknown[] = [];
     setThreadSettleListener((...args) => void settled.push(args));
     const result = await runTurn(bot, { depth: 0, silent: false, sender: win, thread: { threadId } });
@@ -481,7 +481,7 @@ describe("task threads", () => {
     const execBase = { root: "/repo", mode: "direct" as const, hardFence: false };
     const hold = deferred();
     const finalized: unknown[] = [];
-    setNeighbours({
+    installSubsystems({
       ensureWorkdirReady: async () => ({ ok: true, execBase }),
       finalizeTaskTurn: async (_b, id, opts) => {
         finalized.push([id, opts]);
@@ -507,7 +507,7 @@ describe("after the turn", () => {
     await refreshCloudModels();
     talk(20, 300);
     const reviews: unknown[] = [];
-    setNeighbours({ reviewTurn: async (...args) => void reviews.push(args) });
+    installSubsystems({ reviewTurn: async (...args) => void reviews.push(args) });
     fake.on("turn", answer("记下了", { usage: { prompt_tokens: 3000, completion_tokens: 9, total_tokens: 3009 } }));
     await sendMessage(bot.id, "记一下", win);
     const chat = dmRows().filter((r) => r.kind === "chat");
@@ -524,7 +524,7 @@ describe("after the turn", () => {
 
   it("starts no review and no captions for a silent turn", async () => {
     const reviews: unknown[] = [];
-    setNeighbours({ reviewTurn: async (...args) => void reviews.push(args) });
+    installSubsystems({ reviewTurn: async (...args) => void reviews.push(args) });
     fake.on("turn", answer("收到"));
     await runTurn(bot, { depth: 1, silent: true, userText: "hi", relation: { peer: "Kiki", exchangeId: "e" } });
     await new Promise((r) => setTimeout(r, 20));

@@ -13,7 +13,7 @@ import {
   groupTailMessages,
 } from "../../../src/main/conversation/context";
 import { getSpace, initSpace } from "../../../src/main/store/island";
-import { setNeighbours } from "../../../src/main/conversation/neighbours";
+import { installSubsystems } from "../../../src/main/app/compose";
 import { getOrCreateSession, insertMessage, listMessages } from "../../../src/main/store/sessions";
 import { getDb } from "../../../src/main/store/store";
 import { useMountedIsland } from "../fixtures/resident-fixture";
@@ -33,7 +33,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  setNeighbours();
+  installSubsystems();
 });
 
 function row(
@@ -52,7 +52,7 @@ const build = (s: Pick<Session, "summary" | "cutoffId"> = session) =>
 
 describe("buildContextMessages", () => {
   it("sends chat and relation rows with their lines, markers, memory note and time last", () => {
-    setNeighbours({ memoryNote: () => "[你的记忆 · 你和岛主之间的工作笔记]\n- 爱喝茶" });
+    installSubsystems({ memoryNote: () => "[你的记忆 · 你和岛主之间的工作笔记]\n- 爱喝茶" });
     const file: Attachment = { kind: "file", path: "/tmp/a.txt", name: "a.txt" };
     row("2025-10-27T01:00:00.000Z", "user", "看看这个", "chat", {
       attachments: [file],
@@ -113,7 +113,7 @@ describe("buildContextMessages", () => {
 describe("section lists and group readers", () => {
   it("lists the direct sections: memory only with a note, checkpoint only with a summary", () => {
     expect(dmPromptSections(bot, session, null).map((s) => s.name)).toEqual(["stable", "runtime"]);
-    setNeighbours({ memoryNote: () => "记忆" });
+    installSubsystems({ memoryNote: () => "记忆" });
     const sections = dmPromptSections(bot, session, "新摘要");
     expect(sections.map((s) => s.name)).toEqual(["stable", "runtime", "memory", "checkpoint"]);
     expect(sections[3].text).toBe(`${CHECKPOINT_NOTE}\n新摘要`);

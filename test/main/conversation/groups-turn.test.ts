@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { GroupMessage } from "../../../src/shared/group-records";
 import { createGroup, listGroupMessages, softDeleteGroup, stopGroup, busyGroupIds, groupHistory } from "../../../src/main/conversation/groups";
 import { groupSend } from "../../../src/main/conversation/groups-turn";
-import { setNeighbours } from "../../../src/main/conversation/neighbours";
+import { installSubsystems } from "../../../src/main/app/compose";
 import { getDb } from "../../../src/main/store/store";
 import { answer, gated, json, stream, toolStep, type RecordedRequest } from "../../fakes/model-server";
 import { until, useResidentWorld } from "../fixtures/resident-world";
@@ -89,7 +89,7 @@ describe("member turns", () => {
     const ann = world.resident("Ann");
     const group = createGroup({ name: "工具", memberIds: [ann.id] });
     const scenes: unknown[] = [];
-    setNeighbours({
+    installSubsystems({
       toolsBundleFor: (_bot, depth, scene) => {
         scenes.push([depth, scene]);
         return { tools: [{ type: "function", function: { name: "run_command", description: "运行", parameters: {} } }], mcpOmitted: [] };
@@ -107,7 +107,7 @@ describe("member turns", () => {
   it("hands a [PASS] on without a row, a review or a notification", async () => {
     const { group } = trio();
     const reviews: string[] = [];
-    setNeighbours({ reviewGroupTurn: async (bot) => void reviews.push(bot.name) });
+    installSubsystems({ reviewGroupTurn: async (bot) => void reviews.push(bot.name) });
     const notified: string[] = [];
     world.shell().native.notify = (n) => void notified.push(n.title);
     world.win().setFocused(false);
@@ -123,7 +123,7 @@ describe("member turns", () => {
   it("hands the group review the last twelve rows with names", async () => {
     const { group, cat } = trio();
     const seen: string[] = [];
-    setNeighbours({ reviewGroupTurn: async (_bot, transcript) => void seen.push(transcript) });
+    installSubsystems({ reviewGroupTurn: async (_bot, transcript) => void seen.push(transcript) });
     for (let i = 0; i < 14; i++) getDb().prepare("INSERT INTO group_messages (group_id, sender_type, bot_id, content, created_at) VALUES (?, 'bot', ?, ?, ?)").run(group.id, cat.id, `旧${i}`, new Date().toISOString());
     world.fake().on("turn", answer("收到"));
     await groupSend(group.id, "好", world.win());

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ARCHETYPES } from "../../../src/shared/archetypes";
-import { setNeighbours } from "../../../src/main/conversation/neighbours";
+import { installSubsystems } from "../../../src/main/app/compose";
 import {
   ARCHETYPE_GUARD,
   buildGroupPromptParts,
@@ -34,7 +34,7 @@ const space = (name: string, ownerName: string): Space => ({ id: "s", name, owne
 const island = space("  晨雾岛 ", " 阿青 ");
 
 afterEach(() => {
-  setNeighbours();
+  installSubsystems();
   vi.useRealTimers();
 });
 
@@ -140,7 +140,7 @@ describe("runtime prompt", () => {
   });
 
   it("puts the roster, then skill and connector lines, then the permission line", () => {
-    setNeighbours({ skillPromptSection: () => ["你的技能:", "- 写周报"], mcpBoundaryLines: () => ["- 连接器边界"] });
+    installSubsystems({ skillPromptSection: () => ["你的技能:", "- 写周报"], mcpBoundaryLines: () => ["- 连接器边界"] });
     const roster = [
       { name: "Pello", role: "", archetype: "", isMain: true },
       { name: "小帆", role: "", archetype: "", isMain: false },

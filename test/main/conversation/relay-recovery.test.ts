@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { sendMessage } from "../../../src/main/conversation/chat";
-import { neighbours } from "../../../src/main/conversation/neighbours";
+import { mountHooks } from "../../../src/main/account/mount-hooks";
 import { EPOCH_KEY } from "../../../src/main/conversation/relay-recovery";
 import { getOrCreateSession } from "../../../src/main/store/sessions";
 import { metaGet, metaSet } from "../../../src/main/store/store";
@@ -11,7 +11,7 @@ import { until, useResidentWorld } from "../fixtures/resident-world";
 const world = useResidentWorld();
 
 /** Remounts the way the account mount does. */
-const remount = () => neighbours.recoverReplyWake();
+const remount = () => mountHooks.recoverReplyWake();
 const settle = () => new Promise((r) => setTimeout(r, 80));
 
 describe("relay recovery at mount", () => {

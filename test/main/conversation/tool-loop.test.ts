@@ -3,7 +3,7 @@ import type { Bot, Message } from "../../../src/shared/records";
 import { getProvider, OWN_KEY_PROVIDER_ID, RELAY_PROVIDER_ID, type Provider } from "../../../src/shared/providers";
 import { ensureMainBot } from "../../../src/main/residents/bots";
 import type { ChatMessage } from "../../../src/main/model/llm";
-import { setNeighbours } from "../../../src/main/conversation/neighbours";
+import { installSubsystems } from "../../../src/main/app/compose";
 import { getOrCreateSession, listMessages } from "../../../src/main/store/sessions";
 import {
   EXHAUST_REMINDER,
@@ -33,7 +33,7 @@ beforeEach(() => {
   sessionId = getOrCreateSession(bot.id).id;
 });
 afterEach(() => {
-  setNeighbours();
+  installSubsystems();
   fake.verify();
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EV, IPC } from "../../../src/shared/ipc-channels";
 import { createBot } from "../../../src/main/residents/bots";
-import { setNeighbours } from "../../../src/main/conversation/neighbours";
+import { installSubsystems } from "../../../src/main/app/compose";
 import type { Skill } from "../../../src/main/skills/skill-cards";
 import { getDb } from "../../../src/main/store/store";
 import { setupHandlers, type HandlerMachine } from "../fixtures/handlers-fixture";
@@ -40,7 +40,7 @@ describe("installing a skill for residents", () => {
   it("counts only fresh installs, audits every resident and announces once", async () => {
     const fresh = vi.fn(() => null);
     const again = vi.fn();
-    setNeighbours({
+    installSubsystems({
       getSkill: () => skill("active"),
       isInstalled: (_id, botId) => botId === residents[1],
       installSkillWithAssets: fresh,
@@ -62,7 +62,7 @@ describe("installing a skill for residents", () => {
     ["missing", () => null, "这张技能卡已经不在岛上了,刷新一下再看。"],
   ])("refuses a %s skill before installing anything", async (_name, getSkill, message) => {
     const fresh = vi.fn(() => null);
-    setNeighbours({ getSkill, installSkillWithAssets: fresh });
+    installSubsystems({ getSkill, installSkillWithAssets: fresh });
     await expect(m.call(IPC.SkillsCenterInstallTo, { skillId: 7, botIds: residents })).rejects.toThrow(message);
     expect(fresh).not.toHaveBeenCalled();
     expect(auditRows("install_skill")).toEqual([]);
@@ -71,7 +71,7 @@ describe("installing a skill for residents", () => {
 
   it("keeps earlier installs and announces nothing when one resident fails", async () => {
     let calls = 0;
-    setNeighbours({
+    installSubsystems({
       getSkill: () => skill("active"),
       installSkillWithAssets: () => {
         if (++calls === 2) throw new Error("复制技能文件失败");
@@ -87,10 +87,10 @@ describe("installing a skill for residents", () => {
 describe("removing and freezing skills", () => {
   it("removes an imported skill's copy from a live resident's workspace and audits by id when the skill is gone", async () => {
     const removeMaterializedImportedAssets = vi.fn(() => true);
-    setNeighbours({ getSkill: () => skill("active", "imported"), uninstallSkill: vi.fn(), removeMaterializedImportedAssets });
+    installSubsystems({ getSkill: () => skill("active", "imported"), uninstallSkill: vi.fn(), removeMaterializedImportedAssets });
     await m.call(IPC.SkillsUninstall, { skillId: 7, botId: residents[1] });
     expect(removeMaterializedImportedAssets).toHaveBeenCalledWith(7, "写周报", expect.stringContaining("阿木-"));
-    setNeighbours({ getSkill: () => null });
+    installSubsystems({ getSkill: () => null });
     await m.call(IPC.SkillsUninstall, { skillId: 8, botId: residents[2] });
     expect(auditRows("uninstall_skill")).toEqual([
       [residents[1], { skill: "写周报", by: "owner" }],
@@ -99,7 +99,7 @@ describe("removing and freezing skills", () => {
   });
 
   it("audits a freeze at island level", async () => {
-    setNeighbours({ getSkill: () => skill("active"), setSkillFrozen: vi.fn() });
+    installSubsystems({ getSkill: () => skill("active"), setSkillFrozen: vi.fn() });
     await m.call(IPC.SkillsCenterFreeze, { skillId: 7, frozen: true });
     await m.call(IPC.SkillsCenterFreeze, { skillId: 7, frozen: false });
     expect([...auditRows("skill_freeze"), ...auditRows("skill_unfreeze")]).toEqual([
@@ -114,17 +114,17 @@ describe("official cards", () => {
   const card = { name: "天气", section: "生活", description: "查天气", detail: "", url: "", icon: "", color: "#000000", weight: 1 };
 
   it("copies a skill card, and refuses a connector card or an unknown name", async () => {
-    setNeighbours({ officialResolve: (name) => (name === "天" ? card : null), installOfficialCopy: () => 12 });
+    installSubsystems({ officialResolve: (name) => (name === "天" ? card : null), installOfficialCopy: () => 12 });
     expect(await m.call(IPC.SkillsOfficialInstall, "天")).toBe(12);
     expect(auditRows("skill_official_install")).toEqual([["", { skill: "天气", section: "生活" }]]);
     await expect(m.call(IPC.SkillsOfficialInstall, "雪")).rejects.toThrow("精选推荐里没有叫「雪」的技能。");
-    setNeighbours({ officialResolve: () => ({ ...card, transport: "http" as const }) });
+    installSubsystems({ officialResolve: () => ({ ...card, transport: "http" as const }) });
     await expect(m.call(IPC.SkillsOfficialInstall, "天")).rejects.toThrow("这张卡是服务能力");
   });
 
   it("installs a connector card with its values, and refuses a skill card", async () => {
     const installConnectorFromCatalog = vi.fn(() => "c-1");
-    setNeighbours({
+    installSubsystems({
       officialResolve: () => ({ ...card, transport: "stdio" as const, configTemplate: "{}" }),
       installConnectorFromCatalog,
     });
@@ -134,7 +134,7 @@ describe("official cards", () => {
       { KEY: "k" },
     );
     expect(m.pushesOf(EV.ConnectorsChanged)).toHaveLength(1);
-    setNeighbours({ officialResolve: () => card });
+    installSubsystems({ officialResolve: () => card });
     await expect(m.call(IPC.McpOfficialInstall, { name: "天气", values: {} })).rejects.toThrow(
       "「天气」不是服务能力卡,请用技能方式安装。",
     );
@@ -154,7 +154,7 @@ describe("assigning a connector to residents", () => {
 
   it("counts the new assignments and audits every resident", async () => {
     const installConnectorTo = vi.fn();
-    setNeighbours({ getConnector: () => connector("active"), assignedBotIds: () => [residents[0]], installConnectorTo });
+    installSubsystems({ getConnector: () => connector("active"), assignedBotIds: () => [residents[0]], installConnectorTo });
     expect(await m.call(IPC.McpInstallTo, { id: "c-1", botIds: residents })).toBe(2);
     expect(installConnectorTo).toHaveBeenCalledTimes(3);
     expect(auditRows("mcp_install").map(([id]) => id)).toEqual(residents);
@@ -165,7 +165,7 @@ describe("assigning a connector to residents", () => {
     ["disabled", "这个服务已被停用,先恢复再安装。"],
     ["deleted", "这个服务已经不在岛上了,刷新一下再看。"],
   ] as const)("refuses a %s connector", async (status, message) => {
-    setNeighbours({ getConnector: () => connector(status) });
+    installSubsystems({ getConnector: () => connector(status) });
     await expect(m.call(IPC.McpInstallTo, { id: "c-1", botIds: residents })).rejects.toThrow(message);
   });
 });

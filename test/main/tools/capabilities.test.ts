@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { botCapabilities, botCapabilitiesHandler } from "../../../src/main/tools/capabilities";
 import { activeSkillsLine, CAPABILITY_CATALOG, creatorOf, type SkillCardLike } from "../../../src/main/tools/capabilities-core";
 import { createBot, ensureMainBot, softDeleteBot } from "../../../src/main/residents/bots";
-import { setNeighbours } from "../../../src/main/conversation/neighbours";
+import { installSubsystems } from "../../../src/main/app/compose";
 import { useMountedIsland } from "../fixtures/resident-fixture";
 
 describe("a resident's capability list", () => {
   useMountedIsland();
-  afterEach(() => setNeighbours());
+  afterEach(() => installSubsystems());
 
   it("shows the 32 tools of a direct turn in catalogue order, connectors or not", () => {
     const bot = ensureMainBot();
@@ -16,7 +16,7 @@ describe("a resident's capability list", () => {
     expect(list[0]).toEqual({ id: "invite_resident", name: "邀请新居民", desc: CAPABILITY_CATALOG.get("invite_resident")!.desc });
     expect(list.at(-1)).toMatchObject({ id: "run_command", name: "执行命令" });
     expect(list.map((e) => e.id)).toEqual([...CAPABILITY_CATALOG.keys()].filter((id) => id !== "rename_task" && id !== "set_task_workdir"));
-    setNeighbours({
+    installSubsystems({
       mcpToolSpecsFor: () => ({
         specs: [{ type: "function", function: { name: "mcp__x__y", description: "d", parameters: {} } }],
         omitted: [],

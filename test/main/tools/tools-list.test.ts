@@ -2,10 +2,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ToolSpec } from "../../../src/main/model/llm-core";
-import { setNeighbours } from "../../../src/main/conversation/neighbours";
+import { installSubsystems } from "../../../src/main/app/compose";
 import { FIXED_SPECS } from "../../../src/main/tools/tools-catalog";
 import { toolsBundleFor, toolsFor } from "../../../src/main/tools/tools-list";
-import { stableJson } from "../../../src/main/tools/tools-list-core";
+import { stableJson } from "../../../src/main/base/json-core";
 import type { Bot } from "../../../src/shared/records";
 
 const bot: Bot = {
@@ -39,7 +39,7 @@ const connector = (name: string): ToolSpec => ({
   function: { name, description: "你的工作区里的东西", parameters: { type: "object", properties: {} } },
 });
 
-afterEach(() => setNeighbours());
+afterEach(() => installSubsystems());
 
 describe("which tools a turn offers", () => {
   it("gives a direct turn at depth 0 the 32 fixed tools in list order", () => {
@@ -98,7 +98,7 @@ describe("a task turn with a bound working directory", () => {
 describe("connector tools", () => {
   it("come after the fixed tools, unreworded, with the left-out connectors as mcpOmitted", () => {
     const specs = [connector("mcp__notes__search"), connector("mcp__notes__read")];
-    setNeighbours({ mcpToolSpecsFor: () => ({ specs, omitted: ["big-one"] }) });
+    installSubsystems({ mcpToolSpecsFor: () => ({ specs, omitted: ["big-one"] }) });
     const bundle = toolsBundleFor(bot, 0, "task", "/tmp/root");
     expect(names(bundle.tools).slice(34)).toEqual(["mcp__notes__search", "mcp__notes__read"]);
     expect(bundle.tools.slice(34)).toEqual(specs);

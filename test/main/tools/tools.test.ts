@@ -1,6 +1,6 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { setNeighbours } from "../../../src/main/conversation/neighbours";
+import { installSubsystems } from "../../../src/main/app/compose";
 import type { ExecContext } from "../../../src/main/tools/path-fence";
 import { NOT_OPEN } from "../../../src/main/base/standin";
 import { getDb } from "../../../src/main/store/store";
@@ -12,7 +12,7 @@ import { useToolIsland } from "../fixtures/tools-fixture";
 
 const island = useToolIsland();
 afterEach(() => {
-  setNeighbours();
+  installSubsystems();
   setExecExecutors();
 });
 
@@ -26,7 +26,7 @@ describe("routing", () => {
       "工具 mcp__x__y 找不到对应的服务,可能已被移除;刷新思路,别再调它。",
     );
     const calls: unknown[][] = [];
-    setNeighbours({
+    installSubsystems({
       callMcpToolWithApproval: async (...a) => {
         calls.push(a);
         return "连接器的回答";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EV, IPC } from "../../../src/shared/ipc-channels";
 import { setHandlerSeams } from "../../../src/main/base/handler-kit";
-import { setNeighbours } from "../../../src/main/conversation/neighbours";
+import { installSubsystems } from "../../../src/main/app/compose";
 import { getOrCreateTaskSession, listMessages } from "../../../src/main/store/sessions";
 import { getDb } from "../../../src/main/store/store";
 import { getTaskThread, type TaskThread } from "../../../src/main/store/task-threads";
@@ -41,7 +41,7 @@ describe("closing a task thread", () => {
     const id = insertThread();
     const end = runningTurn(id);
     const closeTaskThread = vi.fn();
-    setNeighbours({ closeTaskThread });
+    installSubsystems({ closeTaskThread });
     await expect(m.call(IPC.TaskThreadClose, id)).rejects.toThrow(
       "任务仍在收尾(长命令或工作树操作还没结束),请稍后再试",
     );
@@ -61,7 +61,7 @@ describe("closing a task thread", () => {
     const closeTaskThread = vi.fn((threadId: string) => {
       getDb().prepare("UPDATE task_threads SET status = 'archived' WHERE id = ?").run(threadId);
     });
-    setNeighbours({ releaseTaskWorkdir, closeTaskThread });
+    installSubsystems({ releaseTaskWorkdir, closeTaskThread });
     const closing = m.call(IPC.TaskThreadClose, id);
     await vi.waitFor(() => expect(isTaskThreadClosing(id)).toBe(true));
     end();
@@ -82,7 +82,7 @@ describe("creating a task thread with a folder", () => {
     const thread = getTaskThread(id) as TaskThread;
     let settle!: (v: { ok: boolean; message: string }) => void;
     const bindTaskWorkdir = vi.fn(() => new Promise<{ ok: boolean; message: string }>((resolve) => (settle = resolve)));
-    setNeighbours({ createTaskThread: () => thread, bindTaskWorkdir });
+    installSubsystems({ createTaskThread: () => thread, bindTaskWorkdir });
     expect(await m.call(IPC.TaskThreadCreate, botId, " /no/such/dir ")).toEqual(thread);
     expect(bindTaskWorkdir).toHaveBeenCalledWith(expect.objectContaining({ id: botId }), id, " /no/such/dir ", {
       forceDirect: false,
@@ -102,7 +102,7 @@ describe("creating a task thread with a folder", () => {
   it("binds nothing for a blank folder", async () => {
     const thread = getTaskThread(insertThread()) as TaskThread;
     const bindTaskWorkdir = vi.fn();
-    setNeighbours({ createTaskThread: () => thread, bindTaskWorkdir });
+    installSubsystems({ createTaskThread: () => thread, bindTaskWorkdir });
     await m.call(IPC.TaskThreadCreate, botId, "   ");
     expect(bindTaskWorkdir).not.toHaveBeenCalled();
   });
@@ -111,7 +111,7 @@ describe("creating a task thread with a folder", () => {
 describe("binding a thread's folder", () => {
   it("waits for the outcome and answers it with the thread", async () => {
     const id = insertThread();
-    setNeighbours({ bindTaskWorkdir: async () => ({ ok: true, message: "已绑定。", mode: "direct" as const }) });
+    installSubsystems({ bindTaskWorkdir: async () => ({ ok: true, message: "已绑定。", mode: "direct" as const }) });
     expect(await m.call(IPC.TaskThreadSetWorkdir, { threadId: id, directory: "/tmp" })).toEqual({
       ok: true,
       message: "已绑定。",

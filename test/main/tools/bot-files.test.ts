@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { botFilesHandler, listBotFiles } from "../../../src/main/residents/bot-files";
+import { botFilesHandler, listBotFiles } from "../../../src/main/tools/bot-files";
 import { legacyWorkspaceRoot, visibleWorkspaceRoot } from "../../../src/main/residents/workspace";
 import { useMountedIsland } from "../fixtures/resident-fixture";
 import { useToolHome } from "../fixtures/tool-context-fixture";

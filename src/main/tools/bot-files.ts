@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import { getBot } from "./bots";
+import { getBot } from "../residents/bots";
 import { parseJson } from "../base/json-core";
-import { isWithin, realpathSafe, workspaceRoot, type ToolResident } from "../tools/path-fence";
+import { isWithin, realpathSafe, workspaceRoot, type ToolResident } from "./path-fence";
 import { getDb } from "../store/store";
-import { remapLegacyWorkspacePath } from "./workspace";
+import { remapLegacyWorkspacePath } from "../residents/workspace";
 
 // The owner's list of the files a resident has written or edited, built on demand from the audit
 // rows of write_file and edit_file, with each file as it is on disk now.

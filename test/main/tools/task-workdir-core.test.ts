@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { gitIdentityEnv, IDENTITY_MAIL_DOMAIN } from "../../../src/main/work/task-workdir-core";
+import { gitIdentityEnv, IDENTITY_MAIL_DOMAIN } from "../../../src/main/tools/task-workdir-core";
 
 describe("gitIdentityEnv", () => {
   it("names the resident with the island mark and a short-id address", () => {

@@ -1,4 +1,4 @@
-// Kanban board: the pure side (table definition).
+// The kanban board's table, kept beside the schema update that creates it.
 
 /** The board's cards; a card's column is derived when it is read, never stored. */
 export const CARDS_DDL = `

@@ -1,0 +1,85 @@
+import { MOUNT_HOOK_STANDINS, mountHooks, type MountHooks } from "../account/mount-hooks";
+import { recoverReplyWake } from "../conversation/relay-recovery";
+import { NEIGHBOUR_STANDINS, neighbours, type Neighbours } from "../conversation/neighbours";
+import { memoryOperations } from "../memory/handlers";
+import { memoryNote, reviewGroupTurn } from "../memory/memory";
+import { postOperations } from "../post/handlers";
+import { postOnAuthChanged } from "../post/post";
+import { skillOperations } from "../skills/handlers";
+import { closeAllMcp, mcpBoundaryLines } from "../skills/mcp";
+import { skillPromptSection } from "../skills/skills";
+import { resolveBotPath } from "../tools/path-fence";
+import { executeTool } from "../tools/tools";
+import { toolsBundleFor } from "../tools/tools-list";
+import { viewerOperations } from "../viewers/handlers";
+import { workOperations } from "../work/handlers";
+import { appOperations } from "./handlers-app";
+import { startupOperations } from "./startup-operations";
+
+// The composition root: the one place that names every subsystem's operations and installs them
+// into the seams of the folders below, so that no lower folder imports a higher one. The entry
+// installs the real operations before the start-up; tests replace single operations through the same
+// function.
+
+/** Every operation a seam or a handler table reaches, under one name each. */
+export type Subsystems = Neighbours &
+  MountHooks &
+  typeof memoryOperations &
+  typeof skillOperations &
+  typeof workOperations &
+  typeof postOperations &
+  typeof viewerOperations &
+  typeof appOperations &
+  typeof startupOperations;
+
+/** The records the operations are installed into, each with its own keys. */
+const RECORDS: object[] = [
+  neighbours,
+  mountHooks,
+  memoryOperations,
+  skillOperations,
+  workOperations,
+  postOperations,
+  viewerOperations,
+  appOperations,
+  startupOperations,
+];
+
+const REAL: Subsystems = {
+  ...NEIGHBOUR_STANDINS,
+  ...MOUNT_HOOK_STANDINS,
+  ...memoryOperations,
+  ...skillOperations,
+  ...workOperations,
+  ...postOperations,
+  ...viewerOperations,
+  ...appOperations,
+  ...startupOperations,
+  // The engine's seams reach the tools, memory and skills.
+  toolsBundleFor,
+  executeTool,
+  resolveBotPath,
+  memoryNote,
+  reviewGroupTurn,
+  skillPromptSection,
+  mcpBoundaryLines,
+  // The account gate's mount starts the relay's recovery and tells the post office.
+  closeAllMcp,
+  recoverReplyWake,
+  postOnAuthChanged,
+};
+
+/**
+ * Installs the subsystems' operations. Without an argument every seam gets the real operations
+ * (the start-up's call, and a test's reset); with one, only the named operations are replaced
+ * and the others stay as they are.
+ */
+export function installSubsystems(next?: Partial<Subsystems>): void {
+  const chosen: Partial<Subsystems> = next ?? REAL;
+  for (const record of RECORDS) {
+    const slots = record as Record<string, unknown>;
+    for (const key of Object.keys(slots)) {
+      if (key in chosen) slots[key] = chosen[key as keyof Subsystems];
+    }
+  }
+}
