@@ -11,8 +11,14 @@ import { skillPromptSection } from "../skills/skills";
 import { resolveBotPath } from "../tools/path-fence";
 import { executeTool } from "../tools/tools";
 import { toolsBundleFor } from "../tools/tools-list";
+import { installToolBranches } from "../tools/tools-table";
 import { viewerOperations } from "../viewers/handlers";
 import { workOperations } from "../work/handlers";
+import { TASK_THREAD_BRANCHES } from "../work/task-tools";
+import { taskWorkdirBriefOf, tryGenerateTaskThreadTitle } from "../work/task-thread-ops";
+import { ensureWorkdirReady } from "../work/task-workdir-gate";
+import { finalizeTaskTurn } from "../work/task-workdir-finalize";
+import { recoverTaskWorkdirs } from "../work/task-workdir-recovery";
 import { appOperations } from "./handlers-app";
 import { startupOperations } from "./startup-operations";
 
@@ -63,11 +69,22 @@ const REAL: Subsystems = {
   reviewGroupTurn,
   skillPromptSection,
   mcpBoundaryLines,
-  // The account gate's mount starts the relay's recovery and tells the post office.
+  // Task turns pass the working-directory gate and are finalized after it.
+  ensureWorkdirReady,
+  finalizeTaskTurn,
+  taskWorkdirBriefOf,
+  tryGenerateTaskThreadTitle,
+  // The account gate's mount starts the recoveries and tells the post office.
   closeAllMcp,
   recoverReplyWake,
+  recoverTaskWorkdirs: async () => {
+    await recoverTaskWorkdirs();
+  },
   postOnAuthChanged,
 };
+
+/** The tool branches of the subsystems above the tools, merged into the dispatcher's table. */
+const TOOL_BRANCH_RECORDS = { ...TASK_THREAD_BRANCHES };
 
 /**
  * Installs the subsystems' operations. Without an argument every seam gets the real operations
@@ -76,6 +93,7 @@ const REAL: Subsystems = {
  */
 export function installSubsystems(next?: Partial<Subsystems>): void {
   const chosen: Partial<Subsystems> = next ?? REAL;
+  if (!next) installToolBranches(TOOL_BRANCH_RECORDS);
   for (const record of RECORDS) {
     const slots = record as Record<string, unknown>;
     for (const key of Object.keys(slots)) {

@@ -56,3 +56,49 @@ export function getTaskThread(threadId: string): TaskThread | null {
   const row = getDb().prepare("SELECT * FROM task_threads WHERE id = ?").get(threadId) as TaskThreadRow | undefined;
   return row ? taskThreadFromRow(row) : null;
 }
+
+/** The system prompt of the call that names an untitled thread after its first exchange. */
+export const TITLE_SYSTEM_PROMPT =
+  "你给一段对话起个标题。基于对话的内容,概括这个对话的主旨,不超过 12 个字,只输出标题本身,不加引号、句号或任何解释。";
+
+const MANUAL_TITLE_MAX = 40;
+const MODEL_TITLE_MAX = 12;
+const QUOTE_PAIRS: [string, string][] = [
+  ["「", "」"],
+  ["“", "”"],
+  ["『", "』"],
+  ["《", "》"],
+  ['"', '"'],
+  ["'", "'"],
+];
+const FINAL_STOPS = /[。．.!！?？;；…]+$/u;
+
+const collapseSpace = (text: string) => text.replace(/\s+/gu, " ").trim();
+const firstCodePoints = (text: string, n: number) => Array.from(text).slice(0, n).join("");
+
+/** An owner's or a resident's title: white space made single, at most 40 code points; null when empty. */
+export function sanitizeManualTitle(raw: string): string | null {
+  const title = collapseSpace(raw);
+  return title ? firstCodePoints(title, MANUAL_TITLE_MAX) : null;
+}
+
+/** Drops one pair of enclosing quotes; the text unchanged when it has none. */
+function unquoted(text: string): string {
+  const chars = Array.from(text);
+  if (chars.length === 1) return chars[0] === '"' || chars[0] === "'" ? "" : text;
+  const [first, last] = [chars[0], chars[chars.length - 1]];
+  const pair = QUOTE_PAIRS.some(([open, close]) => first === open && last === close);
+  return pair ? chars.slice(1, -1).join("").trim() : text;
+}
+
+/** The model's answer as a title: quotes and final stops peeled off, at most 12 code points; null when empty. */
+export function sanitizeTaskTitle(raw: string): string | null {
+  let title = raw.trim();
+  for (;;) {
+    const next = unquoted(title).replace(FINAL_STOPS, "").trim();
+    if (next === title) break;
+    title = next;
+  }
+  title = collapseSpace(title);
+  return title ? firstCodePoints(title, MODEL_TITLE_MAX) : null;
+}

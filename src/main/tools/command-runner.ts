@@ -44,7 +44,8 @@ export function clampTimeout(value: unknown): number {
   return clampCount(value, DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS, MAX_TIMEOUT_MS);
 }
 
-export function killTree(pid: number): void {
+/** Ends a process and its group: SIGTERM, then SIGKILL after the grace ("taskkill /T /F" on Windows). */
+export function killTree(pid: number, graceMs: number = KILL_GRACE_MS): void {
   if (seams.platform === "win32") {
     try {
       const child = seams.spawn("taskkill", ["/pid", String(pid), "/T", "/F"], { windowsHide: true, stdio: "ignore" });
@@ -65,7 +66,7 @@ export function killTree(pid: number): void {
     } catch {
       // The group ended on its own.
     }
-  }, KILL_GRACE_MS);
+  }, graceMs);
   timer.unref();
 }
 

@@ -6,7 +6,8 @@ import { handlerSeams, rec, str, senderWindow, type HandlerTable } from "../base
 import * as tasksOwner from "./tasks-owner";
 import * as taskThreadOps from "./task-thread-ops";
 import * as kanban from "./kanban";
-import { bindTaskWorkdir, releaseTaskWorkdir } from "./task-workdir";
+import { bindTaskWorkdir } from "./task-workdir-bind";
+import { releaseTaskWorkdir } from "./task-workdir-recovery";
 import { getOrCreateTaskSession, insertMessage } from "../store/sessions";
 import type { TaskInput } from "./tasks-owner";
 import { getTaskThread, type TaskThread } from "../store/task-threads";
@@ -60,7 +61,7 @@ async function bindInBackground(bot: Bot, threadId: string, folder: string): Pro
     const note = `工作目录绑定没有通过:${outcome.message}需要的话,点任务头部的工作目录标签重新绑定。`;
     insertMessage(session.id, "assistant", "", note, false, "note");
   } catch (err) {
-    console.error("[ipc] 任务工作目录绑定失败:", errorText(err));
+    console.error("[ipc] 创建时绑定工作目录失败:", errorText(err));
   }
 }
 
@@ -92,7 +93,7 @@ async function closeThread(value: unknown): Promise<TaskThread> {
       try {
         await workOperations.releaseTaskWorkdir(thread.botId, threadId);
       } catch (err) {
-        console.error("[ipc] 释放任务工作树失败(工作树留在原处):", errorText(err));
+        console.error("[ipc] 工作树收尾失败(现场保留):", errorText(err));
       }
     }
     await workOperations.closeTaskThread(threadId);

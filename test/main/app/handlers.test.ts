@@ -181,7 +181,6 @@ describe("subsystems still on their way", () => {
     [IPC.CardCreate, [{ title: "t" }]],
     [IPC.MdReaderOpen, ["/a.md"]],
     [IPC.OwnerCurate, []],
-    [IPC.TaskThreadCreate, ["x", ""]],
   ])("%s is refused as not open yet", async (channel, values) => {
     await expect(m.call(channel, ...values)).rejects.toThrow(NOT_OPEN);
   });

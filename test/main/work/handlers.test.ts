@@ -80,8 +80,8 @@ describe("creating a task thread with a folder", () => {
   it("answers the thread at once and notes a refused binding in the thread", async () => {
     const id = insertThread();
     const thread = getTaskThread(id) as TaskThread;
-    let settle!: (v: { ok: boolean; message: string }) => void;
-    const bindTaskWorkdir = vi.fn(() => new Promise<{ ok: boolean; message: string }>((resolve) => (settle = resolve)));
+    let settle!: (v: { ok: false; message: string }) => void;
+    const bindTaskWorkdir = vi.fn(() => new Promise<{ ok: false; message: string }>((resolve) => (settle = resolve)));
     installSubsystems({ createTaskThread: () => thread, bindTaskWorkdir });
     expect(await m.call(IPC.TaskThreadCreate, botId, " /no/such/dir ")).toEqual(thread);
     expect(bindTaskWorkdir).toHaveBeenCalledWith(expect.objectContaining({ id: botId }), id, " /no/such/dir ", {
