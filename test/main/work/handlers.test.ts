@@ -120,3 +120,23 @@ describe("binding a thread's folder", () => {
     await expect(m.call(IPC.TaskThreadSetWorkdir, { threadId: "nope", directory: "/tmp" })).rejects.toThrow("任务不存在");
   });
 });
+
+describe("task threads over the real operations", () => {
+  it("lists open threads only, renames an archived one and refuses an unknown id", async () => {
+    const open = (await m.call(IPC.TaskThreadCreate, botId, "")) as TaskThread;
+    const archived = (await m.call(IPC.TaskThreadCreate, botId, "")) as TaskThread;
+    await m.call(IPC.TaskThreadClose, archived.id);
+    expect(((await m.call(IPC.TaskThreadsList)) as TaskThread[]).map((t) => t.id)).toEqual([open.id]);
+    expect(((await m.call(IPC.TaskThreadRename, { id: archived.id, title: "归档的" })) as TaskThread).title).toBe("归档的");
+    await expect(m.call(IPC.TaskThreadRename, { id: "nope", title: "x" })).rejects.toThrow("任务不存在");
+  });
+
+  it("answers the unbound thread at once and leaves the binding's refusal as a note", async () => {
+    const thread = (await m.call(IPC.TaskThreadCreate, botId, "/no/such/dir")) as TaskThread;
+    expect(thread.workdirPath).toBeNull();
+    const notes = () => listMessages(getOrCreateTaskSession(botId, thread.id).id, false).filter((r) => r.kind === "note");
+    await expect.poll(() => notes().map((r) => r.reasoning)).toEqual([
+      "工作目录绑定没有通过:目录不存在或无法访问,请核对路径后再试。需要的话,点任务头部的工作目录标签重新绑定。",
+    ]);
+  });
+});
