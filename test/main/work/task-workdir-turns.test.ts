@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from "vitest";
 import { getDb } from "../../../src/main/store/store";
 import { leftoverRef } from "../../../src/main/tools/task-workdir-core";
 import { taskWorkdirBriefOf } from "../../../src/main/work/task-thread-ops";
-import { bindingPending, taskWorkdirRoot } from "../../../src/main/work/task-workdir";
+import { bindingPending, setWorkdirTimings, taskWorkdirRoot } from "../../../src/main/work/task-workdir";
+import { pendingFinalize } from "../../../src/main/work/task-workdir-finalize";
 import { bindTaskWorkdir } from "../../../src/main/work/task-workdir-bind";
 import { ensureWorkdirReady } from "../../../src/main/work/task-workdir-gate";
 import { recoverTaskWorkdirs, releaseTaskWorkdir } from "../../../src/main/work/task-workdir-recovery";
@@ -272,5 +273,43 @@ describe("recovery at mount", () => {
     await recoverTaskWorkdirs();
     expect(w.read(thread.id).wtState).toBe("ready");
     expect(kit.git(repo, "log", "-1", "--format=%s", thread.wtBranch!)).toBe("任务改动(回合收尾自动提交)");
+  });
+
+  it("runs the scans of two mounts one after the other, and a gate waits for the second", async () => {
+    const thread = await w.thread();
+    const order: string[] = [];
+    const first = recoverTaskWorkdirs().then(() => order.push("first scan"));
+    const second = recoverTaskWorkdirs().then(() => order.push("second scan"));
+    const gate = ensureWorkdirReady(w.resident(), thread.id).then(() => order.push("gate"));
+    await Promise.all([first, second, gate]);
+    expect(order).toEqual(["first scan", "second scan", "gate"]);
+  });
+});
+
+describe("a finalize that does not end in time, or has nothing left to work on", () => {
+  it("lets the turn end and makes the next message wait for it on the ready worktree", async () => {
+    const repo = kit.makeRepo();
+    const thread = await w.thread(repo);
+    await w.turn(thread.id);
+    setWorkdirTimings({ finalizeTimeoutMs: 1 });
+    await w.turn(thread.id, (root) => kit.write(root, "slow.txt"));
+    const states = new Set<string>();
+    const next = w.turn(thread.id);
+    const watch = setInterval(() => states.add(w.read(thread.id).wtState), 1);
+    const outcome = await next;
+    clearInterval(watch);
+    expect(outcome.ok).toBe(true);
+    expect(states.has("error")).toBe(false);
+    expect(kit.git(repo, "log", "-1", "--format=%s", thread.wtBranch!)).toBe("任务改动(回合收尾自动提交)");
+  });
+
+  it("stores a sentence without a pending mark when the worktree went during the turn, and closes without an exception", async () => {
+    const repo = kit.makeRepo();
+    const thread = await w.thread(repo);
+    await w.turn(thread.id, (root) => fs.rmSync(root, { recursive: true, force: true }));
+    expect(w.read(thread.id)).toMatchObject({ wtState: "error", wtError: expect.stringMatching(/^任务工作树目录已不存在\(/) });
+    expect(pendingFinalize.has(thread.id)).toBe(false);
+    expect((await releaseTaskWorkdir(w.island.bot.id, thread.id)).removed).toBe(false);
+    expect(w.read(thread.id).wtState).toBe("closed");
   });
 });
