@@ -76,14 +76,19 @@ export async function recoverReplyWake(): Promise<void> {
   let requeued = 0;
   const touched = new Set<string>();
 
-  // Messages never answered, one per recipient and sender; folded ones are answered by a later reply.
-  const answeredLater = (r: Parsed) =>
-    replies.some((reply) => reply.bot_id === r.bot_id && reply.m.peer === r.m.peer && reply.id > r.id);
-  const unanswered = dirOf("in").filter(
+  // Messages never answered, one per recipient and sender. The reply queue folds a request into a
+  // newer one from the same sender, so a request counts as answered when an answered exchange of the
+  // same pair has a newer "in" row; a reply stored later to an older request answers nothing newer.
+  const pairOf = (r: Parsed) => `${r.bot_id}\u0000${String(r.m.peer)}`;
+  const ins = dirOf("in");
+  const newestAnsweredIn = new Map<string, number>();
+  for (const r of ins) if (r.exchange_id && replied.has(r.exchange_id)) newestAnsweredIn.set(pairOf(r), r.id);
+  const folded = (r: Parsed) => (newestAnsweredIn.get(pairOf(r)) ?? 0) > r.id;
+  const unanswered = ins.filter(
     (r) => r.exchange_id && !replied.has(r.exchange_id) && isText(r.m.peer) && !inFlight.has(r.exchange_id),
   );
-  for (const r of latestBy(unanswered, (x) => `${x.bot_id}\u0000${x.m.peer as string}`)) {
-    if (answeredLater(r) || !getBot(r.bot_id)) continue;
+  for (const r of latestBy(unanswered, pairOf)) {
+    if (folded(r) || !getBot(r.bot_id)) continue;
     const peer = r.m.peer as string;
     if (r.content.includes("·通报]")) scheduleDigest(r.bot_id, peer, r.exchange_id!);
     else queueReply(r.bot_id, peer, r.exchange_id!);

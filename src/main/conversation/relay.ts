@@ -136,7 +136,6 @@ export function runWake(botId: string): void {
     else if (activeTurn(taskKey(threadId))) return;
   }
   q.wakes.shift();
-  if (q.wakes.length === 0) queues.delete(botId);
   const bot = getBot(botId);
   if (!bot) return;
   const { peer, exchangeId, brief } = entry;

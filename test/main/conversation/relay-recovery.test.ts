@@ -103,6 +103,26 @@ describe("relay recovery at mount", () => {
     expect(world.fake().requests).toHaveLength(seen);
   });
 
+  it("answers a request that came in while an older one was being answered", async () => {
+    const a = world.resident("A");
+    const b = world.resident("B");
+    metaSet(EPOCH_KEY, "2000-01-01T00:00:00.000Z");
+    const bSid = getOrCreateSession(b.id).id;
+    const aSid = getOrCreateSession(a.id).id;
+    writeRow(bSid, { role: "user", content: "[来自 A] 一", meta: { dir: "in", peer: "A" }, exchangeId: "x0" });
+    writeRow(bSid, { role: "user", content: "[来自 A] 二", meta: { dir: "in", peer: "A" }, exchangeId: "x1" });
+    writeRow(bSid, { role: "assistant", content: "[回复 A] 一的答", meta: { dir: "reply", peer: "A" }, exchangeId: "x0", turnId: "t0" });
+    writeRow(aSid, { role: "assistant", content: "[来自 B 的回复] 一的答", meta: { dir: "reply-in", peer: "B" }, exchangeId: "x0" });
+    writeRow(aSid, { role: "assistant", content: "说了", kind: "chat", meta: { relay: { peer: "B", exchangeId: "x0" } }, exchangeId: null });
+    script(world, { A: () => answer("转述二"), B: () => answer("二的答") });
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    await remount();
+    await until(() => toldRows(dm(a)).length === 2);
+    expect(relationRows(dm(b), "reply").at(-1)).toMatchObject({ content: "[回复 A] 二的答", exchangeId: "x1" });
+    expect(toldRows(dm(a))[1]).toMatchObject({ content: "转述二", meta: { relay: { peer: "B", exchangeId: "x1" } } });
+    expect(turnsOf(world, "B")).toHaveLength(1);
+  });
+
   it("still answers another sender's request beside an answered one", async () => {
     const a = world.resident("A");
     const b = world.resident("B");

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { sendMessage, sendTaskThreadMessage } from "../../../src/main/conversation/chat";
-import { reloadWakeRetryDelay } from "../../../src/main/conversation/relay";
+import { appendWake, relayBrief, reloadWakeRetryDelay } from "../../../src/main/conversation/relay";
+import { updateBot } from "../../../src/main/residents/bots";
 import { getOrCreateSession } from "../../../src/main/store/sessions";
 import { answer, gated, json, toolStep, type RecordedRequest } from "../../fakes/model-server";
 import { sendMessageStandIn } from "../../fakes/send-message";
@@ -131,7 +132,7 @@ describe("the queues while the recipient is busy", () => {
     world.fake().release("busy");
     await turn;
     await until(() => relationRows(dm(b), "reply").length === answeredPeers.length);
-    await until(() => turnsOf(world, "A").length + turnsOf(world, "C").length === answeredPeers.length);
+    await until(() => toldRows(dm(bots.A)).length + toldRows(dm(bots.C)).length === answeredPeers.length);
     const inRows = relationRows(dm(b), "in");
     const replies = relationRows(dm(b), "reply");
     expect(replies.map((r) => (r.meta as { peer: string }).peer)).toEqual(answeredPeers);
@@ -147,6 +148,25 @@ describe("the queues while the recipient is busy", () => {
       const said = (digest.body.messages as { content: unknown }[]).map((m) => String(m.content));
       expect(said.filter((t) => t.startsWith("[来自 ") && t.includes("·通报]"))).toHaveLength(3);
     }
+  });
+
+  it("still settles the next request when a refused reply turn lets a wake through", async () => {
+    const { b, handlers, turn } = await busyB();
+    const a = world.resident("A");
+    const c = world.resident("C");
+    script(world, { ...handlers, A: () => answer("A 知道了"), C: () => answer("C 知道了") });
+    await world.fake().reachedGate("busy");
+    await send(a, "B", "r1");
+    await send(c, "B", "r2");
+    appendWake(b.id, { peer: "D", exchangeId: "xd", brief: relayBrief("D", "好") });
+    updateBot(b.id, { providerId: "nope" });
+    world.fake().release("busy");
+    await turn;
+    await until(() => toldRows(dm(a)).length === 1 && toldRows(dm(c)).length === 1);
+    for (const sender of [a, c]) {
+      expect(relationRows(dm(sender), "reply-in")).toMatchObject([{ content: "", meta: { dir: "reply-in", peer: "B", noReply: true } }]);
+    }
+    expect(lastSystem(turnsOf(world, "C")[0])).toContain("(回合出了问题)");
   });
 });
 
