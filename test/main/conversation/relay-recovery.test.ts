@@ -126,7 +126,7 @@ describe("relay recovery at mount", () => {
   it("still answers another sender's request beside an answered one", async () => {
     const a = world.resident("A");
     const b = world.resident("B");
-    world.resident("C");
+    const c = world.resident("C");
     metaSet(EPOCH_KEY, "2000-01-01T00:00:00.000Z");
     const bSid = getOrCreateSession(b.id).id;
     writeRow(bSid, { role: "user", content: "[来自 A] 一", meta: { dir: "in", peer: "A" }, exchangeId: "xa" });
@@ -138,7 +138,7 @@ describe("relay recovery at mount", () => {
     script(world, { B: () => answer("给 C 的"), C: () => answer("转述") });
     vi.spyOn(console, "log").mockImplementation(() => {});
     await remount();
-    await until(() => relationRows(dm(b), "reply").length === 2);
+    await until(() => relationRows(dm(b), "reply").length === 2 && toldRows(dm(c)).length === 1);
     expect(relationRows(dm(b), "reply")[1]).toMatchObject({ content: "[回复 C] 给 C 的", exchangeId: "xc" });
     expect(turnsOf(world, "B")).toHaveLength(1);
     expect(turnsOf(world, "A").filter(isWake)).toEqual([]);
