@@ -93,9 +93,9 @@ describe("uiStr", () => {
   });
 
   it("holds the 62 texts of the dictionary file in both languages, in order", async () => {
-    const source = JSON.parse(
-      fs.readFileSync(path.resolve(__dirname, "../../../../shared/data/main-strings.json"), "utf8"),
-    ) as { keys: { key: string; zh: string; en: string }[] };
+    const source = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, "main-strings.json"), "utf8")) as {
+      keys: { key: string; zh: string; en: string }[];
+    };
     const { ZH, EN } = await import("../../../src/main/base/main-strings");
     expect(source.keys).toHaveLength(62);
     expect(Object.keys(ZH)).toEqual(source.keys.map((k) => k.key));
