@@ -7,9 +7,12 @@ import { opaqueIfAlphaUnused } from "./attachments-core";
 // default pixel limit refuses decompression bombs.
 
 export interface OpenedImage {
+  /** The size as the image is meant to be seen, after its EXIF orientation. */
   width: number;
   height: number;
-  /** A fresh sharp pipeline over the decoded image. */
+  /** True when the bytes carry an EXIF orientation that turns or mirrors the stored pixels. */
+  turned: boolean;
+  /** A fresh sharp pipeline over the decoded image, upright. */
   input: () => Sharp;
 }
 
@@ -19,10 +22,12 @@ export async function openImage(bytes: Buffer, ext: string): Promise<OpenedImage
     const bmp = decodeBmp(bytes, { toRGBA: true });
     const { width, height, data } = bmp;
     opaqueIfAlphaUnused(data);
-    return { width, height, input: () => sharp(data, { raw: { width, height, channels: 4 } }) };
+    return { width, height, turned: false, input: () => sharp(data, { raw: { width, height, channels: 4 } }) };
   }
+  // A phone stores its photos as the sensor saw them and names the turn in EXIF.
   const meta = await sharp(bytes).metadata();
-  return { width: meta.width ?? 0, height: meta.height ?? 0, input: () => sharp(bytes) };
+  const { width, height } = meta.autoOrient;
+  return { width, height, turned: (meta.orientation ?? 1) > 1, input: () => sharp(bytes).autoOrient() };
 }
 
 /** Decoded pixels with their layout, as sharp hands them out and takes them back. */

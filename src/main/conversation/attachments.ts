@@ -84,8 +84,10 @@ export async function stageImageBytes(bytes: Buffer, ext: string, name: string):
   const sourceExt = ext || ".png";
   let jpeg: Buffer;
   let thumb: Buffer;
+  let turned: boolean;
   try {
     const image = await openImage(bytes, sourceExt);
+    turned = image.turned;
     if (!image.width || !image.height) throw new Error("empty image");
     const scaled = await toRaw(image.input().resize(fitInside(MAX_EDGE)));
     // JPEG has no alpha: transparent areas become white rather than black.
@@ -98,7 +100,8 @@ export async function stageImageBytes(bytes: Buffer, ext: string, name: string):
   } catch {
     throw new Error(`不支持的图片格式:${name}`);
   }
-  const keepSource = bytes.length <= jpeg.length && bytes.length <= KEEP_SOURCE_MAX_BYTES;
+  // Source bytes that need an EXIF turn are never kept: not every reader of the file applies it.
+  const keepSource = !turned && bytes.length <= jpeg.length && bytes.length <= KEEP_SOURCE_MAX_BYTES;
   const stored = keepSource ? bytes : jpeg;
   const dir = attachmentsDir();
   fs.mkdirSync(dir, { recursive: true });

@@ -13,7 +13,7 @@ import { setUiLanguage } from "../../../src/main/base/ui-language";
 import { setShell } from "../../../src/shell/index";
 import type { PickOptions } from "../../../src/shell/types";
 import { createShellDouble, type ShellDouble } from "../../fakes/shell-double";
-import { bmpBytes, dataUrlBytes, noisePng, pixelAt, type Rgb, solid } from "../fixtures/image-fixtures";
+import { bmpBytes, dataUrlBytes, noisePng, pixelAt, type Rgb, sidewaysJpeg, solid } from "../fixtures/image-fixtures";
 import { useIntakeHome } from "../fixtures/attachments-fixture";
 
 const temp = useIntakeHome();
@@ -73,6 +73,28 @@ describe("intake", () => {
     expect(j).toMatchObject({ kind: "image", name: "X.JPG" });
     expect(path.dirname(j.path)).toBe(attachmentsDir());
     expect(d).toEqual({ kind: "dir", path: dir, name: "in" });
+  });
+
+  it.each([
+    ["re-encoded", 95],
+    ["smaller than its re-encoding", 5],
+  ])("stages a photo tagged with EXIF orientation 6 upright when it is %s", async (_case, quality) => {
+    const red: Rgb = [220, 20, 30];
+    const blue: Rgb = [30, 40, 210];
+    const photo = await sidewaysJpeg(quality, red, blue);
+    const [staged] = await intakeAttachments([{ path: put("phone.jpg", photo) }]);
+    const stored = fs.readFileSync(staged.path);
+    const meta = await sharp(stored).metadata();
+    expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([40, 60, 1]);
+    const thumb = dataUrlBytes(staged.thumb!);
+    for (const [bytes, { width, height }] of [
+      [stored, meta],
+      [thumb, await sharp(thumb).metadata()],
+    ] as const) {
+      const near = (got: Rgb, want: Rgb) => got.every((v, c) => Math.abs(v - want[c]) < 40);
+      expect(near(await pixelAt(bytes, width! / 2, height! / 4), red)).toBe(true);
+      expect(near(await pixelAt(bytes, width! / 2, (height! * 3) / 4), blue)).toBe(true);
+    }
   });
 
   it("skips bad entries with a warning and goes on with the rest", async () => {
