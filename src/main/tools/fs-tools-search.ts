@@ -12,20 +12,16 @@ import {
   SEARCH_LINE_CHARS,
   SEARCH_MAX_FILE_BYTES,
   SEARCH_MAX_LIMIT,
+  WALK_BUDGET_MS,
 } from "./fs-tools-core";
 import { toolRoot, walkFiles, walkRootOrRefusal, withNotes, WALK_CUT_NOTE, WALK_CUT_TAIL, type ReadContext, type WalkOptions } from "./fs-tools-read";
 
 // search_files. A resident's pattern runs in a worker thread, never on the main event loop, so a
-// pattern that backtracks without end cannot stall the app: the matching has a budget, and the
-// worker is ended when it passes.
+// pattern that backtracks without end cannot stall the app. The whole search, walk and matching
+// together, has one 10-second budget; the worker is ended when it passes.
 
-export const MATCH_BUDGET_MS = 10000;
 export const MATCH_CUT_NOTE = "匹配超过 10 秒被中止,结果可能不全;可简化 pattern 或缩小 path 范围";
 export const MATCH_CUT_TAIL = "(匹配超过 10 秒被中止)";
-
-export interface SearchOptions extends WalkOptions {
-  matchBudgetMs?: number;
-}
 
 // The worker answers, for one file's text, the indexes of the lines the expression matches.
 const WORKER_SOURCE = `
@@ -61,6 +57,7 @@ function startMatcher(re: RegExp, budgetMs: number): Matcher {
   return {
     close,
     match(text, max) {
+      if (Date.now() >= deadline) close();
       if (dead) return Promise.resolve(null);
       return new Promise((resolve) => {
         const timer = setTimeout(() => {
@@ -102,7 +99,7 @@ function readSearchable(file: string): string | null {
   }
 }
 
-export async function searchFilesTool(ctx: ReadContext, args: Record<string, unknown>, options: SearchOptions = {}): Promise<string> {
+export async function searchFilesTool(ctx: ReadContext, args: Record<string, unknown>, options: WalkOptions = {}): Promise<string> {
   const pattern = argText(args.pattern);
   if (!pattern) return "缺少参数:pattern(正则表达式)。";
   const include = argText(args.include);
@@ -118,12 +115,14 @@ export async function searchFilesTool(ctx: ReadContext, args: Record<string, unk
   const includeRe = include ? globToRegExp(include) : null;
   const refusal = walkRootOrRefusal(root);
   if (refusal) return refusal;
-  const { files, timedOut } = await walkFiles(root, options);
+  const now = options.now ?? Date.now;
+  const deadline = now() + (options.budgetMs ?? WALK_BUDGET_MS);
+  const { files, timedOut } = await walkFiles(root, { now, budgetMs: deadline - now() });
   const results: string[] = [];
   let chars = 0;
   let cut = false;
   let matchCut = false;
-  const matcher = startMatcher(re, options.matchBudgetMs ?? MATCH_BUDGET_MS);
+  const matcher = startMatcher(re, deadline - now());
   try {
     outer: for (const file of files) {
       if (includeRe && !includeRe.test(path.basename(file))) continue;

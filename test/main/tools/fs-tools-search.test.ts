@@ -69,15 +69,25 @@ describe("search_files", () => {
     expect(await search({ pattern: "tok-123", path: root })).toBe(`${other}:1:tok-123`);
   });
 
-  it("ends a runaway pattern at the match budget with a finished answer", async () => {
+  it("ends a runaway pattern at the search budget with a finished answer", async () => {
     put("deep/evil.txt", "a".repeat(50 * 1024) + "b\n");
-    const out = await search({ pattern: "(a+)+$" }, { matchBudgetMs: 300 });
+    const out = await search({ pattern: "(a+)+$" }, { budgetMs: 300 });
     expect(out).toBe("没搜到匹配「(a+)+$」的内容。可以换关键词、调整正则或扩大 path 范围。(匹配超过 10 秒被中止)");
     // The walk collects a folder's own files before its subfolders: the good file is matched first.
-    // The budget counts from the worker's start, so it leaves room for a slow start on a busy machine.
+    // The budget counts from the search's start and leaves room for a slow worker start on a busy machine.
     const good = put("good.txt", "fine\n");
-    expect(await search({ pattern: "^(fine|(a+)+$)" }, { matchBudgetMs: 2000 })).toBe(
+    expect(await search({ pattern: "^(fine|(a+)+$)" }, { budgetMs: 2000 })).toBe(
       `${good}:1:fine\n\n[匹配超过 10 秒被中止,结果可能不全;可简化 pattern 或缩小 path 范围]`,
+    );
+  });
+
+  it("leaves the matching only what the walk left of the one budget", async () => {
+    put("good.txt", "fine\n");
+    // The walk ends exactly at the deadline: it is complete, and no time is left to match.
+    let calls = 0;
+    const now = () => (calls++ === 0 ? 0 : 10000);
+    expect(await search({ pattern: "fine" }, { budgetMs: 10000, now })).toBe(
+      "没搜到匹配「fine」的内容。可以换关键词、调整正则或扩大 path 范围。(匹配超过 10 秒被中止)",
     );
   });
 });
