@@ -78,6 +78,16 @@ describe("inRollout", () => {
     expect(share).toBeGreaterThan(20);
     expect(share).toBeLessThan(120);
   });
+
+  // SHA-256 of "<id>:1.4.0" begins 0f 06 7f 74 = 252084084, bucket 84; of "<id>:1.5.0" begins
+  // f5 bd 17 94 = 4122810260 (past the signed range), bucket 60.
+  it.each([
+    ["1.4.0", 84],
+    ["1.5.0", 60],
+  ])("offers %s to the worked example's machine only above its bucket %i", (version, bucket) => {
+    const id = () => "3f2a9c1e-0b7d-4e55-9a61-2c8d4f0e7b13";
+    expect([inRollout(version, bucket, id), inRollout(version, bucket + 1, id)]).toEqual([false, true]);
+  });
 });
 
 describe("deriveState", () => {
