@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   answer,
   completion,
+  createdOf,
   errorCode,
   gated,
   hang,
@@ -15,6 +16,7 @@ import {
   toolStep,
   usageFromChars,
   type FakeModel,
+  type RecordedRequest,
   type StreamStep,
 } from "./model-server";
 
@@ -54,8 +56,13 @@ function rawPost(url: string, path: string, body: string, method = "POST"): Prom
 const turnBody = (extra: Record<string, unknown> = {}) =>
   JSON.stringify({ model: "m1", messages: [{ role: "user", content: "hi" }], stream: true, ...extra });
 
-const chunk = (delta: string, finish = "null") =>
-  `data: {"id":"fake","object":"chat.completion.chunk","model":"m1","choices":[{"index":0,"delta":${delta},"finish_reason":${finish}}]}\n\n`;
+type Chunk = (delta: string, finish?: string) => string;
+/** The chunk lines of the stream that answered `req`; the caller writes the first delta's role. */
+const chunksOf =
+  (req: RecordedRequest): Chunk =>
+  (delta, finish = "null") =>
+    `data: {"id":"fake","object":"chat.completion.chunk","created":${createdOf(req)},"model":"m1","choices":[{"index":0,"delta":${delta},"finish_reason":${finish}}]}\n\n`;
+const ROLE = `"role":"assistant"`;
 
 let fake: FakeModel;
 beforeEach(async () => {
@@ -66,36 +73,38 @@ afterEach(async () => {
 });
 
 describe("stream steps on the wire", () => {
-  it.each<[string, StreamStep, string]>([
-    ["text", { text: "你好" }, chunk(`{"content":"你好"}`)],
-    ["empty reasoning", { reasoning: "" }, chunk(`{"reasoning_content":""}`)],
+  it.each<[string, StreamStep, (chunk: Chunk, created: number) => string]>([
+    ["text", { text: "你好" }, (chunk) => chunk(`{${ROLE},"content":"你好"}`)],
+    ["empty reasoning", { reasoning: "" }, (chunk) => chunk(`{${ROLE},"reasoning_content":""}`)],
     [
       "tool fragment with id and name",
       { tool: { index: 1, id: "c1", name: "read_file", args: '{"pa' } },
-      chunk(`{"tool_calls":[{"index":1,"id":"c1","type":"function","function":{"name":"read_file","arguments":"{\\"pa"}}]}`),
+      (chunk) => chunk(`{${ROLE},"tool_calls":[{"index":1,"id":"c1","type":"function","function":{"name":"read_file","arguments":"{\\"pa"}}]}`),
     ],
-    ["tool fragment, arguments only", { tool: { args: "x" } }, chunk(`{"tool_calls":[{"index":0,"function":{"arguments":"x"}}]}`)],
-    ["finish", { finish: "stop" }, chunk("{}", `"stop"`)],
+    ["tool fragment, arguments only", { tool: { args: "x" } }, (chunk) => chunk(`{${ROLE},"tool_calls":[{"index":0,"function":{"arguments":"x"}}]}`)],
+    ["finish", { finish: "stop" }, (chunk) => chunk(`{${ROLE}}`, `"stop"`)],
     [
       "usage",
       { usage: { total_tokens: 3 } },
-      `data: {"id":"fake","object":"chat.completion.chunk","model":"m1","choices":[{"index":0,"delta":{},"finish_reason":null}],"usage":{"total_tokens":3}}\n\n`,
+      (_chunk, created) =>
+        `data: {"id":"fake","object":"chat.completion.chunk","created":${created},"model":"m1","choices":[{"index":0,"delta":{${ROLE}},"finish_reason":null}],"usage":{"total_tokens":3}}\n\n`,
     ],
     [
       "usage with empty choices",
       { usage: { total_tokens: 3 }, emptyChoices: true },
-      `data: {"id":"fake","object":"chat.completion.chunk","model":"m1","choices":[],"usage":{"total_tokens":3}}\n\n`,
+      (_chunk, created) => `data: {"id":"fake","object":"chat.completion.chunk","created":${created},"model":"m1","choices":[],"usage":{"total_tokens":3}}\n\n`,
     ],
-    ["comment", { comment: "keep-alive" }, ": keep-alive\n"],
-    ["done", { done: true }, "data: [DONE]\n\n"],
-    ["raw", { raw: "data: x\r\nno prefix" }, "data: x\r\nno prefix"],
-    ["split multibyte text", { splitUtf8: "汐湾" }, chunk(`{"content":"汐湾"}`)],
+    ["comment", { comment: "keep-alive" }, () => ": keep-alive\n"],
+    ["done", { done: true }, () => "data: [DONE]\n\n"],
+    ["raw", { raw: "data: x\r\nno prefix" }, () => "data: x\r\nno prefix"],
+    ["split multibyte text", { splitUtf8: "汐湾" }, (chunk) => chunk(`{${ROLE},"content":"汐湾"}`)],
   ])("%s", async (_name, step, expected) => {
     fake.on("turn", stream([step]));
     const res = await rawPost(fake.url, "/v1/chat/completions", turnBody());
     expect(res.status).toBe(200);
     expect(res.head.toLowerCase()).toContain("content-type: text/event-stream");
-    expect(res.body.toString("utf8")).toBe(expected);
+    const req = fake.requests[0];
+    expect(res.body.toString("utf8")).toBe(expected(chunksOf(req), createdOf(req)));
   });
 
   it("waits and gates hold the stream, destroy cuts it after what was written", async () => {
@@ -104,7 +113,8 @@ describe("stream steps on the wire", () => {
     await fake.reachedGate("g");
     fake.release("g");
     const res = await pending;
-    expect(res.body.toString()).toBe(chunk(`{"content":"a"}`) + chunk(`{"content":"b"}`));
+    const chunk = chunksOf(fake.requests[0]);
+    expect(res.body.toString()).toBe(chunk(`{${ROLE},"content":"a"}`) + chunk(`{"content":"b"}`));
     expect(fake.requests[0].closedEarly).toBe(false);
   });
 
@@ -112,18 +122,20 @@ describe("stream steps on the wire", () => {
     fake.on("turn", answer("好", { reasoning: "想", usage: (r) => usageFromChars(r, { ratio: 2, cached: 1 }) }));
     fake.on("turn", toolStep("", [{ name: "list_dir", args: { path: "." }, id: "t0" }]));
     const first = await rawPost(fake.url, "/v1/chat/completions", turnBody());
+    const chunk = chunksOf(fake.requests[0]);
     expect(first.body.toString()).toBe(
-      chunk(`{"reasoning_content":"想"}`) +
+      chunk(`{${ROLE},"reasoning_content":"想"}`) +
         chunk(`{"content":"好"}`) +
         chunk("{}", `"stop"`) +
-        `data: {"id":"fake","object":"chat.completion.chunk","model":"m1","choices":[{"index":0,"delta":{},"finish_reason":null}],` +
+        `data: {"id":"fake","object":"chat.completion.chunk","created":${createdOf(fake.requests[0])},"model":"m1","choices":[{"index":0,"delta":{},"finish_reason":null}],` +
         `"usage":{"prompt_tokens":1,"completion_tokens":10,"total_tokens":11,"prompt_tokens_details":{"cached_tokens":1}}}\n\n`,
     );
     const second = await rawPost(fake.url, "/v1/chat/completions", turnBody());
+    const chunk2 = chunksOf(fake.requests[1]);
     expect(second.body.toString()).toBe(
-      chunk(`{"tool_calls":[{"index":0,"id":"t0","type":"function","function":{"name":"list_dir","arguments":"{\\"path"}}]}`) +
-        chunk(`{"tool_calls":[{"index":0,"function":{"arguments":"\\":\\".\\"}"}}]}`) +
-        chunk("{}", `"tool_calls"`),
+      chunk2(`{${ROLE},"tool_calls":[{"index":0,"id":"t0","type":"function","function":{"name":"list_dir","arguments":"{\\"path"}}]}`) +
+        chunk2(`{"tool_calls":[{"index":0,"function":{"arguments":"\\":\\".\\"}"}}]}`) +
+        chunk2("{}", `"tool_calls"`),
     );
   });
 });
@@ -241,8 +253,8 @@ describe("recording and routing", () => {
     expect(() => fake.verify()).toThrow(/route "summary" has 1 reply/);
   });
 
-  it("demo mode echoes the owner's last text as a stream with usage", async () => {
-    const demo = await startModelServer({ demo: true, strict: false });
+  it("a fake that is not strict echoes the owner's last text as a stream with usage", async () => {
+    const demo = await startModelServer({ strict: false });
     try {
       const res = await rawPost(demo.url, "/v1/chat/completions", turnBody());
       const payloads = res.body

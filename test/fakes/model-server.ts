@@ -64,7 +64,8 @@ interface Route {
 
 export interface FakeModelOptions {
   strict?: boolean;
-  demo?: boolean;
+  /** Answers a request no route took, before the echo of a fake that is not strict; null passes it on. */
+  fallback?: (req: RecordedRequest) => Reply | null;
 }
 
 export interface FakeModel {
@@ -243,12 +244,15 @@ function channelOf(method: string, path: string): Channel | null {
   return null;
 }
 
-function lastUserText(req: RecordedRequest): string {
-  const messages: any[] = Array.isArray(req.body?.messages) ? req.body.messages : [];
-  for (let i = messages.length - 1; i >= 0; i--) {
-    if (messages[i]?.role === "user") return contentText(messages[i].content);
-  }
-  return "";
+const OWNER_LINE = "岛主: ";
+
+/** What the owner said last: in a group the last "岛主: " line (the time line comes after it), else the last user text. */
+export function ownerText(req: RecordedRequest): string {
+  const users: string[] = (Array.isArray(req.body?.messages) ? req.body.messages : [])
+    .filter((m: any) => m?.role === "user")
+    .map((m: any) => contentText(m.content));
+  const owner = users.findLast((t) => t.startsWith(OWNER_LINE));
+  return owner !== undefined ? owner.slice(OWNER_LINE.length) : (users.at(-1) ?? "");
 }
 
 // ---- state ----
@@ -262,7 +266,7 @@ interface Gate {
 
 interface FakeState {
   strict: boolean;
-  demo: boolean;
+  fallback: FakeModelOptions["fallback"];
   routes: Route[];
   requests: RecordedRequest[];
   gates: Map<string, Gate>;
@@ -314,12 +318,13 @@ function defaultReply(state: FakeState, req: RecordedRequest): Reply | null {
     default:
       break;
   }
-  if (state.demo || !state.strict) return echoReply(req);
-  return null;
+  const scripted = state.fallback?.(req);
+  if (scripted) return scripted;
+  return state.strict ? null : echoReply(req);
 }
 
 function echoReply(req: RecordedRequest): Reply {
-  const said = lastUserText(req).trim();
+  const said = ownerText(req).trim();
   const reply = said ? `收到:${said}` : "你好,我在。";
   if (!req.stream) return completion({ content: reply, usage: (r: RecordedRequest) => usageFromChars(r, { ratio: 1.4 }) });
   const steps: StreamStep[] = [];
@@ -330,15 +335,32 @@ function echoReply(req: RecordedRequest): Reply {
 
 // ---- wire ----
 
-function chunkLine(model: string, delta: Record<string, unknown>, finish: string | null): string {
-  const payload = { id: "fake", object: "chat.completion.chunk", model, choices: [{ index: 0, delta, finish_reason: finish }] };
+/** One stream's framing: every chunk names the model and the creation time, and the first delta the role, as real servers do. */
+interface Wire {
+  model: string;
+  created: number;
+  roleSent: boolean;
+}
+
+/** The creation time a stream's chunks carry: the request's arrival, in whole seconds. */
+export const createdOf = (req: RecordedRequest): number => Math.floor(req.receivedAt / 1000);
+
+function chunkPayload(wire: Wire, choices: unknown[], usage?: unknown): string {
+  const payload: Record<string, unknown> = { id: "fake", object: "chat.completion.chunk", created: wire.created, model: wire.model, choices };
+  if (usage !== undefined) payload.usage = usage;
   return `data: ${JSON.stringify(payload)}\n\n`;
 }
 
+function chunkLine(wire: Wire, delta: Record<string, unknown>, finish: string | null, usage?: unknown): string {
+  const first = wire.roleSent ? {} : { role: "assistant" };
+  wire.roleSent = true;
+  return chunkPayload(wire, [{ index: 0, delta: { ...first, ...delta }, finish_reason: finish }], usage);
+}
+
 /** The bytes one stream step puts on the wire (splitUtf8 gives two writes). */
-function stepBytes(model: string, step: StreamStep): Buffer[] {
-  if ("text" in step) return [Buffer.from(chunkLine(model, { content: step.text }, null))];
-  if ("reasoning" in step) return [Buffer.from(chunkLine(model, { reasoning_content: step.reasoning }, null))];
+function stepBytes(wire: Wire, step: StreamStep): Buffer[] {
+  if ("text" in step) return [Buffer.from(chunkLine(wire, { content: step.text }, null))];
+  if ("reasoning" in step) return [Buffer.from(chunkLine(wire, { reasoning_content: step.reasoning }, null))];
   if ("tool" in step) {
     const t = step.tool;
     const entry: Record<string, unknown> = { index: t.index ?? 0 };
@@ -350,26 +372,17 @@ function stepBytes(model: string, step: StreamStep): Buffer[] {
     if (t.name !== undefined) fn.name = t.name;
     if (t.args !== undefined) fn.arguments = t.args;
     entry.function = fn;
-    return [Buffer.from(chunkLine(model, { tool_calls: [entry] }, null))];
+    return [Buffer.from(chunkLine(wire, { tool_calls: [entry] }, null))];
   }
-  if ("finish" in step) return [Buffer.from(chunkLine(model, {}, step.finish))];
+  if ("finish" in step) return [Buffer.from(chunkLine(wire, {}, step.finish))];
   if ("usage" in step) {
-    const payload = step.emptyChoices
-      ? { id: "fake", object: "chat.completion.chunk", model, choices: [], usage: step.usage }
-      : {
-          id: "fake",
-          object: "chat.completion.chunk",
-          model,
-          choices: [{ index: 0, delta: {}, finish_reason: null }],
-          usage: step.usage,
-        };
-    return [Buffer.from(`data: ${JSON.stringify(payload)}\n\n`)];
+    return [Buffer.from(step.emptyChoices ? chunkPayload(wire, [], step.usage) : chunkLine(wire, {}, null, step.usage))];
   }
   if ("comment" in step) return [Buffer.from(`: ${step.comment}\n`)];
   if ("done" in step) return [Buffer.from("data: [DONE]\n\n")];
   if ("raw" in step) return [Buffer.from(step.raw)];
   if ("splitUtf8" in step) {
-    const whole = Buffer.from(chunkLine(model, { content: step.splitUtf8 }, null));
+    const whole = Buffer.from(chunkLine(wire, { content: step.splitUtf8 }, null));
     const at = whole.findIndex((b) => b >= 0xc0);
     if (at < 0) throw new Error(`splitUtf8 needs a multibyte character: ${step.splitUtf8}`);
     return [whole.subarray(0, at + 1), whole.subarray(at + 1)];
@@ -392,6 +405,7 @@ async function writeStream(
 ) {
   res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
   res.flushHeaders();
+  const wire: Wire = { model: req.model, created: createdOf(req), roleSent: false };
   for (const step of steps) {
     if (res.destroyed) return;
     if ("wait" in step) {
@@ -407,7 +421,7 @@ async function writeStream(
       res.socket?.destroy();
       return;
     }
-    const parts = stepBytes(req.model, step);
+    const parts = stepBytes(wire, step);
     for (let i = 0; i < parts.length; i++) {
       if (i > 0) await delay(20);
       if (res.destroyed) return;
@@ -528,7 +542,7 @@ export function modelHandler(fake: FakeModel): http.RequestListener {
 export function createFakeModel(opts: FakeModelOptions = {}, url = ""): FakeModel {
   const state: FakeState = {
     strict: opts.strict ?? true,
-    demo: opts.demo ?? false,
+    fallback: opts.fallback,
     routes: [],
     requests: [],
     gates: new Map(),
