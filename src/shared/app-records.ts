@@ -70,3 +70,49 @@ export type PackId = "credits-starter" | "credits-standard" | "credits-pro";
 export type DeepLinkAction =
   | { kind: "pay-return"; status: "success" | "cancel"; orderId: string | null }
   | { kind: "credits-buy"; sku: PackId | null };
+
+/** The column a board card shows in, derived each time it is read. */
+export type CardStatus = "todo" | "running" | "review" | "done";
+
+/** What the card editor sends for create and update. */
+export interface CardInput {
+  title: string;
+  body: string;
+  botId: string | null;
+  workdirPath: string | null;
+}
+
+/** A board card as the pages receive it. */
+export interface BoardCard {
+  id: string;
+  seq: number;
+  title: string;
+  displayTitle: string;
+  body: string;
+  botId: string | null;
+  threadId: string | null;
+  workdirPath: string | null;
+  createdAt: string;
+  updatedAt: string;
+  lastRunStartedAt: string | null;
+  lastRunEndedAt: string | null;
+  doneAt: string | null;
+  error: string | null;
+  status: CardStatus;
+  preparing: boolean;
+  finishing: boolean;
+  awaiting: boolean;
+  threadTitle: string | null;
+  threadArchived: boolean;
+}
+
+export type FinishMode = "none" | "prompt" | "smart";
+
+export interface CardsPrefs {
+  viewMode: "board" | "list";
+  doneCollapsed: boolean;
+  finishMode: FinishMode;
+  finishPrompt: string | null;
+  /** The built-in finishing text in the current UI language; only in the read request's answer. */
+  finishPromptDefault?: string;
+}

@@ -14,6 +14,7 @@ import { toolsBundleFor } from "../tools/tools-list";
 import { installToolBranches } from "../tools/tools-table";
 import { viewerOperations } from "../viewers/handlers";
 import { workOperations } from "../work/handlers";
+import { initKanban } from "../work/kanban";
 import { TASK_THREAD_BRANCHES } from "../work/task-tools";
 import { taskWorkdirBriefOf, tryGenerateTaskThreadTitle } from "../work/task-thread-ops";
 import { ensureWorkdirReady } from "../work/task-workdir-gate";
@@ -80,6 +81,7 @@ const REAL: Subsystems = {
   recoverTaskWorkdirs: async () => {
     await recoverTaskWorkdirs();
   },
+  initKanban,
   postOnAuthChanged,
 };
 

@@ -178,7 +178,6 @@ describe("subsystems still on their way", () => {
   it.each<[string, unknown[]]>([
     [IPC.PostPull, []],
     [IPC.TaskCreate, [{ botId: "x", title: "t" }]],
-    [IPC.CardCreate, [{ title: "t" }]],
     [IPC.MdReaderOpen, ["/a.md"]],
     [IPC.OwnerCurate, []],
   ])("%s is refused as not open yet", async (channel, values) => {
