@@ -251,7 +251,7 @@ export async function runCommandTool(ctx: ExecContext, args: Record<string, unkn
   if ("refusal" in folder) return folder.refusal;
   const timeoutMs = clampTimeout(args.timeout_ms);
   const fenceRoot = ctx.execBase ? ctx.execBase.root : ctx.resident.workspacePath;
-  const verdict = classifyCommand(command, fenceRoot, folder.dir);
+  const verdict = await classifyCommand(command, fenceRoot, folder.dir);
   if (verdict.verdict === "ask") {
     const reason = verdict.reason ?? "命中危险命令规则";
     const decision = await askOwnerFor(ctx, { toolName: "run_command", title: "请求执行命令", detail: command, reason });

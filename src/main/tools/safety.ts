@@ -1,6 +1,9 @@
 import os from "node:os";
 import { activeDefaultPatterns, classifyCommandFor, type Verdict } from "./shell-classify-core";
-import { realpathSafe } from "./path-fence";
+import { CREDENTIAL_FILE_NAMES, isCredentialFile, realpathSafe } from "./path-fence";
+import { shellInfo } from "./shell";
+import { loadShellParser } from "./shell-parser";
+import type { ShellParse } from "./shell-syntax-core";
 import { metaGet, metaSet } from "../store/store";
 
 // The owner's custom dangerous-command patterns and the classifier bound to this host.
@@ -32,10 +35,24 @@ export function safetySetCustom(patterns: unknown): SafetyState {
   return safetyGet();
 }
 
+/** The parser for this host's shell: none for PowerShell; one that reads nothing when it cannot load. */
+async function hostParser(): Promise<ShellParse | null> {
+  if (shellInfo().kind === "powershell") return null;
+  try {
+    return await loadShellParser();
+  } catch (err) {
+    console.error("[safety] 命令解析器加载失败,命令一律先问岛主:", err);
+    return () => null;
+  }
+}
+
 /** The verdict for a command on this host, with the owner's current custom patterns. */
-export function classifyCommand(command: string, fenceRoot: string, workdir: string): Verdict {
+export async function classifyCommand(command: string, fenceRoot: string, workdir: string): Promise<Verdict> {
   return classifyCommandFor(command, fenceRoot, workdir, process.platform, safetyGet().customPatterns, {
     realpath: realpathSafe,
     home: os.homedir(),
+    parseShell: await hostParser(),
+    credentialNames: CREDENTIAL_FILE_NAMES,
+    isCredentialFile,
   });
 }

@@ -1,30 +1,50 @@
 import path from "node:path";
 import { isWithinWith } from "./path-fence-core";
+import {
+  analysePosix,
+  APPEND_UNCERTAIN_WHY,
+  appendOutsideWhy,
+  credentialReadWhy,
+  OVERWRITE_UNCERTAIN_WHY,
+  overwriteOutsideWhy,
+  type Analysis,
+} from "./shell-rules-core";
+import type { ShellParse } from "./shell-syntax-core";
+import { matchesWithin } from "./timed-regex-core";
 
 // The danger check of resident commands: a length limit, dangerous-command patterns over
-// normalised variants of the command, and a fence for redirections that overwrite files.
+// normalised variants of the command and over each simple command it runs, then the structural
+// rules: for a POSIX shell from a real parse of the command line, for PowerShell from its text.
 
 export interface Verdict {
   verdict: "ask" | "auto";
   reason?: string;
 }
 
-export type RedirectTarget = { kind: "file"; target: string } | { kind: "discard" } | { kind: "uncertain" };
+export type RedirectTarget =
+  | { kind: "file"; target: string; append: boolean }
+  | { kind: "discard" }
+  | { kind: "uncertain"; append: boolean };
 
 export interface DangerPattern {
   pattern: string;
   why: string;
 }
 
-/** What the redirect fence needs of the machine: real paths and the home folder. */
+/** What the check needs of the machine: real paths, the home folder, the shell's parser, the credential files. */
 export interface ClassifyIo {
   realpath: (p: string) => string;
   home: string;
+  /** The POSIX command-line parser; null when commands run in PowerShell, read by their text alone. */
+  parseShell: ShellParse | null;
+  credentialNames: readonly string[];
+  isCredentialFile: (p: string) => boolean;
 }
 
 export const MAX_COMMAND_CHARS = 4096;
 export const CUSTOM_PATTERN_WHY = "命中你自定义的危险命令规则";
-export const UNCERTAIN_REDIRECT_WHY = "覆盖性重定向的目标无法静态判断(命令替换/通配符),需确认";
+export const UNCERTAIN_REDIRECT_WHY = OVERWRITE_UNCERTAIN_WHY;
+export const POWERSHELL_HIDDEN_WHY = "命令里有编码脚本或由变量、表达式调用的命令,执行前看不出要运行什么";
 
 export const DEFAULT_DANGER_PATTERNS: readonly DangerPattern[] = [
   { pattern: "\\bsudo\\b|\\bsu\\b|\\bdoas\\b", why: "提权执行(sudo 等),以管理员身份改动系统" },
@@ -112,11 +132,9 @@ export function extractRedirectTargets(segment: string, platform: NodeJS.Platfor
   const targets: RedirectTarget[] = [];
   for (let i = 0; i < segment.length; i++) {
     if (segment[i] !== ">") continue;
-    if (segment[i + 1] === ">") {
-      i++;
-      continue;
-    }
-    if (segment[i - 1] === ">") continue;
+    const append = segment[i + 1] === ">";
+    if (append) i++;
+    else if (segment[i - 1] === ">") continue;
     let rest = segment.slice(i + 1);
     if (rest.startsWith("|")) rest = rest.slice(1);
     if (/^&[\d-]/.test(rest)) continue;
@@ -143,9 +161,9 @@ export function extractRedirectTargets(segment: string, platform: NodeJS.Platfor
       /^~[^/\\]/.test(target)
     ) {
       // Expansions ("$HOME", "${…}", "$env:…", "~name") are only known when the shell runs.
-      targets.push({ kind: "uncertain" });
+      targets.push({ kind: "uncertain", append });
     } else {
-      targets.push({ kind: "file", target });
+      targets.push({ kind: "file", target, append });
     }
   }
   return targets;
@@ -159,6 +177,47 @@ function resolveTarget(target: string, workdir: string, platform: NodeJS.Platfor
   return rules.isAbsolute(target) ? rules.normalize(target) : rules.resolve(workdir, target);
 }
 
+/** The first pattern text matching any of the texts; the owner's patterns run under a time limit. */
+function matchingPattern(texts: readonly string[], custom: readonly string[] | null | undefined, platform: NodeJS.Platform): string | null {
+  const owned = custom !== null && custom !== undefined && custom.length > 0;
+  for (const text of owned ? custom : activeDefaultPatterns(platform).map((p) => p.pattern)) {
+    let re: RegExp;
+    try {
+      re = new RegExp(text, "i");
+    } catch {
+      continue;
+    }
+    if (owned ? matchesWithin(re, texts) : texts.some((t) => re.test(t))) return text;
+  }
+  return null;
+}
+
+const POWERSHELL_HIDDEN =
+  /(^|[\s;|({])[&.]\s*[$(]|\s-(enc|encodedcommand|ec)\b|\s-e\s+[a-z0-9+/]{20,}={0,2}(\s|$)|\biex\b|\binvoke-(expression|command)\b|\[scriptblock\]/i;
+
+/** PowerShell: the redirect fence over the raw text, constructs it cannot read, credential file names. */
+function analysePowerShell(command: string, root: string, workdir: string, platform: NodeJS.Platform, io: ClassifyIo): Analysis {
+  const findings: string[] = [];
+  if (POWERSHELL_HIDDEN.test(command)) findings.push(POWERSHELL_HIDDEN_WHY);
+  for (const segment of splitSegments(command, true)) {
+    for (const t of extractRedirectTargets(segment, platform)) {
+      if (t.kind === "discard") continue;
+      if (t.kind === "uncertain") {
+        findings.push(t.append ? APPEND_UNCERTAIN_WHY : UNCERTAIN_REDIRECT_WHY);
+        continue;
+      }
+      const resolved = resolveTarget(t.target, workdir, platform, io.home);
+      if (!isWithinWithPlatform(platform, root, io.realpath(resolved))) {
+        findings.push(t.append ? appendOutsideWhy(resolved) : overwriteOutsideWhy(resolved));
+      }
+    }
+  }
+  const lower = command.toLowerCase();
+  const named = io.credentialNames.find((n) => lower.includes(n.toLowerCase()));
+  if (named) findings.push(credentialReadWhy(named));
+  return { texts: [], findings };
+}
+
 export function classifyCommandFor(
   command: string,
   fenceRoot: string,
@@ -168,28 +227,14 @@ export function classifyCommandFor(
   io: ClassifyIo,
 ): Verdict {
   if (command.length > MAX_COMMAND_CHARS) return { verdict: "ask", reason: `命令超过 ${MAX_COMMAND_CHARS} 字符` };
-  const variants = normalizeVariants(command);
-  const haystack = [...variants, ...variants.flatMap((v) => splitSegments(v, false))];
-  const texts = custom && custom.length > 0 ? custom : activeDefaultPatterns(platform).map((p) => p.pattern);
-  for (const text of texts) {
-    let re: RegExp;
-    try {
-      re = new RegExp(text, "i");
-    } catch {
-      continue;
-    }
-    if (haystack.some((h) => re.test(h))) return { verdict: "ask", reason: dangerWhy(text, platform) };
-  }
   const root = io.realpath(fenceRoot);
-  for (const segment of splitSegments(command, true)) {
-    for (const t of extractRedirectTargets(segment, platform)) {
-      if (t.kind === "discard") continue;
-      if (t.kind === "uncertain") return { verdict: "ask", reason: UNCERTAIN_REDIRECT_WHY };
-      const resolved = resolveTarget(t.target, workdir, platform, io.home);
-      if (!isWithinWithPlatform(platform, root, io.realpath(resolved))) {
-        return { verdict: "ask", reason: `覆盖性重定向到工作区外:${resolved}` };
-      }
-    }
-  }
-  return { verdict: "auto" };
+  const analysis = io.parseShell
+    ? analysePosix(command, { ...io, parse: io.parseShell, rules: rulesOf(platform), workdir, fenceRoot: root })
+    : analysePowerShell(command, root, workdir, platform, io);
+  const variants = normalizeVariants(command);
+  const haystack = [...variants, ...variants.flatMap((v) => splitSegments(v, false)), ...analysis.texts];
+  const matched = matchingPattern(haystack, custom, platform);
+  if (matched !== null) return { verdict: "ask", reason: dangerWhy(matched, platform) };
+  const first = analysis.findings[0];
+  return first ? { verdict: "ask", reason: first } : { verdict: "auto" };
 }

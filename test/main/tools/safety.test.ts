@@ -12,12 +12,12 @@ describe("safety requests", () => {
     expect(safetyGet().defaultPatterns).toHaveLength(8);
   });
 
-  it("stores trimmed texts, an empty list for blanks, and refuses values that are not lists of texts", () => {
+  it("stores trimmed texts, an empty list for blanks, and refuses values that are not lists of texts", async () => {
     expect(safetySetCustom(["  \\bshred\\b ", ""]).customPatterns).toEqual(["\\bshred\\b"]);
-    expect(classifyCommand("sudo ls", island.home(), island.home())).toEqual({ verdict: "auto" });
+    expect(await classifyCommand("sudo ls", island.home(), island.home())).toEqual({ verdict: "auto" });
     expect(safetySetCustom(["  ", ""]).customPatterns).toBeNull();
     expect(metaGet(KEY_DANGER_PATTERNS)).toEqual([]);
-    expect(classifyCommand("sudo ls", island.home(), island.home()).verdict).toBe("ask");
+    expect((await classifyCommand("sudo ls", island.home(), island.home())).verdict).toBe("ask");
     for (const bad of ["x", [1], null, { a: "b" }]) {
       expect(() => safetySetCustom(bad)).toThrow("自定义危险命令规则必须是一组文本。");
     }

@@ -1,0 +1,204 @@
+// Turns the syntax tree of a POSIX command line (tree-sitter's bash grammar) into plain records:
+// every simple command it runs, wherever it stands (lists, pipelines, subshells, bodies of
+// if/for/while/functions, $(…), backticks, <(…), here-documents), every redirection, and every
+// word it mentions, each word with its value after quote removal when that value is known before
+// the shell runs.
+
+/** The part of a tree-sitter node this module reads. */
+export interface SyntaxNode {
+  readonly type: string;
+  readonly text: string;
+  readonly isNamed: boolean;
+  readonly children: readonly (SyntaxNode | null)[];
+  readonly namedChildren: readonly (SyntaxNode | null)[];
+  childForFieldName(name: string): SyntaxNode | null;
+}
+
+export interface ShellWord {
+  /** The value after quote removal; null when it holds an expansion or a substitution. */
+  value: string | null;
+  /** The word as written. */
+  raw: string;
+  /** True when an unquoted "*", "?" or "[" makes it a file-name pattern. */
+  glob: boolean;
+}
+
+export interface SimpleCommand {
+  /** The name first, then the arguments; assignments before the name are left out. */
+  words: ShellWord[];
+  /** True when its standard input comes from a pipe, a here-document or a here-string. */
+  fed: boolean;
+}
+
+export interface ShellRedirect {
+  /** The operator as written: ">", ">>", ">|", "&>", "&>>", ">&", "<", "<&", "<<<", "<<", … */
+  op: string;
+  /** The file (or here-string); null for a duplication or closing of a stream. */
+  target: ShellWord | null;
+}
+
+export interface ShellScript {
+  commands: SimpleCommand[];
+  /** Each pipeline as the indices into `commands` of its stages that are simple commands. */
+  pipelines: number[][];
+  redirects: ShellRedirect[];
+  /** Every argument, assignment value and redirection target, in order. */
+  mentions: ShellWord[];
+}
+
+/** The script a command line runs, or null when the parser cannot read it. */
+export type ShellParse = (text: string) => ShellScript | null;
+
+const dynamicWord = (raw: string): ShellWord => ({ value: null, raw, glob: false });
+
+/** A word whose text is only known when the shell runs (used for "{}" of find and xargs). */
+export const runtimeWord = dynamicWord;
+
+const UNQUOTED_GLOB = /(^|[^\\])[*?[]/;
+
+function unescapeUnquoted(text: string): string {
+  return text.replace(/\\\n/g, "").replace(/\\(.)/gs, "$1");
+}
+
+function unescapeDoubleQuoted(text: string): string {
+  return text.replace(/\\\n/g, "").replace(/\\([$`"\\])/g, "$1");
+}
+
+function named(node: SyntaxNode): SyntaxNode[] {
+  return node.namedChildren.filter((c): c is SyntaxNode => c !== null);
+}
+
+function all(node: SyntaxNode): SyntaxNode[] {
+  return node.children.filter((c): c is SyntaxNode => c !== null);
+}
+
+/** The value of a word node after quote removal, or null when the shell decides it at run time. */
+function valueOf(node: SyntaxNode): string | null {
+  switch (node.type) {
+    case "word":
+      return unescapeUnquoted(node.text);
+    case "number":
+      return named(node).length === 0 ? node.text : null;
+    case "raw_string":
+      return node.text.slice(1, -1);
+    case "string": {
+      let out = "";
+      for (const part of named(node)) {
+        if (part.type !== "string_content") return null;
+        out += unescapeDoubleQuoted(part.text);
+      }
+      return out;
+    }
+    case "translated_string": {
+      const inner = named(node)[0];
+      return inner ? valueOf(inner) : "";
+    }
+    case "concatenation": {
+      let out = "";
+      for (const part of named(node)) {
+        const v = valueOf(part);
+        if (v === null) return null;
+        out += v;
+      }
+      return out;
+    }
+    default:
+      // Expansions, substitutions, $'…' strings, brace and arithmetic expansions.
+      return null;
+  }
+}
+
+function isGlob(node: SyntaxNode): boolean {
+  if (node.type === "word") return UNQUOTED_GLOB.test(node.text);
+  if (node.type === "extglob_pattern") return true;
+  if (node.type === "concatenation") return named(node).some(isGlob);
+  return false;
+}
+
+function wordOf(node: SyntaxNode): ShellWord {
+  return { value: valueOf(node), raw: node.text, glob: isGlob(node) };
+}
+
+function redirectOf(node: SyntaxNode): ShellRedirect {
+  if (node.type === "herestring_redirect") {
+    const content = named(node).find((c) => c.type !== "file_descriptor");
+    return { op: "<<<", target: content ? wordOf(content) : null };
+  }
+  if (node.type === "heredoc_redirect") return { op: "<<", target: null };
+  const op = all(node).find((c) => !c.isNamed)?.type ?? "";
+  const destination = node.childForFieldName("destination");
+  // "2>&1", "<&3", ">&-": a stream duplicated or closed, no file named.
+  const duplicates = (op === ">&" || op === "<&") && destination?.type === "number";
+  return { op, target: destination && !duplicates ? wordOf(destination) : null };
+}
+
+/** A redirection that hands the command a script on standard input. */
+function feedsInput(node: SyntaxNode): boolean {
+  return named(node).some((c) => {
+    if (c.type === "herestring_redirect" || c.type === "heredoc_redirect") return true;
+    if (c.type !== "file_redirect") return false;
+    const r = redirectOf(c);
+    return r.op === "<" && r.target !== null && r.target.value === null;
+  });
+}
+
+/** The script a syntax tree without errors runs, as plain records. */
+export function scriptOf(root: SyntaxNode): ShellScript {
+  const script: ShellScript = { commands: [], pipelines: [], redirects: [], mentions: [] };
+
+  const visit = (node: SyntaxNode, fed: boolean): void => {
+    switch (node.type) {
+      case "command": {
+        const words: ShellWord[] = [];
+        const name = node.childForFieldName("name");
+        if (name) words.push(wordOf(named(name)[0] ?? name));
+        for (const arg of node.namedChildren) {
+          if (!arg || arg === name || arg.type === "variable_assignment" || arg.type.endsWith("_redirect")) continue;
+          if (arg.type === "command_name" || arg.type === "subshell") continue;
+          const word = wordOf(arg);
+          words.push(word);
+          script.mentions.push(word);
+        }
+        if (words.length > 0) script.commands.push({ words, fed: fed || feedsInput(node) });
+        break;
+      }
+      case "pipeline": {
+        const stages: number[] = [];
+        let piped = fed;
+        for (const child of all(node)) {
+          if (!child.isNamed) {
+            if (child.type === "|" || child.type === "|&") piped = true;
+            continue;
+          }
+          const body = child.type === "redirected_statement" ? child.childForFieldName("body") : child;
+          if (body?.type === "command") stages.push(script.commands.length);
+          visit(child, piped);
+        }
+        script.pipelines.push(stages);
+        return;
+      }
+      case "redirected_statement": {
+        const inner = fed || feedsInput(node);
+        for (const child of named(node)) visit(child, inner);
+        return;
+      }
+      case "file_redirect":
+      case "herestring_redirect":
+      case "heredoc_redirect": {
+        const redirect = redirectOf(node);
+        script.redirects.push(redirect);
+        if (redirect.target) script.mentions.push(redirect.target);
+        break;
+      }
+      case "variable_assignment": {
+        const value = node.childForFieldName("value");
+        if (value) script.mentions.push(wordOf(value));
+        break;
+      }
+    }
+    for (const child of named(node)) visit(child, fed);
+  };
+
+  visit(root, false);
+  return script;
+}
