@@ -7,6 +7,7 @@ import { currentKelvaToken } from "../../../src/main/account/kelva-session";
 import { setApiKey } from "../../../src/main/account/secrets";
 import { setupMachine } from "../fixtures/account-fixture";
 import { machineRoot } from "../../../src/shell/index";
+import { credentialReadWhy, DYNAMIC_NAME_WHY } from "../../../src/main/tools/shell-rules-core";
 import { useMountedIsland } from "../fixtures/resident-fixture";
 import { useToolHome, waitForStop } from "../fixtures/tool-context-fixture";
 
@@ -187,6 +188,18 @@ describe("approval of dangerous commands", () => {
     expect(await pending).toBe("本次回合已停止,命令未执行。");
     fx.decide = () => "approved";
     expect(await run({ command: "echo sudo" })).toBe("sudo\n[exit code: 0]");
+  });
+});
+
+describe("the danger check through the real parser", () => {
+  it("asks for a disguised name and for a read of the app's credential files, and runs neither when denied", async () => {
+    fx.decide = () => "denied";
+    const secrets = path.join(machineRoot(), "secrets.json");
+    await run({ command: "X=touch; $X made-by-x" });
+    await run({ command: `cat '${secrets}' > leak.txt` });
+    expect(fx.cards.map((c) => c.reason)).toEqual([DYNAMIC_NAME_WHY, credentialReadWhy(secrets)]);
+    expect(fs.existsSync(path.join(ws, "made-by-x"))).toBe(false);
+    expect(fs.existsSync(path.join(ws, "leak.txt"))).toBe(false);
   });
 });
 
