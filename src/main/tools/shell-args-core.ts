@@ -1,4 +1,4 @@
-import { runtimeWord, type ShellWord } from "./shell-syntax-core";
+import { literalWord, runtimeWord, type ShellWord } from "./shell-syntax-core";
 
 // Reading a simple command's arguments: options and their values, operands, and the command that
 // a wrapper (env, sudo, nice, timeout, xargs, …) runs, so that "/usr/bin/env nice -n 5 rm -rf x"
@@ -27,8 +27,6 @@ export interface ReadArgs {
   /** Index just past the options when reading stopped at the first operand. */
   end: number;
 }
-
-const literal = (value: string): ShellWord => ({ value, raw: value, glob: false });
 
 /** The command name as the shell finds it: the last path component, lower-case, without ".exe". */
 export function commandName(word: ShellWord): string | null {
@@ -74,7 +72,7 @@ export function readArgs(args: readonly ShellWord[], spec: OptionSpec, stopAtOpe
     if (v.startsWith("--")) {
       const eq = v.indexOf("=");
       const flag = eq < 0 ? v : v.slice(0, eq);
-      let value: ShellWord | null = eq < 0 ? null : literal(v.slice(eq + 1));
+      let value: ShellWord | null = eq < 0 ? null : literalWord(v.slice(eq + 1));
       if (eq < 0 && spec.long?.includes(flag)) value = args[++i] ?? null;
       out.options.push({ flag, value });
       continue;
@@ -83,11 +81,11 @@ export function readArgs(args: readonly ShellWord[], spec: OptionSpec, stopAtOpe
       const letter = v[j];
       const rest = v.slice(j + 1);
       if (spec.valued?.includes(letter)) {
-        out.options.push({ flag: `-${letter}`, value: rest ? literal(rest) : (args[++i] ?? null) });
+        out.options.push({ flag: `-${letter}`, value: rest ? literalWord(rest) : (args[++i] ?? null) });
         break;
       }
       if (spec.glued?.includes(letter)) {
-        out.options.push({ flag: `-${letter}`, value: rest ? literal(rest) : null });
+        out.options.push({ flag: `-${letter}`, value: rest ? literalWord(rest) : null });
         break;
       }
       out.options.push({ flag: `-${letter}`, value: null });
@@ -155,7 +153,7 @@ export interface Unwrapped {
 
 /** What xargs runs: its command with the words it reads from standard input. */
 function xargsCommand(rest: readonly ShellWord[], read: ReadArgs): ShellWord[] {
-  const command = rest.length > 0 ? [...rest] : [literal("echo")];
+  const command = rest.length > 0 ? [...rest] : [literalWord("echo")];
   const replace = read.options.find((o) => ["-I", "-i", "--replace"].includes(o.flag));
   if (!replace) return [...command, runtimeWord("{}")];
   const marker = replace.value?.value ?? "{}";
@@ -170,7 +168,7 @@ function gitCommand(words: readonly ShellWord[], scripts: ShellWord[]): ShellWor
     const setting = o.value.value;
     // An alias whose value starts with "!" is a shell command.
     if (setting === null) scripts.push(o.value);
-    else if (/^alias\.[^=]*=\s*!/i.test(setting)) scripts.push(literal(setting.slice(setting.indexOf("!") + 1)));
+    else if (/^alias\.[^=]*=\s*!/i.test(setting)) scripts.push(literalWord(setting.slice(setting.indexOf("!") + 1)));
   }
   return [words[0], ...words.slice(1 + read.end)];
 }
@@ -208,7 +206,7 @@ export function unwrapCommand(words: readonly ShellWord[]): Unwrapped {
       if (split) {
         // env -S splits its text into the command and its first arguments.
         const rest = current.slice(start).map((w) => w.raw);
-        out.scripts.push(split.value === null ? split : literal([split.value, ...rest].join(" ")));
+        out.scripts.push(split.value === null ? split : literalWord([split.value, ...rest].join(" ")));
         return out;
       }
       next = current.slice(start);

@@ -1,6 +1,14 @@
 import { isWithinWith, resolvePathText, type PathRules } from "./path-fence-core";
 import { commandName, hasFlag, readArgs, unwrapCommand, type OptionSpec } from "./shell-args-core";
-import { runtimeWord, type ShellParse, type ShellRedirect, type ShellWord, type SimpleCommand } from "./shell-syntax-core";
+import {
+  literalWord,
+  runtimeWord,
+  type ShellParse,
+  type ShellRedirect,
+  type ShellScript,
+  type ShellWord,
+  type SimpleCommand,
+} from "./shell-syntax-core";
 
 // The structural danger rules of a POSIX command line, which hold whatever the pattern list is:
 // every simple command it runs (nested scripts of sh -c, eval, find -exec, … included) is read
@@ -49,18 +57,53 @@ export interface Analysis {
   findings: string[];
 }
 
+/** The context of one script: the folders relative paths may start from; null when unknown. */
+interface Scope extends PosixContext {
+  dirs: readonly string[] | null;
+}
+
+/** More working folders than this after cd commands count as unknown. */
+const MAX_WORKING_FOLDERS = 16;
+
 export function analysePosix(command: string, ctx: PosixContext): Analysis {
   const out: Analysis = { texts: [], findings: [] };
-  analyseScript(command, ctx, out, 0);
+  analyseScript(command, { ...ctx, dirs: [ctx.workdir] }, out, 0);
   return out;
 }
 
-function analyseScript(text: string, ctx: PosixContext, out: Analysis, depth: number): void {
-  const script = depth > MAX_SCRIPT_NESTING ? null : ctx.parse(text);
+/** Every folder the script may work in after its cd commands, whatever their order. */
+function workingFolders(script: ShellScript, scope: Scope): readonly string[] | null {
+  let dirs: string[] | null = scope.dirs ? [...scope.dirs] : null;
+  for (const cmd of script.commands) {
+    const name = commandName(cmd.words[0]);
+    if (dirs === null) return null;
+    if (name === "popd") return null;
+    if (name !== "cd" && name !== "pushd") continue;
+    const target = readArgs(cmd.words.slice(1), {}, false).operands[0];
+    if (target && (target.value === null || target.value === "-" || target.glob)) return null;
+    const reached = resolveAll(target?.value ?? "~", { ...scope, dirs });
+    if (reached === null) return null;
+    dirs = [...new Set([...dirs, ...reached])];
+    if (dirs.length > MAX_WORKING_FOLDERS) return null;
+  }
+  return dirs;
+}
+
+/** The absolute paths a path text may name: relative ones from each working folder. */
+function resolveAll(text: string, scope: Scope): string[] | null {
+  if (text === "~" || text.startsWith("~/") || scope.rules.isAbsolute(text)) {
+    return [resolvePathText(scope.rules, text, scope.home, scope.workdir)];
+  }
+  return scope.dirs ? scope.dirs.map((d) => resolvePathText(scope.rules, text, scope.home, d)) : null;
+}
+
+function analyseScript(text: string, outer: Scope, out: Analysis, depth: number): void {
+  const script = depth > MAX_SCRIPT_NESTING ? null : outer.parse(text);
   if (!script) {
     out.findings.push(UNREADABLE_WHY);
     return;
   }
+  const ctx: Scope = { ...outer, dirs: workingFolders(script, outer) };
   const inner = script.commands.map((c) => analyseCommand(c, ctx, out, depth));
   for (const stages of script.pipelines) {
     const parts = stages.map((i) => inner[i]).filter((w): w is ShellWord[] => w !== null);
@@ -74,7 +117,7 @@ const textOf = (words: readonly ShellWord[]) =>
   words.map((w, i) => (i === 0 ? (commandName(w) ?? w.raw) : (w.value ?? w.raw))).join(" ");
 
 /** Judges one simple command; answers the command finally run, for the pipeline's text. */
-function analyseCommand(cmd: SimpleCommand, ctx: PosixContext, out: Analysis, depth: number): ShellWord[] | null {
+function analyseCommand(cmd: SimpleCommand, ctx: Scope, out: Analysis, depth: number): ShellWord[] | null {
   const unwrapped = unwrapCommand(cmd.words);
   for (const layer of unwrapped.layers) out.texts.push(textOf(layer));
   if (unwrapped.dynamicName) out.findings.push(DYNAMIC_NAME_WHY);
@@ -84,7 +127,7 @@ function analyseCommand(cmd: SimpleCommand, ctx: PosixContext, out: Analysis, de
 }
 
 /** A script handed on as text: read it when it is literal, else ask. */
-function nested(script: ShellWord, ctx: PosixContext, out: Analysis, depth: number): void {
+function nested(script: ShellWord, ctx: Scope, out: Analysis, depth: number): void {
   if (script.value === null) out.findings.push(DYNAMIC_SCRIPT_WHY);
   else analyseScript(script.value, ctx, out, depth + 1);
 }
@@ -120,7 +163,7 @@ function scriptOperandWhy(operand: ShellWord | undefined, fed: boolean): string 
   return operand.value === null ? DYNAMIC_SCRIPT_WHY : null;
 }
 
-function judgeInvocation(words: ShellWord[], fed: boolean, ctx: PosixContext, out: Analysis, depth: number): void {
+function judgeInvocation(words: ShellWord[], fed: boolean, ctx: Scope, out: Analysis, depth: number): void {
   const name = commandName(words[0]) as string;
   const args = words.slice(1);
   const push = (why: string | null) => {
@@ -188,10 +231,8 @@ function judgeInvocation(words: ShellWord[], fed: boolean, ctx: PosixContext, ou
   for (const target of writeTargets(name, args)) push(writeWhy(name, target, ctx));
 }
 
-const literalWord = (value: string): ShellWord => ({ value, raw: value, glob: false });
-
 /** find: -delete asks, -exec and its kin run a command of their own, -fprint writes a file. */
-function judgeFind(args: ShellWord[], ctx: PosixContext, out: Analysis, depth: number): void {
+function judgeFind(args: ShellWord[], ctx: Scope, out: Analysis, depth: number): void {
   for (let i = 0; i < args.length; i++) {
     const v = args[i].value;
     if (v === "-delete") out.findings.push(FIND_DELETE_WHY);
@@ -267,23 +308,29 @@ function writeTargets(name: string, args: ShellWord[]): ShellWord[] {
 
 const isDiscard = (p: string) => p.toLowerCase().startsWith("/dev/");
 
+/** The fixed folder of a file-name pattern: "src/*.ts" → "src/", "*.log" → ".". */
+function patternFolder(pattern: string): string {
+  return pattern.slice(0, pattern.lastIndexOf("/", pattern.search(/[*?[]/)) + 1) || ".";
+}
+
 type Place = { kind: "inside" } | { kind: "outside"; resolved: string } | { kind: "uncertain" };
 
 /** Where a written path lands; a pattern is judged by its fixed folder, which it cannot leave. */
-function placeOf(word: ShellWord, ctx: PosixContext, patternsAllowed: boolean): Place {
+function placeOf(word: ShellWord, ctx: Scope, patternsAllowed: boolean): Place {
   let text = word.value;
   if (text === null || /^~[^/]/.test(text)) return { kind: "uncertain" };
   if (word.glob) {
-    const at = text.search(/[*?[]/);
-    if (!patternsAllowed || text.slice(at).split("/").includes("..")) return { kind: "uncertain" };
-    text = text.slice(0, text.lastIndexOf("/", at) + 1) || ".";
+    if (!patternsAllowed || text.slice(text.search(/[*?[]/)).split("/").includes("..")) return { kind: "uncertain" };
+    text = patternFolder(text);
   }
   if (isDiscard(text)) return { kind: "inside" };
-  const resolved = resolvePathText(ctx.rules, text, ctx.home, ctx.workdir);
-  return isWithinWith(ctx.rules, ctx.fenceRoot, ctx.realpath(resolved)) ? { kind: "inside" } : { kind: "outside", resolved };
+  const candidates = resolveAll(text, ctx);
+  if (candidates === null) return { kind: "uncertain" };
+  const resolved = candidates.find((p) => !isWithinWith(ctx.rules, ctx.fenceRoot, ctx.realpath(p)));
+  return resolved === undefined ? { kind: "inside" } : { kind: "outside", resolved };
 }
 
-function writeWhy(name: string, target: ShellWord, ctx: PosixContext): string | null {
+function writeWhy(name: string, target: ShellWord, ctx: Scope): string | null {
   const place = placeOf(target, ctx, true);
   if (place.kind === "uncertain") return writeUncertainWhy(name);
   return place.kind === "outside" ? writeOutsideWhy(name, place.resolved) : null;
@@ -292,7 +339,7 @@ function writeWhy(name: string, target: ShellWord, ctx: PosixContext): string | 
 const OVERWRITES = new Set([">", ">|", "&>", ">&"]);
 const APPENDS = new Set([">>", "&>>"]);
 
-function judgeRedirect(r: ShellRedirect, ctx: PosixContext, out: Analysis): void {
+function judgeRedirect(r: ShellRedirect, ctx: Scope, out: Analysis): void {
   if (!r.target) return;
   const append = APPENDS.has(r.op);
   if (!append && !OVERWRITES.has(r.op)) return;
@@ -302,20 +349,21 @@ function judgeRedirect(r: ShellRedirect, ctx: PosixContext, out: Analysis): void
 }
 
 /** Any word naming one of the app's credential files, or a pattern or expansion that may. */
-function judgeRead(word: ShellWord, ctx: PosixContext, out: Analysis): void {
+function judgeRead(word: ShellWord, ctx: Scope, out: Analysis): void {
   const raw = word.raw.toLowerCase();
   const named = ctx.credentialNames.some((n) => raw.includes(n.toLowerCase()));
   if (word.value === null || /^~[^/]/.test(word.value)) {
     if (named) out.findings.push(credentialReadWhy(word.raw));
     return;
   }
-  const resolve = (text: string) => resolvePathText(ctx.rules, text, ctx.home, ctx.workdir);
   if (word.glob) {
-    const at = word.value.search(/[*?[]/);
-    const folder = resolve(word.value.slice(0, word.value.lastIndexOf("/", at) + 1) || ".");
-    const holds = named || ctx.credentialNames.some((n) => ctx.isCredentialFile(ctx.rules.join(folder, n)));
+    const folders = resolveAll(patternFolder(word.value), ctx) ?? [];
+    const holds = named || folders.some((f) => ctx.credentialNames.some((n) => ctx.isCredentialFile(ctx.rules.join(f, n))));
     if (holds) out.findings.push(credentialReadWhy(word.value));
     return;
   }
-  if (named && ctx.isCredentialFile(resolve(word.value))) out.findings.push(credentialReadWhy(resolve(word.value)));
+  if (!named) return;
+  const places = resolveAll(word.value, ctx);
+  const read = places === null ? word.value : places.find((p) => ctx.isCredentialFile(p));
+  if (read !== undefined) out.findings.push(credentialReadWhy(read));
 }

@@ -49,10 +49,11 @@ export interface ShellScript {
 /** The script a command line runs, or null when the parser cannot read it. */
 export type ShellParse = (text: string) => ShellScript | null;
 
-const dynamicWord = (raw: string): ShellWord => ({ value: null, raw, glob: false });
+/** A word whose text is only known when the shell runs (the "{}" of find and xargs). */
+export const runtimeWord = (raw: string): ShellWord => ({ value: null, raw, glob: false });
 
-/** A word whose text is only known when the shell runs (used for "{}" of find and xargs). */
-export const runtimeWord = dynamicWord;
+/** A word of known text that no command line spelled out (a script handed on as text). */
+export const literalWord = (value: string): ShellWord => ({ value, raw: value, glob: false });
 
 const UNQUOTED_GLOB = /(^|[^\\])[*?[]/;
 
