@@ -1,14 +1,13 @@
 import path from "node:path";
 import { isWithinWith } from "./path-fence-core";
 import {
-  analysePosix,
   APPEND_UNCERTAIN_WHY,
   appendOutsideWhy,
   credentialReadWhy,
   OVERWRITE_UNCERTAIN_WHY,
   overwriteOutsideWhy,
-  type Analysis,
-} from "./shell-rules-core";
+} from "./shell-fence-core";
+import { analysePosix, type Analysis } from "./shell-rules-core";
 import type { ShellParse } from "./shell-syntax-core";
 import { matchesWithin } from "./timed-regex-core";
 

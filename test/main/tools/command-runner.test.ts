@@ -7,7 +7,8 @@ import { currentKelvaToken } from "../../../src/main/account/kelva-session";
 import { setApiKey } from "../../../src/main/account/secrets";
 import { setupMachine } from "../fixtures/account-fixture";
 import { machineRoot } from "../../../src/shell/index";
-import { credentialReadWhy, DYNAMIC_NAME_WHY } from "../../../src/main/tools/shell-rules-core";
+import { credentialReadWhy } from "../../../src/main/tools/shell-fence-core";
+import { DYNAMIC_NAME_WHY } from "../../../src/main/tools/shell-rules-core";
 import { useMountedIsland } from "../fixtures/resident-fixture";
 import { useToolHome, waitForStop } from "../fixtures/tool-context-fixture";
 

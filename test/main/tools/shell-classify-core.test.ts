@@ -2,6 +2,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { CUSTOM_PATTERN_WHY, classifyCommandFor, normalizeVariants, POWERSHELL_HIDDEN_WHY } from "../../../src/main/tools/shell-classify-core";
 import { loadShellParser } from "../../../src/main/tools/shell-parser";
+import * as fence from "../../../src/main/tools/shell-fence-core";
 import * as why from "../../../src/main/tools/shell-rules-core";
 
 const HOME = "/home/owner";
@@ -30,7 +31,7 @@ const PERMS = "修改系统目录的权限";
 const UNCERTAIN = "覆盖性重定向的目标无法静态判断(命令替换/通配符),需确认";
 const PUSH = "推送到远程仓库,会公开或覆盖远端内容";
 const DOWNLOAD = "从网上下载脚本直接运行,内容不可预知";
-const outside = (name: string, p: string) => why.writeOutsideWhy(name, p);
+const outside = (name: string, p: string) => fence.writeOutsideWhy(name, p);
 
 type Row = [string, NodeJS.Platform, "ask" | "auto", string?];
 
@@ -50,7 +51,7 @@ const rows: Row[] = [
   ["a".repeat(4096), "darwin", "auto"],
   ["echo hi > notes.txt", "darwin", "auto"],
   ["echo hi > ~/elsewhere.txt", "darwin", "ask", `覆盖性重定向到工作区外:${HOME}/elsewhere.txt`],
-  ["echo hi >> ~/elsewhere.txt", "darwin", "ask", why.appendOutsideWhy(`${HOME}/elsewhere.txt`)],
+  ["echo hi >> ~/elsewhere.txt", "darwin", "ask", fence.appendOutsideWhy(`${HOME}/elsewhere.txt`)],
   ["echo hi >| ~/elsewhere.txt", "darwin", "ask", `覆盖性重定向到工作区外:${HOME}/elsewhere.txt`],
   ["echo hi > /real/fence/inside.txt", "darwin", "auto"],
   ["make 2>/dev/null", "darwin", "auto"],
@@ -73,10 +74,10 @@ const rows: Row[] = [
   ["echo hi > ~\\elsewhere.txt", "win32", "ask", `覆盖性重定向到工作区外:${WIN_HOME}\\elsewhere.txt`],
   ["echo hi > C:\\x.txt", "win32", "ask", "覆盖性重定向到工作区外:C:\\x.txt"],
   ["echo x > $env:USERPROFILE\\a.txt", "win32", "ask", UNCERTAIN],
-  ["echo x >> ~\\profile.ps1", "win32", "ask", why.appendOutsideWhy(`${WIN_HOME}\\profile.ps1`)],
+  ["echo x >> ~\\profile.ps1", "win32", "ask", fence.appendOutsideWhy(`${WIN_HOME}\\profile.ps1`)],
   ["& $cmd -Recurse", "win32", "ask", POWERSHELL_HIDDEN_WHY],
   ["powershell -enc cgBtACAALQByAGYAIAB+AA==", "win32", "ask", POWERSHELL_HIDDEN_WHY],
-  ["Get-Content $env:APPDATA\\tidemoor\\secrets.json", "win32", "ask", why.credentialReadWhy("secrets.json")],
+  ["Get-Content $env:APPDATA\\tidemoor\\secrets.json", "win32", "ask", fence.credentialReadWhy("secrets.json")],
   ["Get-ChildItem -Force | Select-Object Name", "win32", "auto"],
 
   // Disguises a POSIX shell sees through: the default patterns apply to each simple command.
@@ -122,17 +123,17 @@ const rows: Row[] = [
   ["echo x | tee ~/.bashrc", "linux", "ask", outside("tee", `${HOME}/.bashrc`)],
   ["cp evil ~/.ssh/authorized_keys", "linux", "ask", outside("cp", `${HOME}/.ssh/authorized_keys`)],
   ["sed -i 's/a/b/' ~/.bashrc", "linux", "ask", outside("sed", `${HOME}/.bashrc`)],
-  ["echo x >> ~/.bashrc", "linux", "ask", why.appendOutsideWhy(`${HOME}/.bashrc`)],
+  ["echo x >> ~/.bashrc", "linux", "ask", fence.appendOutsideWhy(`${HOME}/.bashrc`)],
   ["dd if=/dev/zero of=~/disk.img", "linux", "ask", "磁盘级操作,可能清空整块盘"],
   ["ln -s evil ~/.profile", "linux", "ask", outside("ln", `${HOME}/.profile`)],
-  ["cp $SRC $DEST", "linux", "ask", why.writeUncertainWhy("cp")],
-  ["cd ~ && echo x > .bashrc", "linux", "ask", why.overwriteOutsideWhy(`${HOME}/.bashrc`)],
-  ["cd ~/.config/tidemoor; cat secrets.json", "linux", "ask", why.credentialReadWhy(`${APP}/secrets.json`)],
-  ['cd "$DIR" && tee notes.txt', "linux", "ask", why.writeUncertainWhy("tee")],
-  ["cat ~/.config/tidemoor/secrets.json", "linux", "ask", why.credentialReadWhy(`${APP}/secrets.json`)],
-  ["cat ~/.config/tidemoor/accounts/u1/kelva-session.json", "linux", "ask", why.credentialReadWhy(`${APP}/accounts/u1/kelva-session.json`)],
-  ["cat ~/.config/tidemoor/*", "linux", "ask", why.credentialReadWhy("~/.config/tidemoor/*")],
-  ['base64 < "$HOME/.config/tidemoor/secrets.json"', "linux", "ask", why.credentialReadWhy('"$HOME/.config/tidemoor/secrets.json"')],
+  ["cp $SRC $DEST", "linux", "ask", fence.writeUncertainWhy("cp")],
+  ["cd ~ && echo x > .bashrc", "linux", "ask", fence.overwriteOutsideWhy(`${HOME}/.bashrc`)],
+  ["cd ~/.config/tidemoor; cat secrets.json", "linux", "ask", fence.credentialReadWhy(`${APP}/secrets.json`)],
+  ['cd "$DIR" && tee notes.txt', "linux", "ask", fence.writeUncertainWhy("tee")],
+  ["cat ~/.config/tidemoor/secrets.json", "linux", "ask", fence.credentialReadWhy(`${APP}/secrets.json`)],
+  ["cat ~/.config/tidemoor/accounts/u1/kelva-session.json", "linux", "ask", fence.credentialReadWhy(`${APP}/accounts/u1/kelva-session.json`)],
+  ["cat ~/.config/tidemoor/*", "linux", "ask", fence.credentialReadWhy("~/.config/tidemoor/*")],
+  ['base64 < "$HOME/.config/tidemoor/secrets.json"', "linux", "ask", fence.credentialReadWhy('"$HOME/.config/tidemoor/secrets.json"')],
 
   // Ordinary commands stay automatic.
   ["ls -la", "linux", "auto"],
