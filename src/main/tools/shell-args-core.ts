@@ -112,6 +112,8 @@ const WRAPPERS: Record<string, Wrapper> = {
   exec: { spec: { valued: "a" } },
   nice: { spec: { valued: "n", long: ["--adjustment"] } },
   nohup: { spec: {} },
+  noglob: { spec: {} },
+  nocorrect: { spec: {} },
   setsid: { spec: {} },
   stdbuf: { spec: { valued: "ioe", long: ["--input", "--output", "--error"] } },
   sudo: {

@@ -58,7 +58,9 @@ function analyseScript(text: string, outer: Scope, out: Analysis, depth: number)
     if (parts.length > 1) out.texts.push(parts.map(textOf).join(" | "));
   }
   for (const r of script.redirects) push(out, redirectWhy(r, ctx));
-  for (const w of script.mentions) push(out, readWhy(w, ctx));
+  // Words of known text first: they name the file itself rather than the expansion around it.
+  const mentions = [...script.mentions.filter((w) => w.value !== null), ...script.mentions.filter((w) => w.value === null)];
+  for (const w of mentions) push(out, readWhy(w, ctx));
 }
 
 const textOf = (words: readonly ShellWord[]) =>

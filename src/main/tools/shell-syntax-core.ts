@@ -143,6 +143,9 @@ function feedsInput(node: SyntaxNode): boolean {
   });
 }
 
+/** Children of a command node that are not its arguments. */
+const SKIPPED_IN_COMMAND = new Set(["command_name", "variable_assignment", "subshell", "comment"]);
+
 /** The script a syntax tree without errors runs, as plain records. */
 export function scriptOf(root: SyntaxNode): ShellScript {
   const script: ShellScript = { commands: [], pipelines: [], redirects: [], mentions: [] };
@@ -154,8 +157,7 @@ export function scriptOf(root: SyntaxNode): ShellScript {
         const name = node.childForFieldName("name");
         if (name) words.push(wordOf(named(name)[0] ?? name));
         for (const arg of node.namedChildren) {
-          if (!arg || arg === name || arg.type === "variable_assignment" || arg.type.endsWith("_redirect")) continue;
-          if (arg.type === "command_name" || arg.type === "subshell") continue;
+          if (!arg || SKIPPED_IN_COMMAND.has(arg.type) || arg.type.endsWith("_redirect")) continue;
           const word = wordOf(arg);
           words.push(word);
           script.mentions.push(word);
@@ -178,6 +180,13 @@ export function scriptOf(root: SyntaxNode): ShellScript {
         script.pipelines.push(stages);
         return;
       }
+      case "process_substitution":
+        // ">(…)" reads what the command writes into it.
+        if (node.text.startsWith(">(")) {
+          for (const child of named(node)) visit(child, true);
+          return;
+        }
+        break;
       case "redirected_statement": {
         const inner = fed || feedsInput(node);
         for (const child of named(node)) visit(child, inner);

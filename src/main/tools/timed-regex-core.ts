@@ -3,7 +3,7 @@ import vm from "node:vm";
 // Runs a regular expression that the owner wrote against resident-made text under a time limit, so
 // that a pattern with catastrophic backtracking cannot hang the main process.
 
-export const PATTERN_TIME_LIMIT_MS = 50;
+export const PATTERN_TIME_LIMIT_MS = 200;
 
 const sandbox = vm.createContext({ pattern: /(?:)/, texts: [] as readonly string[] });
 const probe = new vm.Script("texts.some((text) => pattern.test(text))");

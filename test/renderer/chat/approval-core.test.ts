@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import {
   approvalKeyChoice,
   approvalMeta,
@@ -83,7 +83,8 @@ describe("payload of cards written by the real tools", () => {
 
   async function cardOf(run: () => Promise<string>): Promise<ApprovalMeta> {
     const answer = run();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The command check reads the command line first (loading its parser once), so the card may come later.
+    await vi.waitFor(() => expect(cards().some((c) => c.meta.status === "pending")).toBe(true));
     const card = decide("deny");
     await answer;
     return card.meta;
