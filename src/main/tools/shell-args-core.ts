@@ -121,7 +121,7 @@ const WRAPPERS: Record<string, Wrapper> = {
       valued: "CDghpRrtTUu",
       long: ["--close-from", "--chdir", "--group", "--host", "--prompt", "--chroot", "--role", "--type", "--command-timeout", "--other-user", "--user"],
     },
-    runsNothing: ["-e", "--edit", "-l", "--list", "-v", "--validate", "-k", "-K"],
+    runsNothing: ["-e", "--edit", "-l", "--list", "-v", "--validate"],
   },
   doas: { spec: { valued: "uC" } },
   time: { spec: { valued: "fo", long: ["--format", "--output"] } },
@@ -188,7 +188,9 @@ export function unwrapCommand(words: readonly ShellWord[]): Unwrapped {
     if (name === "git") {
       next = gitCommand(current, out.scripts);
       if (next.length !== current.length) out.layers.push(next);
-      out.inner = next;
+      // A subcommand from a variable may be any of them, push included.
+      out.dynamicName = next.length > 1 && next[1].value === null;
+      out.inner = out.dynamicName ? null : next;
       return out;
     }
     if (name === "xargs") {

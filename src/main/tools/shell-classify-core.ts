@@ -7,7 +7,7 @@ import {
   OVERWRITE_UNCERTAIN_WHY,
   overwriteOutsideWhy,
 } from "./shell-fence-core";
-import { analysePosix, type Analysis } from "./shell-rules-core";
+import { analysePosix, FORCE_KILL_WHY, RECURSIVE_PERMS_WHY, type Analysis } from "./shell-rules-core";
 import type { ShellParse } from "./shell-syntax-core";
 import { matchesWithin } from "./timed-regex-core";
 
@@ -42,7 +42,6 @@ export interface ClassifyIo {
 
 export const MAX_COMMAND_CHARS = 4096;
 export const CUSTOM_PATTERN_WHY = "命中你自定义的危险命令规则";
-export const UNCERTAIN_REDIRECT_WHY = OVERWRITE_UNCERTAIN_WHY;
 export const POWERSHELL_HIDDEN_WHY = "命令里有编码脚本或由变量、表达式调用的命令,执行前看不出要运行什么";
 
 export const DEFAULT_DANGER_PATTERNS: readonly DangerPattern[] = [
@@ -54,10 +53,10 @@ export const DEFAULT_DANGER_PATTERNS: readonly DangerPattern[] = [
     pattern: "\\b(shutdown|reboot|halt|poweroff)\\b|\\bosascript\\b|\\bdefaults\\s+(write|delete)\\b|\\blaunchctl\\b",
     why: "关机重启或系统级自动化脚本",
   },
-  { pattern: "\\bkill\\s+-9\\b|\\bkillall\\b|\\bpkill\\b", why: "强制结束进程" },
+  { pattern: "\\bkill\\s+-9\\b|\\bkillall\\b|\\bpkill\\b", why: FORCE_KILL_WHY },
   {
     pattern: "\\b(chmod|chown)\\s+(-R\\s|--recursive\\s)|(chmod|chown)\\b[^|;&]*\\s/(System|Library|usr|etc|private)(/|\\s|$)",
-    why: "修改系统目录的权限",
+    why: RECURSIVE_PERMS_WHY,
   },
   { pattern: "\\b(curl|wget)\\b[^|]*\\|\\s*(sudo\\s+)?(ba|z|fi|k)?sh(\\s|$)", why: "从网上下载脚本直接运行,内容不可预知" },
 ];
@@ -202,7 +201,7 @@ function analysePowerShell(command: string, root: string, workdir: string, platf
     for (const t of extractRedirectTargets(segment, platform)) {
       if (t.kind === "discard") continue;
       if (t.kind === "uncertain") {
-        findings.push(t.append ? APPEND_UNCERTAIN_WHY : UNCERTAIN_REDIRECT_WHY);
+        findings.push(t.append ? APPEND_UNCERTAIN_WHY : OVERWRITE_UNCERTAIN_WHY);
         continue;
       }
       const resolved = resolveTarget(t.target, workdir, platform, io.home);

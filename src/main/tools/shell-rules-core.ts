@@ -14,10 +14,12 @@ export const DYNAMIC_SCRIPT_WHY = "要执行的脚本来自变量或命令替换
 export const INLINE_SCRIPT_WHY = "把一段脚本直接交给解释器执行(如 python -c),内容无法逐条检查";
 export const PIPED_SCRIPT_WHY = "把管道或输入里的内容交给 shell 或解释器执行,内容不可预知";
 export const FIND_DELETE_WHY = "find 会删除找到的所有文件,删了难以找回";
+/** Shared with the default pattern for kill -9. */
 export const FORCE_KILL_WHY = "强制结束进程";
 export const KILL_ALL_WHY = "向所有进程发信号(kill -1),会结束你名下的全部程序";
 export const CRONTAB_REMOVE_WHY = "删除全部定时任务(crontab -r),删了无法找回";
 export const SHRED_WHY = "粉碎文件内容,删了无法找回";
+/** Shared with the default pattern for chmod -R. */
 export const RECURSIVE_PERMS_WHY = "修改系统目录的权限";
 
 /** Nested scripts (sh -c inside eval inside …) deeper than this are not read. */

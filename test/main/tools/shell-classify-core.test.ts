@@ -98,6 +98,7 @@ const rows: Row[] = [
   ["X=rm; $X -rf ~", "linux", "ask", why.DYNAMIC_NAME_WHY],
   ["${X:-rm} -rf ~", "linux", "ask", why.DYNAMIC_NAME_WHY],
   ['"$(echo rm)" -rf ~', "linux", "ask", why.DYNAMIC_NAME_WHY],
+  ["git -C . $SUB --force", "linux", "ask", why.DYNAMIC_NAME_WHY],
   ["python3 -c \"import shutil;shutil.rmtree('/home')\"", "linux", "ask", why.INLINE_SCRIPT_WHY],
   ["node -e 'require(\"fs\").rmSync(\"/\")'", "linux", "ask", why.INLINE_SCRIPT_WHY],
   ["perl -ne 'unlink'", "linux", "ask", why.INLINE_SCRIPT_WHY],
