@@ -59,7 +59,8 @@ function resolveAll(text: string, scope: FenceScope): string[] | null {
   return scope.dirs ? scope.dirs.map((d) => resolvePathText(scope.rules, text, scope.home, d)) : null;
 }
 
-const COPY_SPEC: OptionSpec = { valued: "StmogZ", long: ["--suffix", "--target-directory", "--mode", "--owner", "--group"] };
+const COPY_SPEC: OptionSpec = { valued: "St", long: ["--suffix", "--target-directory"] };
+const INSTALL_SPEC: OptionSpec = { valued: "Stmog", long: ["--suffix", "--target-directory", "--mode", "--owner", "--group"] };
 const SED_SPEC: OptionSpec = { valued: "efl", glued: "i", long: ["--expression", "--file", "--line-length"] };
 
 /** The files a command writes, as named on its command line. */
@@ -75,7 +76,7 @@ export function writeTargets(name: string, args: ShellWord[]): ShellWord[] {
     case "install":
     case "ln":
     case "mv": {
-      const read = readArgs(args, COPY_SPEC, false);
+      const read = readArgs(args, name === "install" ? INSTALL_SPEC : COPY_SPEC, false);
       const dir = read.options.find((o) => o.flag === "-t" || o.flag === "--target-directory");
       // mv takes its sources away from where they were, so they count as written too.
       if (name === "mv") return dir?.value ? [dir.value, ...read.operands] : read.operands;
