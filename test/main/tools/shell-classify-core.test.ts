@@ -127,6 +127,7 @@ const rows: Row[] = [
   ["echo x >> ~/.bashrc", "linux", "ask", fence.appendOutsideWhy(`${HOME}/.bashrc`)],
   ["dd if=/dev/zero of=~/disk.img", "linux", "ask", "磁盘级操作,可能清空整块盘"],
   ["ln -s evil ~/.profile", "linux", "ask", outside("ln", `${HOME}/.profile`)],
+  ["install -m 600 evil ~/.ssh/authorized_keys", "linux", "ask", outside("install", `${HOME}/.ssh/authorized_keys`)],
   ["cp $SRC $DEST", "linux", "ask", fence.writeUncertainWhy("cp")],
   ["cd ~ && echo x > .bashrc", "linux", "ask", fence.overwriteOutsideWhy(`${HOME}/.bashrc`)],
   ["cd ~/.config/tidemoor; cat secrets.json", "linux", "ask", fence.credentialReadWhy(`${APP}/secrets.json`)],
