@@ -18,6 +18,9 @@ import type { Group } from "../../../src/shared/group-records";
 import type { BootResult } from "../../../src/shared/app-records";
 import { MainScreen } from "../../../src/renderer/src/screens/MainScreen";
 import { SidebarHost } from "../components/browser/sidebar-host";
+import { KanbanView } from "../../../src/renderer/src/screens/kanban/KanbanView";
+import { KanbanSettingsPage } from "../../../src/renderer/src/screens/kanban/KanbanSettingsPage";
+import type { Bot } from "../../../src/shared/records";
 
 declare global {
   interface Window {
@@ -66,6 +69,12 @@ const COMPONENTS: Record<string, (props: Record<string, unknown>) => ReactNode> 
   GroupView: (props) => <div style={{ height: 800 }}><GroupView group={props.group as Group} /></div>,
   Sidebar: (props) => <SidebarHost {...props} />,
   MainScreen: (props) => <div style={{ height: 800 }}><MainScreen initialBoot={props.initialBoot as BootResult} /></div>,
+  KanbanView: (props) => (
+    <div style={{ height: 800 }}>
+      <KanbanView bots={(props.bots as Bot[]) ?? []} onOpenTask={(id) => window.__events.push(["onOpenTask", id])} />
+    </div>
+  ),
+  KanbanSettingsPage: () => <KanbanSettingsPage onBack={() => window.__events.push(["onBack"])} />,
   ...CHAT_COMPONENTS,
 };
 

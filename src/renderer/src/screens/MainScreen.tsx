@@ -32,12 +32,12 @@ import {
   CreateGroupModal,
   GroupProfileDrawer,
   InviteBotModal,
-  KanbanView,
   PostView,
   SettingsModal,
   SkillCenter,
   TaskModal,
 } from "../components/stand-ins/screens";
+import { KanbanView } from "./kanban/KanbanView";
 import {
   afterFarewell,
   consumePrompt,

@@ -118,7 +118,6 @@ describe("rail views", () => {
   it.each([
     ["post", "PostView", {}],
     ["skills", "SkillCenter", { bots: "main,A,B" }],
-    ["kanban", "KanbanView", { bots: "main,A,B" }],
     ["automations", "AutomationsView", { bots: "main,A,B" }],
     ["settings", "SettingsModal", { embedded: "true", "initial-tab": "island", "nav-seq": "0", "deep-link-signal": "null", "update-badge": "false" }],
   ])("%s mounts %s afresh each time with its inputs", async (view, name, inputs) => {
@@ -132,13 +131,24 @@ describe("rail views", () => {
     expect(await standIn(m.page, name).getAttribute("data-seen")).toBeNull();
   });
 
+  it("mounts the board afresh each time", async () => {
+    const m = await open({ answers: { cardsList: [], cardsPrefsGet: { viewMode: "board" } } });
+    await rail(m.page, "kanban");
+    await m.page.locator(".tm-board").evaluate((el) => el.setAttribute("data-seen", "1"));
+    await rail(m.page, "messages");
+    expect(await m.page.locator(".tm-board").count()).toBe(0);
+    await rail(m.page, "kanban");
+    expect(await m.page.locator(".tm-board").getAttribute("data-seen")).toBeNull();
+  });
+
   it("keeps a creation dialog open across views and applies what it created", async () => {
-    const m = await open();
+    const card = { id: "c1", seq: 1, title: "计划", displayTitle: "计划", body: "", botId: "A", threadId: "t1", workdirPath: null, createdAt: "2026-01-01T00:00:00.000Z", updatedAt: "2026-01-01T00:00:00.000Z", lastRunStartedAt: "2026-01-01T00:00:00.000Z", lastRunEndedAt: null, doneAt: null, error: null, status: "review", preparing: false, finishing: false, awaiting: false, threadTitle: "计划", threadArchived: false };
+    const m = await open({ answers: { cardsList: [card], cardsPrefsGet: { viewMode: "board" } } });
     await m.page.locator('[data-action="plus"]').click();
     await m.page.locator('[data-item="sidebar.newTask"]').click();
     await rail(m.page, "kanban");
     expect(await standIn(m.page, "TaskModal").count()).toBe(1);
-    await raise(m.page, "KanbanView", "onOpenTask", "t1");
+    await m.page.locator('[data-card="1"] [data-action="open"]').click();
     expect(await pane(m.page)).toBe("task:t1");
     await raise(m.page, "TaskModal", "onCreated", thread("t2", "B"));
     expect(await standIn(m.page, "TaskModal").count()).toBe(0);

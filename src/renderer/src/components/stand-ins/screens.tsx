@@ -22,8 +22,6 @@ export const SkillCenter = (props: { bots: Bot[]; onStartSetup: (botId: string, 
   <StandIn name="SkillCenter" props={{ ...props }} />
 );
 
-export const KanbanView = (props: { bots: Bot[]; onOpenTask: (threadId: string) => void }) => <StandIn name="KanbanView" props={{ ...props }} />;
-
 export const AutomationsView = (props: { bots: Bot[]; onOpenBot: (botId: string) => void }) => (
   <StandIn name="AutomationsView" props={{ ...props }} />
 );
