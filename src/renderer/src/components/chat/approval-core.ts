@@ -3,6 +3,7 @@
 // key hints and which key press decides what.
 
 import type { ApprovalMeta, ApprovalStatus, Message } from "../../../../shared/records";
+import { readSkillCardText } from "../../../../shared/skill-card-text";
 import type { Translate } from "../../utils/translate";
 import { botColorFor } from "./message-rows-core";
 
@@ -73,8 +74,6 @@ const SKILL_ACTIONS: Readonly<Record<string, SkillAction>> = {
   install_skill: "learn",
 };
 
-const BODY_MARK = "正文:\n";
-
 /** The card's payload by tool; a card whose layout lacks its name falls back to the plain text. */
 export function approvalPayload(meta: Pick<ApprovalMeta, "toolName" | "detail">): ApprovalPayload {
   const detail = meta.detail;
@@ -92,20 +91,8 @@ export function approvalPayload(meta: Pick<ApprovalMeta, "toolName" | "detail">)
     }
   }
   const action = Object.hasOwn(SKILL_ACTIONS, meta.toolName) ? SKILL_ACTIONS[meta.toolName] : undefined;
-  if (action) {
-    const name = detailValue(detail, "技能:");
-    if (name) {
-      const mark = detail.indexOf(BODY_MARK);
-      return {
-        kind: "skill",
-        action,
-        name,
-        creator: detailValue(detail, "创建者:"),
-        description: detailValue(detail, "描述:"),
-        body: mark < 0 ? "" : detail.slice(mark + BODY_MARK.length),
-      };
-    }
-  }
+  const card = action ? readSkillCardText(detail) : null;
+  if (action && card) return { kind: "skill", action, ...card };
   return { kind: "plain", text: detail };
 }
 
