@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EV, IPC } from "../../../src/shared/ipc-channels";
 import { createBot } from "../../../src/main/residents/bots";
 import { installSubsystems } from "../../../src/main/app/compose";
-import type { Skill } from "../../../src/main/skills/skill-cards";
+import type { SkillCard } from "../../../src/main/skills/skill-cards";
 import { getDb } from "../../../src/main/store/store";
 import { setupHandlers, type HandlerMachine } from "../fixtures/handlers-fixture";
 
@@ -18,7 +18,7 @@ beforeEach(async () => {
 
 afterEach(() => m.teardown());
 
-const skill = (status: Skill["status"], origin = "island"): Skill => ({
+const skill = (status: SkillCard["status"], origin: SkillCard["origin"] = "island"): SkillCard => ({
   id: 7,
   name: "写周报",
   description: "",
