@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { requireDataRoot } from "../base/paths";
 import { isWithin, realpathSafe } from "../tools/path-fence";
-import { copyRegularFile, readSmallRegularFile, removeLinkAt, UnsafeSourceError, writeFileNoFollow } from "./skill-files";
+import { copyRegularFile, readRegularFile, removeLinkAt, UnsafeSourceError, writeFileNoFollow } from "./skill-files";
 import {
   IMPORT_ASSET_MAX_FILE_BYTES,
   IMPORT_ASSET_MAX_TOTAL_BYTES,
@@ -28,7 +28,7 @@ export function skillArchiveDir(skillId: number): string {
 
 /** The trimmed content of a folder's marker file; null when it cannot be read. */
 export function readSkillMarker(folder: string): string | null {
-  return readSmallRegularFile(path.join(folder, SKILL_MARKER_NAME), MARKER_MAX_BYTES)?.trim() ?? null;
+  return readRegularFile(path.join(folder, SKILL_MARKER_NAME), MARKER_MAX_BYTES)?.toString("utf8").trim() ?? null;
 }
 
 const isLink = (p: string) => {

@@ -77,18 +77,18 @@ export function copyRegularFile(src: string, dest: string, maxBytes: number, exp
   }
 }
 
-/** The text of a small regular file that is not a link; null when there is none to read. */
-export function readSmallRegularFile(file: string, maxBytes: number): string | null {
+/** The bytes of a regular file that is not a link (and is the expected file when one is given); null when unreadable. */
+export function readRegularFile(file: string, maxBytes: number, expected?: FileIdentity): Buffer | null {
   let source: { fd: number; size: number };
   try {
-    source = openSource(file, maxBytes);
+    source = openSource(file, maxBytes, expected);
   } catch {
     return null;
   }
   try {
     const buffer = Buffer.alloc(source.size);
     const read = fs.readSync(source.fd, buffer, 0, source.size, 0);
-    return buffer.subarray(0, read).toString("utf8");
+    return buffer.subarray(0, read);
   } catch {
     return null;
   } finally {

@@ -82,12 +82,18 @@ export interface SkillCardLike {
   origin: string;
 }
 
-/** Who wrote a card, as the skill tools name it. */
-export function creatorOf(card: SkillCardLike, liveBots: readonly { id: string; name: string }[]): string {
+/** Where a card comes from: the owner's import, the catalog, or the name of its writer. */
+export function creatorLabel(card: SkillCardLike, liveBots: readonly { id: string; name: string }[]): string {
   if (card.origin === "imported") return "岛主导入";
   if (card.origin === "official") return "精选推荐";
   const creator = liveBots.find((b) => b.id === card.creatorBotId);
-  return `${creator ? creator.name : "已离岛居民"} 记下的`;
+  return creator ? creator.name : "已离岛居民";
+}
+
+/** Who wrote a card, as the skill tools name it. */
+export function creatorOf(card: SkillCardLike, liveBots: readonly { id: string; name: string }[]): string {
+  const label = creatorLabel(card, liveBots);
+  return card.origin === "imported" || card.origin === "official" ? label : `${label} 记下的`;
 }
 
 /** The island's cards in one line, in the given order (most recently updated first). */
