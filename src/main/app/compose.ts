@@ -7,6 +7,7 @@ import { postOperations } from "../post/handlers";
 import { postOnAuthChanged } from "../post/post";
 import { skillOperations } from "../skills/handlers";
 import { closeAllMcp, mcpBoundaryLines } from "../skills/mcp";
+import { SKILL_BRANCHES } from "../skills/skill-tools";
 import { skillPromptSection } from "../skills/skills";
 import { resolveBotPath } from "../tools/path-fence";
 import { executeTool } from "../tools/tools";
@@ -86,7 +87,7 @@ const REAL: Subsystems = {
 };
 
 /** The tool branches of the subsystems above the tools, merged into the dispatcher's table. */
-const TOOL_BRANCH_RECORDS = { ...TASK_THREAD_BRANCHES };
+const TOOL_BRANCH_RECORDS = { ...TASK_THREAD_BRANCHES, ...SKILL_BRANCHES };
 
 /**
  * Installs the subsystems' operations. Without an argument every seam gets the real operations

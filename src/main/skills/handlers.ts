@@ -4,6 +4,8 @@ import { getBot } from "../residents/bots";
 import { rec, str, type HandlerTable } from "../base/handler-kit";
 import { broadcast } from "../base/ipc";
 import * as skillCards from "./skill-cards";
+import { removeMaterializedImportedAssets } from "./skill-assets";
+import * as skillViews from "./skill-views";
 import * as connectors from "./connectors";
 import { fetchCatalog, officialResolve } from "./official-catalog";
 
@@ -15,15 +17,15 @@ import { fetchCatalog, officialResolve } from "./official-catalog";
 export const skillOperations = {
   fetchCatalog,
   officialResolve,
-  botSkillEntries: skillCards.botSkillEntries,
-  islandSkillSummaries: skillCards.islandSkillSummaries,
-  islandSkillDetail: skillCards.islandSkillDetail,
+  botSkillEntries: skillViews.botSkillEntries,
+  islandSkillSummaries: skillViews.islandSkillSummaries,
+  islandSkillDetail: skillViews.islandSkillDetail,
   getSkill: skillCards.getSkill,
   isInstalled: skillCards.isInstalled,
   installSkill: skillCards.installSkill,
   installSkillWithAssets: skillCards.installSkillWithAssets,
   uninstallSkill: skillCards.uninstallSkill,
-  removeMaterializedImportedAssets: skillCards.removeMaterializedImportedAssets,
+  removeMaterializedImportedAssets,
   setSkillFrozen: skillCards.setSkillFrozen,
   deleteIslandSkill: skillCards.deleteIslandSkill,
   installOfficialCopy: skillCards.installOfficialCopy,

@@ -63,7 +63,7 @@ describe("routing", () => {
   });
 
   it("fails an offered tool whose branch is not wired yet with the not-yet-open sentence", async () => {
-    await expect(executeTool(island.resident("Kiki"), "load_skill", { skill: "周报" }, island.deps())).rejects.toThrow(NOT_OPEN);
+    await expect(executeTool(island.resident("Kiki"), "list_contacts", {}, island.deps())).rejects.toThrow(NOT_OPEN);
   });
 
   it.each([[["Lulu", "hi"]], [null], ["text"]])("reads arguments that are not an object (%j) as empty", async (args) => {
