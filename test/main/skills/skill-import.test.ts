@@ -171,15 +171,15 @@ describe("sources", () => {
   it("refuses a path outside both sources, a link in the inbox that leads outside, and attachments in a group turn", async () => {
     const kiki = island.resident("Kiki");
     const outside = writeTree(path.join(island.home(), "别处", "pdf"), { "SKILL.md": SKILL_MD });
+    const attached = writeTree(path.join(island.home(), "下载", "pdf"), { "SKILL.md": SKILL_MD });
     fs.mkdirSync(inbox(), { recursive: true });
     fs.symlinkSync(outside, path.join(inbox(), "link"));
-    const sessionId = attach(kiki, [{ kind: "dir", path: outside, name: "pdf" }]);
-    expect((await runImport(kiki, { path: outside })).answer).toBe(LOCKED);
-    expect((await runImport(kiki, { path: path.join(inbox(), "link") })).answer).toBe(LOCKED);
-    expect((await runImport(kiki, { path: outside }, "allow", { sessionId: undefined })).answer).toBe(LOCKED);
+    const sessionId = attach(kiki, [{ kind: "dir", path: attached, name: "pdf" }]);
+    expect((await runImport(kiki, { path: outside }, "allow", { sessionId })).answer).toBe(LOCKED);
+    expect((await runImport(kiki, { path: path.join(inbox(), "link") }, "allow", { sessionId })).answer).toBe(LOCKED);
+    expect((await runImport(kiki, { path: attached }, "allow", { sessionId: undefined })).answer).toBe(LOCKED);
     expect(cards()).toEqual([]);
     expect(listActiveSkills()).toEqual([]);
-    void sessionId;
   });
 
   it.each([
