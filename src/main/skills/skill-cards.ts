@@ -49,12 +49,19 @@ const fromRow = (r: SkillRow): SkillCard => ({
   updatedAt: r.updated_at,
 });
 
+const activeIn = (columns: string): SkillCard[] =>
+  (getDb().prepare(`SELECT ${columns} FROM skills s WHERE s.status != 'deleted' ORDER BY s.updated_at DESC, s.id DESC`).all() as SkillRow[]).map(
+    fromRow,
+  );
+
 /** Every card that is not deleted, most recently updated first. */
 export function listActiveSkills(): SkillCard[] {
-  const rows = getDb()
-    .prepare(`SELECT ${COLUMNS} FROM skills s WHERE s.status != 'deleted' ORDER BY s.updated_at DESC, s.id DESC`)
-    .all() as SkillRow[];
-  return rows.map(fromRow);
+  return activeIn(COLUMNS);
+}
+
+/** The same list with every body left empty, for lists that show no body (bodies may be long). */
+export function listActiveSkillHeads(): SkillCard[] {
+  return activeIn(COLUMNS.replace("s.content", "'' AS content"));
 }
 
 /** The card of that id, deleted ones included. */
@@ -63,8 +70,10 @@ export function getSkill(id: number): SkillCard | null {
   return row ? fromRow(row) : null;
 }
 
+/** The card a name resolves to among the live cards; ambiguous candidates come without their bodies. */
 export function findSkillByName(name: string): NameLookup<SkillCard> {
-  return resolveByName(listActiveSkills(), name);
+  const found = resolveByName(listActiveSkillHeads(), name);
+  return "item" in found ? { item: getSkill(found.item.id) ?? found.item } : found;
 }
 
 /** The card that is not deleted and bears exactly that name; a partial match does not count. */

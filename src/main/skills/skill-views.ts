@@ -1,7 +1,7 @@
 import type { BotSkillEntry, IslandSkillDetail, IslandSkillSummary, SkillCard, SkillRevision } from "../../shared/skill-records";
 import { getBot, listBots } from "../residents/bots";
 import { getDb } from "../store/store";
-import { installedSkills, listActiveSkills, getSkill } from "./skill-cards";
+import { installedSkills, listActiveSkillHeads, getSkill } from "./skill-cards";
 import { DEPARTED_NAME } from "./skills-core";
 
 // The three views of skill cards that the owner's screens read: a resident's skills tab, the
@@ -38,7 +38,7 @@ export function islandSkillSummaries(): IslandSkillSummary[] {
       (r) => [r.skill_id, r.n],
     ),
   );
-  return listActiveSkills().map((c) => ({
+  return listActiveSkillHeads().map((c) => ({
     id: c.id,
     name: c.name,
     description: c.description,

@@ -3,7 +3,7 @@
 import type { SkillCard } from "../../shared/skill-records";
 import { getBot, listBots } from "../residents/bots";
 import { currentCatalog } from "./official-catalog";
-import { installedSkills, listActiveSkills, officialInstalledNames } from "./skill-cards";
+import { installedSkills, listActiveSkillHeads, officialInstalledNames } from "./skill-cards";
 import { bylineOf, officialPromptLines, pickLearnable, skillPromptLines, type PromptEntry } from "./skills-core";
 
 
@@ -17,7 +17,7 @@ export function skillPromptSection(botId: string): string[] {
   const bots = listBots();
   const mine = installedSkills(botId);
   const installed = mine.filter((c) => c.status !== "frozen");
-  const { list, hidden } = pickLearnable(listActiveSkills(), new Set(mine.map((c) => c.id)));
+  const { list, hidden } = pickLearnable(listActiveSkillHeads(), new Set(mine.map((c) => c.id)));
   const entry = (card: SkillCard, withBody: boolean): PromptEntry => ({
     name: card.name,
     byline: bylineOf(card, botId, bots),

@@ -45,7 +45,7 @@ describe("finding cards by name", () => {
     const pdfTool = createSkill(draft("PDF处理", kiki.id));
     expect(findSkillByName("PDF")).toEqual({ item: pdf });
     expect(findSkillByName("处理")).toEqual({ item: pdfTool });
-    expect(findSkillByName("PDF处")).toEqual({ ambiguous: [pdfTool, pdf] });
+    expect(findSkillByName("PDF处")).toMatchObject({ ambiguous: [{ id: pdfTool.id }, { id: pdf.id }] });
     expect(findExactActiveSkillByName("PDF处理")?.id).toBe(pdfTool.id);
   });
 
