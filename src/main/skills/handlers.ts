@@ -43,7 +43,6 @@ export const skillOperations = {
 };
 
 const ISLAND = "";
-const SKILL_GONE = "这张技能卡已经不在岛上了,刷新一下再看。";
 const SKILL_FROZEN = "这张卡已被冻结,先解冻再安装。";
 const CONNECTOR_GONE = "这个服务已经不在岛上了,刷新一下再看。";
 const CONNECTOR_DISABLED = "这个服务已被停用,先恢复再安装。";
@@ -85,7 +84,7 @@ function deleteSkill(value: unknown): void {
 function installSkillTo(value: unknown): number {
   const skillId = Number(rec(value).skillId);
   const skill = skillOperations.getSkill(skillId);
-  if (!skill || skill.status === "deleted") throw new Error(SKILL_GONE);
+  if (!skill || skill.status === "deleted") throw new Error(skillCards.SKILL_GONE);
   if (skill.status === "frozen") throw new Error(SKILL_FROZEN);
   let fresh = 0;
   for (const botId of ids(rec(value).botIds)) {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ARCHETYPES } from "../../../src/shared/archetypes";
 import { installSubsystems } from "../../../src/main/app/compose";
+import { NEIGHBOUR_STANDINS } from "../../../src/main/conversation/neighbours";
 import {
   ARCHETYPE_GUARD,
   buildGroupPromptParts,
@@ -33,8 +34,10 @@ const bot = (over: Partial<PromptBot> = {}): PromptBot => ({
 const space = (name: string, ownerName: string): Space => ({ id: "s", name, ownerName, createdAt: "" });
 const island = space("  晨雾岛 ", " 阿青 ");
 
+// Prompt assembly on its own: the engine's seams answer as stand-ins (no account is mounted here),
+// and a test that replaces one gets the stand-ins back afterwards.
 afterEach(() => {
-  installSubsystems();
+  installSubsystems(NEIGHBOUR_STANDINS);
   vi.useRealTimers();
 });
 
