@@ -95,6 +95,18 @@ export function installedSkills(botId: string): SkillCard[] {
   return rows.map(fromRow);
 }
 
+/** `installedSkills` with every body left empty, each with its body's length in code points (never above its UTF-16 length). */
+export function installedSkillHeads(botId: string): (SkillCard & { bodyChars: number })[] {
+  const rows = getDb()
+    .prepare(
+      `SELECT ${COLUMNS.replace("s.content", "'' AS content")}, length(s.content) AS body_chars
+       FROM skill_installs i JOIN skills s ON s.id = i.skill_id
+       WHERE i.bot_id = ? AND s.status != 'deleted' ORDER BY i.installed_at DESC, s.id DESC`,
+    )
+    .all(botId) as (SkillRow & { body_chars: number })[];
+  return rows.map((r) => ({ ...fromRow(r), bodyChars: r.body_chars }));
+}
+
 export function isInstalled(skillId: number, botId: string): boolean {
   return !!getDb().prepare("SELECT 1 FROM skill_installs WHERE skill_id = ? AND bot_id = ?").get(skillId, botId);
 }

@@ -75,7 +75,11 @@ export function bylineOf(
   return `${writer ? writer.name : DEPARTED_NAME} 记下的手艺`;
 }
 
-/** One card as the prompt section shows it; only installed cards that are not imported carry a body. */
+/**
+ * One card as the prompt section shows it; only installed cards that are not imported carry a
+ * body. A caller that already knows the section is a roster may give `bodyLength`, a lower bound
+ * of the body's length, in place of the body.
+ */
 export interface PromptEntry {
   name: string;
   byline: string;
@@ -83,6 +87,7 @@ export interface PromptEntry {
   version: number;
   imported: boolean;
   content?: string;
+  bodyLength?: number;
 }
 
 const BOUNDARY =
@@ -94,7 +99,7 @@ const LIMITS_LINE = `(记卡的现行上限:名字 ${SKILL_NAME_MAX} 字、描�
 const rosterLine = (e: PromptEntry) => `◆ ${e.name} —— ${e.byline}:${e.description}`;
 
 function installedLines(installed: readonly PromptEntry[]): string[] {
-  const total = installed.reduce((sum, e) => sum + (e.imported ? 0 : (e.content ?? "").length), 0);
+  const total = installed.reduce((sum, e) => sum + (e.imported ? 0 : (e.content?.length ?? e.bodyLength ?? 0)), 0);
   if (total <= SKILL_INJECT_BUDGET) {
     return [
       FULL_LEAD,

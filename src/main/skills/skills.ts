@@ -3,8 +3,8 @@
 import type { SkillCard } from "../../shared/skill-records";
 import { getBot, listBots } from "../residents/bots";
 import { currentCatalog } from "./official-catalog";
-import { installedSkills, listActiveSkillHeads, officialInstalledNames } from "./skill-cards";
-import { bylineOf, officialPromptLines, pickLearnable, skillPromptLines, type PromptEntry } from "./skills-core";
+import { installedSkillHeads, installedSkills, listActiveSkillHeads, officialInstalledNames } from "./skill-cards";
+import { bylineOf, officialPromptLines, pickLearnable, SKILL_INJECT_BUDGET, skillPromptLines, type PromptEntry } from "./skills-core";
 
 
 /**
@@ -15,23 +15,26 @@ import { bylineOf, officialPromptLines, pickLearnable, skillPromptLines, type Pr
 export function skillPromptSection(botId: string): string[] {
   if (!getBot(botId)) return [];
   const bots = listBots();
-  const mine = installedSkills(botId);
-  const installed = mine.filter((c) => c.status !== "frozen");
-  const { list, hidden } = pickLearnable(listActiveSkillHeads(), new Set(mine.map((c) => c.id)));
-  const entry = (card: SkillCard, withBody: boolean): PromptEntry => ({
+  const heads = installedSkillHeads(botId);
+  const active = heads.filter((c) => c.status !== "frozen");
+  // Code points never outnumber UTF-16 units, so a roster decided on them holds; otherwise the
+  // bodies, at most the budget in all, are read and measured exactly.
+  const roster = active.reduce((sum, c) => sum + (c.origin === "imported" ? 0 : c.bodyChars), 0) > SKILL_INJECT_BUDGET;
+  const installed: (SkillCard & { bodyChars?: number })[] = roster ? active : installedSkills(botId).filter((c) => c.status !== "frozen");
+  const { list, hidden } = pickLearnable(listActiveSkillHeads(), new Set(heads.map((c) => c.id)));
+  const entry = (card: SkillCard): PromptEntry => ({
     name: card.name,
     byline: bylineOf(card, botId, bots),
     description: card.description,
     version: card.version,
     imported: card.origin === "imported",
-    ...(withBody && card.origin !== "imported" ? { content: card.content } : {}),
+  });
+  const own = installed.map((c): PromptEntry => {
+    if (c.origin === "imported") return entry(c);
+    return roster ? { ...entry(c), bodyLength: c.bodyChars } : { ...entry(c), content: c.content };
   });
   return [
-    ...skillPromptLines(
-      installed.map((c) => entry(c, true)),
-      list.map((c) => entry(c, false)),
-      hidden,
-    ),
+    ...skillPromptLines(own, list.map(entry), hidden),
     ...officialPromptLines(currentCatalog().skills, officialInstalledNames()),
   ];
 }

@@ -119,6 +119,11 @@ describe("skill prompt lines", () => {
     expect(roster.slice(2)).toEqual(["◆ 卡1 —— 你记下的手艺:用于 1", "◆ 卡2 —— 你记下的手艺:用于 2", LIMITS]);
   });
 
+  it("takes a known body length in place of the body", () => {
+    const lines = skillPromptLines([entry(1, { content: undefined, bodyLength: 8001 })], [], 0);
+    expect(lines[2]).toBe("◆ 卡1 —— 你记下的手艺:用于 1");
+  });
+
   it("lists 30 of 31 cards in roster mode and counts the rest", () => {
     const lines = skillPromptLines(Array.from({ length: 31 }, (_, i) => entry(i, { content: units(300) })), [], 0);
     expect(lines).toHaveLength(2 + 30 + 2);
