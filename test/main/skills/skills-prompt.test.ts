@@ -64,6 +64,15 @@ describe("skillPromptSection", () => {
     expect(roster.slice(2, 5)).toEqual(["◆ 短卡 —— 你记下的手艺:短卡的时候用", "◆ 长卡 —— 你记下的手艺:长卡的时候用", LIMITS]);
   });
 
+  it("counts UTF-16 units: 4000 emoji fit the budget, 4001 do not", () => {
+    const kiki = island.resident("Kiki");
+    quietCatalog();
+    const card = writeCard("表情", kiki.id, { content: "😀".repeat(4000) });
+    expect(skillPromptSection(kiki.id)[3]).toBe("😀".repeat(4000));
+    getDb().prepare("UPDATE skills SET content = ? WHERE id = ?").run("😀".repeat(4001), card.id);
+    expect(skillPromptSection(kiki.id)[2]).toBe("◆ 表情 —— 你记下的手艺:表情的时候用");
+  });
+
   it("lists 30 of 31 installed cards in roster mode", () => {
     const kiki = island.resident("Kiki");
     quietCatalog();
