@@ -10,7 +10,7 @@ import { listBots } from "../residents/bots";
 import { audit } from "../store/audit";
 import { activeSkillsLine, creatorLabel, creatorOf } from "../tools/capabilities-core";
 import { argText } from "../tools/fs-tools-core";
-import { askOwner, type ToolArgsObject, type ToolBranch } from "../tools/tools-branch";
+import { askOwner, type ToolArgsObject, type ToolBranch, type ToolDeps } from "../tools/tools-branch";
 import { officialResolve } from "./official-catalog";
 import {
   createSkill,
@@ -145,7 +145,7 @@ const LEARN_STOPPED = stoppedResult("技能未安装。");
 const LEARN_DENIED = deniedResult("学这门技能。可以和岛主聊聊为什么需要它,等岛主点头后再试,不要原样重试。");
 
 /** install_skill for a name the island lacks: a catalog skill card becomes an island copy. */
-async function learnFromCatalog(caller: Bot, given: string, deps: Parameters<ToolBranch>[2], epoch: number): Promise<string> {
+async function learnFromCatalog(caller: Bot, given: string, deps: ToolDeps, epoch: number): Promise<string> {
   const entry = officialResolve(given);
   if (!entry) return noSkill(given);
   if (entry.transport) {
