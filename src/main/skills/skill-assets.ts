@@ -39,36 +39,40 @@ const isLink = (p: string) => {
   }
 };
 
-function fileCheckFailure(rel: string, root: string, real: string): string | null {
-  if (!isWithin(root, real)) return `「${rel}」已不在来源包里(被移走或换成了链接)`;
+const gone = (rel: string) => `「${rel}」已不在来源包里(被移走或换成了链接)`;
+const notRegular = (rel: string) => `「${rel}」已不是常规文件(可能被换成了链接),导入中止`;
+const oversize = (rel: string) => `「${rel}」已超出单件上限,导入中止`;
+const OVER_TOTAL = "随卡文件合计已超出总量上限,导入中止";
+
+/** The approved file's information now, or why it may no longer be taken. */
+function recheck(rel: string, root: string, real: string): fs.Stats | string {
+  if (!isWithin(root, real)) return gone(rel);
   let info: fs.Stats;
   try {
     info = fs.lstatSync(real);
   } catch {
-    return `「${rel}」已不在来源包里(被移走或换成了链接)`;
+    return gone(rel);
   }
-  if (!info.isFile()) return `「${rel}」已不是常规文件(可能被换成了链接),导入中止`;
-  if (info.size > IMPORT_ASSET_MAX_FILE_BYTES) return `「${rel}」已超出单件上限,导入中止`;
-  return null;
+  if (!info.isFile()) return notRegular(rel);
+  return info.size > IMPORT_ASSET_MAX_FILE_BYTES ? oversize(rel) : info;
 }
 
 function copyApprovedFiles(target: string, root: string, files: readonly PackageFile[]): void {
   let total = 0;
   for (const file of files) {
     const real = realpathSafe(path.join(root, ...file.rel.split("/")));
-    const failure = fileCheckFailure(file.rel, root, real);
-    if (failure) throw new Error(failure);
-    const identity = fs.lstatSync(real);
-    if (total + identity.size > IMPORT_ASSET_MAX_TOTAL_BYTES) throw new Error("随卡文件合计已超出总量上限,导入中止");
+    const info = recheck(file.rel, root, real);
+    if (typeof info === "string") throw new Error(info);
+    if (total + info.size > IMPORT_ASSET_MAX_TOTAL_BYTES) throw new Error(OVER_TOTAL);
     const dest = path.join(target, ...file.rel.split("/"));
     fs.mkdirSync(path.dirname(dest), { recursive: true });
     try {
-      total += copyRegularFile(real, dest, IMPORT_ASSET_MAX_FILE_BYTES, identity);
+      total += copyRegularFile(real, dest, IMPORT_ASSET_MAX_FILE_BYTES, info);
     } catch (err) {
-      if (err instanceof UnsafeSourceError) throw new Error(`「${file.rel}」已不是常规文件(可能被换成了链接),导入中止`);
+      if (err instanceof UnsafeSourceError) throw new Error(err.tooLarge ? oversize(file.rel) : notRegular(file.rel));
       throw err;
     }
-    if (total > IMPORT_ASSET_MAX_TOTAL_BYTES) throw new Error("随卡文件合计已超出总量上限,导入中止");
+    if (total > IMPORT_ASSET_MAX_TOTAL_BYTES) throw new Error(OVER_TOTAL);
   }
 }
 

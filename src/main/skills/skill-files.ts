@@ -11,7 +11,12 @@ const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const NON_BLOCK = fs.constants.O_NONBLOCK ?? 0;
 const CHUNK = 65536;
 
-export class UnsafeSourceError extends Error {}
+/** A source that may not be copied: a link, not a regular file, another file than expected, or too large. */
+export class UnsafeSourceError extends Error {
+  constructor(readonly tooLarge = false) {
+    super(tooLarge ? "file above the size limit" : "not the regular file that was checked");
+  }
+}
 
 /** The identity of a file as `lstat` or `fstat` report it. */
 export type FileIdentity = Pick<fs.Stats, "dev" | "ino">;
@@ -23,17 +28,17 @@ function openSource(file: string, maxBytes: number, expected?: FileIdentity): { 
   try {
     fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ELOOP") throw new UnsafeSourceError("link");
+    if ((err as NodeJS.ErrnoException).code === "ELOOP") throw new UnsafeSourceError();
     throw err;
   }
   const info = fs.fstatSync(fd);
   if (!info.isFile() || (expected && !sameFile(info, expected))) {
     fs.closeSync(fd);
-    throw new UnsafeSourceError("not a regular file");
+    throw new UnsafeSourceError();
   }
   if (info.size > maxBytes) {
     fs.closeSync(fd);
-    throw new UnsafeSourceError("too large");
+    throw new UnsafeSourceError(true);
   }
   return { fd, size: info.size };
 }
@@ -64,7 +69,7 @@ export function copyRegularFile(src: string, dest: string, maxBytes: number, exp
         const read = fs.readSync(source.fd, buffer, 0, CHUNK, null);
         if (read === 0) break;
         total += read;
-        if (total > maxBytes) throw new UnsafeSourceError("too large");
+        if (total > maxBytes) throw new UnsafeSourceError(true);
         fs.writeSync(out, buffer, 0, read);
       }
       fs.fchmodSync(out, 0o644);
