@@ -22,6 +22,7 @@ import { useMessageExport } from "../utils/useMessageExport";
 import { Composer } from "./Composer";
 import { UserAttachments } from "./composer/AttachmentViews";
 import { ConversationFrame, ExportHeader } from "./conversation/ConversationFrame";
+import { RowBoundary } from "./conversation/RowBoundary";
 import { usePinnedBody } from "./conversation/usePinnedBody";
 import {
   createGroupStore,
@@ -114,14 +115,17 @@ interface RowsProps {
   onToggle: (id: number) => void;
 }
 
-// The whole list is skipped while only the live answer changes.
+// The whole list is skipped while only the live answer changes. Each row is drawn inside its own
+// boundary, so a row that cannot be drawn shows its text plain and leaves the others alone.
 const GroupRows = memo(function GroupRows({ messages, group, selecting, selectedIds, actionsAlwaysId, onToggle }: RowsProps) {
   const selected = new Set(selectedIds);
   return messages.map((row, i) => (
     <div key={row.id} className="tm-group__item">
       {shouldShowTimeDivider(messages[i - 1]?.createdAt, row.createdAt) && <div className="tm-group__divider">{formatChatDivider(row.createdAt)}</div>}
-      <GroupRow row={row} group={group} selecting={selecting} selected={selected.has(row.id)}
-        actionsAlways={row.id === actionsAlwaysId} onToggle={onToggle} />
+      <RowBoundary text={row.content}>
+        <GroupRow row={row} group={group} selecting={selecting} selected={selected.has(row.id)}
+          actionsAlways={row.id === actionsAlwaysId} onToggle={onToggle} />
+      </RowBoundary>
     </div>
   ));
 });
@@ -240,7 +244,9 @@ function LiveBubble({ group, stream }: { group: Group; stream: { botId: string; 
         <WorkspaceBaseContext.Provider value={look.workspaceBase ?? undefined}>
           <ArtifactSourceContext.Provider value={look.artifactSource ?? undefined}>
             <div className="tm-group-bubble">
-              <Markdown content={stream.text} streaming />
+              <RowBoundary text={stream.text}>
+                <Markdown content={stream.text} streaming />
+              </RowBoundary>
             </div>
           </ArtifactSourceContext.Provider>
         </WorkspaceBaseContext.Provider>

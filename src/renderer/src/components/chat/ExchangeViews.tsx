@@ -10,6 +10,7 @@ import type { ExchangeDetail } from "../../../../shared/relay-records";
 import { api } from "../../api";
 import { formatStamp } from "../../utils/time";
 import type { Translate } from "../../utils/translate";
+import { RowBoundary } from "../conversation/RowBoundary";
 import { Markdown } from "../markdown/Markdown";
 import { ApprovalChip } from "./ApprovalViews";
 import { exchangeChip, exchangeFoldLabel } from "./exchange-core";
@@ -136,7 +137,9 @@ function ExchangeRounds({ detail }: { detail: ExchangeDetail }) {
             <span className="tm-chip__stamp">{formatStamp(round.createdAt)}</span>
           </div>
           <div className="tm-round__body" data-quote-source="relation">
-            <Markdown content={round.content} />
+            <RowBoundary text={round.content}>
+              <Markdown content={round.content} />
+            </RowBoundary>
           </div>
         </div>
       ))}

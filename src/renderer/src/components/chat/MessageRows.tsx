@@ -31,6 +31,7 @@ import { formatClockTime, formatFullStamp, formatStamp } from "../../utils/time"
 import type { Translate } from "../../utils/translate";
 import { UserAttachments } from "../composer/AttachmentViews";
 import { Markdown } from "../markdown/Markdown";
+import { RowBoundary } from "../conversation/RowBoundary";
 import { QuoteCards } from "../quote/QuoteViews";
 import { createFailureSlot, type FailureSlot } from "./failure-slot";
 import {
@@ -74,7 +75,16 @@ function ClockTime({ iso }: { iso: string }) {
   );
 }
 
+/** One message: the owner's words or the resident's answer, shown as plain text when it cannot be drawn. */
 export const Bubble = memo(function Bubble({ message, selection }: { message: Message; selection?: RowSelection }) {
+  return (
+    <RowBoundary text={message.content}>
+      <BubbleRow message={message} selection={selection} />
+    </RowBoundary>
+  );
+});
+
+function BubbleRow({ message, selection }: { message: Message; selection?: RowSelection }) {
   const { t } = useTranslation();
   const meta = message.meta as { quotes?: ChatQuote[]; taskId?: unknown; relay?: unknown } | undefined;
   if (message.role === "user") {
@@ -121,18 +131,20 @@ export const Bubble = memo(function Bubble({ message, selection }: { message: Me
       </div>
     </div>
   );
-});
+}
 
 /** The resident's answer while it streams. */
 export function LiveBubble({ text }: { text: string }) {
   return (
-    <div className="tm-bubble-row tm-bubble-row--live">
-      <div className="tm-bubble-col">
-        <div className="tm-bubble" data-quote-source="assistant">
-          <Markdown content={text} streaming />
+    <RowBoundary text={text}>
+      <div className="tm-bubble-row tm-bubble-row--live">
+        <div className="tm-bubble-col">
+          <div className="tm-bubble" data-quote-source="assistant">
+            <Markdown content={text} streaming />
+          </div>
         </div>
       </div>
-    </div>
+    </RowBoundary>
   );
 }
 

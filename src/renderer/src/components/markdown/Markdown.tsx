@@ -11,6 +11,7 @@ import { codeBlockOf, healFences, imgSrcUrlTransform } from "./markdown-core";
 import { MarkdownImage } from "./MarkdownImage";
 import { MarkdownTable } from "./MarkdownTable";
 import { MdLink } from "./MdLink";
+import { limitNesting, limitTreeDepth } from "./nesting-limit";
 import { NO_SETTLED_BLOCKS, settleBlocks } from "./settled-blocks";
 import "./markdown.css";
 
@@ -20,7 +21,7 @@ function PreBlock({ children }: ComponentPropsWithoutRef<"pre"> & ExtraProps) {
 }
 
 // Fixed once per page, so the renderer is never rebuilt between drawings.
-const remarkPlugins = [remarkGfm, remarkMath, autolinkLocalPaths];
+const remarkPlugins = [remarkGfm, remarkMath, limitTreeDepth, autolinkLocalPaths];
 const rehypePlugins = [rehypeKatex];
 const components: Components = { pre: PreBlock, table: MarkdownTable, a: MdLink, img: MarkdownImage };
 
@@ -39,13 +40,15 @@ const SettledBlock = memo(Drawn);
  * A resident's Markdown: GitHub-flavoured, with TeX math, local paths as links, and HTML in the
  * text shown as literal text. A streaming text has its open code fence closed first, and only its
  * growing end is parsed again for each piece: the blocks before it are drawn once. Blocks are set
- * apart by a line feed, as the parser sets apart the blocks of one text.
+ * apart by a line feed, as the parser sets apart the blocks of one text. Structure nested deeper
+ * than the nesting limit is drawn as text.
  */
 export const Markdown = memo(function Markdown({ content, streaming = false }: { content: string; streaming?: boolean }) {
   const settledRef = useRef(NO_SETTLED_BLOCKS);
-  const settled = settleBlocks(settledRef.current, content, streaming);
+  const limited = limitNesting(content);
+  const settled = settleBlocks(settledRef.current, limited, streaming);
   settledRef.current = settled;
-  const text = streaming ? healFences(content) : content;
+  const text = streaming ? healFences(limited) : limited;
   return (
     <StreamingContext.Provider value={streaming}>
       <div className={streaming ? "tm-md tm-md--streaming" : "tm-md"} data-markdown="" data-streaming={streaming ? "true" : undefined}>
