@@ -9,7 +9,7 @@ import { kelva } from "./kelva";
 import { refreshCloudModels } from "./kelva-models";
 import { clearCurrentAccountId, deleteSessionFile, readCurrentAccountId, readSessionFile, writeCurrentAccountId, writeSessionFile } from "./kelva-session";
 import { mountHooks } from "./mount-hooks";
-import { accountDir, clearDataRoot, setDataRoot } from "../base/paths";
+import { accountDir, clearDataRoot, ensureAccountDir, setDataRoot } from "../base/paths";
 import { closeDb } from "../store/store";
 import { migrateLegacyWorkspaces } from "../residents/workspace";
 
@@ -103,7 +103,7 @@ export async function verifyLogin(email: string, code: string): Promise<LoginOut
     pendingClaim = { account, token };
     return { next: "claim", account, island: readLegacyIslandInfo(root) };
   }
-  fs.mkdirSync(accountDir(account.id), { recursive: true });
+  ensureAccountDir(account.id);
   completeLogin(account, token, devices);
   return { next: "wizard", account };
 }
@@ -125,7 +125,7 @@ export async function confirmClaim(): Promise<LoginOutcome> {
 export function declineClaim(): LoginOutcome {
   const claim = takePendingClaim();
   pendingClaim = null;
-  fs.mkdirSync(accountDir(claim.account.id), { recursive: true });
+  ensureAccountDir(claim.account.id);
   completeLogin(claim.account, claim.token, []);
   return { next: "wizard", account: claim.account };
 }

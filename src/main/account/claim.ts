@@ -4,6 +4,7 @@ import path from "node:path";
 import { errorText } from "../base/failure-reason-core";
 import { isRecord } from "../base/json-core";
 import { legacyDataExists } from "../base/paths";
+import { makePrivateDir, PRIVATE_FILE_MODE } from "../base/secure-file";
 
 // The claim of the island kept flat in the machine root from before accounts existed: the card
 // shown at login, the crash-safe move into an account folder, and the recovery at every boot.
@@ -82,7 +83,7 @@ export function rewriteAbsolutePaths(dbFile: string, oldRoot: string, newRoot: s
   }
 }
 
-const writeMarker = (dir: string, name: string, ms: number) => fs.writeFileSync(path.join(dir, name), String(ms));
+const writeMarker = (dir: string, name: string, ms: number) => fs.writeFileSync(path.join(dir, name), String(ms), { mode: PRIVATE_FILE_MODE });
 
 /** Moves the legacy items into accounts/<accountId>/, backing them up first; synchronous. */
 export function migrateLegacyToAccount(root: string, accountId: string, now: () => number = Date.now): void {
@@ -92,10 +93,10 @@ export function migrateLegacyToAccount(root: string, accountId: string, now: () 
   const items = existingLegacyItems(root);
 
   const backup = path.join(root, "backups", `pre-account-${backupStamp(now())}`);
-  fs.mkdirSync(backup, { recursive: true });
+  makePrivateDir(backup);
   for (const name of items) fs.cpSync(path.join(root, name), path.join(backup, name), { recursive: true });
 
-  fs.mkdirSync(accountDir, { recursive: true });
+  makePrivateDir(accountDir);
   writeMarker(accountDir, MIGRATING, now());
   for (const name of items) fs.cpSync(path.join(root, name), path.join(accountDir, name), { recursive: true });
   const db = path.join(accountDir, "tidemoor.db");
@@ -117,7 +118,7 @@ function settleClaimedAccount(root: string, accountDir: string, now: () => numbe
   }
   if (!strays.length) return;
   const backup = path.join(root, "backups", `stray-legacy-${backupStamp(now())}`);
-  fs.mkdirSync(backup, { recursive: true });
+  makePrivateDir(backup);
   for (const name of strays) {
     try {
       fs.renameSync(path.join(root, name), path.join(backup, name));

@@ -15,6 +15,7 @@ import { appVersion } from "../base/app-version";
 import { extractDeepLinkFromArgv } from "./deep-link-core";
 import { handleDeepLinkUrl, registerProtocolClient, setDeepLinkWindowFactory } from "./deep-link";
 import { logDiag } from "../base/diag";
+import { tightenDataFolders } from "../base/paths";
 import { errorText } from "../base/failure-reason-core";
 import { registerIpc } from "./handlers";
 import { createWindow, getMainWindow, isMainWindowShown } from "./main-window";
@@ -227,7 +228,7 @@ export interface StartOptions {
 }
 
 /**
- * The launch: name, log line, the lock, then the shell and the ready steps. Answers the running
+ * The launch: name, private data folders, log line, the lock, then the shell and the ready steps. Answers the running
  * shell, or null when another copy runs and this one was told to end.
  */
 export async function startApp(options: StartOptions): Promise<Shell | null> {
@@ -235,6 +236,7 @@ export async function startApp(options: StartOptions): Promise<Shell | null> {
   bootNative = options.native;
   options.native.desktop.setAppName(APP_NAME);
   if (process.platform !== "darwin") options.native.desktop.setAppUserModelId(APP_USER_MODEL_ID);
+  tightenDataFolders();
   logDiag("main-loaded", {
     version: appVersion(),
     packaged: PACKAGED,

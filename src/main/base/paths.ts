@@ -1,6 +1,7 @@
 import path from "node:path";
 import fs from "node:fs";
 import { machineRoot } from "../../shell/index";
+import { makePrivateDir, tightenFolder } from "./secure-file";
 
 // Where the application's files live: the machine root (from the shell) and the mounted account's
 // data root. The data root is module state; the mount sets it, the logout clears it.
@@ -21,6 +22,34 @@ export function accountsRoot(): string {
 
 export function accountDir(accountId: string): string {
   return path.join(accountsRoot(), accountId);
+}
+
+/** The folder of the machine log. */
+export function logsDir(): string {
+  return path.join(machineRoot(), "logs");
+}
+
+/** Creates an account's folder, and the accounts root above it, owner-only. */
+export function ensureAccountDir(accountId: string): string {
+  const dir = accountDir(accountId);
+  makePrivateDir(dir);
+  return dir;
+}
+
+/**
+ * Narrows what an older copy left readable to others: the machine root, the log folder, the
+ * accounts root and every account folder to 0700, the files directly in them to 0600. The
+ * folders below them are out of reach once these are private.
+ */
+export function tightenDataFolders(): void {
+  const accounts = accountsRoot();
+  let ids: string[] = [];
+  try {
+    ids = fs.readdirSync(accounts);
+  } catch {
+    // No account yet.
+  }
+  for (const dir of [machineRoot(), logsDir(), accounts, ...ids.map(accountDir)]) tightenFolder(dir);
 }
 
 export function currentAccountFile(): string {

@@ -20,6 +20,7 @@ import {
 import { fitInside, fromRaw, openImage, toRaw } from "./attachments-image";
 import { attachmentsDir } from "./attachments-folder";
 import { errorText } from "../base/failure-reason-core";
+import { makePrivateDir, PRIVATE_FILE_MODE } from "../base/secure-file";
 import { uiStr } from "../base/ui-language";
 
 // Attachments of an owner's message: intake of paths and pasted images, staging of images as
@@ -104,9 +105,9 @@ export async function stageImageBytes(bytes: Buffer, ext: string, name: string):
   const keepSource = !turned && bytes.length <= jpeg.length && bytes.length <= KEEP_SOURCE_MAX_BYTES;
   const stored = keepSource ? bytes : jpeg;
   const dir = attachmentsDir();
-  fs.mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   const file = path.join(dir, `${randomUUID()}${keepSource ? sourceExt : ".jpg"}`);
-  fs.writeFileSync(file, stored);
+  fs.writeFileSync(file, stored, { mode: PRIVATE_FILE_MODE });
   return { kind: "image", path: file, name, size: stored.length, thumb: dataUrlOf("image/jpeg", thumb) };
 }
 

@@ -3,6 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { parseJson } from "../base/json-core";
 import { mountEpoch, NOT_MOUNTED, requireDataRoot } from "../base/paths";
+import { ensurePrivateFile, makePrivateDir } from "../base/secure-file";
 import { migrate } from "./schema";
 
 export { migrate };
@@ -25,8 +26,12 @@ export function getDb(): Db {
   if (db && openedIn === mountEpoch()) return db;
   closeDb();
   const root = requireDataRoot();
-  fs.mkdirSync(root, { recursive: true });
-  const conn = new Database(path.join(root, DB_FILE));
+  makePrivateDir(root);
+  // SQLite gives the -wal and -shm files the database file's permission, so an owner-only
+  // database keeps its journal owner-only too.
+  const file = path.join(root, DB_FILE);
+  ensurePrivateFile(file);
+  const conn = new Database(file);
   try {
     conn.pragma("journal_mode = WAL");
     migrate(conn);

@@ -5,6 +5,7 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { machineRoot } from "../../shell/index";
 import { errorText } from "../base/failure-reason-core";
+import { makePrivateDir } from "../base/secure-file";
 import { argText, clampCount, countedLines } from "./fs-tools-core";
 import { askOwnerFor, DENIED_BYPASS_LINE, resolveBotPath, type ExecContext } from "./path-fence";
 import { classifyCommand } from "./safety";
@@ -87,7 +88,7 @@ export function tailOutput(text: string): string {
 export function spillOutput(text: string): string | undefined {
   try {
     const dir = path.join(machineRoot(), "tool-output");
-    fs.mkdirSync(dir, { recursive: true });
+    makePrivateDir(dir);
     const file = path.join(dir, `cmd-${Date.now()}-${crypto.randomBytes(4).toString("hex")}.log`);
     fs.writeFileSync(file, text, { encoding: "utf8", mode: 0o600, flag: "wx" });
     return file;

@@ -10,6 +10,7 @@ import { ExchangeBubble, ExchangeModal } from "../../../../src/renderer/src/comp
 import { Bubble, MessageActions, Reasoning, RelationLine, ToolEventLine } from "../../../../src/renderer/src/components/chat/MessageRows";
 import { TurnArtifacts, TurnFiles } from "../../../../src/renderer/src/components/chat/TurnCards";
 import { SilentTurnFold, TurnGroupView } from "../../../../src/renderer/src/components/chat/TurnFolds";
+import { RowBoundary } from "../../../../src/renderer/src/components/conversation/RowBoundary";
 import { ArtifactSourceContext } from "../../../../src/renderer/src/utils/artifact-source";
 import { buildDisplay } from "../../../../src/renderer/src/utils/turn-display";
 import { cacheTurnProcessPref } from "../../../../src/renderer/src/utils/turn-process-pref";
@@ -100,6 +101,21 @@ function Panel(props: Record<string, unknown>) {
 
 const source = { botId: "b1", botName: "Pello", threadId: "t1" };
 
+/** A row whose drawing fails while its text holds "boom". */
+function Fragile({ text }: { text: string }) {
+  if (text.includes("boom")) throw new Error("the row broke");
+  return <div className="fragile">{text}</div>;
+}
+
+/** Rows around one that may fail, each in its boundary. */
+function Boundaries({ texts }: { texts: string[] }) {
+  return texts.map((text, i) => (
+    <RowBoundary key={i} text={text}>
+      <Fragile text={text} />
+    </RowBoundary>
+  ));
+}
+
 function Piece(props: Record<string, unknown>) {
   // A test that drives the page clock mounts the piece only once the clock is installed.
   if (props.wait === true) return null;
@@ -109,6 +125,8 @@ function Piece(props: Record<string, unknown>) {
   switch (props.piece) {
     case "Bubble":
       return <Bubble message={message} />;
+    case "RowBoundary":
+      return <Boundaries texts={props.texts as string[]} />;
     case "MessageActions":
       return <MessageActions text={String(props.text)} always />;
     case "ToolEventLine":

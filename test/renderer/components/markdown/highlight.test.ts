@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { installBridgeDouble } from "../../bridge-double";
 
 installBridgeDouble();
-const { createShikiHighlighter, highlight, htmlCacheSize, setHighlighterFactory } = await import("../../../../src/renderer/src/components/markdown/highlight");
+const { createShikiHighlighter, highlight, HIGHLIGHT_MAX_CHARS, htmlCacheSize, setHighlighterFactory } = await import("../../../../src/renderer/src/components/markdown/highlight");
 
 function fakeHighlighter(known: string[] = ["ts"]) {
   const log = { creations: 0, loads: [] as string[], coloured: [] as string[] };
@@ -54,6 +54,14 @@ describe("highlight", () => {
     expect(htmlCacheSize()).toBe(1);
     await highlight("code 201", "ts");
     expect(htmlCacheSize()).toBe(1);
+  });
+
+  it("leaves code longer than the colouring limit plain, without creating the highlighter", async () => {
+    const { log, factory } = fakeHighlighter();
+    setHighlighterFactory(factory);
+    expect(await highlight("x".repeat(HIGHLIGHT_MAX_CHARS + 1), "ts")).toBeUndefined();
+    expect(log.creations).toBe(0);
+    expect(await highlight("x".repeat(HIGHLIGHT_MAX_CHARS), "ts")).toBe(`<pre data-lang="ts">${"x".repeat(HIGHLIGHT_MAX_CHARS)}</pre>`);
   });
 
   it("stores nothing when producing the HTML fails, so the block is tried again", async () => {

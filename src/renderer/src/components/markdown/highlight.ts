@@ -9,6 +9,8 @@ import { bundledLanguages, type BundledLanguage } from "shiki/langs";
 
 export const THEME = "github-dark-default";
 export const PRELOADED_LANGS = ["typescript", "tsx", "javascript", "jsx", "json", "css", "html", "markdown", "python", "bash", "sql", "yaml", "diff"] as const;
+/** Longer code stays plain: colouring runs on the page's thread and would hold it up for seconds. */
+export const HIGHLIGHT_MAX_CHARS = 100_000;
 /** The cache is emptied whole when a new colouring finds more than this many entries. */
 export const HTML_CACHE_LIMIT = 200;
 
@@ -47,8 +49,9 @@ export function getHighlighter(): Promise<CodeHighlighter> {
   return creation;
 }
 
-/** The coloured HTML of the code, or undefined when it cannot be coloured. */
+/** The coloured HTML of the code, or undefined when it cannot be coloured or is too long to colour. */
 export async function highlight(code: string, lang: string): Promise<string | undefined> {
+  if (code.length > HIGHLIGHT_MAX_CHARS) return undefined;
   const key = `${lang}\n${code}`;
   const cached = htmlCache.get(key);
   if (cached !== undefined) return cached;
