@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
@@ -127,6 +128,9 @@ async function assemble(
 ): Promise<RunningShell> {
   const browserSession: CDPSession = await context.browser()!.newBrowserCDPSession();
   const ownPages = new Set<Page>();
+  // The blank pages of windows the shell is opening right now, each under a mark no page can guess;
+  // a page that a page opened under any other address is none of the app's windows.
+  const openingMarks = new Set<string>();
   const records = new Map<Page, WindowRecord>();
   const open: WindowRecord[] = [];
   let nextId = 1;
@@ -179,7 +183,7 @@ async function assemble(
   await servePages(context, {
     pagesDir: options.pagesDir ?? path.join(DIST, "renderer"),
     devServerUrl: options.devServerUrl ?? process.env.TIDEMOOR_DEV_SERVER,
-    isOwnPage: (page) => ownPages.has(page) || page.url().startsWith(NEW_WINDOW_MARK),
+    isOwnPage: (page) => ownPages.has(page) || openingMarks.has(page.url()),
     refuseWindow,
     log,
   });
@@ -187,12 +191,19 @@ async function assemble(
   // A further window is a popup that an open app window opens: the browser shows it as an app
   // window too. Only when no app window is left does it become a plain browser window.
   const newWindowPage = async (id: number): Promise<Page> => {
-    const mark = `${NEW_WINDOW_MARK}${id}`;
-    const created = context.waitForEvent("page", { predicate: (p) => p.url() === mark, timeout: 15_000 });
-    const opener = open.find((r) => !r.win.isDestroyed())?.page;
-    const opened = opener ? await openPopupFrom(opener, mark).then(() => true, () => false) : false;
-    if (!opened) await browserSession.send("Target.createTarget", { url: mark, newWindow: true, background: true });
-    return created;
+    const mark = `${NEW_WINDOW_MARK}${id}-${randomUUID()}`;
+    openingMarks.add(mark);
+    try {
+      const created = context.waitForEvent("page", { predicate: (p) => p.url() === mark, timeout: 15_000 });
+      const opener = open.find((r) => !r.win.isDestroyed())?.page;
+      const opened = opener ? await openPopupFrom(opener, mark).then(() => true, () => false) : false;
+      if (!opened) await browserSession.send("Target.createTarget", { url: mark, newWindow: true, background: true });
+      const page = await created;
+      ownPages.add(page);
+      return page;
+    } finally {
+      openingMarks.delete(mark);
+    }
   };
   // Opened from a world of its own: the page's window.open is the bridge's, which refuses windows.
   const openPopupFrom = async (opener: Page, url: string) => {

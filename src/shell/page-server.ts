@@ -19,26 +19,28 @@ export interface PageServerOptions {
 
 const DEV_CSP = CONTENT_SECURITY_POLICY.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'");
 
+/** Carried by every answer, error answers included: the page policy, and no guessing of types. */
+const pageHeaders = (csp: string) => ({ "content-security-policy": csp, "x-content-type-options": "nosniff" });
+
+function plainAnswer(route: Route, status: number, text: string, csp: string): Promise<void> {
+  return route.fulfill({ status, body: text, headers: { ...pageHeaders(csp), "content-type": "text/plain; charset=utf-8" } });
+}
+
 async function serveFile(route: Route, pagesDir: string): Promise<void> {
   const file = appFileOf(route.request().url(), pagesDir);
   const body = file ? await fs.readFile(file).catch(() => null) : null;
-  if (!body) return route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: "Not found" });
+  if (!body) return plainAnswer(route, 404, "Not found", CONTENT_SECURITY_POLICY);
   await route.fulfill({
     status: 200,
     body,
-    headers: {
-      "content-type": mimeTypeOf(file!),
-      "content-security-policy": CONTENT_SECURITY_POLICY,
-      "x-content-type-options": "nosniff",
-      "cache-control": "no-store",
-    },
+    headers: { ...pageHeaders(CONTENT_SECURITY_POLICY), "content-type": mimeTypeOf(file!), "cache-control": "no-store" },
   });
 }
 
 async function serveFromDevServer(route: Route, devServerUrl: string): Promise<void> {
   const url = new URL(route.request().url());
   const response = await route.fetch({ url: new URL(url.pathname + url.search, devServerUrl).href });
-  await route.fulfill({ response, headers: { ...response.headers(), "content-security-policy": DEV_CSP } });
+  await route.fulfill({ response, headers: { ...response.headers(), ...pageHeaders(DEV_CSP) } });
 }
 
 /** The page a request belongs to, or null for the first request of a window not yet made. */
@@ -75,7 +77,7 @@ export async function servePages(context: BrowserContext, options: PageServerOpt
       return route.abort("aborted").catch(() => {});
     }
     if (request.method() !== "GET" && request.method() !== "HEAD") {
-      return route.fulfill({ status: 405, contentType: "text/plain; charset=utf-8", body: "Method not allowed" });
+      return plainAnswer(route, 405, "Method not allowed", options.devServerUrl ? DEV_CSP : CONTENT_SECURITY_POLICY);
     }
     try {
       if (options.devServerUrl) await serveFromDevServer(route, options.devServerUrl);

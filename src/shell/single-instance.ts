@@ -8,6 +8,8 @@ import { machineRoot } from "./app-paths";
 // One running copy of the application per user. The first copy listens on a local socket in the
 // per-user data folder (a named pipe on Windows); a later copy hands its command line to it and
 // stops. A socket file that nobody answers on is left over from a copy that died, and is taken over.
+// When the data folder's path is too long for a socket, the socket lives in a private folder of
+// the temporary directory that belongs to this user, so no other local user can take its name first.
 
 /** The largest command line a later copy may hand over. */
 export const MAX_HANDOFF_BYTES = 64 * 1024;
@@ -37,11 +39,36 @@ const WAIT_STEP_MS = 200;
 
 const digest = (text: string) => createHash("sha256").update(text).digest("hex").slice(0, 16);
 
+const SOCKET_NAME = "instance.sock";
+
 export function instanceSocketPath(root: string, platform: NodeJS.Platform = process.platform): string {
   if (platform === "win32") return `\\\\.\\pipe\\tidemoor-${digest(root.toLowerCase())}`;
-  const inRoot = path.join(root, "instance.sock");
+  const inRoot = path.join(root, SOCKET_NAME);
   if (Buffer.byteLength(inRoot) <= MAX_SOCKET_PATH_BYTES) return inRoot;
-  return path.join(os.tmpdir(), `tidemoor-${digest(root)}.sock`);
+  const user = process.getuid?.() ?? os.userInfo().username;
+  return path.join(os.tmpdir(), `tidemoor-${user}-${digest(root)}`, SOCKET_NAME);
+}
+
+/**
+ * Makes the socket's folder in the temporary directory owner-only, or makes sure the one found
+ * there is a real folder of this user that nobody else can enter; fails with a sentence otherwise.
+ */
+function prepareTempSocketFolder(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") {
+      throw new Error(`无法确认汐湾是否已在运行:临时文件夹 ${dir} 无法创建(${(err as Error).message})。`);
+    }
+  }
+  const status = fs.lstatSync(dir);
+  if (!status.isDirectory() || status.uid !== process.getuid?.()) {
+    throw new Error(`无法确认汐湾是否已在运行:临时文件夹 ${dir} 不是当前用户自己的文件夹,实例套接字不能放在那里。`);
+  }
+  if ((status.mode & 0o077) === 0) return;
+  // Opened to others: a socket found in it may be anyone's, so it goes with the narrowing.
+  fs.chmodSync(dir, 0o700);
+  fs.rmSync(path.join(dir, SOCKET_NAME), { force: true });
 }
 
 /** A handed-over command line: a JSON array of texts within the size limit, else null. */
@@ -115,6 +142,7 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
     throw new Error(`无法确认汐湾是否已在运行:数据文件夹 ${root} 无法创建(${(err as Error).message})。`);
   }
   const socketPath = instanceSocketPath(root, platform);
+  if (platform !== "win32" && path.dirname(socketPath) !== root) prepareTempSocketFolder(path.dirname(socketPath));
 
   const waitUntil = Date.now() + (options.waitMs ?? 0);
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {

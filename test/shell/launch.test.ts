@@ -160,6 +160,19 @@ describe("pages", () => {
     await win.close();
   });
 
+  it("sends the page policy and nosniff with every answer, missing pages and refused methods included", async () => {
+    const { win, page } = await t.openWindow();
+    const answers = await page.evaluate(async () => {
+      const headersOf = async (res: Promise<Response>) => {
+        const r = await res;
+        return [r.status, r.headers.get("content-security-policy"), r.headers.get("x-content-type-options")];
+      };
+      return Promise.all([fetch("/index.html"), fetch("/no-such-page.html"), fetch("/index.html", { method: "POST" })].map(headersOf));
+    });
+    expect(answers).toEqual([200, 404, 405].map((status) => [status, CONTENT_SECURITY_POLICY, "nosniff"]));
+    await win.close();
+  });
+
   it("aborts every request to another origin, while data: and blob: addresses work", async () => {
     const { win, page } = await t.openWindow();
     serverHits = [];
@@ -219,6 +232,29 @@ describe("pages", () => {
     expect(serverHits).toEqual([]);
     expect(t.shell.windows()).toEqual([win]);
     expect(t.context.pages()).toEqual([page]);
+    await win.close();
+  });
+});
+
+describe("the app's windows", () => {
+  it("closes a popup a page opened at the address the shell opens its own windows under", async () => {
+    const { win, page } = await t.openWindow();
+    await page.evaluate(() => {
+      const a = document.createElement("a");
+      a.href = "about:blank#tidemoor-window-1";
+      a.target = "_blank";
+      document.body.append(a);
+      a.click();
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      frame.contentWindow!.open("about:blank#tidemoor-window-2", "_blank", "popup");
+    });
+    await until(() => t.logs.filter((l) => l.includes("refused a new window for about:blank#tidemoor-window-")).length === 2);
+    await until(() => t.context.pages().length === 1);
+    expect(t.context.pages()).toEqual([page]);
+    const second = await t.openWindow();
+    expect(t.shell.windows()).toEqual([win, second.win]);
+    await second.win.close();
     await win.close();
   });
 });

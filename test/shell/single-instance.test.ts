@@ -183,7 +183,63 @@ describe("socket path", () => {
     expect(instanceSocketPath("C:\\Users\\U\\AppData\\Roaming\\Tidemoor", "win32")).toBe(instanceSocketPath("c:\\users\\u\\appdata\\roaming\\tidemoor", "win32"));
     expect(instanceSocketPath("C:\\Users\\U\\AppData\\Roaming\\Tidemoor", "win32")).toMatch(/^\\\\\.\\pipe\\tidemoor-[0-9a-f]{16}$/);
     const long = `/home/${"a".repeat(120)}/.config/tidemoor`;
-    expect(instanceSocketPath(long, "linux")).toBe(path.join(os.tmpdir(), path.basename(instanceSocketPath(long, "linux"))));
-    expect(path.basename(instanceSocketPath(long, "linux"))).toMatch(/^tidemoor-[0-9a-f]{16}\.sock$/);
+    const folder = path.dirname(instanceSocketPath(long, "linux"));
+    expect(path.dirname(folder)).toBe(os.tmpdir());
+    expect(path.basename(folder)).toBe(`tidemoor-${process.getuid!()}-${path.basename(folder).split("-").at(-1)}`);
+    expect(path.basename(folder)).toMatch(/^tidemoor-\d+-[0-9a-f]{16}$/);
+    expect(path.basename(instanceSocketPath(long, "linux"))).toBe("instance.sock");
+  });
+});
+
+describe("a data folder whose path is too long for a socket", () => {
+  let tmp: string;
+  let long: string;
+  const savedTmp = process.env.TMPDIR;
+  beforeEach(() => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tm-sock-tmp-"));
+    process.env.TMPDIR = tmp;
+    long = path.join(home, "d".repeat(110), "tidemoor");
+  });
+  afterEach(() => {
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+  const acquire = (argv: string[] = []) => acquireSingleInstance({ argv, onSecondInstance: () => {}, root: long });
+
+  it("keeps the socket in a private folder of this user in the temporary directory", async () => {
+    const lock = await acquire();
+    if (!lock.primary) throw new Error("expected the first copy");
+    releases.push(lock.release);
+    const folder = path.dirname(instanceSocketPath(long));
+    expect(path.dirname(folder)).toBe(tmp);
+    expect(fs.lstatSync(folder).mode & 0o777).toBe(0o700);
+    expect(await acquire(["second"])).toEqual({ primary: false });
+  });
+
+  it("narrows its own folder that was opened to others, dropping the socket found in it", async () => {
+    const folder = path.dirname(instanceSocketPath(long));
+    fs.mkdirSync(folder);
+    fs.chmodSync(folder, 0o777);
+    fs.writeFileSync(path.join(folder, "instance.sock"), "");
+    const lock = await acquire();
+    expect(lock.primary).toBe(true);
+    if (lock.primary) releases.push(lock.release);
+    expect(fs.lstatSync(folder).mode & 0o777).toBe(0o700);
+  });
+
+  it("refuses a link planted at the folder's name, creating nothing where it points", async () => {
+    const elsewhere = path.join(tmp, "elsewhere");
+    fs.mkdirSync(elsewhere, { mode: 0o777 });
+    fs.symlinkSync(elsewhere, path.dirname(instanceSocketPath(long)));
+    await expect(acquire()).rejects.toThrow(/^无法确认汐湾是否已在运行:临时文件夹 .* 不是当前用户自己的文件夹,实例套接字不能放在那里。$/);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
+  it.runIf(process.getuid?.() === 0)("refuses a folder another user made first", async () => {
+    const folder = path.dirname(instanceSocketPath(long));
+    fs.mkdirSync(folder, { mode: 0o700 });
+    fs.chownSync(folder, 4242, 4242);
+    await expect(acquire()).rejects.toThrow(/不是当前用户自己的文件夹/);
   });
 });

@@ -44,6 +44,8 @@ async function expectUsable(m: MountedPage, bubble: string, reply: string) {
     expect.arrayContaining(["前面的问题", "后面的回答"]),
   );
   expect(await m.page.locator(bubble).filter({ hasText: reply }).count()).toBe(1);
+  // A heavy page left open would slow the pages of the next cases.
+  await m.page.context().close();
 }
 
 describe("a reply built to break drawing", () => {
