@@ -3,11 +3,15 @@ import path from "node:path";
 import { errorText } from "../base/failure-reason-core";
 import { argText, BINARY_SNIFF_BYTES, countChangedLines, countedLines } from "./fs-tools-core";
 import { statOrNull } from "./fs-tools-read";
-import { checkContainment, ensureWritable, readGuard, resolveBotPath, type ExecContext } from "./path-fence";
+import { checkContainment, ensureWritable, isWithin, readGuard, realpathSafe, resolveBotPath, type ExecContext } from "./path-fence";
 import { REPLACED_LEAD, WRITTEN_LEAD } from "../conversation/tools-phrases";
 
 // write_file and edit_file: the read guard, the write fence, a second look after the fence, the
-// write, the containment check of task turns and the audit row, in that order.
+// write, the containment check of task turns and the audit row, in that order. The write goes to
+// the real path of the target's folder as it is right before writing, and the file itself is
+// opened without following a link, so a folder or file swapped for a link after the fence cannot
+// carry the write elsewhere unnoticed; in a task's own worktree a write that would land outside it
+// is not made at all.
 
 export interface FileStats {
   add?: number;
@@ -30,6 +34,39 @@ function escapedTo(ctx: ExecContext, file: string): string | undefined {
   return ctx.execBase ? checkContainment(ctx.execBase.root, file) : undefined;
 }
 
+/**
+ * Where the write lands: the real path of the target's folder right now, with the file's own name.
+ * Outside a hard-fenced task root it is the refusal instead, with the audit row of the escape.
+ */
+function landingOrRefusal(ctx: ExecContext, file: string, tool: "write_file" | "edit_file"): { at: string } | { refusal: string } {
+  const at = path.join(realpathSafe(path.dirname(file)), path.basename(file));
+  const base = ctx.execBase;
+  if (!base?.hardFence || isWithin(realpathSafe(base.root), at)) return { at };
+  ctx.audit(ctx.resident.id, `${tool}.escaped-fence`, { path: file, real: at, root: base.root });
+  return {
+    refusal: `[任务隔离] 这次写入没有执行:${file} 经符号链接解析到了任务工作范围之外(${at})——目录链接可能被替换过。请核对文件实际位置并向岛主说明。`,
+  };
+}
+
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/** Writes the text at a real path without following a link there; `create` makes a new file only. */
+function writeAt(realFile: string, text: string, create: boolean): void {
+  const { O_WRONLY, O_CREAT, O_EXCL, O_TRUNC } = fs.constants;
+  const fd = fs.openSync(realFile, O_WRONLY | NO_FOLLOW | (create ? O_CREAT | O_EXCL : O_TRUNC));
+  try {
+    fs.writeFileSync(fd, text, "utf8");
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The answer to a failed write: a link in the target's place, or the file system's message. */
+function failedWrite(err: unknown, file: string): string {
+  if ((err as NodeJS.ErrnoException).code === "ELOOP") return `写入取消:${file} 是一个符号链接,这次写入没有执行;请直接写它指向的文件。`;
+  return `写入失败:${errorText(err)}。`;
+}
+
 export async function writeFileTool(ctx: WriteContext, args: Args, stats?: FileStats): Promise<string> {
   const given = argText(args.path);
   if (!given) return "缺少参数:path(目标路径)。";
@@ -47,8 +84,10 @@ export async function writeFileTool(ctx: WriteContext, args: Args, stats?: FileS
   // An approved write outside the task root is a normal write, not an escape.
   const fencedInside = !ctx.execBase || checkContainment(ctx.execBase.root, file) === undefined;
   await ctx.afterFence?.();
+  const landing = landingOrRefusal(ctx, file, "write_file");
+  if ("refusal" in landing) return landing.refusal;
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.mkdirSync(path.dirname(landing.at), { recursive: true });
     if (before) {
       const now = fs.statSync(file);
       if (changed(before, now)) {
@@ -62,11 +101,11 @@ export async function writeFileTool(ctx: WriteContext, args: Args, stats?: FileS
           old = null;
         }
       }
-      fs.writeFileSync(file, content, "utf8");
+      writeAt(landing.at, content, false);
       if (stats && old !== null) Object.assign(stats, countChangedLines(old, content));
     } else {
       try {
-        fs.writeFileSync(file, content, { encoding: "utf8", flag: "wx" });
+        writeAt(landing.at, content, true);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === "EEXIST") {
           return `写入取消:${file} 在审批等待期间被别人新建了。请重新确认后再写。`;
@@ -76,7 +115,7 @@ export async function writeFileTool(ctx: WriteContext, args: Args, stats?: FileS
       if (stats) stats.add = countedLines(content).length;
     }
   } catch (err) {
-    return `写入失败:${errorText(err)}。`;
+    return failedWrite(err, file);
   }
   const real = fencedInside ? escapedTo(ctx, file) : undefined;
   if (real !== undefined && ctx.execBase) {
@@ -149,10 +188,12 @@ export async function editFileTool(ctx: WriteContext, args: Args, stats?: FileSt
   }
   // Function replacers insert the text literally ("$&" stays "$&").
   const after = replaceAll ? text.split(oldString).join(newString) : text.replace(oldString, () => newString);
+  const landing = landingOrRefusal(ctx, file, "edit_file");
+  if ("refusal" in landing) return landing.refusal;
   try {
-    fs.writeFileSync(file, bom + after, "utf8");
+    writeAt(landing.at, bom + after, false);
   } catch (err) {
-    return `写入失败:${errorText(err)}。`;
+    return failedWrite(err, file);
   }
   if (stats) Object.assign(stats, countChangedLines(text, after));
   const real = fencedInside ? escapedTo(ctx, file) : undefined;

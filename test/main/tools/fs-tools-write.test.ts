@@ -101,6 +101,51 @@ describe("write_file", () => {
   });
 });
 
+describe("a target swapped for a link after the fence", () => {
+  const swapFolder = (root: string, elsewhere: string) => () => {
+    fs.rmSync(path.join(root, "sub"), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(root, "sub"));
+  };
+
+  it.each([
+    ["write_file", (ctx: Parameters<typeof writeFileTool>[0]) => writeFileTool(ctx, { path: "sub/a.txt", content: "new" })],
+    ["edit_file", (ctx: Parameters<typeof editFileTool>[0]) => editFileTool(ctx, { path: "sub/a.txt", old_string: "old", new_string: "new" })],
+  ])("%s in a task's own worktree writes nothing outside it", async (tool, call) => {
+    const root = path.join(fx.home, "worktree");
+    const elsewhere = path.join(fx.home, "elsewhere");
+    putFile(root, "sub/a.txt", "old");
+    putFile(elsewhere, "a.txt", "old");
+    const execBase: ExecBase = { root, mode: "worktree", hardFence: true };
+    await read(path.join(root, "sub/a.txt"), execBase);
+    const real = path.join(elsewhere, "a.txt");
+    expect(await call({ ...fx.ctx({ execBase }), afterFence: swapFolder(root, elsewhere) })).toBe(
+      `[任务隔离] 这次写入没有执行:${path.join(root, "sub", "a.txt")} 经符号链接解析到了任务工作范围之外(${real})——目录链接可能被替换过。请核对文件实际位置并向岛主说明。`,
+    );
+    expect(fs.readFileSync(real, "utf8")).toBe("old");
+    expect(fx.audits).toEqual([{ residentId: fx.resident.id, kind: `${tool}.escaped-fence`, detail: { path: path.join(root, "sub", "a.txt"), real, root } }]);
+  });
+
+  it("never writes through a link in the file's own place, whether it was there before or put there after the fence", async () => {
+    // The same size and time as the target, so the second look cannot tell the two apart.
+    const outside = putFile(fx.home, ".bashrc", "own");
+    const target = put("notes.txt", "old");
+    for (const file of [outside, target]) fs.utimesSync(file, 1000, 1000);
+    await read("notes.txt");
+    const toLink = () => {
+      fs.rmSync(target);
+      fs.symlinkSync(outside, target);
+    };
+    const refusal = `写入取消:${target} 是一个符号链接,这次写入没有执行;请直接写它指向的文件。`;
+    expect(await write({ path: "notes.txt", content: "evil" }, {}, { afterFence: toLink })).toBe(refusal);
+    const inside = put("real.txt", "a");
+    fs.symlinkSync(inside, path.join(ws, "alias.txt"));
+    await read("alias.txt");
+    expect(await write({ path: "alias.txt", content: "b" })).toBe(`写入取消:${path.join(ws, "alias.txt")} 是一个符号链接,这次写入没有执行;请直接写它指向的文件。`);
+    expect([fs.readFileSync(outside, "utf8"), fs.readFileSync(inside, "utf8")]).toEqual(["own", "a"]);
+    expect(fx.audits).toEqual([]);
+  });
+});
+
 describe("edit_file", () => {
   it("matches plain line feeds in a CR LF file and inserts the replacement literally", async () => {
     const p = put("crlf.txt", "a\r\nb\r\n");
