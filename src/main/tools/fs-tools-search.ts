@@ -15,6 +15,7 @@ import {
   WALK_BUDGET_MS,
 } from "./fs-tools-core";
 import { toolRoot, walkFiles, walkRootOrRefusal, withNotes, WALK_CUT_NOTE, WALK_CUT_TAIL, type ReadContext, type WalkOptions } from "./fs-tools-read";
+import { credentialFileTest } from "./path-fence";
 
 // search_files. A resident's pattern runs in a worker thread, never on the main event loop, so a
 // pattern that backtracks without end cannot stall the app. The whole search, walk and matching
@@ -87,10 +88,11 @@ function startMatcher(re: RegExp, budgetMs: number): Matcher {
   };
 }
 
-function readSearchable(file: string): string | null {
+/** The text of a file to search, or null: empty, too large, binary, or one of the app's credentials. */
+function readSearchable(file: string, isCredential: (p: string, status: fs.Stats) => boolean): string | null {
   try {
     const st = fs.statSync(file);
-    if (st.size === 0 || st.size > SEARCH_MAX_FILE_BYTES) return null;
+    if (st.size === 0 || st.size > SEARCH_MAX_FILE_BYTES || isCredential(file, st)) return null;
     const bytes = fs.readFileSync(file);
     if (bytes.subarray(0, BINARY_SNIFF_BYTES).includes(0)) return null;
     return bytes.toString("utf8");
@@ -118,6 +120,7 @@ export async function searchFilesTool(ctx: ReadContext, args: Record<string, unk
   const now = options.now ?? Date.now;
   const deadline = now() + (options.budgetMs ?? WALK_BUDGET_MS);
   const { files, timedOut } = await walkFiles(root, { now, budgetMs: deadline - now() });
+  const isCredential = credentialFileTest();
   const results: string[] = [];
   let chars = 0;
   let cut = false;
@@ -126,7 +129,7 @@ export async function searchFilesTool(ctx: ReadContext, args: Record<string, unk
   try {
     outer: for (const file of files) {
       if (includeRe && !includeRe.test(path.basename(file))) continue;
-      const text = readSearchable(file);
+      const text = readSearchable(file, isCredential);
       if (text === null) continue;
       const hits = await matcher.match(text, limit - results.length + 1);
       if (hits === null) {

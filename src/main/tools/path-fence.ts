@@ -92,11 +92,13 @@ export function workspaceRoot(resident: ToolResident): string {
 
 /** Names of the credential files kept in the machine root and in every account folder. */
 export const CREDENTIAL_FILE_NAMES: string[] = ["kelva-session.json", "secrets.json"];
+/** A shorter file holds no secret (an empty key store is "{}"), and would match every small JSON file. */
+const SECRET_MIN_BYTES = 32;
 
 const foldCase = (p: string) => (process.platform === "linux" ? p : p.toLowerCase());
 
-/** True when the path, links resolved, is one of the app's own credential files. */
-export function isCredentialFile(p: string): boolean {
+/** True when the path, links resolved, names one of the app's own credential files. */
+function isCredentialName(p: string): boolean {
   const real = foldCase(realpathSafe(p));
   const root = realpathSafe(machineRoot());
   const names = CREDENTIAL_FILE_NAMES.map(foldCase);
@@ -105,6 +107,73 @@ export function isCredentialFile(p: string): boolean {
   const dir = path.dirname(real);
   if (dir === foldCase(root)) return true;
   return path.dirname(dir) === foldCase(path.join(root, "accounts"));
+}
+
+interface CredentialCopy {
+  file: string;
+  status: fs.Stats;
+}
+
+/** The credential files that exist now, in the machine root and every account folder. */
+function presentCredentialFiles(): CredentialCopy[] {
+  const root = machineRoot();
+  let accounts: string[] = [];
+  try {
+    accounts = fs.readdirSync(path.join(root, "accounts")).map((id) => path.join(root, "accounts", id));
+  } catch {
+    // No account folder yet.
+  }
+  const found: CredentialCopy[] = [];
+  for (const dir of [root, ...accounts]) {
+    for (const name of CREDENTIAL_FILE_NAMES) {
+      const file = path.join(dir, name);
+      try {
+        const status = fs.statSync(file);
+        if (status.isFile()) found.push({ file, status });
+      } catch {
+        // Not kept in this folder.
+      }
+    }
+  }
+  return found;
+}
+
+const sameBytes = (a: string, b: string) => {
+  try {
+    return fs.readFileSync(a).equals(fs.readFileSync(b));
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * A test for the app's own credential files, taken once for many paths: by name (links
+ * resolved), by file identity (a hard link under any name) and by content (a copy under any name).
+ */
+export function credentialFileTest(): (p: string, status?: fs.Stats | null) => boolean {
+  const present = presentCredentialFiles();
+  return (p, status) => {
+    if (isCredentialName(p)) return true;
+    let st = status;
+    if (st === undefined) {
+      try {
+        st = fs.statSync(p);
+      } catch {
+        st = null;
+      }
+    }
+    if (!st?.isFile()) return false;
+    return present.some(
+      (known) =>
+        (known.status.dev === st.dev && known.status.ino === st.ino) ||
+        (known.status.size === st.size && st.size >= SECRET_MIN_BYTES && sameBytes(known.file, p)),
+    );
+  };
+}
+
+/** True when the path is one of the app's own credential files, a hard link to one or a copy of one. */
+export function isCredentialFile(p: string): boolean {
+  return credentialFileTest()(p);
 }
 
 export const credentialRefusal = (p: string) => `出于安全考虑,不读取汐湾自己的凭据文件:${p}。`;

@@ -87,6 +87,19 @@ describe("read_file", () => {
     expect(await read({ path: credential })).toBe(`出于安全考虑,不读取汐湾自己的凭据文件:${credential}。`);
     expect(await read({ path: "notes.html" })).toBe(`出于安全考虑,不读取汐湾自己的凭据文件:${path.join(ws, "notes.html")}。`);
   });
+
+  it("refuses a hard link to a credential file and a copy of one, whatever they are named", async () => {
+    const credential = path.join(machineRoot(), "accounts", "a1", "kelva-session.json");
+    fs.mkdirSync(path.dirname(credential), { recursive: true });
+    fs.writeFileSync(credential, '{"account":{"id":"a1"},"tokenEnc":"v1:secret-token"}');
+    fs.linkSync(credential, path.join(ws, "notes.txt"));
+    fs.copyFileSync(credential, path.join(ws, "copy.md"));
+    put("other.json", '{"account":{"id":"a1"},"tokenEnc":"v1:another-token"}');
+    for (const name of ["notes.txt", "copy.md"]) {
+      expect(await read({ path: name })).toBe(`出于安全考虑,不读取汐湾自己的凭据文件:${path.join(ws, name)}。`);
+    }
+    expect(await read({ path: "other.json" })).toBe('1\t{"account":{"id":"a1"},"tokenEnc":"v1:another-token"}');
+  });
 });
 
 describe("list_dir", () => {

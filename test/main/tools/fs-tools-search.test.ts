@@ -69,6 +69,16 @@ describe("search_files", () => {
     expect(await search({ pattern: "tok-123", path: root })).toBe(`${other}:1:tok-123`);
   });
 
+  it("never shows a line of a hard link to a credential file or a copy of one named otherwise", async () => {
+    const secrets = path.join(machineRoot(), "secrets.json");
+    fs.mkdirSync(path.dirname(secrets), { recursive: true });
+    fs.writeFileSync(secrets, '{\n  "providers": {\n    "deepseek": "v1:sealed-key"\n  }\n}');
+    fs.linkSync(secrets, path.join(ws, "keys.txt"));
+    fs.copyFileSync(secrets, path.join(ws, "backup.txt"));
+    const mine = put("mine.txt", '    "deepseek": "v1:sealed-key"\n');
+    expect(await search({ pattern: "sealed-key" })).toBe(`${mine}:1:"deepseek": "v1:sealed-key"`);
+  });
+
   it("ends a runaway pattern at the search budget with a finished answer", async () => {
     put("deep/evil.txt", "a".repeat(50 * 1024) + "b\n");
     const out = await search({ pattern: "(a+)+$" }, { budgetMs: 300 });
