@@ -340,9 +340,14 @@ describe("launch and shutdown", () => {
     installSubsystems({ closeAllMcp: () => (mcpClosing++, new Promise<void>(() => {})) });
     setDataRoot(path.join(home, "accounts", "a1"));
     const db = getDb();
+    // Folders an older copy left open to others are narrowed before anything else is written.
+    const root = path.join(home, ".config", "tidemoor");
+    fs.mkdirSync(path.join(root, "accounts", "a1"), { recursive: true });
+    for (const dir of [root, path.join(root, "accounts"), path.join(root, "accounts", "a1")]) fs.chmodSync(dir, 0o755);
     const exits: number[] = [];
     const started = await startApp({ native: shell.native, launchShell: async () => shell, exit: (c) => void exits.push(c) });
     expect(started).toBe(shell);
+    expect([root, path.join(root, "accounts"), path.join(root, "accounts", "a1")].map((d) => fs.statSync(d).mode & 0o777)).toEqual([0o700, 0o700, 0o700]);
     expect(shell.native.desktop.recorded().appName).toBe("汐湾");
     expect(logged("main-loaded")[0]?.detail).toMatchObject({ packaged: false, argv: process.argv });
 
