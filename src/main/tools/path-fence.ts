@@ -109,13 +109,13 @@ function isCredentialName(p: string): boolean {
   return path.dirname(dir) === foldCase(path.join(root, "accounts"));
 }
 
-interface CredentialCopy {
+interface KnownCredential {
   file: string;
   status: fs.Stats;
 }
 
 /** The credential files that exist now, in the machine root and every account folder. */
-function presentCredentialFiles(): CredentialCopy[] {
+function presentCredentialFiles(): KnownCredential[] {
   const root = machineRoot();
   let accounts: string[] = [];
   try {
@@ -123,7 +123,7 @@ function presentCredentialFiles(): CredentialCopy[] {
   } catch {
     // No account folder yet.
   }
-  const found: CredentialCopy[] = [];
+  const found: KnownCredential[] = [];
   for (const dir of [root, ...accounts]) {
     for (const name of CREDENTIAL_FILE_NAMES) {
       const file = path.join(dir, name);
