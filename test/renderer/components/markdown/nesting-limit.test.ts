@@ -33,6 +33,7 @@ describe("limitNesting", () => {
     ["list markers", `${"- ".repeat(30)}x`, `${"- ".repeat(NESTING_LIMIT)}\\${"- ".repeat(30 - NESTING_LIMIT)}x`],
     ["an ordered marker past the limit", `${quotes(NESTING_LIMIT)}7. x`, `${quotes(NESTING_LIMIT)}7\\. x`],
     ["indentation", `${"  ".repeat(40)}- deep`, `${"  ".repeat(NESTING_LIMIT)}\\- deep`],
+    ["tab indentation", `${"\t".repeat(13)}- deep`, `${"  ".repeat(NESTING_LIMIT)}\\- deep`],
   ])("cuts %s at the limit and keeps the rest as literal text", (_case, text, limited) => {
     expect(limitNesting(text)).toBe(limited);
   });

@@ -70,8 +70,13 @@ function literal(rest: string): string {
   return marker[1] ? `${marker[1]}\\${rest.slice(marker[1].length)}` : `\\${rest}`;
 }
 
+// A line goes past the limit only if it begins with enough prefix characters (a tab, the densest,
+// counts two levels); a text without such a line is returned at once.
+const MAY_EXCEED_RE = new RegExp(`^[ \\t>*+\\-\\d.)]{${Math.ceil((NESTING_LIMIT + 1) / 2)},}`, "m");
+
 /** The text with every line's container nesting cut at `NESTING_LIMIT`; fenced code is left as it is. */
 export function limitNesting(text: string): string {
+  if (!MAY_EXCEED_RE.test(text)) return text;
   let fence: Fence | null = null;
   let changed = false;
   const lines = text.split("\n").map((line) => {
