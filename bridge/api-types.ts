@@ -92,7 +92,7 @@ export interface TidemoorApi {
   mcpTemplatePlaceholders(value?: unknown): Promise<unknown>;
   memoryList(): Promise<unknown>;
   memoryAdd(scope: unknown, text?: unknown): Promise<unknown>;
-  memoryDelete(scope: unknown, line?: unknown): Promise<unknown>;
+  memoryDelete(scope: unknown, line?: unknown, text?: unknown): Promise<unknown>;
   memoryPrefsGet(): Promise<unknown>;
   memoryPrefsSet(value?: unknown): Promise<unknown>;
   ownerProfile(): Promise<unknown>;

@@ -59,7 +59,7 @@ const PACKED: Partial<Record<IpcKey, readonly string[]>> = {
   GroupsUpdate: ["id", "input"],
   GroupSend: ["groupId", "text", "attachments", "quotes"],
   MemoryAdd: ["scope", "text"],
-  MemoryDelete: ["scope", "line"],
+  MemoryDelete: ["scope", "line", "text"],
   OwnerStatementUpdate: ["id", "patch"],
   OwnerStatementAssign: ["id", "botId"],
   ChatSend: ["botId", "text", "attachments", "quotes"],

@@ -25,7 +25,7 @@ const PACKED: Record<string, string[]> = {
   groupsUpdate: ["id", "input"],
   groupSend: ["groupId", "text", "attachments", "quotes"],
   memoryAdd: ["scope", "text"],
-  memoryDelete: ["scope", "line"],
+  memoryDelete: ["scope", "line", "text"],
   ownerUpdateStatement: ["id", "patch"],
   ownerAssignStatement: ["id", "botId"],
   chatSend: ["botId", "text", "attachments", "quotes"],
@@ -129,6 +129,17 @@ describe("the bridge object", () => {
     expect(mine[1].channel).toBe(IPC.TaskThreadCreate);
     expect(mine[1].values[0]).toBe("bot-1");
     expect(mine[1].values[1] ?? null).toBeNull();
+  });
+
+  it("sends a memory delete with the line's text, and without it as scope and line alone", async () => {
+    received.length = 0;
+    await page.evaluate(async () => {
+      await window.tidemoor.memoryDelete("shared", 2, "buy milk");
+      await window.tidemoor.memoryDelete("shared", 2);
+    });
+    const mine = received.filter((r) => r.channel === IPC.MemoryDelete).map((r) => r.values);
+    expect(mine).toEqual([[{ scope: "shared", line: 2, text: "buy milk" }], [{ scope: "shared", line: 2 }]]);
+    expect(Object.keys(mine[1][0] as object)).toEqual(["scope", "line"]);
   });
 
   it("names the window and page of the sender", async () => {

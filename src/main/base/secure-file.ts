@@ -4,9 +4,9 @@ import path from "node:path";
 
 // The application's own files are private to the owner: folders 0700 and files 0600, whichever
 // module creates them first, and a permission that an older copy left wider is narrowed again.
-// Files that hold credentials or account markers are also written atomically (a 0600 temp file in
-// the same folder, flushed, then renamed over the target), so a crash mid-write never leaves a
-// half-written session or key store behind.
+// Whole-file stores (credentials, account markers, memory and profile files) are also written
+// atomically (a 0600 temp file in the same folder, flushed, then renamed over the target), so a
+// crash or a full disk mid-write never leaves a half-written or emptied file behind.
 
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -49,22 +49,28 @@ export function tightenFolder(dir: string): void {
   }
 }
 
-export function writeFileAtomic(file: string, text: string): void {
+/** The file operations the atomic writer uses; tests hand in a record whose rename throws. */
+export type AtomicFs = Pick<
+  typeof fs,
+  "mkdirSync" | "openSync" | "writeFileSync" | "fsyncSync" | "closeSync" | "chmodSync" | "renameSync" | "rmSync"
+>;
+
+export function writeFileAtomic(file: string, text: string, io: AtomicFs = fs): void {
   const dir = path.dirname(file);
-  makePrivateDir(dir);
+  io.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const tmp = path.join(dir, `.${path.basename(file)}.${randomUUID()}.tmp`);
   try {
-    const fd = fs.openSync(tmp, "wx", 0o600);
+    const fd = io.openSync(tmp, "wx", 0o600);
     try {
-      fs.writeFileSync(fd, text);
-      fs.fsyncSync(fd);
+      io.writeFileSync(fd, text);
+      io.fsyncSync(fd);
     } finally {
-      fs.closeSync(fd);
+      io.closeSync(fd);
     }
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
+    io.chmodSync(tmp, 0o600);
+    io.renameSync(tmp, file);
   } catch (err) {
-    fs.rmSync(tmp, { force: true });
+    io.rmSync(tmp, { force: true });
     throw err;
   }
 }

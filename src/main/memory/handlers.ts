@@ -38,7 +38,10 @@ function scopeOf(value: unknown): string {
 export const memoryHandlers: HandlerTable = {
   MemoryList: () => memoryOperations.listMemory(),
   MemoryAdd: (_s, v) => memoryOperations.addMemory(scopeOf(v), str(rec(v).text)),
-  MemoryDelete: (_s, v) => memoryOperations.deleteMemory(scopeOf(v), Number(rec(v).line)),
+  MemoryDelete: (_s, v) => {
+    const text = rec(v).text;
+    return memoryOperations.deleteMemory(scopeOf(v), Number(rec(v).line), typeof text === "string" ? text : undefined);
+  },
   MemoryPrefsGet: () => memoryOperations.memoryPrefsGet(),
   MemoryPrefsSet: (_s, patch) => memoryOperations.memoryPrefsSave(rec(patch)),
   OwnerProfile: () => memoryOperations.getOwnerProfile(),
