@@ -4,7 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 
 export type Channel = "relay" | "ownkey";
-export type RequestKind = "summary" | "caption" | "ping" | "turn" | "other";
+export type RequestKind = "summary" | "caption" | "ping" | "review" | "curator" | "extract" | "curation" | "turn" | "other";
 
 export interface RecordedRequest {
   seq: number;
@@ -90,6 +90,13 @@ export interface FakeModel {
 const STEWARD_PREFIX = "你是汐湾的上下文管家。";
 const CAPTION_PROMPT =
   "用 50~100 字客观描述这张图片的关键内容（主体、画面里的文字/数字/报错/图表要点），供日后文字检索回忆使用；只输出描述本身，不要前缀和寒暄。";
+// The memory jobs, told apart by their system prompts' first words.
+const MEMORY_KINDS: readonly [string, RequestKind, string][] = [
+  ["你是汐湾的记忆管家,只做一件事", "review", "NONE"],
+  ["你是汐湾的档案管家,负责维护", "curator", "NONE"],
+  ["你是汐湾的档案管家。下面是", "extract", "NONE"],
+  ["你是汐湾的记忆管家,负责夜间整理", "curation", "DONE"],
+];
 const CAPTION_FALLBACK_PROMPT =
   "根据以下用户发图时的提问和助手的回答，用 50~100 字客观总结这张图片里包含的关键画面或文字信息；只输出描述本身，若无法判断图片内容则输出空字符串。";
 
@@ -233,6 +240,8 @@ function kindOf(body: any, streamed: boolean): RequestKind {
   const system = contentText(messages.find((m) => m?.role === "system")?.content);
   if (system.startsWith(STEWARD_PREFIX)) return "summary";
   if (system.startsWith(CAPTION_PROMPT) || system.startsWith(CAPTION_FALLBACK_PROMPT)) return "caption";
+  const memory = MEMORY_KINDS.find(([prefix]) => system.startsWith(prefix));
+  if (memory) return memory[1];
   if (messages.length === 1 && messages[0]?.role === "user" && contentText(messages[0].content) === "ping") return "ping";
   return "other";
 }
@@ -315,8 +324,11 @@ function defaultReply(state: FakeState, req: RecordedRequest): Reply | null {
       return completion({ content: DEFAULT_CAPTION });
     case "ping":
       return completion({ content: "pong" });
-    default:
+    default: {
+      const memory = MEMORY_KINDS.find(([, kind]) => kind === req.kind);
+      if (memory) return completion({ content: memory[2] });
       break;
+    }
   }
   const scripted = state.fallback?.(req);
   if (scripted) return scripted;

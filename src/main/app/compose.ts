@@ -2,7 +2,8 @@ import { MOUNT_HOOK_STANDINS, mountHooks, type MountHooks } from "../account/mou
 import { recoverReplyWake } from "../conversation/relay-recovery";
 import { NEIGHBOUR_STANDINS, neighbours, type Neighbours } from "../conversation/neighbours";
 import { memoryOperations } from "../memory/handlers";
-import { memoryNote, reviewGroupTurn } from "../memory/memory";
+import { memoryNote } from "../memory/memory";
+import { reviewGroupTurn, reviewTurn } from "../memory/memory-review";
 import { postOperations } from "../post/handlers";
 import { postOnAuthChanged } from "../post/post";
 import { skillOperations } from "../skills/handlers";
@@ -68,6 +69,7 @@ const REAL: Subsystems = {
   executeTool,
   resolveBotPath,
   memoryNote,
+  reviewTurn,
   reviewGroupTurn,
   skillPromptSection,
   mcpBoundaryLines,

@@ -1,6 +1,7 @@
 import { rec, str, type HandlerTable } from "../base/handler-kit";
 import { listBots } from "../residents/bots";
 import * as memoryStore from "./memory-store";
+import * as ownerCurator from "./owner-curator";
 import * as ownerProfile from "./owner-profile";
 
 // Memory notes and the owner profile. A note's scope is checked before any memory operation runs.
@@ -18,8 +19,8 @@ export const memoryOperations = {
   ownerDeleteStatement: ownerProfile.ownerDeleteStatement,
   ownerAssignStatement: ownerProfile.ownerAssignStatement,
   ownerDeleteObservation: ownerProfile.ownerDeleteObservation,
-  curateOwnerProfile: ownerProfile.curateOwnerProfile,
-  extractOwnerMemories: ownerProfile.extractOwnerMemories,
+  curateOwnerProfile: ownerCurator.curateOwnerProfile,
+  extractOwnerMemories: ownerCurator.extractOwnerMemories,
 };
 
 const BAD_SCOPE = "无效的记忆作用域";

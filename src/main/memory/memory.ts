@@ -1,13 +1,16 @@
-// Resident and shared memory notes, the owner profile and their model-facing block.
-import type { Bot } from "../../shared/records";
+import { localDateKey } from "./memory-curation-core";
+import { memoryNoteText, ownerNoteText } from "./memory-note-core";
+import { readScope } from "./memory-store";
+import { readObservations, readProfile } from "./owner-profile";
 
-/**
- * The memory block of a resident's context (owner profile, shared memory, tone preferences, own
- * notes), or null when every block is empty; null until the memory notes are kept.
- */
-export function memoryNote(_botId: string): string | null {
-  return null;
+// The memory note of every context of a resident, built afresh from the memory and profile files.
+
+/** The owner-profile block, or null; the first read seeds the profile. */
+export function ownerNote(): string | null {
+  return ownerNoteText(readProfile().statements, readObservations().items, localDateKey());
 }
 
-/** The memory review of a group exchange; nothing until the memory review is kept. */
-export async function reviewGroupTurn(_bot: Bot, _transcript: string): Promise<void> {}
+/** The memory block of a resident's context, or null when every block is empty. */
+export function memoryNote(botId: string): string | null {
+  return memoryNoteText(ownerNote(), readScope("shared"), readScope(botId));
+}

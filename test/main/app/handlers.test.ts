@@ -162,7 +162,6 @@ describe("subsystems still on their way", () => {
 
   it.each<[string, unknown[], () => unknown]>([
     [IPC.MemoryList, [], () => ({ shared: [], bots: [{ botId: expect.any(String), botName: "Pello", entries: [] }] })],
-    [IPC.OwnerProfile, [], () => ({ statements: [], history: [], observations: [] })],
     [IPC.MemoryPrefsGet, [], () => ({ curationEnabled: true })],
     [IPC.CardsPrefsGet, [], () => expect.objectContaining({ viewMode: "board", finishMode: "smart", finishPrompt: null })],
     [IPC.PostOverview, [], () => ({ letters: [], contacts: [], unread: 0, islandUid: currentIslandUid(), artworkId: currentIslandArtworkId() })],
@@ -179,7 +178,6 @@ describe("subsystems still on their way", () => {
     [IPC.PostPull, []],
     [IPC.TaskCreate, [{ botId: "x", title: "t" }]],
     [IPC.MdReaderOpen, ["/a.md"]],
-    [IPC.OwnerCurate, []],
   ])("%s is refused as not open yet", async (channel, values) => {
     await expect(m.call(channel, ...values)).rejects.toThrow(NOT_OPEN);
   });

@@ -1,0 +1,167 @@
+// Records of the owner profile and the pure steps over them: the six sections, the shape checks
+// of the two stored files, date arithmetic and the capped append of observations.
+
+export const OWNER_SECTIONS = ["identity", "preference", "communication", "relation", "attention", "taboo"] as const;
+export type OwnerSection = (typeof OWNER_SECTIONS)[number];
+
+export const SECTION_LABELS: Record<OwnerSection, string> = {
+  identity: "称呼与身份",
+  preference: "偏好与习惯",
+  communication: "沟通方式",
+  relation: "关系与背景",
+  attention: "近期关注",
+  taboo: "禁忌",
+};
+
+export const ATTENTION_TTL_DAYS = 30;
+export const CURATE_THRESHOLD = 5;
+export const OBSERVATIONS_CAP = 500;
+export const OWNER_TEXT_MAX = 300;
+
+export interface OwnerStatement {
+  id: string;
+  section: OwnerSection;
+  text: string;
+  sources: string[];
+  firstSeen: string;
+  lastConfirmed: string;
+  expiresAt?: string;
+  supersedes?: string;
+  supersededBy?: string;
+}
+
+export interface OwnerProfile {
+  nextId: number;
+  statements: OwnerStatement[];
+  history: OwnerStatement[];
+}
+
+export type ObservationStatus = "pending" | "merged" | "rejected";
+
+export interface OwnerObservation {
+  id: string;
+  date: string;
+  botName: string;
+  text: string;
+  status: ObservationStatus;
+}
+
+export interface ObservationsFile {
+  nextId: number;
+  items: OwnerObservation[];
+}
+
+export interface ObservationInput {
+  date: string;
+  botName: string;
+  text: string;
+}
+
+/** What every owner-profile request answers. */
+export interface OwnerProfileState {
+  statements: OwnerStatement[];
+  history: OwnerStatement[];
+  observations: OwnerObservation[];
+}
+
+export const isSection = (value: unknown): value is OwnerSection =>
+  typeof value === "string" && (OWNER_SECTIONS as readonly string[]).includes(value);
+
+/** The calendar date `days` after (or before, when negative) a "YYYY-MM-DD" date. */
+export function plusDays(date: string, days: number): string {
+  const [y, m, d] = date.split("-").map(Number);
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
+}
+
+/** The expiry a statement of `section` gets when it is made or renewed today. */
+export const expiryFor = (section: OwnerSection, today: string): string | undefined =>
+  section === "attention" ? plusDays(today, ATTENTION_TTL_DAYS) : undefined;
+
+/** A statement with its expiry set for its section, or removed outside attention. */
+export function withExpiry(stmt: OwnerStatement, today: string): OwnerStatement {
+  const { expiresAt: _old, ...rest } = stmt;
+  const expiresAt = expiryFor(stmt.section, today);
+  return expiresAt ? { ...rest, expiresAt } : rest;
+}
+
+/** An owner's text: trimmed and cut to 300 characters. */
+export const ownerText = (text: string): string => text.trim().slice(0, OWNER_TEXT_MAX);
+
+// ---- shape checks of the stored files ----
+
+const isText = (v: unknown): v is string => typeof v === "string";
+const isCounter = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
+const optionalText = (v: unknown) => v === undefined || isText(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+function isStatement(v: unknown): v is OwnerStatement {
+  return (
+    isRecord(v) &&
+    isText(v.id) &&
+    isSection(v.section) &&
+    isText(v.text) &&
+    Array.isArray(v.sources) &&
+    v.sources.every(isText) &&
+    isText(v.firstSeen) &&
+    isText(v.lastConfirmed) &&
+    optionalText(v.expiresAt) &&
+    optionalText(v.supersedes) &&
+    optionalText(v.supersededBy)
+  );
+}
+
+function isObservation(v: unknown): v is OwnerObservation {
+  return (
+    isRecord(v) &&
+    isText(v.id) &&
+    isText(v.date) &&
+    isText(v.botName) &&
+    isText(v.text) &&
+    (v.status === "pending" || v.status === "merged" || v.status === "rejected")
+  );
+}
+
+export function isProfileFile(v: unknown): v is OwnerProfile {
+  return (
+    isRecord(v) &&
+    isCounter(v.nextId) &&
+    Array.isArray(v.statements) &&
+    v.statements.every(isStatement) &&
+    Array.isArray(v.history) &&
+    v.history.every(isStatement)
+  );
+}
+
+export function isObservationsFile(v: unknown): v is ObservationsFile {
+  return isRecord(v) && isCounter(v.nextId) && Array.isArray(v.items) && v.items.every(isObservation);
+}
+
+// ---- observations ----
+
+/**
+ * Appends the inputs whose trimmed, cut text no observation holds yet, as pending items; then,
+ * above the cap, drops the oldest settled items when enough of them exist to get back to it.
+ */
+export function appendObservationItems(file: ObservationsFile, inputs: readonly ObservationInput[]): { file: ObservationsFile; added: number } {
+  const items = [...file.items];
+  const seen = new Set(items.map((o) => o.text));
+  let nextId = file.nextId;
+  let added = 0;
+  for (const input of inputs) {
+    const text = ownerText(input.text);
+    if (!text || seen.has(text)) continue;
+    seen.add(text);
+    items.push({ id: `o${nextId++}`, date: input.date, botName: input.botName, text, status: "pending" });
+    added++;
+  }
+  return { file: { nextId, items: capObservations(items) }, added };
+}
+
+function capObservations(items: OwnerObservation[]): OwnerObservation[] {
+  const over = items.length - OBSERVATIONS_CAP;
+  if (over <= 0) return items;
+  const settled = items.filter((o) => o.status !== "pending").slice(0, over);
+  if (settled.length < over) return items;
+  const drop = new Set(settled.map((o) => o.id));
+  return items.filter((o) => !drop.has(o.id));
+}
