@@ -112,6 +112,7 @@ describe("buildContextMessages", () => {
 
 describe("section lists and group readers", () => {
   it("lists the direct sections: memory only with a note, checkpoint only with a summary", () => {
+    installSubsystems({ memoryNote: () => null });
     expect(dmPromptSections(bot, session, null).map((s) => s.name)).toEqual(["stable", "runtime"]);
     installSubsystems({ memoryNote: () => "记忆" });
     const sections = dmPromptSections(bot, session, "新摘要");
@@ -132,6 +133,7 @@ describe("section lists and group readers", () => {
   }
 
   it("reads the group's summary, tail and sections", () => {
+    installSubsystems({ memoryNote: () => null });
     const ids = addGroup(bot.id, "群里的旧事", null);
     getDb().prepare("UPDATE groups SET cutoff_id = ? WHERE id = 'g1'").run(ids[0]);
     expect(groupSummaryRow("g1")).toEqual({ summary: "群里的旧事", cutoffId: ids[0] });

@@ -137,7 +137,8 @@ describe("member turns", () => {
     const ann = world.resident("Ann");
     const one = createGroup({ name: "一", memberIds: [ann.id] });
     const two = createGroup({ name: "二", memberIds: [ann.id] });
-    const last = (req: RecordedRequest) => String(req.body.messages.at(-2)?.content ?? "");
+    const last = (req: RecordedRequest) =>
+      String(req.body.messages.filter((m: { content: unknown }) => String(m.content).startsWith("岛主: ")).at(-1)?.content ?? "");
     world.fake().always("turn", (req) => {
       const said = last(req);
       if (said.includes("第一条")) return gated("one", answer("一号"));

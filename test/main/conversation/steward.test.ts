@@ -86,7 +86,8 @@ describe("direct compaction", () => {
     const [event] = events("compact");
     expect(event.sessionId).toBe(session.id);
     expect(event.detail).toMatchObject({ summarized: 7, cutoff: tail[6].id, tokensEstimated: true });
-    expect(Object.keys(event.detail.tokensBySection)).toEqual(["stable", "runtime", "checkpoint"]);
+    // The owner's name seeds the profile, so the memory note is a section of its own.
+    expect(Object.keys(event.detail.tokensBySection)).toEqual(["stable", "runtime", "memory", "checkpoint"]);
     // The reported usage taught a ratio of about 2 characters per token (1.4 before).
     const learned = estimateTokensFor(session.id, "x".repeat(2000));
     expect([learned >= 1000, learned <= 1001]).toEqual([true, true]);
@@ -251,7 +252,7 @@ describe("groups and usage", () => {
     expect(group.cutoff_id).toBe(ids[40]);
     const [event] = events("group-compact");
     expect(event).toMatchObject({ sessionId: "g1", detail: { summarized: 41, cutoff: ids[40] } });
-    expect(Object.keys(event.detail.tokensBySection)).toEqual(["stable", "runtime", "group", "checkpoint", "tools"]);
+    expect(Object.keys(event.detail.tokensBySection)).toEqual(["stable", "runtime", "group", "memory", "checkpoint", "tools"]);
     expect(event.detail.tokensEstimated).toBeUndefined();
     expect(count("SELECT COUNT(*) AS n FROM session_episodes WHERE scope_kind = 'group' AND bot_id IS NULL")).toBe(1);
   });
