@@ -113,6 +113,7 @@ export function packValues(packing: Packing, args: readonly unknown[]): unknown[
     case "two":
       return [args[0], args[1]];
     case "record":
-      return [Object.fromEntries(packing.names.map((name, i) => [name, args[i]]))];
+      // Only the arguments given: a call that leaves trailing ones out sends a record without them.
+      return [Object.fromEntries(packing.names.slice(0, args.length).map((name, i) => [name, args[i]]))];
   }
 }
