@@ -80,6 +80,8 @@ afterEach(async () => {
 const pushes = () => m.shell.pushes.map((p) => ({ windowId: p.windowId, event: p.event, payload: p.payload as any }));
 const events = (name: string) => pushes().filter((p) => p.event === name).map((p) => p.payload);
 const streamed = () => fake.requests.filter((r) => r.kind === "turn");
+// The kinds of a turn's own requests; the memory review of the exchange may arrive meanwhile.
+const turnKinds = () => fake.requests.map((r) => r.kind).filter((k) => k !== "review");
 const dmRows = (b: Bot = bot) => listMessages(getOrCreateSession(b.id).id);
 const replies = (rows: Message[]) => rows.filter((r) => r.role === "assistant");
 const waitFor = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 4000, interval: 5 });
@@ -263,7 +265,7 @@ describe("fallbacks", () => {
     fake.on("turn", json({ error: { message: "上下文长度超出限制" } }, 400), answer("精简后继续"));
     fake.on("summary", completion({ content: DEFAULT_SUMMARY }));
     await sendMessage(bot.id, "继续", win);
-    expect(fake.requests.map((r) => r.kind)).toEqual(["turn", "summary", "turn"]);
+    expect(turnKinds()).toEqual(["turn", "summary", "turn"]);
     expect(streamed()[1].body.messages[2].content).toMatch(/^\[上下文检查点 · 此前对话的摘要,仅供参考,不要主动复述\]\n/);
     expect(replies(dmRows()).at(-1)!.content).toBe("精简后继续");
   });
@@ -275,7 +277,7 @@ describe("fallbacks", () => {
     talk(rows, 500);
     fake.always("turn", json({ error: { message: "上下文长度超出限制" } }, 400));
     await sendMessage(bot.id, "继续", win);
-    expect(fake.requests.map((r) => r.kind)).toEqual(kinds);
+    expect(turnKinds()).toEqual(kinds);
     expect(events("ev:chat:error")).toEqual([
       { botId: bot.id, error: "这段对话太长了，先把之前聊的内容让我总结一下，或者换个新话题吧", code: "context_too_long" },
     ]);

@@ -210,8 +210,10 @@ describe("the member's context and fallbacks", () => {
     world.fake().on("summary", json({ error: { message: "bad request" } }, 400));
     vi.spyOn(console, "error").mockImplementation(() => {});
     await groupSend(group.id, "继续", world.win());
-    const [first, , retry] = world.fake().requests;
-    expect(world.fake().requests.map((r) => r.kind)).toEqual(["turn", "summary", "turn"]);
+    // The member's memory review may arrive meanwhile; the turn's own requests come first.
+    const own = world.fake().requests.filter((r) => r.kind !== "review");
+    const [first, , retry] = own;
+    expect(own.map((r) => r.kind)).toEqual(["turn", "summary", "turn"]);
     const system = (first.body.messages as { role: string; content: string }[]).slice(0, 3);
     expect(system.map((m) => m.role)).toEqual(["system", "system", "system"]);
     expect(system[2].content.startsWith("—— 以下是群聊「晨会」的规则 ——\n你是本群的管理员。")).toBe(true);

@@ -97,10 +97,12 @@ describe("relay recovery at mount", () => {
     world.fake().release("busy");
     await busy;
     await until(() => toldRows(dm(a)).length === 1);
-    const seen = world.fake().requests.length;
+    // Turn requests only: the memory reviews of the finished exchanges may still arrive.
+    const turns = () => world.fake().requests.filter((r) => r.kind === "turn").length;
+    const seen = turns();
     await remount();
     await settle();
-    expect(world.fake().requests).toHaveLength(seen);
+    expect(turns()).toBe(seen);
   });
 
   it("answers a request that came in while an older one was being answered", async () => {
