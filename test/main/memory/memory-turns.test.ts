@@ -4,7 +4,7 @@ import { createGroup, getGroup } from "../../../src/main/conversation/groups";
 import { buildGroupTurnContext } from "../../../src/main/conversation/groups-turn";
 import { buildDmReviewUserContent, reviewSystemPrompt } from "../../../src/main/memory/memory-review-core";
 import { readScope, toApi, writeScope } from "../../../src/main/memory/memory-store";
-import { answer, completion } from "../../fakes/model-server";
+import { answer, completion, gated } from "../../fakes/model-server";
 import { closeModelIsland, setupTurnIsland, type ModelIsland } from "../fixtures/turn-fixture";
 import type { WindowDouble } from "../../fakes/shell-double";
 
@@ -58,6 +58,21 @@ describe("a direct turn", () => {
       { role: "user", content: buildDmReviewUserContent(bot, "周报以后用中文", "好的,以后用中文", [], notes, shared) },
     ]);
     expect(readScope(bot.id)[0].date).toBe("2026-01-05~2026-03-02");
+  });
+
+  it("sends the second turn's review only after the first applied its line, and lists that line", async () => {
+    const { fake, bot, win } = t;
+    fake.always("turn", answer("好"));
+    fake.on("review", gated("first", completion({ content: "MEM|岛主周三休息" })), completion({ content: "NONE" }));
+    await sendMessage(bot.id, "我周三休息", win);
+    await sendMessage(bot.id, "那周四呢", win);
+    await fake.reachedGate("first");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fake.requests.filter((r) => r.kind === "review")).toHaveLength(1);
+    fake.release("first");
+    const second = await fake.waitForRequests((r) => r.kind === "review" && String(r.body.messages[1].content).includes("那周四呢"));
+    const review = second.filter((r) => r.kind === "review")[1];
+    expect(review.body.messages[1].content).toContain("2. [2026-03-02] 岛主周三休息");
   });
 });
 

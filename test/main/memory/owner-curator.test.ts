@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EV } from "../../../src/shared/ipc-channels";
 import type { Bot } from "../../../src/shared/records";
 import { setApiKey } from "../../../src/main/account/secrets";
+import { setDataRoot } from "../../../src/main/base/paths";
 import { writeScope } from "../../../src/main/memory/memory-store";
 import { applyCuration, curateOwnerProfile, extractOwnerMemories } from "../../../src/main/memory/owner-curator";
 import { CURATOR_SYSTEM_PROMPT, EXTRACT_SYSTEM_PROMPT } from "../../../src/main/memory/owner-curator-core";
@@ -171,6 +172,20 @@ describe("the curator run", () => {
     fake.on("curator", completion({ content: "NONE" }));
     await curateOwnerProfile();
     expect(ofKind("curator")).toHaveLength(2);
+  });
+
+  it("writes nothing when the account changed while the model answered", async () => {
+    saveObservations({ nextId: 2, items: [obs("o1")] });
+    const fake = world.fake();
+    fake.on("curator", gated("late", completion({ content: "ADD|identity|o1|岛主叫小林" })));
+    const run = curateOwnerProfile();
+    await fake.reachedGate("late");
+    // Mounting again moves the mount epoch, as an account switch does.
+    setDataRoot(world.dataRoot());
+    fake.release("late");
+    expect((await run).statements).toHaveLength(2);
+    expect(statuses()).toEqual({ o1: "pending" });
+    expect(logged).toEqual(["[owner] 模型回复时账号已切换,结果不再写入"]);
   });
 });
 
