@@ -22,8 +22,6 @@ import { askResidentModel } from "./resident-model";
 // decides what to keep (work notes, an observation about the owner, collective memory) and may
 // rewrite one numbered line. Direct and task reviews of one resident run one after another.
 
-export { containsSecret, selectReviewMemoryEntries } from "./memory-review-core";
-
 type Label = "DM" | "群聊";
 
 // The last queued direct or task review of each resident.
