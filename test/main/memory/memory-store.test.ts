@@ -59,6 +59,12 @@ describe("adding", () => {
     expect(row.value).toBe('"[\\"shared\\"]"');
   });
 
+  it("dates a line by the local day just after local midnight", () => {
+    vi.setSystemTime(new Date("2026-03-01T16:30:00.000Z"));
+    addMemory("shared", "半夜的事");
+    expect(readScope("shared")).toEqual([{ date: "2026-03-02", text: "半夜的事" }]);
+  });
+
   it.each([
     ["301 characters are stored as 300", ["x".repeat(301)], ["x".repeat(300)]],
     ["a text differing only after character 300 is a duplicate", ["y".repeat(300) + "a", "y".repeat(300) + "b"], ["y".repeat(300)]],
