@@ -8,7 +8,13 @@ import { EXEC_BRANCHES } from "./tools-exec";
 // The branch of every fixed tool that is wired, by tool name: the tools' own, and those the
 // subsystems above install through the composition root; the dispatcher itself does not change.
 
-const OWN_BRANCHES: Record<string, ToolBranch> = { ...RESIDENT_BRANCHES, ...SELF_BRANCHES, ...GROUP_BRANCHES, ...ARTIFACT_BRANCHES, ...EXEC_BRANCHES };
+const OWN_BRANCHES: Record<string, ToolBranch> = {
+  ...RESIDENT_BRANCHES,
+  ...SELF_BRANCHES,
+  ...GROUP_BRANCHES,
+  ...ARTIFACT_BRANCHES,
+  ...EXEC_BRANCHES,
+};
 
 export const TOOL_BRANCHES = new Map<string, ToolBranch>(Object.entries(OWN_BRANCHES));
 
