@@ -1,7 +1,8 @@
 import type { PushedEvent } from "../../bridge/protocol";
 
-// Push events for one page. Events pushed in one tick travel together in one delivery, in the
-// order they were pushed; deliveries run one after another so a later batch never overtakes.
+// Push events for one page. At most one delivery is in flight; everything pushed meanwhile waits and
+// travels in the next delivery, in the order it was pushed, so a page that answers slowly receives
+// fewer, larger batches instead of a growing line of small ones.
 
 export interface PushQueue {
   push(name: string, payload?: unknown): void;
@@ -15,26 +16,42 @@ export function createPushQueue(
 ): PushQueue {
   let pending: PushedEvent[] = [];
   let scheduled = false;
-  let delivered: Promise<void> = Promise.resolve();
+  let inFlight: Promise<void> | null = null;
+  // Resolves when the delivery after the one in flight has ended.
+  let next: Promise<void> | null = null;
+
+  const start = (): Promise<void> => {
+    const batch = pending;
+    pending = [];
+    // A page that has gone away simply misses its events.
+    const run = deliver(batch).catch(() => {});
+    inFlight = run.then(() => {
+      inFlight = null;
+      if (pending.length > 0) void start();
+    });
+    return inFlight;
+  };
 
   const flush = (): Promise<void> => {
-    if (pending.length > 0) {
-      const batch = pending;
-      pending = [];
-      // A page that has gone away simply misses its events.
-      delivered = delivered.then(() => deliver(batch)).catch(() => {});
+    if (inFlight) {
+      if (pending.length === 0) return inFlight;
+      next ??= inFlight.then(() => {
+        next = null;
+        return inFlight ?? Promise.resolve();
+      });
+      return next;
     }
-    return delivered;
+    return pending.length > 0 ? start() : Promise.resolve();
   };
 
   return {
     push(name, payload) {
       pending.push(payload === undefined ? { name, hasPayload: false } : { name, payload, hasPayload: true });
-      if (scheduled) return;
+      if (scheduled || inFlight) return;
       scheduled = true;
       schedule(() => {
         scheduled = false;
-        void flush();
+        if (!inFlight && pending.length > 0) void start();
       });
     },
     flush,

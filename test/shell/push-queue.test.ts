@@ -42,6 +42,33 @@ describe("push queue", () => {
     expect(done).toEqual(["first", "second", "answer"]);
   });
 
+  it("merges everything pushed while a delivery is in flight into the next one, in order", async () => {
+    const batches: string[][] = [];
+    const releases: (() => void)[] = [];
+    const queue = createPushQueue(async (batch) => {
+      batches.push(batch.map((e) => e.name));
+      await new Promise<void>((resolve) => releases.push(resolve));
+    });
+    queue.push("e0");
+    await tick();
+    for (let i = 1; i <= 5; i++) {
+      queue.push(`e${i}`);
+      await tick();
+    }
+    expect(batches).toEqual([["e0"]]);
+    const flushed = queue.flush();
+    releases.shift()!();
+    await tick();
+    queue.push("e6");
+    expect(batches).toEqual([["e0"], ["e1", "e2", "e3", "e4", "e5"]]);
+    releases.shift()!();
+    await flushed;
+    await tick();
+    releases.shift()!();
+    await queue.flush();
+    expect(batches).toEqual([["e0"], ["e1", "e2", "e3", "e4", "e5"], ["e6"]]);
+  });
+
   it("keeps delivering after a delivery failed", async () => {
     const names: string[] = [];
     const queue = createPushQueue(async (batch) => {
