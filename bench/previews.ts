@@ -80,7 +80,7 @@ try {
   console.log(`previews: ${RESIDENTS} residents, ${GROUPS} groups, ${THREADS} threads, ${MESSAGES} messages`);
   console.log(`previews: direct rows by window query ${windowMs.toFixed(2)} ms per call`);
   console.log(`previews: direct rows by per-session MAX(id) ${maxIdMs.toFixed(2)} ms per call`);
-  console.log(`previews: whole listing ${listMs.toFixed(2)} ms per call (${listConversationPreviews().length} rows)`);
+  console.log(`previews: whole listing ${listMs.toFixed(2)} ms per call (${listConversationPreviews().length} rows; goal < 20 ms)`);
 } finally {
   closeDb();
   clearDataRoot();

@@ -38,7 +38,7 @@ try {
     return { settled, longest };
   })()`)) as { settled: number; longest: number };
   const sent = (await m.calls()).filter((c) => c === "conversationsOverview").length - before;
-  console.log(`sidebar burst, 350 items, 100 turn events: ${sent} overview requests, longest task ${stats.longest.toFixed(1)} ms, settled after ${stats.settled.toFixed(1)} ms`);
+  console.log(`sidebar burst, 350 items, 100 turn events: ${sent} overview requests (goal 1), longest task ${stats.longest.toFixed(1)} ms, settled after ${stats.settled.toFixed(1)} ms`);
 } finally {
   await harness.close();
 }

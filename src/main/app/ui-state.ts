@@ -14,7 +14,7 @@ const TURN_PROCESS_KEY = "chat.turnProcessExpanded";
 
 /**
  * The last chat row of each resident's direct conversations, numbered per resident by descending id.
- * The window runs over each session's last chat row only (found through idx_messages_session):
+ * The window runs over each session's last chat row only (one seek in idx_messages_session_kind):
  * the resident's newest chat row is always one of those, and numbering every chat row would sort
  * the whole history on each call.
  */

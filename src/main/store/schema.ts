@@ -40,6 +40,8 @@ function addMessageColumns(db: Database): void {
   addColumn(db, have, "messages", "turn_id", "turn_id TEXT");
   db.exec("CREATE INDEX IF NOT EXISTS idx_messages_turn ON messages(turn_id)");
   addColumn(db, have, "messages", "attachments", "attachments TEXT");
+  // A conversation's last row of a kind, and its rows of some kinds after a cutoff, in one seek.
+  db.exec("CREATE INDEX IF NOT EXISTS idx_messages_session_kind ON messages(session_id, kind, id)");
 }
 
 function backfillAppearance(db: Database): void {
@@ -97,6 +99,7 @@ export function migrate(db: Database): void {
   migrateTaskThreadsWorkdirColumns(db);
   db.exec(CARDS_DDL);
   addColumn(db, columnsOf(db, "sessions"), "sessions", "ref", "ref TEXT");
+  db.exec("CREATE INDEX IF NOT EXISTS idx_sessions_ref ON sessions(kind, ref)");
   db.exec(POST_DDL);
   // The index migrations read only the first definitions' columns, so they run before the adds below.
   migrateChatFts(db);

@@ -70,7 +70,7 @@ describe("opening an empty data root", () => {
       "idx_messages_session", "idx_messages_exchange", "idx_messages_turn", "idx_group_messages",
       "idx_session_episodes_scope", "idx_session_episodes_time", "idx_skills_name", "idx_skills_updated",
       "idx_skill_installs_bot", "idx_tasks_due", "idx_tasks_bot", "idx_task_runs", "idx_task_threads_bot",
-      "idx_cards_thread", "idx_post_letters_created",
+      "idx_cards_thread", "idx_post_letters_created", "idx_messages_session_kind", "idx_sessions_ref",
       "messages_fts_ad", "group_messages_fts_ad", "session_episodes_fts_ad",
     ]) {
       expect(names, name).toContain(name);

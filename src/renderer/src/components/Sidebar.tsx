@@ -19,7 +19,7 @@ import {
   Waves,
   X,
 } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { ConversationPreview, Space, TaskThread } from "../../../shared/app-records";
 import type { Group } from "../../../shared/group-records";
@@ -38,6 +38,7 @@ import {
   onTurnChanged,
 } from "../api";
 import { alertDialog, confirmDialog } from "./dialogs/Dialogs";
+import { coalescedRefresh } from "../utils/coalesced-refresh";
 import { GroupAvatarStack, ResidentAvatar } from "./ResidentAvatar";
 import {
   approvalBanner,
@@ -113,12 +114,17 @@ export function Sidebar(props: SidebarProps) {
   const hiddenRef = useRef(hiddenIds);
   hiddenRef.current = hiddenIds;
 
-  const refreshPreviews = useCallback(() => {
-    api
-      .conversationsOverview()
-      .then((rows) => setPreviews(rows as ConversationPreview[]))
-      .catch((error: unknown) => console.error("[sidebar] previews:", errorText(error)));
-  }, []);
+  // A burst of list events (every turn start and end, every stored row) costs one overview request.
+  const refreshPreviews = useMemo(
+    () =>
+      coalescedRefresh(() =>
+        api
+          .conversationsOverview()
+          .then((rows) => setPreviews(rows as ConversationPreview[]))
+          .catch((error: unknown) => console.error("[sidebar] previews:", errorText(error))),
+      ),
+    [],
+  );
 
   useEffect(() => {
     const offs = LIST_EVENTS.map((subscribe) => subscribe(refreshPreviews));
