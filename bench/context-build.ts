@@ -1,5 +1,5 @@
 import { ensureMainBot } from "../src/main/residents/bots";
-import { buildContextMessages, currentRoster, familiarOf } from "../src/main/conversation/context";
+import { buildContextMessages, currentRoster, familiarOf, isFamiliar } from "../src/main/conversation/context";
 import { getSpace, initSpace } from "../src/main/store/island";
 import { getOrCreateSession, listMessages } from "../src/main/store/sessions";
 import { contextTokens, dmTail } from "../src/main/conversation/steward";
@@ -32,8 +32,8 @@ try {
     console.log(`context-build: ${label} ${(performance.now() - t0).toFixed(1)} ms`);
     return out;
   };
-  const messages = time("listMessages + buildContextMessages", () =>
-    buildContextMessages(bot, getSpace(), currentRoster(), session, listMessages(session.id)),
+  const messages = time("dmTail + isFamiliar + buildContextMessages", () =>
+    buildContextMessages(bot, getSpace(), currentRoster(), session, dmTail(session), isFamiliar(session.id)),
   );
   const history = listMessages(session.id);
   time("familiarOf", () => familiarOf(history));

@@ -87,10 +87,15 @@ export function replyRowMeta(link: TurnLink, noReply: boolean): RelationMeta {
   return noReply ? { dir: "reply", peer: link.peer, noReply: true } : { dir: "reply", peer: link.peer };
 }
 
+/** How many of the last chat rows `priorTurns` looks at. */
+export const PRIOR_TURN_ROWS = 6;
+
 /** {role, content} of the 4 chat rows before the last 2, oldest first. */
 export function priorTurns(rows: readonly Message[]): { role: string; content: string }[] {
   const chat = rows.filter((r) => r.kind === "chat");
-  return chat.slice(Math.max(0, chat.length - 6), Math.max(0, chat.length - 2)).map((r) => ({ role: r.role, content: r.content }));
+  return chat
+    .slice(Math.max(0, chat.length - PRIOR_TURN_ROWS), Math.max(0, chat.length - 2))
+    .map((r) => ({ role: r.role, content: r.content }));
 }
 
 /**

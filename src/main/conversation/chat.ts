@@ -16,6 +16,7 @@ import {
   failureOutcome,
   missingKeyText,
   ownerInput,
+  PRIOR_TURN_ROWS,
   priorTurns,
   RELAY_LOGIN_TEXT,
   replyRowContent,
@@ -27,13 +28,13 @@ import {
   withImageParts,
   type TaskSettleCode,
 } from "./chat-core";
-import { buildContextMessages, currentRoster } from "./context";
+import { buildContextMessages, currentRoster, isFamiliar } from "./context";
 import { getSpace } from "../store/island";
 import { ContextTooLongError, modelChannel, type ChatContentPart, type ChatMessage, type ModelChannel } from "../model/llm";
 import { neighbours } from "./neighbours";
 import { mountEpoch } from "../base/paths";
-import { getOrCreateSession, getOrCreateTaskSession, insertMessage, listMessages } from "../store/sessions";
-import { compactIfNeeded, forceCompact, recordPromptUsage, recordTurnUsage, toolsTokensFor } from "./steward";
+import { getOrCreateSession, getOrCreateTaskSession, insertMessage, lastRowsOfKind, listMessages } from "../store/sessions";
+import { compactIfNeeded, dmTail, forceCompact, recordPromptUsage, recordTurnUsage, toolsTokensFor } from "./steward";
 import { getTaskThread, TASK_THREAD_BRIEF } from "../store/task-threads";
 import {
   inMount,
@@ -286,7 +287,7 @@ const linkOf = (link: TurnLink): TurnLink => ({ peer: link.peer, exchangeId: lin
 
 /** The context of the conversation with the turn's briefs at its end. */
 function assemble(run: TurnRun, session: Session, threadBrief: string | null): ChatMessage[] {
-  const context = buildContextMessages(run.bot, getSpace(), currentRoster(), session, listMessages(session.id));
+  const context = buildContextMessages(run.bot, getSpace(), currentRoster(), session, dmTail(session), isFamiliar(session.id));
   const briefs = [run.opts.task?.brief, threadBrief, run.opts.relay?.brief];
   for (const brief of briefs) if (brief) context.push({ role: "system", content: brief });
   return context;
@@ -449,7 +450,7 @@ function succeed(run: TurnRun, text: string): TurnResult {
   const session = run.session!;
   const userText = opts.userText ?? "";
   if (!opts.silent && userText) {
-    const prior = priorTurns(listMessages(session.id));
+    const prior = priorTurns(lastRowsOfKind(session.id, "chat", PRIOR_TURN_ROWS));
     startQuietly(() => neighbours.reviewTurn(bot, userText, text, prior));
     if (run.threadId) {
       const threadId = run.threadId;

@@ -9,6 +9,7 @@ import {
   CHECKPOINT_NOTE,
   CONVERSATION_KINDS,
   currentTimeLine,
+  FAMILIAR_MESSAGE_COUNT,
   familiarOf,
   gapMarker,
   GROUP_CHECKPOINT_NOTE,
@@ -17,7 +18,7 @@ import { getSpace, type Space } from "../store/island";
 import type { ChatMessage } from "../model/llm-core";
 import { neighbours } from "./neighbours";
 import { buildGroupPromptParts, buildSystemPromptParts, type PromptBot, type RosterEntry } from "./prompts";
-import { listMessages } from "../store/sessions";
+import { countRowsOfKinds } from "../store/sessions";
 import { getDb } from "../store/store";
 
 export * from "./context-core";
@@ -50,14 +51,19 @@ function rowContent(row: Message): string {
   return row.content + attachmentLines(row.attachments) + quoteLines(quotesOf(row));
 }
 
+/**
+ * The context over `history`, which needs to hold only the rows after the cutoff; `familiar` is
+ * the familiarity of the whole conversation, by default that of `history`.
+ */
 export function buildContextMessages(
   bot: PromptBot,
   space: Space | null | undefined,
   roster: RosterEntry[],
   session: Pick<Session, "summary" | "cutoffId">,
   history: readonly Message[],
+  familiar = familiarOf(history),
 ): ChatMessage[] {
-  const layers = buildSystemPromptParts(bot, space, roster, familiarOf(history));
+  const layers = buildSystemPromptParts(bot, space, roster, familiar);
   const messages: ChatMessage[] = [
     { role: "system", content: layers.stable },
     { role: "system", content: layers.runtime },
@@ -92,8 +98,13 @@ function memorySection(botId: string): PromptSection[] {
   return note ? [{ name: "memory", text: note }] : [];
 }
 
+/** `familiarOf` over every row of the session, counted in the database up to the threshold. */
+export function isFamiliar(sessionId: string): boolean {
+  return countRowsOfKinds(sessionId, CONVERSATION_KINDS, FAMILIAR_MESSAGE_COUNT) >= FAMILIAR_MESSAGE_COUNT;
+}
+
 export function dmPromptSections(bot: Bot, session: Pick<Session, "id">, summary: string | null): PromptSection[] {
-  const layers = buildSystemPromptParts(bot, getSpace(), currentRoster(), familiarOf(listMessages(session.id)));
+  const layers = buildSystemPromptParts(bot, getSpace(), currentRoster(), isFamiliar(session.id));
   const sections: PromptSection[] = [
     { name: "stable", text: layers.stable },
     { name: "runtime", text: layers.runtime },
@@ -139,10 +150,25 @@ export function groupSummaryRow(groupId: string): { summary: string | null; cuto
   return { summary: row?.summary ?? null, cutoffId: row?.cutoff_id ?? null };
 }
 
-/** The group's rows after its checkpoint's cutoff, in ascending id order. */
-export function groupTailMessages(groupId: string): GroupMessageRow[] {
+/** The group's rows after its checkpoint's cutoff, in ascending id order; with `last`, only the last ones. */
+export function groupTailMessages(groupId: string, last?: number): GroupMessageRow[] {
   const cutoff = groupRow(groupId)?.cutoff_id ?? 0;
-  return getDb()
-    .prepare("SELECT * FROM group_messages WHERE group_id = ? AND id > ? ORDER BY id")
-    .all(groupId, cutoff) as GroupMessageRow[];
+  if (last === undefined) {
+    return getDb()
+      .prepare("SELECT * FROM group_messages WHERE group_id = ? AND id > ? ORDER BY id")
+      .all(groupId, cutoff) as GroupMessageRow[];
+  }
+  const rows = getDb()
+    .prepare("SELECT * FROM group_messages WHERE group_id = ? AND id > ? ORDER BY id DESC LIMIT ?")
+    .all(groupId, cutoff, last) as GroupMessageRow[];
+  return rows.reverse();
+}
+
+/** How many rows the group's tail holds, counted no further than `limit`. */
+export function groupTailCount(groupId: string, limit: number): number {
+  const cutoff = groupRow(groupId)?.cutoff_id ?? 0;
+  const row = getDb()
+    .prepare("SELECT COUNT(*) AS n FROM (SELECT 1 FROM group_messages WHERE group_id = ? AND id > ? LIMIT ?)")
+    .get(groupId, cutoff, limit) as { n: number };
+  return row.n;
 }

@@ -104,7 +104,7 @@ export function buildGroupTurnContext(member: Bot, group: Group, window: number)
   return buildGroupContext({
     layers,
     summary: groupSummaryRow(group.id),
-    rows: groupTailMessages(group.id).slice(-window),
+    rows: groupTailMessages(group.id, window),
     memberId: member.id,
     names: new Map(listBots().map((b) => [b.id, b.name])),
     memoryNote: neighbours.memoryNote(member.id),

@@ -13,6 +13,7 @@ import {
   dmPromptSections,
   groupPromptSections,
   groupSummaryRow,
+  groupTailCount,
   groupTailMessages,
   shortTime,
   type GroupMessageRow,
@@ -30,7 +31,7 @@ import {
   type ToolSpec,
 } from "../model/llm";
 import { mountEpoch } from "../base/paths";
-import { listMessages } from "../store/sessions";
+import { listRowsAfter } from "../store/sessions";
 import {
   buildStewardUserPrompt,
   CHARS_PER_TOKEN,
@@ -115,8 +116,7 @@ export function contextWindowOf(bot: Pick<Bot, "providerId" | "modelId">): numbe
 
 /** The conversation rows after the checkpoint's cutoff. */
 export function dmTail(session: Pick<Session, "id" | "cutoffId">): Message[] {
-  const cutoff = session.cutoffId ?? 0;
-  return listMessages(session.id).filter((m) => m.id > cutoff && CONVERSATION_KINDS.includes(m.kind));
+  return listRowsAfter(session.id, CONVERSATION_KINDS, session.cutoffId ?? 0);
 }
 
 // ---- records ----
@@ -348,11 +348,12 @@ export async function compactGroupIfNeeded(
   tools: readonly ToolSpec[] | null | undefined,
 ): Promise<boolean> {
   const start = groupSummaryRow(groupId);
+  // The whole tail is read only when it is compacted or small enough to be counted in tokens.
+  const byCount = groupTailCount(groupId, GROUP_WINDOW + 1) > GROUP_WINDOW;
   const tail = groupTailMessages(groupId);
   const key = groupKey(groupId);
-  const byCount = tail.length > GROUP_WINDOW;
-  const tokens = tail.reduce((n, r) => n + estimateTokensFor(key, r.content) + MESSAGE_OVERHEAD_TOKENS, 0);
-  const byTokens = tokens > watermarkFor(contextWindowOf(bot));
+  const byTokens =
+    !byCount && tail.reduce((n, r) => n + estimateTokensFor(key, r.content) + MESSAGE_OVERHEAD_TOKENS, 0) > watermarkFor(contextWindowOf(bot));
   if (!byCount && !byTokens) return false;
   const keepFrom = byCount ? Math.max(0, tail.length - GROUP_COMPACT_KEEP) : keepTailFrom(tail, KEEP_TAIL_BUDGET);
   return summarizeGroup(bot, groupId, tail, keepFrom, start, tools);

@@ -61,6 +61,32 @@ export function listMessages(sessionId: string, includeHidden = true): Message[]
   return (getDb().prepare(sql).all(sessionId) as MessageRow[]).map(messageFromRow);
 }
 
+const marks = (list: readonly unknown[]) => list.map(() => "?").join(", ");
+
+/** The session's rows of the given kinds with an id above `afterId`, in storage order. */
+export function listRowsAfter(sessionId: string, kinds: readonly string[], afterId: number): Message[] {
+  const rows = getDb()
+    .prepare(`SELECT * FROM messages WHERE session_id = ? AND kind IN (${marks(kinds)}) AND id > ? ORDER BY id`)
+    .all(sessionId, ...kinds, afterId) as MessageRow[];
+  return rows.map(messageFromRow);
+}
+
+/** The session's last `limit` rows of one kind, in storage order. */
+export function lastRowsOfKind(sessionId: string, kind: string, limit: number): Message[] {
+  const rows = getDb()
+    .prepare("SELECT * FROM messages WHERE session_id = ? AND kind = ? ORDER BY id DESC LIMIT ?")
+    .all(sessionId, kind, limit) as MessageRow[];
+  return rows.reverse().map(messageFromRow);
+}
+
+/** How many rows of the given kinds the session holds, counted no further than `limit`. */
+export function countRowsOfKinds(sessionId: string, kinds: readonly string[], limit: number): number {
+  const row = getDb()
+    .prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE session_id = ? AND kind IN (${marks(kinds)}) LIMIT ?)`)
+    .get(sessionId, ...kinds, limit) as { n: number };
+  return row.n;
+}
+
 /** Stores one row, indexes chat and relation rows, and tells open windows about process rows. */
 export function insertMessage(
   sessionId: string,
