@@ -2,12 +2,12 @@
 // group rows with their search index entries, the history with its thinking state and the budget
 // that limits residents' own posts.
 import { randomUUID } from "node:crypto";
-import { type Attachment, attachmentCaptionText, parseAttachments } from "../../shared/attachments-core";
+import { type Attachment, parseAttachments } from "../../shared/attachments-core";
 import type { Group, GroupHistory, GroupMessage, GroupThinking } from "../../shared/group-records";
 import type { ChatQuote } from "../../shared/quote-core";
 import type { Bot } from "../../shared/records";
 import { ensureMainBot, getBot, listBots } from "../residents/bots";
-import { indexGroupMessageFts } from "../store/chat-search";
+import { nudgeSearchIndexer } from "../store/search-indexer";
 import {
   adminForCreate,
   adminForUpdate,
@@ -198,26 +198,22 @@ export function insertGroupMessage(
   epoch = mountEpoch(),
 ): GroupMessage {
   const db = getDbFor(epoch);
-  const id = db.transaction(() => {
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO group_messages (group_id, sender_type, bot_id, content, created_at, attachments, meta)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        groupId,
-        senderType,
-        botId,
-        content,
-        nowIso(),
-        attachments && attachments.length > 0 ? JSON.stringify(attachments) : null,
-        meta ? JSON.stringify(meta) : null,
-      );
-    const rowId = Number(lastInsertRowid);
-    indexGroupMessageFts(db, rowId, content, attachmentCaptionText(attachments));
-    return rowId;
-  })();
-  const row = db.prepare("SELECT * FROM group_messages WHERE id = ?").get(id) as GroupMessageFullRow;
+  const { lastInsertRowid } = db
+    .prepare(
+      `INSERT INTO group_messages (group_id, sender_type, bot_id, content, created_at, attachments, meta)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      groupId,
+      senderType,
+      botId,
+      content,
+      nowIso(),
+      attachments && attachments.length > 0 ? JSON.stringify(attachments) : null,
+      meta ? JSON.stringify(meta) : null,
+    );
+  nudgeSearchIndexer();
+  const row = db.prepare("SELECT * FROM group_messages WHERE id = ?").get(lastInsertRowid) as GroupMessageFullRow;
   return fromRow(row, botLookups());
 }
 

@@ -9,9 +9,13 @@ import {
   messageIndexText,
   segmentForFts,
 } from "./chat-search-core";
+import { hasFlag, writeFlag } from "./meta-flags";
+import { backfillDone, backfillFromScratch, caughtUpTo } from "./search-index-core";
+import { maxIds, readProgress, writeProgress } from "./search-index-run";
 
 // Writers of the chat search index and its two one-time migrations. Every function takes the open
-// account connection; index rows are written right after their source rows, outside their transaction.
+// account connection. Stored rows get their index rows from the background indexer; the writers here
+// serve rows whose text changes later (captions) and the episodes.
 
 /** One stage summary of a compaction, as `insertSessionEpisode` stores it. */
 export interface SessionEpisode {
@@ -23,17 +27,6 @@ export interface SessionEpisode {
   summary: string;
   entities: string;
   createdAt: string;
-}
-
-// The flag's stored text is the JSON encoding of the string "1".
-const FLAG_VALUE = JSON.stringify("1");
-
-function hasFlag(db: Database, key: string): boolean {
-  return db.prepare("SELECT 1 FROM meta WHERE key = ?").get(key) !== undefined;
-}
-
-function writeFlag(db: Database, key: string): void {
-  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(key, FLAG_VALUE);
 }
 
 function writeIndexRow(db: Database, table: string, id: number | bigint, content: string, extra: string): void {
@@ -87,34 +80,26 @@ export function insertSessionEpisode(db: Database, episode: SessionEpisode): num
   return id;
 }
 
-// Rows are read in pages by id: the connection cannot write while a query is still being iterated.
-const BACKFILL_PAGE = 5000;
-
-function backfill(db: Database, source: string, index: string): void {
-  const insert = db.prepare(`INSERT OR REPLACE INTO ${index} (rowid, segmented, raw) VALUES (?, ?, ?)`);
-  const page = db.prepare(`SELECT id, content FROM ${source} WHERE id > ? AND content != '' ORDER BY id LIMIT ?`);
-  let after = 0;
-  for (;;) {
-    const rows = page.all(after, BACKFILL_PAGE) as { id: number; content: string }[];
-    for (const row of rows) insert.run(row.id, segmentForFts(row.content), row.content);
-    if (rows.length < BACKFILL_PAGE) return;
-    after = rows[rows.length - 1].id;
-  }
-}
-
 /**
  * Once per database: replaces an earlier unsegmented message index by the segmented indexes of
- * messages and group messages and fills them from every stored row with text. Reads only the first
- * definition's columns. The back-fill and the flag land together or not at all.
+ * messages and group messages, and records in `meta` that every row stored so far is to be
+ * back-filled. The background indexer does the back-fill in small transactions and writes the
+ * flag when it is done; a later open finds the back-fill under way and leaves it to resume. An
+ * index that was already complete is marked as caught up with every stored row.
  */
 export function migrateChatFts(db: Database): void {
-  if (hasFlag(db, CHAT_FTS_V2_KEY)) return;
+  const progress = readProgress(db);
+  if (hasFlag(db, CHAT_FTS_V2_KEY)) {
+    if (!progress) writeProgress(db, caughtUpTo(maxIds(db)));
+    return;
+  }
+  if (progress) return;
   db.exec(LEGACY_MESSAGES_FTS_DROP);
   db.exec(MESSAGES_FTS_DDL);
   db.transaction(() => {
-    backfill(db, "messages", "messages_fts");
-    backfill(db, "group_messages", "group_messages_fts");
-    writeFlag(db, CHAT_FTS_V2_KEY);
+    const start = backfillFromScratch(maxIds(db));
+    writeProgress(db, start);
+    if (backfillDone(start)) writeFlag(db, CHAT_FTS_V2_KEY);
   })();
 }
 

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { type Attachment, attachmentCaptionText } from "../../shared/attachments-core";
+import type { Attachment } from "../../shared/attachments-core";
 import { EV } from "../../shared/ipc-channels";
 import type { Message, MessageKind, MessageMeta, MessageRole, Session, SessionKind, TextKey } from "../../shared/records";
-import { indexMessageFts } from "./chat-search";
+import { nudgeSearchIndexer } from "./search-indexer";
 import { broadcast } from "../base/ipc";
 import { parseJsonObject } from "../base/json-core";
 import { type MessageRow, messageFromRow, type SessionRow, sessionFromRow } from "./sessions-core";
@@ -12,9 +12,6 @@ import { type Db, getDb, nowIso } from "./store";
 // kind with their search index entry, and settling tool-event rows.
 
 export { kindFromRow, messageFromRow, relationMetaOf, sessionFromRow } from "./sessions-core";
-
-// Only these kinds are searchable history; process rows are never indexed.
-const INDEXED_KINDS: readonly MessageKind[] = ["chat", "relation"];
 
 function insertSession(botId: string, kind: SessionKind, ref: string | null): Session {
   const now = nowIso();
@@ -87,7 +84,7 @@ export function countRowsOfKinds(sessionId: string, kinds: readonly string[], li
   return row.n;
 }
 
-/** Stores one row, indexes chat and relation rows, and tells open windows about process rows. */
+/** Stores one row, has chat and relation rows indexed, and tells open windows about process rows. */
 export function insertMessage(
   sessionId: string,
   role: MessageRole,
@@ -102,7 +99,7 @@ export function insertMessage(
 ): Message {
   const db = getDb();
   const now = nowIso();
-  // Row, index entry and the session's time land together, in one commit.
+  // Row and the session's time land together, in one commit; the search indexer follows.
   const id = db.transaction(() => {
     const { lastInsertRowid } = db
       .prepare(
@@ -122,11 +119,10 @@ export function insertMessage(
         turnId ?? null,
         attachments && attachments.length > 0 ? JSON.stringify(attachments) : null,
       );
-    const rowId = Number(lastInsertRowid);
-    if (INDEXED_KINDS.includes(kind)) indexMessageFts(db, rowId, content, attachmentCaptionText(attachments));
     db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, sessionId);
-    return rowId;
+    return Number(lastInsertRowid);
   })();
+  nudgeSearchIndexer();
   const row = db.prepare("SELECT * FROM messages WHERE id = ?").get(id) as MessageRow;
   // Chat rows reach the page through the turn's own stream events.
   if (kind !== "chat") syncSession(sessionId);

@@ -5,6 +5,8 @@ import { parseJson } from "../base/json-core";
 import { mountEpoch, NOT_MOUNTED, requireDataRoot } from "../base/paths";
 import { ensurePrivateFile, makePrivateDir } from "../base/secure-file";
 import { migrate } from "./schema";
+import { indexingPending } from "./search-index-run";
+import { attachSearchIndexer, detachSearchIndexer } from "./search-indexer";
 
 export { migrate };
 
@@ -46,6 +48,7 @@ export function getDb(): Db {
   }
   db = conn;
   openedIn = mountEpoch();
+  attachSearchIndexer(file, indexingPending(conn));
   return conn;
 }
 
@@ -64,6 +67,7 @@ export function closeDb(): void {
   db = null;
   openedIn = -1;
   if (!conn) return;
+  detachSearchIndexer();
   try {
     conn.close();
   } catch {

@@ -14,6 +14,7 @@ import {
 } from "../../../src/main/conversation/groups";
 import { getDb } from "../../../src/main/store/store";
 import { useResidentWorld } from "../fixtures/resident-world";
+import { searchIndexIdle } from "../../../src/main/store/search-indexer";
 
 const world = useResidentWorld();
 
@@ -55,7 +56,7 @@ describe("group records", () => {
     expect(createGroup({ name: "无主", memberIds: [cat.id, ann.id] }).adminBotId).toBe(cat.id);
   });
 
-  it("stores rows with names, quotes and captions, and the history index finds them", () => {
+  it("stores rows with names, quotes and captions, and the history index finds them", async () => {
     const ann = world.resident("Ann");
     const group = createGroup({ name: "群", memberIds: [ann.id] });
     const owner = insertGroupMessage(group.id, "user", null, "看图", [{ kind: "image", path: "/x/p.png", name: "p.png", caption: "灯塔 夜景" }], {
@@ -66,6 +67,7 @@ describe("group records", () => {
     expect(reply).toMatchObject({ senderType: "bot", botName: "Ann", botColor: ann.color });
     softDeleteBot(ann.id);
     expect(listGroupMessages(group.id)[1]).toMatchObject({ botId: ann.id, botName: null, botColor: null });
+    await searchIndexIdle();
     const hits = getDb()
       .prepare("SELECT rowid FROM group_messages_fts WHERE group_messages_fts MATCH ?")
       .all(`"${segmentForFts("灯塔")}"`) as { rowid: number }[];

@@ -4,6 +4,7 @@ import { segmentForFts, tokenizeQuery } from "../../../src/main/store/chat-searc
 import { setDataRoot } from "../../../src/main/base/paths";
 import { getDb } from "../../../src/main/store/store";
 import { useTempHome } from "../fixtures/temp-account";
+import { searchIndexIdle } from "../../../src/main/store/search-indexer";
 
 const temp = useTempHome();
 const T = "2025-01-01T00:00:00.000Z";
@@ -123,27 +124,29 @@ describe("the one-time migrations", () => {
     expect(db.prepare("SELECT rowid AS id, segmented FROM messages_fts").all()).toEqual([{ id, segmented: "hand made" }]);
   });
 
-  it("roll the back-fill and the flag back together, and a later run repeats it", () => {
+  it("roll the back-fill and the flag back together, and a later run repeats it", async () => {
     const db = mounted();
     addMessage("第一条");
-    db.prepare("DELETE FROM meta WHERE key = 'fts.v2.segmented'").run();
+    db.prepare("DELETE FROM meta WHERE key IN ('fts.v2.segmented', 'fts.v2.progress')").run();
     db.exec("CREATE TRIGGER no_flag BEFORE INSERT ON meta BEGIN SELECT RAISE(ABORT, 'meta is frozen'); END;");
     expect(() => migrateChatFts(db)).toThrow("meta is frozen");
     expect(db.prepare("SELECT COUNT(*) AS n FROM messages_fts").get()).toEqual({ n: 0 });
     db.exec("DROP TRIGGER no_flag");
     migrateChatFts(db);
+    await searchIndexIdle();
     expect(db.prepare("SELECT raw FROM messages_fts").all()).toEqual([{ raw: "第一条" }]);
     expect(db.prepare("SELECT value FROM meta WHERE key = 'fts.v2.segmented'").get()).toEqual({ value: '"1"' });
   });
 
-  it("back-fill every kind of row with text, across more than one page of rows", () => {
+  it("back-fill every kind of row with text, across more than one page of rows", async () => {
     const db = mounted();
-    db.prepare("DELETE FROM meta WHERE key = 'fts.v2.segmented'").run();
+    db.prepare("DELETE FROM meta WHERE key IN ('fts.v2.segmented', 'fts.v2.progress')").run();
     const insert = db.prepare("INSERT INTO messages (session_id, role, content, created_at, kind) VALUES ('s', 'assistant', ?, ?, ?)");
     db.transaction(() => {
       for (let i = 0; i < 12000; i++) insert.run(i % 7 === 0 ? "" : `row ${i}`, T, i % 2 ? "tool" : "chat");
     })();
     migrateChatFts(db);
+    await searchIndexIdle();
     const expected = 12000 - Math.ceil(12000 / 7);
     expect(db.prepare("SELECT COUNT(*) AS n FROM messages_fts").get()).toEqual({ n: expected });
     expect(match("messages_fts", "11999")).toHaveLength(1);

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { setDataRoot } from "../../../src/main/base/paths";
 import { closeDb, getDb } from "../../../src/main/store/store";
 import { useTempHome } from "../fixtures/temp-account";
+import { searchIndexIdle } from "../../../src/main/store/search-indexer";
 
 const temp = useTempHome();
 const T = "2025-01-01T00:00:00.000Z";
@@ -105,10 +106,11 @@ describe("opening a database of an older layout", () => {
     expect(db.prepare("SELECT value FROM meta WHERE key = 'migration.0_9.relay_switch'").get()).toEqual({ value: '"done"' });
   });
 
-  it("drops the old index and rebuilds it segmented from every message with text", () => {
+  it("drops the old index and rebuilds it segmented from every message with text", async () => {
     buildOldDatabase(temp.dataRoot());
     setDataRoot(temp.dataRoot());
     const db = getDb();
+    await searchIndexIdle();
     const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
     expect(triggers).toEqual([{ name: "group_messages_fts_ad" }, { name: "messages_fts_ad" }, { name: "session_episodes_fts_ad" }]);
     expect(db.prepare("SELECT rowid AS id, segmented, raw FROM messages_fts ORDER BY rowid").all()).toEqual([

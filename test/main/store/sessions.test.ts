@@ -12,6 +12,7 @@ import {
 import { closeDb, getDb } from "../../../src/main/store/store";
 import type { MessageKind } from "../../../src/shared/records";
 import { useMountedIsland } from "../fixtures/resident-fixture";
+import { searchIndexIdle } from "../../../src/main/store/search-indexer";
 
 const island = useMountedIsland();
 
@@ -103,12 +104,13 @@ describe("storing rows", () => {
     expect(getDb().prepare("SELECT meta, attachments FROM messages WHERE id = ?").get(plain.id)).toEqual({ meta: null, attachments: null });
   });
 
-  it("finds a chat row by a word of its image caption, but not a note holding the same word", () => {
+  it("finds a chat row by a word of its image caption, but not a note holding the same word", async () => {
     const session = getOrCreateSession("bot-1");
     const image = [{ kind: "image" as const, path: "/att/p.jpg", name: "p.jpg", caption: "一只橘猫趴在窗台上" }];
     const chat = insertMessage(session.id, "user", "看看这张", null, false, "chat", undefined, undefined, undefined, image);
     const note = insertMessage(session.id, "assistant", "", "窗台上的橘猫", false, "note");
     expect(note.content).toBe("");
+    await searchIndexIdle();
     const query = tokenizeQuery("橘猫")
       .map((t) => `"${t}"`)
       .join(" ");

@@ -75,8 +75,10 @@ describe("opening an empty data root", () => {
     ]) {
       expect(names, name).toContain(name);
     }
+    const empty = { backfilled: 0, backfillTo: 0, indexed: 0 };
     expect(metaRows(db)).toEqual([
       { key: "episodes.v1.ready", value: '"1"' },
+      { key: "fts.v2.progress", value: JSON.stringify({ messages: empty, group_messages: empty }) },
       { key: "fts.v2.segmented", value: '"1"' },
       { key: "migration.0_9.relay_switch", value: '"done"' },
     ]);

@@ -1,0 +1,28 @@
+import { parentPort, workerData } from "node:worker_threads";
+import Database from "better-sqlite3";
+import { indexBatch } from "./search-index-run";
+
+// The search indexer's thread: its own connection to the account database (WAL lets it write
+// beside the main one). Each "run" message indexes everything stored so far, one small transaction
+// at a time, and is answered with its number once done.
+
+export interface IndexerData {
+  file: string;
+  batchRows: number;
+}
+
+export type IndexerRequest = { run: number };
+export type IndexerAnswer = { done: number } | { failed: number; error: string };
+
+const { file, batchRows } = workerData as IndexerData;
+const db = new Database(file);
+db.pragma("journal_mode = WAL");
+
+parentPort!.on("message", ({ run }: IndexerRequest) => {
+  try {
+    while (indexBatch(db, batchRows));
+    parentPort!.postMessage({ done: run } satisfies IndexerAnswer);
+  } catch (err) {
+    parentPort!.postMessage({ failed: run, error: err instanceof Error ? err.message : String(err) } satisfies IndexerAnswer);
+  }
+});

@@ -1,0 +1,92 @@
+import type { Worker } from "node:worker_threads";
+import { startWorker } from "../base/worker-start";
+import type { IndexerAnswer, IndexerData, IndexerRequest } from "./search-index-worker";
+
+// The main side of the background search indexer. Stored rows get their search index rows from a
+// worker thread, so that word segmentation and the one-time back-fill never hold the main event
+// loop. At most one run is asked at a time; rows stored while it runs start exactly one more.
+
+/** Rows per transaction: small, so that the main connection never waits long for the write lock. */
+export const INDEX_BATCH_ROWS = 200;
+
+interface Indexer {
+  file: string;
+  worker: Worker | null;
+  /** The number of the run in flight, or 0. */
+  inFlight: number;
+  again: boolean;
+  lastRun: number;
+  waiters: { run: number; resolve: () => void }[];
+}
+
+let current: Indexer | null = null;
+
+function settle(indexer: Indexer, upTo: number): void {
+  const ready = indexer.waiters.filter((w) => w.run <= upTo);
+  indexer.waiters = indexer.waiters.filter((w) => w.run > upTo);
+  for (const w of ready) w.resolve();
+}
+
+function spawn(indexer: Indexer): Worker {
+  const data: IndexerData = { file: indexer.file, batchRows: INDEX_BATCH_ROWS };
+  const worker = startWorker("search-index-worker", import.meta.url, data);
+  // A quit does not wait for the indexer: what it has not done is resumed at the next open.
+  worker.unref();
+  worker.on("message", (answer: IndexerAnswer) => {
+    if ("failed" in answer) console.error("[search] 索引后台任务失败:", answer.error);
+    indexer.inFlight = 0;
+    settle(indexer, "done" in answer ? answer.done : answer.failed);
+    if (indexer.again) ask(indexer);
+  });
+  worker.on("error", (err) => console.error("[search] 索引后台线程出错:", err));
+  worker.on("exit", () => {
+    if (indexer.worker !== worker) return;
+    indexer.worker = null;
+    indexer.inFlight = 0;
+    settle(indexer, Number.MAX_SAFE_INTEGER);
+  });
+  return worker;
+}
+
+function ask(indexer: Indexer): void {
+  if (indexer.inFlight) {
+    indexer.again = true;
+    return;
+  }
+  indexer.again = false;
+  indexer.worker ??= spawn(indexer);
+  indexer.inFlight = ++indexer.lastRun;
+  indexer.worker.postMessage({ run: indexer.inFlight } satisfies IndexerRequest);
+}
+
+/** Binds the indexer to the opened database file; starts it at once when rows wait for their index. */
+export function attachSearchIndexer(file: string, pending: boolean): void {
+  detachSearchIndexer();
+  current = { file, worker: null, inFlight: 0, again: false, lastRun: 0, waiters: [] };
+  if (pending) ask(current);
+}
+
+/** Rows were stored: the indexer takes them up. */
+export function nudgeSearchIndexer(): void {
+  if (current) ask(current);
+}
+
+/** Stops the indexer of the closed database; an unfinished run resumes at the next open. */
+export function detachSearchIndexer(): void {
+  const indexer = current;
+  current = null;
+  if (!indexer) return;
+  settle(indexer, Number.MAX_SAFE_INTEGER);
+  const worker = indexer.worker;
+  indexer.worker = null;
+  void worker?.terminate();
+}
+
+/** Resolves once every row stored before the call has its index row (or the indexer stopped). */
+export function searchIndexIdle(): Promise<void> {
+  const indexer = current;
+  if (!indexer) return Promise.resolve();
+  ask(indexer);
+  const run = indexer.again ? indexer.lastRun + 1 : indexer.lastRun;
+  return new Promise((resolve) => indexer.waiters.push({ run, resolve }));
+}
