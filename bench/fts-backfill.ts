@@ -1,24 +1,60 @@
-import { migrateChatFts } from "../src/main/store/chat-search";
-import { CHAT_FTS_V2_KEY } from "../src/main/store/chat-search-core";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { clearDataRoot } from "../src/main/base/paths";
+import { readProgress } from "../src/main/store/search-index-run";
+import { searchIndexIdle } from "../src/main/store/search-indexer";
 import { closeDb, getDb } from "../src/main/store/store";
 import { fillMessages, mountTempAccount } from "./bench-account";
 
-// The one-time segmented back-fill of the message index over 100k and 1M mixed messages.
+// The one-time search-index back-fill over 100k and 1M mixed messages, as the first open after
+// the index upgrade starts it: the open itself, the back-fill on the indexer's thread, and the
+// longest stall of the main event loop meanwhile (sampled every 10 ms, and by a timer that checks
+// how late it fires). Median of 3 runs at 100k, one run at 1M.
 
-for (const count of [100_000, 1_000_000]) {
+const GOAL_STALL_MS = 100;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function run(count: number): Promise<{ openMs: number; seconds: number; stallMs: number }> {
   const account = mountTempAccount("fts");
   try {
     fillMessages(count);
-    const db = getDb();
-    db.prepare("DELETE FROM meta WHERE key = ?").run(CHAT_FTS_V2_KEY);
+    getDb().prepare("DELETE FROM meta WHERE key IN ('fts.v2.segmented', 'fts.v2.progress')").run();
+    closeDb();
+    const histogram = monitorEventLoopDelay({ resolution: 10 });
+    let late = 0;
+    let last = performance.now();
+    const timer = setInterval(() => {
+      const now = performance.now();
+      late = Math.max(late, now - last - 10);
+      last = now;
+    }, 10);
+    histogram.enable();
     const start = performance.now();
-    migrateChatFts(db);
+    const db = getDb();
+    const openMs = performance.now() - start;
+    await searchIndexIdle();
     const seconds = (performance.now() - start) / 1000;
-    console.log(`fts-backfill: ${count} messages in ${seconds.toFixed(2)} s, ${Math.round(count / seconds)} rows/s`);
+    histogram.disable();
+    clearInterval(timer);
+    const progress = readProgress(db)!;
+    if (progress.messages.backfilled !== progress.messages.backfillTo) throw new Error("the back-fill did not finish");
+    return { openMs, seconds, stallMs: Math.max(late, histogram.max / 1e6) };
   } finally {
     closeDb();
     clearDataRoot();
     account.cleanup();
   }
+}
+
+for (const [count, rounds] of [
+  [100_000, 3],
+  [1_000_000, 1],
+] as const) {
+  const runs: Awaited<ReturnType<typeof run>>[] = [];
+  for (let i = 0; i < rounds; i++) runs.push(await run(count));
+  const seconds = median(runs.map((r) => r.seconds));
+  console.log(
+    `fts-backfill: ${count} messages: open ${median(runs.map((r) => r.openMs)).toFixed(1)} ms, back-fill ${seconds.toFixed(2)} s ` +
+      `(${Math.round(count / seconds)} rows/s on the indexer's thread), longest main-loop stall ` +
+      `${median(runs.map((r) => r.stallMs)).toFixed(1)} ms (goal ≤ ${GOAL_STALL_MS} ms)${rounds > 1 ? `, median of ${rounds}` : ""}`,
+  );
 }

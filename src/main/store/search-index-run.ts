@@ -48,19 +48,32 @@ export function indexingPending(db: Database): boolean {
   return !backfillDone(progress) || INDEXED_TABLES.some((table) => ids[table] > progress[table].indexed);
 }
 
+interface Entry {
+  id: number;
+  segmented: string;
+  raw: string;
+}
+
+/** The index entries of `rows` by `textOf`, segmented; rows without text have none. */
+function entriesOf(rows: SourceRow[], textOf: (row: SourceRow) => string): Entry[] {
+  const entries: Entry[] = [];
+  for (const row of rows) {
+    const raw = textOf(row);
+    if (raw) entries.push({ id: row.id, segmented: segmentForFts(raw), raw });
+  }
+  return entries;
+}
+
 /**
- * Writes the index rows of `rows` by `textOf`, each only when the row has none yet: a row that
- * already has one was indexed later, with its captions, by the main connection.
+ * Writes the entries, each only when its row has no index row yet: a row that has one was indexed
+ * later, with its captions, by the main connection.
  */
-function writeRows(db: Database, table: IndexedTable, rows: SourceRow[], textOf: (row: SourceRow) => string): void {
+function writeEntries(db: Database, table: IndexedTable, entries: Entry[]): void {
   const index = INDEX_OF[table];
   const insert = db.prepare(
     `INSERT INTO ${index} (rowid, segmented, raw) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM ${index} WHERE rowid = ?)`,
   );
-  for (const row of rows) {
-    const text = textOf(row);
-    if (text) insert.run(row.id, segmentForFts(text), text, row.id);
-  }
+  for (const e of entries) insert.run(e.id, e.segmented, e.raw, e.id);
 }
 
 const LIVE_COLUMNS: Record<IndexedTable, string> = {
@@ -68,39 +81,50 @@ const LIVE_COLUMNS: Record<IndexedTable, string> = {
   group_messages: "id, content, attachments",
 };
 
+interface Work {
+  table: IndexedTable;
+  entries: Entry[];
+  /** Moves the progress past this work. */
+  advance: (progress: IndexProgress) => void;
+}
+
+/** The next stretch of at most `limit` rows: rows stored after the last indexed one first, then the back-fill. */
+function nextWork(db: Database, progress: IndexProgress, limit: number): Work | null {
+  for (const table of INDEXED_TABLES) {
+    const rows = db
+      .prepare(`SELECT ${LIVE_COLUMNS[table]} FROM ${table} WHERE id > ? ORDER BY id LIMIT ?`)
+      .all(progress[table].indexed, limit) as SourceRow[];
+    if (rows.length === 0) continue;
+    const last = rows[rows.length - 1].id;
+    return { table, entries: entriesOf(rows, (row) => liveText(table, row)), advance: (p) => void (p[table].indexed = last) };
+  }
+  for (const table of INDEXED_TABLES) {
+    const { backfilled, backfillTo } = progress[table];
+    if (backfilled >= backfillTo) continue;
+    const rows = db
+      .prepare(`SELECT id, content FROM ${table} WHERE id > ? AND id <= ? AND content != '' ORDER BY id LIMIT ?`)
+      .all(backfilled, backfillTo, limit) as SourceRow[];
+    const next = rows.length < limit ? backfillTo : rows[rows.length - 1].id;
+    return { table, entries: entriesOf(rows, backfillText), advance: (p) => void (p[table].backfilled = next) };
+  }
+  return null;
+}
+
 /**
- * One transaction of at most `limit` rows: rows stored after the last indexed one first, then the
- * next stretch of the back-fill; the back-fill's end writes the segmented-index flag with it.
- * Answers false when nothing was left to do.
+ * One stretch of at most `limit` rows, segmented outside the write lock and written with the new
+ * progress in one short transaction; the back-fill's end writes the segmented-index flag with it.
+ * Only the indexer writes its progress, so the one it read still holds at the write. Answers false
+ * when nothing was left to do.
  */
 export function indexBatch(db: Database, limit: number): boolean {
-  const run = db.transaction((): boolean => {
-    const progress = readProgress(db);
-    if (!progress) return false;
-    for (const table of INDEXED_TABLES) {
-      const p = progress[table];
-      const rows = db
-        .prepare(`SELECT ${LIVE_COLUMNS[table]} FROM ${table} WHERE id > ? ORDER BY id LIMIT ?`)
-        .all(p.indexed, limit) as SourceRow[];
-      if (rows.length === 0) continue;
-      writeRows(db, table, rows, (row) => liveText(table, row));
-      p.indexed = rows[rows.length - 1].id;
-      writeProgress(db, progress);
-      return true;
-    }
-    for (const table of INDEXED_TABLES) {
-      const p = progress[table];
-      if (p.backfilled >= p.backfillTo) continue;
-      const rows = db
-        .prepare(`SELECT id, content FROM ${table} WHERE id > ? AND id <= ? AND content != '' ORDER BY id LIMIT ?`)
-        .all(p.backfilled, p.backfillTo, limit) as SourceRow[];
-      writeRows(db, table, rows, backfillText);
-      p.backfilled = rows.length < limit ? p.backfillTo : rows[rows.length - 1].id;
-      if (backfillDone(progress) && !hasFlag(db, CHAT_FTS_V2_KEY)) writeFlag(db, CHAT_FTS_V2_KEY);
-      writeProgress(db, progress);
-      return true;
-    }
-    return false;
-  });
-  return run.immediate();
+  const progress = readProgress(db);
+  const work = progress && nextWork(db, progress, limit);
+  if (!work) return false;
+  db.transaction(() => {
+    writeEntries(db, work.table, work.entries);
+    work.advance(progress);
+    if (backfillDone(progress) && !hasFlag(db, CHAT_FTS_V2_KEY)) writeFlag(db, CHAT_FTS_V2_KEY);
+    writeProgress(db, progress);
+  }).immediate();
+  return true;
 }
