@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { GroupMessage } from "../../../src/shared/group-records";
 import { createGroup, listGroupMessages, softDeleteGroup, stopGroup, busyGroupIds, groupHistory } from "../../../src/main/conversation/groups";
 import { groupSend } from "../../../src/main/conversation/groups-turn";
@@ -251,5 +251,52 @@ describe("the member's context and fallbacks", () => {
     expect(typeof lastUser(turns[1])).toBe("string");
     expect(rowTexts(group.id)).toEqual(["看", "看不到图,但收到了"]);
     await until(() => captions.length === 1);
+  });
+});
+
+describe("a member turn on a long group", () => {
+  const TAIL = 100;
+  const SUMMARY = "(03-01 至 03-02)晨会约定每周一汇总巡检。";
+
+  /** `head` rows before the checkpoint, then the same tail of owner and member rows, with a gap of two hours. */
+  function buildGroup(groupId: string, memberIds: string[], head: number): void {
+    const db = getDb();
+    db.prepare("DELETE FROM group_messages WHERE group_id = ?").run(groupId);
+    const insert = db.prepare("INSERT INTO group_messages (group_id, sender_type, bot_id, content, created_at) VALUES (?, ?, ?, ?, ?)");
+    const end = Date.parse("2026-03-02T09:00:00.000Z");
+    let cutoff = 0;
+    db.transaction(() => {
+      for (let i = 0; i < head; i++) {
+        const at = new Date(end - (head + TAIL + 200 - i) * 60_000).toISOString();
+        cutoff = Number(insert.run(groupId, "bot", memberIds[i % memberIds.length], `早前第 ${i} 行`, at).lastInsertRowid);
+      }
+      for (let i = 0; i < TAIL; i++) {
+        const at = new Date(end - (TAIL - i) * 60_000 - (i < 50 ? 120 * 60_000 : 0)).toISOString();
+        const owner = i % 4 === 0;
+        insert.run(groupId, owner ? "user" : "bot", owner ? null : memberIds[i % memberIds.length], `第 ${i} 行:${"读数".repeat(i % 5 ? 3 : 200)}`, at);
+      }
+    })();
+    db.prepare("UPDATE groups SET summary = ?, cutoff_id = ? WHERE id = ?").run(SUMMARY, cutoff, groupId);
+  }
+
+  it("sends for 50,000 rows the request of a short group with the same checkpoint and tail", async () => {
+    const { group, pello, ann, cat } = trio();
+    const members = [pello.id, ann.id, cat.id];
+    // One clock for both runs, so that the current-time line is the same.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.parse("2026-03-02T10:00:00.000Z") });
+    onTestFinished(() => void vi.useRealTimers());
+    world.fake().always("turn", answer("收到"));
+    const bodies = async (head: number) => {
+      buildGroup(group.id, members, head);
+      world.fake().requests.length = 0;
+      await groupSend(group.id, "随便聊聊", world.win());
+      return world.fake().requests.filter((r) => r.kind === "turn").map((r) => r.rawBody);
+    };
+    const long = await bodies(50_000 - TAIL);
+    const short = await bodies(10);
+    expect(long).toHaveLength(1);
+    expect([SUMMARY, "第 99 行", "已截断"].filter((t) => !long[0].includes(t))).toEqual([]);
+    expect(long[0].includes("早前第")).toBe(false);
+    expect(long[0] === short[0]).toBe(true);
   });
 });
