@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Bot, Session } from "../../../src/shared/records";
 import { sendMessage, sendTaskThreadMessage } from "../../../src/main/conversation/chat";
-import { setNeighbours } from "../../../src/main/conversation/neighbours";
+import { installSubsystems } from "../../../src/main/app/compose";
 import { getOrCreateSession, getOrCreateTaskSession } from "../../../src/main/store/sessions";
 import { getDb } from "../../../src/main/store/store";
 import { answer, toolStep, type FakeModel } from "../../fakes/model-server";
@@ -27,7 +27,7 @@ beforeEach(async () => {
   ({ m, fake, bot, win } = await setupTurnIsland());
   useScriptedTools({ run_command: () => "exit 0" });
   reviews = [];
-  setNeighbours({
+  installSubsystems({
     reviewTurn: async (_bot, userText, replyText, prior) => void reviews.push({ userText, replyText, prior }),
   });
   vi.useFakeTimers({ toFake: ["Date"], now: Date.parse("2026-03-02T10:00:00.000Z") });
@@ -37,7 +37,7 @@ afterEach(async () => {
   try {
     await closeModelIsland({ m, fake });
   } finally {
-    setNeighbours();
+    installSubsystems();
   }
 });
 
