@@ -66,14 +66,20 @@ function entriesOf(rows: SourceRow[], textOf: (row: SourceRow) => string): Entry
 
 /**
  * Writes the entries, each only when its row has no index row yet: a row that has one was indexed
- * later, with its captions, by the main connection.
+ * later, with its captions, by the main connection. Which rows have one is read once, from the
+ * index's content shadow table: a query of the index itself between its writes would make it
+ * write out a segment each time.
  */
 function writeEntries(db: Database, table: IndexedTable, entries: Entry[]): void {
+  if (entries.length === 0) return;
   const index = INDEX_OF[table];
-  const insert = db.prepare(
-    `INSERT INTO ${index} (rowid, segmented, raw) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM ${index} WHERE rowid = ?)`,
+  const present = new Set(
+    (db.prepare(`SELECT id FROM ${index}_content WHERE id BETWEEN ? AND ?`).all(entries[0].id, entries[entries.length - 1].id) as {
+      id: number;
+    }[]).map((r) => r.id),
   );
-  for (const e of entries) insert.run(e.id, e.segmented, e.raw, e.id);
+  const insert = db.prepare(`INSERT INTO ${index} (rowid, segmented, raw) VALUES (?, ?, ?)`);
+  for (const e of entries) if (!present.has(e.id)) insert.run(e.id, e.segmented, e.raw);
 }
 
 const LIVE_COLUMNS: Record<IndexedTable, string> = {

@@ -17,6 +17,9 @@ export type IndexerAnswer = { done: number } | { failed: number; error: string }
 const { file, batchRows } = workerData as IndexerData;
 const db = new Database(file);
 db.pragma("journal_mode = WAL");
+// A power loss may undo the last batches, always with their progress, so they are simply done
+// again; the indexer's commits need not wait for the disk.
+db.pragma("synchronous = NORMAL");
 
 parentPort!.on("message", ({ run }: IndexerRequest) => {
   try {

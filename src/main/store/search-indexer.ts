@@ -7,7 +7,7 @@ import type { IndexerAnswer, IndexerData, IndexerRequest } from "./search-index-
 // loop. At most one run is asked at a time; rows stored while it runs start exactly one more.
 
 /** Rows per transaction: small, so that the main connection never waits long for the write lock. */
-export const INDEX_BATCH_ROWS = 500;
+export const INDEX_BATCH_ROWS = 250;
 
 interface Indexer {
   file: string;
