@@ -13,7 +13,8 @@ import { mountTempAccount, sampleText } from "./bench-account";
 
 // Turn start (the owner's send until the model request reaches the scripted model) in
 // conversations of 1k, 10k and 100k rows, one in ten a process row: compacted (a checkpoint
-// leaves the last 200 rows as the tail) and not compacted (every row after no cutoff). Median of 3.
+// leaves the last 200 rows as the tail) and not compacted (every row after no cutoff). Median of 3,
+// after one untimed turn.
 
 const SIZES = [1_000, 10_000, 100_000];
 const TAIL = 200;
@@ -29,6 +30,8 @@ setShell(shell);
 const fake = await startModelServer();
 process.env[DEEPSEEK_BASE_URL_ENV] = fake.ownKeyBase;
 fake.always("turn", answer("好的。"));
+// The after-turn compaction gets no summary, so that each conversation keeps its shape.
+fake.always("summary", answer(""));
 try {
   for (const size of SIZES) {
     for (const compacted of [true, false]) {
@@ -51,6 +54,8 @@ try {
           const cutoff = (db.prepare("SELECT MAX(id) AS id FROM messages").get() as { id: number }).id - TAIL;
           db.prepare("UPDATE sessions SET summary = '此前的对话摘要。', cutoff_id = ? WHERE id = ?").run(cutoff, session.id);
         }
+        // One turn first, untimed, so that every size is measured with warm code.
+        await sendMessage(bot.id, "开始", win);
         const times: number[] = [];
         for (let round = 0; round < ROUNDS; round++) {
           fake.requests.length = 0;
