@@ -10,7 +10,8 @@ import { attachSearchIndexer, detachSearchIndexer } from "./search-indexer";
 
 export { migrate };
 
-// The one connection to the mounted account's database, the meta store and the time stamp text.
+// The main thread's one connection to the mounted account's database (the search indexer's thread
+// keeps its own while the account is open), the meta store and the time stamp text.
 
 export type Db = Database.Database;
 
