@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fakeBridgeCalls } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
-import { createRowFactory } from "../../fixtures/chat-rows";
+import { createRowFactory, isoAt } from "../../fixtures/chat-rows";
 import { useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
 
 // The whole conversation view over the fake bridge: empty states, credit bars, the error line,
@@ -281,3 +281,59 @@ describe("resident text stays literal", () => {
   });
 });
 
+
+describe("floating menus over the conversation", () => {
+  /** The element the pointer would hit at the centre of the element matched by `selector`. */
+  const hitAtCentre = (m: MountedPage, selector: string, inside: string) =>
+    m.page.evaluate(
+      ([sel, within]) => {
+        const box = document.querySelector(sel)!.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit?.closest(within) !== null && hit?.closest(within) !== undefined;
+      },
+      [selector, inside] as const,
+    );
+
+  it("draws the open-with menu of a files card in a conversation row where it was asked for, and its entries take clicks", async () => {
+    const f = createRowFactory();
+    const rows = [f.owner("改一下", { turnId: "t" }), f.write("/ws/pello/a.txt", { turnId: "t" }), f.answer("改好了", { turnId: "t" })];
+    const m = await view({ messages: rows, answers: { openWithApps: ["Preview"], openWithApp: "", revealInFolder: null } });
+    await m.page.locator(".tm-files__head").click();
+    const button = (await m.page.locator(".tm-files__menu-btn").boundingBox())!;
+    const at = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
+    await m.page.mouse.click(at.x, at.y);
+    await expect.poll(() => m.page.locator(".tm-files__menu").innerText()).toBe("选择应用\nPreview\n在 Finder 中显示");
+    const menu = (await m.page.locator(".tm-files__menu").boundingBox())!;
+    expect(Math.abs(menu.x - Math.max(8, at.x - 150))).toBeLessThan(1);
+    expect(Math.abs(menu.y - (at.y + 6))).toBeLessThan(1);
+    expect(await hitAtCentre(m, ".tm-files__menu-item:last-child", ".tm-files__menu")).toBe(true);
+    const reveal = (await m.page.getByRole("menuitem", { name: "在 Finder 中显示" }).boundingBox())!;
+    await m.page.mouse.click(reveal.x + reveal.width / 2, reveal.y + reveal.height / 2);
+    await expect.poll(() => callsOf(m, "revealInFolder")).toEqual([["/ws/pello/a.txt"]]);
+    expect(await m.page.locator(".tm-files__menu").count()).toBe(0);
+  });
+
+  it("draws a decided approval chip's popover above the exchange dialog that holds the chip", async () => {
+    const f = createRowFactory();
+    const detail = {
+      exchangeId: "x",
+      initiator: "Pello",
+      peer: "Bobo",
+      rounds: [
+        { from: "Pello", to: "Bobo", color: "#2f6b63", content: "在吗", createdAt: isoAt(0) },
+        { from: "Bobo", to: "Pello", color: null, content: "在", createdAt: isoAt(9) },
+      ],
+      replied: true,
+      createdAt: isoAt(0),
+      peerProcess: [f.approval("approved", { at: 2, detail: "ls -la" })],
+      peerNoReply: false,
+    };
+    const rows = [f.owner("hi", { turnId: "t" }), f.relation("out", { turnId: "t", exchangeId: "x" })];
+    const m = await view({ messages: rows, answers: { exchangeDetail: detail } });
+    await m.page.locator(".tm-exchange__chip").click();
+    await m.page.locator(".tm-exchange-modal .tm-fold__sign").click();
+    await m.page.locator(".tm-exchange-modal .tm-approval-chip__btn").click();
+    await expect.poll(() => m.page.locator(".tm-approval-pop").count()).toBe(1);
+    expect(await hitAtCentre(m, ".tm-approval-pop", ".tm-approval-pop")).toBe(true);
+  });
+});

@@ -4,6 +4,7 @@
 
 import { ArrowUpRight, ChevronDown, ChevronRight, ChevronUp, ExternalLink, Folder, GitBranch, Globe, Shapes } from "lucide-react";
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { createPortal } from "react-dom";
 import { useTranslation } from "react-i18next";
 import { api } from "../../api";
 import { ArtifactSourceContext } from "../../utils/artifact-source";
@@ -198,51 +199,55 @@ export function TurnFiles({ timeline }: { timeline: readonly TimelineItem[] }) {
           )}
         </div>
       )}
-      {menu && (
-        <div
-          ref={menuRef}
-          className="tm-files__menu"
-          role="menu"
-          style={{ left: place?.left ?? Math.max(8, menu.x - 150), top: place?.top ?? menu.y + 6 }}
-        >
-          {menuSections(openWithMenuItems(apps)).map((section, s) =>
-            section.apps ? (
-              // Only the application list scrolls, so the label and the reveal entry stay in view.
-              <div key={s} className="tm-files__menu-apps">
-                {section.items.map((item, i) =>
-                  item.kind === "app" ? (
-                    <button key={i} type="button" role="menuitem" className="tm-files__menu-item" onClick={() => void openWith(menu.path, item.name)}>
-                      <ExternalLink size={13} aria-hidden="true" />
-                      {item.name}
+      {menu &&
+        // Drawn on the page's top layer: a conversation row is the containing block of anything
+        // fixed inside it and clips it.
+        createPortal(
+          <div
+            ref={menuRef}
+            className="tm-files__menu"
+            role="menu"
+            style={{ left: place?.left ?? Math.max(8, menu.x - 150), top: place?.top ?? menu.y + 6 }}
+          >
+            {menuSections(openWithMenuItems(apps)).map((section, s) =>
+              section.apps ? (
+                // Only the application list scrolls, so the label and the reveal entry stay in view.
+                <div key={s} className="tm-files__menu-apps">
+                  {section.items.map((item, i) =>
+                    item.kind === "app" ? (
+                      <button key={i} type="button" role="menuitem" className="tm-files__menu-item" onClick={() => void openWith(menu.path, item.name)}>
+                        <ExternalLink size={13} aria-hidden="true" />
+                        {item.name}
+                      </button>
+                    ) : null,
+                  )}
+                </div>
+              ) : (
+                section.items.map((item, i) => {
+                  const key = `${s}-${i}`;
+                  if (item.kind === "label") return <div key={key} className="tm-files__menu-label">{t("chat.turnFiles.openWithLabel")}</div>;
+                  if (item.kind === "separator") return <div key={key} className="tm-files__menu-sep" role="separator" />;
+                  return (
+                    <button
+                      key={key}
+                      type="button"
+                      role="menuitem"
+                      className="tm-files__menu-item"
+                      onClick={() => {
+                        setMenu(undefined);
+                        void api.revealInFolder(menu.path).catch((e: unknown) => console.error("[chat]", e));
+                      }}
+                    >
+                      <Folder size={13} aria-hidden="true" />
+                      {t("chat.turnFiles.reveal")}
                     </button>
-                  ) : null,
-                )}
-              </div>
-            ) : (
-              section.items.map((item, i) => {
-                const key = `${s}-${i}`;
-                if (item.kind === "label") return <div key={key} className="tm-files__menu-label">{t("chat.turnFiles.openWithLabel")}</div>;
-                if (item.kind === "separator") return <div key={key} className="tm-files__menu-sep" role="separator" />;
-                return (
-                  <button
-                    key={key}
-                    type="button"
-                    role="menuitem"
-                    className="tm-files__menu-item"
-                    onClick={() => {
-                      setMenu(undefined);
-                      void api.revealInFolder(menu.path).catch((e: unknown) => console.error("[chat]", e));
-                    }}
-                  >
-                    <Folder size={13} aria-hidden="true" />
-                    {t("chat.turnFiles.reveal")}
-                  </button>
-                );
-              })
-            ),
-          )}
-        </div>
-      )}
+                  );
+                })
+              ),
+            )}
+          </div>,
+          document.body,
+        )}
     </div>
   );
 }
