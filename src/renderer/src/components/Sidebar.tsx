@@ -136,7 +136,7 @@ export function Sidebar(props: SidebarProps) {
     return () => offs.forEach((off) => off());
   }, [refreshPreviews]);
 
-  // A press anywhere outside every row's menu area closes the open row menu.
+  // A press anywhere outside every row's menu area (its "…" button and the menu) closes the open row menu.
   useEffect(() => {
     if (!menuFor) return;
     const onDown = (event: MouseEvent) => {
@@ -388,6 +388,7 @@ function MoreButton({ id, open, onToggle }: { id: string; open: boolean; onToggl
       type="button"
       className="tm-sidebar__more"
       data-action="more"
+      data-menu-area
       title={t("sidebar.more")}
       aria-label={t("sidebar.more")}
       aria-expanded={open}
@@ -438,7 +439,6 @@ function DmRow({ item, inHidden = false, view, menuFor, onToggleMenu, onSelect, 
     <div
       className={`tm-sidebar__row${isSelected(item, view) ? " tm-sidebar__row--selected" : ""}${inHidden ? " tm-sidebar__row--hidden" : ""}`}
       data-row={item.key}
-      data-menu-area
       aria-current={isSelected(item, view) ? "true" : undefined}
       onClick={() => onSelect({ kind: "dm", botId: bot.id })}
     >
@@ -455,7 +455,7 @@ function DmRow({ item, inHidden = false, view, menuFor, onToggleMenu, onSelect, 
       </div>
       <MoreButton id={menuId} open={open} onToggle={onToggleMenu} />
       {open && (
-        <div className={`tm-sidebar__menu tm-sidebar__menu--row${inHidden ? " tm-sidebar__menu--up" : ""}`} role="menu" data-menu="row">
+        <div className={`tm-sidebar__menu tm-sidebar__menu--row${inHidden ? " tm-sidebar__menu--up" : ""}`} role="menu" data-menu="row" data-menu-area>
           {dmMenuItems(bot, inHidden).map((entry) => {
             if (entry === "newTask")
               return (
@@ -500,7 +500,6 @@ function TaskRow({ item, view, menuFor, renaming, onToggleMenu, onSelect, onRena
     <div
       className={`tm-sidebar__row${isSelected(item, view) ? " tm-sidebar__row--selected" : ""}`}
       data-row={item.key}
-      data-menu-area
       aria-current={isSelected(item, view) ? "true" : undefined}
       onClick={() => onSelect({ kind: "task", threadId: thread.id })}
     >
@@ -519,7 +518,7 @@ function TaskRow({ item, view, menuFor, renaming, onToggleMenu, onSelect, onRena
       </div>
       <MoreButton id={menuId} open={open} onToggle={onToggleMenu} />
       {open && (
-        <div className="tm-sidebar__menu tm-sidebar__menu--row" role="menu" data-menu="row">
+        <div className="tm-sidebar__menu tm-sidebar__menu--row" role="menu" data-menu="row" data-menu-area>
           <MenuItem item="rename" icon={<Pencil size={14} aria-hidden="true" />} label={t("sidebar.renameTask")} onChoose={() => onRename(thread)} />
           <MenuItem item="closeTask" danger icon={<Archive size={14} aria-hidden="true" />} label={t("sidebar.closeTask")} onChoose={() => onCloseTask(thread)} />
         </div>

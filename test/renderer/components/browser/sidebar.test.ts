@@ -193,6 +193,23 @@ describe("row menus", () => {
   });
 });
 
+describe("row menu area", () => {
+  it.each([
+    ["another row", "dm:bo"],
+    ["the same row", "dm:kiki"],
+    ["a group row", "group:g"],
+  ])("closes the open row menu on a press on %s", async (_title, target) => {
+    const m = await open();
+    await openMenu(m.page, "dm:kiki");
+    expect(await m.page.locator('[data-menu="row"]').count()).toBe(1);
+    const title = (await m.page.locator(`[data-row="${target}"] .tm-sidebar__title`).boundingBox())!;
+    await m.page.mouse.move(title.x + 4, title.y + title.height / 2);
+    await m.page.mouse.down();
+    await expect.poll(() => m.page.locator('[data-menu="row"]').count()).toBe(0);
+    await m.page.mouse.up();
+  });
+});
+
 describe("update strip", () => {
   it.each([
     [false, 1],
