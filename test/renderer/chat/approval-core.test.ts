@@ -145,6 +145,9 @@ describe("chips", () => {
     const long = "x".repeat(61);
     expect(chipSummary({ toolName: "run_command", detail: long, title: "" })).toBe(`${"x".repeat(60)}…`);
     expect(chipSummary({ toolName: "run_command", detail: "y".repeat(60), title: "" })).toBe("y".repeat(60));
+    // An emoji across the 60th unit is left out whole, never cut in half.
+    expect(chipSummary({ toolName: "run_command", detail: `echo ${"x".repeat(54)}😀 done`, title: "" })).toBe(`echo ${"x".repeat(54)}…`);
+    expect(chipSummary({ toolName: "run_command", detail: `echo ${"x".repeat(53)}😀 done`, title: "" })).toBe(`echo ${"x".repeat(53)}😀…`);
     expect(chipSummary({ toolName: "write_file", detail: "/a\n写入", title: "请求写入工作区外的路径" })).toBe("请求写入工作区外的路径");
   });
 

@@ -4,6 +4,7 @@
 
 import type { ApprovalMeta, ApprovalStatus, Message } from "../../../../shared/records";
 import { readSkillCardText } from "../../../../shared/skill-card-text";
+import { cutText } from "../../../../shared/text-core";
 import type { Translate } from "../../utils/translate";
 import { botColorFor } from "./message-rows-core";
 
@@ -151,7 +152,7 @@ const SUMMARY_MAX = 60;
 /** A command on one line, else the title; cut at 60 characters with "…". */
 export function chipSummary(meta: Pick<ApprovalMeta, "toolName" | "detail" | "title">): string {
   const text = meta.toolName === "run_command" ? meta.detail.replace(/\s+/gu, " ") : meta.title;
-  return text.length > SUMMARY_MAX ? `${text.slice(0, SUMMARY_MAX)}…` : text;
+  return cutText(text, SUMMARY_MAX);
 }
 
 /** Chips in the top 340 px of the message area open their popover below; elsewhere above. */

@@ -10,8 +10,10 @@ export interface Mention {
 export const MENTION_QUERY_MAX = 24;
 export const MENTION_LIST_MAX = 8;
 
-// An "@" at the start or after white space, then up to 24 characters that are neither "@" nor white space.
-const MENTION_AT_END = new RegExp(`(?:^|\\s)@([^@\\s]{0,${MENTION_QUERY_MAX}})$`, "u");
+// An "@" at the start or after white space, then up to 24 UTF-16 units that are neither "@" nor
+// white space. Without the "u" flag the count is of code units (an emoji counts two), and \s
+// still takes every Unicode white space.
+const MENTION_AT_END = new RegExp(`(?:^|\\s)@([^@\\s]{0,${MENTION_QUERY_MAX}})$`);
 
 /** The mention that ends at the caret, or none. */
 export function activeMention(text: string, caret: number): Mention | null {
