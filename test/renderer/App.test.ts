@@ -35,10 +35,12 @@ describe("boot gate", () => {
   });
 
   it.each([
-    ["zh", "启动失败:数据库损坏"],
-    ["en", "Failed to start: 数据库损坏"],
-  ])("a failed boot in %s shows the failure line and no button", async (lang, line) => {
-    const page = await open(base({ uiLanguageGet: () => lang, boot: () => { throw new Error("数据库损坏"); } }));
+    ["zh", () => { throw new Error("数据库损坏"); }, "启动失败:数据库损坏"],
+    ["en", () => { throw new Error("数据库损坏"); }, "Failed to start: 数据库损坏"],
+    ["zh", () => null, "启动失败:主进程没有返回启动信息。"],
+    ["en", () => null, "Failed to start: The main process sent back no start-up answer."],
+  ])("a failed or empty boot in %s shows the failure line and no button", async (lang, boot, line) => {
+    const page = await open(base({ uiLanguageGet: () => lang, boot }));
     const alert = page.page.locator('[data-screen="splash"] [role="alert"]');
     await expect.poll(() => alert.textContent()).toBe(line);
     expect(await page.page.locator("button").count()).toBe(0);

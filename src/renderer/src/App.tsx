@@ -23,7 +23,12 @@ export function App() {
   useEffect(() => {
     let mounted = true;
     api.boot().then(
-      (answer) => mounted && setBoot((answer as BootResult | undefined) ?? null),
+      (answer) => {
+        if (!mounted) return;
+        // An empty answer would leave the splash up for good: it is a failed start.
+        if (answer) setBoot(answer as BootResult);
+        else setFailure(t("common.bootNoAnswer"));
+      },
       (error: unknown) => mounted && setFailure(errorText(error)),
     );
     const off = onAuthChanged((payload) => {

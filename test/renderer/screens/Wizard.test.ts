@@ -79,6 +79,22 @@ describe("naming steps", () => {
   });
 });
 
+describe("step bars and an empty completion", () => {
+  it("draws one bar per dictionary step, and stays on step 2 with the failure text when the completion brings no result", async () => {
+    const page = await open({ wizardComplete: () => null });
+    const bars = page.page.locator(".tm-wizard__bar");
+    expect(await bars.evaluateAll((all) => all.map((bar) => bar.getAttribute("data-state")))).toEqual(["current", "later", "later", "later"]);
+    await button(page, "认领我的岛").click();
+    await button(page, "下一步").click();
+    expect(await bars.evaluateAll((all) => all.map((bar) => bar.getAttribute("data-state")))).toEqual(["done", "done", "current", "later"]);
+    await button(page, "下一步").click();
+    const error = page.page.locator(".tm-wizard__error");
+    await expect.poll(() => error.textContent()).toBe("岛还没有建好:主进程没有返回结果。请再点一次「下一步」。");
+    expect(await page.page.locator('[data-screen="wizard"]').getAttribute("data-step")).toBe("2");
+    expect(await button(page, "下一步").isEnabled()).toBe(true);
+  });
+});
+
 describe("grant card", () => {
   async function finish(page: AppPage): Promise<void> {
     await button(page, "认领我的岛").click();

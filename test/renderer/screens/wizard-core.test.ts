@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatCredits, grantCredits, islandNameReady } from "../../../src/renderer/src/screens/wizard-core";
+import { formatCredits, grantCredits, islandNameReady, stepBars } from "../../../src/renderer/src/screens/wizard-core";
 
 describe("grantCredits", () => {
   it.each([
@@ -30,5 +30,15 @@ describe("islandNameReady", () => {
     [" 岛 ", true],
   ])("%j → %s", (name, ready) => {
     expect(islandNameReady(name)).toBe(ready);
+  });
+});
+
+describe("stepBars", () => {
+  it.each([
+    [["欢迎", "命名岛", "称呼", "登岛"], 1, ["done", "current", "later", "later"]],
+    [["a", "b", "c"], 2, ["done", "done", "current"]],
+    ["not a list", 0, []],
+  ])("%j at step %i → %j", (steps, current, bars) => {
+    expect(stepBars(steps, current)).toEqual(bars);
   });
 });

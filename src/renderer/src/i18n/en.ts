@@ -1,4 +1,4 @@
-// The English dictionary of the pages: the same 961 keys as the Chinese one, in the same order.
+// The English dictionary of the pages: the same 964 keys as the Chinese one, in the same order.
 // An empty text here shows the Chinese one.
 
 import type { Dictionary } from "./zh";
@@ -22,6 +22,7 @@ export const en: Dictionary = {
     copyMsg: "Copy message",
     back: "Back",
     next: "Next",
+    bootNoAnswer: "The main process sent back no start-up answer.",
   },
   chat: {
     stop: "Stop",
@@ -94,6 +95,7 @@ export const en: Dictionary = {
     exportReveal: "Show in Folder",
     exportCopied: "Copied to clipboard",
     exportCheck: "Select this message",
+    exportSavedTo: "No save dialog is available, so it was saved to your Downloads folder: {{path}}",
     tool: {
       write: "Wrote {{file}}",
       edit: "Edited {{file}}",
@@ -656,6 +658,7 @@ export const en: Dictionary = {
     grantSub: "Chat right away · balance & history in Settings → Credits",
     seeYou: "See you on the island!",
     byokHint: "Prefer not to use credits? Choose “My own DeepSeek key” in Settings → Island.",
+    noResult: "The island was not set up: the main process sent back no result. Press Next to try again.",
   },
   login: {
     today: "Today",

@@ -1,4 +1,4 @@
-// The Chinese dictionary of the pages: 961 texts by dotted key, in dictionary order.
+// The Chinese dictionary of the pages: 964 texts by dotted key, in dictionary order.
 // The tool-event labels and outcomes are the stored vocabulary shared with the main process.
 
 import { TOOL_ZH } from "../../../shared/tool-events";
@@ -22,6 +22,7 @@ export const zh = {
     copyMsg: "复制消息",
     back: "返回",
     next: "下一步",
+    bootNoAnswer: "主进程没有返回启动信息。",
   },
   chat: {
     stop: "停止",
@@ -94,6 +95,7 @@ export const zh = {
     exportReveal: "在文件夹中显示",
     exportCopied: "已复制到剪贴板",
     exportCheck: "选中这条消息",
+    exportSavedTo: "没有可用的保存对话框,已保存到「下载」文件夹:{{path}}",
     tool: {
       write: TOOL_ZH["chat.tool.write"],
       edit: TOOL_ZH["chat.tool.edit"],
@@ -656,6 +658,7 @@ export const zh = {
     grantSub: "开箱即聊 · 积分余额与明细在 设置 → 套餐与积分",
     seeYou: "岛上见!",
     byokHint: "不想用积分?在 设置 → 岛务 里选「我自己的 DeepSeek Key」。",
+    noResult: "岛还没有建好:主进程没有返回结果。请再点一次「下一步」。",
   },
   login: {
     today: "今天",

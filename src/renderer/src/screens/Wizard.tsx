@@ -5,7 +5,7 @@ import type { BootResult, WizardResult } from "../../../shared/app-records";
 import { randomIslandName } from "../../../shared/names";
 import { api, errorText } from "../api";
 import { i18nLang } from "../i18n";
-import { WIZARD_STEPS, formatCredits, grantCredits, islandNameReady, type GrantInfo } from "./wizard-core";
+import { formatCredits, grantCredits, islandNameReady, stepBars, type GrantInfo } from "./wizard-core";
 import "../components/CardScreen.css";
 import "./Wizard.css";
 
@@ -43,7 +43,10 @@ export function Wizard({ onDone }: WizardProps) {
     setFinishing(true);
     setFinishError(null);
     try {
-      setResult(((await api.wizardComplete({ islandName, ownerName })) as WizardResult | undefined) ?? null);
+      const answer = (await api.wizardComplete({ islandName, ownerName })) as WizardResult | null | undefined;
+      // Without a boot answer the done step could never lead on: the owner stays here to retry.
+      if (!answer?.boot) return setFinishError(t("wizard.noResult"));
+      setResult(answer);
       setStep(3);
     } catch (error) {
       setFinishError(errorText(error));
@@ -75,7 +78,7 @@ export function Wizard({ onDone }: WizardProps) {
           </div>
         )}
         <p className="tm-wizard__hint">{t("wizard.byokHint")}</p>
-        <button type="button" className="tm-wizard__big" onClick={() => result?.boot && onDone(result.boot)}>
+        <button type="button" className="tm-wizard__big" onClick={() => result && onDone(result.boot)}>
           {t("wizard.seeYou")}
           <ArrowRight size={18} aria-hidden="true" />
         </button>
@@ -161,8 +164,8 @@ export function Wizard({ onDone }: WizardProps) {
     <div className="tm-card-screen tm-wizard" data-screen="wizard" data-step={step}>
       <div className="tm-card-screen__card tm-wizard__card">
         <div className="tm-wizard__bars" aria-hidden="true">
-          {Array.from({ length: WIZARD_STEPS }, (_, i) => (
-            <span key={i} className="tm-wizard__bar" data-state={i === step ? "current" : i < step ? "done" : "later"} />
+          {stepBars(t("wizard.steps", { returnObjects: true }), step).map((state, i) => (
+            <span key={i} className="tm-wizard__bar" data-state={state} />
           ))}
         </div>
         {body}

@@ -1,11 +1,18 @@
-// Rules of the first-run wizard that need no screen: when Next may leave step 1, and the grant card.
+// Rules of the first-run wizard that need no screen: the step bars, when Next may leave step 1,
+// and the grant card.
 
 export interface GrantInfo {
   firstIsland: boolean;
   signupGrantMilli: number;
 }
 
-export const WIZARD_STEPS = 4;
+export type StepBar = "done" | "current" | "later";
+
+/** One bar per entry of the dictionary's step list: earlier steps done, then the current one. */
+export function stepBars(steps: unknown, current: number): StepBar[] {
+  const count = Array.isArray(steps) ? steps.length : 0;
+  return Array.from({ length: count }, (_, i) => (i === current ? "current" : i < current ? "done" : "later"));
+}
 
 /** An island name of blanks only may not go on. */
 export function islandNameReady(name: string): boolean {
