@@ -93,6 +93,11 @@ export function installBridge(config: BridgeConfig): void {
     );
   }
 
+  // A desktop application's pages open no browser page menu (Back, Reload, View page source,
+  // Inspect, Translate). Registered first on the window, it runs after the page's own handlers,
+  // so menus a page draws itself still open; keyboard cut, copy and paste never go through it.
+  window.addEventListener("contextmenu", (event) => event.preventDefault());
+
   // Window signals the shell cannot observe from outside: focus changes and resizes (which may
   // mean the window was maximized or restored from its frame).
   if (window.top === window && typeof raw === "function") {

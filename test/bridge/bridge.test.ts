@@ -260,6 +260,33 @@ describe("filePathOf", () => {
   });
 });
 
+describe("a desktop page, not a browser tab", () => {
+  it("opens no browser page menu, leaves the page's own menu handlers and keyboard cut, copy and paste alone", async () => {
+    await page.evaluate(() => {
+      document.body.innerHTML = '<textarea id="field">hello</textarea>';
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      document.addEventListener("contextmenu", () => seen.push("page menu"));
+      for (const name of ["cut", "copy", "paste"]) document.addEventListener(name, (e) => seen.push(`${name} ${e.defaultPrevented}`));
+      // Added after the bridge's own listener, so it sees what the browser will do.
+      window.addEventListener("contextmenu", (e) => seen.push(`browser menu ${e.defaultPrevented ? "suppressed" : "shown"}`));
+    });
+    await page.click("#field", { button: "right" });
+    await page.focus("#field");
+    await page.keyboard.press("Control+A");
+    await page.keyboard.press("Control+C");
+    await page.keyboard.press("Control+X");
+    await page.keyboard.press("Control+V");
+    expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
+      "page menu",
+      "browser menu suppressed",
+      "copy false",
+      "cut false",
+      "paste false",
+    ]);
+  });
+});
+
 describe("frames that are not the app's page", () => {
   it.each([
     ["a sandboxed srcdoc iframe", (f: HTMLIFrameElement) => (f.srcdoc = "<p>preview</p>")],

@@ -20,7 +20,7 @@ const draw = (content: string, { streaming = false, base }: { streaming?: boolea
     </WorkspaceBaseContext.Provider>,
   );
 const codeBlocks = (html: string) => [...html.matchAll(/<div class="tm-code" data-lang="([^"]*)"/g)].map((m) => m[1]);
-const links = (html: string) => [...html.matchAll(/<a [^>]*>.*?<\/a>/g)].map((m) => m[0]);
+const links = (html: string) => [...html.matchAll(/<a [^>]*>.*?<\/a>|<button [^>]*class="tm-md-link[^>]*>.*?<\/button>/g)].map((m) => m[0]);
 
 describe("Markdown", () => {
   it("draws a streaming text ending in an open yaml fence as one closed yaml block, marked as streaming", () => {
@@ -103,10 +103,10 @@ describe("Markdown", () => {
   });
 
   it("turns local paths in links into openers, and relative Markdown paths only with a workspace base", () => {
-    const local = '<a href="#" class="tm-md-link tm-md-link--local"';
-    expect(links(draw("[r](产出/报告.md)", { base: "/ws" }))).toEqual([`${local} title="/ws/产出/报告.md" data-local-path="/ws/产出/报告.md">r</a>`]);
+    const local = '<button type="button" class="tm-md-link tm-md-link--local"';
+    expect(links(draw("[r](产出/报告.md)", { base: "/ws" }))).toEqual([`${local} title="/ws/产出/报告.md" data-local-path="/ws/产出/报告.md">r</button>`]);
     expect(draw("[r](产出/报告.md)")).toContain('<span class="tm-md-link--plain">r</span>');
-    expect(links(draw("[f](/Users/me/a%20b.pdf)"))).toEqual([`${local} title="/Users/me/a b.pdf" data-local-path="/Users/me/a b.pdf">f</a>`]);
+    expect(links(draw("[f](/Users/me/a%20b.pdf)"))).toEqual([`${local} title="/Users/me/a b.pdf" data-local-path="/Users/me/a b.pdf">f</button>`]);
   });
 
   it("links paths in plain text, and in inline code holding exactly one path, but nowhere else", () => {
@@ -128,7 +128,7 @@ describe("Markdown", () => {
       "web",
       "/Users/me/x.txt",
     ]);
-    expect(html).toContain('data-local-path="~/notes/a.md"><code>~/notes/a.md</code></a>');
+    expect(html).toContain('data-local-path="~/notes/a.md"><code>~/notes/a.md</code></button>');
     expect(html).toContain("<code>cat ~/notes/a.md</code>");
   });
 

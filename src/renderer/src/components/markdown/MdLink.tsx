@@ -37,14 +37,15 @@ export function MdLink({ node: _node, href, children }: ComponentPropsWithoutRef
   const address = href ?? "";
   const target = linkTargetOf(address, base);
   if (target.kind === "local") {
+    // A button, not a link: it leads nowhere the window could show, so no address appears.
     const open = (event: MouseEvent) => {
       event.preventDefault();
       void openFileSmart(target.path, source);
     };
     return (
-      <a href="#" className="tm-md-link tm-md-link--local" title={target.path} data-local-path={target.path} onClick={open}>
+      <button type="button" className="tm-md-link tm-md-link--local" title={target.path} data-local-path={target.path} onClick={open}>
         {children}
-      </a>
+      </button>
     );
   }
   if (target.kind === "plain") return <span className="tm-md-link--plain">{children}</span>;

@@ -127,6 +127,9 @@ describe("links", () => {
     const content = "[笔记](产出/报告.md) [图](~/pics/a.PNG) [页](/Users/me/site/index.html) 报告在 /Users/me/Desktop 里";
     const answers = { mdReaderOpen: null, imgViewerOpen: null, artifactViewerOpen: null, openPath: "" };
     const m = await open({ props: { content, base: "/Users/me/ws/", source }, answers });
+    // In-app openers are buttons: no link address for the window to show in its corner.
+    expect(await m.page.getByRole("button", { name: "笔记" }).count()).toBe(1);
+    expect(await m.page.locator("a[href]").count()).toBe(0);
     for (const text of ["笔记", "图", "页", "/Users/me/Desktop"]) await m.page.getByText(text, { exact: true }).click();
     await expect.poll(async () => (await m.calls()).filter((c) => c.method !== "uiLanguageGet").length).toBe(4);
     expect((await m.calls()).filter((c) => c.method !== "uiLanguageGet").map((c) => [c.method, c.values])).toEqual([
