@@ -22,6 +22,8 @@ export interface WindowOptions {
   minHeight?: number;
   x?: number;
   y?: number;
+  /** What the window shows before its page paints, as "#rrggbb"; the browser's white unless given. */
+  backgroundColor?: string;
 }
 
 /** Window events, as the pages' windows report them. */

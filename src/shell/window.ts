@@ -38,6 +38,16 @@ export interface WindowRecord {
   load(): Promise<void>;
 }
 
+/** The colour the page is drawn on until, and wherever, it paints nothing itself. */
+async function paintBackground(session: CDPSession, color: string, log: (line: string) => void): Promise<void> {
+  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!hex) return log(`window background ${color} is not a #rrggbb colour; the browser's own stays`);
+  const [r, g, b] = hex.slice(1).map((part) => parseInt(part, 16));
+  await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } }).catch((err: Error) => {
+    log(`window background not set: ${err.message}`);
+  });
+}
+
 export async function openWindow(
   id: number,
   page: Page,
@@ -98,6 +108,7 @@ export async function openWindow(
   }
   await applyBounds();
   await setCdpBounds({ windowState: "minimized" });
+  if (options.backgroundColor) await paintBackground(session, options.backgroundColor, hooks.log);
 
   const queue = createPushQueue(async (batch: PushedEvent[]) => {
     if (state.destroyed) return;

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IPC } from "../../src/shared/ipc-channels";
 import { CONTENT_SECURITY_POLICY } from "../../src/shell/page-origin-core";
@@ -126,6 +127,16 @@ describe("windows", () => {
     await until(() => seen.length === 2);
     expect(seen).toEqual([["maximize", true], ["maximize", false]]);
     expect(win.isMaximized()).toBe(false);
+    await win.close();
+  });
+
+  it("draws a window's background colour wherever its page paints nothing", async () => {
+    const { win, page } = await t.openWindow({ backgroundColor: "#f5f5f7" });
+    // The plain "Not found" page paints no background of its own.
+    await page.goto("http://tidemoor.localhost/no-such-page.html");
+    const { data, info } = await sharp(await page.screenshot()).raw().toBuffer({ resolveWithObject: true });
+    const at = ((info.height - 5) * info.width + (info.width - 5)) * info.channels;
+    expect([...data.subarray(at, at + 3)]).toEqual([0xf5, 0xf5, 0xf7]);
     await win.close();
   });
 

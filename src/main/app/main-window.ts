@@ -12,6 +12,8 @@ export type MainPage = Pick<ShellWindow, "id" | "page" | "send" | "isDestroyed">
 export type ShowSource = "ready-to-show" | "did-fail-load" | "load-rejected" | "timeout-fallback";
 
 export const MAIN_WINDOW_SIZE = { width: 1180, height: 760, minWidth: 920, minHeight: 600 } as const;
+/** Drawn before the page paints, so the window never flashes white. */
+export const MAIN_WINDOW_BACKGROUND = "#f5f5f7";
 /** A window that reported nothing by then is shown anyway. */
 export const SHOW_FALLBACK_MS = 5000;
 /** The switch that makes the page engine draw without the GPU. */
@@ -101,7 +103,12 @@ function wire(win: ShellWindow): void {
 async function openMainWindow(): Promise<void> {
   windowShown = false;
   // New windows and foreign navigations are refused by the shell for every window it opens.
-  const win = await getShell().createWindow({ page: "main", title: uiStr("appName"), ...MAIN_WINDOW_SIZE });
+  const win = await getShell().createWindow({
+    page: "main",
+    title: uiStr("appName"),
+    ...MAIN_WINDOW_SIZE,
+    backgroundColor: MAIN_WINDOW_BACKGROUND,
+  });
   mainWindow = win;
   wire(win);
   setTimeout(() => showMainWindow("timeout-fallback"), SHOW_FALLBACK_MS);

@@ -92,7 +92,9 @@ describe("main window", () => {
     const create = shell.createWindow;
     shell.createWindow = (o) => (options.push(o), create(o));
     await Promise.all([createWindow(), createWindow()]);
-    expect(options).toEqual([expect.objectContaining({ page: "main", width: 1180, height: 760, minWidth: 920, minHeight: 600 })]);
+    expect(options).toEqual([
+      expect.objectContaining({ page: "main", width: 1180, height: 760, minWidth: 920, minHeight: 600, backgroundColor: "#f5f5f7" }),
+    ]);
     const win = getMainWindow()!;
     await win.close();
     expect(getMainWindow()).toBeNull();
