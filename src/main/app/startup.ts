@@ -22,6 +22,8 @@ import { createWindow, getMainWindow, isMainWindowShown } from "./main-window";
 import { EN, ZH, type MainStringKey } from "../base/main-strings";
 import { getUiLanguage, onUiLanguageChanged, uiStr, type UiLanguage } from "../base/ui-language";
 import { initUpdater } from "./updater";
+import { clearDataRoot } from "../base/paths";
+import { closeDb } from "../store/store";
 import { startupOperations } from "./startup-operations";
 
 // The application's launch: the steps before the shell is ready, the ready steps, the menu and
@@ -207,11 +209,19 @@ export async function onReady(argv: readonly string[] = process.argv): Promise<v
   }
 }
 
-/** Quits on the last window; about to quit, starts closing every connector without waiting. */
+/**
+ * Quits on the last window; about to quit, starts closing every connector without waiting, and
+ * closes the account database, which folds its write-ahead log back into the database file.
+ */
 function installShutdown(shell: Shell, lock: InstanceLock): void {
   shell.lifecycle.onLastWindowClosed(() => void shell.lifecycle.quit());
   shell.lifecycle.onBeforeQuit(() => {
     startupOperations.closeAllMcp().catch((err: unknown) => console.error("[startup] closing the connectors failed:", errorText(err)));
+  });
+  shell.lifecycle.onBeforeQuit(() => {
+    // Unmounted as well, so that work still finishing cannot open the database again.
+    closeDb();
+    clearDataRoot();
   });
   if (lock.primary) shell.lifecycle.onBeforeQuit(lock.release);
 }

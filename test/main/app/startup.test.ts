@@ -358,11 +358,15 @@ describe("launch and shutdown", () => {
     expect(second).toBeNull();
     expect(exits).toEqual([0]);
 
+    db.prepare("INSERT INTO meta (key, value) VALUES ('probe', '1')").run();
+    const dbFile = path.join(home, "accounts", "a1", "tidemoor.db");
+    expect(fs.existsSync(`${dbFile}-wal`)).toBe(true);
     await getMainWindow()!.close();
     await vi.waitFor(() => expect(shell.quitCalls).toBe(1));
     expect(mcpClosing).toBe(1);
-    expect(db.open).toBe(true);
-    closeDb();
-    clearDataRoot();
+    // Closed cleanly: the log is folded back into the database file and nothing can reopen it.
+    expect(db.open).toBe(false);
+    expect(fs.existsSync(`${dbFile}-wal`)).toBe(false);
+    expect(() => getDb()).toThrow();
   });
 });
