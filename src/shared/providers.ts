@@ -29,8 +29,10 @@ export const DEFAULT_MODEL_ID = "deepseek-flash";
 
 export const DEEPSEEK_BASE_URL = "https://api.deepseek.com/v1";
 export const DEEPSEEK_KEY_URL = "https://platform.deepseek.com/api_keys";
+/** The cloud service's default base address (a setting can point elsewhere). */
+export const CLOUD_DEFAULT_BASE_URL = "https://sea.tidemoor.app";
 // Shown only; relay calls go to the cloud service's own base address followed by "/v1".
-export const RELAY_BASE_URL = "https://sea.tidemoor.app/v1";
+export const RELAY_BASE_URL = `${CLOUD_DEFAULT_BASE_URL}/v1`;
 
 export const PROVIDERS: readonly Provider[] = [
   {

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { CLOUD_DEFAULT_BASE_URL } from "../shared/providers";
 import type { PageName } from "./types";
 
 // The private origin the app's pages live on, and the rules for what a page may load or open.
@@ -8,11 +9,16 @@ export const APP_ORIGIN = "http://tidemoor.localhost";
 
 const APP_URL = new URL(APP_ORIGIN);
 
+/** Besides the app's own, the one origin pages may show images from: the cloud service's default host over HTTPS. */
+export const CLOUD_IMAGE_ORIGIN = new URL(CLOUD_DEFAULT_BASE_URL).origin;
+
+// Connections stay narrower than images: pages reach the main process through the bridge, never
+// over the network, so they need no WebSocket or loopback address.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
+  `img-src 'self' data: blob: ${CLOUD_IMAGE_ORIGIN}`,
   "font-src 'self' data:",
   "media-src 'self' data: blob:",
   "connect-src 'self' data: blob:",
@@ -69,6 +75,18 @@ export function requestKind(address: string): RequestKind {
   if (url.protocol === APP_URL.protocol && url.host === APP_URL.host) return "app";
   if (url.protocol === "data:" || url.protocol === "blob:") return "inline";
   return "foreign";
+}
+
+/**
+ * A foreign request that still leaves the browser: an image from the cloud service's default
+ * host over HTTPS (the policy lets pages show those). Every other foreign request is refused.
+ */
+export function passesThrough(address: string, resourceType: string): boolean {
+  try {
+    return resourceType === "image" && new URL(address).origin === CLOUD_IMAGE_ORIGIN;
+  } catch {
+    return false;
+  }
 }
 
 export function isAppUrl(address: string): boolean {

@@ -1,10 +1,11 @@
 import fs from "node:fs/promises";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { CONTENT_SECURITY_POLICY, appFileOf, mimeTypeOf, opensExternally, requestKind } from "./page-origin-core";
+import { CONTENT_SECURITY_POLICY, appFileOf, mimeTypeOf, opensExternally, passesThrough, requestKind } from "./page-origin-core";
 
 // Serves the app's pages to the browser by intercepting its requests: nothing listens on a port.
-// Requests to any other origin are aborted; a new window a page asks for is refused, and its
-// address goes to the system opener when it is a web or mail address.
+// Requests to any other origin are aborted, except images from the cloud service's host; a new
+// window a page asks for is refused, and its address goes to the system opener when it is a web or
+// mail address.
 
 export interface PageServerOptions {
   /** The built pages folder. */
@@ -73,6 +74,7 @@ export async function servePages(context: BrowserContext, options: PageServerOpt
       return;
     }
     if (requestKind(url) !== "app") {
+      if (passesThrough(url, request.resourceType())) return route.continue().catch(() => {});
       options.log(`refused ${request.isNavigationRequest() ? "navigation" : "request"} to ${url}`);
       return route.abort("aborted").catch(() => {});
     }

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import sharp from "sharp";
@@ -267,6 +268,56 @@ describe("the app's windows", () => {
     expect(t.shell.windows()).toEqual([win, second.win]);
     await second.win.close();
     await win.close();
+  });
+});
+
+describe("images from the cloud service's host", () => {
+  it("load over HTTPS, while other requests to that host and images from anywhere else stay refused", async () => {
+    const fixtures = path.join(import.meta.dirname, "fixtures");
+    const hits: string[] = [];
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: "#2f6b63" } }).png().toBuffer();
+    const cloud = https.createServer(
+      { key: fs.readFileSync(path.join(fixtures, "cloud-host.key")), cert: fs.readFileSync(path.join(fixtures, "cloud-host.crt")) },
+      (req, res) => {
+        hits.push(req.url ?? "");
+        res.writeHead(200, { "content-type": "image/png", "access-control-allow-origin": "*" }).end(png);
+      },
+    );
+    await new Promise<void>((resolve) => cloud.listen(0, "127.0.0.1", resolve));
+    const port = (cloud.address() as AddressInfo).port;
+    // The cloud host's name leads to the local server, which the browser then treats as the public
+    // host it stands in for; nothing leaves the machine.
+    const own = await startTestShell({
+      extraBrowserArgs: [
+        `--host-resolver-rules=MAP sea.tidemoor.app 127.0.0.1:${port}`,
+        "--ignore-certificate-errors",
+        "--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessChecks,BlockInsecurePrivateNetworkRequests",
+      ],
+    });
+    try {
+      own.shell.handle(IPC.UiLanguageGet, () => "zh");
+      const { page } = await own.openWindow();
+      const outcome = await page.evaluate(async (other) => {
+        const image = (src: string) =>
+          new Promise((resolve) => {
+            const el = new Image();
+            el.onload = () => resolve(el.naturalWidth);
+            el.onerror = () => resolve("refused");
+            el.src = src;
+          });
+        return {
+          icon: await image("https://sea.tidemoor.app/icons/skill.png"),
+          plain: await image("http://sea.tidemoor.app/icons/plain.png"),
+          fetched: await fetch("https://sea.tidemoor.app/api/data").then(() => "reached", () => "refused"),
+          elsewhere: await image(`${other}/img.png`),
+        };
+      }, foreign);
+      expect(outcome).toEqual({ icon: 2, plain: "refused", fetched: "refused", elsewhere: "refused" });
+      expect(hits).toEqual(["/icons/skill.png"]);
+    } finally {
+      await own.stop();
+      cloud.close();
+    }
   });
 });
 

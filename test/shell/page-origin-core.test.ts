@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { appFileOf, opensExternally, pageUrl, requestKind } from "../../src/shell/page-origin-core";
+import { appFileOf, CONTENT_SECURITY_POLICY, opensExternally, pageUrl, passesThrough, requestKind } from "../../src/shell/page-origin-core";
 
 describe("the app's origin", () => {
   it.each([
@@ -29,6 +29,27 @@ describe("the app's origin", () => {
     ["", false],
   ])("a refused window for %s goes to the system opener: %s", (url, opens) => {
     expect(opensExternally(url)).toBe(opens);
+  });
+
+  it.each([
+    ["https://sea.tidemoor.app/icons/a.png", "image", true],
+    ["https://sea.tidemoor.app:443/icons/a.png", "image", true],
+    ["https://sea.tidemoor.app/v1/chat/completions", "fetch", false],
+    ["https://sea.tidemoor.app/app.js", "script", false],
+    ["https://sea.tidemoor.app/", "document", false],
+    ["http://sea.tidemoor.app/icons/a.png", "image", false],
+    ["https://sea.tidemoor.app:8443/icons/a.png", "image", false],
+    ["https://evil.sea.tidemoor.app/a.png", "image", false],
+    ["https://example.com/a.png", "image", false],
+    ["not a url", "image", false],
+  ])("a foreign %s request of type %s leaves the browser: %s", (url, type, passes) => {
+    expect(passesThrough(url, type)).toBe(passes);
+  });
+
+  it("lets pages show images from the cloud service's default host over HTTPS, and connect only to their own origin", () => {
+    const directives = Object.fromEntries(CONTENT_SECURITY_POLICY.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1)]));
+    expect(directives["img-src"]).toEqual(["'self'", "data:", "blob:", "https://sea.tidemoor.app"]);
+    expect(directives["connect-src"]).toEqual(["'self'", "data:", "blob:"]);
   });
 
   it("addresses each page by its file, with its query", () => {

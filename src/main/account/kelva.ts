@@ -1,9 +1,10 @@
+import { CLOUD_DEFAULT_BASE_URL } from "../../shared/providers";
 import { interpretReply, KelvaError, NETWORK_FAILURE } from "./kelva-core";
 
 // The one road to the cloud service's JSON account API: base URL, headers, time-out and the
 // mapping of every failure onto a KelvaError.
 
-export const DEFAULT_KELVA_BASE_URL = "https://sea.tidemoor.app";
+export const DEFAULT_KELVA_BASE_URL = CLOUD_DEFAULT_BASE_URL;
 
 export interface KelvaSeams {
   /** Current time in epoch milliseconds (the credits and grant caches). */
