@@ -6,3 +6,4 @@ export { acquireSingleInstance, type InstanceLock } from "./single-instance";
 export { launchShell, type LaunchOptions } from "./launch";
 export { RELAUNCH_ENV } from "./lifecycle";
 export { createNativeServices } from "./native";
+export { DialogFailedError, DialogUnavailableError } from "./native/dialogs-core";

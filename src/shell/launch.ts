@@ -7,6 +7,8 @@ import { createBridgeHost } from "./bridge-host";
 import { findBrowser } from "./browser-discovery";
 import { createLifecycle, startDetachedCopy } from "./lifecycle";
 import { createNativeServices } from "./native";
+import { DialogUnavailableError } from "./native/dialogs-core";
+import { chooseFilesInPage } from "./page-file-chooser";
 import { pageUrl, requestKind } from "./page-origin-core";
 import { refuseWindowWith, servePages } from "./page-server";
 import type { NativeServices, Shell, ShellWindow, WindowOptions } from "./types";
@@ -90,6 +92,24 @@ async function launchBrowser(options: LaunchOptions, profileDir: string): Promis
   } catch (err) {
     throw new Error(`无法启动浏览器 ${executablePath}:${(err as Error).message.split("\n")[0]}`);
   }
+}
+
+/**
+ * Where the platform has no dialog program, file pickers fall back to the browser's own chooser in
+ * the focused app window (or the first one). Folder pickers have no such fall-back: a browser
+ * chooser hands over a folder's files, never the folder's path.
+ */
+function installPageChooser(native: NativeServices, context: BrowserContext, appPage: () => Page | null): void {
+  const dialogPick = native.pickPaths;
+  native.pickPaths = async (options) => {
+    try {
+      return await dialogPick(options);
+    } catch (err) {
+      const page = appPage();
+      if (!(err instanceof DialogUnavailableError) || options.mode === "dir" || !page) throw err;
+      return chooseFilesInPage(context, page, options);
+    }
+  };
 }
 
 /** The shell with its browser, for the shell's own tests and benchmarks. */
@@ -270,6 +290,11 @@ async function assemble(
     void record.load();
     return record.win;
   };
+
+  installPageChooser(native, context, () => {
+    const live = open.filter((r) => !r.win.isDestroyed());
+    return (live.find((r) => r.win.isFocused()) ?? live[0])?.page ?? null;
+  });
 
   const shell: Shell = {
     handle: host.handle,

@@ -137,6 +137,8 @@ export interface NativeServices {
   };
   osLocale(): string;
   hostName(): string;
+  /** The owner's documents or downloads folder (which may not exist yet). */
+  userFolder(kind: "documents" | "downloads"): string;
   /** The macOS dock, About panel and application menu, kept as a record. */
   desktop: DesktopModel;
 }

@@ -1,3 +1,5 @@
+import os from "node:os";
+import path from "node:path";
 import type {
   Bounds,
   NativeServices,
@@ -136,6 +138,8 @@ export function createNativeDouble(): NativeServices {
     clipboard: { writeText: async () => {}, readText: async () => "", writeImage: async () => {} },
     osLocale: () => "zh-CN",
     hostName: () => "test-host",
+    // Nowhere real: a test that saves there gives its own folder.
+    userFolder: (kind) => path.join(os.tmpdir(), "tidemoor-no-user-folder", kind),
     desktop: createDesktopModel(),
   };
 }

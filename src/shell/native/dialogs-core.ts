@@ -9,6 +9,32 @@ import { powershellPlan } from "./powershell-core";
 
 export type DialogTool = "osascript" | "powershell" | "zenity" | "kdialog";
 
+/** No dialog program of the platform is installed; `tools` are the ones that would do. */
+export class DialogUnavailableError extends Error {
+  readonly code = "dialog-unavailable";
+  constructor(readonly tools: readonly DialogTool[], what = "文件对话框") {
+    super(`找不到系统的${what}程序:需要 ${tools.join(" 或 ")}。`);
+  }
+}
+
+/** The dialog program ran but failed; `detail` is its own message (or how it ended). */
+export class DialogFailedError extends Error {
+  readonly code = "dialog-failed";
+  constructor(readonly detail: string, what = "文件对话框") {
+    super(`${what}出错:${detail}`);
+  }
+}
+
+/**
+ * Where a save dialog starts: a proposed name without a folder goes into `folder`, so the dialog
+ * never opens in the process's working folder; no proposal at all starts in `folder` itself.
+ */
+export function saveStartPath(defaultPath: string | undefined, folder: string, sep: "/" | "\\"): string {
+  if (!defaultPath) return folder + sep;
+  const hasFolder = defaultPath.includes("/") || (sep === "\\" && defaultPath.includes("\\"));
+  return hasFolder ? defaultPath : `${folder.replace(/[\\/]+$/, "")}${sep}${defaultPath}`;
+}
+
 type Filters = NonNullable<PickOptions["filters"]>;
 
 /** The dialog programs of a platform, in the order they are tried. */

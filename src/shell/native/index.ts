@@ -7,6 +7,7 @@ import { createEncryption, type KeyStore } from "./encryption";
 import { createNotifier } from "./notify";
 import { createOpener } from "./opener";
 import { createSystemInfo } from "./system-info";
+import { createUserFolders } from "./user-folders";
 
 // The native services of one platform, assembled from one adapter each.
 
@@ -26,6 +27,7 @@ export function createNativeServices(platform: NodeJS.Platform = process.platfor
     ...createOpener(deps),
     clipboard: createClipboard(deps),
     ...createSystemInfo(deps),
+    ...createUserFolders(deps),
     desktop: desktopModel,
   };
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { defaultDeps } from "../../../src/shell/native/commands";
 import { createDialogs } from "../../../src/shell/native/dialogs";
+import { DialogUnavailableError } from "../../../src/shell/native/dialogs-core";
 import { fakeToolCalls, installFakeTool } from "../../fakes/native/tools";
 
 // The Linux pickers with real programs: fake zenity and kdialog scripts on a temp PATH.
@@ -70,6 +71,34 @@ describe("choosing the dialog program", () => {
   it("without any dialog program, says which programs are needed", async () => {
     await expect(dialogsWith().pickPaths({ mode: "file" })).rejects.toThrow("找不到系统的文件对话框程序:需要 zenity 或 kdialog。");
     await expect(dialogsWith().saveDialog({})).rejects.toThrow(/zenity 或 kdialog/);
+    await expect(dialogsWith().saveDialog({})).rejects.toBeInstanceOf(DialogUnavailableError);
+  });
+
+  it("fails a broken program as such, with its own words apart", async () => {
+    installFakeTool(bin, "zenity", { code: 255, stderr: "cannot open display" });
+    await expect(dialogsWith().saveDialog({})).rejects.toMatchObject({ code: "dialog-failed", detail: "cannot open display" });
+  });
+});
+
+describe("where a save dialog starts", () => {
+  it.each([
+    ["the documents folder of the user-dirs file", { documents: "文档", userDirs: 'XDG_DOCUMENTS_DIR="$HOME/文档"\n' }, "文档/导出.md"],
+    ["the usual Documents folder", { documents: "Documents" }, "Documents/导出.md"],
+    ["home, when there is no documents folder", {}, "导出.md"],
+  ])("a bare proposed name starts in %s, never the working folder", async (_title, setup: { documents?: string; userDirs?: string }, where) => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "tidemoor-home-"));
+    try {
+      if (setup.documents) fs.mkdirSync(path.join(home, setup.documents));
+      if (setup.userDirs) {
+        fs.mkdirSync(path.join(home, ".config"));
+        fs.writeFileSync(path.join(home, ".config", "user-dirs.dirs"), setup.userDirs);
+      }
+      installFakeTool(bin, "zenity", { code: 1 });
+      await dialogsWith({ HOME: home }).saveDialog({ defaultPath: "导出.md" });
+      expect(fakeToolCalls(bin, "zenity")[0].argv).toContain(`--filename=${path.join(home, where)}`);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 });
 
