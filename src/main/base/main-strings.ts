@@ -63,6 +63,10 @@ export const ZH = {
   boardCardAlreadyFinishing: "这张卡正在收尾,稍候。",
   boardCardWaitTurnToFinish: "这一轮还在跑,等它结束再完成。",
   boardCardInterrupted: "上次执行没有跑起来(可能中途退出了应用),重新执行即可。",
+  // Where no dialog program answers.
+  dialogUnavailable: "这台电脑上没有可用的文件对话框(需要安装 {{tools}})。",
+  dialogFailed: "文件对话框打不开:{{reason}}",
+  pickFolderUnavailable: "这台电脑上没有可用的文件夹选择窗口(需要安装 {{tools}})。请把文件夹的完整路径直接填进文件夹一栏。",
 } as const;
 
 export const EN: Record<keyof typeof ZH, string> = {
@@ -128,6 +132,9 @@ export const EN: Record<keyof typeof ZH, string> = {
   boardCardAlreadyFinishing: "This card is already wrapping up. Please wait.",
   boardCardWaitTurnToFinish: "A turn is still running. Wait for it to finish before marking done.",
   boardCardInterrupted: "The previous run did not start (the app may have exited mid-way). Run it again.",
+  dialogUnavailable: "No file dialog is available on this computer (it needs {{tools}}).",
+  dialogFailed: "The file dialog could not be opened: {{reason}}",
+  pickFolderUnavailable: "No folder picker is available on this computer (it needs {{tools}}). Type the folder's full path into the folder field instead.",
 };
 
 export type MainStringKey = keyof typeof ZH;

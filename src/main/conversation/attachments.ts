@@ -22,6 +22,7 @@ import { attachmentsDir } from "./attachments-folder";
 import { errorText } from "../base/failure-reason-core";
 import { makePrivateDir, PRIVATE_FILE_MODE } from "../base/secure-file";
 import { uiStr } from "../base/ui-language";
+import { dialogFailureText } from "../base/dialog-failure";
 
 // Attachments of an owner's message: intake of paths and pasted images, staging of images as
 // scaled copies in the account's attachments folder, and the file dialog. The folder, the readers
@@ -129,11 +130,12 @@ const PICK_MODES = { file: "file", dir: "dir", mixed: "both" } as const;
 /** Opens the file dialog for a window and takes in what was chosen; cancel gives none. */
 export async function pickAttachments(win: ShellWindow | null | undefined, mode: PickMode): Promise<Attachment[]> {
   if (!win) return [];
-  const paths = await getShell().native.pickPaths({
-    title: uiStr(PICK_TITLE_KEYS[mode]),
-    mode: PICK_MODES[mode],
-    multiple: true,
-  });
+  let paths: string[];
+  try {
+    paths = await getShell().native.pickPaths({ title: uiStr(PICK_TITLE_KEYS[mode]), mode: PICK_MODES[mode], multiple: true });
+  } catch (err) {
+    throw new Error(dialogFailureText(err, mode === "dir" ? "pickFolderUnavailable" : "dialogUnavailable"));
+  }
   if (paths.length === 0) return [];
   return intakeAttachments(paths.map((p) => ({ path: p })));
 }

@@ -2,8 +2,9 @@
 // Markdown document with its images inlined, returned for the clipboard or saved through the
 // save dialog.
 import fs from "node:fs";
+import path from "node:path";
 import { parseAttachments } from "../../shared/attachments-core";
-import { getShell } from "../../shell/index";
+import { DialogUnavailableError, getShell } from "../../shell/index";
 import { readImageDataUrl } from "./attachments";
 import { getBot } from "../residents/bots";
 import {
@@ -12,6 +13,7 @@ import {
   EXPORT_MAX_CHARS,
   type ExportRow,
   exportFileName,
+  numberedFileName,
   exportIds,
   OWNER_FALLBACK_NAME,
   parseChatMeta,
@@ -22,6 +24,7 @@ import { getSpace } from "../store/island";
 import { getDb, nowIso } from "../store/store";
 import { getTaskThread } from "../store/task-threads";
 import { uiStr } from "../base/ui-language";
+import { dialogFailureText } from "../base/dialog-failure";
 
 export interface ExportInput {
   messageIds?: unknown;
@@ -31,7 +34,14 @@ export interface ExportInput {
   mode?: unknown;
 }
 
-export type ExportResult = { saved: false; markdown: string } | { saved: true; path: string } | { saved: false };
+export type ExportResult =
+  | { saved: false; markdown: string }
+  /** `inDownloads`: no save dialog could be shown, so the file went into the owner's downloads folder. */
+  | { saved: true; path: string; inDownloads?: true }
+  | { saved: false };
+
+/** How many numbered names a save into the downloads folder tries before it gives up. */
+const DOWNLOAD_NAME_TRIES = 1000;
 
 interface Scope {
   rows: ExportRow[];
@@ -144,11 +154,14 @@ export async function chatExport(input: ExportInput): Promise<ExportResult> {
   );
   if (markdown.length > EXPORT_MAX_CHARS) throw new Error(uiStr("exportTooLarge"));
   if (input.mode === "copy") return { saved: false, markdown };
-  const target = await getShell().native.saveDialog({
-    title: uiStr("exportSaveTitle"),
-    defaultPath: exportFileName(scope.name, new Date()),
-    filters: [{ name: "Markdown", extensions: ["md"] }],
-  });
+  const name = exportFileName(scope.name, new Date());
+  let target: string | null;
+  try {
+    target = await getShell().native.saveDialog({ title: uiStr("exportSaveTitle"), defaultPath: name, filters: [{ name: "Markdown", extensions: ["md"] }] });
+  } catch (err) {
+    if (!(err instanceof DialogUnavailableError)) throw new Error(dialogFailureText(err));
+    return { saved: true, path: await saveIntoDownloads(name, markdown), inDownloads: true };
+  }
   if (!target) return { saved: false };
   try {
     await fs.promises.writeFile(target, markdown, "utf8");
@@ -156,4 +169,24 @@ export async function chatExport(input: ExportInput): Promise<ExportResult> {
     throw new Error(uiStr("exportWriteFailed"));
   }
   return { saved: true, path: target };
+}
+
+/** Writes a new file under `name` in the downloads folder, numbering the name rather than overwriting. */
+async function saveIntoDownloads(name: string, markdown: string): Promise<string> {
+  try {
+    const folder = getShell().native.userFolder("downloads");
+    await fs.promises.mkdir(folder, { recursive: true });
+    for (let n = 1; n <= DOWNLOAD_NAME_TRIES; n++) {
+      const target = path.join(folder, numberedFileName(name, n));
+      try {
+        await fs.promises.writeFile(target, markdown, { encoding: "utf8", flag: "wx" });
+        return target;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+      }
+    }
+  } catch {
+    // Told below in the owner's words.
+  }
+  throw new Error(uiStr("exportWriteFailed"));
 }

@@ -98,9 +98,11 @@ describe("uiStr", () => {
     };
     const { ZH, EN } = await import("../../../src/main/base/main-strings");
     expect(source.keys).toHaveLength(62);
-    expect(Object.keys(ZH)).toEqual(source.keys.map((k) => k.key));
-    expect(Object.keys(EN)).toEqual(source.keys.map((k) => k.key));
-    expect(Object.values(ZH)).toEqual(source.keys.map((k) => k.zh));
-    expect(Object.values(EN)).toEqual(source.keys.map((k) => k.en));
+    // After the file's texts come the dialog fall-backs' own.
+    const own = ["dialogUnavailable", "dialogFailed", "pickFolderUnavailable"];
+    expect(Object.keys(ZH)).toEqual([...source.keys.map((k) => k.key), ...own]);
+    expect(Object.keys(EN)).toEqual([...source.keys.map((k) => k.key), ...own]);
+    expect(Object.values(ZH).slice(0, 62)).toEqual(source.keys.map((k) => k.zh));
+    expect(Object.values(EN).slice(0, 62)).toEqual(source.keys.map((k) => k.en));
   });
 });

@@ -10,7 +10,7 @@ import {
   stageImageBytes,
 } from "../../../src/main/conversation/attachments";
 import { setUiLanguage } from "../../../src/main/base/ui-language";
-import { setShell } from "../../../src/shell/index";
+import { DialogFailedError, setShell } from "../../../src/shell/index";
 import type { PickOptions } from "../../../src/shell/types";
 import { createShellDouble, type ShellDouble } from "../../fakes/shell-double";
 import { bmpBytes, dataUrlBytes, noisePng, pixelAt, type Rgb, sidewaysJpeg, solid } from "../fixtures/image-fixtures";
@@ -209,6 +209,14 @@ describe("pickAttachments", () => {
       { title: "选择要发给居民的文件或文件夹", mode: "both", multiple: true },
       { title: "Choose folders to send", mode: "dir", multiple: true },
     ]);
+  });
+
+  it("fails a broken dialog program in the owner's language, its own words kept", async () => {
+    const win = await shell.createWindow({ page: "main", width: 800, height: 600 });
+    shell.native.pickPaths = async () => {
+      throw new DialogFailedError("cannot open display");
+    };
+    await expect(pickAttachments(win, "mixed")).rejects.toThrow("文件对话框打不开:cannot open display");
   });
 
   it("takes in the chosen paths, gives none on cancel, and opens nothing without a window", async () => {

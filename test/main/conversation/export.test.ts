@@ -7,6 +7,7 @@ import { createGroup, insertGroupMessage } from "../../../src/main/conversation/
 import { getOrCreateSession, getOrCreateTaskSession, insertMessage } from "../../../src/main/store/sessions";
 import { getDb, nowIso } from "../../../src/main/store/store";
 import { setUiLanguage } from "../../../src/main/base/ui-language";
+import { createNativeServices, DialogFailedError } from "../../../src/shell/index";
 import { useResidentWorld } from "../fixtures/resident-world";
 import { insertTaskThread } from "../fixtures/task-thread-rows";
 
@@ -140,5 +141,39 @@ describe("chat export", () => {
     });
     expect(await chatExport({ botId: ann.id, messageIds: [9], mode: "save" })).toEqual({ saved: false });
     await expect(chatExport({ botId: ann.id, messageIds: [9] })).rejects.toThrow("未能保存导出的文件，请重试。");
+  });
+
+  it("without a dialog program saves into the downloads folder under new numbered names, and says so", async () => {
+    const ann = annConversation();
+    const home = path.join(world.dataRoot(), "home");
+    const bare = path.join(world.dataRoot(), "no-dialogs");
+    fs.mkdirSync(bare, { recursive: true });
+    // The real dialogs with zenity and kdialog hidden from PATH.
+    const native = createNativeServices("linux", { env: { PATH: bare, HOME: home } });
+    world.shell().native.saveDialog = native.saveDialog;
+    world.shell().native.userFolder = native.userFolder;
+    const first = await chatExport({ botId: ann.id, messageIds: [9], mode: "save" });
+    const second = await chatExport({ botId: ann.id, messageIds: [7], mode: "save" });
+    const name = /^汐湾对话-Ann-\d{4}-\d{2}-\d{2}$/;
+    expect(first).toEqual({ saved: true, inDownloads: true, path: expect.stringMatching(/\.md$/) });
+    const [firstPath, secondPath] = [first, second].map((r) => (r as { path: string }).path);
+    expect(path.dirname(firstPath)).toBe(path.join(home, "Downloads"));
+    expect(path.basename(firstPath, ".md")).toMatch(name);
+    expect(secondPath).toBe(firstPath.replace(/\.md$/, " (2).md"));
+    expect(fs.readFileSync(firstPath, "utf8")).toContain("第9条");
+    expect(fs.readFileSync(secondPath, "utf8")).toContain("第7条");
+  });
+
+  it("reports a dialog program that fails in the owner's language, its own words kept", async () => {
+    const ann = annConversation();
+    world.shell().native.saveDialog = async () => {
+      throw new DialogFailedError("cannot open display");
+    };
+    setUiLanguage("en");
+    try {
+      await expect(chatExport({ botId: ann.id, messageIds: [9], mode: "save" })).rejects.toThrow("The file dialog could not be opened: cannot open display");
+    } finally {
+      setUiLanguage("zh");
+    }
   });
 });

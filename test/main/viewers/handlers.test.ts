@@ -1,8 +1,11 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IPC } from "../../../src/shared/ipc-channels";
 import { getBot } from "../../../src/main/residents/bots";
+import { setUiLanguage } from "../../../src/main/base/ui-language";
+import { createNativeServices } from "../../../src/shell/index";
 import { createConfirmDouble } from "../../fakes/native/doubles";
 import { setupHandlers, type HandlerMachine } from "../fixtures/handlers-fixture";
 
@@ -128,5 +131,21 @@ describe("the folder picker", () => {
     await m.main.close();
     expect(await m.call(IPC.PickDirectory)).toBeNull();
     expect(asked).toEqual(["dir", "dir"]);
+  });
+
+  it.each([
+    ["zh", "这台电脑上没有可用的文件夹选择窗口(需要安装 zenity / kdialog)。请把文件夹的完整路径直接填进文件夹一栏。"],
+    ["en", "No folder picker is available on this computer (it needs zenity / kdialog). Type the folder's full path into the folder field instead."],
+  ] as const)("without a dialog program says in %s that the folder can be typed in", async (lang, sentence) => {
+    const bare = fs.mkdtempSync(path.join(os.tmpdir(), "tidemoor-no-dialogs-"));
+    // The real dialogs with zenity and kdialog hidden from PATH.
+    m.shell.native.pickPaths = createNativeServices("linux", { env: { PATH: bare, HOME: bare } }).pickPaths;
+    setUiLanguage(lang);
+    try {
+      await expect(m.call(IPC.PickDirectory)).rejects.toThrow(sentence);
+    } finally {
+      setUiLanguage("zh");
+      fs.rmSync(bare, { recursive: true, force: true });
+    }
   });
 });
