@@ -35,9 +35,10 @@ describe("ExportStatusNote", () => {
   it.each([
     [{ kind: "saved" as const, path: "/tmp/a.md" }, "已导出 Markdown", true],
     [{ kind: "copied" as const }, "已复制到剪贴板", false],
+    [{ kind: "saved" as const, path: "/home/a/下载/x.md", inDownloads: true }, "没有可用的保存对话框,已保存到「下载」文件夹:/home/a/下载/x.md", true],
   ])("for %o shows %s", (status, text, reveal) => {
     const out = renderToStaticMarkup(<ExportStatusNote status={status} onReveal={noop} onClose={noop} />);
-    expect(out).toContain(`<span>${text}</span>`);
+    expect(out).toContain(`<span class="tm-export-note__text">${text}</span>`);
     expect(out.includes("在文件夹中显示")).toBe(reveal);
     expect(out).toContain('aria-label="关闭"');
   });

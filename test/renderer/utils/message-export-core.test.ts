@@ -8,7 +8,7 @@ import {
   toggleAllIds,
 } from "../../../src/renderer/src/utils/message-export-core";
 
-type Answer = { saved?: boolean; markdown?: string; path?: string };
+type Answer = { saved?: boolean; markdown?: string; path?: string; inDownloads?: boolean };
 
 function setup(answer: (arg: unknown) => Answer | Promise<Answer>, scope: ExportScope = { botId: "r1" }) {
   const requests: unknown[] = [];
@@ -90,6 +90,18 @@ describe("createMessageExport", () => {
     exporter.selectAll([1]);
     await exporter.run("save");
     vi.advanceTimersByTime(1500);
+    expect(state().status).not.toBeNull();
+    exporter.dismissStatus();
+    expect(state().status).toBeNull();
+  });
+
+  it("keeps a note of a file saved into the downloads folder, with its path, until it is closed", async () => {
+    const { exporter, state } = setup(() => ({ saved: true, path: "/home/a/Downloads/x (2).md", inDownloads: true }));
+    exporter.enter();
+    exporter.selectAll([1]);
+    await exporter.run("save");
+    expect(state().status).toEqual({ kind: "saved", path: "/home/a/Downloads/x (2).md", inDownloads: true });
+    vi.advanceTimersByTime(STATUS_MS * 10);
     expect(state().status).not.toBeNull();
     exporter.dismissStatus();
     expect(state().status).toBeNull();

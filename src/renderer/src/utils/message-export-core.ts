@@ -5,7 +5,8 @@ import type { TidemoorApi } from "../../../../bridge/api-types";
 
 export type ExportScope = { botId: string } | { threadId: string } | { groupId: string };
 export type ExportMode = "copy" | "save";
-export type ExportStatus = { kind: "copied" } | { kind: "saved"; path?: string };
+/** `inDownloads`: no save dialog was available and the file went into the downloads folder. */
+export type ExportStatus = { kind: "copied" } | { kind: "saved"; path?: string; inDownloads?: boolean };
 
 export interface ExportState {
   selecting: boolean;
@@ -61,6 +62,8 @@ export function createMessageExport(deps: ExportDeps) {
   function setStatus(status: ExportStatus) {
     clearTimeout(timer);
     set({ status });
+    // A file saved where the owner did not choose stays announced until the owner has read where.
+    if (status.kind === "saved" && status.inDownloads) return;
     timer = setTimeout(() => set({ status: null }), STATUS_MS);
   }
 
@@ -72,7 +75,7 @@ export function createMessageExport(deps: ExportDeps) {
     set({ busy: true, error: null, status: null });
     try {
       const answer = (await deps.api.chatExport({ ...deps.scope, messageIds: [...state.selectedIds], mode })) as
-        | { saved?: boolean; markdown?: string; path?: string }
+        | { saved?: boolean; markdown?: string; path?: string; inDownloads?: boolean }
         | null
         | undefined;
       if (mode === "copy") {
@@ -80,7 +83,8 @@ export function createMessageExport(deps: ExportDeps) {
         setStatus({ kind: "copied" });
         exit();
       } else if (answer?.saved === true) {
-        setStatus(typeof answer.path === "string" ? { kind: "saved", path: answer.path } : { kind: "saved" });
+        const path = typeof answer.path === "string" ? answer.path : undefined;
+        setStatus(path === undefined ? { kind: "saved" } : { kind: "saved", path, ...(answer.inDownloads === true && { inDownloads: true }) });
         exit();
       }
     } catch (error) {

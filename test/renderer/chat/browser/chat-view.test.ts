@@ -337,3 +337,45 @@ describe("floating menus over the conversation", () => {
     expect(await hitAtCentre(m, ".tm-approval-pop", ".tm-approval-pop")).toBe(true);
   });
 });
+
+describe("export without a save dialog", () => {
+  const select = async (m: MountedPage) => {
+    await m.page.getByRole("button", { name: "导出对话" }).click();
+    await m.page.getByRole("button", { name: "选中这条消息" }).first().click();
+  };
+  const rows = () => {
+    const f = createRowFactory();
+    return [f.owner("hi", { turnId: "t" }), f.answer("好", { turnId: "t" })];
+  };
+
+  it("shows a long failure whole under the bar, which keeps its buttons in place", async () => {
+    const failure = "文件对话框打不开:" + "zenity 说它连不上显示器,请检查 DISPLAY 变量和图形会话是否可用。".repeat(4);
+    const m = await view({ messages: rows(), errors: { chatExport: failure } });
+    await select(m);
+    const button = m.page.getByRole("button", { name: "导出为 Markdown" });
+    const before = await button.boundingBox();
+    await button.click();
+    const error = m.page.locator(".tm-select-bar__error");
+    await expect.poll(() => error.innerText()).toBe(failure);
+    expect(await button.boundingBox()).toEqual(before);
+    // Every line of it is on screen: nothing cut off or hidden.
+    const shown = await error.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight + 1 && box.right <= window.innerWidth && box.height > 20;
+    });
+    expect(shown).toBe(true);
+  });
+
+  it("says where a file saved into the downloads folder went, until closed, and reveals it", async () => {
+    const saved = "/home/ann/Downloads/汐湾对话-Pello-2026-03-07 (2).md";
+    const m = await view({ messages: rows(), answers: { chatExport: { saved: true, path: saved, inDownloads: true }, revealInFolder: null } });
+    await select(m);
+    await m.page.getByRole("button", { name: "导出为 Markdown" }).click();
+    const note = m.page.locator(".tm-export-note__text");
+    await expect.poll(() => note.innerText()).toBe(`没有可用的保存对话框,已保存到「下载」文件夹:${saved}`);
+    await m.page.waitForTimeout(2300);
+    expect(await note.count()).toBe(1);
+    await m.page.getByRole("button", { name: "在文件夹中显示" }).click();
+    await expect.poll(() => callsOf(m, "revealInFolder")).toEqual([[saved]]);
+  });
+});

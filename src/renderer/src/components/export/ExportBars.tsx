@@ -3,6 +3,7 @@
 import { Check, Copy, FileDown, ListChecks, X } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import type { ExportStatus } from "../../utils/message-export-core";
+import type { Translate } from "../../utils/translate";
 import "./ExportBars.css";
 
 export interface ChatSelectionBarProps {
@@ -27,7 +28,8 @@ export function ChatSelectionBar({ selectedCount, allSelected, busy, error, onTo
         {t("chat.exportAll")}
       </button>
       {error && (
-        <span className="tm-select-bar__error" title={error}>
+        // Under the bar, whole and wrapping: a long sentence never squeezes the buttons.
+        <span className="tm-select-bar__error" role="alert" title={error}>
           {error}
         </span>
       )}
@@ -47,12 +49,17 @@ export function ChatSelectionBar({ selectedCount, allSelected, busy, error, onTo
   );
 }
 
+function noteText(status: ExportStatus, t: Translate): string {
+  if (status.kind === "copied") return t("chat.exportCopied");
+  return status.inDownloads && status.path ? t("chat.exportSavedTo", { path: status.path }) : t("chat.exportSaved");
+}
+
 export function ExportStatusNote({ status, onReveal, onClose }: { status: ExportStatus; onReveal: () => void; onClose: () => void }) {
   const { t } = useTranslation();
   return (
     <div className="tm-export-note" role="status">
       <Check size={14} aria-hidden="true" />
-      <span>{t(status.kind === "saved" ? "chat.exportSaved" : "chat.exportCopied")}</span>
+      <span className="tm-export-note__text">{noteText(status, t as Translate)}</span>
       {status.kind === "saved" && (
         <button type="button" className="tm-export-note__reveal" onClick={onReveal}>
           {t("chat.exportReveal")}
