@@ -134,12 +134,13 @@ describe("createAttachmentIntake", () => {
   function setup(mode: "chat" | "post", answers: Parameters<typeof fakeApi>[0]) {
     const { api, calls } = fakeApi(answers);
     const log = vi.fn();
-    const intake = createAttachmentIntake<FakeFile>({ ...itemDeps(), mode, api, log });
+    const told: unknown[] = [];
+    const intake = createAttachmentIntake<FakeFile>({ ...itemDeps(), mode, api, log, tell: (error) => void told.push(error) });
     const changes: string[][] = [];
     const running: boolean[] = [];
     intake.subscribe(() => running.push(intake.intaking()));
     intake.update([staged("/old")], (list) => changes.push(list.map((a) => a.path)));
-    return { intake, calls, changes, running, log };
+    return { intake, calls, changes, running, log, told };
   }
 
   it("sends one chat request with every path item and merges the answer after the latest list", async () => {
@@ -175,10 +176,13 @@ describe("createAttachmentIntake", () => {
     expect(calls).toEqual([["postAttachmentsIntake", [{ path: "/a" }]], ["postAttachmentsPick", undefined]]);
   });
 
-  it("logs a failed request, keeps the list and clears the flag", async () => {
-    const { intake, changes, running, log } = setup("chat", {
+  it("logs a failed request, keeps the list and clears the flag; a failed pick is told to the owner too", async () => {
+    const { intake, changes, running, log, told } = setup("chat", {
       attachmentsIntake: () => {
         throw new Error("boom");
+      },
+      attachmentsPick: () => {
+        throw new Error("文件对话框打不开:cannot open display");
       },
     });
     await intake.intakeFiles([file("a", "", { path: "/a" })], [false]);
@@ -186,5 +190,6 @@ describe("createAttachmentIntake", () => {
     expect(changes).toEqual([]);
     expect(running).toEqual([true, false, true, false]);
     expect(log.mock.calls.map((c) => c[0])).toEqual(["[composer] attachment intake failed:", "[composer] attachment pick failed:"]);
+    expect(told.map((e) => (e as Error).message)).toEqual(["文件对话框打不开:cannot open display"]);
   });
 });

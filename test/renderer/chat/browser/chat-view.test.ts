@@ -366,6 +366,13 @@ describe("export without a save dialog", () => {
     expect(shown).toBe(true);
   });
 
+  it("tells the owner in the page's alert why the paperclip's picker failed", async () => {
+    const failure = "文件对话框打不开:cannot open display";
+    const m = await view({ messages: rows(), errors: { attachmentsPick: failure } });
+    await m.page.getByRole("button", { name: "附加文件、文件夹或图片" }).click();
+    await expect.poll(() => m.page.locator(".modal-overlay [role=alertdialog] p").innerText()).toBe(failure);
+  });
+
   it("says where a file saved into the downloads folder went, until closed, and reveals it", async () => {
     const saved = "/home/ann/Downloads/汐湾对话-Pello-2026-03-07 (2).md";
     const m = await view({ messages: rows(), answers: { chatExport: { saved: true, path: saved, inDownloads: true }, revealInFolder: null } });

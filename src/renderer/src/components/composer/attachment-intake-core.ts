@@ -122,6 +122,8 @@ export interface IntakeDeps<F> extends ItemDeps<F> {
   api: IntakeApi;
   /** Where failed requests are reported; the console in the page. */
   log(message: string, error: unknown): void;
+  /** Tells the owner why a pick failed (no dialog, a broken dialog program); the page's alert. */
+  tell(error: unknown): void;
 }
 
 const asAttachments = (answer: unknown): Attachment[] => (Array.isArray(answer) ? (answer as Attachment[]) : []);
@@ -178,6 +180,7 @@ export function createAttachmentIntake<F extends IntakeFile>(deps: IntakeDeps<F>
         merge(await (deps.mode === "post" ? deps.api.postAttachmentsPick() : deps.api.attachmentsPick(pickMode)));
       } catch (error) {
         deps.log("[composer] attachment pick failed:", error);
+        deps.tell(error);
       } finally {
         setRunning(-1);
       }

@@ -2,7 +2,8 @@
 
 import { useState, useSyncExternalStore } from "react";
 import type { Attachment } from "../../../../shared/attachments-core";
-import { api } from "../../api";
+import { api, errorText } from "../../api";
+import { alertDialog } from "../dialogs/Dialogs";
 import { i18n } from "../../i18n";
 import { createAttachmentIntake, type PickMode } from "./attachment-intake-core";
 import type { AttachmentMode } from "./composer-core";
@@ -24,6 +25,7 @@ export function useAttachmentIntake({ mode, attachments, onAttachmentsChange }: 
       shotName: () => i18n.t("composer.shot"),
       warn: (message, detail) => console.warn(message, detail),
       log: (message, error) => console.error(message, error),
+      tell: (error) => void alertDialog(errorText(error)),
     }),
   );
   // The owner's list on every display; a merge replaces it until the next one.
