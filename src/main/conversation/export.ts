@@ -171,22 +171,27 @@ export async function chatExport(input: ExportInput): Promise<ExportResult> {
   return { saved: true, path: target };
 }
 
-/** Writes a new file under `name` in the downloads folder, numbering the name rather than overwriting. */
-async function saveIntoDownloads(name: string, markdown: string): Promise<string> {
-  try {
-    const folder = getShell().native.userFolder("downloads");
-    await fs.promises.mkdir(folder, { recursive: true });
-    for (let n = 1; n <= DOWNLOAD_NAME_TRIES; n++) {
-      const target = path.join(folder, numberedFileName(name, n));
-      try {
-        await fs.promises.writeFile(target, markdown, { encoding: "utf8", flag: "wx" });
-        return target;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-      }
+/**
+ * Writes a new file under `name` in the downloads folder, numbering the name rather than
+ * overwriting; answers its path, or null when the folder cannot take it.
+ */
+async function writeIntoDownloads(name: string, markdown: string): Promise<string | null> {
+  const folder = getShell().native.userFolder("downloads");
+  await fs.promises.mkdir(folder, { recursive: true });
+  for (let n = 1; n <= DOWNLOAD_NAME_TRIES; n++) {
+    const target = path.join(folder, numberedFileName(name, n));
+    try {
+      await fs.promises.writeFile(target, markdown, { encoding: "utf8", flag: "wx" });
+      return target;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
     }
-  } catch {
-    // Told below in the owner's words.
   }
-  throw new Error(uiStr("exportWriteFailed"));
+  return null;
+}
+
+async function saveIntoDownloads(name: string, markdown: string): Promise<string> {
+  const target = await writeIntoDownloads(name, markdown).catch(() => null);
+  if (!target) throw new Error(uiStr("exportWriteFailed"));
+  return target;
 }

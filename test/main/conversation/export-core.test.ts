@@ -3,6 +3,7 @@ import {
   buildExportMarkdown,
   escapeUserText,
   exportFileName,
+  numberedFileName,
   exportIds,
   formatExportStamp,
   messageBlock,
@@ -111,5 +112,17 @@ describe("names, times and metas", () => {
     expect(parseChatMeta(JSON.stringify({ taskId: "t1" }), "assistant")).toEqual({ taskId: true });
     expect(parseChatMeta(JSON.stringify({ taskId: 5 }), "assistant")).toEqual({});
     expect(parseChatMeta("{oops", "user")).toEqual({});
+  });
+});
+
+describe("numberedFileName", () => {
+  it.each([
+    ["a.md", 1, "a.md"],
+    ["a.md", 2, "a (2).md"],
+    ["汐湾对话-Ann-2026-01-05.md", 3, "汐湾对话-Ann-2026-01-05 (3).md"],
+    ["README", 2, "README (2)"],
+    [".notes", 2, ".notes (2)"],
+  ])("%s, try %i → %s", (name, n, out) => {
+    expect(numberedFileName(name, n)).toBe(out);
   });
 });
