@@ -84,6 +84,9 @@ describe("the application process", () => {
     void probe.call("windowClose").catch(() => {});
     expect(await app.exited).toBe(0);
     expect(processesUnder(home)).toEqual([]);
+    // The account database was closed cleanly: its write-ahead log is folded back, no -wal is left.
+    const dbFiles = (fs.readdirSync(home, { recursive: true }) as string[]).filter((f) => path.basename(f).startsWith("tidemoor.db"));
+    expect(dbFiles.map((f) => path.basename(f))).toEqual(["tidemoor.db"]);
   });
 
   it("ends with code 0 on SIGTERM, leaving no browser behind, and the next start succeeds at once", async () => {
