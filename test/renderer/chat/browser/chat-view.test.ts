@@ -377,10 +377,12 @@ describe("export without a save dialog", () => {
     const saved = "/home/ann/Downloads/汐湾对话-Pello-2026-03-07 (2).md";
     const m = await view({ messages: rows(), answers: { chatExport: { saved: true, path: saved, inDownloads: true }, revealInFolder: null } });
     await select(m);
+    await m.page.clock.install();
     await m.page.getByRole("button", { name: "导出为 Markdown" }).click();
     const note = m.page.locator(".tm-export-note__text");
     await expect.poll(() => note.innerText()).toBe(`没有可用的保存对话框,已保存到「下载」文件夹:${saved}`);
-    await m.page.waitForTimeout(2300);
+    // Well past the time a plain saved note stands.
+    await m.page.clock.runFor(10_000);
     expect(await note.count()).toBe(1);
     await m.page.getByRole("button", { name: "在文件夹中显示" }).click();
     await expect.poll(() => callsOf(m, "revealInFolder")).toEqual([[saved]]);
