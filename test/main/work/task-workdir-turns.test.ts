@@ -7,6 +7,8 @@ import { taskWorkdirBriefOf } from "../../../src/main/work/task-thread-ops";
 import { bindingPending, setWorkdirTimings, taskWorkdirRoot } from "../../../src/main/work/task-workdir";
 import { pendingFinalize } from "../../../src/main/work/task-workdir-finalize";
 import { bindTaskWorkdir } from "../../../src/main/work/task-workdir-bind";
+import { setGitRunnerSeams } from "../../../src/main/work/git-runner";
+import { execFileSync } from "node:child_process";
 import { ensureWorkdirReady } from "../../../src/main/work/task-workdir-gate";
 import { recoverTaskWorkdirs, releaseTaskWorkdir } from "../../../src/main/work/task-workdir-recovery";
 import { auditRows } from "../fixtures/tools-fixture";
@@ -311,5 +313,33 @@ describe("a finalize that does not end in time, or has nothing left to work on",
     expect(pendingFinalize.has(thread.id)).toBe(false);
     expect((await releaseTaskWorkdir(w.island.bot.id, thread.id)).removed).toBe(false);
     expect(w.read(thread.id).wtState).toBe("closed");
+  });
+});
+
+describe("a binding made while the worktree is being added", () => {
+  it("removes the new worktree and its branch, and leaves the state as the new binding set it", async () => {
+    const repo = kit.makeRepo("first");
+    const other = kit.makeRepo("second");
+    const thread = await w.thread(repo);
+    // A git that runs the real one, but holds "worktree add" until the test lets it go.
+    const realGit = execFileSync("sh", ["-c", "command -v git"], { encoding: "utf8" }).trim();
+    const wrapperDir = path.join(kit.base(), "held-git");
+    const release = path.join(kit.base(), "go");
+    const reached = path.join(kit.base(), "reached");
+    fs.mkdirSync(wrapperDir);
+    fs.writeFileSync(
+      path.join(wrapperDir, "git"),
+      `#!/bin/bash\nfor a in "$@"; do if [ "$a" = "add" ] && [[ " $* " == *" worktree "* ]]; then touch ${reached}; while [ ! -e ${release} ]; do sleep 0.05; done; fi; done\nexec ${realGit} "$@"\n`,
+      { mode: 0o755 },
+    );
+    setGitRunnerSeams({ env: { ...process.env, PATH: `${wrapperDir}:${process.env.PATH}` } });
+    const turn = ensureWorkdirReady(w.resident(), thread.id);
+    await expect.poll(() => fs.existsSync(reached), { timeout: 20_000 }).toBe(true);
+    expect(await bindTaskWorkdir(w.resident(), thread.id, other)).toMatchObject({ ok: true });
+    fs.writeFileSync(release, "");
+    expect(await turn).toEqual({ ok: false, message: "任务状态在创建工作树期间发生了变化,本次没有开始;请重新发送。" });
+    expect(w.read(thread.id)).toMatchObject({ workdirPath: other, wtState: "none", wtPath: null, bindingGeneration: 1 });
+    expect(kit.git(repo, "branch", "--list", thread.wtBranch!)).toBe("");
+    expect(kit.git(repo, "worktree", "list").split("\n")).toHaveLength(1);
   });
 });
