@@ -49,7 +49,9 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
-describe("the application process", () => {
+// Each case starts the whole application as its own process; on a loaded machine that alone takes
+// tens of seconds.
+describe("the application process", { timeout: 90_000 }, () => {
   it("starts, boots a new owner through login and the wizard, takes a second launch's link and ends on window close", async () => {
     const app = launch();
     await probe.connected();
