@@ -32,7 +32,8 @@ export interface TidemoorApi {
   hiddenDmsSet(value?: unknown): Promise<unknown>;
   turnProcessGet(): Promise<unknown>;
   turnProcessSet(value?: unknown): Promise<unknown>;
-  chatHistory(value?: unknown): Promise<unknown>;
+  /** With a cursor from an earlier answer, only the rows stored or changed since. */
+  chatHistory(botId: unknown, since?: unknown): Promise<unknown>;
   chatSend(botId: unknown, text?: unknown, attachments?: unknown, quotes?: unknown): Promise<unknown>;
   chatStop(value?: unknown): Promise<unknown>;
   chatExport(value?: unknown): Promise<unknown>;
@@ -43,7 +44,8 @@ export interface TidemoorApi {
   imageRead(value?: unknown): Promise<unknown>;
   taskThreadsList(): Promise<unknown>;
   taskThreadCreate(botId: unknown, workdir?: unknown): Promise<unknown>;
-  taskThreadHistory(value?: unknown): Promise<unknown>;
+  /** With a cursor from an earlier answer, only the rows stored or changed since. */
+  taskThreadHistory(threadId: unknown, since?: unknown): Promise<unknown>;
   taskThreadSend(threadId: unknown, text?: unknown, attachments?: unknown, quotes?: unknown): Promise<unknown>;
   taskThreadStop(value?: unknown): Promise<unknown>;
   taskThreadRename(id: unknown, title?: unknown): Promise<unknown>;
@@ -53,7 +55,8 @@ export interface TidemoorApi {
   groupsCreate(value?: unknown): Promise<unknown>;
   groupsUpdate(id: unknown, input?: unknown): Promise<unknown>;
   groupsDelete(value?: unknown): Promise<unknown>;
-  groupHistory(value?: unknown): Promise<unknown>;
+  /** With a cursor from an earlier answer, only the rows stored or changed since. */
+  groupHistory(groupId: unknown, since?: unknown): Promise<unknown>;
   groupSend(groupId: unknown, text?: unknown, attachments?: unknown, quotes?: unknown): Promise<unknown>;
   groupStop(value?: unknown): Promise<unknown>;
   tasksListAll(): Promise<unknown>;

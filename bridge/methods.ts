@@ -70,8 +70,9 @@ const PACKED: Partial<Record<IpcKey, readonly string[]>> = {
   ApprovalResolve: ["approvalId", "decision"],
 };
 
-/** Requests that send their two arguments as two positional values. */
+/** Requests that send their two arguments as two positional values (the history reads' second is their optional cursor). */
 const TWO_VALUES: readonly IpcKey[] = [
+  "ChatHistory", "TaskThreadHistory", "GroupHistory",
   "TaskThreadCreate", "FilesOpenWith", "AuthVerify", "PostFriendRespond", "PostFriendRequest", "PostBlock", "PostDeleteContact",
 ];
 

@@ -1,5 +1,6 @@
 // The group records as the main process hands them out and the pages receive them.
 import type { Attachment } from "./attachments-core";
+import type { HistoryCursor } from "./history-sync-core";
 import type { ChatQuote } from "./quote-core";
 import type { Bot } from "./records";
 
@@ -36,6 +37,9 @@ export interface GroupThinking {
 }
 
 export interface GroupHistory {
+  /** Every row; with a cursor asked for, only the rows stored or changed after it. */
   messages: GroupMessage[];
   thinking: GroupThinking | null;
+  /** With a cursor asked for: where this answer leaves the page's copy, for its next read. */
+  cursor?: HistoryCursor;
 }

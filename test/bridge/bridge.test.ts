@@ -35,7 +35,7 @@ const PACKED: Record<string, string[]> = {
   cardUpdate: ["id", "input"],
   approvalResolve: ["approvalId", "decision"],
 };
-const TWO_VALUES = ["taskThreadCreate", "openWithApp", "authVerify", "postFriendRespond", "postFriendRequest", "postBlock", "postDeleteContact"];
+const TWO_VALUES = ["chatHistory", "taskThreadHistory", "groupHistory", "taskThreadCreate", "openWithApp", "authVerify", "postFriendRespond", "postFriendRequest", "postBlock", "postDeleteContact"];
 
 let t: TestShell;
 let page: Page;
@@ -99,7 +99,7 @@ describe("the bridge object", () => {
       }
     }
     expect(kinds.none).toHaveLength(45);
-    expect(kinds.one).toHaveLength(75);
+    expect(kinds.one).toHaveLength(72);
     expect(kinds.record.sort()).toEqual(Object.keys(PACKED).sort());
     expect(kinds.two.sort()).toEqual([...TWO_VALUES].sort());
   });

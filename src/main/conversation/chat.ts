@@ -3,6 +3,7 @@
 // reply, the push events, the end steps and the follow-up jobs.
 import { randomUUID } from "node:crypto";
 import type { Attachment } from "../../shared/attachments-core";
+import type { HistoryCursor } from "../../shared/history-sync-core";
 import { EV } from "../../shared/ipc-channels";
 import { getProvider, RELAY_PROVIDER_ID } from "../../shared/providers";
 import type { Bot, Message, MessageMeta, Session } from "../../shared/records";
@@ -33,7 +34,15 @@ import { getSpace } from "../store/island";
 import { ContextTooLongError, modelChannel, type ChatContentPart, type ChatMessage, type ModelChannel } from "../model/llm";
 import { neighbours } from "./neighbours";
 import { mountEpoch } from "../base/paths";
-import { getOrCreateSession, getOrCreateTaskSession, insertMessage, lastRowsOfKind, listMessages } from "../store/sessions";
+import {
+  getOrCreateSession,
+  getOrCreateTaskSession,
+  insertMessage,
+  lastRowsOfKind,
+  listMessages,
+  listMessagesSince,
+  messagesCursor,
+} from "../store/sessions";
 import { compactIfNeeded, dmTail, forceCompact, recordPromptUsage, recordTurnUsage, toolsTokensFor } from "./steward";
 import { getTaskThread, TASK_THREAD_BRIEF } from "../store/task-threads";
 import {
@@ -88,9 +97,12 @@ export interface TurnResult {
 
 export interface ChatHistory {
   sessionId: string;
+  /** Every visible row; with a cursor asked for, only the rows stored or changed after it. */
   messages: Message[];
   turnActive: boolean;
   turnKind?: TurnKind;
+  /** With a cursor asked for: where this answer leaves the page's copy, for its next read. */
+  cursor?: HistoryCursor;
 }
 
 const REFUSED: TurnResult = { ok: false, content: "" };
@@ -156,26 +168,27 @@ export async function sendTaskThreadMessage(
 
 // ---- history ----
 
-function historyOf(session: Session, key: string): ChatHistory {
+function historyOf(session: Session, key: string, since: HistoryCursor | undefined): ChatHistory {
   const turn = activeTurn(key);
   const history: ChatHistory = {
     sessionId: session.id,
-    messages: listMessages(session.id, false),
+    messages: since ? listMessagesSince(session.id, since) : listMessages(session.id, false),
     turnActive: !!turn?.visible,
   };
+  if (since) history.cursor = messagesCursor(session.id);
   if (turn) history.turnKind = turn.kind;
   return history;
 }
 
-/** The direct conversation (created when missing) with its busy state. */
-export function getHistory(botId: string): ChatHistory {
-  return historyOf(getOrCreateSession(botId), botId);
+/** The direct conversation (created when missing) with its busy state; after `since` only what changed. */
+export function getHistory(botId: string, since?: HistoryCursor): ChatHistory {
+  return historyOf(getOrCreateSession(botId), botId, since);
 }
 
-export function getTaskThreadHistory(threadId: string): ChatHistory {
+export function getTaskThreadHistory(threadId: string, since?: HistoryCursor): ChatHistory {
   const thread = getTaskThread(threadId);
   if (!thread) throw new Error(THREAD_MISSING_TEXT);
-  return historyOf(getOrCreateTaskSession(thread.botId, threadId), taskKey(threadId));
+  return historyOf(getOrCreateTaskSession(thread.botId, threadId), taskKey(threadId), since);
 }
 
 // ---- the turn ----

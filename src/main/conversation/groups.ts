@@ -3,6 +3,7 @@
 // that limits residents' own posts.
 import { randomUUID } from "node:crypto";
 import { type Attachment, parseAttachments } from "../../shared/attachments-core";
+import type { HistoryCursor } from "../../shared/history-sync-core";
 import type { Group, GroupHistory, GroupMessage, GroupThinking } from "../../shared/group-records";
 import type { ChatQuote } from "../../shared/quote-core";
 import type { Bot } from "../../shared/records";
@@ -241,8 +242,32 @@ export function groupThinking(groupId: string): GroupThinking | null {
   return bot ? { botId: bot.id, botName: bot.name, queue: 0 } : null;
 }
 
-export function groupHistory(groupId: string): GroupHistory {
-  return { messages: listGroupMessages(groupId), thinking: groupThinking(groupId) };
+/** The group's rows stored after `since` and those changed since, in id order. */
+function groupMessagesSince(groupId: string, since: HistoryCursor): GroupMessage[] {
+  const rows = getDb()
+    .prepare(
+      `SELECT * FROM group_messages WHERE group_id = @groupId AND id > @afterId
+       UNION SELECT * FROM group_messages WHERE group_id = @groupId AND rev > @rev AND id <= @afterId
+       ORDER BY id`,
+    )
+    .all({ groupId, afterId: since.afterId, rev: since.rev }) as GroupMessageFullRow[];
+  const bots = botLookups();
+  return rows.map((r) => fromRow(r, bots));
+}
+
+function groupCursor(groupId: string): HistoryCursor {
+  return getDb()
+    .prepare(
+      `SELECT COALESCE((SELECT MAX(id) FROM group_messages WHERE group_id = @groupId), 0) AS afterId,
+              COALESCE((SELECT MAX(rev) FROM group_messages WHERE group_id = @groupId), 0) AS rev`,
+    )
+    .get({ groupId }) as HistoryCursor;
+}
+
+/** The group's rows and running turn; after `since` only the rows stored or changed since. */
+export function groupHistory(groupId: string, since?: HistoryCursor): GroupHistory {
+  if (!since) return { messages: listGroupMessages(groupId), thinking: groupThinking(groupId) };
+  return { messages: groupMessagesSince(groupId, since), thinking: groupThinking(groupId), cursor: groupCursor(groupId) };
 }
 
 /** Resident rows since the owner's last row against three per member. */

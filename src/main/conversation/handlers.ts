@@ -1,3 +1,4 @@
+import { cursorFrom } from "../../shared/history-sync-core";
 import { EV } from "../../shared/ipc-channels";
 import { resolveApproval } from "./approval";
 import { intakeAttachments, pickAttachments, readImageForDisplay } from "./attachments";
@@ -16,7 +17,7 @@ type Args<F extends (...args: never[]) => unknown> = Parameters<F>;
 const pickMode = (mode: unknown) => (mode === "file" || mode === "dir" ? mode : "mixed");
 
 export const chatHandlers: HandlerTable = {
-  ChatHistory: (_s, botId) => getHistory(str(botId)),
+  ChatHistory: (_s, botId, since) => getHistory(str(botId), cursorFrom(since)),
   ChatSend: (sender, v) => {
     const { botId, text, attachments, quotes } = rec(v);
     return sendMessage(str(botId), text, senderWindow(sender), attachments, quotes);
@@ -44,7 +45,7 @@ export const chatHandlers: HandlerTable = {
     softDeleteGroup(str(id));
     broadcast(EV.GroupsChanged);
   },
-  GroupHistory: (_s, groupId) => groupHistory(str(groupId)),
+  GroupHistory: (_s, groupId, since) => groupHistory(str(groupId), cursorFrom(since)),
   GroupSend: (sender, v) => {
     const { groupId, text, attachments, quotes } = rec(v);
     // The message is only queued on the group's chain; its member turns run after the answer.

@@ -44,6 +44,18 @@ function addMessageColumns(db: Database): void {
   db.exec("CREATE INDEX IF NOT EXISTS idx_messages_session_kind ON messages(session_id, kind, id)");
 }
 
+/**
+ * A row version for incremental history reads: 0 when stored, raised past the scope's highest
+ * version on every later change of the row, by a trigger so that no writer can forget it.
+ */
+function addRowVersion(db: Database, table: string, scope: string): void {
+  addColumn(db, columnsOf(db, table), table, "rev", "rev INTEGER NOT NULL DEFAULT 0");
+  db.exec(`CREATE INDEX IF NOT EXISTS idx_${table}_rev ON ${table}(${scope}, rev)`);
+  db.exec(`CREATE TRIGGER IF NOT EXISTS ${table}_rev_au AFTER UPDATE ON ${table} WHEN NEW.rev = OLD.rev BEGIN
+    UPDATE ${table} SET rev = (SELECT MAX(rev) FROM ${table} WHERE ${scope} = NEW.${scope}) + 1 WHERE id = NEW.id;
+  END`);
+}
+
 function backfillAppearance(db: Database): void {
   const update = db.prepare("UPDATE bots SET appearance = ? WHERE id = ?");
   const rows = db.prepare("SELECT id, is_main FROM bots WHERE deleted_at IS NULL AND appearance IS NULL").all() as {
@@ -109,6 +121,8 @@ export function migrate(db: Database): void {
   const groupMessageColumns = columnsOf(db, "group_messages");
   addColumn(db, groupMessageColumns, "group_messages", "attachments", "attachments TEXT");
   addColumn(db, groupMessageColumns, "group_messages", "meta", "meta TEXT");
+  addRowVersion(db, "messages", "session_id");
+  addRowVersion(db, "group_messages", "group_id");
 
   const botColumns = columnsOf(db, "bots");
   addColumn(db, botColumns, "bots", "permission", "permission TEXT NOT NULL DEFAULT 'workspace'");

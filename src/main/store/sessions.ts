@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Attachment } from "../../shared/attachments-core";
+import type { HistoryCursor } from "../../shared/history-sync-core";
 import { EV } from "../../shared/ipc-channels";
 import type { Message, MessageKind, MessageMeta, MessageRole, Session, SessionKind, TextKey } from "../../shared/records";
 import { nudgeSearchIndexer } from "./search-indexer";
@@ -82,6 +83,31 @@ export function countRowsOfKinds(sessionId: string, kinds: readonly string[], li
     .prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM messages WHERE session_id = ? AND kind IN (${marks(kinds)}) LIMIT ?)`)
     .get(sessionId, ...kinds, limit) as { n: number };
   return row.n;
+}
+
+/**
+ * The rows a view holding the session up to `since` lacks: visible rows stored after it and every
+ * row changed since, hidden ones too, so that the view can drop a row that has become hidden.
+ */
+export function listMessagesSince(sessionId: string, since: HistoryCursor): Message[] {
+  const rows = getDb()
+    .prepare(
+      `SELECT * FROM messages WHERE session_id = @sessionId AND id > @afterId AND hidden = 0
+       UNION SELECT * FROM messages WHERE session_id = @sessionId AND rev > @rev AND id <= @afterId
+       ORDER BY id`,
+    )
+    .all({ sessionId, afterId: since.afterId, rev: since.rev }) as MessageRow[];
+  return rows.map(messageFromRow);
+}
+
+/** The session's highest row id and row version, each read from its index. */
+export function messagesCursor(sessionId: string): HistoryCursor {
+  return getDb()
+    .prepare(
+      `SELECT COALESCE((SELECT MAX(id) FROM messages WHERE session_id = @sessionId), 0) AS afterId,
+              COALESCE((SELECT MAX(rev) FROM messages WHERE session_id = @sessionId), 0) AS rev`,
+    )
+    .get({ sessionId }) as HistoryCursor;
 }
 
 /** Stores one row, has chat and relation rows indexed, and tells open windows about process rows. */

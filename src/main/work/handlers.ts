@@ -1,3 +1,4 @@
+import { cursorFrom } from "../../shared/history-sync-core";
 import type { Bot } from "../../shared/records";
 import { getBot } from "../residents/bots";
 import { getTaskThreadHistory, sendTaskThreadMessage } from "../conversation/chat";
@@ -109,7 +110,7 @@ export const workHandlers: HandlerTable = {
   BotTasksList: (_s, id) => (getBot(str(id)) ? workOperations.botTaskEntries(str(id)) : []),
   TaskThreadsList: () => workOperations.listTaskThreads(),
   TaskThreadCreate: (_s, botId, folder) => createThread(botId, folder),
-  TaskThreadHistory: (_s, threadId) => getTaskThreadHistory(str(threadId)),
+  TaskThreadHistory: (_s, threadId, since) => getTaskThreadHistory(str(threadId), cursorFrom(since)),
   TaskThreadSend: (sender, v) => {
     const { threadId, text, attachments, quotes } = rec(v);
     return sendTaskThreadMessage(str(threadId), text, senderWindow(sender), attachments, quotes);

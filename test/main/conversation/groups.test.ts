@@ -73,6 +73,11 @@ describe("group records", () => {
       .all(`"${segmentForFts("灯塔")}"`) as { rowid: number }[];
     expect(hits.map((h) => h.rowid)).toEqual([owner.id]);
     expect(groupHistory(group.id)).toEqual({ messages: listGroupMessages(group.id), thinking: null });
+    // With a cursor: only the rows after it, and the cursor to ask with next.
+    const since = groupHistory(group.id, { afterId: 0, rev: 0 }).cursor!;
+    expect(since).toEqual({ afterId: reply.id, rev: 0 });
+    const later = insertGroupMessage(group.id, "bot", null, "晚安");
+    expect(groupHistory(group.id, since)).toEqual({ messages: [later], thinking: null, cursor: { afterId: later.id, rev: 0 } });
   });
 
   it("counts resident rows since the owner's last row against three per member", () => {

@@ -111,7 +111,7 @@ describe("opening a database of an older layout", () => {
     setDataRoot(temp.dataRoot());
     const db = getDb();
     await searchIndexIdle();
-    const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
+    const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%fts%' ORDER BY name").all();
     expect(triggers).toEqual([{ name: "group_messages_fts_ad" }, { name: "messages_fts_ad" }, { name: "session_episodes_fts_ad" }]);
     expect(db.prepare("SELECT rowid AS id, segmented, raw FROM messages_fts ORDER BY rowid").all()).toEqual([
       { id: 1, segmented: "hello world 你好 世界", raw: "Hello World 你好世界" },

@@ -7,6 +7,8 @@ import {
   getOrCreateTaskSession,
   insertMessage,
   listMessages,
+  listMessagesSince,
+  messagesCursor,
   relationMetaOf,
 } from "../../../src/main/store/sessions";
 import { closeDb, getDb } from "../../../src/main/store/store";
@@ -141,6 +143,35 @@ describe("sessions", () => {
     closeDb();
     clearDataRoot();
     expect(() => getOrCreateSession("bot-1")).toThrow("尚未登录,账号数据未挂载");
+  });
+});
+
+describe("incremental reads", () => {
+  it("raise a row's version on every change, per session, and read what a cursor lacks", () => {
+    const session = getOrCreateSession("bot-1");
+    const other = getOrCreateSession("bot-2");
+    const tool = insertMessage(session.id, "assistant", "写入", null, false, "tool", { toolName: "write_file", status: "running" } as never);
+    const chat = insertMessage(session.id, "user", "你好");
+    const start = messagesCursor(session.id);
+    expect(start).toEqual({ afterId: chat.id, rev: 0 });
+    expect(messagesCursor(other.id)).toEqual({ afterId: 0, rev: 0 });
+
+    finishToolEvent(tool.id, "done");
+    finishToolEvent(tool.id, "done", "写好了");
+    const foreign = insertMessage(other.id, "assistant", "x", null, false, "tool", { toolName: "write_file", status: "running" } as never);
+    finishToolEvent(foreign.id, "done");
+    const hidden = insertMessage(session.id, "assistant", "隐藏", null, true);
+    const added = insertMessage(session.id, "assistant", "新的");
+
+    expect(messagesCursor(session.id)).toEqual({ afterId: added.id, rev: 2 });
+    expect(messagesCursor(other.id)).toEqual({ afterId: foreign.id, rev: 1 });
+    expect(listMessagesSince(session.id, start).map((m) => [m.id, m.meta && (m.meta as { status: string }).status])).toEqual([
+      [tool.id, "done"],
+      [added.id, undefined],
+    ]);
+    expect(listMessagesSince(session.id, messagesCursor(session.id))).toEqual([]);
+    expect(listMessagesSince(session.id, { afterId: 0, rev: 0 })).toEqual(listMessages(session.id, false));
+    expect(hidden.hidden).toBe(true);
   });
 });
 

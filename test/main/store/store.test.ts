@@ -71,7 +71,8 @@ describe("opening an empty data root", () => {
       "idx_session_episodes_scope", "idx_session_episodes_time", "idx_skills_name", "idx_skills_updated",
       "idx_skill_installs_bot", "idx_tasks_due", "idx_tasks_bot", "idx_task_runs", "idx_task_threads_bot",
       "idx_cards_thread", "idx_post_letters_created", "idx_messages_session_kind", "idx_sessions_ref",
-      "messages_fts_ad", "group_messages_fts_ad", "session_episodes_fts_ad",
+      "idx_messages_rev", "idx_group_messages_rev",
+      "messages_fts_ad", "messages_rev_au", "group_messages_rev_au", "group_messages_fts_ad", "session_episodes_fts_ad",
     ]) {
       expect(names, name).toContain(name);
     }
@@ -85,13 +86,13 @@ describe("opening an empty data root", () => {
     const columns = (table: string) => (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
     expect(columns("messages")).toEqual([
       "id", "session_id", "role", "content", "reasoning", "created_at", "exchange_id",
-      "hidden", "kind", "meta", "turn_id", "attachments",
+      "hidden", "kind", "meta", "turn_id", "attachments", "rev",
     ]);
     expect(columns("bots").slice(-4)).toEqual(["permission", "workspace_path", "appearance", "archetype"]);
     expect(columns("skills").at(-1)).toBe("origin");
     expect(columns("sessions").at(-1)).toBe("ref");
     expect(columns("groups").slice(-2)).toEqual(["summary", "cutoff_id"]);
-    expect(columns("group_messages").slice(-2)).toEqual(["attachments", "meta"]);
+    expect(columns("group_messages").slice(-3)).toEqual(["attachments", "meta", "rev"]);
   });
 
   it("leaves the schema and every meta row as they were when opened again", () => {

@@ -65,7 +65,7 @@ describe("history load", () => {
 
   it("a thread view asks the thread's history; a new model source reloads and resubscribes", async () => {
     const h = await started({ mode: "thread", threadId: "th-9" });
-    expect(h.calls.find((c) => c.method === "taskThreadHistory")?.args).toEqual(["th-9"]);
+    expect(h.calls.find((c) => c.method === "taskThreadHistory")?.args).toEqual(["th-9", { afterId: 0, rev: 0 }]);
     h.store.setBot({ ...h.bot, providerId: "deepseek" });
     await settle();
     expect([h.count("taskThreadHistory"), h.listenerCount("onChatDelta")]).toEqual([2, 1]);

@@ -14,6 +14,7 @@ import type {
   ChatTextPayload,
 } from "../../api";
 import type { TidemoorApi, Unsubscribe } from "../../../../../bridge/api-types";
+import { HISTORY_START, mergeRows, type HistoryCursor } from "../../../../shared/history-sync-core";
 import { createStoreCore } from "../store-core";
 import { chatErrorText } from "../../utils/chat-error";
 import type { Translate } from "../../utils/translate";
@@ -105,6 +106,8 @@ interface HistoryAnswer {
   messages?: Message[];
   turnActive?: boolean;
   turnKind?: string;
+  /** Present when the rows answer the cursor asked with: a delta on the rows held. */
+  cursor?: HistoryCursor;
 }
 
 /** Under this many thousandths (200 credits) the relay balance counts as low. */
@@ -136,6 +139,12 @@ function sameRow(a: Message, b: Message): boolean {
     sameJson(a.meta, b.meta) &&
     sameJson(a.attachments, b.attachments)
   );
+}
+
+/** The rows an answer leaves: a delta merged onto those held, or a whole history shared with them. */
+export function rowsAfter(previous: readonly Message[], answer: { messages?: Message[]; cursor?: unknown }): readonly Message[] {
+  const rows = Array.isArray(answer.messages) ? answer.messages : [];
+  return answer.cursor ? mergeRows(previous, rows, sameRow) : shareRows(previous, rows);
 }
 
 /** The new rows, keeping every unchanged row's previous object (and the previous list when nothing changed). */
@@ -187,6 +196,10 @@ export function createConversationStore(deps: ConversationDeps) {
   const core = createStoreCore(frame);
   let syncInFlight = false;
   let syncQueued = false;
+  // Where the rows held stand; a (re)load starts over and bumps the generation, so that a
+  // quiet reload asked before it cannot merge rows older than the load's.
+  let cursor: HistoryCursor = HISTORY_START;
+  let generation = 0;
   let prompt: { value: PendingPrompt; consume: (id: number) => void } | undefined;
   const handledPrompts = new Set<number>();
 
@@ -212,13 +225,15 @@ export function createConversationStore(deps: ConversationDeps) {
   };
 
   function askHistory(): Promise<HistoryAnswer> {
-    const answer = mode === "thread" ? api.taskThreadHistory(threadId) : api.chatHistory(bot.id);
+    const answer = mode === "thread" ? api.taskThreadHistory(threadId, cursor) : api.chatHistory(bot.id, cursor);
     return answer.then((value) => (value ?? {}) as HistoryAnswer);
   }
 
   function applyRows(answer: HistoryAnswer, fromLoad: boolean) {
+    if (answer.cursor) cursor = answer.cursor;
+    // A load asks from the start, so its rows are the whole history.
     const patch: Partial<ConversationState> = {
-      messages: shareRows(state.messages, Array.isArray(answer.messages) ? answer.messages : []),
+      messages: fromLoad ? shareRows(state.messages, answer.messages ?? []) : rowsAfter(state.messages, answer),
       replying: isReplying(answer),
     };
     if (fromLoad && answer.turnActive === true) patch.busy = true;
@@ -229,6 +244,8 @@ export function createConversationStore(deps: ConversationDeps) {
 
   function load() {
     const counter = state.turnCounter;
+    cursor = HISTORY_START;
+    generation += 1;
     askHistory()
       .then((answer) => {
         if (!core.isDisposed() && state.turnCounter === counter) applyRows(answer, true);
@@ -239,7 +256,10 @@ export function createConversationStore(deps: ConversationDeps) {
       });
   }
 
-  /** A quiet reload: one request in flight, at most one trailing; answers from before a turn end are dropped. */
+  /**
+   * A quiet reload of the rows stored or changed since the last answer: one request in flight, at
+   * most one trailing; answers from before a turn end or a load are dropped.
+   */
   function sync() {
     if (core.isDisposed()) return;
     if (syncInFlight) {
@@ -248,9 +268,10 @@ export function createConversationStore(deps: ConversationDeps) {
     }
     syncInFlight = true;
     const counter = state.turnCounter;
+    const asked = generation;
     askHistory()
       .then((answer) => {
-        if (!core.isDisposed() && state.turnCounter === counter) applyRows(answer, false);
+        if (!core.isDisposed() && state.turnCounter === counter && generation === asked) applyRows(answer, false);
       })
       .catch((error) => log("[chat] reload failed", error))
       .finally(() => {

@@ -3,6 +3,7 @@
 // Framework-free: events apply in order and the view is told of changes at most once per frame.
 
 import type { TidemoorApi, Unsubscribe } from "../../../../../bridge/api-types";
+import { HISTORY_START, mergeRows, type HistoryCursor } from "../../../../shared/history-sync-core";
 import { createStoreCore } from "../store-core";
 import type { ArtifactSource } from "../../../../shared/artifact-paths";
 import type { Attachment } from "../../../../shared/attachments-core";
@@ -180,6 +181,9 @@ export interface GroupDeps {
   log?: (message: string, error: unknown) => void;
 }
 
+// Group rows are small records read from one serializer, so their text compares them whole.
+const sameGroupRow = (a: GroupMessage, b: GroupMessage) => JSON.stringify(a) === JSON.stringify(b);
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createGroupStore(deps: GroupDeps) {
@@ -201,15 +205,20 @@ export function createGroupStore(deps: GroupDeps) {
   const apply = (event: GroupEvent) => commit(groupReducer(state, event));
   const ours = (p: { groupId?: string } | null | undefined) => !!p && p.groupId === groupId;
 
+  // Where the rows held stand: the first load reads every row, a later one only what changed since.
+  let cursor: HistoryCursor = HISTORY_START;
+
   function load() {
     const counter = state.turnCounter;
-    Promise.resolve(api.groupHistory(groupId))
+    Promise.resolve(api.groupHistory(groupId, cursor))
       .then((value) => {
         if (core.isDisposed() || state.turnCounter !== counter) return;
         const answer = (value ?? {}) as Partial<GroupHistory>;
+        const rows = Array.isArray(answer.messages) ? answer.messages : [];
         const thinking = answer.thinking;
+        if (answer.cursor) cursor = answer.cursor;
         set({
-          messages: Array.isArray(answer.messages) ? answer.messages : [],
+          messages: answer.cursor ? mergeRows(state.messages, rows, sameGroupRow) : rows,
           turn: thinking ? { botId: thinking.botId, botName: thinking.botName, queue: 0 } : null,
         });
       })
