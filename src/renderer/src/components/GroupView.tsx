@@ -3,7 +3,7 @@
 // group store, which tells the screen once per frame; rows are memoized.
 
 import { Megaphone, Settings2, Share2 } from "lucide-react";
-import { memo, useEffect, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
 import type { Group, GroupMessage } from "../../../shared/group-records";
 import {
@@ -24,6 +24,7 @@ import { UserAttachments } from "./composer/AttachmentViews";
 import { ConversationFrame, ExportHeader } from "./conversation/ConversationFrame";
 import { RowBoundary } from "./conversation/RowBoundary";
 import { usePinnedBody } from "./conversation/usePinnedBody";
+import { VirtualRows } from "./conversation/VirtualRows";
 import {
   createGroupStore,
   emptyStateName,
@@ -95,7 +96,7 @@ const GroupRow = memo(function GroupRow({ row, group, selecting, selected, actio
         <WorkspaceBaseContext.Provider value={look.workspaceBase ?? undefined}>
           <ArtifactSourceContext.Provider value={look.artifactSource ?? undefined}>
             <div className="tm-group-bubble" data-quote-source="assistant" {...(row.botName ? { "data-quote-bot": row.botName } : {})}>
-              <Markdown content={row.content} />
+              <Markdown content={row.content} cacheId={`group:${row.id}`} />
             </div>
           </ArtifactSourceContext.Provider>
         </WorkspaceBaseContext.Provider>
@@ -108,6 +109,8 @@ const GroupRow = memo(function GroupRow({ row, group, selecting, selected, actio
 
 interface RowsProps {
   messages: readonly GroupMessage[];
+  scrollRef: RefObject<HTMLDivElement | null>;
+  pinned: () => boolean;
   group: Group;
   selecting: boolean;
   selectedIds: readonly number[];
@@ -115,19 +118,30 @@ interface RowsProps {
   onToggle: (id: number) => void;
 }
 
+const rowKeyOf = (row: GroupMessage) => row.id;
+
 // The whole list is skipped while only the live answer changes. Each row is drawn inside its own
 // boundary, so a row that cannot be drawn shows its text plain and leaves the others alone.
-const GroupRows = memo(function GroupRows({ messages, group, selecting, selectedIds, actionsAlwaysId, onToggle }: RowsProps) {
-  const selected = new Set(selectedIds);
-  return messages.map((row, i) => (
-    <div key={row.id} className="tm-group__item">
-      {shouldShowTimeDivider(messages[i - 1]?.createdAt, row.createdAt) && <div className="tm-group__divider">{formatChatDivider(row.createdAt)}</div>}
-      <RowBoundary text={row.content}>
-        <GroupRow row={row} group={group} selecting={selecting} selected={selected.has(row.id)}
-          actionsAlways={row.id === actionsAlwaysId} onToggle={onToggle} />
-      </RowBoundary>
-    </div>
-  ));
+const GroupRows = memo(function GroupRows({ messages, scrollRef, pinned, group, selecting, selectedIds, actionsAlwaysId, onToggle }: RowsProps) {
+  const selected = useMemo(() => new Set(selectedIds), [selectedIds]);
+  return (
+    <VirtualRows
+      items={messages}
+      keyOf={rowKeyOf}
+      scrollRef={scrollRef}
+      pinned={pinned}
+      itemClassName="tm-group__item"
+      estimatedHeight={96}
+      render={(row, i) => (
+        <>
+          {shouldShowTimeDivider(messages[i - 1]?.createdAt, row.createdAt) && <div className="tm-group__divider">{formatChatDivider(row.createdAt)}</div>}
+          <RowBoundary text={row.content}>
+            <GroupRow row={row} group={group} selecting={selecting} selected={selected.has(row.id)} actionsAlways={row.id === actionsAlwaysId} onToggle={onToggle} />
+          </RowBoundary>
+        </>
+      )}
+    />
+  );
 });
 
 export function GroupView({ group, onOpenProfile }: GroupViewProps) {
@@ -149,7 +163,8 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
   useEffect(() => store.start(), [store, group.id, i18n.language]);
 
   const live = liveStream(state);
-  const { bodyRef, contentRef } = usePinnedBody(store, state.pinned, [state.messages, live?.text]);
+  const pinnedNow = useCallback(() => store.getState().pinned, [store]);
+  const { bodyRef, contentRef, onScroll } = usePinnedBody(store, state.pinned, [state.messages, live?.text], isPinned);
 
   const ids = state.messages.map((m) => m.id);
   const thinking = thinkingTurn(state);
@@ -176,7 +191,7 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
           <span>{group.announcement}</span>
         </div>
       )}
-      <div ref={bodyRef} className="tm-group__body" onScroll={(event) => store.setPinned(isPinned(event.currentTarget))}>
+      <div ref={bodyRef} className="tm-group__body" onScroll={onScroll}>
         <div ref={contentRef}>
           {state.messages.length === 0 && !state.stream && (
             <div className="tm-group__empty">
@@ -184,7 +199,7 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
               <p>{t("group.empty", { name: emptyStateName(group) })}</p>
             </div>
           )}
-          <GroupRows messages={state.messages} group={group} selecting={exporter.selecting} selectedIds={exporter.selectedIds}
+          <GroupRows messages={state.messages} scrollRef={bodyRef} pinned={pinnedNow} group={group} selecting={exporter.selecting} selectedIds={exporter.selectedIds}
             actionsAlwaysId={permanentActionsRowId(state)} onToggle={exporter.toggle} />
           {live && <LiveBubble group={group} stream={live} />}
           {state.error && (

@@ -137,13 +137,31 @@ describe("the display list", () => {
     expect(await m.page.locator(".tm-chat__divider").count()).toBe(1);
   });
 
-  it("opens a long history at its bottom although off-screen items are laid out late", async () => {
+  it("opens a long history at its bottom with only the rows in view mounted, and keeps a row in place as rows above it are measured", async () => {
     const f = createRowFactory();
     const rows = Array.from({ length: 120 }, (_, i) => (i % 2 ? f.answer(`答 ${i}\n\n${"很长的一段。\n\n".repeat(12)}`) : f.owner(`问 ${i}`)));
     const m = await view({ messages: rows });
     const body = m.page.locator(".tm-chat__body");
-    await expect.poll(() => m.page.locator(".tm-bubble").count()).toBe(120);
+    await expect.poll(() => m.page.getByText("答 119").count()).toBe(1);
     await expect.poll(() => body.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThanOrEqual(1);
+    expect(await m.page.locator(".tm-bubble").count()).toBeLessThan(40);
+    // Scrolled up into rows never drawn before: once they are measured, the row at the top stays put.
+    const drift = await body.evaluate(async (el) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+      const drifts: number[] = [];
+      for (let step = 0; step < 6; step++) {
+        el.scrollTop -= 1500;
+        await frame();
+        const top = el.getBoundingClientRect().top;
+        const anchor = [...el.querySelectorAll(".tm-chat__item")].find((item) => item.getBoundingClientRect().bottom > top + 40)!;
+        const before = anchor.getBoundingClientRect().top;
+        await frame();
+        await frame();
+        drifts.push(Math.abs(anchor.getBoundingClientRect().top - before));
+      }
+      return Math.max(...drifts);
+    });
+    expect(drift).toBeLessThanOrEqual(1);
   });
 
   it.each([
@@ -154,7 +172,8 @@ describe("the display list", () => {
     const rows = Array.from({ length: 30 }, (_, i) => (i % 2 ? f.answer(`答 ${i}`) : f.owner(`问 ${i}`)));
     const m = await view({ messages: rows });
     const body = m.page.locator(".tm-chat__body");
-    await expect.poll(() => m.page.locator(".tm-bubble").count()).toBe(30);
+    await expect.poll(() => m.page.getByText("答 29").count()).toBe(1);
+    await expect.poll(() => body.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThanOrEqual(1);
     await body.evaluate((el, g) => (el.scrollTop = el.scrollHeight - el.clientHeight - g), gap);
     await m.page.waitForTimeout(100);
     const before = await body.evaluate((el) => el.scrollTop);

@@ -76,7 +76,7 @@ describe("mounting", () => {
     await expect.poll(ours).toEqual(["postOverview", "updateState", "deepLinkConsume", ...LISTS]);
     await expect.poll(() => pane(m.page)).toBe("dm:main");
     await expect.poll(() => chatName(m.page)).toContain("Pello");
-    expect((await fakeBridgeCalls(m.page)).filter((c) => c.method === "chatHistory").map((c) => c.values)).toEqual([["main"]]);
+    expect((await fakeBridgeCalls(m.page)).filter((c) => c.method === "chatHistory").map((c) => c.values)).toEqual([["main", { afterId: 0, rev: 0 }]]);
     await m.emit(EV.DeepLink, { kind: "credits-buy", sku: null });
     await releaseFakeCalls(m.page, "deepLinkConsume", { value: null });
     await expect.poll(() => attr(m.page, "SettingsModal", "deep-link-signal")).toBe(JSON.stringify({ seq: 1, action: { kind: "credits-buy", sku: null } }));
@@ -90,7 +90,7 @@ describe("mounting", () => {
     await expect.poll(() => pane(m.page)).toBe("task:t1");
     await expect.poll(() => chatName(m.page)).toBe("计划");
     await expect.poll(() => m.calls()).toContain("taskThreadHistory");
-    expect((await fakeBridgeCalls(m.page)).filter((c) => c.method === "taskThreadHistory").map((c) => c.values)).toEqual([["t1"]]);
+    expect((await fakeBridgeCalls(m.page)).filter((c) => c.method === "taskThreadHistory").map((c) => c.values)).toEqual([["t1", { afterId: 0, rev: 0 }]]);
     expect(await sent(m.page)).toEqual([]);
   });
 });

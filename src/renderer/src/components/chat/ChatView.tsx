@@ -4,7 +4,7 @@
 // bars or, while a card waits, the approval panel with its keys.
 
 import { ClipboardList, Folder, Pencil, Share2, Sparkles, UserRound } from "lucide-react";
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
 import type { TaskThread } from "../../../../shared/app-records";
 import type { Bot, Message } from "../../../../shared/records";
@@ -17,6 +17,7 @@ import { useMessageExport } from "../../utils/useMessageExport";
 import { Composer } from "../Composer";
 import { ConversationFrame, ExportHeader } from "../conversation/ConversationFrame";
 import { usePinnedBody } from "../conversation/usePinnedBody";
+import { VirtualRows } from "../conversation/VirtualRows";
 import { alertDialog } from "../dialogs/Dialogs";
 import { WorkspaceBaseContext } from "../markdown/contexts";
 import { ResidentAvatar } from "../ResidentAvatar";
@@ -129,6 +130,46 @@ function MessageRow({ message, selection }: { message: Message; selection?: RowS
 const itemKeyOf = (item: DisplayItem) =>
   item.type === "turn" || item.type === "silentTurn" ? item.group.key : item.type === "exchange" ? `exchange:${item.exchangeId}` : `row:${item.message.id}`;
 
+/** A drawn item of the display list with the time divider above it, if any. */
+interface ListedItem {
+  item: DisplayItem;
+  divider?: string;
+}
+
+const listedKeyOf = (listed: ListedItem) => itemKeyOf(listed.item);
+
+interface ChatRowsProps {
+  listed: readonly ListedItem[];
+  scrollRef: RefObject<HTMLDivElement | null>;
+  pinned: () => boolean;
+  busy: boolean;
+  thinking: boolean;
+  queued: boolean;
+  lastOwnerId: number | undefined;
+  onOpenExchange: (id: string) => void;
+  selectionFor?: SelectionFor;
+}
+
+// Skipped as a whole while only the live answer changes.
+const ChatRows = memo(function ChatRows({ listed, scrollRef, pinned, busy, thinking, queued, lastOwnerId, onOpenExchange, selectionFor }: ChatRowsProps) {
+  return (
+    <VirtualRows
+      items={listed}
+      keyOf={listedKeyOf}
+      scrollRef={scrollRef}
+      pinned={pinned}
+      itemClassName="tm-chat__item"
+      estimatedHeight={120}
+      render={({ item, divider }) => (
+        <>
+          {divider !== undefined && <div className="tm-chat__divider">{formatChatDivider(divider)}</div>}
+          <DisplayRow item={item} busy={busy} thinking={thinking} queued={queued} lastOwnerId={lastOwnerId} onOpenExchange={onOpenExchange} selectionFor={selectionFor} />
+        </>
+      )}
+    />
+  );
+});
+
 /** Enter, Cmd/Ctrl+Enter, Alt+Enter and Escape decide the pending card, outside fields and other dialogs. */
 function useApprovalKeys(card: Message | undefined, blocked: boolean, alwaysShown: boolean, store: ConversationStore) {
   const armedFrom = useRef(0);
@@ -171,15 +212,18 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
   const [exchangeId, setExchangeId] = useState<string | undefined>();
   const [renaming, setRenaming] = useState<string | undefined>();
   const renameEscaped = useRef(false);
-  // Items off screen are laid out late (content-visibility), so the list keeps growing after a change.
-  const { bodyRef, contentRef: listRef } = usePinnedBody(store, state.pinned, [state.messages, state.streamText, state.streamReasoning]);
+  // Rows are measured as they are drawn, so the list keeps growing after a change.
+  const { bodyRef, contentRef: listRef, onScroll } = usePinnedBody(store, state.pinned, [state.messages, state.streamText, state.streamReasoning], isPinned);
 
   useEffect(() => {
     if (!task && onConsumePendingPrompt) store.offerPrompt(pendingPrompt ?? undefined, onConsumePendingPrompt);
   }, [store, task, pendingPrompt, onConsumePendingPrompt]);
 
   const display = useMemo(() => buildDisplay(state.messages, state.replying), [state.messages, state.replying]);
-  const dividers = useMemo(() => dividerStarts(display), [display]);
+  const listed = useMemo(() => {
+    const dividers = dividerStarts(display);
+    return display.flatMap((item, i): ListedItem[] => (drawsNothing(item) ? [] : [{ item, divider: dividers[i] }]));
+  }, [display]);
   const lastOwnerId = useMemo(() => lastOwnerRowId(state.messages), [state.messages]);
   const card = useMemo(() => pendingCard(state.messages), [state.messages]);
   const selectableIds = useMemo(() => state.messages.filter((m) => m.kind === "chat").map((m) => m.id), [state.messages]);
@@ -190,6 +234,7 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
   useApprovalKeys(card, exchangeId !== undefined || exporter.selecting, !!cardMeta && canAlways(cardMeta, bot.permission), store);
 
   const openExchange = useCallback((id: string) => setExchangeId(id), []);
+  const pinnedNow = useCallback(() => store.getState().pinned, [store]);
   const { selecting, selectedIds, toggle } = exporter;
   const selectionFor = useMemo<SelectionFor | undefined>(() => {
     if (!selecting) return undefined;
@@ -316,7 +361,7 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
               </button>
             )}
           </ExportHeader>
-          <div ref={bodyRef} className="tm-chat__body" onScroll={(event) => store.setPinned(isPinned(event.currentTarget))}>
+          <div ref={bodyRef} className="tm-chat__body" onScroll={onScroll}>
             <div ref={listRef} className="tm-chat__list">
               {empty && (
                 <div className="tm-chat__empty">
@@ -324,14 +369,17 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
                   <p>{task ? t("chat.taskEmpty") : t("chat.greet", { name: bot.name })}</p>
                 </div>
               )}
-              {display.map((item, i) =>
-                drawsNothing(item) ? null : (
-                  <div key={itemKeyOf(item)} className="tm-chat__item">
-                    {dividers[i] !== undefined && <div className="tm-chat__divider">{formatChatDivider(dividers[i])}</div>}
-                    <DisplayRow item={item} busy={state.busy} thinking={live.thinking} queued={live.queued} lastOwnerId={lastOwnerId} onOpenExchange={openExchange} selectionFor={selectionFor} />
-                  </div>
-                ),
-              )}
+              <ChatRows
+                listed={listed}
+                scrollRef={bodyRef}
+                pinned={pinnedNow}
+                busy={state.busy}
+                thinking={live.thinking}
+                queued={live.queued}
+                lastOwnerId={lastOwnerId}
+                onOpenExchange={openExchange}
+                selectionFor={selectionFor}
+              />
               {state.busy && state.streamText !== "" && <LiveBubble text={state.streamText} />}
               {state.error && (
                 <div className="tm-chat__error" role="alert">

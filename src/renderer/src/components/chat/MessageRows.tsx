@@ -125,7 +125,7 @@ function BubbleRow({ message, selection }: { message: Message; selection?: RowSe
           </div>
         )}
         <div className="tm-bubble" data-quote-source="assistant">
-          <Markdown content={message.content} />
+          <Markdown content={message.content} cacheId={message.id} />
         </div>
         <ClockTime iso={message.createdAt} />
       </div>

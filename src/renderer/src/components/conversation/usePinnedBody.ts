@@ -1,12 +1,21 @@
 // Keeps a conversation's scrolling body at its bottom while the view is pinned: after every
 // change of the rows or the live answer, and whenever the content's height changes later
-// (pictures loading, rows laid out late as they come into view).
+// (pictures loading, rows measured as they are drawn). A scroll up away from the bottom unpins it.
 
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, type UIEvent } from "react";
+import { pinnedAfterScroll } from "./pinned-core";
 
-export function usePinnedBody(store: { getState(): { pinned: boolean } }, pinned: boolean, changes: readonly unknown[]) {
+type ScrollBox = { scrollHeight: number; clientHeight: number; scrollTop: number };
+
+export function usePinnedBody(
+  store: { getState(): { pinned: boolean }; setPinned(pinned: boolean): void },
+  pinned: boolean,
+  changes: readonly unknown[],
+  nearBottom: (box: ScrollBox) => boolean,
+) {
   const bodyRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
+  const lastTop = useRef(0);
 
   useLayoutEffect(() => {
     const body = bodyRef.current;
@@ -24,5 +33,15 @@ export function usePinnedBody(store: { getState(): { pinned: boolean } }, pinned
     return () => observer.disconnect();
   }, [store]);
 
-  return { bodyRef, contentRef };
+  const onScroll = useCallback(
+    (event: UIEvent<HTMLDivElement>) => {
+      const body = event.currentTarget;
+      const top = body.scrollTop;
+      store.setPinned(pinnedAfterScroll(store.getState().pinned, lastTop.current, top, nearBottom(body)));
+      lastTop.current = top;
+    },
+    [store, nearBottom],
+  );
+
+  return { bodyRef, contentRef, onScroll };
 }

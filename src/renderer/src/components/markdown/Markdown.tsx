@@ -1,4 +1,4 @@
-import { Children, Fragment, memo, useRef, type ComponentPropsWithoutRef } from "react";
+import { Children, Fragment, memo, useRef, type ComponentPropsWithoutRef, type ReactElement } from "react";
 import ReactMarkdown, { type Components, type ExtraProps } from "react-markdown";
 import rehypeKatex from "rehype-katex";
 import remarkGfm from "remark-gfm";
@@ -6,6 +6,7 @@ import remarkMath from "remark-math";
 import "katex/dist/katex.min.css";
 import { autolinkLocalPaths } from "./autolinkLocalPaths";
 import { CodeBlock } from "./CodeBlock";
+import { createDrawnCache, drawnKey } from "./drawn-cache";
 import { StreamingContext } from "./contexts";
 import { codeBlockOf, healFences, imgSrcUrlTransform } from "./markdown-core";
 import { MarkdownImage } from "./MarkdownImage";
@@ -33,6 +34,15 @@ function Drawn({ text }: { text: string }) {
   );
 }
 
+// The renderer is a plain function of its options (no hooks), so its tree can be made once and kept.
+const drawnTrees = createDrawnCache<ReactElement>();
+
+function CachedDrawn({ text, cacheId }: { text: string; cacheId: number | string }) {
+  return drawnTrees.get(drawnKey(cacheId, text), () =>
+    ReactMarkdown({ children: text, remarkPlugins, rehypePlugins, components, urlTransform: imgSrcUrlTransform }),
+  );
+}
+
 /** A block that a further piece of the text cannot change, drawn once. */
 const SettledBlock = memo(Drawn);
 
@@ -41,9 +51,18 @@ const SettledBlock = memo(Drawn);
  * text shown as literal text. A streaming text has its open code fence closed first, and only its
  * growing end is parsed again for each piece: the blocks before it are drawn once. Blocks are set
  * apart by a line feed, as the parser sets apart the blocks of one text. Structure nested deeper
- * than the nesting limit is drawn as text.
+ * than the nesting limit is drawn as text. A finished text with a `cacheId` (its message's id) is
+ * parsed once per content and kept for the next time it is drawn.
  */
-export const Markdown = memo(function Markdown({ content, streaming = false }: { content: string; streaming?: boolean }) {
+export const Markdown = memo(function Markdown({
+  content,
+  streaming = false,
+  cacheId,
+}: {
+  content: string;
+  streaming?: boolean;
+  cacheId?: number | string;
+}) {
   const settledRef = useRef(NO_SETTLED_BLOCKS);
   const limited = limitNesting(content);
   const settled = settleBlocks(settledRef.current, limited, streaming);
@@ -58,7 +77,11 @@ export const Markdown = memo(function Markdown({ content, streaming = false }: {
             {"\n"}
           </Fragment>
         ))}
-        <Drawn key="growing" text={text.slice(settled.text.length)} />
+        {cacheId !== undefined && !streaming && settled.blocks.length === 0 ? (
+          <CachedDrawn key="whole" text={text} cacheId={cacheId} />
+        ) : (
+          <Drawn key="growing" text={text.slice(settled.text.length)} />
+        )}
       </div>
     </StreamingContext.Provider>
   );

@@ -1,0 +1,65 @@
+// The rows of a conversation drawn as a window over its scrolling body: only the rows in view and
+// a few on either side are mounted. Each row's height is measured as it is drawn and kept by its
+// key, and a row above the view that turns out taller or shorter moves the scroll position by the
+// same amount, so scrolling up never jumps. A body pinned to its bottom is held there by its own
+// hook instead, so that no such correction moves it up.
+
+import { useVirtualizer, type Virtualizer, type VirtualItem } from "@tanstack/react-virtual";
+import type { ReactNode, RefObject } from "react";
+
+/** Rows mounted beyond each edge of the view. */
+const OVERSCAN = 6;
+
+export interface VirtualRowsProps<T> {
+  items: readonly T[];
+  keyOf: (item: T) => string | number;
+  /** The scrolling body the rows sit in. */
+  scrollRef: RefObject<HTMLDivElement | null>;
+  /** The class of each row's box. */
+  itemClassName: string;
+  /** A row's height before it is measured. */
+  estimatedHeight: number;
+  render: (item: T, index: number) => ReactNode;
+  /** Whether the body is pinned to its bottom now. */
+  pinned: () => boolean;
+}
+
+/**
+ * The library's own rule for moving the scroll position when a row's height changes (a row measured
+ * for the first time that starts above the view; a row measured again that lies wholly above it,
+ * unless scrolling up), except while the body is pinned.
+ */
+function keepsRowsInPlace(pinned: () => boolean) {
+  return (item: VirtualItem, _delta: number, instance: Virtualizer<HTMLDivElement, Element>): boolean => {
+    if (pinned()) return false;
+    const offset = instance.scrollOffset ?? 0;
+    if (!instance.itemSizeCache.has(item.key)) return item.start < offset;
+    return item.end <= offset && instance.scrollDirection !== "backward";
+  };
+}
+
+export function VirtualRows<T>({ items, keyOf, scrollRef, itemClassName, estimatedHeight, render, pinned }: VirtualRowsProps<T>) {
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedHeight,
+    getItemKey: (index) => keyOf(items[index]),
+    overscan: OVERSCAN,
+  });
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepsRowsInPlace(pinned);
+  return (
+    <div className="tm-virtual-rows" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          ref={virtualizer.measureElement}
+          data-index={row.index}
+          className={itemClassName}
+          style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${row.start}px)` }}
+        >
+          {render(items[row.index], row.index)}
+        </div>
+      ))}
+    </div>
+  );
+}
