@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -21,3 +22,17 @@ export function machineRoot(
   const config = env.XDG_CONFIG_HOME || path.join(home, ".config");
   return path.join(config, APP_FOLDER_LINUX);
 }
+
+/** The nearest folder at or above `start` that holds a package.json; `start` itself when none does. */
+export function packageRootFrom(start: string): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
+    if (path.dirname(dir) === dir) return start;
+  }
+}
+
+/**
+ * The application's own folder (package.json, dist/, resources/), found the same way from the
+ * sources and from the bundled main process in dist/main.
+ */
+export const APP_ROOT = packageRootFrom(import.meta.dirname);

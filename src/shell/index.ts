@@ -1,9 +1,9 @@
 // The shell's public face for the main process: its records, the running shell and the app folders.
 export type * from "./types";
 export { getShell, setShell, hasShell } from "./current";
-export { machineRoot } from "./app-paths";
+export { APP_ROOT, machineRoot } from "./app-paths";
 export { acquireSingleInstance, type InstanceLock } from "./single-instance";
-export { launchShell, type LaunchOptions } from "./launch";
+export { DISABLE_GPU, launchShell, type LaunchOptions } from "./launch";
 export { RELAUNCH_ENV } from "./lifecycle";
 export { createNativeServices } from "./native";
 export { DialogFailedError, DialogUnavailableError } from "./native/dialogs-core";

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { machineRoot } from "./app-paths";
+import { APP_ROOT, machineRoot } from "./app-paths";
 import { createBridgeHost } from "./bridge-host";
 import { findBrowser } from "./browser-discovery";
 import { createLifecycle, startDetachedCopy } from "./lifecycle";
@@ -40,7 +40,9 @@ export interface LaunchOptions {
   extraBrowserArgs?: string[];
 }
 
-const DIST = path.resolve(import.meta.dirname, "../../dist");
+const DIST = path.join(APP_ROOT, "dist");
+/** The browser switch of a start without the GPU (a relaunch after the GPU process failed). */
+export const DISABLE_GPU = "--disable-gpu";
 const NEW_WINDOW_MARK = "about:blank#tidemoor-window-";
 /** The browser's first window opens in app mode (no toolbar) on this blank page until it gets its page. */
 const FIRST_WINDOW_PAGE = "data:text/html,%3Ctitle%3E%3C/title%3E";

@@ -8,6 +8,8 @@ import path from "node:path";
 // the app's page: it runs the bridge calls the test sends it and posts every answer back.
 
 export const ENTRY = path.resolve(import.meta.dirname, "../../src/main/app/index.ts");
+/** The bundled main process that `npm start` runs with plain node (built by `npm run build`). */
+export const BUNDLED_ENTRY = path.resolve(import.meta.dirname, "../../dist/main/index.js");
 
 export interface AppRun {
   child: ChildProcess;
@@ -15,9 +17,10 @@ export interface AppRun {
   output: () => string;
 }
 
-/** Starts the application with a temp HOME and XDG_CONFIG_HOME, headless. */
-export function startApp(home: string, env: Record<string, string>, args: string[] = []): AppRun {
-  const child = spawn(process.execPath, ["--import", "tsx", ENTRY, ...args], {
+/** Starts the application with a temp HOME and XDG_CONFIG_HOME, headless: from the sources, or the bundle. */
+export function startApp(home: string, env: Record<string, string>, args: string[] = [], entry = ENTRY): AppRun {
+  const run = entry.endsWith(".ts") ? ["--import", "tsx", entry] : [entry];
+  const child = spawn(process.execPath, [...run, ...args], {
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config"), TIDEMOOR_HEADLESS: "1", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeCloud, type FakeCloud } from "../fakes/cloud/index";
-import { mainLog, processesUnder, startApp, startProbe, type AppRun, type Probe } from "./app-process";
+import { BUNDLED_ENTRY, mainLog, processesUnder, startApp, startProbe, type AppRun, type Probe } from "./app-process";
 
 // The application as a new user meets it: started as its own process (headless, with a temp home,
 // the cloud stand-in and a probe page as the development page), then a second launch, closing
@@ -16,8 +16,8 @@ let probe: Probe;
 let env: Record<string, string>;
 const runs: AppRun[] = [];
 
-const launch = (args: string[] = [], extra: Record<string, string> = {}) => {
-  const run = startApp(home, { ...env, ...extra }, args);
+const launch = (args: string[] = [], extra: Record<string, string> = {}, entry?: string) => {
+  const run = startApp(home, { ...env, ...extra }, args, entry);
   runs.push(run);
   return run;
 };
@@ -115,6 +115,23 @@ describe("the application process", { timeout: 90_000 }, () => {
     expect(processesUnder(home).some((line) => line.includes("--disable-gpu") && line.includes("--user-data-dir"))).toBe(true);
     relaunched.child.kill("SIGTERM");
     expect(await relaunched.exited).toBe(0);
+  });
+
+  it("runs the same from the bundled main process under plain node, native modules included", async () => {
+    const shown = count("window-shown");
+    const app = launch([], {}, BUNDLED_ENTRY);
+    try {
+      await until(() => count("window-shown") === shown + 1, "window-shown");
+      await probe.call("authRequestCode", "owner@example.com");
+      await probe.call("authVerify", "owner@example.com", "123456");
+      const [pello] = (await probe.call("botsList")) as { id: string; name: string }[];
+      expect(pello.name).toBe("Pello");
+      expect(await probe.call("chatHistory", pello.id, { afterId: 0, rev: 0 })).toMatchObject({ cursor: { rev: 0 } });
+    } finally {
+      app.child.kill("SIGTERM");
+    }
+    expect(await app.exited).toBe(0);
+    expect(processesUnder(home)).toEqual([]);
   });
 
   it("shows the window at once when the page address is not served", async () => {

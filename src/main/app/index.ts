@@ -1,18 +1,27 @@
-import { createNativeServices, getShell, hasShell, launchShell, RELAUNCH_ENV } from "../../shell/index";
+import { acquireSingleInstance, createNativeServices, DISABLE_GPU, getShell, hasShell, launchShell, RELAUNCH_ENV } from "../../shell/index";
 import { logDiag } from "../base/diag";
 import { errorText } from "../base/failure-reason-core";
-import { installSubsystems } from "./compose";
-import { DISABLE_GPU } from "./main-window";
-import { uiStr } from "../base/ui-language";
-import { onUncaughtException, onUnhandledRejection, RELAUNCH_LOCK_WAIT_MS, startApp } from "./startup";
 
-// The application's entry: process-level handlers, then the launch.
+// The application's entry. It takes the instance lock and starts the browser first, and loads the
+// rest of the main process while the browser comes up; then every subsystem's operations reach
+// the seams of the folders below, and the launch goes on as usual.
+
+/** How long a relaunched copy waits for the copy that started it to let go of the instance lock. */
+const RELAUNCH_LOCK_WAIT_MS = 8000;
 
 const relaunched = process.env[RELAUNCH_ENV] === "1";
 delete process.env[RELAUNCH_ENV];
 
-process.on("uncaughtException", onUncaughtException);
-process.on("unhandledRejection", onUnhandledRejection);
+type Startup = typeof import("./startup");
+let startup: Startup | null = null;
+
+// Until the launch steps have loaded, an uncaught failure ends the start.
+process.on("uncaughtException", (err) => {
+  if (startup) return startup.onUncaughtException(err);
+  console.error(err);
+  process.exit(1);
+});
+process.on("unhandledRejection", (reason) => startup?.onUnhandledRejection(reason));
 
 // Ctrl+C and a polite kill take the same road as closing the last window.
 const quitOnSignal = () => {
@@ -22,20 +31,28 @@ const quitOnSignal = () => {
 process.on("SIGINT", quitOnSignal);
 process.on("SIGTERM", quitOnSignal);
 
-// Every subsystem's operations reach the seams of the folders below before anything runs.
-installSubsystems();
-
+// A second launch that arrives before the launch steps have loaded is handed on once they have.
+const earlyLaunches: string[][] = [];
 const native = createNativeServices();
 try {
-  await startApp({
-    native,
-    launchShell: () => launchShell({ native, extraBrowserArgs: process.argv.includes(DISABLE_GPU) ? [DISABLE_GPU] : [] }),
-    lockWaitMs: relaunched ? RELAUNCH_LOCK_WAIT_MS : 0,
-    exit: (code) => process.exit(code),
+  const lock = await acquireSingleInstance({
+    argv: process.argv,
+    onSecondInstance: (argv) => (startup ? startup.onSecondInstance(argv) : earlyLaunches.push(argv)),
+    waitMs: relaunched ? RELAUNCH_LOCK_WAIT_MS : 0,
   });
+  if (!lock.primary) process.exit(0);
+  const shell = launchShell({ native, extraBrowserArgs: process.argv.includes(DISABLE_GPU) ? [DISABLE_GPU] : [] });
+  // Awaited by the launch below; observed here so that a failure while loading is not reported twice.
+  shell.catch(() => {});
+  const [compose, loaded] = await Promise.all([import("./compose"), import("./startup")]);
+  compose.installSubsystems();
+  startup = loaded;
+  for (const argv of earlyLaunches.splice(0)) loaded.onSecondInstance(argv);
+  await loaded.startApp({ native, lock, launchShell: () => shell, exit: (code) => process.exit(code) });
 } catch (err) {
   const message = errorText(err);
   logDiag("start-failed", { message });
+  const { uiStr } = await import("../base/ui-language");
   native.errorBox(uiStr("bootErrorTitle"), message);
   process.exit(1);
 }

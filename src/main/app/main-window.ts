@@ -1,5 +1,5 @@
 import { EV } from "../../shared/ipc-channels";
-import { getShell, type ShellWindow } from "../../shell/index";
+import { DISABLE_GPU, getShell, type ShellWindow } from "../../shell/index";
 import { logDiag } from "../base/diag";
 import { errorText } from "../base/failure-reason-core";
 import { uiStr } from "../base/ui-language";
@@ -16,8 +16,6 @@ export const MAIN_WINDOW_SIZE = { width: 1180, height: 760, minWidth: 920, minHe
 export const MAIN_WINDOW_BACKGROUND = "#f5f5f7";
 /** A window that reported nothing by then is shown anyway. */
 export const SHOW_FALLBACK_MS = 5000;
-/** The switch that makes the page engine draw without the GPU. */
-export const DISABLE_GPU = "--disable-gpu";
 
 let mainWindow: ShellWindow | null = null;
 /** The current main window has been shown; false from each creation on, kept on close. */

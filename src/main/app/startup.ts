@@ -3,6 +3,7 @@ import path from "node:path";
 import { EV } from "../../shared/ipc-channels";
 import {
   acquireSingleInstance,
+  APP_ROOT,
   getShell,
   hasShell,
   setShell,
@@ -34,11 +35,8 @@ export const APP_NAME = "汐湾";
 export const APP_USER_MODEL_ID = "app.tidemoor.desktop";
 /** No packaged build exists: every run is a development run. */
 export const PACKAGED = false;
-/** How long a relaunched copy waits for the copy that started it to let go of the instance lock. */
-export const RELAUNCH_LOCK_WAIT_MS = 8000;
 
-const PROJECT = path.resolve(import.meta.dirname, "../../..");
-const ICON_FILE = path.join(PROJECT, "resources", "icon.png");
+const ICON_FILE = path.join(APP_ROOT, "resources", "icon.png");
 
 export interface StartupSeams {
   registerProtocolClient: () => Promise<void>;
@@ -228,6 +226,8 @@ function installShutdown(shell: Shell, lock: InstanceLock): void {
 
 export interface StartOptions {
   native: NativeServices;
+  /** The instance lock when the entry took it already, so as to start the browser early; taken here otherwise. */
+  lock?: InstanceLock;
   /** Starts the desktop shell (the browser); resolves once it is ready. */
   launchShell: () => Promise<Shell>;
   argv?: string[];
@@ -255,7 +255,7 @@ export async function startApp(options: StartOptions): Promise<Shell | null> {
     argv,
   });
 
-  const lock = await acquireSingleInstance({ argv, onSecondInstance, waitMs: options.lockWaitMs });
+  const lock = options.lock ?? (await acquireSingleInstance({ argv, onSecondInstance, waitMs: options.lockWaitMs }));
   if (!lock.primary) {
     options.exit(0);
     return null;

@@ -1,8 +1,10 @@
 import fs from "node:fs";
+import path from "node:path";
+import { APP_ROOT } from "../../shell/index";
 
 // The application's version: the "version" of the project's package.json, read once.
 
-const PACKAGE_FILE = new URL("../../../package.json", import.meta.url);
+const PACKAGE_FILE = path.join(APP_ROOT, "package.json");
 
 let version: string | null = null;
 
