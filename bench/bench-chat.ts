@@ -95,12 +95,12 @@ export const RELEASE_HISTORY = `(() => {
   return held.length;
 })()`;
 
-/** Waits (in the page) until the body holds its last item and sits at its bottom, then for a painted frame. */
+/** Waits (in the page) until the body has drawn its last item (of `__expectItems`) and sits at its bottom, then for a painted frame. */
 export const PAINTED_BOTTOM = `new Promise((resolve) => {
   const check = () => {
     const body = document.querySelector(".tm-chat__body");
-    const items = document.querySelectorAll(".tm-chat__item").length;
-    if (body && items >= window.__expectItems && body.scrollHeight - body.scrollTop - body.clientHeight <= 2) {
+    const last = document.querySelector('.tm-chat__item[data-index="' + (window.__expectItems - 1) + '"]');
+    if (body && last && body.scrollHeight - body.scrollTop - body.clientHeight <= 2) {
       requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__releasedAt), 0));
     } else requestAnimationFrame(check);
   };
@@ -118,6 +118,8 @@ export async function withHarness(run: (harness: ComponentHarness) => Promise<vo
 
 export const heapMb = (m: MountedPage) =>
   m.page.evaluate(() => ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0) / 1_048_576);
+
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 export const p95 = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);

@@ -1,14 +1,13 @@
-import { BOT, PAINTED_BOTTOM, RELEASE_HISTORY, heapMb, longHistory, openChatView, p95, withHarness } from "./bench-chat";
+import { BOT, PAINTED_BOTTOM, RELEASE_HISTORY, heapMb, longHistory, median, openChatView, p95, withHarness } from "./bench-chat";
 
-// The conversation view in headless Chromium with a 5,000-row history (1,000 turns, Markdown
-// answers of 400–2,000 characters, one in ten with a code block, 100 pictures with ~20 KB
-// thumbnails): the time from the history answer to the painted bottom, the JS heap then, and the
-// frame times while scrolling up through it. Once with the items' `content-visibility: auto`
-// (the view's own) and once plain, with every item laid out and painted.
+// The conversation view in headless Chromium with a 5,000-row and a 50,000-row history (turns of
+// five rows; Markdown answers of 400–2,000 characters, one in ten with a code block; 100 pictures
+// with ~20 KB thumbnails): the time from the history answer to the painted bottom, the JS heap
+// then, the rows mounted, and the frame times while scrolling up through 600 frames. Three runs
+// each; medians.
 
-const messages = await longHistory();
-const bytes = JSON.stringify(messages).length;
-console.log(`history: ${messages.length} rows, ${(bytes / 1_048_576).toFixed(1)} MB as JSON, resident ${BOT.name}`);
+const RUNS = 3;
+const GOALS = "goal: painted bottom < 300 ms, scrolling p95 frame ≤ 17 ms";
 
 const SCROLL = `new Promise((resolve) => {
   const body = document.querySelector(".tm-chat__body");
@@ -25,24 +24,31 @@ const SCROLL = `new Promise((resolve) => {
   requestAnimationFrame(step);
 })`;
 
+console.log(`resident ${BOT.name}; ${GOALS}`);
 await withHarness(async (harness) => {
-  for (const variant of ["content-visibility", "plain"] as const) {
-    const m = await openChatView(harness, messages);
-    if (variant === "plain") await m.page.addStyleTag({ content: ".tm-chat__item { content-visibility: visible !important; contain-intrinsic-size: none !important; }" });
-    await m.page.waitForFunction(() => (window as unknown as { __fakeBridge: { held: unknown[] } }).__fakeBridge.held.length > 0);
-    await m.page.evaluate(`window.__expectItems = 1000`);
-    await m.page.evaluate(RELEASE_HISTORY);
-    const paintedMs = (await m.page.evaluate(PAINTED_BOTTOM)) as number;
-    const heap = await heapMb(m);
-    const items = await m.page.evaluate(() => document.querySelectorAll(".tm-chat__item").length);
-    const frames = (await m.page.evaluate(SCROLL)) as number[];
-    const mean = frames.reduce((a, b) => a + b, 0) / Math.max(1, frames.length);
-    const worst = Math.max(0, ...frames);
+  for (const turns of [1_000, 10_000]) {
+    const messages = await longHistory(turns);
+    const mb = JSON.stringify(messages).length / 1_048_576;
+    const painted: number[] = [];
+    const scrollP95: number[] = [];
+    const heaps: number[] = [];
+    let mounted = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const m = await openChatView(harness, messages);
+      await m.page.waitForFunction(() => (window as unknown as { __fakeBridge: { held: unknown[] } }).__fakeBridge.held.length > 0);
+      await m.page.evaluate(`window.__expectItems = ${turns}`);
+      await m.page.evaluate(RELEASE_HISTORY);
+      painted.push((await m.page.evaluate(PAINTED_BOTTOM)) as number);
+      heaps.push(await heapMb(m));
+      mounted = await m.page.evaluate(() => document.querySelectorAll(".tm-chat__item").length);
+      scrollP95.push(p95((await m.page.evaluate(SCROLL)) as number[]));
+      if (m.pageErrors.length) console.log(`page errors: ${m.pageErrors.join(" | ")}`);
+      await m.page.context().close();
+    }
     console.log(
-      `${variant.padEnd(18)} ${items} items: painted bottom ${paintedMs.toFixed(0)} ms after the answer, JS heap ${heap.toFixed(1)} MB; ` +
-        `scrolling ${frames.length} frames: mean ${mean.toFixed(1)} ms, p95 ${p95(frames).toFixed(1)} ms, worst ${worst.toFixed(1)} ms`,
+      `${messages.length} rows (${mb.toFixed(1)} MB as JSON): painted bottom ${median(painted).toFixed(0)} ms after the answer ` +
+        `(runs ${painted.map((v) => v.toFixed(0)).join(", ")}), ${mounted} items mounted, JS heap ${median(heaps).toFixed(1)} MB; ` +
+        `scrolling p95 frame ${median(scrollP95).toFixed(1)} ms (runs ${scrollP95.map((v) => v.toFixed(1)).join(", ")})`,
     );
-    if (m.pageErrors.length) console.log(`page errors: ${m.pageErrors.join(" | ")}`);
-    await m.page.context().close();
   }
 });

@@ -50,7 +50,9 @@ export function fakeBridgeInitScript(script: FakeBridgeScript = {}): string {
       if (state.hold.includes(m.name)) return new Promise((resolve, reject) => state.held.push({ method: m.name, resolve, reject }));
       if (m.name in state.errors) return Promise.reject(new Error(state.errors[m.name]));
       if (!(m.name in state.answers)) return Promise.reject(new Error("The fake bridge has no answer for " + m.name + "."));
-      return Promise.resolve(structuredClone(state.answers[m.name]));
+      const answer = state.answers[m.name];
+      // A page script may set a function as the answer, called with the call's arguments.
+      return Promise.resolve(structuredClone(typeof answer === "function" ? answer(...args) : answer));
     };
   }
   api.on = (name, fn) => {

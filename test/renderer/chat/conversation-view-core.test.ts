@@ -3,6 +3,7 @@ import {
   composerPlaceholder,
   conversationSource,
   dividerStarts,
+  estimatedItemHeight,
   isPinned,
   linkBase,
   offersOwnKeyActions,
@@ -133,5 +134,18 @@ describe("footer", () => {
       linkBase(bot, { wtState: "preparing", wtPath: "/wt", workdirPath: "/repo" }),
       linkBase(bot, { wtState: "none", wtPath: null, workdirPath: null }),
     ]).toEqual(["/ws", "/wt", "/repo", "/ws"]);
+  });
+});
+
+describe("estimatedItemHeight", () => {
+  const f = createRowFactory();
+  it("grows with the text of the turn's owner row and answer, and with its line breaks", () => {
+    const short = estimatedItemHeight({ type: "message", message: f.owner("好") });
+    const long = estimatedItemHeight({ type: "message", message: f.owner("长".repeat(800)) });
+    const broken = estimatedItemHeight({ type: "message", message: f.owner("行\n".repeat(20)) });
+    expect(short).toBeLessThan(broken);
+    expect(broken).toBeLessThan(long);
+    const turn = estimatedItemHeight({ type: "turn", group: { key: "turn:t", userMessage: f.owner("长".repeat(400)), anchor: f.answer("长".repeat(400)), timeline: [] } });
+    expect(turn).toBe(long);
   });
 });

@@ -119,6 +119,8 @@ interface RowsProps {
 }
 
 const rowKeyOf = (row: GroupMessage) => row.id;
+/** A row's height before it is drawn: its text at about forty characters a line below the name. */
+const groupRowHeight = (row: GroupMessage) => 56 + Math.ceil(row.content.length / 40) * 22;
 
 // The whole list is skipped while only the live answer changes. Each row is drawn inside its own
 // boundary, so a row that cannot be drawn shows its text plain and leaves the others alone.
@@ -131,7 +133,7 @@ const GroupRows = memo(function GroupRows({ messages, scrollRef, pinned, group, 
       scrollRef={scrollRef}
       pinned={pinned}
       itemClassName="tm-group__item"
-      estimatedHeight={96}
+      estimatedHeight={groupRowHeight}
       render={(row, i) => (
         <>
           {shouldShowTimeDivider(messages[i - 1]?.createdAt, row.createdAt) && <div className="tm-group__divider">{formatChatDivider(row.createdAt)}</div>}

@@ -29,6 +29,7 @@ import {
   conversationSource,
   dividerStarts,
   drawsNothing,
+  estimatedItemHeight,
   isPinned,
   linkBase,
   offersOwnKeyActions,
@@ -137,6 +138,7 @@ interface ListedItem {
 }
 
 const listedKeyOf = (listed: ListedItem) => itemKeyOf(listed.item);
+const listedHeight = (listed: ListedItem) => estimatedItemHeight(listed.item);
 
 interface ChatRowsProps {
   listed: readonly ListedItem[];
@@ -159,7 +161,7 @@ const ChatRows = memo(function ChatRows({ listed, scrollRef, pinned, busy, think
       scrollRef={scrollRef}
       pinned={pinned}
       itemClassName="tm-chat__item"
-      estimatedHeight={120}
+      estimatedHeight={listedHeight}
       render={({ item, divider }) => (
         <>
           {divider !== undefined && <div className="tm-chat__divider">{formatChatDivider(divider)}</div>}

@@ -3,7 +3,7 @@
 // artifact source, the placeholder, and when the error line offers the own-key actions.
 
 import type { ArtifactSource } from "../../../../shared/artifact-paths";
-import type { Bot } from "../../../../shared/records";
+import type { Bot, Message } from "../../../../shared/records";
 import { shouldShowTimeDivider } from "../../utils/time";
 import { timelineEdgeMs, type DisplayItem } from "../../utils/turn-display";
 import type { Translate } from "../../utils/translate";
@@ -102,4 +102,25 @@ const OWN_KEY_CODES: ReadonlySet<string> = new Set(["key_invalid", "key_insuffic
 /** Whether the error line offers "去设置换 Key" and "切回汐湾通道" instead of "知道了". */
 export function offersOwnKeyActions(errorCode: string | undefined, ownKey: boolean): boolean {
   return ownKey && errorCode !== undefined && OWN_KEY_CODES.has(errorCode);
+}
+
+const CHARS_PER_LINE = 40;
+const LINE_PX = 22;
+const ITEM_BASE_PX = 48;
+
+const textOf = (message: Message | undefined) => message?.content ?? "";
+
+/** A display item's height before it is drawn: its texts at about forty characters or one break a line. */
+export function estimatedItemHeight(item: DisplayItem): number {
+  const text =
+    item.type === "turn"
+      ? textOf(item.group.userMessage) + textOf(item.group.anchor)
+      : item.type === "message"
+        ? item.message.content
+        : item.type === "exchange"
+          ? item.rows.map((row) => row.content).join("")
+          : "";
+  let breaks = 0;
+  for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) breaks++;
+  return ITEM_BASE_PX + Math.ceil(text.length / CHARS_PER_LINE + breaks / 2) * LINE_PX;
 }

@@ -18,7 +18,7 @@ export interface VirtualRowsProps<T> {
   /** The class of each row's box. */
   itemClassName: string;
   /** A row's height before it is measured. */
-  estimatedHeight: number;
+  estimatedHeight: (item: T) => number;
   render: (item: T, index: number) => ReactNode;
   /** Whether the body is pinned to its bottom now. */
   pinned: () => boolean;
@@ -42,9 +42,11 @@ export function VirtualRows<T>({ items, keyOf, scrollRef, itemClassName, estimat
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedHeight,
+    estimateSize: (index) => estimatedHeight(items[index]),
     getItemKey: (index) => keyOf(items[index]),
     overscan: OVERSCAN,
+    // At the end of the list, rows measured taller or shorter keep the view at the end in the same frame.
+    anchorTo: "end",
   });
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepsRowsInPlace(pinned);
   return (
