@@ -66,7 +66,12 @@ export async function longHistory(turns = 1_000, pictures = 100): Promise<Messag
   return rows;
 }
 
-export const historyAnswer = (messages: Message[], turnActive = false) => ({ messages, turnActive });
+/** The history as the main process answers a first read asked with a cursor: every row, and the cursor to go on from. */
+export const historyAnswer = (messages: Message[], turnActive = false) => ({
+  messages,
+  turnActive,
+  cursor: { afterId: messages.at(-1)?.id ?? 0, rev: 0 },
+});
 
 /** Opens the whole conversation view with the history request held until `release`. */
 export async function openChatView(harness: ComponentHarness, messages: Message[], height = 800): Promise<MountedPage> {

@@ -1,16 +1,18 @@
 import { PAINTED_BOTTOM, RELEASE_HISTORY, longHistory, openChatView, p95, withHarness } from "./bench-chat";
 
-// The conversation view in headless Chromium over a 1,000-row history while a turn streams 300
-// answer deltas and 100 reasoning events a second for 60 s: the p95 interval between painted
-// frames, the long tasks, and the latency from a delta's event to the first frame showing it.
-// Once as the view runs (one notification per animation frame) and once unbatched, with every
-// event told to React at once (the frame callback run on the spot).
+// The conversation view in headless Chromium over a 1,000-row history while a turn streams 200
+// answer deltas a second for 20 s: the page's main-thread time per delta (the browser's own task
+// duration over the stream, divided by the deltas), the p95 interval between painted frames, the
+// long tasks, and the latency from a delta's event to the first frame showing it. Once as the
+// view runs (one notification per animation frame) and once unbatched, with every event told to
+// React at once (the frame callback run on the spot).
 
-const SECONDS = Number(process.env.CHAT_STREAM_SECONDS ?? 60);
+const SECONDS = Number(process.env.CHAT_STREAM_SECONDS ?? 20);
+const DELTAS_PER_SECOND = 200;
 const messages = await longHistory(200, 20);
 
 // Given as text: the bench runs through tsx, whose helpers do not exist in the page.
-const STREAM = `(async ({ seconds, unbatched }) => {
+const STREAM = `(async ({ seconds, unbatched, rate }) => {
   const raf = window.requestAnimationFrame.bind(window);
   if (unbatched) {
     let depth = 0;
@@ -50,11 +52,10 @@ const STREAM = `(async ({ seconds, unbatched }) => {
   await new Promise((resolve) => {
     const pump = setInterval(() => {
       const elapsed = (performance.now() - start) / 1000;
-      for (; deltas < Math.floor(elapsed * 300); deltas += 1) {
+      for (; deltas < Math.floor(elapsed * rate); deltas += 1) {
         emittedAt.push(performance.now());
         emit("ev:chat:delta", true, { ...ref, text: "字" });
       }
-      for (; reasoning < Math.floor(elapsed * 100); reasoning += 1) emit("ev:chat:reasoning", true, { ...ref, text: "想" });
       if (elapsed >= seconds) { clearInterval(pump); resolve(); }
     }, 10);
   });
@@ -73,7 +74,11 @@ await withHarness(async (harness) => {
     await m.page.evaluate(`window.__expectItems = 200`);
     await m.page.evaluate(RELEASE_HISTORY);
     await m.page.evaluate(PAINTED_BOTTOM);
-    const s = (await m.page.evaluate(`${STREAM}(${JSON.stringify({ seconds: SECONDS, unbatched })})`)) as {
+    const cdp = await m.page.context().newCDPSession(m.page);
+    await cdp.send("Performance.enable");
+    const busy = async () => ((await cdp.send("Performance.getMetrics")).metrics.find((x) => x.name === "TaskDuration")?.value ?? 0) * 1000;
+    const busyBefore = await busy();
+    const s = (await m.page.evaluate(`${STREAM}(${JSON.stringify({ seconds: SECONDS, unbatched, rate: DELTAS_PER_SECOND })})`)) as {
       deltas: number;
       reasoning: number;
       frames: number;
@@ -82,9 +87,10 @@ await withHarness(async (harness) => {
       longTasks: number;
       longTaskMs: number;
     };
+    const perDelta = ((await busy()) - busyBefore) / Math.max(1, s.deltas);
     const lat = [...s.latencies].sort((a, b) => a - b);
     console.log(
-      `${(unbatched ? "unbatched" : "batched per frame").padEnd(18)} ${s.deltas} deltas + ${s.reasoning} reasoning events in ${SECONDS} s: ` +
+      `${(unbatched ? "unbatched" : "batched per frame").padEnd(18)} ${s.deltas} deltas in ${SECONDS} s: ${perDelta.toFixed(2)} ms of page time per delta (goal ≤ 0.5 ms), ` +
         `${s.frames} frames, p95 frame interval ${p95(s.gaps).toFixed(1)} ms, ${s.longTasks} long tasks (${s.longTaskMs.toFixed(0)} ms), ` +
         `event to paint p50 ${(lat[Math.floor(lat.length / 2)] ?? 0).toFixed(1)} ms, p95 ${p95(lat).toFixed(1)} ms, max ${(lat.at(-1) ?? 0).toFixed(1)} ms (${lat.length} seen)`,
     );

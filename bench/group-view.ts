@@ -1,6 +1,6 @@
 import { startComponentHarness } from "../test/renderer/browser/component-harness";
 
-// The group chat view in headless Chromium: a 5,000-message history until its bottom is painted,
+// The group chat view in headless Chromium: a 5,000-message history until its last row is drawn at the bottom,
 // with the JS heap then; then one member streaming 300 deltas per second for 30 s, with the p95
 // interval between painted frames and the long tasks seen meanwhile.
 
@@ -24,7 +24,7 @@ try {
   const m = await harness.open({ component: "GroupView", props: { group }, answers: { groupHistory: { messages, thinking: null } } });
   await m.page.waitForFunction(() => {
     const body = document.querySelector(".tm-group__body");
-    return !!body && document.querySelectorAll(".tm-group-row").length >= 5_000 && body.scrollHeight - body.scrollTop - body.clientHeight <= 1;
+    return !!body && !!document.querySelector('.tm-group-row[data-row-id="5000"]') && body.scrollHeight - body.scrollTop - body.clientHeight <= 1;
   }, undefined, { timeout: 120_000 });
   await m.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   const paintedMs = Date.now() - t0;

@@ -9,6 +9,7 @@ const bridge = installBridgeDouble();
 const { setupI18n, applyLanguage } = await import("../../../../src/renderer/src/i18n/instance");
 const { Markdown } = await import("../../../../src/renderer/src/components/markdown/Markdown");
 const { WorkspaceBaseContext } = await import("../../../../src/renderer/src/components/markdown/contexts");
+const { loadMath } = await import("../../../../src/renderer/src/components/markdown/math");
 
 setupI18n("zh");
 beforeEach(() => applyLanguage("zh"));
@@ -44,7 +45,8 @@ describe("Markdown", () => {
     expect(html).not.toContain("<script>");
   });
 
-  it("typesets inline, display and fenced math, never as a code block", () => {
+  it("typesets inline, display and fenced math, never as a code block, once the typesetter has loaded", async () => {
+    await loadMath();
     const html = draw("行内 $x^2$\n\n$$\n\\frac{a}{b}\n$$\n\n```math\nE=mc^2\n```");
     expect(html.match(/class="katex-display"/g)).toHaveLength(2);
     expect(html.match(/class="katex"/g)!.length).toBeGreaterThanOrEqual(3);

@@ -1,9 +1,7 @@
-import { Children, Fragment, memo, useRef, type ComponentPropsWithoutRef, type ReactElement } from "react";
+import { Children, Fragment, memo, useEffect, useRef, useSyncExternalStore, type ComponentPropsWithoutRef, type ReactElement } from "react";
 import ReactMarkdown, { type Components, type ExtraProps } from "react-markdown";
-import rehypeKatex from "rehype-katex";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
-import "katex/dist/katex.min.css";
 import { autolinkLocalPaths } from "./autolinkLocalPaths";
 import { CodeBlock } from "./CodeBlock";
 import { createDrawnCache, drawnKey } from "./drawn-cache";
@@ -11,6 +9,7 @@ import { StreamingContext } from "./contexts";
 import { codeBlockOf, healFences, imgSrcUrlTransform } from "./markdown-core";
 import { MarkdownImage } from "./MarkdownImage";
 import { MarkdownTable } from "./MarkdownTable";
+import { loadMath, mathPlugins, mathReady, mayHoldMath, onMathReady } from "./math";
 import { MdLink } from "./MdLink";
 import { limitNesting, limitTreeDepth } from "./nesting-limit";
 import { NO_SETTLED_BLOCKS, settleBlocks } from "./settled-blocks";
@@ -23,12 +22,12 @@ function PreBlock({ children }: ComponentPropsWithoutRef<"pre"> & ExtraProps) {
 
 // Fixed once per page, so the renderer is never rebuilt between drawings.
 const remarkPlugins = [remarkGfm, remarkMath, limitTreeDepth, autolinkLocalPaths];
-const rehypePlugins = [rehypeKatex];
 const components: Components = { pre: PreBlock, table: MarkdownTable, a: MdLink, img: MarkdownImage };
 
-function Drawn({ text }: { text: string }) {
+/** `math` tells whether math is typeset, so that a drawing made before the typesetter loaded is redrawn. */
+function Drawn({ text }: { text: string; math: boolean }) {
   return (
-    <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components} urlTransform={imgSrcUrlTransform}>
+    <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={mathPlugins()} components={components} urlTransform={imgSrcUrlTransform}>
       {text}
     </ReactMarkdown>
   );
@@ -37,9 +36,9 @@ function Drawn({ text }: { text: string }) {
 // The renderer is a plain function of its options (no hooks), so its tree can be made once and kept.
 const drawnTrees = createDrawnCache<ReactElement>();
 
-function CachedDrawn({ text, cacheId }: { text: string; cacheId: number | string }) {
-  return drawnTrees.get(drawnKey(cacheId, text), () =>
-    ReactMarkdown({ children: text, remarkPlugins, rehypePlugins, components, urlTransform: imgSrcUrlTransform }),
+function CachedDrawn({ text, cacheId, math }: { text: string; cacheId: number | string; math: boolean }) {
+  return drawnTrees.get(`${math ? "math" : "tex"}:${drawnKey(cacheId, text)}`, () =>
+    ReactMarkdown({ children: text, remarkPlugins, rehypePlugins: mathPlugins(), components, urlTransform: imgSrcUrlTransform }),
   );
 }
 
@@ -63,6 +62,11 @@ export const Markdown = memo(function Markdown({
   streaming?: boolean;
   cacheId?: number | string;
 }) {
+  const holdsMath = mayHoldMath(content);
+  const math = useSyncExternalStore(onMathReady, mathReady, mathReady);
+  useEffect(() => {
+    if (holdsMath && !math) void loadMath();
+  }, [holdsMath, math]);
   const settledRef = useRef(NO_SETTLED_BLOCKS);
   const limited = limitNesting(content);
   const settled = settleBlocks(settledRef.current, limited, streaming);
@@ -73,14 +77,14 @@ export const Markdown = memo(function Markdown({
       <div className={streaming ? "tm-md tm-md--streaming" : "tm-md"} data-markdown="" data-streaming={streaming ? "true" : undefined}>
         {settled.blocks.map((block, i) => (
           <Fragment key={i}>
-            <SettledBlock text={block} />
+            <SettledBlock text={block} math={math} />
             {"\n"}
           </Fragment>
         ))}
         {cacheId !== undefined && !streaming && settled.blocks.length === 0 ? (
-          <CachedDrawn key="whole" text={text} cacheId={cacheId} />
+          <CachedDrawn key="whole" text={text} cacheId={cacheId} math={math} />
         ) : (
-          <Drawn key="growing" text={text.slice(settled.text.length)} />
+          <Drawn key="growing" text={text.slice(settled.text.length)} math={math} />
         )}
       </div>
     </StreamingContext.Provider>

@@ -1,11 +1,10 @@
 // Colouring of code blocks: one highlighter per page, created on first use with the theme and the
 // common grammars, other grammars loaded when first needed. It runs on shiki's JavaScript
-// regular-expression engine with the theme and grammars bundled as lazy chunks: no network and
-// no WebAssembly, so the pages' content-security policy holds.
+// regular-expression engine with the highlighter, the theme and the grammars bundled as lazy
+// chunks, loaded with the first code block: no network and no WebAssembly, so the pages'
+// content-security policy holds, and no screen waits for the highlighter to open.
 
-import { createHighlighterCore } from "shiki/core";
-import { createJavaScriptRegexEngine } from "shiki/engine/javascript";
-import { bundledLanguages, type BundledLanguage } from "shiki/langs";
+import type { BundledLanguage } from "shiki/langs";
 
 export const THEME = "github-dark-default";
 export const PRELOADED_LANGS = ["typescript", "tsx", "javascript", "jsx", "json", "css", "html", "markdown", "python", "bash", "sql", "yaml", "diff"] as const;
@@ -24,6 +23,11 @@ export interface CodeHighlighter {
 export type HighlighterFactory = () => Promise<CodeHighlighter>;
 
 export async function createShikiHighlighter(): Promise<CodeHighlighter> {
+  const [{ createHighlighterCore }, { createJavaScriptRegexEngine }, { bundledLanguages }] = await Promise.all([
+    import("shiki/core"),
+    import("shiki/engine/javascript"),
+    import("shiki/langs"),
+  ]);
   const core = await createHighlighterCore({
     themes: [import("shiki/themes/github-dark-default.mjs")],
     langs: PRELOADED_LANGS.map((lang) => bundledLanguages[lang]),
