@@ -384,6 +384,28 @@ describe("switch back to the relay", () => {
   });
 });
 
+describe("the settled state", () => {
+  it("stays the same object while streamed pieces only grow the live texts, and moves when they start or anything else changes", async () => {
+    const h = await started();
+    h.emit("onChatActivity", { ...h.ref });
+    const before = h.store.getSettledState();
+    h.emit("onChatDelta", { ...h.ref, text: "第" });
+    const streaming = h.store.getSettledState();
+    expect(streaming).not.toBe(before);
+    expect(streaming.streamText).toBe("第");
+    h.emit("onChatDelta", { ...h.ref, text: "一" });
+    h.emit("onChatReasoning", { ...h.ref, text: "想" });
+    const thinking = h.store.getSettledState();
+    expect(thinking).not.toBe(streaming);
+    h.emit("onChatReasoning", { ...h.ref, text: "想" });
+    h.emit("onChatDelta", { ...h.ref, text: "段" });
+    expect(h.store.getSettledState()).toBe(thinking);
+    expect(h.store.getState().streamText).toBe("第一段");
+    h.store.setInput("好");
+    expect(h.store.getSettledState()).toBe(h.store.getState());
+  });
+});
+
 describe("coalescing and batching", () => {
   it("fifty syncs in one burst cause at most two history requests and end on the last answer", async () => {
     const f = createRowFactory();

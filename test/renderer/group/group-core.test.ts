@@ -6,6 +6,7 @@ import {
   groupBusy,
   groupReducer,
   INITIAL_GROUP_STATE,
+  onlyStreamMoved,
   liveStream,
   permanentActionsRowId,
   residentLook,
@@ -236,5 +237,17 @@ describe("createGroupStore", () => {
     expect(store.getState().error).toBe("积分不足,请充值后再试");
     store.dispose();
     expect(bridge.listenerCount(EV.GroupDelta)).toBe(0);
+  });
+});
+
+describe("onlyStreamMoved", () => {
+  const speaking = (text: string, botId = "a") => ({ ...INITIAL_GROUP_STATE, stream: { botId, botName: botId.toUpperCase(), text } });
+  it.each<[string, ReturnType<typeof speaking>, ReturnType<typeof speaking>, boolean]>([
+    ["the same member's text grew", speaking("在"), speaking("在写"), true],
+    ["the text started", speaking(""), speaking("在"), false],
+    ["another member speaks", speaking("在"), speaking("在写", "b"), false],
+    ["the input changed as well", speaking("在"), { ...speaking("在写"), input: "好" }, false],
+  ])("%s", (_name, previous, next, expected) => {
+    expect(onlyStreamMoved(previous, next)).toBe(expected);
   });
 });

@@ -28,6 +28,7 @@ import { VirtualRows } from "./conversation/VirtualRows";
 import {
   createGroupStore,
   emptyStateName,
+  type GroupStore,
   groupBusy,
   isPinned,
   liveStream,
@@ -158,7 +159,8 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
       frame: (callback) => requestAnimationFrame(callback),
     }),
   );
-  const state = useSyncExternalStore(store.subscribe, store.getState);
+  // The live answer follows the stream on its own (LiveAnswer), so a streamed piece redraws nothing else.
+  const state = useSyncExternalStore(store.subscribe, store.getSettledState);
   const exporter = useMessageExport({ groupId: group.id });
 
   useEffect(() => () => store.dispose(), [store]);
@@ -166,7 +168,8 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
 
   const live = liveStream(state);
   const pinnedNow = useCallback(() => store.getState().pinned, [store]);
-  const { bodyRef, contentRef, onScroll } = usePinnedBody(store, state.pinned, [state.messages, live?.text], isPinned);
+  // The live answer's growth is followed by the body's resize observer.
+  const { bodyRef, contentRef, onScroll } = usePinnedBody(store, state.pinned, [state.messages, live !== null], isPinned);
 
   const ids = state.messages.map((m) => m.id);
   const thinking = thinkingTurn(state);
@@ -203,7 +206,7 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
           )}
           <GroupRows messages={state.messages} scrollRef={bodyRef} pinned={pinnedNow} group={group} selecting={exporter.selecting} selectedIds={exporter.selectedIds}
             actionsAlwaysId={permanentActionsRowId(state)} onToggle={exporter.toggle} />
-          {live && <LiveBubble group={group} stream={live} />}
+          <LiveAnswer group={group} store={store} />
           {state.error && (
             <div className="tm-group__error" role="alert">
               <span>{state.error}</span>
@@ -248,6 +251,12 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
       </footer>
     </ConversationFrame>
   );
+}
+
+/** The speaking member's answer while it streams, drawn again for each piece without the rest of the screen. */
+function LiveAnswer({ group, store }: { group: Group; store: GroupStore }) {
+  const live = liveStream(useSyncExternalStore(store.subscribe, store.getState));
+  return live && <LiveBubble group={group} stream={live} />;
 }
 
 function LiveBubble({ group, stream }: { group: Group; stream: { botId: string; botName: string; text: string } }) {

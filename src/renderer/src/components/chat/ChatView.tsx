@@ -41,7 +41,7 @@ import { Bubble, LiveBubble, NoteLine, Reasoning, RelationLine, ToolEventLine, t
 import { TurnArtifacts, TurnFiles } from "./TurnCards";
 import { SilentTurnFold, TurnGroupView, type SelectionFor } from "./TurnFolds";
 import { isTurnRunning, lastOwnerRowId, liveFlags } from "./turn-fold-core";
-import { useConversationStore } from "./useConversationStore";
+import { useConversationStore, useLiveState } from "./useConversationStore";
 import "./chat.css";
 
 export interface ChatViewProps {
@@ -172,6 +172,12 @@ const ChatRows = memo(function ChatRows({ listed, scrollRef, pinned, busy, think
   );
 });
 
+/** The resident's answer while it streams, drawn again for each piece without the rest of the view. */
+function LiveAnswer({ store }: { store: ConversationStore }) {
+  const { busy, streamText } = useLiveState(store);
+  return busy && streamText !== "" ? <LiveBubble text={streamText} /> : null;
+}
+
 /** Enter, Cmd/Ctrl+Enter, Alt+Enter and Escape decide the pending card, outside fields and other dialogs. */
 function useApprovalKeys(card: Message | undefined, blocked: boolean, alwaysShown: boolean, store: ConversationStore) {
   const armedFrom = useRef(0);
@@ -214,8 +220,8 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
   const [exchangeId, setExchangeId] = useState<string | undefined>();
   const [renaming, setRenaming] = useState<string | undefined>();
   const renameEscaped = useRef(false);
-  // Rows are measured as they are drawn, so the list keeps growing after a change.
-  const { bodyRef, contentRef: listRef, onScroll } = usePinnedBody(store, state.pinned, [state.messages, state.streamText, state.streamReasoning], isPinned);
+  // Rows are measured as they are drawn and the live answer grows, so the list keeps growing after a change.
+  const { bodyRef, contentRef: listRef, onScroll } = usePinnedBody(store, state.pinned, [state.messages], isPinned);
 
   useEffect(() => {
     if (!task && onConsumePendingPrompt) store.offerPrompt(pendingPrompt ?? undefined, onConsumePendingPrompt);
@@ -382,7 +388,7 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
                 onOpenExchange={openExchange}
                 selectionFor={selectionFor}
               />
-              {state.busy && state.streamText !== "" && <LiveBubble text={state.streamText} />}
+              <LiveAnswer store={store} />
               {state.error && (
                 <div className="tm-chat__error" role="alert">
                   <span>{state.error}</span>

@@ -141,6 +141,21 @@ function sameRow(a: Message, b: Message): boolean {
   );
 }
 
+const STREAM_TEXTS = ["streamText", "streamReasoning"] as const;
+
+/**
+ * Whether a change only let the live stream's texts grow or shrink, each staying empty or not
+ * empty: the view's frame (everything but the live answer) need not be drawn again for it.
+ */
+export function onlyStreamMoved(previous: ConversationState, next: ConversationState): boolean {
+  for (const key of Object.keys(next) as (keyof ConversationState)[]) {
+    if ((STREAM_TEXTS as readonly string[]).includes(key)) {
+      if ((previous[key] === "") !== (next[key] === "")) return false;
+    } else if (previous[key] !== next[key]) return false;
+  }
+  return true;
+}
+
 /** The rows an answer leaves: a delta merged onto those held, or a whole history shared with them. */
 export function rowsAfter(previous: readonly Message[], answer: { messages?: Message[]; cursor?: unknown }): readonly Message[] {
   const rows = Array.isArray(answer.messages) ? answer.messages : [];
@@ -193,6 +208,8 @@ export function createConversationStore(deps: ConversationDeps) {
   const threadId = mode === "thread" ? deps.thread?.id : undefined;
   let bot = deps.bot;
   let state: ConversationState = INITIAL;
+  // The state as of its last change besides the live stream's texts moving.
+  let settled: ConversationState = INITIAL;
   const core = createStoreCore(frame);
   let syncInFlight = false;
   let syncQueued = false;
@@ -208,7 +225,9 @@ export function createConversationStore(deps: ConversationDeps) {
   // Typing must reach the controlled input within the same event: a change that waits for the next
   // frame would be overwritten by the old value, and quick keystrokes would be lost.
   function set(patch: Partial<ConversationState>, immediate = false) {
+    const previous = state;
     state = { ...state, ...patch };
+    if (!onlyStreamMoved(previous, state)) settled = state;
     core.notify(immediate);
     evaluatePrompt();
   }
@@ -447,6 +466,8 @@ export function createConversationStore(deps: ConversationDeps) {
 
   return {
     getState: (): ConversationState => state,
+    /** The state as of its last change besides the live stream's texts growing (their emptiness counts). */
+    getSettledState: (): ConversationState => settled,
     subscribe: core.subscribe,
     /** Mount (again after a dispose): credits, subscriptions and the history. */
     start() {

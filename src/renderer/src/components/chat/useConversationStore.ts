@@ -53,7 +53,7 @@ export interface ConversationInput {
   language: string;
 }
 
-/** One store per mounted view (the main screen mounts a new view per conversation). */
+/** One store per mounted view (the main screen mounts a new view per conversation); its settled state. */
 export function useConversationStore(input: ConversationInput): [ConversationState, ConversationStore] {
   const [store] = useState(() =>
     createConversationStore({
@@ -79,6 +79,12 @@ export function useConversationStore(input: ConversationInput): [ConversationSta
     language.current = input.language;
     store.reload();
   }, [store, input.language]);
-  const state = useSyncExternalStore(store.subscribe, store.getState);
+  // The live answer follows the stream on its own (LiveAnswer), so a streamed piece redraws nothing else.
+  const state = useSyncExternalStore(store.subscribe, store.getSettledState);
   return [state, store];
+}
+
+/** The store's whole state, live stream included. */
+export function useLiveState(store: ConversationStore): ConversationState {
+  return useSyncExternalStore(store.subscribe, store.getState);
 }

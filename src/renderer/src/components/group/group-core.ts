@@ -101,6 +101,16 @@ export function groupReducer(state: GroupViewState, event: GroupEvent): GroupVie
 export const groupBusy = (s: Pick<GroupViewState, "stream" | "turn">): boolean => s.stream !== null || s.turn !== null;
 
 /** The live answer, once it has text. */
+/**
+ * Whether a change only let the live answer's text grow, the same member speaking and the text
+ * staying empty or not empty: the screen's frame need not be drawn again for it.
+ */
+export function onlyStreamMoved(previous: GroupViewState, next: GroupViewState): boolean {
+  const [a, b] = [previous.stream, next.stream];
+  const streamKept = a === b || (!!a && !!b && a.botId === b.botId && a.botName === b.botName && (a.text === "") === (b.text === ""));
+  return streamKept && (Object.keys(next) as (keyof GroupViewState)[]).every((key) => key === "stream" || previous[key] === next[key]);
+}
+
 export const liveStream = (s: Pick<GroupViewState, "stream">): GroupStream | null => (s.stream && s.stream.text !== "" ? s.stream : null);
 
 /** The thinking row stands while a turn runs and no live answer has text. */
@@ -192,11 +202,14 @@ export function createGroupStore(deps: GroupDeps) {
   const groupId = deps.group.id;
   const quoteKey = groupQuoteKey(groupId);
   let state: GroupViewState = INITIAL_GROUP_STATE;
+  // The state as of its last change besides the live answer's text growing.
+  let settled: GroupViewState = INITIAL_GROUP_STATE;
   const core = createStoreCore(frame);
 
   // Typing must reach the controlled input within the same event, or quick keystrokes are lost.
   function commit(next: GroupViewState, immediate = false) {
     if (next === state) return;
+    if (!onlyStreamMoved(state, next)) settled = next;
     state = next;
     core.notify(immediate);
   }
@@ -270,6 +283,8 @@ export function createGroupStore(deps: GroupDeps) {
 
   return {
     getState: (): GroupViewState => state,
+    /** The state as of its last change besides the live answer's text growing (its emptiness counts). */
+    getSettledState: (): GroupViewState => settled,
     subscribe: core.subscribe,
     /** Mount, and again when the UI language changes: subscriptions, then the history. */
     start() {
