@@ -117,7 +117,7 @@ describe("the application process", { timeout: 90_000 }, () => {
     expect(await relaunched.exited).toBe(0);
   });
 
-  it("runs the same from the bundled main process under plain node, native modules included", async () => {
+  it("runs the same from the bundled main process under plain node, native modules and worker threads included", async () => {
     const shown = count("window-shown");
     const app = launch([], {}, BUNDLED_ENTRY);
     try {
@@ -127,6 +127,10 @@ describe("the application process", { timeout: 90_000 }, () => {
       const [pello] = (await probe.call("botsList")) as { id: string; name: string }[];
       expect(pello.name).toBe("Pello");
       expect(await probe.call("chatHistory", pello.id, { afterId: 0, rev: 0 })).toMatchObject({ cursor: { rev: 0 } });
+      // A stored message starts the search indexer's worker thread, whose file the bundle carries beside it.
+      await probe.call("chatSend", pello.id, "灯塔今晚亮吗", [], []);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(app.output()).not.toContain("[search]");
     } finally {
       app.child.kill("SIGTERM");
     }
