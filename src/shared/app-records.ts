@@ -65,6 +65,61 @@ export interface TaskThread {
   leftoverSeq: number;
 }
 
+/** What an automation does at its time: speak a reminder, or do the work with tools. */
+export type TaskKind = "remind" | "act";
+export type TaskSchedule = "once" | "daily" | "weekly" | "hourly";
+export type TaskStatus = "pending" | "active" | "paused" | "done" | "missed" | "failed" | "canceled";
+
+/** The schedule detail of a daily or weekly automation; empty for the other kinds. */
+export interface TaskScheduleDetail {
+  time?: string;
+  weekdaysOnly?: boolean;
+  weekday?: number;
+}
+
+/** One outcome of an automation's firing or manual run; times are epoch milliseconds. */
+export interface TaskRun {
+  id: number;
+  scheduledAt: number;
+  ranAt: number | null;
+  status: "ok" | "missed" | "failed";
+  note: string | null;
+}
+
+/** One automation as the pages receive it; the texts are Chinese in every UI language. */
+export interface BotTask {
+  id: string;
+  botId: string;
+  kind: TaskKind;
+  schedule: TaskSchedule;
+  fireAt: number | null;
+  scheduleDetail: TaskScheduleDetail;
+  title: string;
+  sourceQuote: string;
+  sourceChat: string;
+  status: TaskStatus;
+  failReason: string | null;
+  nextFireAt: number | null;
+  createdAt: string;
+  updatedAt: string;
+  scheduleText: string;
+  statusText: string;
+  runs: TaskRun[];
+}
+
+/** The owner's automation as the editor sends it; fireAt is local "YYYY-MM-DDTHH:mm". */
+export interface TaskInput {
+  botId: string;
+  title: string;
+  sourceQuote?: string;
+  kind: string;
+  schedule: string;
+  fireAt?: string;
+  time?: string;
+  weekday?: number;
+  weekdaysOnly?: boolean;
+}
+
 export type PackId = "credits-starter" | "credits-standard" | "credits-pro";
 
 export type DeepLinkAction =
