@@ -9,7 +9,7 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: "main", include: ["test/**/*.test.ts", "test/**/*.test.tsx"], exclude: ZONE_SUITES } },
       ...ZONES.map((zone) => ({
-        extends: true,
+        extends: true as const,
         test: { name: `tz-${zone}`, include: ZONE_SUITES, env: { TIDEMOOR_TEST_TZ: zone } },
       })),
     ],
