@@ -17,6 +17,8 @@ import { installToolBranches } from "../tools/tools-table";
 import { viewerOperations } from "../viewers/handlers";
 import { workOperations } from "../work/handlers";
 import { initKanban } from "../work/kanban";
+import { AUTOMATION_BRANCHES } from "../work/automation-tools";
+import { taskSchedulerOperations } from "../work/task-scheduler";
 import { TASK_THREAD_BRANCHES } from "../work/task-tools";
 import { taskWorkdirBriefOf, tryGenerateTaskThreadTitle } from "../work/task-thread-ops";
 import { ensureWorkdirReady } from "../work/task-workdir-gate";
@@ -36,6 +38,7 @@ export type Subsystems = Neighbours &
   typeof memoryOperations &
   typeof skillOperations &
   typeof workOperations &
+  typeof taskSchedulerOperations &
   typeof postOperations &
   typeof viewerOperations &
   typeof appOperations &
@@ -48,6 +51,7 @@ const RECORDS: object[] = [
   memoryOperations,
   skillOperations,
   workOperations,
+  taskSchedulerOperations,
   postOperations,
   viewerOperations,
   appOperations,
@@ -60,6 +64,7 @@ const REAL: Subsystems = {
   ...memoryOperations,
   ...skillOperations,
   ...workOperations,
+  ...taskSchedulerOperations,
   ...postOperations,
   ...viewerOperations,
   ...appOperations,
@@ -89,7 +94,7 @@ const REAL: Subsystems = {
 };
 
 /** The tool branches of the subsystems above the tools, merged into the dispatcher's table. */
-const TOOL_BRANCH_RECORDS = { ...TASK_THREAD_BRANCHES, ...SKILL_BRANCHES };
+const TOOL_BRANCH_RECORDS = { ...TASK_THREAD_BRANCHES, ...SKILL_BRANCHES, ...AUTOMATION_BRANCHES };
 
 /**
  * Installs the subsystems' operations. Without an argument every seam gets the real operations

@@ -116,7 +116,7 @@ export function runPendingReply(botId: string): void {
 }
 
 /** The page of the first open window, or none. */
-function firstWindow() {
+export function firstWindow() {
   return hasShell() ? (getShell().windows()[0] ?? null) : null;
 }
 

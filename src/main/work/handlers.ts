@@ -11,6 +11,7 @@ import { bindTaskWorkdir } from "./task-workdir-bind";
 import { releaseTaskWorkdir } from "./task-workdir-recovery";
 import { getOrCreateTaskSession, insertMessage } from "../store/sessions";
 import type { TaskInput } from "./tasks-owner";
+import { runTaskNowByOwner } from "./task-scheduler";
 import { getTaskThread, type TaskThread } from "../store/task-threads";
 import {
   beginTaskThreadClose,
@@ -30,7 +31,7 @@ export const workOperations = {
   setTaskPausedByOwner: tasksOwner.setTaskPausedByOwner,
   deleteTaskByOwner: tasksOwner.deleteTaskByOwner,
   clearArchivedTasksByOwner: tasksOwner.clearArchivedTasksByOwner,
-  runTaskNowByOwner: tasksOwner.runTaskNowByOwner,
+  runTaskNowByOwner,
   cancelTaskByOwner: tasksOwner.cancelTaskByOwner,
   listTaskThreads: taskThreadOps.listTaskThreads,
   createTaskThread: taskThreadOps.createTaskThread,
