@@ -20,6 +20,7 @@ import { MainScreen } from "../../../src/renderer/src/screens/MainScreen";
 import { SidebarHost } from "../components/browser/sidebar-host";
 import { KanbanView } from "../../../src/renderer/src/screens/kanban/KanbanView";
 import { KanbanSettingsPage } from "../../../src/renderer/src/screens/kanban/KanbanSettingsPage";
+import { AutomationsView } from "../../../src/renderer/src/components/automations/AutomationsView";
 import type { Bot } from "../../../src/shared/records";
 
 declare global {
@@ -75,6 +76,11 @@ const COMPONENTS: Record<string, (props: Record<string, unknown>) => ReactNode> 
     </div>
   ),
   KanbanSettingsPage: () => <KanbanSettingsPage onBack={() => window.__events.push(["onBack"])} />,
+  AutomationsView: (props) => (
+    <div style={{ height: 800 }}>
+      <AutomationsView bots={(props.bots as Bot[]) ?? []} onOpenBot={(botId) => window.__events.push(["onOpenBot", botId])} />
+    </div>
+  ),
   ...CHAT_COMPONENTS,
 };
 

@@ -26,8 +26,8 @@ import { alertDialog } from "../components/dialogs/Dialogs";
 import { GroupView } from "../components/GroupView";
 import { NavRail } from "../components/NavRail";
 import { Sidebar } from "../components/Sidebar";
+import { AutomationsView } from "../components/automations/AutomationsView";
 import {
-  AutomationsView,
   BotProfileDrawer,
   CreateGroupModal,
   GroupProfileDrawer,

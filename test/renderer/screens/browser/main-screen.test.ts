@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { fakeBridgeCalls, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
 import { useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
+import { botTask } from "../../fixtures/automations";
 import { bot, group, space, thread } from "../../fixtures/conversations";
 
 const mount = useComponentHarness();
@@ -39,6 +40,7 @@ async function open(script: Partial<OpenOptions> = {}, waitLoad = true) {
       creditsGet: { balanceMilli: 1_000_000 },
       turnProcessGet: false,
       chatSend: null,
+      tasksListAll: [botTask("k1", "B")],
       ...script.answers,
     },
   });
@@ -118,7 +120,6 @@ describe("rail views", () => {
   it.each([
     ["post", "PostView", {}],
     ["skills", "SkillCenter", { bots: "main,A,B" }],
-    ["automations", "AutomationsView", { bots: "main,A,B" }],
     ["settings", "SettingsModal", { embedded: "true", "initial-tab": "island", "nav-seq": "0", "deep-link-signal": "null", "update-badge": "false" }],
   ])("%s mounts %s afresh each time with its inputs", async (view, name, inputs) => {
     const m = await open();
@@ -154,8 +155,20 @@ describe("rail views", () => {
     expect(await standIn(m.page, "TaskModal").count()).toBe(0);
     expect(await pane(m.page)).toBe("task:t2");
     await rail(m.page, "automations");
-    await raise(m.page, "AutomationsView", "onOpenBot", "B");
+    await m.page.locator('[data-task="k1"] .tm-auto-resident').click();
     expect(await pane(m.page)).toBe("dm:B");
+  });
+
+  it("automations mounts the real view afresh, loading the list each time", async () => {
+    const m = await open();
+    await rail(m.page, "automations");
+    await m.page.locator('[data-task="k1"]').waitFor();
+    expect(await m.page.locator('[data-task="k1"] .tm-auto-resident').textContent()).toBe("Bea");
+    await rail(m.page, "messages");
+    expect(await m.page.locator(".tm-auto").count()).toBe(0);
+    await rail(m.page, "automations");
+    await m.page.locator('[data-task="k1"]').waitFor();
+    expect(tally(await m.calls(), ["tasksListAll"])).toEqual({ tasksListAll: 2 });
   });
 });
 

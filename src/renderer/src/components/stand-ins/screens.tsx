@@ -22,10 +22,6 @@ export const SkillCenter = (props: { bots: Bot[]; onStartSetup: (botId: string, 
   <StandIn name="SkillCenter" props={{ ...props }} />
 );
 
-export const AutomationsView = (props: { bots: Bot[]; onOpenBot: (botId: string) => void }) => (
-  <StandIn name="AutomationsView" props={{ ...props }} />
-);
-
 export const BotProfileDrawer = (props: { bot: Bot; task?: TaskThread; onClose: () => void; onChanged: () => void }) => (
   <StandIn name="BotProfileDrawer" props={{ ...props }} />
 );
