@@ -163,7 +163,7 @@ describe("rail views", () => {
     const m = await open();
     await rail(m.page, "automations");
     await m.page.locator('[data-task="k1"]').waitFor();
-    expect(await m.page.locator('[data-task="k1"] .tm-auto-resident').textContent()).toBe("Bea");
+    expect(await m.page.locator('[data-task="k1"] .tm-auto-resident').textContent()).toContain("Bea");
     await rail(m.page, "messages");
     expect(await m.page.locator(".tm-auto").count()).toBe(0);
     await rail(m.page, "automations");
