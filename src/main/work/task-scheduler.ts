@@ -21,6 +21,10 @@ const OVERDUE_MS = 600_000;
 const DEFER_MS = 60_000;
 const DEFER_LIMIT = 5;
 
+/** The live tasks due at a moment, earliest first; served by the index on next_fire_at. */
+export const DUE_QUERY =
+  "SELECT * FROM tasks WHERE next_fire_at <= ? AND status IN ('pending', 'active') ORDER BY next_fire_at ASC";
+
 const NOTES = {
   overdue: "汐湾当时没开着,这件任务错过了",
   busyOnce: "那会儿岛主正在和 TA 说话,任务没能插上",
@@ -109,9 +113,7 @@ export function scanAndFire(): void {
   let due: TaskRow[];
   try {
     db = getDbFor(epoch);
-    due = db
-      .prepare("SELECT * FROM tasks WHERE next_fire_at <= ? AND status IN ('pending', 'active') ORDER BY next_fire_at ASC")
-      .all(now) as TaskRow[];
+    due = db.prepare(DUE_QUERY).all(now) as TaskRow[];
   } catch {
     // No account mounted, or its database closed by a logout: the next tick tries again.
     return;
