@@ -167,6 +167,7 @@ describe("subsystems still on their way", () => {
     [IPC.PostOverview, [], () => ({ letters: [], contacts: [], unread: 0, islandUid: currentIslandUid(), artworkId: currentIslandArtworkId() })],
     [IPC.SkillsCatalog, [true], () => ({ revision: 0, skills: [] })],
     [IPC.TaskThreadsList, [], () => []],
+    [IPC.TasksListAll, [], () => []],
     [IPC.CardsList, [], () => []],
     [IPC.McpList, [], () => []],
     [IPC.FilesOpenWithApps, [], () => []],
@@ -176,10 +177,13 @@ describe("subsystems still on their way", () => {
 
   it.each<[string, unknown[]]>([
     [IPC.PostPull, []],
-    [IPC.TaskCreate, [{ botId: "x", title: "t" }]],
     [IPC.MdReaderOpen, ["/a.md"]],
   ])("%s is refused as not open yet", async (channel, values) => {
     await expect(m.call(channel, ...values)).rejects.toThrow(NOT_OPEN);
+  });
+
+  it("refuses an automation for a resident that is not on the island", async () => {
+    await expect(m.call(IPC.TaskCreate, { botId: "x", title: "t" })).rejects.toThrow("居民不存在或已离岛");
   });
 });
 
