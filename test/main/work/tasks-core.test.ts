@@ -110,6 +110,8 @@ interface ZoneRows {
   hourly: { from: number; fromWall: string; wall: string; at: number };
   weeklyDefault: { from: number; wall: string; at: number };
   tomorrow: { now: number; at: number; text: string };
+  /** A once time on the night of the jump forward. */
+  gapOnce: { text: string; wall: string; at: number };
 }
 
 const ROWS: Record<string, ZoneRows> = {
@@ -125,6 +127,7 @@ const ROWS: Record<string, ZoneRows> = {
     hourly: { from: 1774744200000, fromWall: "2026-03-29 01:30", wall: "2026-03-29 03:30", at: 1774747800000 },
     weeklyDefault: { from: 1774767600000, wall: "2026-03-30 08:00", at: 1774850400000 },
     tomorrow: { now: 1774740600000, at: 1774850400000, text: "明天 08:00" },
+    gapOnce: { text: "2026-03-29T02:30", wall: "2026-03-29 03:30", at: 1774747800000 },
   },
   "America/New_York": {
     daily: [
@@ -137,6 +140,7 @@ const ROWS: Record<string, ZoneRows> = {
     hourly: { from: 1772951400000, fromWall: "2026-03-08 01:30", wall: "2026-03-08 03:30", at: 1772955000000 },
     weeklyDefault: { from: 1772974800000, wall: "2026-03-09 08:00", at: 1773057600000 },
     tomorrow: { now: 1772947800000, at: 1773057600000, text: "明天 08:00" },
+    gapOnce: { text: "2026-03-08T02:30", wall: "2026-03-08 03:30", at: 1772955000000 },
   },
   // No jumps: the same nights show no shift.
   "Asia/Shanghai": {
@@ -149,6 +153,7 @@ const ROWS: Record<string, ZoneRows> = {
     hourly: { from: 1774719000000, fromWall: "2026-03-29 01:30", wall: "2026-03-29 02:30", at: 1774722600000 },
     weeklyDefault: { from: 1774746000000, wall: "2026-03-30 08:00", at: 1774828800000 },
     tomorrow: { now: 1774715400000, at: 1774828800000, text: "明天 08:00" },
+    gapOnce: { text: "2026-03-29T02:30", wall: "2026-03-29 02:30", at: 1774722600000 },
   },
 };
 
@@ -177,6 +182,12 @@ describe(`clock changes in ${ZONE}`, () => {
     const weekly = advanceFrom("weekly", {}, rows.weeklyDefault.from);
     expect(weekly).toBe(rows.weeklyDefault.at);
     expect(wall(weekly)).toBe(rows.weeklyDefault.wall);
+  });
+
+  it("parseOnceAt reads a wall-clock time the jump skips with the offset before it", () => {
+    const { text, wall: expected, at } = rows.gapOnce;
+    expect(parseOnceAt(text)).toBe(at);
+    expect(wall(at)).toBe(expected);
   });
 
   it("humanWhen counts a 23-hour day as one day", () => {
