@@ -240,12 +240,13 @@ describe("settings requests", () => {
     const link = { kind: "credits-buy", sku: "credits-pro" };
     await m.emit(EV.DeepLink, link);
     await m.emit(EV.DeepLink, link);
-    expect(await attr(m.page, "SettingsModal", "deep-link-signal")).toBe(JSON.stringify({ seq: 2, action: link }));
+    // Each push is drawn on a later frame; a loaded machine may need several.
+    await expect.poll(() => attr(m.page, "SettingsModal", "deep-link-signal")).toBe(JSON.stringify({ seq: 2, action: link }));
     expect([await attr(m.page, "SettingsModal", "initial-tab"), await attr(m.page, "SettingsModal", "nav-seq")]).toEqual(["credits", "2"]);
     await raise(m.page, "SettingsModal", "onClose");
-    expect(await pane(m.page)).toBe("dm:main");
+    await expect.poll(() => pane(m.page)).toBe("dm:main");
     await m.emit(EV.OpenSettings);
-    expect(await attr(m.page, "SettingsModal", "initial-tab")).toBe("credits");
+    await expect.poll(() => attr(m.page, "SettingsModal", "initial-tab")).toBe("credits");
     await raise(m.page, "SettingsModal", "onSaved", { space: { ...space, name: "新岛" } });
     await rail(m.page, "messages");
     expect(await m.page.locator(".tm-sidebar__island").innerText()).toBe("新岛");
