@@ -107,17 +107,21 @@ export interface BotTask {
   runs: TaskRun[];
 }
 
-/** The owner's automation as the editor sends it; fireAt is local "YYYY-MM-DDTHH:mm". */
-export interface TaskInput {
-  botId: string;
-  title: string;
-  sourceQuote?: string;
+/** The schedule part of a new or edited automation. */
+export interface TaskDraft {
   kind: string;
   schedule: string;
   fireAt?: string;
   time?: string;
   weekday?: number;
   weekdaysOnly?: boolean;
+}
+
+/** The owner's automation as the editor sends it; fireAt is local "YYYY-MM-DDTHH:mm". */
+export interface TaskInput extends TaskDraft {
+  botId: string;
+  title: string;
+  sourceQuote?: string;
 }
 
 export type PackId = "credits-starter" | "credits-standard" | "credits-pro";

@@ -1,5 +1,5 @@
 import type { Permission } from "../../shared/records";
-import type { TaskScheduleDetail, TaskStatus } from "../../shared/app-records";
+import type { TaskDraft, TaskScheduleDetail, TaskStatus } from "../../shared/app-records";
 
 // The pure rules of automations: fire times by the local wall clock, the Chinese texts of a
 // schedule and a status, and the check of a new or edited automation. No input or output.
@@ -196,15 +196,7 @@ export function statusTextOf(status: string, failReason?: string | null): string
 
 // ---- checking a draft ----
 
-/** The schedule part of a new or edited automation. */
-export interface TaskDraft {
-  kind: string;
-  schedule: string;
-  fireAt?: string;
-  time?: string;
-  weekday?: number;
-  weekdaysOnly?: boolean;
-}
+export type { TaskDraft };
 
 export interface TaskCounts {
   /** The resident's live automations. */
