@@ -7,6 +7,7 @@ import { addMemory, readScope, writeScope } from "../../../src/main/memory/memor
 import { readObservations } from "../../../src/main/memory/owner-profile";
 import { completion, gated } from "../../fakes/model-server";
 import { useResidentWorld, until } from "../fixtures/resident-world";
+import { captureConsole } from "../fixtures/console-capture";
 
 const world = useResidentWorld();
 let main: Bot;
@@ -22,10 +23,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date("2026-03-02T04:00:00.000Z"));
   main = world.main();
   other = world.resident("小帆");
-  logged = [];
-  for (const level of ["log", "warn", "error"] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(" ")));
-  }
+  logged = captureConsole();
 });
 afterEach(() => {
   vi.restoreAllMocks();

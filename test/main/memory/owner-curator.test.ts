@@ -17,6 +17,7 @@ import {
 import type { OwnerObservation, OwnerStatement } from "../../../src/main/memory/owner-profile-core";
 import { completion, gated } from "../../fakes/model-server";
 import { useResidentWorld } from "../fixtures/resident-world";
+import { captureConsole } from "../fixtures/console-capture";
 
 const world = useResidentWorld();
 const NO_MODEL = "还没有可用的模型配置(档案管家借用主 Bot 的模型运行),先在设置里配好";
@@ -46,10 +47,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date("2026-03-02T04:00:00.000Z"));
   main = world.main();
   saveProfile({ nextId: 3, statements: [stmt("s1"), stmt("s2")], history: [] });
-  logged = [];
-  for (const level of ["log", "warn", "error"] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(" ")));
-  }
+  logged = captureConsole();
 });
 afterEach(() => {
   vi.restoreAllMocks();
