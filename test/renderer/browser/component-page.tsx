@@ -22,6 +22,8 @@ import { KanbanView } from "../../../src/renderer/src/screens/kanban/KanbanView"
 import { KanbanSettingsPage } from "../../../src/renderer/src/screens/kanban/KanbanSettingsPage";
 import { AutomationsView } from "../../../src/renderer/src/components/automations/AutomationsView";
 import type { Bot } from "../../../src/shared/records";
+import { MemoryPanel } from "../../../src/renderer/src/components/memory/MemoryPanel";
+import { OwnerProfileTab } from "../../../src/renderer/src/components/memory/OwnerProfileTab";
 
 declare global {
   interface Window {
@@ -58,6 +60,20 @@ function AvatarSheet() {
   );
 }
 
+// The profile with its add editor opened and closed the way the memory screen does it.
+function OwnerProfileHost(props: Record<string, unknown>) {
+  const [openAdd, setOpenAdd] = useState(Boolean(props.openAdd));
+  return (
+    <OwnerProfileTab
+      openAdd={openAdd}
+      onAddClose={() => {
+        window.__events.push(["onAddClose"]);
+        setOpenAdd(false);
+      }}
+    />
+  );
+}
+
 const COMPONENTS: Record<string, (props: Record<string, unknown>) => ReactNode> = {
   ResidentAvatar: (props) => <ResidentAvatar {...props} />,
   GroupAvatarStack: (props) => <GroupAvatarStack members={[]} {...props} />,
@@ -81,6 +97,8 @@ const COMPONENTS: Record<string, (props: Record<string, unknown>) => ReactNode> 
       <AutomationsView bots={(props.bots as Bot[]) ?? []} onOpenBot={(botId) => window.__events.push(["onOpenBot", botId])} />
     </div>
   ),
+  MemoryPanel: (props) => <MemoryPanel {...props} />,
+  OwnerProfileTab: (props) => <OwnerProfileHost {...props} />,
   ...CHAT_COMPONENTS,
 };
 

@@ -2,6 +2,7 @@
 import type { DeepLinkAction, SettingsState, TaskThread } from "../../../../shared/app-records";
 import type { Group } from "../../../../shared/group-records";
 import type { Bot } from "../../../../shared/records";
+import { MemoryPanel } from "../memory/MemoryPanel";
 import { StandIn } from "./StandIn";
 
 export interface SettingsModalProps {
@@ -14,7 +15,13 @@ export interface SettingsModalProps {
   onSaved: (state: SettingsState) => void;
   onClose: () => void;
 }
-export const SettingsModal = (props: SettingsModalProps) => <StandIn name="SettingsModal" props={{ ...props }} />;
+// Until the settings panel exists, its stand-in shows the memory screen beneath its marks.
+export const SettingsModal = (props: SettingsModalProps) => (
+  <>
+    <StandIn name="SettingsModal" props={{ ...props }} />
+    <MemoryPanel initialScope={props.initialMemoryScope} />
+  </>
+);
 
 export const PostView = () => <StandIn name="PostView" props={{}} />;
 
