@@ -142,6 +142,14 @@ describe("rail views", () => {
     expect(await m.page.locator(".tm-board").getAttribute("data-seen")).toBeNull();
   });
 
+  it("shows the memory screen in the settings view, opening on the shared memory", async () => {
+    const m = await open({ answers: { memoryList: { shared: [{ line: 1, date: "2026-03-01", text: "周会改到周四" }], bots: [] } } });
+    await rail(m.page, "settings");
+    await expect.poll(() => m.page.locator("[data-memory-panel] [data-text]").allInnerTexts()).toEqual(["周会改到周四"]);
+    expect(await m.page.locator('[data-scope][aria-selected="true"]').innerText()).toBe("集体记忆");
+    expect((await m.calls()).filter((c) => c === "memoryList")).toHaveLength(1);
+  });
+
   it("keeps a creation dialog open across views and applies what it created", async () => {
     const card = { id: "c1", seq: 1, title: "计划", displayTitle: "计划", body: "", botId: "A", threadId: "t1", workdirPath: null, createdAt: "2026-01-01T00:00:00.000Z", updatedAt: "2026-01-01T00:00:00.000Z", lastRunStartedAt: "2026-01-01T00:00:00.000Z", lastRunEndedAt: null, doneAt: null, error: null, status: "review", preparing: false, finishing: false, awaiting: false, threadTitle: "计划", threadArchived: false };
     const m = await open({ answers: { cardsList: [card], cardsPrefsGet: { viewMode: "board" } } });
