@@ -127,9 +127,11 @@ describe("memory screen add and delete", () => {
     expect(await m.page.locator("[data-error]").innerText()).toBe("写入记忆失败。");
   });
 
-  it("deletes a line by number and text at once, one delete at a time", async () => {
+  it("deletes a line by number and text at once, one delete at a time, also from under an empty add input", async () => {
     const m = await open({ hold: ["memoryDelete"] });
     await expect.poll(() => lineTexts(m.page)).toEqual(["周会改到周四", "岛上有灯塔"]);
+    await m.page.locator('[data-action="add"]').click();
+    await expect.poll(() => input(m.page).evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await m.page.locator('[data-line="2"] [data-action="delete"]').getAttribute("title")).toBe("删除");
     await m.page.locator('[data-line="2"] [data-action="delete"]').click();
     await expect.poll(() => m.page.locator('[data-action="delete"]:disabled').count()).toBe(2);

@@ -89,6 +89,10 @@ export function MemoryPanel({ initialScope, fixedScopes }: MemoryPanelProps) {
     }
   };
 
+  // A press on a line's X must not blur an emptied add input: its closing would shift the list
+  // under the pointer and the click would land elsewhere.
+  const keepInputFocus = (e: { preventDefault: () => void }) => e.preventDefault();
+
   const lines = linesOf(listing, scope);
   return (
     <div className="tm-memory" data-memory-panel>
@@ -136,7 +140,7 @@ export function MemoryPanel({ initialScope, fixedScopes }: MemoryPanelProps) {
                 <li key={`${entry.line}:${entry.text}`} className="tm-memory__line" data-line={entry.line}>
                   <span className="tm-memory__date">{entry.date}</span>
                   <span className="tm-memory__text" data-text>{entry.text}</span>
-                  <button type="button" className="tm-memory__icon" data-action="delete" title={t("common.delete")} aria-label={t("common.delete")} disabled={removing} onClick={() => void remove(entry)}>
+                  <button type="button" className="tm-memory__icon" data-action="delete" title={t("common.delete")} aria-label={t("common.delete")} disabled={removing} onMouseDown={keepInputFocus} onClick={() => void remove(entry)}>
                     <X size={13} />
                   </button>
                 </li>
