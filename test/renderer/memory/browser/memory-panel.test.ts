@@ -38,6 +38,14 @@ describe("memory screen scopes", () => {
     expect([await m.page.locator("[data-lead]").getAttribute("title"), await m.page.locator("[data-lead]").getAttribute("aria-label")]).toEqual([lead, lead]);
   });
 
+  it("names the built-in tabs in English after the language push", async () => {
+    const m = await open();
+    await expect.poll(() => tabs(m.page)).toEqual(["岛主档案", "集体记忆", "Kiki", "Momo"]);
+    await m.emit(EV.LanguageChanged, { lang: "en" });
+    await expect.poll(() => tabs(m.page)).toEqual(["Owner profile", "Shared memory", "Kiki", "Momo"]);
+    expect(await m.page.locator("h3").innerText()).toBe("Memory management");
+  });
+
   it("opens on the given scope, and a fixed list replaces the tabs and moves a scope outside it to its first", async () => {
     const given = await open({ props: { initialScope: "kiki" } });
     await expect.poll(() => activeTab(given.page)).toBe("Kiki");
@@ -143,7 +151,8 @@ describe("memory screen add and delete", () => {
   });
 
   it("opens the profile's add editor in the owner scope, closes adding after cancel, and hides its own error line", async () => {
-    const m = await open({ errors: { memoryList: "读取记忆失败。" } });
+    const recorded = { statements: [{ id: "s1", section: "identity", text: "叫阿岛", sources: [], firstSeen: "2026-03-01", lastConfirmed: "2026-03-01" }], history: [], observations: [] };
+    const m = await open({ errors: { memoryList: "读取记忆失败。" }, answers: { ownerAddStatement: recorded } });
     await expect.poll(() => m.page.locator("[data-error]").innerText().catch(() => "")).toBe("读取记忆失败。");
     await m.page.locator('[data-scope="owner"]').click();
     expect(await m.page.locator("[data-owner-profile]").count()).toBe(1);
@@ -152,6 +161,12 @@ describe("memory screen add and delete", () => {
     expect(await m.page.locator('[data-editor="add"]').count()).toBe(1);
     expect(await input(m.page).count()).toBe(0);
     await m.page.locator('[data-editor="add"] [data-action="cancel"]').click();
+    expect(await m.page.locator('[data-editor="add"]').count()).toBe(0);
+    expect(await m.page.locator('[data-action="add"]').getAttribute("class")).not.toContain("is-active");
+    await m.page.locator('[data-action="add"]').click();
+    await m.page.locator('[data-editor="add"] textarea').fill("叫阿岛");
+    await m.page.locator('[data-editor="add"] [data-action="save"]').click();
+    await expect.poll(() => m.page.locator("[data-row] [data-text]").allInnerTexts()).toEqual(["叫阿岛"]);
     expect(await m.page.locator('[data-editor="add"]').count()).toBe(0);
     expect(await m.page.locator('[data-action="add"]').getAttribute("class")).not.toContain("is-active");
   });
