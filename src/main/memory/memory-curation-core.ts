@@ -17,3 +17,156 @@ export function mergeDateSpan(dates: readonly string[], fallback: string): strin
   const last = points[points.length - 1];
   return first === last ? first : `${first}~${last}`;
 }
+
+/** Earliest local time of day of a run. */
+export const CURATION_TRIGGER = { hour: 0, minute: 30 } as const;
+/** Lines that all accepted proposals of one scope may touch together in one run. */
+export const CURATION_MAX_CHANGES = 8;
+/** Characters kept of a new or merged line. */
+export const CURATION_TEXT_CAP = 300;
+
+export interface CurationDueState {
+  enabled: boolean;
+  dirty: readonly string[];
+  lastRunDate: string | null;
+  hour: number;
+  minute: number;
+}
+
+/** Whether a run is due: switched on, something dirty, no run yet today, and at or after the trigger time. */
+export function shouldRunCuration(now: Date, state: CurationDueState): boolean {
+  if (!state.enabled || state.dirty.length === 0) return false;
+  if (state.lastRunDate === localDateKey(now)) return false;
+  const hour = now.getHours();
+  return hour > state.hour || (hour === state.hour && now.getMinutes() >= state.minute);
+}
+
+export type CurationProposal =
+  | { kind: "merge"; lines: number[]; text: string }
+  | { kind: "supersede"; line: number; text: string }
+  | { kind: "reject"; line: number; reason: string };
+
+export interface ParsedCuration {
+  proposals: CurationProposal[];
+  refused: number;
+}
+
+/** The leading decimal integer of a text when it is a whole number above 0. */
+function lineNumberOf(text: string): number | null {
+  const n = Number.parseInt(text.trim(), 10);
+  return Number.isInteger(n) && n > 0 ? n : null;
+}
+
+function parseCurationLine(line: string): CurationProposal | null {
+  const first = line.indexOf("|");
+  const second = first < 0 ? -1 : line.indexOf("|", first + 1);
+  if (second < 0) return null;
+  const head = line.slice(0, first);
+  const middle = line.slice(first + 1, second);
+  const tail = line.slice(second + 1).trim();
+  if (!tail) return null;
+  if (head === "MERGE") {
+    const numbers = middle.split(/[,，、\s]+/).map(lineNumberOf);
+    const lines = [...new Set(numbers.filter((n): n is number => n !== null))];
+    return lines.length >= 2 ? { kind: "merge", lines, text: tail } : null;
+  }
+  if (head !== "SUPERSEDE" && head !== "REJECT") return null;
+  const target = lineNumberOf(middle);
+  if (target === null) return null;
+  return head === "SUPERSEDE" ? { kind: "supersede", line: target, text: tail } : { kind: "reject", line: target, reason: tail };
+}
+
+/** The proposals of the model's reply, and how many of its lines could not be read. "DONE" lines are skipped. */
+export function parseCuration(reply: string): ParsedCuration {
+  const proposals: CurationProposal[] = [];
+  let refused = 0;
+  for (const raw of reply.trim().split("\n")) {
+    const line = raw.trim();
+    if (!line || line === "DONE") continue;
+    const proposal = parseCurationLine(line);
+    if (proposal) proposals.push(proposal);
+    else refused += 1;
+  }
+  return { proposals, refused };
+}
+
+export interface CurationEntry {
+  line: number;
+  date: string;
+  text: string;
+}
+
+export interface CurationArchiveItem {
+  entry: CurationEntry;
+  action: "merge" | "supersede" | "reject";
+  reason?: string;
+}
+
+export interface CurationPlan {
+  entries: CurationEntry[];
+  changed: number;
+  archives: CurationArchiveItem[];
+  refused: number;
+}
+
+function linesOf(proposal: CurationProposal): number[] {
+  return proposal.kind === "merge" ? proposal.lines : [proposal.line];
+}
+
+/**
+ * Validates the proposals in the model's order against the shown entries and applies the accepted
+ * ones. Lines no accepted proposal names stay exactly as they were.
+ */
+export function planCuration(
+  entries: readonly CurationEntry[],
+  proposals: readonly CurationProposal[],
+  today: string,
+): CurationPlan {
+  // Current state of every shown line: its entry, or null once it is removed.
+  const current = new Map<number, CurationEntry | null>(entries.map((e) => [e.line, { ...e }]));
+  const used = new Set<number>();
+  const archives: CurationArchiveItem[] = [];
+  let changed = 0;
+  let refused = 0;
+
+  const duplicatesSurvivor = (text: string, own: readonly number[]): boolean =>
+    [...current].some(([line, entry]) => entry !== null && !own.includes(line) && entry.text === text);
+
+  for (const proposal of proposals) {
+    const lines = linesOf(proposal);
+    const fits =
+      lines.every((l) => current.has(l) && !used.has(l)) && changed + lines.length <= CURATION_MAX_CHANGES;
+    if (!fits) {
+      refused += 1;
+      continue;
+    }
+    if (proposal.kind === "reject") {
+      const original = entries.find((e) => e.line === proposal.line)!;
+      current.set(proposal.line, null);
+      archives.push({ entry: original, action: "reject", reason: proposal.reason });
+    } else {
+      const text = proposal.text.slice(0, CURATION_TEXT_CAP);
+      if (duplicatesSurvivor(text, lines)) {
+        refused += 1;
+        continue;
+      }
+      const originals = lines.map((l) => entries.find((e) => e.line === l)!);
+      if (proposal.kind === "merge") {
+        const date = mergeDateSpan(
+          originals.map((e) => e.date),
+          today,
+        );
+        lines.forEach((l, i) => current.set(l, i === 0 ? { line: l, date, text } : null));
+        for (const original of originals) archives.push({ entry: original, action: "merge" });
+      } else {
+        current.set(proposal.line, { ...originals[0], text });
+        archives.push({ entry: originals[0], action: "supersede" });
+      }
+    }
+    for (const l of lines) used.add(l);
+    changed += lines.length;
+  }
+
+  const planned = entries.map((e) => current.get(e.line)).filter((e): e is CurationEntry => e != null);
+  return { entries: planned, changed, archives, refused };
+}

@@ -1,5 +1,8 @@
-// Text side of the chat search index: how stored text and queries are cut into search words, what
-// an index row holds, and the index tables' definitions. No input or output here.
+import { attachmentCaptionText, parseAttachments } from "../../shared/attachments-core";
+
+// Text side of the chat search index and of the history search over it: how stored text and queries
+// are cut into search words, what an index row holds, the index tables' definitions, and the query
+// expressions, time bounds, clips and hit lines of a search. No input or output here.
 
 /** Meta flag: the message indexes hold segmented text. */
 export const CHAT_FTS_V2_KEY = "fts.v2.segmented";
@@ -84,3 +87,170 @@ CREATE TRIGGER IF NOT EXISTS session_episodes_fts_ad AFTER DELETE ON session_epi
   DELETE FROM session_episodes_fts WHERE rowid = old.id;
 END;
 `;
+
+/** Characters kept of a hit body, a neighbour line, an episode summary or a memory line. */
+export const CLIP_BUDGET = 450;
+/** Characters kept of a message expanded by its number. */
+export const CHAT_MESSAGE_FULL_CLIP = 6000;
+/** Smallest body budget of a hit whose images carry captions. */
+const CAPTION_BODY_MIN = 120;
+/** Occurrences per token considered when centring a clip. */
+const OCCURRENCES_PER_TOKEN = 4;
+/** Share of the budget a clipped window starts before a hit. */
+const LEAD_SHARE = 0.35;
+
+/** A since/until argument: no bound, the bound text to compare with stored UTC times, or unreadable. */
+export type TimeBound = { valid: true; bound: string | null } | { valid: false };
+
+const BARE_DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+const FULL_STAMP_RE = /^(\d{4}-\d{2}-\d{2})[T\s](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)(Z|[+-]\d{2}:?\d{2})?$/;
+
+/**
+ * A bare date becomes the start ("since") or the end ("until") of its UTC day. A full timestamp is
+ * kept as written with "T" between date and time; one carrying a zone is converted to UTC, since
+ * stored times are UTC texts compared as text.
+ */
+export function normalizeTimeBound(value: string | undefined, side: "since" | "until"): TimeBound {
+  const text = (value ?? "").trim();
+  if (!text) return { valid: true, bound: null };
+  if (BARE_DATE_RE.test(text)) return { valid: true, bound: side === "since" ? `${text}T00:00:00` : `${text}T23:59:59Z` };
+  const stamp = FULL_STAMP_RE.exec(text);
+  if (!stamp) return { valid: false };
+  const written = `${stamp[1]}T${stamp[2]}${stamp[3] ?? ""}`;
+  if (!stamp[3]) return { valid: true, bound: written };
+  const zone = stamp[3] === "Z" ? "Z" : stamp[3].replace(/^([+-]\d{2}):?(\d{2})$/, "$1:$2");
+  const at = new Date(`${stamp[1]}T${stamp[2]}${zone}`);
+  return { valid: true, bound: Number.isNaN(at.getTime()) ? written : at.toISOString() };
+}
+
+const KANA_OR_HAN_RE = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
+
+/** Whether a token is a Chinese or Japanese word of at most two characters, which the index may hold only inside longer words. */
+export function hasShortCjkToken(tokens: readonly string[]): boolean {
+  return tokens.some((t) => KANA_OR_HAN_RE.test(t) && [...t].length <= 2);
+}
+
+const ftsPhrases = (tokens: readonly string[]): string[] => tokens.map((t) => `"${t.replaceAll('"', "")}"`);
+
+/** Full-text expression: every token as a phrase, all required. */
+export const buildFtsAndQuery = (tokens: readonly string[]): string => ftsPhrases(tokens).join(" AND ");
+
+/** Full-text expression: every token as a phrase, any one enough. */
+export const buildFtsOrQuery = (tokens: readonly string[]): string => ftsPhrases(tokens).join(" OR ");
+
+/** A LIKE pattern's literal text: backslash, "%" and "_" escaped by a backslash (used with ESCAPE '\'). */
+export const escapeLike = (text: string): string => text.replace(/[\\%_]/g, "\\$&");
+
+/** How many distinct tokens occur in the lower-cased text. */
+export function countMatchedTokens(text: string, tokens: readonly string[]): number {
+  const lower = text.toLowerCase();
+  return new Set(tokens.filter((t) => t && lower.includes(t.toLowerCase()))).size;
+}
+
+/** "YYYY-MM-DD HH:MM" of a stored UTC timestamp, as stored. */
+export const fmtStamp = (iso: string): string => iso.slice(0, 16).replace("T", " ");
+
+/** The UTC day bounds of a memory line's date or date span; null when no part is a readable date. */
+export function memoryDateBounds(date: string): { startIso: string; endIso: string } | null {
+  const days = date
+    .split("~")
+    .map((p) => p.trim())
+    .filter((p) => BARE_DATE_RE.test(p))
+    .sort();
+  if (days.length === 0) return null;
+  return { startIso: `${days[0]}T00:00:00`, endIso: `${days[days.length - 1]}T23:59:59Z` };
+}
+
+/** The text cut to its budget, "…" marking the cut. */
+export const clipText = (text: string, budget = CLIP_BUDGET): string =>
+  text.length > budget ? `${text.slice(0, budget)}…` : text;
+
+export interface Clip {
+  text: string;
+  truncated: boolean;
+}
+
+function matchPositions(lower: string, tokens: readonly string[]): number[] {
+  const positions: number[] = [];
+  for (const token of tokens) {
+    const needle = token.toLowerCase();
+    if (!needle) continue;
+    let from = 0;
+    for (let n = 0; n < OCCURRENCES_PER_TOKEN; n += 1) {
+      const at = lower.indexOf(needle, from);
+      if (at < 0) break;
+      positions.push(at);
+      from = at + needle.length;
+    }
+  }
+  return positions;
+}
+
+/** A window of the budget around the part of a long text that holds the most tokens. */
+export function clipTextForTokens(text: string, tokens: readonly string[], budget = CLIP_BUDGET): Clip {
+  if (text.length <= budget) return { text, truncated: false };
+  const lower = text.toLowerCase();
+  const positions = matchPositions(lower, tokens);
+  if (positions.length === 0) return { text: `${text.slice(0, budget)}…`, truncated: true };
+  const lead = Math.floor(budget * LEAD_SHARE);
+  const lastStart = text.length - budget;
+  const starts = [0, ...positions.map((p) => Math.min(Math.max(p - lead, 0), lastStart))];
+  const score = (start: number) => countMatchedTokens(lower.slice(start, start + budget), tokens);
+  let best = 0;
+  let bestScore = score(0);
+  for (const start of starts) {
+    const s = score(start);
+    if (s > bestScore || (s === bestScore && start < best)) [best, bestScore] = [start, s];
+  }
+  const end = best + budget;
+  return { text: `${best > 0 ? "…" : ""}${text.slice(best, end)}${end < text.length ? "…" : ""}`, truncated: true };
+}
+
+/** A message hit's body clipped around its tokens, followed by its image captions uncut. */
+export function clipMessage(content: string, attachments: string | null, tokens: readonly string[]): Clip {
+  const captions = attachmentCaptionText(parseAttachments(attachments));
+  if (!captions) return clipTextForTokens(content, tokens, CLIP_BUDGET);
+  const body = clipTextForTokens(content, tokens, Math.max(CAPTION_BODY_MIN, CLIP_BUDGET - captions.length - 1));
+  return { text: body.text ? `${body.text} ${captions}` : captions, truncated: body.truncated };
+}
+
+/** Where something was said: "单聊", "任务「<title>」" or "群聊「<name>」". */
+export function episodeSourceLabel(scopeKind: string, name: string | null | undefined): string {
+  if (scopeKind === "group") return name ? `群聊「${name}」` : "群聊";
+  if (scopeKind === "task") return `任务「${name || "新任务"}」`;
+  return "单聊";
+}
+
+export interface EpisodeHit {
+  id: number;
+  scopeKind: string;
+  scopeId: string;
+  startAt: string;
+  endAt: string;
+  summary: string;
+  entities: string;
+  /** The task thread's title or the group's name. */
+  scopeName: string | null;
+  rank: number;
+}
+
+export function formatEpisodeHit(hit: EpisodeHit): string {
+  const entities = hit.entities.trim();
+  const entitiesPart = entities ? ` · 关键实体:${entities}` : "";
+  const label = episodeSourceLabel(hit.scopeKind, hit.scopeName);
+  return `[事件摘要 #e${hit.id} · ${fmtStamp(hit.startAt)} ~ ${fmtStamp(hit.endAt)} · ${label}${entitiesPart}]\n  ${clipText(hit.summary)}`;
+}
+
+export interface MemoryHit {
+  date: string;
+  startIso: string;
+  endIso: string;
+  label: string;
+  archive: boolean;
+  text: string;
+  matched: number;
+}
+
+export function formatMemoryHit(hit: MemoryHit): string {
+  return `[${hit.archive ? "记忆归档" : "记忆笔记"} · ${hit.date} · ${hit.label}] ${clipText(hit.text)}`;
+}
