@@ -254,3 +254,16 @@ export interface MemoryHit {
 export function formatMemoryHit(hit: MemoryHit): string {
   return `[${hit.archive ? "记忆归档" : "记忆笔记"} · ${hit.date} · ${hit.label}] ${clipText(hit.text)}`;
 }
+
+const MEMORY_LINE_RE = /^- \[([^\]]*)\] (.*)$/;
+
+/** Date text and text of a memory file line "- [<date>] <text>", both trimmed; null for any other line or an empty text. */
+export function memorySearchLine(line: string): { date: string; text: string } | null {
+  const match = MEMORY_LINE_RE.exec(line);
+  if (!match) return null;
+  const text = match[2].trim();
+  return text ? { date: match[1].trim(), text } : null;
+}
+
+/** Matched tokens an OR-fallback candidate needs: two of three or more tokens, else one. */
+export const orMinimum = (tokens: readonly string[]): number => (tokens.length >= 3 ? 2 : 1);

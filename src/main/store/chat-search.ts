@@ -1,6 +1,28 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { Database } from "better-sqlite3";
+import { attachmentCaptionText, parseAttachments } from "../../shared/attachments-core";
 import {
   CHAT_FTS_V2_KEY,
+  CHAT_MESSAGE_FULL_CLIP,
+  buildFtsAndQuery,
+  buildFtsOrQuery,
+  clipMessage,
+  clipText,
+  countMatchedTokens,
+  episodeSourceLabel,
+  escapeLike,
+  fmtStamp,
+  formatEpisodeHit,
+  formatMemoryHit,
+  hasShortCjkToken,
+  memoryDateBounds,
+  memorySearchLine,
+  normalizeTimeBound,
+  orMinimum,
+  tokenizeQuery,
+  type EpisodeHit,
+  type MemoryHit,
   EPISODES_DDL,
   EPISODES_SCHEMA_KEY,
   LEGACY_MESSAGES_FTS_DROP,
@@ -108,4 +130,519 @@ export function migrateEpisodesFts(db: Database): void {
   if (hasFlag(db, EPISODES_SCHEMA_KEY)) return;
   db.exec(EPISODES_DDL);
   writeFlag(db, EPISODES_SCHEMA_KEY);
+}
+
+// ---- the history search of read_own_chat: reads only ----
+
+/** A resident's name by id; answers "居民" for an id it does not know. */
+export type NameLookup = (botId: string) => string;
+
+export interface SearchOwnChatOptions {
+  since?: string;
+  until?: string;
+  offset?: number;
+  messageId?: string;
+  /** Folder of the memory files; without it the memory files are not searched. */
+  memoryDir?: string;
+}
+
+type SearchMode = "and" | "or" | "range";
+
+interface Bounds {
+  since: string | null;
+  until: string | null;
+}
+
+/** A conversation or group row as a search hit. */
+interface MessageHit {
+  group: boolean;
+  id: number;
+  scopeId: string;
+  /** Role of a conversation row, sender type of a group row. */
+  role: string;
+  botId: string | null;
+  content: string;
+  attachments: string | null;
+  createdAt: string;
+  label: string;
+  rank: number;
+  matched: number;
+}
+
+interface MessageRow {
+  id: number;
+  scopeId: string;
+  role: string;
+  botId: string | null;
+  content: string;
+  attachments: string | null;
+  createdAt: string;
+  scopeKind: string;
+  scopeName: string | null;
+  rank: number;
+}
+
+const NOTHING_FOUND = "没找到相关记录,可以换一组关键词或调整时间范围再试。";
+const OR_NOTE =
+  "[注:未找到同时包含全部关键词的记录，以下为部分词命中结果，按匹配词数排序；若与当前问题无关请直接忽略，不要主动提及无关记录]";
+const FETCH_LIMIT_MAX = 200;
+const FETCH_LIMIT_SLACK = 50;
+
+const CHAT_KINDS = "('chat', 'relation')";
+const MEMBER_GROUPS = "SELECT group_id FROM group_members WHERE bot_id = ?";
+
+const CONVERSATION_SELECT = `SELECT m.id AS id, m.session_id AS scopeId, m.role AS role, NULL AS botId, m.content AS content,
+  m.attachments AS attachments, m.created_at AS createdAt, s.kind AS scopeKind, t.title AS scopeName`;
+const CONVERSATION_FROM = `JOIN sessions s ON s.id = m.session_id LEFT JOIN task_threads t ON t.id = s.ref`;
+const CONVERSATION_VISIBLE = `s.bot_id = ? AND m.kind IN ${CHAT_KINDS}`;
+
+const GROUP_SELECT = `SELECT gm.id AS id, gm.group_id AS scopeId, gm.sender_type AS role, gm.bot_id AS botId, gm.content AS content,
+  gm.attachments AS attachments, gm.created_at AS createdAt, 'group' AS scopeKind, g.name AS scopeName`;
+const GROUP_FROM = `JOIN groups g ON g.id = gm.group_id`;
+const GROUP_VISIBLE = `g.deleted_at IS NULL AND gm.group_id IN (${MEMBER_GROUPS})`;
+
+const EPISODE_SELECT = `SELECT e.id AS id, e.scope_kind AS scopeKind, e.scope_id AS scopeId, e.start_at AS startAt,
+  e.end_at AS endAt, e.summary AS summary, e.entities AS entities, COALESCE(t.title, g.name) AS scopeName`;
+const EPISODE_FROM = `LEFT JOIN sessions s ON e.scope_kind IN ('dm', 'task') AND s.id = e.scope_id
+  LEFT JOIN task_threads t ON t.id = s.ref
+  LEFT JOIN groups g ON e.scope_kind = 'group' AND g.id = e.scope_id`;
+const EPISODE_VISIBLE = `((e.scope_kind IN ('dm', 'task') AND e.bot_id = ?)
+  OR (e.scope_kind = 'group' AND g.deleted_at IS NULL AND e.scope_id IN (${MEMBER_GROUPS})))`;
+
+/**
+ * SQL conditions and parameters of the time bounds: ends at or after since, starts at or before
+ * until. Rows pass one column as both; episodes their span, so they pass when they overlap.
+ */
+function boundConditions(startColumn: string, endColumn: string, bounds: Bounds): { sql: string; params: string[] } {
+  const conditions: [sql: string, value: string | null][] = [
+    [`${endColumn} >= ?`, bounds.since],
+    [`${startColumn} <= ?`, bounds.until],
+  ];
+  const present = conditions.filter((c): c is [string, string] => c[1] !== null);
+  return { sql: present.map(([sql]) => ` AND ${sql}`).join(""), params: present.map(([, value]) => value) };
+}
+
+const rowBounds = (column: string, bounds: Bounds) => boundConditions(column, column, bounds);
+const episodeBounds = (bounds: Bounds) => boundConditions("e.start_at", "e.end_at", bounds);
+
+/** "x LIKE ? ESCAPE '\'" once per token, joined by AND or OR, with the escaped patterns. */
+function likeCondition(expr: string, tokens: readonly string[], mode: "and" | "or"): { sql: string; params: string[] } {
+  const joiner = mode === "and" ? " AND " : " OR ";
+  return {
+    sql: `(${tokens.map(() => `${expr} LIKE ? ESCAPE '\\'`).join(joiner)})`,
+    params: tokens.map((t) => `%${escapeLike(t)}%`),
+  };
+}
+
+/** Runs a query of a source whose failure only means that source contributes nothing. */
+function quietly<T>(read: () => T, nothing: T): T {
+  try {
+    return read();
+  } catch {
+    return nothing;
+  }
+}
+
+function speakerOf(hit: { group: boolean; role: string; botId: string | null }, callerId: string, names: NameLookup): string {
+  if (hit.role === "user") return "岛主";
+  if (!hit.group || hit.botId === callerId) return "你";
+  return hit.botId ? names(hit.botId) : "居民";
+}
+
+function toHit(row: MessageRow, group: boolean, tokens: readonly string[]): MessageHit {
+  const captions = attachmentCaptionText(parseAttachments(row.attachments));
+  return {
+    group,
+    id: row.id,
+    scopeId: row.scopeId,
+    role: row.role,
+    botId: row.botId,
+    content: row.content,
+    attachments: row.attachments,
+    createdAt: row.createdAt,
+    label: episodeSourceLabel(row.scopeKind, row.scopeName),
+    rank: row.rank ?? 0,
+    matched: countMatchedTokens(`${row.content} ${captions}`, tokens),
+  };
+}
+
+const memoryFiles = (callerId: string): [file: string, label: string, archive: boolean][] => [
+  [`${callerId}.md`, "私有记忆", false],
+  ["shared.md", "集体记忆", false],
+  [`${callerId}.history.md`, "私有归档", true],
+  ["shared.history.md", "集体归档", true],
+];
+
+/** Memory lines of the caller's notes, the collective memory and both archives that pass the bounds and the mode, in file order. */
+export function searchMemoryFiles(
+  dir: string,
+  callerId: string,
+  tokens: readonly string[],
+  mode: SearchMode,
+  since: string | null,
+  until: string | null,
+): MemoryHit[] {
+  const hits: MemoryHit[] = [];
+  for (const [file, label, archive] of memoryFiles(callerId)) {
+    let content: string;
+    try {
+      content = fs.readFileSync(path.join(dir, file), "utf8");
+    } catch {
+      continue;
+    }
+    for (const raw of content.split("\n")) {
+      const line = memorySearchLine(raw);
+      if (!line) continue;
+      const bounds = memoryDateBounds(line.date);
+      if ((since || until) && !bounds) continue;
+      if (since && bounds && bounds.endIso < since) continue;
+      if (until && bounds && bounds.startIso > until) continue;
+      const matched = countMatchedTokens(line.text, tokens);
+      if (mode === "and" && matched < tokens.length) continue;
+      if (mode === "or" && matched < 1) continue;
+      hits.push({ ...line, startIso: bounds?.startIso ?? "", endIso: bounds?.endIso ?? "", label, archive, text: line.text, matched });
+    }
+  }
+  return hits;
+}
+
+const sortStable = <T>(items: T[], ...keys: ((a: T, b: T) => number)[]): T[] =>
+  items
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => {
+      for (const key of keys) {
+        const order = key(a.item, b.item);
+        if (order !== 0) return order;
+      }
+      return a.index - b.index;
+    })
+    .map(({ item }) => item);
+
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+interface Collections {
+  episodes: Map<number, EpisodeHit & { matched: number }>;
+  memory: MemoryHit[];
+  conversation: Map<number, MessageHit>;
+  group: Map<number, MessageHit>;
+}
+
+function addAll<T extends { id: number }>(into: Map<number, T>, items: readonly T[]): void {
+  for (const item of items) if (!into.has(item.id)) into.set(item.id, item);
+}
+
+interface SearchCall {
+  db: Database;
+  callerId: string;
+  tokens: string[];
+  bounds: Bounds;
+  limit: number;
+  fetchLimit: number;
+  memoryDir?: string;
+}
+
+function toEpisode(row: EpisodeHit, tokens: readonly string[]): EpisodeHit & { matched: number } {
+  return { ...row, rank: row.rank ?? 0, matched: countMatchedTokens(`${row.summary} ${row.entities}`, tokens) };
+}
+
+function rangeListing(call: SearchCall): Collections {
+  const { db, callerId, bounds, limit, fetchLimit, tokens } = call;
+  const eb = episodeBounds(bounds);
+  const episodes = quietly(
+    () =>
+      db
+        .prepare(`${EPISODE_SELECT}, 0 AS rank FROM session_episodes e ${EPISODE_FROM} WHERE ${EPISODE_VISIBLE}${eb.sql} ORDER BY e.start_at, e.id LIMIT ?`)
+        .all(callerId, callerId, ...eb.params, limit) as EpisodeHit[],
+    [],
+  );
+  const mb = rowBounds("m.created_at", bounds);
+  const conversation = db
+    .prepare(
+      `${CONVERSATION_SELECT}, 0 AS rank FROM messages m ${CONVERSATION_FROM} WHERE ${CONVERSATION_VISIBLE}${mb.sql}
+       ORDER BY m.created_at, m.id LIMIT ?`,
+    )
+    .all(callerId, ...mb.params, fetchLimit) as MessageRow[];
+  const gb = rowBounds("gm.created_at", bounds);
+  const group = quietly(
+    () =>
+      db
+        .prepare(
+          `${GROUP_SELECT}, 0 AS rank FROM group_messages gm ${GROUP_FROM} WHERE ${GROUP_VISIBLE}${gb.sql}
+           ORDER BY gm.created_at, gm.id LIMIT ?`,
+        )
+        .all(callerId, ...gb.params, fetchLimit) as MessageRow[],
+    [],
+  );
+  return {
+    episodes: new Map(episodes.map((e) => [e.id, toEpisode(e, tokens)])),
+    memory: call.memoryDir ? searchMemoryFiles(call.memoryDir, callerId, tokens, "range", bounds.since, bounds.until) : [],
+    conversation: new Map(conversation.map((r) => [r.id, toHit(r, false, tokens)])),
+    group: new Map(group.map((r) => [r.id, toHit(r, true, tokens)])),
+  };
+}
+
+/** One keyword pass: full text first, topped up by text matching where the index may miss words. */
+function runKeywordPass(call: SearchCall, mode: "and" | "or"): Collections {
+  const { db, callerId, tokens, bounds, limit, fetchLimit } = call;
+  const match = mode === "and" ? buildFtsAndQuery(tokens) : buildFtsOrQuery(tokens);
+  const shortWord = hasShortCjkToken(tokens);
+  const found: Collections = { episodes: new Map(), memory: [], conversation: new Map(), group: new Map() };
+
+  const eb = episodeBounds(bounds);
+  const episodesByIndex = quietly(
+    () =>
+      db
+        .prepare(
+          `${EPISODE_SELECT}, bm25(session_episodes_fts) AS rank FROM session_episodes_fts f JOIN session_episodes e ON e.id = f.rowid
+           ${EPISODE_FROM} WHERE session_episodes_fts MATCH ? AND ${EPISODE_VISIBLE}${eb.sql} ORDER BY rank LIMIT ?`,
+        )
+        .all(match, callerId, callerId, ...eb.params, limit) as EpisodeHit[],
+    [],
+  );
+  addAll(found.episodes, episodesByIndex.map((e) => toEpisode(e, tokens)));
+  if (shortWord || episodesByIndex.length < limit) {
+    const like = likeCondition("(e.summary || ' ' || e.entities)", tokens, mode);
+    const rows = quietly(
+      () =>
+        db
+          .prepare(
+            `${EPISODE_SELECT}, 0 AS rank FROM session_episodes e ${EPISODE_FROM}
+             WHERE ${like.sql} AND ${EPISODE_VISIBLE}${eb.sql} ORDER BY e.start_at DESC LIMIT ?`,
+          )
+          .all(...like.params, callerId, callerId, ...eb.params, limit) as EpisodeHit[],
+      [],
+    );
+    addAll(found.episodes, rows.map((e) => toEpisode(e, tokens)));
+  }
+
+  if (call.memoryDir) found.memory = searchMemoryFiles(call.memoryDir, callerId, tokens, mode, bounds.since, bounds.until);
+
+  const mb = rowBounds("m.created_at", bounds);
+  const conversationByIndex = quietly(
+    () =>
+      db
+        .prepare(
+          `${CONVERSATION_SELECT}, bm25(messages_fts) AS rank FROM messages_fts f JOIN messages m ON m.id = f.rowid ${CONVERSATION_FROM}
+           WHERE messages_fts MATCH ? AND ${CONVERSATION_VISIBLE}${mb.sql} ORDER BY rank LIMIT ?`,
+        )
+        .all(match, callerId, ...mb.params, fetchLimit) as MessageRow[],
+    [],
+  );
+  addAll(found.conversation, conversationByIndex.map((r) => toHit(r, false, tokens)));
+  if (shortWord || conversationByIndex.length < fetchLimit) {
+    const like = likeCondition("COALESCE(f.raw, m.content)", tokens, mode);
+    const rows = db
+      .prepare(
+        `${CONVERSATION_SELECT}, 0 AS rank FROM messages m ${CONVERSATION_FROM} LEFT JOIN messages_fts f ON f.rowid = m.id
+         WHERE ${CONVERSATION_VISIBLE}${mb.sql} AND ${like.sql} ORDER BY m.id DESC LIMIT ?`,
+      )
+      .all(callerId, ...mb.params, ...like.params, fetchLimit) as MessageRow[];
+    addAll(found.conversation, rows.map((r) => toHit(r, false, tokens)));
+  }
+
+  const gb = rowBounds("gm.created_at", bounds);
+  const groupByIndex = quietly(
+    () =>
+      db
+        .prepare(
+          `${GROUP_SELECT}, bm25(group_messages_fts) AS rank FROM group_messages_fts f JOIN group_messages gm ON gm.id = f.rowid ${GROUP_FROM}
+           WHERE group_messages_fts MATCH ? AND ${GROUP_VISIBLE}${gb.sql} ORDER BY rank LIMIT ?`,
+        )
+        .all(match, callerId, ...gb.params, fetchLimit) as MessageRow[],
+    [],
+  );
+  addAll(found.group, groupByIndex.map((r) => toHit(r, true, tokens)));
+  if (shortWord || groupByIndex.length < fetchLimit) {
+    const like = likeCondition("COALESCE(f.raw, gm.content)", tokens, mode);
+    const rows = quietly(
+      () =>
+        db
+          .prepare(
+            `${GROUP_SELECT}, 0 AS rank FROM group_messages gm ${GROUP_FROM} LEFT JOIN group_messages_fts f ON f.rowid = gm.id
+             WHERE ${GROUP_VISIBLE}${gb.sql} AND ${like.sql} ORDER BY gm.id DESC LIMIT ?`,
+          )
+          .all(callerId, ...gb.params, ...like.params, fetchLimit) as MessageRow[],
+      [],
+    );
+    addAll(found.group, rows.map((r) => toHit(r, true, tokens)));
+  }
+  return found;
+}
+
+const isEmpty = (c: Collections) => c.episodes.size + c.memory.length + c.conversation.size + c.group.size === 0;
+
+function keepAtLeast(c: Collections, minimum: number): Collections {
+  const keep = <T extends { matched: number }>(items: Iterable<[number, T]>) => new Map([...items].filter(([, v]) => v.matched >= minimum));
+  return {
+    episodes: keep(c.episodes),
+    memory: c.memory.filter((m) => m.matched >= minimum),
+    conversation: keep(c.conversation),
+    group: keep(c.group),
+  };
+}
+
+function neighbourLine(
+  db: Database,
+  hit: MessageHit,
+  side: "上文" | "下文",
+  callerId: string,
+  names: NameLookup,
+): string | null {
+  const [compare, order] = side === "上文" ? ["<", "DESC"] : [">", "ASC"];
+  const row = hit.group
+    ? quietly(
+        () =>
+          db
+            .prepare(
+              `SELECT id, sender_type AS role, bot_id AS botId, content, created_at AS createdAt FROM group_messages
+               WHERE group_id = ? AND id ${compare} ? ORDER BY id ${order} LIMIT 1`,
+            )
+            .get(hit.scopeId, hit.id) as MessageRow | undefined,
+        undefined,
+      )
+    : (db
+        .prepare(
+          `SELECT id, role, NULL AS botId, content, created_at AS createdAt FROM messages
+           WHERE session_id = ? AND kind IN ${CHAT_KINDS} AND id ${compare} ? ORDER BY id ${order} LIMIT 1`,
+        )
+        .get(hit.scopeId, hit.id) as MessageRow | undefined);
+  if (!row) return null;
+  const number = hit.group ? `g${row.id}` : `${row.id}`;
+  const speaker = speakerOf({ group: hit.group, role: row.role, botId: row.botId }, callerId, names);
+  return `  [${side} #${number} · ${fmtStamp(row.createdAt)} · ${speaker}] ${clipText(row.content)}`;
+}
+
+function formatMessageHit(
+  db: Database,
+  hit: MessageHit,
+  call: SearchCall,
+  names: NameLookup,
+  withNeighbours: boolean,
+): string {
+  const number = hit.group ? `g${hit.id}` : `${hit.id}`;
+  const clip = clipMessage(hit.content, hit.attachments, call.tokens);
+  const hint = clip.truncated ? ` (长消息已截断，可用 message_id="${number}" 查看完整原文)` : "";
+  const speaker = speakerOf(hit, call.callerId, names);
+  const lines = [`[#${number} · ${fmtStamp(hit.createdAt)} · ${speaker} · ${hit.label}] ${clip.text}${hint}`];
+  if (withNeighbours) {
+    const before = neighbourLine(db, hit, "上文", call.callerId, names);
+    const after = neighbourLine(db, hit, "下文", call.callerId, names);
+    if (before) lines.unshift(before);
+    if (after) lines.push(after);
+  }
+  return lines.join("\n");
+}
+
+/** Full text of an expanded message: the content up to its long budget, then its image captions. */
+function fullText(content: string, attachments: string | null): string {
+  const body = clipText(content, CHAT_MESSAGE_FULL_CLIP);
+  const captions = attachmentCaptionText(parseAttachments(attachments));
+  if (!captions) return body;
+  return body ? `${body}\n${captions}` : captions;
+}
+
+const BAD_MESSAGE_ID = 'message_id 格式无效,请使用数字(如 "123")或群消息编号(如 "g45")。';
+
+/** One of the caller's messages in full by its number ("123", "#123" or "g45" for a group row). */
+export function readMessageById(db: Database, callerId: string, messageId: string, names: NameLookup): string {
+  const text = messageId.trim().replace(/^#/, "");
+  const groupNumber = /^[gG](\d+)$/.exec(text);
+  const id = groupNumber ? Number(groupNumber[1]) : Number.parseInt(text, 10);
+  if (!Number.isSafeInteger(id) || id <= 0) return BAD_MESSAGE_ID;
+  if (groupNumber) {
+    const row = quietly(
+      () =>
+        db
+          .prepare(`${GROUP_SELECT}, 0 AS rank FROM group_messages gm ${GROUP_FROM} WHERE gm.id = ? AND ${GROUP_VISIBLE}`)
+          .get(id, callerId) as MessageRow | undefined,
+      undefined,
+    );
+    if (!row) return "没找到该消息记录(可能不存在或不属于你参与的群聊)。";
+    const hit = toHit(row, true, []);
+    return `[#g${id} · ${fmtStamp(row.createdAt)} · ${speakerOf(hit, callerId, names)} · ${hit.label} · 完整原文]\n${fullText(row.content, row.attachments)}`;
+  }
+  const row = db
+    .prepare(`${CONVERSATION_SELECT}, 0 AS rank FROM messages m ${CONVERSATION_FROM} WHERE m.id = ? AND ${CONVERSATION_VISIBLE}`)
+    .get(id, callerId) as MessageRow | undefined;
+  if (!row) return "没找到该消息记录(可能不存在或不属于你的会话)。";
+  const hit = toHit(row, false, []);
+  const lines = [
+    neighbourLine(db, hit, "上文", callerId, names),
+    `[#${id} · ${fmtStamp(row.createdAt)} · ${speakerOf(hit, callerId, names)} · ${hit.label} · 完整原文]\n${fullText(row.content, row.attachments)}`,
+    neighbourLine(db, hit, "下文", callerId, names),
+  ];
+  return lines.filter((l): l is string => l !== null).join("\n");
+}
+
+/**
+ * What the caller said and heard, by keywords, by dates or both, as one text for the model: episodes,
+ * memory lines and message hits, the message hits paged. A message number reads that message instead.
+ */
+export function searchOwnChat(
+  db: Database,
+  callerId: string,
+  query: string,
+  limit: number,
+  names: NameLookup,
+  options: SearchOwnChatOptions = {},
+): string {
+  if (options.messageId?.trim()) return readMessageById(db, callerId, options.messageId, names);
+  const since = normalizeTimeBound(options.since, "since");
+  const until = normalizeTimeBound(options.until, "until");
+  if (!since.valid || !until.valid) return "时间参数格式无效,请使用 YYYY-MM-DD(如 2026-11-01)。";
+  const bounds: Bounds = { since: since.bound, until: until.bound };
+  if (bounds.since && bounds.until && bounds.since > bounds.until) return "时间范围无效:since 不能晚于 until。";
+  const offset = Math.max(0, Math.floor(options.offset ?? 0));
+  const fetchLimit = Math.min(offset + limit + FETCH_LIMIT_SLACK, FETCH_LIMIT_MAX);
+  const trimmed = query.trim();
+  if (!trimmed && !bounds.since && !bounds.until) return "缺少参数:query(搜索关键词)。";
+  const tokens = trimmed ? tokenizeQuery(trimmed) : [];
+  if (trimmed && tokens.length === 0) return "关键词无效。";
+
+  const call: SearchCall = { db, callerId, tokens, bounds, limit, fetchLimit, memoryDir: options.memoryDir };
+  const range = tokens.length === 0;
+  let orFallback = false;
+  let found = range ? rangeListing(call) : runKeywordPass(call, "and");
+  if (!range && tokens.length >= 2 && isEmpty(found)) {
+    orFallback = true;
+    found = keepAtLeast(runKeywordPass(call, "or"), orMinimum(tokens));
+  }
+
+  const moreMatched = <T extends { matched: number }>(a: T, b: T) => (orFallback ? b.matched - a.matched : 0);
+  const episodes = sortStable(
+    [...found.episodes.values()],
+    moreMatched,
+    (a, b) => byText(a.startAt, b.startAt),
+    (a, b) => a.id - b.id,
+  ).slice(0, limit);
+  const memory = sortStable(
+    found.memory,
+    moreMatched,
+    (a, b) => Number(a.archive) - Number(b.archive),
+    range ? (a, b) => byText(a.startIso, b.startIso) : (a, b) => byText(b.endIso, a.endIso),
+  ).slice(0, limit);
+  const listed = [...found.conversation.values(), ...found.group.values()];
+  const messages = range
+    ? sortStable(listed, (a, b) => byText(a.createdAt, b.createdAt))
+    : sortStable(listed, moreMatched, (a, b) => a.rank - b.rank, (a, b) => byText(b.createdAt, a.createdAt));
+
+  if (episodes.length + memory.length + messages.length === 0) return NOTHING_FOUND;
+  const total = messages.length;
+  const page = messages.slice(offset, offset + limit);
+  if (offset > 0 && page.length === 0) return `已超出翻页范围(共匹配 ${total} 条对话原文，当前 offset=${offset})。`;
+
+  const blocks: string[] = [];
+  if (orFallback) blocks.push(OR_NOTE);
+  if (total > page.length || offset > 0) {
+    const last = offset + page.length;
+    const plus = total >= fetchLimit ? "+" : "";
+    const more = last < total ? `如需查看更多可传入 offset=${last} 翻页` : "已到末页";
+    blocks.push(`[共匹配 ${total}${plus} 条对话原文，当前展示第 ${offset + 1}~${last} 条；${more}]`);
+  }
+  if (offset === 0) {
+    blocks.push(...episodes.map(formatEpisodeHit));
+    blocks.push(...memory.map(formatMemoryHit));
+  }
+  blocks.push(...page.map((hit) => formatMessageHit(db, hit, call, names, !range)));
+  return blocks.join("\n---\n");
 }
