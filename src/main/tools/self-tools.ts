@@ -1,9 +1,15 @@
+import path from "node:path";
 import { archetypeName } from "../../shared/archetypes";
 import type { Bot } from "../../shared/records";
-import { getBot } from "../residents/bots";
+import { currentDataRoot } from "../base/paths";
+import { getBot, listBots } from "../residents/bots";
+import { searchOwnChat } from "../store/chat-search";
+import { getDb } from "../store/store";
+import { readOwnChatRequest } from "./self-tools-core";
 import type { ToolBranch } from "./tools-branch";
 
-// read_my_profile: a resident reads its own record as stored now, not as it remembers it.
+// A resident looks at itself: read_my_profile reads its own record as stored now, not as it
+// remembers it; read_own_chat searches what it said and heard, and its memory files.
 
 /** The profile's nine lines for the model. */
 export function profileText(bot: Bot): string {
@@ -26,6 +32,17 @@ const readMyProfile: ToolBranch = (caller) => {
   return live ? profileText(live) : "档案暂时读不到,稍后再试。";
 };
 
+const readOwnChat: ToolBranch = (caller, args) => {
+  const { query, limit, options } = readOwnChatRequest(args);
+  const root = currentDataRoot();
+  const names = new Map(listBots().map((b) => [b.id, b.name]));
+  return searchOwnChat(getDb(), caller.id, query, limit, (id) => names.get(id) ?? "居民", {
+    ...options,
+    memoryDir: root ? path.join(root, "memory") : undefined,
+  });
+};
+
 export const SELF_BRANCHES: Record<string, ToolBranch> = {
   read_my_profile: readMyProfile,
+  read_own_chat: readOwnChat,
 };

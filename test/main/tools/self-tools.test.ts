@@ -1,4 +1,11 @@
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { currentDataRoot } from "../../../src/main/base/paths";
+import { createGroup, insertGroupMessage } from "../../../src/main/conversation/groups";
+import { searchIndexIdle } from "../../../src/main/store/search-indexer";
+import { getOrCreateSession, insertMessage } from "../../../src/main/store/sessions";
+import { readOwnChatRequest } from "../../../src/main/tools/self-tools-core";
 import { ARCHETYPES } from "../../../src/shared/archetypes";
 import { softDeleteBot } from "../../../src/main/residents/bots";
 import { getDb } from "../../../src/main/store/store";
@@ -41,5 +48,60 @@ describe("read_my_profile", () => {
     const kiki = island.resident("Kiki");
     softDeleteBot(kiki.id);
     expect(await executeTool(kiki, "read_my_profile", {}, island.deps())).toBe("档案暂时读不到,稍后再试。");
+  });
+});
+
+describe("read_own_chat", () => {
+  it.each([
+    [{ since: "2026-11-05", until: "2026-11-01" }, "时间范围无效:since 不能晚于 until。"],
+    [{ since: "2026/11/01" }, "时间参数格式无效,请使用 YYYY-MM-DD(如 2026-11-01)。"],
+    [{}, "缺少参数:query(搜索关键词)。"],
+    [{ query: "。,!" }, "关键词无效。"],
+    [{ message_id: "abc" }, 'message_id 格式无效,请使用数字(如 "123")或群消息编号(如 "g45")。'],
+    [{ query: "灯塔", since: 20261101 }, "没找到相关记录,可以换一组关键词或调整时间范围再试。"],
+  ])("answers %j with its sentence", async (args, expected) => {
+    const kiki = island.resident("Kiki");
+    expect(await executeTool(kiki, "read_own_chat", args, island.deps())).toBe(expected);
+  });
+
+  it("searches the caller's conversations and its memory folder, naming live residents", async () => {
+    const kiki = island.resident("Kiki");
+    const momo = island.resident("Momo");
+    const group = createGroup({ name: "茶话会", memberIds: [kiki.id, momo.id] });
+    insertMessage(getOrCreateSession(kiki.id).id, "user", "灯塔今晚亮了");
+    insertGroupMessage(group.id, "bot", momo.id, "灯塔真美");
+    const memory = path.join(currentDataRoot()!, "memory");
+    fs.mkdirSync(memory, { recursive: true });
+    fs.writeFileSync(path.join(memory, `${kiki.id}.md`), "- [2026-11-01] 岛主喜欢灯塔\n");
+    await searchIndexIdle();
+    const text = await executeTool(kiki, "read_own_chat", { query: "灯塔", limit: 50 }, island.deps());
+    expect(text).toContain("[记忆笔记 · 2026-11-01 · 私有记忆] 岛主喜欢灯塔");
+    expect(text).toContain("· 岛主 · 单聊] 灯塔今晚亮了");
+    expect(text).toContain("· Momo · 群聊「茶话会」] 灯塔真美");
+  });
+});
+
+describe("readOwnChatRequest", () => {
+  it.each([
+    [{ limit: 50 }, 10, 0],
+    [{ limit: 0 }, 5, 0],
+    [{}, 5, 0],
+    [{ limit: 2.7 }, 2, 0],
+    [{ limit: "3" }, 5, 0],
+    [{ offset: "3" }, 5, 0],
+    [{ offset: -4 }, 5, 0],
+    [{ offset: 7.9 }, 5, 7],
+    [{ offset: Number.POSITIVE_INFINITY }, 5, 0],
+  ])("%j gives limit %i and offset %i", (args, limit, offset) => {
+    const request = readOwnChatRequest(args);
+    expect([request.limit, request.options.offset]).toEqual([limit, offset]);
+  });
+
+  it("passes texts through and ignores dates and numbers given as other types", () => {
+    expect(readOwnChatRequest({ query: " 灯塔 ", since: 20261101, until: "2026-11-02", message_id: 12 })).toEqual({
+      query: " 灯塔 ",
+      limit: 5,
+      options: { since: undefined, until: "2026-11-02", offset: 0, messageId: undefined },
+    });
   });
 });
