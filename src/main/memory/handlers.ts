@@ -1,5 +1,6 @@
 import { rec, str, type HandlerTable } from "../base/handler-kit";
 import { listBots } from "../residents/bots";
+import * as memoryCuration from "./memory-curation";
 import * as memoryStore from "./memory-store";
 import * as ownerCurator from "./owner-curator";
 import * as ownerProfile from "./owner-profile";
@@ -11,8 +12,8 @@ export const memoryOperations = {
   listMemory: memoryStore.listMemory,
   addMemory: memoryStore.addMemory,
   deleteMemory: memoryStore.deleteMemory,
-  memoryPrefsGet: memoryStore.memoryPrefsGet,
-  memoryPrefsSave: memoryStore.memoryPrefsSave,
+  memoryPrefsGet: memoryCuration.memoryPrefsGet,
+  memoryPrefsSave: memoryCuration.memoryPrefsSave,
   getOwnerProfile: ownerProfile.getOwnerProfile,
   ownerAddStatement: ownerProfile.ownerAddStatement,
   ownerUpdateStatement: ownerProfile.ownerUpdateStatement,

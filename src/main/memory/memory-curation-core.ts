@@ -170,3 +170,22 @@ export function planCuration(
   const planned = entries.map((e) => current.get(e.line)).filter((e): e is CurationEntry => e != null);
   return { entries: planned, changed, archives, refused };
 }
+
+/** The system message of the nightly curation call. */
+export const CURATION_SYSTEM_PROMPT = [
+  "你是汐湾的记忆管家,负责夜间整理一份记忆清单:合并重复、改写失效表述、剔除矛盾或过期的条目。",
+  "铁律:",
+  "- 只整理清单里已有的内容:新文本只能是对所列条目的归纳改写,不许引入清单外的任何新事实;",
+  "- 「语气:」开头的条目是岛主对居民说话方式的长期反馈,除非明显失效,不参与整理;",
+  "- 拿不准就保留:不输出该条的操作就是保留。",
+  "输出格式(每行一条;没有需要整理的只输出一行 DONE):",
+  "DONE —— 没有需要整理的",
+  "MERGE|行号,行号,...|合并后的文本 —— 把几条合成一条(至少两行)",
+  "SUPERSEDE|行号|新文本 —— 这条表述过期/冗长,用新文本原位替换",
+  "REJECT|行号|理由 —— 这条已失效或记错,移出记忆(理由必填)",
+].join("\n");
+
+/** The user message: the shown entries oldest first, numbered by their place in the whole file. */
+export function curationUserPrompt(shown: readonly CurationEntry[]): string {
+  return ["【记忆清单(从旧到新;行号即条目号,只整理所列条目)】", ...shown.map((e) => `${e.line}. [${e.date}] ${e.text}`)].join("\n");
+}

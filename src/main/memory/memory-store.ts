@@ -3,7 +3,6 @@ import path from "node:path";
 import { EV } from "../../shared/ipc-channels";
 import { broadcast } from "../base/ipc";
 import { requireDataRoot } from "../base/paths";
-import { notOpen } from "../base/standin";
 import { writeFileAtomic, type AtomicFs } from "../base/secure-file";
 import { listBots } from "../residents/bots";
 import { metaGet, metaSet } from "../store/store";
@@ -32,10 +31,6 @@ export { toApi };
 export interface MemoryList {
   shared: MemoryEntry[];
   bots: { botId: string; botName: string; entries: MemoryEntry[] }[];
-}
-
-export interface MemoryPrefs {
-  curationEnabled: boolean;
 }
 
 const DIRTY_KEY = "memory.curation.dirty";
@@ -163,14 +158,4 @@ export function curationArchive(scope: string, archives: readonly ArchiveItem[])
   const today = localDateKey();
   fs.mkdirSync(memoryDir(), { recursive: true });
   fs.appendFileSync(archiveFile(scope), archives.map((item) => archiveLine(item, today)).join(""));
-}
-
-// ---- preferences of the nightly curation ----
-
-export function memoryPrefsGet(): MemoryPrefs {
-  return { curationEnabled: true };
-}
-
-export function memoryPrefsSave(_patch: { curationEnabled?: boolean }): MemoryPrefs {
-  return notOpen();
 }

@@ -80,3 +80,18 @@ describe("the owner channels", () => {
     expect(state.statements).toHaveLength(1);
   });
 });
+
+describe("the curation switch", () => {
+  const stored = () => (getDb().prepare("SELECT value FROM meta WHERE key = 'memory.curation.enabled'").get() as { value: string } | undefined)?.value;
+
+  it("stores the switch as a meta text, changes nothing for an empty patch, and reads anything but \"0\" as on", async () => {
+    expect(await m.call(IPC.MemoryPrefsGet)).toEqual({ curationEnabled: true });
+    expect(await m.call(IPC.MemoryPrefsSet, { curationEnabled: false })).toEqual({ curationEnabled: false });
+    expect(stored()).toBe('"0"');
+    expect(await m.call(IPC.MemoryPrefsSet, {})).toEqual({ curationEnabled: false });
+    expect(await m.call(IPC.MemoryPrefsSet, { curationEnabled: true })).toEqual({ curationEnabled: true });
+    expect(stored()).toBe('"1"');
+    getDb().prepare("UPDATE meta SET value = '\"yes\"' WHERE key = 'memory.curation.enabled'").run();
+    expect(await m.call(IPC.MemoryPrefsGet)).toEqual({ curationEnabled: true });
+  });
+});
