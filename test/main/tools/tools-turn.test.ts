@@ -2,7 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { sendMessage } from "../../../src/main/conversation/chat";
-import { getOrCreateSession, listMessages } from "../../../src/main/store/sessions";
+import { searchOwnChat } from "../../../src/main/store/chat-search";
+import { searchIndexIdle } from "../../../src/main/store/search-indexer";
+import { getOrCreateSession, insertMessage, listMessages } from "../../../src/main/store/sessions";
+import { getDb } from "../../../src/main/store/store";
 import { answer, toolStep } from "../../fakes/model-server";
 import { toolResults, useTurnIsland } from "../fixtures/turn-fixture";
 
@@ -43,5 +46,15 @@ describe("a direct turn with the real tools", () => {
       artifactSummary: "本季度",
       outcomeK: { k: "chat.out.presented" },
     });
+  });
+
+  it("hands the model the history search's text unchanged", async () => {
+    insertMessage(getOrCreateSession(t.bot.id).id, "user", "灯塔的钥匙放在抽屉里");
+    await searchIndexIdle();
+    oneCall("read_own_chat", { query: "抽屉" });
+    await sendMessage(t.bot.id, "东西放哪了", t.win);
+    const expected = searchOwnChat(getDb(), t.bot.id, "抽屉", 5, () => "居民");
+    expect(expected).toContain("灯塔的钥匙放在抽屉里");
+    expect(toolResults(turns()[1])).toEqual([expected]);
   });
 });
