@@ -234,11 +234,14 @@ describe("keywords", () => {
     expect(blocks(search("batch", {}, 5))[0]).toBe("[共匹配 55+ 条对话原文，当前展示第 1~5 条；如需查看更多可传入 offset=5 翻页]");
   });
 
-  it("clips a long hit around its match with a hint naming its number", () => {
+  it("clips a long hit around its match with a hint naming its number", async () => {
     at("2026-11-10T00:00:00.000Z");
     const long = `${"x".repeat(600)}needle${"y".repeat(394)}`;
     const id = insertMessage(ids.dm, "user", long).id;
     expect(search("needle")).toContain(`…${long.slice(443, 893)}… (长消息已截断，可用 message_id="${id}" 查看完整原文)`);
+    const groupId = insertGroupMessage(ids.g1, "user", null, long.replace("needle", "pinpoint")).id;
+    await searchIndexIdle();
+    expect(search("pinpoint")).toContain(` (长消息已截断，可用 message_id="g${groupId}" 查看完整原文)`);
   });
 
   it.each([
