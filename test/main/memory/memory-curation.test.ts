@@ -198,6 +198,22 @@ describe("tidying one scope", () => {
     expect(logged.some((l) => l.startsWith("[memory-curation] shared 整理失败(脏标记保留,次日重试):"))).toBe(true);
   });
 
+  it("writes nothing when the account is unmounted while the model answers", async () => {
+    dirtyScope("shared", ["一", "二"]);
+    const file = path.join(memoryDir(), "shared.md");
+    const before = fs.readFileSync(file, "utf8");
+    world.fake().on("curation", gated("away", completion({ content: "REJECT|1|过期" })));
+    const run = tickAt("2026-11-02T03:00:00");
+    await world.fake().reachedGate("away");
+    closeDb();
+    clearDataRoot();
+    world.fake().release("away");
+    await run;
+    expect(fs.readFileSync(file, "utf8")).toBe(before);
+    expect(fs.existsSync(path.join(path.dirname(file), "shared.history.md"))).toBe(false);
+    expect(logged).toEqual([]);
+  });
+
   it("leaves the scope unchanged and dirty when its archive cannot be appended", async () => {
     dirtyScope("shared", ["一", "二"]);
     fs.mkdirSync(path.join(memoryDir(), "shared.history.md"));
