@@ -37,7 +37,7 @@ describe("push subscriptions", () => {
     expect(page.EV).toBe(EV);
   });
 
-  it.each(subscribed)("on%s registers on the event name EV gives and hands on what the Part says", (key) => {
+  it.each(subscribed)("on%s registers on the event name EV gives and hands on its payload as given", (key) => {
     const received: unknown[][] = [];
     const off = subscription(key)((...args) => received.push(args));
     expect(bridge.subscriptions).toEqual([EV[key]]);
