@@ -201,6 +201,42 @@ const GROUP_SELECT = `SELECT gm.id AS id, gm.group_id AS scopeId, gm.sender_type
 const GROUP_FROM = `JOIN groups g ON g.id = gm.group_id`;
 const GROUP_VISIBLE = `g.deleted_at IS NULL AND gm.group_id IN (${MEMBER_GROUPS})`;
 
+/** A table of rows a resident can find: its conversations, or the groups it belongs to. */
+interface RowSource {
+  group: boolean;
+  /** The table's alias in the queries. */
+  alias: string;
+  table: string;
+  fts: string;
+  select: string;
+  from: string;
+  visible: string;
+  /** Whether a failing text-match read counts as finding nothing rather than failing the search. */
+  quietTopUp: boolean;
+}
+
+const CONVERSATION_SOURCE: RowSource = {
+  group: false,
+  alias: "m",
+  table: "messages",
+  fts: "messages_fts",
+  select: CONVERSATION_SELECT,
+  from: CONVERSATION_FROM,
+  visible: CONVERSATION_VISIBLE,
+  quietTopUp: false,
+};
+
+const GROUP_SOURCE: RowSource = {
+  group: true,
+  alias: "gm",
+  table: "group_messages",
+  fts: "group_messages_fts",
+  select: GROUP_SELECT,
+  from: GROUP_FROM,
+  visible: GROUP_VISIBLE,
+  quietTopUp: true,
+};
+
 const EPISODE_SELECT = `SELECT e.id AS id, e.scope_kind AS scopeKind, e.scope_id AS scopeId, e.start_at AS startAt,
   e.end_at AS endAt, e.summary AS summary, e.entities AS entities, COALESCE(t.title, g.name) AS scopeName`;
 const EPISODE_FROM = `LEFT JOIN sessions s ON e.scope_kind IN ('dm', 'task') AND s.id = e.scope_id
@@ -355,24 +391,20 @@ function rangeListing(call: SearchCall): Collections {
         .all(callerId, callerId, ...eb.params, limit) as EpisodeHit[],
     [],
   );
-  const mb = rowBounds("m.created_at", bounds);
-  const conversation = db
-    .prepare(
-      `${CONVERSATION_SELECT}, 0 AS rank FROM messages m ${CONVERSATION_FROM} WHERE ${CONVERSATION_VISIBLE}${mb.sql}
-       ORDER BY m.created_at, m.id LIMIT ?`,
-    )
-    .all(callerId, ...mb.params, fetchLimit) as MessageRow[];
-  const gb = rowBounds("gm.created_at", bounds);
-  const group = quietly(
-    () =>
+  const listed = (source: RowSource) => {
+    const { alias } = source;
+    const rb = rowBounds(`${alias}.created_at`, bounds);
+    const read = () =>
       db
         .prepare(
-          `${GROUP_SELECT}, 0 AS rank FROM group_messages gm ${GROUP_FROM} WHERE ${GROUP_VISIBLE}${gb.sql}
-           ORDER BY gm.created_at, gm.id LIMIT ?`,
+          `${source.select}, 0 AS rank FROM ${source.table} ${alias} ${source.from} WHERE ${source.visible}${rb.sql}
+           ORDER BY ${alias}.created_at, ${alias}.id LIMIT ?`,
         )
-        .all(callerId, ...gb.params, fetchLimit) as MessageRow[],
-    [],
-  );
+        .all(callerId, ...rb.params, fetchLimit) as MessageRow[];
+    return source.quietTopUp ? quietly(read, []) : read();
+  };
+  const conversation = listed(CONVERSATION_SOURCE);
+  const group = listed(GROUP_SOURCE);
   return {
     episodes: new Map(episodes.map((e) => [e.id, toEpisode(e, tokens)])),
     memory: call.memoryDir ? searchMemoryFiles(call.memoryDir, callerId, tokens, "range", bounds.since, bounds.until) : [],
@@ -381,9 +413,36 @@ function rangeListing(call: SearchCall): Collections {
   };
 }
 
+/** One source's rows for a keyword pass: full-text hits, then text matches where the index may miss words. */
+function keywordRows(call: SearchCall, source: RowSource, match: string, mode: "and" | "or", shortWord: boolean): MessageRow[] {
+  const { db, callerId, bounds, fetchLimit, tokens } = call;
+  const { alias } = source;
+  const rb = rowBounds(`${alias}.created_at`, bounds);
+  const byIndex = quietly(
+    () =>
+      db
+        .prepare(
+          `${source.select}, bm25(${source.fts}) AS rank FROM ${source.fts} f JOIN ${source.table} ${alias} ON ${alias}.id = f.rowid ${source.from}
+           WHERE ${source.fts} MATCH ? AND ${source.visible}${rb.sql} ORDER BY rank LIMIT ?`,
+        )
+        .all(match, callerId, ...rb.params, fetchLimit) as MessageRow[],
+    [],
+  );
+  if (!shortWord && byIndex.length >= fetchLimit) return byIndex;
+  const like = likeCondition(`COALESCE(f.raw, ${alias}.content)`, tokens, mode);
+  const topUp = () =>
+    db
+      .prepare(
+        `${source.select}, 0 AS rank FROM ${source.table} ${alias} ${source.from} LEFT JOIN ${source.fts} f ON f.rowid = ${alias}.id
+         WHERE ${source.visible}${rb.sql} AND ${like.sql} ORDER BY ${alias}.id DESC LIMIT ?`,
+      )
+      .all(callerId, ...rb.params, ...like.params, fetchLimit) as MessageRow[];
+  return [...byIndex, ...(source.quietTopUp ? quietly(topUp, []) : topUp())];
+}
+
 /** One keyword pass: full text first, topped up by text matching where the index may miss words. */
 function runKeywordPass(call: SearchCall, mode: "and" | "or"): Collections {
-  const { db, callerId, tokens, bounds, limit, fetchLimit } = call;
+  const { db, callerId, tokens, bounds, limit } = call;
   const match = mode === "and" ? buildFtsAndQuery(tokens) : buildFtsOrQuery(tokens);
   const shortWord = hasShortCjkToken(tokens);
   const found: Collections = { episodes: new Map(), memory: [], conversation: new Map(), group: new Map() };
@@ -417,54 +476,9 @@ function runKeywordPass(call: SearchCall, mode: "and" | "or"): Collections {
 
   if (call.memoryDir) found.memory = searchMemoryFiles(call.memoryDir, callerId, tokens, mode, bounds.since, bounds.until);
 
-  const mb = rowBounds("m.created_at", bounds);
-  const conversationByIndex = quietly(
-    () =>
-      db
-        .prepare(
-          `${CONVERSATION_SELECT}, bm25(messages_fts) AS rank FROM messages_fts f JOIN messages m ON m.id = f.rowid ${CONVERSATION_FROM}
-           WHERE messages_fts MATCH ? AND ${CONVERSATION_VISIBLE}${mb.sql} ORDER BY rank LIMIT ?`,
-        )
-        .all(match, callerId, ...mb.params, fetchLimit) as MessageRow[],
-    [],
-  );
-  addAll(found.conversation, conversationByIndex.map((r) => toHit(r, false, tokens)));
-  if (shortWord || conversationByIndex.length < fetchLimit) {
-    const like = likeCondition("COALESCE(f.raw, m.content)", tokens, mode);
-    const rows = db
-      .prepare(
-        `${CONVERSATION_SELECT}, 0 AS rank FROM messages m ${CONVERSATION_FROM} LEFT JOIN messages_fts f ON f.rowid = m.id
-         WHERE ${CONVERSATION_VISIBLE}${mb.sql} AND ${like.sql} ORDER BY m.id DESC LIMIT ?`,
-      )
-      .all(callerId, ...mb.params, ...like.params, fetchLimit) as MessageRow[];
-    addAll(found.conversation, rows.map((r) => toHit(r, false, tokens)));
-  }
-
-  const gb = rowBounds("gm.created_at", bounds);
-  const groupByIndex = quietly(
-    () =>
-      db
-        .prepare(
-          `${GROUP_SELECT}, bm25(group_messages_fts) AS rank FROM group_messages_fts f JOIN group_messages gm ON gm.id = f.rowid ${GROUP_FROM}
-           WHERE group_messages_fts MATCH ? AND ${GROUP_VISIBLE}${gb.sql} ORDER BY rank LIMIT ?`,
-        )
-        .all(match, callerId, ...gb.params, fetchLimit) as MessageRow[],
-    [],
-  );
-  addAll(found.group, groupByIndex.map((r) => toHit(r, true, tokens)));
-  if (shortWord || groupByIndex.length < fetchLimit) {
-    const like = likeCondition("COALESCE(f.raw, gm.content)", tokens, mode);
-    const rows = quietly(
-      () =>
-        db
-          .prepare(
-            `${GROUP_SELECT}, 0 AS rank FROM group_messages gm ${GROUP_FROM} LEFT JOIN group_messages_fts f ON f.rowid = gm.id
-             WHERE ${GROUP_VISIBLE}${gb.sql} AND ${like.sql} ORDER BY gm.id DESC LIMIT ?`,
-          )
-          .all(callerId, ...gb.params, ...like.params, fetchLimit) as MessageRow[],
-      [],
-    );
-    addAll(found.group, rows.map((r) => toHit(r, true, tokens)));
+  for (const source of [CONVERSATION_SOURCE, GROUP_SOURCE]) {
+    const into = source.group ? found.group : found.conversation;
+    addAll(into, keywordRows(call, source, match, mode, shortWord).map((r) => toHit(r, source.group, tokens)));
   }
   return found;
 }
