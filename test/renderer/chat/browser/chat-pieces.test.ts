@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fakeBridgeCalls, releaseFakeCalls } from "../../../fakes/fake-bridge";
-import { BASE_MS, createRowFactory, isoAt } from "../../fixtures/chat-rows";
+import { createRowFactory, exchangeDetail, isoAt, BASE_MS } from "../../fixtures/chat-rows";
 import { useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
 
 // Folds, rows, exchanges, the approval panel and chip, and the turn cards, each mounted alone
@@ -167,19 +167,7 @@ describe("exchanges", () => {
 
   it("loads the detail, folds the replier's work above its round, and closes only on a press on the backdrop", async () => {
     const f = createRowFactory();
-    const detail = {
-      exchangeId: "x",
-      initiator: "Pello",
-      peer: "Bobo",
-      rounds: [
-        { from: "Pello", to: "Bobo", color: "#2f6b63", content: "在吗", createdAt: isoAt(0) },
-        { from: "Bobo", to: "Pello", color: null, content: "在", createdAt: isoAt(9) },
-      ],
-      replied: true,
-      createdAt: isoAt(0),
-      peerProcess: [f.tool({ at: 2 }), f.tool({ at: 7 })],
-      peerNoReply: false,
-    };
+    const detail = exchangeDetail([f.tool({ at: 2 }), f.tool({ at: 7 })]);
     const m = await piece({ piece: "ExchangeModal", exchangeId: "x" }, { hold: ["exchangeDetail"] });
     await expect.poll(() => m.page.locator(".tm-exchange-modal__state").innerText()).toBe("加载中…");
     await releaseFakeCalls(m.page, "exchangeDetail", { value: detail });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fakeBridgeCalls } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
-import { createRowFactory, isoAt } from "../../fixtures/chat-rows";
+import { CHAT_BOT as bot, createRowFactory, exchangeDetail, isoAt } from "../../fixtures/chat-rows";
 import { useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
 
 // The whole conversation view over the fake bridge: empty states, credit bars, the error line,
@@ -11,23 +11,6 @@ const mount = useComponentHarness();
 /** The paused page clock of the tests about the arming time. */
 const NOW = new Date("2026-03-07T10:00:00+08:00");
 const FRAME_MS = 16;
-
-const bot = {
-  id: "b1",
-  name: "Pello",
-  role: "",
-  persona: "",
-  archetype: "",
-  providerId: "tidemoor",
-  modelId: "deepseek-flash",
-  isMain: false,
-  color: "#2f6b63",
-  appearance: null,
-  permission: "semi",
-  workspacePath: "/ws/pello",
-  createdAt: "",
-  updatedAt: "",
-};
 
 const thread = (over: Record<string, unknown> = {}) => ({
   id: "t1",
@@ -334,19 +317,7 @@ describe("floating menus over the conversation", () => {
 
   it("draws a decided approval chip's popover above the exchange dialog that holds the chip", async () => {
     const f = createRowFactory();
-    const detail = {
-      exchangeId: "x",
-      initiator: "Pello",
-      peer: "Bobo",
-      rounds: [
-        { from: "Pello", to: "Bobo", color: "#2f6b63", content: "在吗", createdAt: isoAt(0) },
-        { from: "Bobo", to: "Pello", color: null, content: "在", createdAt: isoAt(9) },
-      ],
-      replied: true,
-      createdAt: isoAt(0),
-      peerProcess: [f.approval("approved", { at: 2, detail: "ls -la" })],
-      peerNoReply: false,
-    };
+    const detail = exchangeDetail([f.approval("approved", { at: 2, detail: "ls -la" })]);
     const rows = [f.owner("hi", { turnId: "t" }), f.relation("out", { turnId: "t", exchangeId: "x" })];
     const m = await view({ messages: rows, answers: { exchangeDetail: detail } });
     await m.page.locator(".tm-exchange__chip").click();

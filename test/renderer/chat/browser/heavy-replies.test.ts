@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createRowFactory } from "../../fixtures/chat-rows";
+import { CHAT_BOT as bot, createRowFactory } from "../../fixtures/chat-rows";
 import { useComponentHarness, type MountedPage } from "../../browser/component-harness";
 
 // Replies that are built to break drawing: deep nesting, a huge code block, a long table. The
@@ -8,22 +8,6 @@ import { useComponentHarness, type MountedPage } from "../../browser/component-h
 
 const mount = useComponentHarness();
 
-const bot = {
-  id: "b1",
-  name: "Pello",
-  role: "",
-  persona: "",
-  archetype: "",
-  providerId: "tidemoor",
-  modelId: "deepseek-flash",
-  isMain: false,
-  color: "#2f6b63",
-  appearance: null,
-  permission: "semi",
-  workspacePath: "/ws/pello",
-  createdAt: "",
-  updatedAt: "",
-};
 const member = { id: "b1", name: "Pello", color: "#2563eb", appearance: null, workspacePath: "/ws/pello" };
 const group = { id: "g1", name: "出海小队", announcement: "", adminBotId: "b1", createdAt: "", members: [member] };
 
