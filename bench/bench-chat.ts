@@ -130,3 +130,23 @@ export const p95 = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length * 0.95)] ?? 0;
 };
+
+/**
+ * Opens the conversation view on a held history, releases it and waits for the painted bottom
+ * with `expectItems` items; answers the page and a meter of its main-thread busy time in ms.
+ */
+export async function openPaintedWithBusyMeter(
+  harness: ComponentHarness,
+  messages: Message[],
+  expectItems: number,
+): Promise<{ m: MountedPage; busy: () => Promise<number> }> {
+  const m = await openChatView(harness, messages);
+  await m.page.waitForFunction(() => (window as unknown as { __fakeBridge: { held: unknown[] } }).__fakeBridge.held.length > 0);
+  await m.page.evaluate(`window.__expectItems = ${expectItems}`);
+  await m.page.evaluate(RELEASE_HISTORY);
+  await m.page.evaluate(PAINTED_BOTTOM);
+  const cdp = await m.page.context().newCDPSession(m.page);
+  await cdp.send("Performance.enable");
+  const busy = async () => ((await cdp.send("Performance.getMetrics")).metrics.find((x) => x.name === "TaskDuration")?.value ?? 0) * 1000;
+  return { m, busy };
+}

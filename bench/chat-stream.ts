@@ -1,4 +1,4 @@
-import { PAINTED_BOTTOM, RELEASE_HISTORY, longHistory, openChatView, p95, withHarness } from "./bench-chat";
+import { longHistory, p95, openPaintedWithBusyMeter, withHarness } from "./bench-chat";
 
 // The conversation view in headless Chromium over a 1,000-row history while a turn streams 200
 // answer deltas a second for 20 s: the page's main-thread time per delta (the browser's own task
@@ -69,14 +69,7 @@ const STREAM = `(async ({ seconds, unbatched, rate }) => {
 
 await withHarness(async (harness) => {
   for (const unbatched of [false, true]) {
-    const m = await openChatView(harness, messages);
-    await m.page.waitForFunction(() => (window as unknown as { __fakeBridge: { held: unknown[] } }).__fakeBridge.held.length > 0);
-    await m.page.evaluate(`window.__expectItems = 200`);
-    await m.page.evaluate(RELEASE_HISTORY);
-    await m.page.evaluate(PAINTED_BOTTOM);
-    const cdp = await m.page.context().newCDPSession(m.page);
-    await cdp.send("Performance.enable");
-    const busy = async () => ((await cdp.send("Performance.getMetrics")).metrics.find((x) => x.name === "TaskDuration")?.value ?? 0) * 1000;
+    const { m, busy } = await openPaintedWithBusyMeter(harness, messages, 200);
     const busyBefore = await busy();
     const s = (await m.page.evaluate(`${STREAM}(${JSON.stringify({ seconds: SECONDS, unbatched, rate: DELTAS_PER_SECOND })})`)) as {
       deltas: number;

@@ -1,5 +1,5 @@
 import { createRowFactory } from "../test/renderer/fixtures/chat-rows";
-import { PAINTED_BOTTOM, RELEASE_HISTORY, longHistory, median, openChatView, withHarness } from "./bench-chat";
+import { longHistory, median, openPaintedWithBusyMeter, withHarness } from "./bench-chat";
 
 // A 100-step scripted turn on the 5,000-row history in headless Chromium: each step streams a few
 // deltas, stores one tool row as running and settles it, with about four "ev:chat:sync" around
@@ -82,14 +82,7 @@ await withHarness(async (harness) => {
     const mb: number[] = [];
     let requests = 0;
     for (let run = 0; run < RUNS; run++) {
-      const m = await openChatView(harness, structuredClone(messages));
-      await m.page.waitForFunction(() => (window as unknown as { __fakeBridge: { held: unknown[] } }).__fakeBridge.held.length > 0);
-      await m.page.evaluate(`window.__expectItems = 1000`);
-      await m.page.evaluate(RELEASE_HISTORY);
-      await m.page.evaluate(PAINTED_BOTTOM);
-      const cdp = await m.page.context().newCDPSession(m.page);
-      await cdp.send("Performance.enable");
-      const busy = async () => ((await cdp.send("Performance.getMetrics")).metrics.find((x) => x.name === "TaskDuration")?.value ?? 0) * 1000;
+      const { m, busy } = await openPaintedWithBusyMeter(harness, structuredClone(messages), 1000);
       const busyBefore = await busy();
       const t0 = Date.now();
       const s = (await m.page.evaluate(`${STORM}(${JSON.stringify({ owner, steps, answer, perChange: SYNCS_PER_CHANGE, incremental })})`)) as { requests: number; bytes: number };
