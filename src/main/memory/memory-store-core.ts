@@ -1,16 +1,9 @@
 // Text side of the memory files: one line "- [DATE] TEXT" per memory, the archive lines of
 // displaced memories, the one-line form of a memory text and the stored dirty set.
 
-/** A memory line as the file holds it. */
-export interface MemoryLine {
-  date: string;
-  text: string;
-}
+import type { MemoryEntry, MemoryLine } from "../../shared/memory-records";
 
-/** A memory line with its 1-based position among the scope's lines. */
-export interface MemoryEntry extends MemoryLine {
-  line: number;
-}
+export type { MemoryEntry, MemoryLine };
 
 export type ArchiveAction = "reject" | "merge" | "supersede";
 

@@ -26,12 +26,10 @@ import {
 // the file anew and rewrites it whole.
 
 export type { ArchiveItem, MemoryEntry, MemoryLine };
+import type { MemoryListing } from "../../shared/memory-records";
 export { toApi };
 
-export interface MemoryList {
-  shared: MemoryEntry[];
-  bots: { botId: string; botName: string; entries: MemoryEntry[] }[];
-}
+export type MemoryList = MemoryListing;
 
 const DIRTY_KEY = "memory.curation.dirty";
 

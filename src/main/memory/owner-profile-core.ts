@@ -1,8 +1,10 @@
 // Records of the owner profile and the pure steps over them: the six sections, the shape checks
 // of the two stored files, date arithmetic and the capped append of observations.
 
-export const OWNER_SECTIONS = ["identity", "preference", "communication", "relation", "attention", "taboo"] as const;
-export type OwnerSection = (typeof OWNER_SECTIONS)[number];
+import { OWNER_SECTIONS, type ObservationStatus, type OwnerObservation, type OwnerProfileState, type OwnerSection, type OwnerStatement } from "../../shared/memory-records";
+
+export { OWNER_SECTIONS };
+export type { ObservationStatus, OwnerObservation, OwnerProfileState, OwnerSection, OwnerStatement };
 
 export const SECTION_LABELS: Record<OwnerSection, string> = {
   identity: "称呼与身份",
@@ -18,32 +20,10 @@ export const CURATE_THRESHOLD = 5;
 export const OBSERVATIONS_CAP = 500;
 export const OWNER_TEXT_MAX = 300;
 
-export interface OwnerStatement {
-  id: string;
-  section: OwnerSection;
-  text: string;
-  sources: string[];
-  firstSeen: string;
-  lastConfirmed: string;
-  expiresAt?: string;
-  supersedes?: string;
-  supersededBy?: string;
-}
-
 export interface OwnerProfile {
   nextId: number;
   statements: OwnerStatement[];
   history: OwnerStatement[];
-}
-
-export type ObservationStatus = "pending" | "merged" | "rejected";
-
-export interface OwnerObservation {
-  id: string;
-  date: string;
-  botName: string;
-  text: string;
-  status: ObservationStatus;
 }
 
 export interface ObservationsFile {
@@ -55,13 +35,6 @@ export interface ObservationInput {
   date: string;
   botName: string;
   text: string;
-}
-
-/** What every owner-profile request answers. */
-export interface OwnerProfileState {
-  statements: OwnerStatement[];
-  history: OwnerStatement[];
-  observations: OwnerObservation[];
 }
 
 export const isSection = (value: unknown): value is OwnerSection =>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { OwnerSection } from "../../../src/shared/memory-records";
 import {
   historyChain,
   initialScopeOf,
@@ -55,7 +56,7 @@ describe("memory scopes", () => {
 
 describe("owner profile order and dates", () => {
   it("orders statements by section, keeps stored order within one and drops unknown sections", () => {
-    const list = [stmt("a", { section: "taboo" }), stmt("b", { section: "preference" }), stmt("c", { section: "mood" }), stmt("d", { section: "identity" }), stmt("e", { section: "preference" })];
+    const list = [stmt("a", { section: "taboo" }), stmt("b", { section: "preference" }), stmt("c", { section: "mood" as OwnerSection }), stmt("d", { section: "identity" }), stmt("e", { section: "preference" })];
     expect(orderedStatements(list).map((s) => s.id)).toEqual(["d", "b", "e", "a"]);
     expect(orderedObservations([obs("o1"), obs("o2")]).map((o) => o.id)).toEqual(["o2", "o1"]);
   });

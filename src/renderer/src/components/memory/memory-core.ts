@@ -1,16 +1,9 @@
 // Pure rules of the memory and owner-profile screens: the scope list, the lines of a scope, the
 // profile's flat order, the observation tooltip parts, local dates and the two dialogs' lists.
 
-export interface MemoryEntry {
-  line: number;
-  date: string;
-  text: string;
-}
+import type { MemoryEntry, MemoryListing, ObservationStatus, OwnerObservation, OwnerProfileState, OwnerSection, OwnerStatement } from "../../../../shared/memory-records";
 
-export interface MemoryListing {
-  shared: MemoryEntry[];
-  bots: { botId: string; botName: string; entries: MemoryEntry[] }[];
-}
+export type { MemoryEntry, MemoryListing, ObservationStatus, OwnerObservation, OwnerProfileState, OwnerSection, OwnerStatement };
 
 export interface MemoryScope {
   id: string;
@@ -47,34 +40,6 @@ export function linesOf(listing: MemoryListing | null, scope: string): MemoryEnt
   if (!listing) return [];
   if (scope === SHARED_SCOPE) return listing.shared;
   return listing.bots.find((bot) => bot.botId === scope)?.entries ?? [];
-}
-
-export type OwnerSection = "identity" | "preference" | "communication" | "relation" | "attention" | "taboo";
-export type ObservationStatus = "pending" | "merged" | "rejected";
-
-export interface OwnerStatement {
-  id: string;
-  section: string;
-  text: string;
-  sources: string[];
-  firstSeen: string;
-  lastConfirmed: string;
-  expiresAt?: string;
-  supersedes?: string;
-}
-
-export interface OwnerObservation {
-  id: string;
-  date: string;
-  botName: string;
-  text: string;
-  status: ObservationStatus;
-}
-
-export interface OwnerProfileState {
-  statements: OwnerStatement[];
-  history: OwnerStatement[];
-  observations: OwnerObservation[];
 }
 
 export interface SectionInfo {
