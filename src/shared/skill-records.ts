@@ -85,10 +85,13 @@ export interface CatalogCard {
   section: string;
   description: string;
   detail: string;
-  url: string;
+  /** Absent when the service sent no http(s) link. */
+  url?: string;
   icon: string;
-  color: string;
+  /** "#" and six hexadecimal digits; absent when the service sent none of that form. */
+  color?: string;
   weight: number;
+  /** An https image address. */
   iconUrl?: string;
   instruction?: string;
   transport?: "http" | "stdio";
