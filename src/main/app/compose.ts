@@ -7,7 +7,14 @@ import { reviewGroupTurn, reviewTurn } from "../memory/memory-review";
 import { postOperations } from "../post/handlers";
 import { postOnAuthChanged } from "../post/post";
 import { skillOperations } from "../skills/handlers";
-import { closeAllMcp, mcpBoundaryLines } from "../skills/mcp";
+import {
+  callMcpToolWithApproval,
+  closeAllMcp,
+  mcpBoundaryLines,
+  mcpToolEventKey,
+  mcpToolSpecsFor,
+  warmMcpToolsForBot,
+} from "../skills/mcp";
 import { SKILL_BRANCHES } from "../skills/skill-tools";
 import { skillPromptSection } from "../skills/skills";
 import { resolveBotPath } from "../tools/path-fence";
@@ -78,6 +85,10 @@ const REAL: Subsystems = {
   reviewGroupTurn,
   skillPromptSection,
   mcpBoundaryLines,
+  warmMcpToolsForBot,
+  mcpToolSpecsFor,
+  callMcpToolWithApproval,
+  mcpToolEventKey,
   // Task turns pass the working-directory gate and are finalized after it.
   ensureWorkdirReady,
   finalizeTaskTurn,

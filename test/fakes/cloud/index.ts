@@ -1,10 +1,12 @@
 import { accountControls, createAccountState, installAccountRoutes, type AccountOptions, type AccountState } from "./account";
+import { createCatalogState, installCatalogRoutes, type CatalogState } from "./catalog";
 import { startRouter, type Router, type Fault, type RecordedRequest, type RouteHandler } from "./router";
 
 // A local stand-in of the cloud service on 127.0.0.1. Tests start one each; `npm run fake-cloud`
 // starts one by hand. Later endpoints (relay, web tools, catalog, post office) join through `route`.
 
 export { faults, ok, fail, type Fault, type FakeReply, type RecordedRequest, type RouteHandler } from "./router";
+export type { CatalogState } from "./catalog";
 export { authorize, PACK_IDS, type AccountState, type FakeAccount, type FakeDevice, type FakeModel } from "./account";
 
 export interface FakeCloudOptions extends AccountOptions {
@@ -15,6 +17,8 @@ export interface FakeCloudOptions extends AccountOptions {
 export type FakeCloud = ReturnType<typeof accountControls> & {
   baseUrl: string;
   state: AccountState;
+  /** The official catalog the stand-in serves. */
+  catalog: CatalogState;
   requests: RecordedRequest[];
   route(method: string, path: string, handler: RouteHandler): void;
   mount: Router["mount"];
@@ -26,10 +30,13 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   const router = await startRouter(options.log);
   const state = createAccountState();
   installAccountRoutes(router, state, options);
+  const catalog = createCatalogState();
+  installCatalogRoutes(router, catalog);
   return {
     ...accountControls(state),
     baseUrl: router.baseUrl,
     state,
+    catalog,
     requests: router.requests,
     route: router.route,
     mount: router.mount,

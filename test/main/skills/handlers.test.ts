@@ -146,10 +146,13 @@ describe("assigning a connector to residents", () => {
     id: "c-1",
     name: "日历",
     description: "",
-    transport: "http",
+    transport: "http" as const,
+    config: { url: "https://calendar.example/mcp" },
     status,
-    origin: "manual",
+    origin: "manual" as const,
     catalogName: null,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:00.000Z",
   });
 
   it("counts the new assignments and audits every resident", async () => {
