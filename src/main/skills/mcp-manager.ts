@@ -4,6 +4,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
+import { z } from "zod";
 import type { ConnectorRuntimeStatus, ConnectorTransport, ConnectorTransportKind } from "../../shared/connector-records";
 import { errorText } from "../base/failure-reason-core";
 import { requireDataRoot } from "../base/paths";
@@ -193,11 +194,20 @@ export function ensureClient(target: McpTarget): Promise<Client> {
   return attempt;
 }
 
+/**
+ * The listing as the runtime reads it: a tool needs only a name, so one tool with an odd schema
+ * never costs the connector its whole list.
+ */
+const ListedTools = z.looseObject({
+  tools: z.array(z.looseObject({ name: z.string(), description: z.unknown().optional(), inputSchema: z.unknown().optional() })).optional(),
+});
+
 /** Lists the server's tools and keeps them as the connector's cached list. */
 export async function refreshTools(connectorId: string, client: Client, signal?: AbortSignal): Promise<CachedTool[]> {
   const ms = skillTimings.listTimeoutMs;
-  const answer = await withTimeout(client.listTools(undefined, { timeout: ms, signal }), ms, LIST_TIMEOUT_TEXT);
-  const tools = Array.isArray(answer.tools) ? answer.tools.map(toCachedTool) : [];
+  const listing = client.request({ method: "tools/list", params: {} }, ListedTools, { timeout: ms, signal });
+  const answer = await withTimeout(listing, ms, LIST_TIMEOUT_TEXT);
+  const tools = (answer.tools ?? []).map(toCachedTool);
   const entry = entries.get(connectorId);
   if (entry) entry.tools = tools;
   return tools;
