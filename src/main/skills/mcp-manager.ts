@@ -72,12 +72,13 @@ function entryOf(connectorId: string): Entry {
   return entry;
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+/** The work, or a failure with `message` after `ms`; the timer starts first, so its text wins a tie. */
+function withTimeout<T>(work: () => Promise<T>, ms: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(message)), ms);
   });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+  return Promise.race([work(), timeout]).finally(() => clearTimeout(timer));
 }
 
 /** The working folder of stdio servers, created first; null when there is none to create. */
@@ -152,7 +153,7 @@ async function connectOne(target: McpTarget): Promise<Client> {
       if (entry.client === client) entry.lastError = maskSecretsIn(errorText(err), target.config);
     };
     try {
-      await withTimeout(client.connect(transport), skillTimings.connectTimeoutMs, CONNECT_TIMEOUT_TEXT);
+      await withTimeout(() => client.connect(transport), skillTimings.connectTimeoutMs, CONNECT_TIMEOUT_TEXT);
       if (entries.get(target.connectorId) !== entry) throw new Error(STALE_CONNECT_TEXT);
       entry.client = client;
       entry.status = "ready";
@@ -160,9 +161,11 @@ async function connectOne(target: McpTarget): Promise<Client> {
       entry.transportKind = candidate.kind;
       return client;
     } catch (err) {
-      lastFailure = err;
       untrack(target.connectorId, transport);
       await closeQuietly(client, transport);
+      // An invalidation also ends the server, so a connect it cut short fails for that reason.
+      if (entries.get(target.connectorId) !== entry) throw new Error(STALE_CONNECT_TEXT);
+      lastFailure = err;
     }
   }
   throw lastFailure;
@@ -205,7 +208,7 @@ const ListedTools = z.looseObject({
 /** Lists the server's tools and keeps them as the connector's cached list. */
 export async function refreshTools(connectorId: string, client: Client, signal?: AbortSignal): Promise<CachedTool[]> {
   const ms = skillTimings.listTimeoutMs;
-  const listing = client.request({ method: "tools/list", params: {} }, ListedTools, { timeout: ms, signal });
+  const listing = () => client.request({ method: "tools/list", params: {} }, ListedTools, { timeout: ms, signal });
   const answer = await withTimeout(listing, ms, LIST_TIMEOUT_TEXT);
   const tools = (answer.tools ?? []).map(toCachedTool);
   const entry = entries.get(connectorId);
