@@ -16,6 +16,7 @@ import {
   type McpTarget,
 } from "../../../src/main/skills/mcp-manager";
 import { setSkillTimings } from "../../../src/main/skills/skill-timings";
+import { processAlive } from "../../fixtures/mcp/processes";
 import { startSilentListener, startSseFixture, startStreamableFixture, type HttpFixture } from "../../fixtures/mcp/http-servers";
 import { useTempHome } from "../fixtures/temp-account";
 
@@ -58,14 +59,6 @@ async function fixture(start: () => Promise<HttpFixture>): Promise<HttpFixture> 
   return f;
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 const pidsFile = () => path.join(temp.home(), "pids.json");
 const readPids = () => JSON.parse(fs.readFileSync(pidsFile(), "utf8")) as { pid: number; child: number };
 
@@ -145,7 +138,7 @@ describe("stdio connectors", () => {
     invalidateMcpConnector("s7");
     await expect(connect).rejects.toThrow("服务配置已变更,本次连接作废");
     expect(connectorRuntimeStatus("s7")).toMatchObject({ status: "stopped", transportKind: null });
-    await expect.poll(() => alive(readPids().pid)).toBe(false);
+    await expect.poll(() => processAlive(readPids().pid)).toBe(false);
   });
 
   it("answers a call stopped with its turn as aborted and stays ready", async () => {
@@ -168,12 +161,12 @@ describe("process trees", () => {
     const target = stdio("t1", { args: ["--grandchild"] });
     await warmMcpConnectors([target]);
     const { pid, child } = JSON.parse(await call(target, "pids")) as { pid: number; child: number };
-    expect(alive(pid) && alive(child)).toBe(true);
+    expect(processAlive(pid) && processAlive(child)).toBe(true);
     registerMcpToolBinding("bot-1", "mcp__t__pids", { connectorId: "t1", tool: "pids" });
     await close();
     expect(lookupMcpToolBinding("bot-1", "mcp__t__pids")).toBeNull();
     expect(cachedConnectorTools("t1")).toEqual([]);
-    await expect.poll(() => alive(pid) || alive(child), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => processAlive(pid) || processAlive(child), { timeout: 5000 }).toBe(false);
   });
 });
 

@@ -1,6 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { logout } from "../../../src/main/account/auth";
+import { mountHooks } from "../../../src/main/account/mount-hooks";
+import { startupOperations } from "../../../src/main/app/startup-operations";
 import { sendMessage } from "../../../src/main/conversation/chat";
 import { stopStream } from "../../../src/main/conversation/turn-registry";
 import { DENIED_BYPASS_LINE, resolveApproval } from "../../../src/main/conversation/approval";
@@ -8,8 +11,10 @@ import { createBot } from "../../../src/main/residents/bots";
 import { getDb } from "../../../src/main/store/store";
 import { deleteConnector, insertConnector, installConnectorTo, setConnectorDisabled, uninstallConnector } from "../../../src/main/skills/connectors";
 import { callMcpToolWithApproval, closeAllMcp, mcpToolEventKey, mcpToolSpecsFor, warmMcpToolsForBot } from "../../../src/main/skills/mcp";
+import { invokeMcpTool } from "../../../src/main/skills/mcp-manager";
 import { answer, toolStep, type RecordedRequest } from "../../fakes/model-server";
-import { startStreamableFixture, type HttpFixture } from "../../fixtures/mcp/http-servers";
+import { processAlive } from "../../fixtures/mcp/processes";
+import { startStreamableFixture } from "../../fixtures/mcp/http-servers";
 import { until } from "../fixtures/resident-world";
 import { auditRows, cards, decide } from "../fixtures/tools-fixture";
 import { toolResults, useTurnIsland } from "../fixtures/turn-fixture";
@@ -240,5 +245,42 @@ describe("the tool line", () => {
     });
     deleteConnector(c.id);
     expect(mcpToolEventKey(t.bot.id, "mcp__amap_maps__maps_1ageo")).toBeNull();
+  });
+});
+
+describe("server trees", () => {
+
+  async function startTree(name: string): Promise<{ id: string; pids: number[] }> {
+    const c = insertConnector({
+      name,
+      description: "",
+      transport: "stdio",
+      config: { command: process.execPath, args: [FIXTURE, "--stdio", "--grandchild"] },
+      origin: "manual",
+      catalogName: null,
+    });
+    installConnectorTo(c.id, t.bot.id);
+    await warmMcpToolsForBot(t.bot.id);
+    const answer = await invokeMcpTool({ connectorId: c.id, name, transport: "stdio", config: c.config! }, "pids", {});
+    const { pid, child } = JSON.parse(answer) as { pid: number; child: number };
+    expect(processAlive(pid) && processAlive(child)).toBe(true);
+    return { id: c.id, pids: [pid, child] };
+  }
+
+  it("are closed by the account gate's mount and logout and by the quit", () => {
+    expect(mountHooks.closeAllMcp).toBe(closeAllMcp);
+    expect(startupOperations.closeAllMcp).toBe(closeAllMcp);
+  });
+
+  it("end with a disable, a delete and a logout", async () => {
+    const disabled = await startTree("Disabled");
+    setConnectorDisabled(disabled.id, true);
+    const deleted = await startTree("Deleted");
+    deleteConnector(deleted.id);
+    const loggedOut = await startTree("Logged");
+    await logout();
+    for (const pid of [...disabled.pids, ...deleted.pids, ...loggedOut.pids]) {
+      await expect.poll(() => processAlive(pid), { timeout: 5000 }).toBe(false);
+    }
   });
 });
