@@ -4,10 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { logout } from "../../../src/main/account/auth";
 import { mountHooks } from "../../../src/main/account/mount-hooks";
 import { startupOperations } from "../../../src/main/app/startup-operations";
-import { sendMessage } from "../../../src/main/conversation/chat";
+import { sendMessage, sendTaskThreadMessage } from "../../../src/main/conversation/chat";
+import { createGroup } from "../../../src/main/conversation/groups";
+import { groupSend } from "../../../src/main/conversation/groups-turn";
+import { createTaskThread } from "../../../src/main/work/task-thread-ops";
 import { stopStream } from "../../../src/main/conversation/turn-registry";
 import { DENIED_BYPASS_LINE, resolveApproval } from "../../../src/main/conversation/approval";
-import { createBot } from "../../../src/main/residents/bots";
+import { createBot, updateBot } from "../../../src/main/residents/bots";
 import { getDb } from "../../../src/main/store/store";
 import { deleteConnector, insertConnector, installConnectorTo, setConnectorDisabled, uninstallConnector } from "../../../src/main/skills/connectors";
 import { callMcpToolWithApproval, closeAllMcp, mcpToolEventKey, mcpToolSpecsFor, warmMcpToolsForBot } from "../../../src/main/skills/mcp";
@@ -282,5 +285,24 @@ describe("server trees", () => {
     for (const pid of [...disabled.pids, ...deleted.pids, ...loggedOut.pids]) {
       await expect.poll(() => processAlive(pid), { timeout: 5000 }).toBe(false);
     }
+  });
+});
+
+describe("other turns", () => {
+  const echoThenDone = (req: RecordedRequest) =>
+    toolResults(req).length > 0 ? answer("好了") : toolStep("", [{ name: "mcp__fixture__echo", args: { message: "远处" } }]);
+
+  it("offer and run connector tools in a task-thread turn and in a group member's turn", async () => {
+    updateBot(t.bot.id, { permission: "auto" });
+    addStdio("Fixture", [t.bot.id]);
+    t.fake.always("turn", echoThenDone);
+    const thread = createTaskThread(t.bot.id);
+    await sendTaskThreadMessage(thread.id, "用连接器", t.win);
+    const group = createGroup({ name: "晨会", memberIds: [t.bot.id] });
+    await groupSend(group.id, `@${t.bot.name} 用连接器`, t.win);
+    const answered = turns().filter((r) => toolResults(r).length > 0);
+    expect(answered.map((r) => toolResults(r).at(-1))).toEqual(["Echo: 远处", "Echo: 远处"]);
+    expect(turns().every((r) => toolNames(r).includes("mcp__fixture__echo"))).toBe(true);
+    expect(calls().map((c) => c.name)).toEqual(["echo", "echo"]);
   });
 });
