@@ -1,33 +1,16 @@
-import type { ToolSpec } from "../src/main/model/llm-core";
 import { installSubsystems } from "../src/main/app/compose";
+import { closeAllMcp, warmMcpToolsForBot } from "../src/main/skills/mcp";
 import { toolsBundleFor } from "../src/main/tools/tools-list";
 import type { Bot } from "../src/shared/records";
+import { addFixtureConnectors, mountConnectorAccount, quantile } from "./bench-mcp";
 
-// One turn's tool list for a resident with 10 connectors of 40 cached tools each, built and
-// serialized: mean and p99 time per build over 10,000 builds, and the serialized length.
+// One turn's tool list for a resident with 10 connectors of 40 cached tools each, over the real
+// connector specs (their rows read and decrypted at every build), built and serialized: mean and
+// p99 time per build over 2,000 builds, and the serialized length.
 
 const CONNECTORS = 10;
 const TOOLS_PER_CONNECTOR = 40;
-const BUILDS = 10_000;
-
-const specs: ToolSpec[] = [];
-for (let c = 0; c < CONNECTORS; c++) {
-  for (let t = 0; t < TOOLS_PER_CONNECTOR; t++) {
-    specs.push({
-      type: "function",
-      function: {
-        name: `mcp__svc${c}__tool_${t}`,
-        description: `服务 ${c} 的第 ${t} 个工具:按条件查询记录并返回摘要。`,
-        parameters: {
-          type: "object",
-          properties: { query: { type: "string", description: "查询条件" }, limit: { type: "number", description: "返回条数" } },
-          required: ["query"],
-        },
-      },
-    });
-  }
-}
-installSubsystems({ mcpToolSpecsFor: () => ({ specs, omitted: [] }) });
+const BUILDS = 2_000;
 
 const bot: Bot = {
   id: "bench-bot",
@@ -46,16 +29,29 @@ const bot: Bot = {
   updatedAt: "2026-01-01T00:00:00.000Z",
 };
 
-const times: number[] = [];
-let length = 0;
-for (let i = 0; i < BUILDS; i++) {
-  const t0 = performance.now();
-  length = JSON.stringify(toolsBundleFor(bot, 0, "dm").tools).length;
-  times.push(performance.now() - t0);
+const account = mountConnectorAccount("tool-list");
+try {
+  installSubsystems();
+  addFixtureConnectors(bot.id, CONNECTORS, { MCP_FIXTURE_TOOLS: String(TOOLS_PER_CONNECTOR) });
+  await warmMcpToolsForBot(bot.id);
+  const times: number[] = [];
+  let length = 0;
+  let count = 0;
+  let omitted = 0;
+  for (let i = 0; i < BUILDS; i++) {
+    const t0 = performance.now();
+    const bundle = toolsBundleFor(bot, 0, "dm");
+    length = JSON.stringify(bundle.tools).length;
+    times.push(performance.now() - t0);
+    count = bundle.tools.length;
+    omitted = bundle.mcpOmitted.length;
+  }
+  times.sort((a, b) => a - b);
+  const mean = times.reduce((s, t) => s + t, 0) / times.length;
+  console.log(
+    `toolsBundleFor + JSON.stringify, ${CONNECTORS} connectors × ${TOOLS_PER_CONNECTOR} cached tools: ${count} tools offered, ${omitted} connectors left out by the schema budget; mean ${(mean * 1000).toFixed(0)} µs, p99 ${(quantile(times, 0.99) * 1000).toFixed(0)} µs per build; ${length} characters`,
+  );
+} finally {
+  await closeAllMcp();
+  account.cleanup();
 }
-times.sort((a, b) => a - b);
-const mean = times.reduce((s, t) => s + t, 0) / times.length;
-const p99 = times[Math.floor(times.length * 0.99)];
-console.log(
-  `toolsBundleFor + JSON.stringify, 32 fixed + ${specs.length} connector tools: mean ${(mean * 1000).toFixed(0)} µs, p99 ${(p99 * 1000).toFixed(0)} µs per build; ${length} characters`,
-);

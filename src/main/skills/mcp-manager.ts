@@ -286,6 +286,7 @@ export function connectorRuntimeStatus(connectorId: string): ConnectorRuntimeSta
 function dropConnector(connectorId: string): Promise<void> {
   const entry = entries.get(connectorId);
   entries.delete(connectorId);
+  connecting.delete(connectorId);
   for (const forBot of bindings.values()) {
     for (const [name, binding] of forBot) if (binding.connectorId === connectorId) forBot.delete(name);
   }
