@@ -200,6 +200,8 @@ describe("http connectors", () => {
     closers.push(silent.close);
     await warmMcpConnectors([http("h3", silent.url)]);
     expect(connectorRuntimeStatus("h3")).toMatchObject({ status: "error", lastError: "连接服务超时(超过 10 秒)" });
+    // Streamable HTTP posts first, then SSE opens its stream: both waited out their time.
+    expect(silent.requestLines.map((line) => line.split(" ")[0])).toEqual(["POST", "GET"]);
   });
 
   it("time out a listing that never answers", async () => {
