@@ -132,7 +132,7 @@ describe("stdio connectors", () => {
   });
 
   it("ends a connect that an invalidation overtook, stores no client and leaves no process", async () => {
-    const target = stdio("s7", { env: { MCP_FIXTURE_PIDS: pidsFile() } });
+    const target = stdio("s7", { env: { MCP_FIXTURE_PIDS: pidsFile(), MCP_FIXTURE_START_DELAY: "1000" } });
     const connect = ensureClient(target);
     await expect.poll(() => fs.existsSync(pidsFile())).toBe(true);
     invalidateMcpConnector("s7");
