@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IPC } from "../../../src/shared/ipc-channels";
 import { currentDataRoot } from "../../../src/main/base/paths";
-import { CACHE_FILE, currentCatalog, resetCatalogMemory } from "../../../src/main/skills/official-catalog";
+import { CACHE_FILE, currentCatalog, isCatalogBase, resetCatalogMemory } from "../../../src/main/skills/official-catalog";
 import { setSkillTimings } from "../../../src/main/skills/skill-timings";
 import { faults } from "../../fakes/cloud/index";
 import { setupHandlers, type HandlerMachine } from "../fixtures/handlers-fixture";
@@ -124,6 +124,19 @@ describe("the catalog request", () => {
     process.env.KELVA_BASE_URL = m.cloud.baseUrl;
     expect((await ask(true)).revision).toBe(2);
     expect(catalogRequests()).toHaveLength(1);
+  });
+
+  it.each([
+    ["https://cloud.example", true],
+    ["http://localhost:8080", true],
+    ["http://127.9.0.1", true],
+    ["http://[::1]:3000", true],
+    ["http://cloud.example", false],
+    ["http://10.0.0.2", false],
+    ["ftp://127.0.0.1", false],
+    ["not a url", false],
+  ])("treats %s as a catalog base: %s", (base, asked) => {
+    expect(isCatalogBase(base)).toBe(asked);
   });
 
   it("drops a card's unsafe link, icon and colour and keeps its other members", async () => {
