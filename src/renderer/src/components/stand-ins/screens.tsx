@@ -1,27 +1,8 @@
 // The later screens as the main screen mounts them, with the inputs and callbacks it hands them.
-import type { DeepLinkAction, SettingsState, TaskThread } from "../../../../shared/app-records";
+import type { TaskThread } from "../../../../shared/app-records";
 import type { Group } from "../../../../shared/group-records";
 import type { Bot } from "../../../../shared/records";
-import { MemoryPanel } from "../memory/MemoryPanel";
 import { StandIn } from "./StandIn";
-
-export interface SettingsModalProps {
-  embedded: boolean;
-  initialTab: string;
-  navSeq: number;
-  initialMemoryScope?: string;
-  deepLinkSignal: { seq: number; action: DeepLinkAction } | null;
-  updateBadge: boolean;
-  onSaved: (state: SettingsState) => void;
-  onClose: () => void;
-}
-// Until the settings panel exists, its stand-in shows the memory screen beneath its marks.
-export const SettingsModal = (props: SettingsModalProps) => (
-  <>
-    <StandIn name="SettingsModal" props={{ ...props }} />
-    <MemoryPanel initialScope={props.initialMemoryScope} />
-  </>
-);
 
 export const PostView = () => <StandIn name="PostView" props={{}} />;
 

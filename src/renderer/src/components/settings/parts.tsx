@@ -1,0 +1,29 @@
+// Small pieces the settings tabs share: a question-mark tip, an on/off switch and a spinner.
+
+import { CircleHelp, Loader2 } from "lucide-react";
+import type { MouseEvent } from "react";
+
+export function HelpTip({ text, down = false }: { text: string; down?: boolean }) {
+  // A click on the tip never reaches the label or row around it.
+  const stop = (event: MouseEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  return (
+    <span className={`tm-set-tip${down ? " is-down" : ""}`} title={text} aria-label={text} role="img" data-tip onClick={stop}>
+      <CircleHelp size={13} aria-hidden="true" />
+    </span>
+  );
+}
+
+export function Switch({ on, disabled = false, label, onToggle }: { on: boolean; disabled?: boolean; label: string; onToggle: () => void }) {
+  return (
+    <button type="button" role="switch" aria-checked={on} aria-label={label} className={`tm-set-switch${on ? " is-on" : ""}`} disabled={disabled} onClick={onToggle}>
+      <span className="tm-set-switch__knob" />
+    </button>
+  );
+}
+
+export function Spinner({ size = 13 }: { size?: number }) {
+  return <Loader2 size={size} className="tm-set-spin" aria-hidden="true" data-icon="spinner" />;
+}
