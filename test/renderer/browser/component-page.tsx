@@ -24,6 +24,7 @@ import { AutomationsView } from "../../../src/renderer/src/components/automation
 import type { Bot } from "../../../src/shared/records";
 import { MemoryPanel } from "../../../src/renderer/src/components/memory/MemoryPanel";
 import { OwnerProfileTab } from "../../../src/renderer/src/components/memory/OwnerProfileTab";
+import { SettingsModal } from "../../../src/renderer/src/components/settings/SettingsModal";
 
 declare global {
   interface Window {
@@ -99,6 +100,15 @@ const COMPONENTS: Record<string, (props: Record<string, unknown>) => ReactNode> 
   ),
   MemoryPanel: (props) => <MemoryPanel {...props} />,
   OwnerProfileTab: (props) => <OwnerProfileHost {...props} />,
+  SettingsModal: (props) => (
+    <div style={{ height: 800 }}>
+      <SettingsModal
+        {...props}
+        onSaved={(state) => window.__events.push(["onSaved", state])}
+        onClose={() => window.__events.push(["onClose"])}
+      />
+    </div>
+  ),
   ...CHAT_COMPONENTS,
 };
 
