@@ -4,7 +4,9 @@ import { fakeBridgeCalls, releaseFakeCalls, scriptFakeAnswer } from "../../../fa
 import { EV } from "../../../../src/shared/ipc-channels";
 import { useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
 import { botTask } from "../../fixtures/automations";
+import { createRowFactory } from "../../fixtures/chat-rows";
 import { bot, group, space, thread } from "../../fixtures/conversations";
+import { credits, device, session, settingsState, updateState } from "../../fixtures/settings";
 
 const mount = useComponentHarness();
 
@@ -13,7 +15,7 @@ const a = bot("A", { name: "Ann" });
 const b = bot("B", { name: "Bea" });
 const crew = group("g", [main, a], { name: "出海小队" });
 const t1 = thread("t1", "A", { title: "计划" });
-const update = (freshVersion: string | null) => ({ freshVersion, showBadge: freshVersion !== null, mandatory: false });
+const update = (freshVersion: string | null) => updateState({ freshVersion, showBadge: freshVersion !== null, mandatory: false });
 
 const LISTS = ["botsList", "groupsList", "taskThreadsList"];
 
@@ -41,6 +43,13 @@ async function open(script: Partial<OpenOptions> = {}, waitLoad = true) {
       turnProcessGet: false,
       chatSend: null,
       tasksListAll: [botTask("k1", "B")],
+      settingsGet: settingsState(),
+      memoryPrefsGet: { curationEnabled: true },
+      memoryList: { shared: [], bots: [] },
+      ownerProfile: { statements: [], history: [], observations: [] },
+      authState: session([device("d1")]),
+      authRefresh: session([device("d1")]),
+      updateMarkSeen: null,
       ...script.answers,
     },
   });
@@ -57,6 +66,7 @@ const raise = (page: Page, name: string, callback: string, ...args: unknown[]) =
     [name, callback, args] as const,
   );
 const rail = (page: Page, view: string) => page.locator(`[data-view="${view}"]`).click();
+const settingsTab = (page: Page) => page.locator("[data-settings-panel] [data-tab][aria-selected=\"true\"]").getAttribute("data-tab");
 const row = (page: Page, key: string) => page.locator(`[data-row="${key}"]`);
 const tally = (calls: string[], methods: string[]) => Object.fromEntries(methods.map((m) => [m, calls.filter((c) => c === m).length]));
 // The conversation view: its header, its profile button, and the messages it sent.
@@ -81,7 +91,7 @@ describe("mounting", () => {
     expect((await fakeBridgeCalls(m.page)).filter((c) => c.method === "chatHistory").map((c) => c.values)).toEqual([["main", { afterId: 0, rev: 0 }]]);
     await m.emit(EV.DeepLink, { kind: "credits-buy", sku: null });
     await releaseFakeCalls(m.page, "deepLinkConsume", { value: null });
-    await expect.poll(() => attr(m.page, "SettingsModal", "deep-link-signal")).toBe(JSON.stringify({ seq: 1, action: { kind: "credits-buy", sku: null } }));
+    await expect.poll(() => settingsTab(m.page)).toBe("credits");
     expect(await m.page.locator('[data-view="post"]').innerText()).toContain("2");
   });
 
@@ -120,7 +130,6 @@ describe("rail views", () => {
   it.each([
     ["post", "PostView", {}],
     ["skills", "SkillCenter", { bots: "main,A,B" }],
-    ["settings", "SettingsModal", { embedded: "true", "initial-tab": "island", "nav-seq": "0", "deep-link-signal": "null", "update-badge": "false" }],
   ])("%s mounts %s afresh each time with its inputs", async (view, name, inputs) => {
     const m = await open();
     await rail(m.page, view);
@@ -142,9 +151,50 @@ describe("rail views", () => {
     expect(await m.page.locator(".tm-board").getAttribute("data-seen")).toBeNull();
   });
 
+  it("settings mounts the real panel embedded and afresh each time, on the island tab", async () => {
+    const m = await open();
+    await rail(m.page, "settings");
+    await expect.poll(() => m.page.locator('[data-field="islandName"]').inputValue()).toBe(space.name);
+    expect([await settingsTab(m.page), await m.page.locator("[data-backdrop]").count()]).toEqual(["island", 0]);
+    await m.page.locator("[data-settings-panel]").evaluate((el) => el.setAttribute("data-seen", "1"));
+    await rail(m.page, "messages");
+    expect(await m.page.locator("[data-settings-panel]").count()).toBe(0);
+    await rail(m.page, "settings");
+    expect(await m.page.locator("[data-settings-panel]").getAttribute("data-seen")).toBeNull();
+    await expect.poll(async () => (await m.calls()).filter((c) => c === "settingsGet").length).toBe(2);
+  });
+
+  it("starts a conversation's activity folds in the state chosen in settings, and a failed change puts the old one back", async () => {
+    const f = createRowFactory();
+    const running = { messages: [f.owner("在吗", { turnId: "t" }), f.tool({ turnId: "t", status: "running" })], turnActive: true };
+    const m = await open({ answers: { chatHistory: running, turnProcessSet: null } });
+    const fold = m.page.locator(".tm-fold__sign").first();
+    await expect.poll(() => fold.getAttribute("aria-expanded")).toBe("false");
+    const choose = (which: string) => m.page.locator(`[data-choice="${which}"]`).click();
+    const shownChoice = () => m.page.locator('[data-pref="turn-process"] [aria-pressed="true"]').getAttribute("data-choice");
+    await rail(m.page, "settings");
+    await expect.poll(shownChoice).toBe("collapsed");
+    await choose("expanded");
+    await expect.poll(() => m.calls()).toContain("turnProcessSet");
+    const asked = (await m.calls()).filter((c) => c === "turnProcessGet").length;
+    await rail(m.page, "messages");
+    await expect.poll(() => fold.getAttribute("aria-expanded")).toBe("true");
+    expect((await m.calls()).filter((c) => c === "turnProcessGet").length).toBe(asked);
+    await scriptFakeAnswer(m.page, "turnProcessGet", { error: "读取失败" });
+    await scriptFakeAnswer(m.page, "turnProcessSet", { error: "写入失败" });
+    await rail(m.page, "settings");
+    await expect.poll(shownChoice).toBe("expanded");
+    await choose("collapsed");
+    await expect.poll(shownChoice).toBe("expanded");
+    await rail(m.page, "messages");
+    await rail(m.page, "settings");
+    await expect.poll(shownChoice).toBe("expanded");
+  });
+
   it("shows the memory screen in the settings view, opening on the shared memory", async () => {
     const m = await open({ answers: { memoryList: { shared: [{ line: 1, date: "2026-03-01", text: "周会改到周四" }], bots: [] } } });
     await rail(m.page, "settings");
+    await m.page.locator('[data-tab="memory"]').click();
     await expect.poll(() => m.page.locator("[data-memory-panel] [data-text]").allInnerTexts()).toEqual(["周会改到周四"]);
     expect(await m.page.locator('[data-scope][aria-selected="true"]').innerText()).toBe("集体记忆");
     expect((await m.calls()).filter((c) => c === "memoryList")).toHaveLength(1);
@@ -244,18 +294,24 @@ describe("drawers", () => {
 
 describe("settings requests", () => {
   it("counts identical deep links and reopens settings on the tab last asked for", async () => {
-    const m = await open();
+    const m = await open({ answers: { settingsSave: settingsState({ space: { ...space, name: "新岛" } }), creditsGet: credits(1_000_000) } });
     const link = { kind: "credits-buy", sku: "credits-pro" };
     await m.emit(EV.DeepLink, link);
+    await expect.poll(() => m.page.locator("[data-pack][data-highlighted]").getAttribute("data-pack")).toBe("credits-pro");
+    await m.page.locator('[data-tab="island"]').click();
     await m.emit(EV.DeepLink, link);
     // Each push is drawn on a later frame; a loaded machine may need several.
-    await expect.poll(() => attr(m.page, "SettingsModal", "deep-link-signal")).toBe(JSON.stringify({ seq: 2, action: link }));
-    expect([await attr(m.page, "SettingsModal", "initial-tab"), await attr(m.page, "SettingsModal", "nav-seq")]).toEqual(["credits", "2"]);
-    await raise(m.page, "SettingsModal", "onClose");
+    await expect.poll(() => settingsTab(m.page)).toBe("credits");
+    await expect.poll(() => m.page.locator("[data-pack][data-highlighted]").getAttribute("data-pack")).toBe("credits-pro");
+    await rail(m.page, "messages");
     await expect.poll(() => pane(m.page)).toBe("dm:main");
     await m.emit(EV.OpenSettings);
-    await expect.poll(() => attr(m.page, "SettingsModal", "initial-tab")).toBe("credits");
-    await raise(m.page, "SettingsModal", "onSaved", { space: { ...space, name: "新岛" } });
+    await expect.poll(() => settingsTab(m.page)).toBe("credits");
+    expect(await m.page.locator("[data-pack][data-highlighted]").count()).toBe(0);
+    await m.page.locator('[data-tab="island"]').click();
+    await m.page.locator('[data-field="islandName"]').fill("新岛");
+    await m.page.locator('[data-field="islandName"]').press("Enter");
+    await expect.poll(() => m.page.locator("[data-status-line]").innerText()).toBe("已保存 ✓");
     await rail(m.page, "messages");
     expect(await m.page.locator(".tm-sidebar__island").innerText()).toBe("新岛");
   });
@@ -290,6 +346,7 @@ describe("settings requests", () => {
     await m.emit(EV.UpdateState, { state: update("2.1.0") });
     await expect.poll(() => strip.innerText()).toContain("v2.1.0");
     await strip.locator(".tm-sidebar__update-open").click();
-    expect(await attr(m.page, "SettingsModal", "initial-tab")).toBe("about");
+    await expect.poll(() => settingsTab(m.page)).toBe("about");
+    await expect.poll(() => m.calls()).toContain("updateMarkSeen");
   });
 });
