@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { APP_ORIGIN } from "../../src/shell/page-origin-core";
-import type { SaveOptions } from "../../src/shell/types";
+import type { NativeServices, SaveOptions } from "../../src/shell/types";
 import { startFakeCloud, type FakeCloud } from "../fakes/cloud/index";
 import { createEncryptionDouble } from "../fakes/encryption-doubles";
 import { createFakeModel, modelHandler, type FakeModel } from "../fakes/model-server";
@@ -27,6 +27,8 @@ export interface RealApp {
   saveAnswers: (string | null)[];
   saveRequests: SaveOptions[];
   revealed: string[];
+  /** The native services the main process runs on; a test may replace members. */
+  native: NativeServices;
   stop(): Promise<void>;
 }
 
@@ -85,6 +87,7 @@ export async function startRealApp(): Promise<RealApp> {
     saveAnswers,
     saveRequests,
     revealed,
+    native,
     async stop() {
       await running.stop();
       await cloud.close();

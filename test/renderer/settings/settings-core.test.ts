@@ -29,6 +29,13 @@ describe("island card decisions", () => {
     expect(pairToSave(buffers, saved)).toEqual(pair);
   });
 
+  it("lets an owner name that was never given stay empty while the island is renamed", () => {
+    const unnamed = { islandName: "潮汐岛", ownerName: "" };
+    expect(pairToSave({ islandName: "新岛", ownerName: " " }, unnamed)).toEqual({ islandName: "新岛", ownerName: "" });
+    expect(pairOnBlur({ islandName: "新岛", ownerName: "" }, unnamed).send).toEqual({ islandName: "新岛", ownerName: "" });
+    expect(pairToSave({ islandName: " ", ownerName: "" }, unnamed)).toBeNull();
+  });
+
   it("refills a blank field on blur and sends nothing, else sends the changed pair", () => {
     expect(pairOnBlur({ islandName: " ", ownerName: "Bob" }, saved)).toEqual({ buffers: { islandName: "潮汐岛", ownerName: "Bob" }, send: null });
     expect(pairOnBlur({ islandName: "新岛 ", ownerName: "Ann" }, saved)).toEqual({ buffers: { islandName: "新岛 ", ownerName: "Ann" }, send: { islandName: "新岛", ownerName: "Ann" } });

@@ -20,11 +20,15 @@ export const SAVED_SHOW_MS = 1500;
 
 const trimmed = (pair: NamePair): NamePair => ({ islandName: pair.islandName.trim(), ownerName: pair.ownerName.trim() });
 const samePair = (a: NamePair, b: NamePair) => a.islandName === b.islandName && a.ownerName === b.ownerName;
+// A field the owner emptied. An owner name that was never given (the wizard lets it be skipped)
+// stays empty without holding back the island name.
+const emptied = (typed: string, saved: string) => !typed.trim() && saved !== "";
+const anyEmptied = (buffers: NamePair, saved: NamePair) => emptied(buffers.islandName, saved.islandName) || emptied(buffers.ownerName, saved.ownerName);
 
-/** The pair an edit schedules a save of, or null: nothing while a name is blank or nothing changed. */
+/** The pair an edit schedules a save of, or null: nothing while a name is emptied or nothing changed. */
 export function pairToSave(buffers: NamePair, lastSaved: NamePair): NamePair | null {
   const pair = trimmed(buffers);
-  if (!pair.islandName || !pair.ownerName || samePair(pair, lastSaved)) return null;
+  if (!pair.islandName || anyEmptied(buffers, lastSaved) || samePair(pair, lastSaved)) return null;
   return pair;
 }
 
@@ -34,8 +38,7 @@ export function pairOnBlur(buffers: NamePair, lastSaved: NamePair): { buffers: N
     islandName: buffers.islandName.trim() ? buffers.islandName : lastSaved.islandName,
     ownerName: buffers.ownerName.trim() ? buffers.ownerName : lastSaved.ownerName,
   };
-  const wasBlank = refilled.islandName !== buffers.islandName || refilled.ownerName !== buffers.ownerName;
-  return { buffers: refilled, send: wasBlank ? null : pairToSave(buffers, lastSaved) };
+  return { buffers: refilled, send: anyEmptied(buffers, lastSaved) ? null : pairToSave(buffers, lastSaved) };
 }
 
 // ---- model source ----
