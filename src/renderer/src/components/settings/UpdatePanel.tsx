@@ -129,7 +129,7 @@ export function UpdatePanel() {
         <div className="tm-set-row">
           <span className="tm-set-row__label">
             {t("update.versionLabel")}
-            <HelpTip text={t("update.securityNote")} down />
+            <HelpTip text={t("update.securityNote")} />
           </span>
           <span className="tm-set-spacer" />
           <strong data-current-version>{`v${state.currentVersion}`}</strong>

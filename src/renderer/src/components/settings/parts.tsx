@@ -3,14 +3,14 @@
 import { CircleHelp, Loader2 } from "lucide-react";
 import type { MouseEvent } from "react";
 
-export function HelpTip({ text, down = false }: { text: string; down?: boolean }) {
+export function HelpTip({ text }: { text: string }) {
   // A click on the tip never reaches the label or row around it.
   const stop = (event: MouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
   };
   return (
-    <span className={`tm-set-tip${down ? " is-down" : ""}`} title={text} aria-label={text} role="img" data-tip onClick={stop}>
+    <span className="tm-set-tip" title={text} aria-label={text} role="img" data-tip onClick={stop}>
       <CircleHelp size={13} aria-hidden="true" />
     </span>
   );
