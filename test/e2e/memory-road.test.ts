@@ -35,6 +35,7 @@ describe("the memory screen over the real main process", () => {
     const openSettings = async () => {
       await page.locator('[data-view="messages"]').click();
       await page.locator('[data-view="settings"]').click();
+      await page.locator('[data-tab="memory"]').click();
       await page.locator("[data-memory-panel]").waitFor();
     };
 
