@@ -83,6 +83,7 @@ describe("the settings panel over the real main process", () => {
     const answers = await Promise.all(["settingsGet", "botsList", "authState", "boot"].map((m) => callBridge<unknown>(page, m)));
     expect((answers[0] as { hasByokKey: boolean }).hasByokKey).toBe(true);
     for (const answer of answers) expect(JSON.stringify(answer)).not.toContain(KEY);
+    expect(pushed.length).toBeGreaterThan(0);
     expect(pushed.some((p) => p.includes(KEY))).toBe(false);
     await page.locator('[data-action="edit-key"]').click();
     expect(await page.locator('[data-field="api-key"]').inputValue()).toBe("");

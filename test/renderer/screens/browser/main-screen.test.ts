@@ -155,7 +155,7 @@ describe("rail views", () => {
     const m = await open();
     await rail(m.page, "settings");
     await expect.poll(() => m.page.locator('[data-field="islandName"]').inputValue()).toBe(space.name);
-    expect([await settingsTab(m.page), await m.page.locator("[data-backdrop]").count()]).toEqual(["island", 0]);
+    expect([await settingsTab(m.page), await m.page.locator("[data-backdrop]").count(), await m.page.locator("[data-settings-panel] [data-badge]").count()]).toEqual(["island", 0, 0]);
     await m.page.locator("[data-settings-panel]").evaluate((el) => el.setAttribute("data-seen", "1"));
     await rail(m.page, "messages");
     expect(await m.page.locator("[data-settings-panel]").count()).toBe(0);
