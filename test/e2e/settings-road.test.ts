@@ -76,6 +76,7 @@ describe("the settings panel over the real main process", () => {
     await page.locator('[data-action="test"]').click();
     await expect.poll(() => page.locator("[data-test-ok]").innerText()).toMatch(/^✓ 连通 · \d+\.\ds$/);
     expect(app.model.requests.some((r) => r.channel === "ownkey")).toBe(true);
+    await page.screenshot({ path: path.join(shotDir, "settings-road-own-key.png") });
     await page.locator('[data-pane="byok"] [data-action="save"]').click();
     await page.locator('[data-pane="island-main"]').waitFor();
     expect((await residents(page)).map((b) => b.providerId)).toEqual(before.map(() => "deepseek"));
