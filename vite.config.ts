@@ -1,17 +1,17 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { CONTENT_SECURITY_POLICY } from "./src/shell/page-origin-core";
+import { pagePolicyOf } from "./src/shell/page-origin-core";
 
 const root = resolve(import.meta.dirname, "src/renderer");
 
-/** The built main page carries the shell's policy in its head as well (dev runs get the shell's dev policy). */
+/** Each built page carries the shell's policy for it in its head as well (dev runs get the shell's dev policy). */
 const mainPagePolicy = {
   name: "main-page-policy",
   apply: "build" as const,
   transformIndexHtml(html: string, ctx: { filename: string }) {
-    if (!ctx.filename.endsWith("/index.html")) return html;
-    return html.replace(/<meta charset="UTF-8" \/>/i, (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}" />`);
+    const policy = pagePolicyOf(ctx.filename);
+    return html.replace(/<meta charset="UTF-8" \/>/i, (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
   },
 };
 

@@ -13,6 +13,9 @@ export function installBridge(config: BridgeConfig): void {
   const scope = window as unknown as Record<string, unknown>;
   const raw = scope[BINDING_NAME] as Binding | undefined;
   delete scope[BINDING_NAME];
+  // Frames (an artifact preview, embedded content) and foreign pages get no bridge at all; what
+  // they might still reach is refused by the shell before any handler.
+  if (window.top !== window || location.origin !== config.origin) return;
 
   const call = async (message: BridgeMessage): Promise<unknown> => {
     if (typeof raw !== "function") throw new Error(NO_BINDING);
@@ -75,7 +78,7 @@ export function installBridge(config: BridgeConfig): void {
 
   // New windows and mail links never open inside the app: their address goes to the shell, which
   // hands web and mail addresses to the system. (Mail links make no request the shell could see.)
-  if (window.top === window && typeof raw === "function") {
+  if (typeof raw === "function") {
     const openOutside = (url: string) => void raw({ type: "open-window", url }).catch(() => {});
     window.open = (url?: string | URL) => {
       if (url !== undefined && String(url) !== "") openOutside(new URL(String(url), location.href).href);
@@ -100,7 +103,7 @@ export function installBridge(config: BridgeConfig): void {
 
   // Window signals the shell cannot observe from outside: focus changes and resizes (which may
   // mean the window was maximized or restored from its frame).
-  if (window.top === window && typeof raw === "function") {
+  if (typeof raw === "function") {
     const signal = (name: "focus" | "blur" | "resize") => void raw({ type: "window", signal: name }).catch(() => {});
     window.addEventListener("focus", () => signal("focus"));
     window.addEventListener("blur", () => signal("blur"));

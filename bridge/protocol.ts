@@ -26,4 +26,6 @@ export interface PushedEvent {
 
 export interface BridgeConfig {
   platform: string;
+  /** The app's own origin: only the top frame of a page there gets the bridge object. */
+  origin: string;
 }

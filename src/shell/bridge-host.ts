@@ -55,7 +55,7 @@ async function filePathOf(context: BrowserContext, page: Page, slot: string): Pr
 
 export interface BridgeHostOptions {
   /** A new window a page asked for, refused; the shell decides what the system may open. */
-  refuseWindow(url: string): void;
+  refuseWindow(url: string, webLinksOnly?: boolean): void;
   log(line: string): void;
 }
 
@@ -99,11 +99,12 @@ export function createBridgeHost({ refuseWindow, log }: BridgeHostOptions): Brid
           case "file-path":
             return { ok: true, value: await filePathOf(context, page, message.slot).catch(() => null) };
           case "window":
-            if (message.signal === "resize") await record.syncState();
-            else record.setFocused(message.signal === "focus");
+            // A window loses the focus after it was moved, too: its bounds are read again then.
+            if (message.signal !== "focus") await record.syncState();
+            if (message.signal !== "resize") record.setFocused(message.signal === "focus");
             return { ok: true, value: null };
           case "open-window":
-            refuseWindow(message.url);
+            refuseWindow(message.url, record.webLinksOnly);
             return { ok: true, value: null };
         }
       });

@@ -9,7 +9,8 @@ import { createLifecycle, startDetachedCopy } from "./lifecycle";
 import { createNativeServices } from "./native";
 import { DialogUnavailableError } from "./native/dialogs-core";
 import { chooseFilesInPage } from "./page-file-chooser";
-import { pageUrl, requestKind } from "./page-origin-core";
+import { APP_ORIGIN, pageUrl, requestKind } from "./page-origin-core";
+import type { BridgeConfig } from "../../bridge/protocol";
 import { refuseWindowWith, servePages } from "./page-server";
 import type { NativeServices, Shell, ShellWindow, WindowOptions } from "./types";
 import { openWindow, type WindowRecord } from "./window";
@@ -63,7 +64,7 @@ function bridgeInitScript(file: string): string {
   } catch {
     throw new Error(`找不到页面桥接脚本 ${file}:请先运行 npm run build。`);
   }
-  const config = { platform: process.platform };
+  const config: BridgeConfig = { platform: process.platform, origin: APP_ORIGIN };
   // Wrapped in a function so the bundle's own name stays out of the page's globals.
   return `(() => {\n${bundle}\nTidemoorBridge.installBridge(${JSON.stringify(config)});\n})();`;
 }

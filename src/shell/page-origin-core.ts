@@ -29,6 +29,17 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
 ].join("; ");
 
+/**
+ * The artifact preview's page runs an artifact's own scripts in a sandboxed frame whose inline
+ * document inherits the page's policy, so that page alone allows inline scripts.
+ */
+export const ARTIFACT_PAGE_POLICY = CONTENT_SECURITY_POLICY.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'");
+
+/** The policy a served file carries: the artifact preview page's own, else the one of every page. */
+export function pagePolicyOf(file: string): string {
+  return path.basename(file) === "artifact-viewer.html" ? ARTIFACT_PAGE_POLICY : CONTENT_SECURITY_POLICY;
+}
+
 const MIME_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -97,9 +108,10 @@ export function isAppUrl(address: string): boolean {
  * Addresses a refused new window may hand to the system opener: web and mail addresses, never one
  * on the app's own origin (a relative link resolves there and means nothing outside the app).
  */
-export function opensExternally(address: string): boolean {
+export function opensExternally(address: string, webOnly = false): boolean {
   try {
-    return ["http:", "https:", "mailto:"].includes(new URL(address).protocol) && !isAppUrl(address);
+    const schemes = webOnly ? ["http:", "https:"] : ["http:", "https:", "mailto:"];
+    return schemes.includes(new URL(address).protocol) && !isAppUrl(address);
   } catch {
     return false;
   }

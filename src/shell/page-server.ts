@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { CONTENT_SECURITY_POLICY, appFileOf, mimeTypeOf, opensExternally, passesThrough, requestKind } from "./page-origin-core";
+import { CONTENT_SECURITY_POLICY, appFileOf, mimeTypeOf, opensExternally, pagePolicyOf, passesThrough, requestKind } from "./page-origin-core";
 
 // Serves the app's pages to the browser by intercepting its requests: nothing listens on a port.
 // Requests to any other origin are aborted, except images from the cloud service's host; a new
@@ -34,7 +34,7 @@ async function serveFile(route: Route, pagesDir: string): Promise<void> {
   await route.fulfill({
     status: 200,
     body,
-    headers: { ...pageHeaders(CONTENT_SECURITY_POLICY), "content-type": mimeTypeOf(file!), "cache-control": "no-store" },
+    headers: { ...pageHeaders(pagePolicyOf(file!)), "content-type": mimeTypeOf(file!), "cache-control": "no-store" },
   });
 }
 
@@ -53,11 +53,11 @@ function pageOf(route: Route): Page | null {
   }
 }
 
-/** A refused new window: web and mail addresses go to the system opener, nothing else does. */
+/** A refused new window: web and mail addresses (only web ones, when asked) go to the system opener, nothing else does. */
 export function refuseWindowWith(openExternally: (url: string) => void, log: (line: string) => void) {
-  return (url: string) => {
+  return (url: string, webLinksOnly = false) => {
     log(`refused a new window for ${url}`);
-    if (opensExternally(url)) openExternally(url);
+    if (opensExternally(url, webLinksOnly)) openExternally(url);
   };
 }
 

@@ -24,6 +24,8 @@ export interface WindowOptions {
   y?: number;
   /** What the window shows before its page paints, as "#rrggbb"; the browser's white unless given. */
   backgroundColor?: string;
+  /** New windows this window's page asks for go to the system only for http and https addresses (no mail). */
+  webLinksOnly?: boolean;
 }
 
 /** Window events, as the pages' windows report them. */

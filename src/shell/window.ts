@@ -36,6 +36,8 @@ export interface WindowRecord {
   url: string;
   /** Loads the window's page; reports "load-settled" or "load-rejected" (failures also as "did-fail-load"). */
   load(): Promise<void>;
+  /** New windows of this page go to the system only for web addresses. */
+  webLinksOnly: boolean;
 }
 
 /** The colour the page is drawn on until, and wherever, it paints nothing itself. */
@@ -209,9 +211,14 @@ export async function openWindow(
     page,
     queue,
     url,
+    webLinksOnly: options.webLinksOnly === true,
     async syncState() {
       const live = await readCdpBounds();
       if (!live?.windowState) return;
+      // The last normal bounds stay known, so a window closed from its frame can still tell them.
+      if (live.windowState === "normal" && live.width !== undefined && live.height !== undefined) {
+        bounds = { x: live.left ?? bounds.x, y: live.top ?? bounds.y, width: live.width, height: live.height };
+      }
       state.minimized = live.windowState === "minimized";
       if (!state.minimized) setMaximized(live.windowState === "maximized");
     },

@@ -22,6 +22,9 @@ import { executeTool } from "../tools/tools";
 import { toolsBundleFor } from "../tools/tools-list";
 import { installToolBranches } from "../tools/tools-table";
 import { viewerOperations } from "../viewers/handlers";
+import { notifyArtifactFileChanged, syncOpenArtifactIfPresent } from "../viewers/artifact-viewer";
+import { viewerNeighbours, type ViewerNeighbours } from "../viewers/viewer-neighbours";
+import { setArtifactPreviewHooks } from "../tools/artifacts-preview";
 import { workOperations } from "../work/handlers";
 import { initKanban } from "../work/kanban";
 import { AUTOMATION_BRANCHES } from "../work/automation-tools";
@@ -32,6 +35,7 @@ import { ensureWorkdirReady } from "../work/task-workdir-gate";
 import { finalizeTaskTurn } from "../work/task-workdir-finalize";
 import { recoverTaskWorkdirs } from "../work/task-workdir-recovery";
 import { appOperations } from "./handlers-app";
+import { getMainWebContents } from "./main-window";
 import { startupOperations } from "./startup-operations";
 
 // The composition root: the one place that names every subsystem's operations and installs them
@@ -48,6 +52,7 @@ export type Subsystems = Neighbours &
   typeof taskSchedulerOperations &
   typeof postOperations &
   typeof viewerOperations &
+  ViewerNeighbours &
   typeof appOperations &
   typeof startupOperations;
 
@@ -61,6 +66,7 @@ const RECORDS: object[] = [
   taskSchedulerOperations,
   postOperations,
   viewerOperations,
+  viewerNeighbours,
   appOperations,
   startupOperations,
 ];
@@ -102,6 +108,8 @@ const REAL: Subsystems = {
   },
   initKanban,
   postOnAuthChanged,
+  // The viewers reach the main window's page.
+  getMainWebContents,
 };
 
 /** The tool branches of the subsystems above the tools, merged into the dispatcher's table. */
@@ -115,6 +123,7 @@ const TOOL_BRANCH_RECORDS = { ...TASK_THREAD_BRANCHES, ...SKILL_BRANCHES, ...AUT
 export function installSubsystems(next?: Partial<Subsystems>): void {
   const chosen: Partial<Subsystems> = next ?? REAL;
   if (!next) installToolBranches(TOOL_BRANCH_RECORDS);
+  if (!next) setArtifactPreviewHooks({ syncOpenArtifactIfPresent, notifyArtifactFileChanged });
   for (const record of RECORDS) {
     const slots = record as Record<string, unknown>;
     for (const key of Object.keys(slots)) {
