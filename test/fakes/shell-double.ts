@@ -26,6 +26,10 @@ export interface WindowDouble extends ShellWindow {
   /** Marks the window destroyed without firing "closed", as a window that died before its slot was cleared. */
   destroy(): void;
   setFocused(focused: boolean): void;
+  /** The options the window was created with (windows the shell double made). */
+  options?: WindowOptions;
+  /** The window calls made, in order: "show", "focus", "restore", "minimize", "close", "setBounds", "setAlwaysOnTop". */
+  calls: string[];
 }
 
 export interface ShellDouble extends Shell {
@@ -56,9 +60,11 @@ export function createWindowDouble(
   const emit = (event: string, ...args: unknown[]) => {
     for (const fn of [...(listeners.get(event) ?? [])]) fn(...args);
   };
+  const calls: string[] = [];
   const win: WindowDouble = {
     id,
     page,
+    calls,
     isDestroyed: () => state.destroyed,
     isVisible: () => state.visible,
     isFocused: () => state.focused,
@@ -66,16 +72,20 @@ export function createWindowDouble(
     isMaximized: () => state.maximized,
     isAlwaysOnTop: () => state.onTop,
     show: async () => {
+      calls.push("show");
       state.visible = true;
       state.minimized = false;
     },
     focus: async () => {
+      calls.push("focus");
       state.focused = true;
     },
     restore: async () => {
+      calls.push("restore");
       state.minimized = false;
     },
     minimize: async () => {
+      calls.push("minimize");
       state.minimized = true;
     },
     toggleMaximize: async () => {
@@ -83,14 +93,19 @@ export function createWindowDouble(
       emit("maximize", state.maximized);
     },
     close: async () => {
+      calls.push("close");
       if (state.destroyed) return;
       state.destroyed = true;
       emit("closed");
       onClosed(win);
     },
-    setAlwaysOnTop: async (flag) => (state.onTop = flag),
+    setAlwaysOnTop: async (flag) => {
+      calls.push("setAlwaysOnTop");
+      return (state.onTop = flag);
+    },
     getBounds: async () => ({ ...bounds }),
     setBounds: async (next) => {
+      calls.push("setBounds");
       bounds = { ...bounds, ...next };
     },
     reload: async () => {},
@@ -185,6 +200,7 @@ export function createShellDouble(native: NativeServices = createNativeDouble())
         open.splice(open.indexOf(closed), 1);
         if (open.length === 0) for (const fn of lastClosed) fn();
       });
+      win.options = options;
       open.push(win);
       return win;
     },
