@@ -1,6 +1,15 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { appFileOf, CONTENT_SECURITY_POLICY, opensExternally, pageUrl, passesThrough, requestKind } from "../../src/shell/page-origin-core";
+import {
+  appFileOf,
+  ARTIFACT_PAGE_POLICY,
+  CONTENT_SECURITY_POLICY,
+  opensExternally,
+  pagePolicyOf,
+  pageUrl,
+  passesThrough,
+  requestKind,
+} from "../../src/shell/page-origin-core";
 
 describe("the app's origin", () => {
   it.each([
@@ -29,6 +38,25 @@ describe("the app's origin", () => {
     ["", false],
   ])("a refused window for %s goes to the system opener: %s", (url, opens) => {
     expect(opensExternally(url)).toBe(opens);
+  });
+
+  it.each([
+    ["https://example.com/", true],
+    ["HTTP://example.com/", true],
+    ["mailto:a@b.c", false],
+    ["file:///etc/passwd", false],
+    ["smb://host/share", false],
+    ["tidemoor://pay/return", false],
+  ])("hands %s from a window that opens only web addresses: %s", (url, opens) => {
+    expect(opensExternally(url, true)).toBe(opens);
+  });
+
+  it("lets only the artifact preview page run inline scripts", () => {
+    expect(pagePolicyOf("/dist/renderer/artifact-viewer.html")).toBe(ARTIFACT_PAGE_POLICY);
+    expect(ARTIFACT_PAGE_POLICY).toContain("script-src 'self' 'unsafe-inline';");
+    for (const page of ["index.html", "md-reader.html", "img-viewer.html", "assets/artifact-viewer.js"]) {
+      expect(pagePolicyOf(`/dist/renderer/${page}`)).toBe(CONTENT_SECURITY_POLICY);
+    }
   });
 
   it.each([
