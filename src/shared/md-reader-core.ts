@@ -5,3 +5,11 @@ export function isMarkdownPath(path: string): boolean {
   const name = path.toLowerCase();
   return name.endsWith(".md") || name.endsWith(".markdown");
 }
+
+/** The crumbs of a path: split at every slash and backslash, each piece trimmed, empty ones dropped. */
+export function crumbSegments(path: string): string[] {
+  return path
+    .split(/[\\/]/)
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== "");
+}
