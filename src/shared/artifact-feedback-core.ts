@@ -142,7 +142,7 @@ export function formatArtifactRuntimeErrorPrompt(input: PromptHead & { error: un
 }
 
 /** The message of a feedback request: its comments when any are left, else its runtime error. */
-export function buildFeedbackPrompt(input: Partial<ArtifactFeedbackInput> & Record<string, unknown>, mentionBotName?: string): string {
+export function buildFeedbackPrompt(input: Record<string, unknown>, mentionBotName?: string): string {
   const head = { title: input.title, kind: input.kind as ArtifactKind, path: input.path, mentionBotName };
   if (sanitizeArtifactComments(input.comments).length > 0) return formatArtifactFeedbackPrompt({ ...head, comments: input.comments });
   if (input.runtimeError !== undefined) return formatArtifactRuntimeErrorPrompt({ ...head, error: input.runtimeError });

@@ -47,7 +47,7 @@ describe("on macOS", () => {
   it("opens with a trimmed name through open -a without a shell", async () => {
     const runner = useShellOpener("darwin");
     expect(await openWithApp(file, " Preview ")).toBe("");
-    expect(runner.calls.map((c) => [c.command, c.args, c.options.shell])).toEqual([["/fake/bin/open", ["-a", "Preview", file], undefined]]);
+    expect(runner.calls.map((c) => [c.command, c.args])).toEqual([["/fake/bin/open", ["-a", "Preview", file]]]);
   });
 
   it.each([

@@ -1,3 +1,15 @@
-import { mountPlaceholder } from "./placeholder";
+import { createRoot } from "react-dom/client";
+import { api, EV } from "../api";
+import { initI18n } from "../i18n";
+import { MdReaderApp } from "../md-reader/MdReaderApp";
+import { holdViewerLoads } from "../utils/viewer-load";
 
-mountPlaceholder("md-reader");
+// Subscribed before the translation layer starts, so the first load is never missed.
+const loads = holdViewerLoads<{ path: string }>(EV.MdReaderLoad);
+
+function mount(): void {
+  if (api.platform === "win32") document.documentElement.classList.add("platform-win");
+  createRoot(document.getElementById("root")!).render(<MdReaderApp loads={loads} />);
+}
+
+initI18n().then(mount, mount);

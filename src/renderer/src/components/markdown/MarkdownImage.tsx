@@ -1,9 +1,10 @@
 import { ImageOff } from "lucide-react";
-import { useEffect, useState, type ComponentPropsWithoutRef } from "react";
+import { useContext, useEffect, useState, type ComponentPropsWithoutRef } from "react";
 import { useTranslation } from "react-i18next";
 import type { ExtraProps } from "react-markdown";
 import { classifyMarkdownImageSrc, isNetworkPath } from "../../../../shared/markdown-image-core";
-import { openFileSmart } from "../../utils/open-file";
+import { openFileGuarded, openFileSmart } from "../../utils/open-file";
+import { LocalFileGuardContext } from "./contexts";
 import { failTextKey, fetchImage, shortPath, type ImageFailReason, type ImageReadResult } from "./image-cache";
 
 export function BrokenImage({ path, reason }: { path: string; reason: ImageFailReason }) {
@@ -48,8 +49,9 @@ function LocalImage({ path, alt }: { path: string; alt: string }) {
 /** A picture on another machine: opened only on a click, never read while drawing. */
 function NetworkImage({ path }: { path: string }) {
   const { t } = useTranslation();
+  const guard = useContext(LocalFileGuardContext);
   return (
-    <button type="button" className="tm-md-image-network" title={path} onClick={() => void openFileSmart(path)}>
+    <button type="button" className="tm-md-image-network" title={path} onClick={() => void openFileGuarded(path, undefined, guard)}>
       <span className="tm-md-image-network__path">{path}</span>
       <span className="tm-md-image-network__hint">{t("chat.imageOpenHint")}</span>
     </button>

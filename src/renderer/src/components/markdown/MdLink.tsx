@@ -3,8 +3,8 @@ import type { ExtraProps } from "react-markdown";
 import { classifyMarkdownImageSrc, decodeLocalEscapes } from "../../../../shared/markdown-image-core";
 import { isLocalPathText, resolveWorkspacePath } from "../../../../shared/md-autolink-core";
 import { ArtifactSourceContext } from "../../utils/artifact-source";
-import { openFileSmart } from "../../utils/open-file";
-import { WorkspaceBaseContext } from "./contexts";
+import { openFileGuarded } from "../../utils/open-file";
+import { LocalFileGuardContext, WorkspaceBaseContext } from "./contexts";
 
 /** The renderer hands addresses over percent-encoded; decoded once, or as they are when that fails. */
 export const decodeHref = decodeLocalEscapes;
@@ -34,13 +34,14 @@ export function linkTargetOf(address: string, base: string | undefined): LinkTar
 export function MdLink({ node: _node, href, children }: ComponentPropsWithoutRef<"a"> & ExtraProps) {
   const base = useContext(WorkspaceBaseContext);
   const source = useContext(ArtifactSourceContext);
+  const guard = useContext(LocalFileGuardContext);
   const address = href ?? "";
   const target = linkTargetOf(address, base);
   if (target.kind === "local") {
     // A button, not a link: it leads nowhere the window could show, so no address appears.
     const open = (event: MouseEvent) => {
       event.preventDefault();
-      void openFileSmart(target.path, source);
+      void openFileGuarded(target.path, source, guard);
     };
     return (
       <button type="button" className="tm-md-link tm-md-link--local" title={target.path} data-local-path={target.path} onClick={open}>
