@@ -1,3 +1,15 @@
-import { mountPlaceholder } from "./placeholder";
+import { createRoot } from "react-dom/client";
+import { api, EV } from "../api";
+import { ArtifactViewerApp, type ArtifactLoadEvent } from "../artifact-viewer/ArtifactViewerApp";
+import { initI18n } from "../i18n";
+import { holdViewerLoads } from "../utils/viewer-load";
 
-mountPlaceholder("artifact-viewer");
+// Subscribed before the translation layer starts, so the first load is never missed.
+const loads = holdViewerLoads<ArtifactLoadEvent>(EV.ArtifactViewerLoad);
+
+function mount(): void {
+  if (api.platform === "win32") document.documentElement.classList.add("platform-win");
+  createRoot(document.getElementById("root")!).render(<ArtifactViewerApp loads={loads} />);
+}
+
+initI18n().then(mount, mount);
