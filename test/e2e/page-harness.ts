@@ -6,7 +6,7 @@ import type { ConsoleMessage, Dialog, Page, Request, WebError } from "playwright
 import { build } from "vite";
 import { BRIDGE_METHODS } from "../../bridge/methods";
 import { APP_ORIGIN } from "../../src/shell/page-origin-core";
-import type { ShellWindow } from "../../src/shell/types";
+import type { ShellWindow, WindowOptions } from "../../src/shell/types";
 import { EV } from "../../src/shared/ipc-channels";
 import { startTestShell, type TestShell } from "./shell-harness";
 
@@ -49,7 +49,8 @@ export interface AppPage {
 
 export interface PageHarness {
   shell: TestShell;
-  open(handlers: Handlers): Promise<AppPage>;
+  /** Opens the main page, or the page `window` names. */
+  open(handlers: Handlers, window?: Partial<WindowOptions>): Promise<AppPage>;
   stop(): Promise<void>;
 }
 
@@ -141,14 +142,14 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
     });
   }
 
-  async function open(table: Handlers): Promise<AppPage> {
+  async function open(table: Handlers, window: Partial<WindowOptions> = {}): Promise<AppPage> {
     handlers = { ...table };
     const calls: BridgeCall[] = [];
     const requests: string[] = [];
     const faults: string[] = [];
     const pending = { calls, requests, faults } as AppPage;
     current = pending;
-    const { win, page } = await shell.openWindow({ width: 1000, height: 720 });
+    const { win, page } = await shell.openWindow({ width: 1000, height: 720, ...window });
     await showWindow(page);
     return Object.assign(pending, {
       page,
