@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IPC } from "../../src/shared/ipc-channels";
-import { REFUSED_FRAME, noHandlerMessage } from "../../src/shell/bridge-host";
+import { noHandlerMessage } from "../../src/shell/bridge-host";
 import { startTestShell, type TestShell } from "../e2e/shell-harness";
 
 // The page bridge as a page sees it, in headless Chromium through the real shell.
@@ -291,7 +291,7 @@ describe("frames that are not the app's page", () => {
   it.each([
     ["a sandboxed srcdoc iframe", (f: HTMLIFrameElement) => (f.srcdoc = "<p>preview</p>")],
     ["a sandboxed iframe of an app page", (f: HTMLIFrameElement) => (f.src = "/index.html")],
-  ])("%s is refused and reaches no handler", async (_name, setup) => {
+  ])("%s gets no bridge object, its raw calls are refused and reach no handler", async (_name, setup) => {
     let calls = 0;
     t.shell.removeHandler(IPC.UiLanguageGet);
     t.shell.handle(IPC.UiLanguageGet, () => ++calls);
@@ -305,12 +305,22 @@ describe("frames that are not the app's page", () => {
     await page.waitForFunction(() => document.querySelector("iframe")?.contentDocument !== undefined);
     const frame = await (await page.waitForSelector("iframe")).contentFrame();
     await frame!.waitForLoadState("load");
-    const outcome = await frame!.evaluate(() =>
-      (window as unknown as { tidemoor?: { uiLanguageGet(): Promise<unknown> } }).tidemoor
-        ?.uiLanguageGet()
-        .then((v) => `answered ${String(v)}`, (e: Error) => e.message),
-    );
-    expect(outcome).toBe(REFUSED_FRAME);
+    expect(await frame!.evaluate(() => typeof (window as unknown as { tidemoor?: unknown }).tidemoor)).toBe("undefined");
+    // Whatever binding a frame still finds meets the shell's main-frame check.
+    const raw = await frame!.evaluate(async () => {
+      const scope = window as unknown as Record<string, unknown>;
+      const names = Object.getOwnPropertyNames(scope).filter((n) => /^__.*binding/i.test(n) && typeof scope[n] === "function");
+      const answers = await Promise.all(
+        names.map((n) =>
+          new Promise((resolve) => resolve((scope[n] as (m: unknown) => unknown)({ type: "request", channel: "tide:ui:language-get", values: [] }))).then(
+            (r) => String(JSON.stringify(r)),
+            (e: Error) => e.message,
+          ),
+        ),
+      );
+      return answers;
+    });
+    for (const answer of raw) expect(answer).not.toContain('"ok":true');
     expect(calls).toBe(0);
   });
 });
