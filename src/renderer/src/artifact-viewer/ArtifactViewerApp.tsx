@@ -315,22 +315,22 @@ export function ArtifactViewerApp({ loads }: { loads: HeldLoads<ArtifactLoadEven
       : null;
 
   return (
-    <div className="tm-viewer tm-artifact">
+    <div className="tm-viewer tm-preview">
       <ViewerTitleBar>
-        {kindLabel ? <span className="tm-artifact__kind" data-kind-badge="">{kindLabel}</span> : null}
-        <span className="tm-artifact__title" title={filePath ?? title} data-title="">
+        {kindLabel ? <span className="tm-preview__kind" data-kind-badge="">{kindLabel}</span> : null}
+        <span className="tm-preview__title" title={filePath ?? title} data-title="">
           {title}
         </span>
         {pill ? (
-          <span className="tm-artifact__pill" data-pill="">
-            {pill.spin ? <span className="tm-artifact__spinner" aria-hidden /> : null}
+          <span className="tm-preview__pill" data-pill="">
+            {pill.spin ? <span className="tm-preview__spinner" aria-hidden /> : null}
             {pill.text}
           </span>
         ) : null}
-        {exportNote ? <span className="tm-artifact__note" data-export-note="">{exportNote}</span> : null}
-        <span className="tm-artifact__spacer" />
+        {exportNote ? <span className="tm-preview__note" data-export-note="">{exportNote}</span> : null}
+        <span className="tm-preview__spacer" />
         {ok ? (
-          <div className="tm-artifact__tabs" role="tablist">
+          <div className="tm-preview__tabs" role="tablist">
             {(["preview", "source"] as const).map((name) => (
               <button key={name} type="button" role="tab" aria-selected={tab === name} className="tm-viewer-btn" data-tab={name} onClick={() => setTab(name)}>
                 {t(`artifact.tab.${name}`)}
@@ -377,7 +377,7 @@ export function ArtifactViewerApp({ loads }: { loads: HeldLoads<ArtifactLoadEven
           <button type="button" className="tm-viewer-btn" aria-pressed={comments.drawerOpen} title={t("artifact.annotateTip")} data-annotate="" onClick={comments.toggleDrawer}>
             <MessageSquarePlus size={14} aria-hidden />
             {t("artifact.annotate")}
-            {workKey && comments.pendingOf(workKey).length > 0 ? <span className="tm-artifact__count">{comments.pendingOf(workKey).length}</span> : null}
+            {workKey && comments.pendingOf(workKey).length > 0 ? <span className="tm-preview__count">{comments.pendingOf(workKey).length}</span> : null}
           </button>
         ) : null}
         {filePath ? (
@@ -399,8 +399,8 @@ export function ArtifactViewerApp({ loads }: { loads: HeldLoads<ArtifactLoadEven
           <Pin size={14} aria-hidden />
         </button>
       </ViewerTitleBar>
-      <div className="tm-artifact__main">
-        <main className="tm-viewer-body tm-artifact__stage" data-stage="">
+      <div className="tm-preview__main">
+        <main className="tm-viewer-body tm-preview__stage" data-stage="">
           {state.status === "empty" ? <div className="tm-viewer-hint">{t("artifact.empty")}</div> : null}
           {state.status === "loading" ? <div className="tm-viewer-hint">{t("artifact.loading")}</div> : null}
           {state.status === "error" ? (
@@ -415,16 +415,16 @@ export function ArtifactViewerApp({ loads }: { loads: HeldLoads<ArtifactLoadEven
             </div>
           ) : null}
           {ok && tab === "source" ? (
-            <div className="tm-artifact__source">
+            <div className="tm-preview__source">
               <CodeBlock code={ok.content} lang={ok.kind} />
             </div>
           ) : null}
           {ok && tab === "preview" && frameDoc !== null ? (
-            <div className={viewport === "mobile" && ok.kind === "html" ? "tm-artifact__frame-box tm-artifact__frame-box--mobile" : "tm-artifact__frame-box"}>
+            <div className={viewport === "mobile" && ok.kind === "html" ? "tm-preview__frame-box tm-preview__frame-box--mobile" : "tm-preview__frame-box"}>
               <iframe
                 key={`${ok.kind === "html" ? "page" : "pick"}-${tick}`}
                 ref={frameRef}
-                className="tm-artifact__frame"
+                className="tm-preview__frame"
                 title={ok.title}
                 sandbox="allow-scripts"
                 srcDoc={frameDoc}
@@ -434,7 +434,7 @@ export function ArtifactViewerApp({ loads }: { loads: HeldLoads<ArtifactLoadEven
           ) : null}
           {ok && tab === "preview" && vector && !picking ? (
             ok.kind === "mermaid" && mermaid?.error !== undefined ? (
-              <div className="tm-viewer-hint tm-artifact__mermaid-error" data-mermaid-error="">
+              <div className="tm-viewer-hint tm-preview__mermaid-error" data-mermaid-error="">
                 <AlertTriangle size={28} aria-hidden />
                 <p>{t("artifact.mermaidErr")}</p>
                 <pre>{mermaid.error}</pre>
@@ -443,7 +443,7 @@ export function ArtifactViewerApp({ loads }: { loads: HeldLoads<ArtifactLoadEven
                 </button>
               </div>
             ) : vectorUrl ? (
-              <div className="tm-artifact__vector">
+              <div className="tm-preview__vector">
                 <img src={vectorUrl} alt={ok.title} draggable={false} style={{ transform: `scale(${zoom / 100})` }} data-vector="" />
               </div>
             ) : (

@@ -193,17 +193,17 @@ export function CommentsDrawer(props: DrawerProps) {
   };
 
   return (
-    <aside className="tm-artifact-drawer" data-drawer="">
-      <div className="tm-artifact-drawer__head">
+    <aside className="tm-preview-drawer" data-drawer="">
+      <div className="tm-preview-drawer__head">
         <strong>{t("artifact.drawerTitle")}</strong>
         <button type="button" className="tm-viewer-btn" title={t("common.close")} onClick={c.closeDrawer}>
           <X size={14} aria-hidden />
         </button>
       </div>
-      <p className="tm-artifact-drawer__guide">{t(props.pickingPossible ? "artifact.pickGuide" : "artifact.generalGuide")}</p>
-      <div className="tm-artifact-drawer__target" data-target="">
+      <p className="tm-preview-drawer__guide">{t(props.pickingPossible ? "artifact.pickGuide" : "artifact.generalGuide")}</p>
+      <div className="tm-preview-drawer__target" data-target="">
         {c.picked ? (
-          <span className="tm-artifact-drawer__chip" title={c.picked.selector || c.picked.tagName} data-chip="">
+          <span className="tm-preview-drawer__chip" title={c.picked.selector || c.picked.tagName} data-chip="">
             <code>&lt;{c.picked.tagName}&gt;</code> {c.picked.textSnippet || c.picked.selector}
             <button type="button" className="tm-viewer-btn" title={t("artifact.clearTarget")} onClick={c.clearTarget}>
               <X size={12} aria-hidden />
@@ -215,7 +215,7 @@ export function CommentsDrawer(props: DrawerProps) {
       </div>
       <textarea
         ref={c.noteBox}
-        className="tm-artifact-drawer__note"
+        className="tm-preview-drawer__note"
         rows={3}
         value={c.draft}
         placeholder={t(c.picked ? "artifact.notePlaceholderPicked" : "artifact.notePlaceholderGeneral")}
@@ -228,7 +228,7 @@ export function CommentsDrawer(props: DrawerProps) {
         }}
         data-note=""
       />
-      <div className="tm-artifact-drawer__row">
+      <div className="tm-preview-drawer__row">
         {c.editingId !== null ? (
           <button type="button" className="tm-viewer-btn" onClick={c.endEdit}>
             {t("artifact.cancelEdit")}
@@ -238,13 +238,13 @@ export function CommentsDrawer(props: DrawerProps) {
           {t(c.editingId !== null ? "artifact.saveComment" : "artifact.addComment")}
         </button>
       </div>
-      <ol className="tm-artifact-drawer__list" data-comments="">
-        {pending.length === 0 ? <li className="tm-artifact-drawer__empty">{t("artifact.emptyComments")}</li> : null}
+      <ol className="tm-preview-drawer__list" data-comments="">
+        {pending.length === 0 ? <li className="tm-preview-drawer__empty">{t("artifact.emptyComments")}</li> : null}
         {pending.map((comment, i) => {
           const anchor = comment.target ? comment.target.selector || comment.target.tagName : null;
           return (
-            <li key={comment.id} className="tm-artifact-drawer__card" data-comment={comment.id}>
-              <div className="tm-artifact-drawer__line">
+            <li key={comment.id} className="tm-preview-drawer__card" data-comment={comment.id}>
+              <div className="tm-preview-drawer__line">
                 <span>#{i + 1}</span>
                 {anchor ? <code title={anchor}>{anchor}</code> : <span>{t("artifact.targetGeneral")}</span>}
                 <button type="button" className="tm-viewer-btn" title={t("artifact.editComment")} onClick={() => c.startEdit(comment)} data-edit="">
@@ -254,20 +254,20 @@ export function CommentsDrawer(props: DrawerProps) {
                   <Trash2 size={12} aria-hidden />
                 </button>
               </div>
-              {comment.target?.textSnippet ? <div className="tm-artifact-drawer__snippet">“{comment.target.textSnippet}”</div> : null}
-              <div className="tm-artifact-drawer__text">{comment.note}</div>
+              {comment.target?.textSnippet ? <div className="tm-preview-drawer__snippet">“{comment.target.textSnippet}”</div> : null}
+              <div className="tm-preview-drawer__text">{comment.note}</div>
             </li>
           );
         })}
       </ol>
       {c.notice ? (
-        <p className="tm-artifact-drawer__notice" data-notice="">
+        <p className="tm-preview-drawer__notice" data-notice="">
           {c.notice}
         </p>
       ) : null}
-      <div className="tm-artifact-drawer__foot">
+      <div className="tm-preview-drawer__foot">
         {props.showPicker ? (
-          <label className="tm-artifact-drawer__picker">
+          <label className="tm-preview-drawer__picker">
             {t("artifact.sendToLabel")}
             <select value={props.chosenId ?? ""} onChange={(e) => props.onChoose(e.target.value)} data-send-to="">
               {props.residents.map((r) => (
@@ -340,9 +340,9 @@ export function RuntimeErrorBar(props: ErrorBarProps) {
   };
 
   return (
-    <div className="tm-artifact-errorbar" role="alert" data-runtime-error="">
+    <div className="tm-preview-errorbar" role="alert" data-runtime-error="">
       <AlertTriangle size={14} aria-hidden />
-      <span className="tm-artifact-errorbar__text" data-error-text="">
+      <span className="tm-preview-errorbar__text" data-error-text="">
         {t("artifact.runtimeErrPrefix")}: {error.message}
         {error.line ? ` (L${error.line})` : ""}
       </span>
