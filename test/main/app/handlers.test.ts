@@ -177,7 +177,6 @@ describe("subsystems still on their way", () => {
 
   it.each<[string, unknown[]]>([
     [IPC.PostPull, []],
-    [IPC.MdReaderOpen, ["/a.md"]],
   ])("%s is refused as not open yet", async (channel, values) => {
     await expect(m.call(channel, ...values)).rejects.toThrow(NOT_OPEN);
   });
