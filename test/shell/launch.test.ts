@@ -246,6 +246,23 @@ describe("pages", () => {
     expect(t.context.pages()).toEqual([page]);
     await win.close();
   });
+
+  it("hands only web addresses to the system from a window that opens no mail", async () => {
+    const { win, page } = await t.openWindow({ page: "artifact-viewer", webLinksOnly: true });
+    opened.length = 0;
+    await page.evaluate((url) => {
+      window.open("mailto:owner@example.com");
+      const mail = document.createElement("a");
+      mail.href = "mailto:team@example.com";
+      document.body.append(mail);
+      mail.click();
+      window.open(`${url}/popup`);
+    }, foreign);
+    await until(() => opened.length === 1);
+    await page.waitForTimeout(300);
+    expect(opened).toEqual([`${foreign}/popup`]);
+    await win.close();
+  });
 });
 
 describe("the app's windows", () => {
