@@ -48,6 +48,8 @@ export function createViewerWindow<L>(spec: ViewerWindowSpec): ViewerWindow<L> {
   let win: ShellWindow | null = null;
   let creating: Promise<void> | null = null;
   let pageLoaded = false;
+  /** The open window has been shown: before that it is hidden, not minimised by the owner. */
+  let shown = false;
   let pending: { load: L } | null = null;
 
   const current = () => (win && !win.isDestroyed() ? win : null);
@@ -69,7 +71,9 @@ export function createViewerWindow<L>(spec: ViewerWindowSpec): ViewerWindow<L> {
 
   const wire = (created: ShellWindow) => {
     const showOnce = () => {
-      if (win === created && !created.isDestroyed() && !created.isVisible()) void created.show().catch(() => {});
+      if (win !== created || created.isDestroyed() || shown) return;
+      shown = true;
+      void created.show().catch(() => {});
     };
     created.on("ready-to-show", showOnce);
     const fallback = setTimeout(showOnce, VIEWER_SHOW_FALLBACK_MS);
@@ -85,6 +89,7 @@ export function createViewerWindow<L>(spec: ViewerWindowSpec): ViewerWindow<L> {
       win = null;
       pending = null;
       pageLoaded = false;
+      shown = false;
       spec.onClosed?.();
     });
   };
@@ -95,6 +100,7 @@ export function createViewerWindow<L>(spec: ViewerWindowSpec): ViewerWindow<L> {
     const bounds = isBounds(saved) ? saved : null;
     pending = { load };
     pageLoaded = false;
+    shown = false;
     const created = await getShell().createWindow({
       page: spec.page,
       title: spec.title,
@@ -118,8 +124,9 @@ export function createViewerWindow<L>(spec: ViewerWindowSpec): ViewerWindow<L> {
       }
       const open = current();
       if (open) {
-        if (open.isMinimized()) await open.restore().catch(() => {});
-        await open.focus().catch(() => {});
+        // A window not shown yet stays hidden until its page is ready; it only takes the load.
+        if (shown && open.isMinimized()) await open.restore().catch(() => {});
+        if (shown) await open.focus().catch(() => {});
         dispatchLoad(load);
         return;
       }

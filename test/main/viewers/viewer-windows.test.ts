@@ -78,14 +78,17 @@ describe.each(VIEWERS)("$name window", (v) => {
     expect(loadsOf(v)).toEqual([other(v)]);
   });
 
-  it("restores, focuses and loads a minimised window instead of opening another", async () => {
+  it("restores, focuses and loads a minimised window instead of opening another, and leaves one not shown yet hidden", async () => {
     await m.call(v.open, v.arg(v.file));
     const [win] = viewerWindows(v.page);
+    await m.call(v.open, v.arg(v.file));
+    expect(win.calls).toEqual([]);
+    win.emit("ready-to-show");
     win.emit("load-settled");
     await win.minimize();
     await m.call(v.open, v.arg(other(v)));
     expect(viewerWindows(v.page)).toHaveLength(1);
-    expect(win.calls.slice(-2)).toEqual(["restore", "focus"]);
+    expect(win.calls).toEqual(["show", "minimize", "restore", "focus"]);
     expect(win.isMinimized()).toBe(false);
     expect(loadsOf(v)).toEqual([v.file, other(v)]);
   });

@@ -54,10 +54,7 @@ export function ImgViewerApp({ loads }: { loads: HeldLoads<{ path: string }> }) 
 
   const load = useCallback(async (path: string) => {
     const mine = ++generation.current;
-    setView((old) => {
-      if (old.path !== path && canvasRef.current) canvasRef.current.scrollTo(0, 0);
-      return { kind: "loading", path };
-    });
+    setView({ kind: "loading", path });
     setNatural(null);
     setZoom({ mode: "fit" });
     let next: View;
@@ -77,6 +74,7 @@ export function ImgViewerApp({ loads }: { loads: HeldLoads<{ path: string }> }) 
   });
 
   const { path } = view;
+  useEffect(() => canvasRef.current?.scrollTo(0, 0), [path]);
   const ready = view.kind === "ok" && natural !== null;
   const shown =
     view.kind === "ok" && natural && canvas
