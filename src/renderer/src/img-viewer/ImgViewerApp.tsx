@@ -74,7 +74,9 @@ export function ImgViewerApp({ loads }: { loads: HeldLoads<{ path: string }> }) 
   });
 
   const { path } = view;
-  useEffect(() => canvasRef.current?.scrollTo(0, 0), [path]);
+  useEffect(() => {
+    canvasRef.current?.scrollTo(0, 0);
+  }, [path]);
   const ready = view.kind === "ok" && natural !== null;
   const shown =
     view.kind === "ok" && natural && canvas
