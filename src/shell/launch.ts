@@ -258,9 +258,17 @@ async function assemble(
       allClosed();
     });
   };
+  const focusListeners = new Set<(win: ShellWindow) => void>();
   const onFocusChange = (win: ShellWindow, focused: boolean) => {
     if (!focused) return;
     for (const other of open) if (other.win !== win) other.setFocused(false);
+    for (const listener of [...focusListeners]) {
+      try {
+        listener(win);
+      } catch (err) {
+        log(`window focus listener failed: ${(err as Error).message}`);
+      }
+    }
   };
 
   const keepOnAppPages = (record: WindowRecord) => {
@@ -307,6 +315,10 @@ async function assemble(
     windowById: (id) => open.find((r) => r.win.id === id)?.win ?? null,
     pushAll(event, payload) {
       for (const record of open) record.win.send(event, payload);
+    },
+    onWindowFocus(listener) {
+      focusListeners.add(listener);
+      return () => void focusListeners.delete(listener);
     },
     lifecycle,
     native,

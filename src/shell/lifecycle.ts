@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { createResumeDetector } from "./native/resume";
 import type { ChildProcessGone, Lifecycle } from "./types";
 
 // Quitting and relaunching the application, with the hooks that run around them.
@@ -58,6 +59,7 @@ export function createLifecycle(deps: LifecycleDeps): ShellLifecycle {
   // Neither ever fires on this stack: a browser window has no dock icon and no open-URL event.
   const activate = listenerSet<[]>(deps.log, "activate");
   const openUrl = listenerSet<[string]>(deps.log, "open-url");
+  const resume = createResumeDetector();
   const beforeQuit = new Set<() => void | Promise<void>>();
   let quitting: Promise<void> | null = null;
 
@@ -89,6 +91,7 @@ export function createLifecycle(deps: LifecycleDeps): ShellLifecycle {
     onActivate: activate.add,
     onOpenUrl: openUrl.add,
     onChildProcessGone: gone.add,
+    onResume: resume.onResume,
     onBeforeQuit(listener) {
       beforeQuit.add(listener);
       return () => void beforeQuit.delete(listener);

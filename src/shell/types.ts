@@ -143,6 +143,8 @@ export interface NativeServices {
   userFolder(kind: "documents" | "downloads"): string;
   /** The macOS dock, About panel and application menu, kept as a record. */
   desktop: DesktopModel;
+  /** Gives a file received from elsewhere the system's downloaded-file mark; never fails. */
+  markDownloaded(path: string): Promise<void>;
 }
 
 /** One item of the application menu. */
@@ -212,6 +214,8 @@ export interface Lifecycle {
   onOpenUrl(listener: (url: string) => void): () => void;
   /** A process the shell started for itself (the browser) ended without a quit. */
   onChildProcessGone(listener: (detail: ChildProcessGone) => void): () => void;
+  /** The machine woke from sleep (seen as a jump of the wall clock). */
+  onResume(listener: () => void): () => void;
 }
 
 export interface ChildProcessGone {
@@ -230,6 +234,8 @@ export interface Shell {
   windowById(id: number): ShellWindow | null;
   /** Pushes an event to every open window. */
   pushAll(event: string, payload?: unknown): void;
+  /** Any window of the application, later ones included, gained focus. */
+  onWindowFocus(listener: (win: ShellWindow) => void): () => void;
   lifecycle: Lifecycle;
   native: NativeServices;
   platform: NodeJS.Platform;

@@ -44,6 +44,7 @@ export interface ShellDouble extends Shell {
     activate(): void;
     openUrl(url: string): void;
     childProcessGone(detail: { type: string; reason: string }): void;
+    resume(): void;
   };
 }
 
@@ -156,6 +157,7 @@ export function createNativeDouble(): NativeServices {
     // Nowhere real: a test that saves there gives its own folder.
     userFolder: (kind) => path.join(os.tmpdir(), "tidemoor-no-user-folder", kind),
     desktop: createDesktopModel(),
+    markDownloaded: async () => {},
   };
 }
 
@@ -170,6 +172,8 @@ export function createShellDouble(native: NativeServices = createNativeDouble())
   const activate = new Set<() => void>();
   const openUrl = new Set<(url: string) => void>();
   const gone = new Set<(detail: { type: string; reason: string }) => void>();
+  const resume = new Set<() => void>();
+  const focus = new Set<(win: ShellWindow) => void>();
   const adder =
     <T>(set: Set<T>) =>
     (fn: T) => {
@@ -181,6 +185,7 @@ export function createShellDouble(native: NativeServices = createNativeDouble())
       activate: () => [...activate].forEach((fn) => fn()),
       openUrl: (url) => [...openUrl].forEach((fn) => fn(url)),
       childProcessGone: (detail) => [...gone].forEach((fn) => fn(detail)),
+      resume: () => [...resume].forEach((fn) => fn()),
     },
     pushes,
     handlers,
@@ -201,6 +206,7 @@ export function createShellDouble(native: NativeServices = createNativeDouble())
         if (open.length === 0) for (const fn of lastClosed) fn();
       });
       win.options = options;
+      win.on("focus", () => [...focus].forEach((fn) => fn(win)));
       open.push(win);
       return win;
     },
@@ -209,6 +215,7 @@ export function createShellDouble(native: NativeServices = createNativeDouble())
     pushAll: (event, payload) => {
       for (const win of shell.windows()) win.send(event, payload);
     },
+    onWindowFocus: adder(focus),
     invoke: async (channel, sender, ...values) => {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for ${channel}`);
@@ -234,6 +241,7 @@ export function createShellDouble(native: NativeServices = createNativeDouble())
       onActivate: adder(activate),
       onOpenUrl: adder(openUrl),
       onChildProcessGone: adder(gone),
+      onResume: adder(resume),
     },
   };
   return shell;

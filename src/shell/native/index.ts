@@ -4,6 +4,7 @@ import { defaultDeps, type NativeDeps } from "./commands";
 import { desktopModel } from "./desktop-model";
 import { createDialogs } from "./dialogs";
 import { createEncryption, type KeyStore } from "./encryption";
+import { createDownloadMarker } from "./mark-downloaded";
 import { createNotifier } from "./notify";
 import { createOpener } from "./opener";
 import { createSystemInfo } from "./system-info";
@@ -29,5 +30,6 @@ export function createNativeServices(platform: NodeJS.Platform = process.platfor
     ...createSystemInfo(deps),
     ...createUserFolders(deps),
     desktop: desktopModel,
+    ...createDownloadMarker(deps),
   };
 }
