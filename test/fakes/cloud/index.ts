@@ -1,5 +1,6 @@
 import { accountControls, createAccountState, installAccountRoutes, type AccountOptions, type AccountState } from "./account";
 import { createCatalogState, installCatalogRoutes, type CatalogState } from "./catalog";
+import { createPostState, installPostRoutes, postControls, type PostOptions, type PostState } from "./post";
 import { startRouter, type Router, type Fault, type RecordedRequest, type RouteHandler } from "./router";
 
 // A local stand-in of the cloud service on 127.0.0.1. Tests start one each; `npm run fake-cloud`
@@ -9,7 +10,9 @@ export { faults, ok, fail, type Fault, type FakeReply, type RecordedRequest, typ
 export type { CatalogState } from "./catalog";
 export { authorize, PACK_IDS, type AccountState, type FakeAccount, type FakeDevice, type FakeModel } from "./account";
 
-export interface FakeCloudOptions extends AccountOptions {
+export { STATION, type PeerEvent, type PeerLetter, type PostItem } from "./post";
+
+export interface FakeCloudOptions extends AccountOptions, PostOptions {
   /** Receives one line per request: method, path, status and the masked token. */
   log?: (line: string) => void;
 }
@@ -19,6 +22,7 @@ export type FakeCloud = ReturnType<typeof accountControls> & {
   state: AccountState;
   /** The official catalog the stand-in serves. */
   catalog: CatalogState;
+  post: ReturnType<typeof postControls> & { state: PostState };
   requests: RecordedRequest[];
   route(method: string, path: string, handler: RouteHandler): void;
   mount: Router["mount"];
@@ -32,8 +36,11 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   installAccountRoutes(router, state, options);
   const catalog = createCatalogState();
   installCatalogRoutes(router, catalog);
+  const postState = createPostState();
+  installPostRoutes(router, state, postState, options);
   return {
     ...accountControls(state),
+    post: { ...postControls(postState), state: postState },
     baseUrl: router.baseUrl,
     state,
     catalog,

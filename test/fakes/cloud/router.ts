@@ -7,6 +7,10 @@ import type { AddressInfo } from "node:net";
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The request target's path as sent, undecoded and with its dot segments (`path` resolves them). */
+  target: string;
+  /** The raw body bytes. */
+  raw: Buffer;
   query: Record<string, string>;
   /** Header names in lower case. */
   headers: Record<string, string>;
@@ -23,12 +27,26 @@ export interface FakeReply {
 
 export type RouteHandler = (req: RecordedRequest) => FakeReply | Promise<FakeReply>;
 
+/** A reply of raw bytes without the envelope, or a fault the handler decided on. */
+export interface RawReply {
+  status: number;
+  raw: Buffer;
+  headers?: Record<string, string>;
+}
+
+/** A route over a path pattern, matched against the undecoded target; gets the match's groups. */
+export type PatternHandler = (req: RecordedRequest, groups: string[]) => FakeReply | RawReply | Fault | Promise<FakeReply | RawReply | Fault>;
+
 export type Fault =
   | { kind: "delay"; ms: number }
   | { kind: "reset" }
   | { kind: "nonJson"; status: number }
   | { kind: "status"; code: number }
-  | { kind: "error"; status: number; code: string; message: string };
+  | { kind: "error"; status: number; code: string; message: string }
+  /** No answer until the client gives up. */
+  | { kind: "hang" }
+  /** The headers, then nothing. */
+  | { kind: "stallBody" };
 
 export const faults = {
   delay: (ms: number): Fault => ({ kind: "delay", ms }),
@@ -36,6 +54,8 @@ export const faults = {
   nonJson: (status = 200): Fault => ({ kind: "nonJson", status }),
   status: (code: number): Fault => ({ kind: "status", code }),
   error: (status: number, code: string, message: string): Fault => ({ kind: "error", status, code, message }),
+  hang: (): Fault => ({ kind: "hang" }),
+  stallBody: (): Fault => ({ kind: "stallBody" }),
 };
 
 /** The envelope answers of the account, device, catalog and post endpoints. */
@@ -49,6 +69,8 @@ export function fail(status: number, code: string, message: string): FakeReply {
 
 export interface Router {
   route(method: string, path: string, handler: RouteHandler): void;
+  /** A route for paths with an id: `pattern` is matched against the raw target. */
+  routePattern(method: string, pattern: RegExp, handler: PatternHandler): void;
   /** Hands requests of one path, body unread, to a raw listener (the scripted model's relay). */
   mount(method: string, path: string, listener: http.RequestListener): void;
   fault(method: string, path: string, fault: Fault, times?: number): void;
@@ -79,16 +101,21 @@ function parseBody(text: string): unknown {
   }
 }
 
-function readText(req: http.IncomingMessage): Promise<string> {
+function readBytes(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
   });
 }
 
-function send(res: http.ServerResponse, reply: FakeReply): void {
+function send(res: http.ServerResponse, reply: FakeReply | RawReply): void {
+  if ("raw" in reply) {
+    res.writeHead(reply.status, { "content-type": "application/octet-stream", ...reply.headers });
+    res.end(reply.raw);
+    return;
+  }
   const isText = typeof reply.body === "string";
   const text = isText ? (reply.body as string) : JSON.stringify(reply.body);
   res.writeHead(reply.status, {
@@ -114,6 +141,7 @@ function faultReply(fault: Fault): FakeReply | null {
 /** Starts an HTTP server on 127.0.0.1 with a free port. */
 export async function startRouter(log?: (line: string) => void): Promise<Router> {
   const routes = new Map<string, RouteHandler>();
+  const patterns: { method: string; pattern: RegExp; handler: PatternHandler }[] = [];
   const mounts = new Map<string, http.RequestListener>();
   const pending = new Map<string, PendingFault[]>();
   const requests: RecordedRequest[] = [];
@@ -135,34 +163,58 @@ export async function startRouter(log?: (line: string) => void): Promise<Router>
     for (const [name, value] of Object.entries(req.headers)) {
       if (value !== undefined) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
     }
+    const raw = await readBytes(req);
     const recorded: RecordedRequest = {
       method: (req.method ?? "GET").toUpperCase(),
       path: url.pathname,
+      target: (req.url ?? "/").split("?")[0],
+      raw,
       query: Object.fromEntries(url.searchParams),
       headers,
-      body: parseBody(await readText(req)),
+      body: parseBody(raw.toString("utf8")),
     };
     requests.push(recorded);
     const key = keyOf(recorded.method, recorded.path);
     const logLine = (status: number | string) =>
       log?.(`${recorded.method} ${recorded.path} ${status} ${maskToken(headers.authorization)}`);
 
-    const fault = takeFault(key);
+    const taken = takeFault(key);
+    let fault: Fault | null = taken;
+    let reply: FakeReply | RawReply | null = null;
+    if (taken?.kind === "delay") await new Promise((r) => setTimeout(r, taken.ms));
+    if (fault) reply = faultReply(fault);
+    if (!reply && (!taken || taken.kind === "delay")) {
+      const handler = routes.get(key);
+      const patterned = handler ? null : patterns.find((p) => p.method === recorded.method && p.pattern.test(recorded.target));
+      try {
+        if (handler) reply = await handler(recorded);
+        else if (patterned) {
+          const groups = (recorded.target.match(patterned.pattern) ?? []).slice(1);
+          const answer = await patterned.handler(recorded, groups);
+          if ("kind" in answer) fault = answer;
+          else reply = answer;
+          if (fault) reply = faultReply(fault);
+        } else reply = fail(404, "not_found", `没有这个接口:${key}`);
+      } catch (err) {
+        reply = fail(500, "internal", (err as Error).message);
+      }
+    }
     if (fault?.kind === "reset") {
       logLine("reset");
       req.socket.destroy();
       return;
     }
-    if (fault?.kind === "delay") await new Promise((r) => setTimeout(r, fault.ms));
-    let reply = fault ? faultReply(fault) : null;
-    if (!reply) {
-      const handler = routes.get(key);
-      try {
-        reply = handler ? await handler(recorded) : fail(404, "not_found", `没有这个接口:${key}`);
-      } catch (err) {
-        reply = fail(500, "internal", (err as Error).message);
-      }
+    if (fault?.kind === "hang") {
+      logLine("hang");
+      return;
     }
+    if (fault?.kind === "stallBody") {
+      logLine("stall");
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": "1000" });
+      res.write("x");
+      return;
+    }
+    if (!reply) reply = fail(500, "internal", "no reply");
     if (res.destroyed) return;
     logLine(reply.status);
     send(res, reply);
@@ -174,6 +226,9 @@ export async function startRouter(log?: (line: string) => void): Promise<Router>
   return {
     route: (method, path, handler) => {
       routes.set(keyOf(method, path), handler);
+    },
+    routePattern: (method, pattern, handler) => {
+      patterns.push({ method: method.toUpperCase(), pattern, handler });
     },
     mount: (method, path, listener) => {
       mounts.set(keyOf(method, path), listener);

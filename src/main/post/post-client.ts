@@ -1,0 +1,170 @@
+import fs from "node:fs";
+import path from "node:path";
+import { isRecord } from "../base/json-core";
+import { currentIslandUid, currentKelvaToken } from "../account/kelva-session";
+import { kelvaBaseUrl } from "../account/kelva";
+import { getShell, hasShell } from "../../shell/index";
+import { mountEpoch } from "../base/paths";
+import { logPost, postDir } from "./post-store";
+
+// The cloud post office's client: one authenticated JSON request function over the service's
+// envelope, and the plain download of attachment bytes. Failures are finished sentences.
+
+export const POST_NOT_LOGGED_IN = "邮局需要先登录汐湾账号并完成设备绑定";
+export const DOWNLOAD_NOT_LOGGED_IN = "邮局需要先登录汐湾账号";
+export const POST_UNREACHABLE = "连不上汐湾邮局服务,请检查网络后重试";
+export const BAD_REMOTE_ID = "邮局服务返回的编号无效";
+
+/** The post office's failure: a sentence the pages show unchanged, and nothing beside it. */
+export class PostError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "PostError";
+  }
+}
+
+export interface PostClientTimeouts {
+  requestMs: number;
+  downloadMs: number;
+}
+
+const DEFAULT_TIMEOUTS: PostClientTimeouts = { requestMs: 20_000, downloadMs: 120_000 };
+const timeouts: PostClientTimeouts = { ...DEFAULT_TIMEOUTS };
+
+/** Replaces the time-outs; with no argument, restores the defaults. */
+export function setPostClientTimeouts(next?: Partial<PostClientTimeouts>): void {
+  Object.assign(timeouts, DEFAULT_TIMEOUTS, next);
+}
+
+/** Who a request is sent as. A pull captures these once and sends every request of its own with them. */
+export interface PostCredentials {
+  token: string;
+  islandUid: string;
+}
+
+export function currentPostCredentials(): PostCredentials | null {
+  const token = currentKelvaToken();
+  const islandUid = currentIslandUid();
+  return token && islandUid ? { token, islandUid } : null;
+}
+
+export interface PostInit {
+  method?: string;
+  body?: unknown;
+  raw?: Buffer;
+  contentType?: string;
+  as?: PostCredentials;
+}
+
+/** A service id as one path segment; "", "." and ".." are refused. */
+export function idSegment(id: unknown): string {
+  const text = typeof id === "number" && Number.isSafeInteger(id) ? String(id) : typeof id === "string" ? id : "";
+  if (text === "" || text === "." || text === "..") throw new PostError(BAD_REMOTE_ID);
+  return encodeURIComponent(text);
+}
+
+/** Runs one exchange, body included, under a single time-out. */
+async function exchange(url: string, init: RequestInit, ms: number): Promise<{ status: number; bytes: Buffer }> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal, redirect: "manual" });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    return { status: res.status, bytes };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function authHeaders(who: PostCredentials): Record<string, string> {
+  return { authorization: `Bearer ${who.token}`, "x-island-uid": who.islandUid };
+}
+
+/** One request to the post office; answers the envelope's data or fails with a PostError. */
+export async function postKelva<T = unknown>(route: string, init: PostInit = {}): Promise<T> {
+  const who = init.as ?? currentPostCredentials();
+  if (!who) throw new PostError(POST_NOT_LOGGED_IN);
+  const headers = authHeaders(who);
+  let body: BodyInit | undefined;
+  if (init.raw) {
+    headers["content-type"] = init.contentType ?? "application/octet-stream";
+    headers["content-length"] = String(init.raw.length);
+    body = new Uint8Array(init.raw);
+  } else if (init.body !== undefined) {
+    headers["content-type"] = "application/json";
+    body = JSON.stringify(init.body);
+  }
+  const method = init.method ?? (body === undefined ? "GET" : "POST");
+  let reply: { status: number; bytes: Buffer };
+  try {
+    reply = await exchange(kelvaBaseUrl() + route, { method, headers, body }, timeouts.requestMs);
+  } catch {
+    throw new PostError(POST_UNREACHABLE);
+  }
+  let payload: unknown = null;
+  try {
+    payload = JSON.parse(reply.bytes.toString("utf8"));
+  } catch {
+    payload = null;
+  }
+  const envelope = isRecord(payload) ? payload : {};
+  if (reply.status < 200 || reply.status >= 300 || envelope.ok !== true) {
+    const error = isRecord(envelope.error) ? envelope.error : {};
+    const message = typeof error.message === "string" && error.message ? error.message : `邮局服务请求失败(${reply.status})`;
+    throw new PostError(message);
+  }
+  return envelope.data as T;
+}
+
+/** `/ \ : * ? " < > |` and control characters become "_", trailing dots and blanks go. */
+function cleanPart(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[/\\:*?"<>|\u0000-\u001f\u007f]/g, "_").replace(/[. ]+$/, "");
+}
+
+const NAME_BYTES_MAX = 200;
+
+/** Cuts a name to 200 UTF-8 bytes, never inside a character, keeping its extension. */
+function cutName(name: string): string {
+  if (Buffer.byteLength(name) <= NAME_BYTES_MAX) return name;
+  const dot = name.lastIndexOf(".");
+  const ext = dot > 0 && Buffer.byteLength(name.slice(dot)) < NAME_BYTES_MAX / 2 ? name.slice(dot) : "";
+  const budget = NAME_BYTES_MAX - Buffer.byteLength(ext);
+  let stem = "";
+  for (const ch of name.slice(0, name.length - ext.length)) {
+    if (Buffer.byteLength(stem + ch) > budget) break;
+    stem += ch;
+  }
+  return stem + ext;
+}
+
+/** The file name a downloaded attachment is stored under in the post folder. */
+export function attachmentFileName(attId: string, filename: string): string {
+  const name = cleanPart(filename);
+  return `${cleanPart(attId)}-${cutName(name === "" ? "attachment" : name)}`;
+}
+
+/** Downloads one attachment into the post folder of `epoch`. */
+export async function downloadAttachment(
+  attId: string,
+  filename: string,
+  as: PostCredentials | null = currentPostCredentials(),
+  epoch = mountEpoch(),
+): Promise<{ localPath: string; bytes: Buffer }> {
+  if (!as) throw new PostError(DOWNLOAD_NOT_LOGGED_IN);
+  const url = `${kelvaBaseUrl()}/post/attachments/${idSegment(attId)}/content`;
+  const reply = await exchange(url, { method: "GET", headers: authHeaders(as) }, timeouts.downloadMs).catch(() => {
+    throw new PostError(POST_UNREACHABLE);
+  });
+  if (reply.status < 200 || reply.status >= 300) throw new PostError(`附件下载失败(${reply.status})`);
+  const localPath = path.join(postDir(epoch), attachmentFileName(attId, filename));
+  await fs.promises.writeFile(localPath, reply.bytes);
+  if (hasShell()) {
+    try {
+      await getShell().native.markDownloaded(localPath);
+    } catch (err) {
+      logPost("download mark failed:", err);
+    }
+  }
+  return { localPath, bytes: reply.bytes };
+}
