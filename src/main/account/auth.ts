@@ -50,6 +50,7 @@ export function mount(accountId: string): void {
   setImmediate(() => {
     startQuietly(mountHooks.recoverReplyWake);
     startQuietly(mountHooks.recoverTaskWorkdirs);
+    startQuietly(mountHooks.recoverInterruptedSends);
     startQuietly(mountHooks.initKanban);
   });
 }

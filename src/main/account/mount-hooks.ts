@@ -9,6 +9,8 @@ export interface MountHooks {
   recoverReplyWake: () => Promise<void>;
   /** Recovers the working directories of task threads. */
   recoverTaskWorkdirs: () => Promise<void>;
+  /** Fails the letters that a crash or a quit left "sending". */
+  recoverInterruptedSends: () => void;
   /** Starts the kanban board. */
   initKanban: () => void;
   /** Tells the post office that the login state changed. */
@@ -19,6 +21,7 @@ export const MOUNT_HOOK_STANDINS: MountHooks = {
   closeAllMcp: async () => {},
   recoverReplyWake: async () => {},
   recoverTaskWorkdirs: async () => {},
+  recoverInterruptedSends: () => {},
   initKanban: () => {},
   postOnAuthChanged: () => {},
 };

@@ -5,7 +5,8 @@ import { memoryOperations } from "../memory/handlers";
 import { memoryNote } from "../memory/memory";
 import { reviewGroupTurn, reviewTurn } from "../memory/memory-review";
 import { postOperations } from "../post/handlers";
-import { postOnAuthChanged } from "../post/post";
+import { postOnAuthChanged } from "../post/post-pull";
+import { recoverInterruptedSends } from "../post/post-send";
 import { skillOperations } from "../skills/handlers";
 import {
   callMcpToolWithApproval,
@@ -108,6 +109,7 @@ const REAL: Subsystems = {
   },
   initKanban,
   postOnAuthChanged,
+  recoverInterruptedSends,
   // The viewers reach the main window's page.
   getMainWebContents,
 };

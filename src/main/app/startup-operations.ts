@@ -1,5 +1,5 @@
 import { initMemoryCuration } from "../memory/memory-curation";
-import { initPostPoller } from "../post/post";
+import { initPostPoller } from "../post/post-pull";
 import { closeAllMcp } from "../skills/mcp";
 import { initTaskScheduler } from "../work/task-scheduler";
 

@@ -1,26 +1,29 @@
 import { rec, str, type HandlerTable } from "../base/handler-kit";
-import * as post from "./post";
+import { postPullNow } from "./post-pull";
+import * as office from "./post-office";
+import { postCopyInviteImage, postSaveInviteQr } from "./post-save";
+import { postIntakeAttachments, postPickAttachments, sendLetter } from "./post-send";
 
 // The post office. The actions that answer nothing still wait, so that a failure reaches the page.
 
 /** The post-office operations the handlers call; tests replace them through the composition root. */
 export const postOperations = {
-  postOverview: post.postOverview,
-  sendLetter: post.sendLetter,
-  postFriendRespond: post.postFriendRespond,
-  postFriendRequest: post.postFriendRequest,
-  postBlock: post.postBlock,
-  postDeleteContact: post.postDeleteContact,
-  postDeleteLetter: post.postDeleteLetter,
-  postInviteCreate: post.postInviteCreate,
-  postInviteParse: post.postInviteParse,
-  postMarkRead: post.postMarkRead,
-  postMarkReadMany: post.postMarkReadMany,
-  postPullNow: post.postPullNow,
-  postSaveInviteQr: post.postSaveInviteQr,
-  postCopyInviteImage: post.postCopyInviteImage,
-  postPickAttachments: post.postPickAttachments,
-  postIntakeAttachments: post.postIntakeAttachments,
+  postOverview: office.postOverview,
+  sendLetter,
+  postFriendRespond: office.postFriendRespond,
+  postFriendRequest: office.postFriendRequest,
+  postBlock: office.postBlock,
+  postDeleteContact: office.postDeleteContact,
+  postDeleteLetter: office.postDeleteLetter,
+  postInviteCreate: office.postInviteCreate,
+  postInviteParse: office.postInviteParse,
+  postMarkRead: office.postMarkRead,
+  postMarkReadMany: office.postMarkReadMany,
+  postPullNow,
+  postSaveInviteQr,
+  postCopyInviteImage,
+  postPickAttachments,
+  postIntakeAttachments,
 };
 
 const attachmentPaths = (value: unknown): string[] =>

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EV, IPC } from "../../../src/shared/ipc-channels";
 import { creditsSnapshot } from "../../../src/main/account/kelva-credits";
 import { installSubsystems } from "../../../src/main/app/compose";
+import type { PostLetter } from "../../../src/shared/post-core";
 import { setupHandlers, type HandlerMachine } from "../fixtures/handlers-fixture";
 
 let m: HandlerMachine;
@@ -91,7 +92,7 @@ describe("the post office actions", () => {
   });
 
   it("sends a letter with the paths of its attachments", async () => {
-    const sendLetter = vi.fn(async () => ({ id: "L-1" }));
+    const sendLetter = vi.fn(async () => ({ id: "L-1" }) as unknown as PostLetter);
     installSubsystems({ sendLetter });
     await m.call(IPC.PostSend, { toIsland: "isl-1", subject: "嗨", body: "你好", attachments: [{ path: "/a.png" }, { path: "/b.txt" }] });
     await m.call(IPC.PostSend, { toIsland: "isl-1", subject: "", body: "再见" });

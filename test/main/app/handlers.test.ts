@@ -7,7 +7,6 @@ import { handlerTable } from "../../../src/main/app/handlers";
 import { installSubsystems, type Subsystems } from "../../../src/main/app/compose";
 import { NOT_MOUNTED } from "../../../src/main/base/paths";
 import { currentIslandArtworkId, currentIslandUid } from "../../../src/main/account/kelva-session";
-import { NOT_OPEN } from "../../../src/main/base/standin";
 import { getDb } from "../../../src/main/store/store";
 import { createFakeModel, modelHandler, answer } from "../../fakes/model-server";
 import type { WindowDouble } from "../../fakes/shell-double";
@@ -171,14 +170,9 @@ describe("subsystems still on their way", () => {
     [IPC.CardsList, [], () => []],
     [IPC.McpList, [], () => []],
     [IPC.FilesOpenWithApps, [], () => []],
+    [IPC.PostPull, [], () => undefined],
   ])("%s reads the empty form", async (channel, values, expected) => {
     expect(await m.call(channel, ...values)).toEqual(expected());
-  });
-
-  it.each<[string, unknown[]]>([
-    [IPC.PostPull, []],
-  ])("%s is refused as not open yet", async (channel, values) => {
-    await expect(m.call(channel, ...values)).rejects.toThrow(NOT_OPEN);
   });
 
   it("refuses an automation for a resident that is not on the island", async () => {
