@@ -5,6 +5,7 @@ import { memoryOperations } from "../memory/handlers";
 import { memoryNote } from "../memory/memory";
 import { reviewGroupTurn, reviewTurn } from "../memory/memory-review";
 import { postOperations } from "../post/handlers";
+import { POST_BRANCHES } from "../post/post-letters";
 import { postOnAuthChanged } from "../post/post-pull";
 import { recoverInterruptedSends } from "../post/post-send";
 import { skillOperations } from "../skills/handlers";
@@ -115,7 +116,7 @@ const REAL: Subsystems = {
 };
 
 /** The tool branches of the subsystems above the tools, merged into the dispatcher's table. */
-const TOOL_BRANCH_RECORDS = { ...TASK_THREAD_BRANCHES, ...SKILL_BRANCHES, ...AUTOMATION_BRANCHES };
+const TOOL_BRANCH_RECORDS = { ...TASK_THREAD_BRANCHES, ...SKILL_BRANCHES, ...AUTOMATION_BRANCHES, ...POST_BRANCHES };
 
 /**
  * Installs the subsystems' operations. Without an argument every seam gets the real operations
