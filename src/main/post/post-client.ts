@@ -16,12 +16,8 @@ export const POST_UNREACHABLE = "连不上汐湾邮局服务,请检查网络后�
 export const BAD_REMOTE_ID = "邮局服务返回的编号无效";
 
 /** The post office's failure: a sentence the pages show unchanged, and nothing beside it. */
-export class PostError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "PostError";
-  }
-}
+export class PostError extends Error {}
+PostError.prototype.name = "PostError";
 
 export interface PostClientTimeouts {
   requestMs: number;

@@ -71,6 +71,7 @@ interface PollerState {
   kickoffDone: boolean;
   kickoffTries: number;
   kickoffTimer: unknown;
+  welcomeTimer: unknown;
   stationNoticeFixDone: boolean;
   attempts: Map<string, number>;
   unsubscribe: (() => void)[];
@@ -85,6 +86,7 @@ const fresh = (): PollerState => ({
   kickoffDone: false,
   kickoffTries: 0,
   kickoffTimer: null,
+  welcomeTimer: null,
   stationNoticeFixDone: false,
   attempts: new Map(),
   unsubscribe: [],
@@ -99,6 +101,7 @@ let state = fresh();
  */
 export function setPostPollerSeams(next?: Partial<PollerSeams>): void {
   if (state.kickoffTimer) seams.clearTimeout(state.kickoffTimer);
+  if (state.welcomeTimer) seams.clearTimeout(state.welcomeTimer);
   if (state.pollTimer) seams.clearTimeout(state.pollTimer);
   for (const off of state.unsubscribe) off();
   Object.assign(seams, DEFAULT_SEAMS, next);
@@ -428,7 +431,7 @@ export function kickoffPull(): void {
   const epoch = mountEpoch();
   void pullInbox("kickoff").then(() => {
     if (hasAnyInboundLetter(epoch)) return;
-    seams.setTimeout(() => void pullInbox("kickoff"), seams.WELCOME_REPULL_MS);
+    state.welcomeTimer = seams.setTimeout(() => void pullInbox("kickoff"), seams.WELCOME_REPULL_MS);
   });
 }
 
