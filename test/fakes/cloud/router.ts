@@ -191,9 +191,10 @@ export async function startRouter(log?: (line: string) => void): Promise<Router>
         else if (patterned) {
           const groups = (recorded.target.match(patterned.pattern) ?? []).slice(1);
           const answer = await patterned.handler(recorded, groups);
-          if ("kind" in answer) fault = answer;
-          else reply = answer;
-          if (fault) reply = faultReply(fault);
+          if ("kind" in answer) {
+            fault = answer;
+            reply = faultReply(answer);
+          } else reply = answer;
         } else reply = fail(404, "not_found", `没有这个接口:${key}`);
       } catch (err) {
         reply = fail(500, "internal", (err as Error).message);
