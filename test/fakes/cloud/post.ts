@@ -95,6 +95,8 @@ export interface PostState {
   omitInviteNames: boolean;
   /** Called after each letter or request reaches a scripted peer. */
   peerHooks: ((event: PeerEvent) => void)[];
+  /** When a test first named an island the stand-in had not seen yet (its creation time). */
+  firstSeen: Map<string, number>;
 }
 
 export type PeerEvent =
@@ -121,6 +123,7 @@ export function createPostState(): PostState {
     nextInviteCode: null,
     omitInviteNames: false,
     peerHooks: [],
+    firstSeen: new Map(),
   };
 }
 
@@ -137,7 +140,7 @@ export function installPostRoutes(router: Router, account: AccountState, state: 
       if (!peer) Object.assign(island, { name, ownerName, artworkId });
       return island;
     }
-    island = { uid, name, ownerName, artworkId, createdAt: Date.now(), peer };
+    island = { uid, name, ownerName, artworkId, createdAt: state.firstSeen.get(uid) ?? Date.now(), peer };
     state.islands.set(uid, island);
     state.inboxes.set(uid, []);
     if (options.welcomeLetter) {
@@ -473,6 +476,7 @@ export function postControls(state: PostState) {
       Object.assign(island(uid), names);
     },
     makeContacts(a: string, b: string): void {
+      for (const uid of [a, b]) if (!state.firstSeen.has(uid)) state.firstSeen.set(uid, Date.now());
       state.pairs.push({ a, b, since: Date.now() });
     },
     /** A letter from a scripted peer; answers the letter id. */
