@@ -82,10 +82,14 @@ describe("windows", () => {
     const a = (await t.openWindow()).win;
     const b = (await t.openWindow({ page: "md-reader", query: { path: "/tmp/x.md" } })).win;
     const seenA = record(a, ["focus", "blur", "closed"]);
+    const focused: number[] = [];
+    const offFocus = t.shell.onWindowFocus((win) => void focused.push(win.id));
     expect(t.pageOf(b)!.url()).toBe("http://tidemoor.localhost/md-reader.html?path=%2Ftmp%2Fx.md");
     await a.focus();
     await b.focus();
     expect([a.isFocused(), b.isFocused()]).toEqual([false, true]);
+    expect(focused).toEqual([a.id, b.id]);
+    offFocus();
     let lastClosed = 0;
     const off = t.shell.lifecycle.onLastWindowClosed(() => lastClosed++);
     await a.close();

@@ -8,6 +8,7 @@ import { toolEventOutcomeKey } from "../../../src/main/conversation/tool-loop-co
 import { executeTool, toolsFor } from "../../../src/main/tools/tools";
 import { FIXED_TOOL_NAMES } from "../../../src/main/tools/tools-catalog";
 import { setExecExecutors } from "../../../src/main/tools/tools-exec";
+import { installToolBranches } from "../../../src/main/tools/tools-table";
 import { useToolIsland } from "../fixtures/tools-fixture";
 
 const island = useToolIsland();
@@ -63,7 +64,10 @@ describe("routing", () => {
   });
 
   it("fails an offered tool whose branch is not wired yet with the not-yet-open sentence", async () => {
+    // Only the tools' own branches: the letter tools of the post office are left unwired.
+    installToolBranches({});
     await expect(executeTool(island.resident("Kiki"), "list_contacts", {}, island.deps())).rejects.toThrow(NOT_OPEN);
+    installSubsystems();
   });
 
   it.each([[["Lulu", "hi"]], [null], ["text"]])("reads arguments that are not an object (%j) as empty", async (args) => {
