@@ -20,6 +20,7 @@ const TYPES: Record<string, string> = {
   ".css": "text/css",
   ".png": "image/png",
   ".svg": "image/svg+xml",
+  ".webp": "image/webp",
 };
 
 export interface ComponentHarness {
@@ -52,6 +53,8 @@ async function buildComponentPage(outDir: string): Promise<void> {
     configFile: false,
     logLevel: "silent",
     root: import.meta.dirname,
+    // The pages' public files (the stamp pictures) are served from the root, as in the app.
+    publicDir: join(import.meta.dirname, "../../../src/renderer/public"),
     base: "./",
     plugins: [react()],
     build: {

@@ -25,6 +25,7 @@ import type { Bot } from "../../../src/shared/records";
 import { MemoryPanel } from "../../../src/renderer/src/components/memory/MemoryPanel";
 import { OwnerProfileTab } from "../../../src/renderer/src/components/memory/OwnerProfileTab";
 import { SettingsModal } from "../../../src/renderer/src/components/settings/SettingsModal";
+import { PostageStamp } from "../../../src/renderer/src/components/PostageStamp";
 
 declare global {
   interface Window {
@@ -109,6 +110,7 @@ const COMPONENTS: Record<string, (props: Record<string, unknown>) => ReactNode> 
       />
     </div>
   ),
+  PostageStamp: (props) => <PostageStamp {...props} />,
   ...CHAT_COMPONENTS,
 };
 
