@@ -34,7 +34,7 @@ console.log(`login code: ${loginCode}`);
 // answers each letter after 5 s.
 const DEMO_CODE = "HFD8Q3";
 const demo = cloud.post.addPeerIsland({ uid: "isl-demo-haifeng", name: "海风岛", ownerName: "小满", artworkId: "stamp-07-seashell" });
-cloud.post.addInvite(demo, DEMO_CODE);
+cloud.post.addInvite(demo, DEMO_CODE, Number.POSITIVE_INFINITY);
 cloud.post.onPeerEvent((event) => {
   if (event.to !== demo) return;
   if (event.kind === "friend_request") setTimeout(() => cloud.post.peerRespond(demo, event.from, true), 2_000);

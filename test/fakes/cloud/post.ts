@@ -129,7 +129,8 @@ export function createPostState(): PostState {
 
 const field = (body: unknown, name: string): unknown =>
   body && typeof body === "object" ? (body as Record<string, unknown>)[name] : undefined;
-const peerName = (island: PostIsland | undefined, uid: string) => (island ? `${island.ownerName} · ${island.name}` : uid);
+const peerName = (island: PostIsland | undefined, uid: string) =>
+  island ? `${island.ownerName} · ${island.name}` : uid === STATION.islandUid ? `${STATION.ownerName} · ${STATION.islandName}` : uid;
 
 export function installPostRoutes(router: Router, account: AccountState, state: PostState, options: PostOptions = {}): void {
   const inviteHost = options.inviteHost ?? "invite.tidemoor.example";
@@ -285,7 +286,7 @@ export function installPostRoutes(router: Router, account: AccountState, state: 
 
   on("PUT", /^\/post\/attachments\/([^/]+)$/, (island, req, [rawId]) => {
     const att = state.attachments.get(decodeURIComponent(rawId));
-    if (!att || att.owner !== island.uid) return fail(404, "not_found", "附件不存在");
+    if (!att || att.owner !== island.uid) return fail(400, "not_registered", "附件没有登记");
     if (req.headers["content-type"] !== "application/octet-stream") return fail(400, "invalid_type", "内容类型无效");
     const declared = Number(req.headers["content-length"]);
     if (req.raw.length !== att.size || declared !== att.size) return fail(400, "size_mismatch", "附件大小不符");
@@ -538,9 +539,9 @@ export function postControls(state: PostState) {
     setNextInviteCode(code: string): void {
       state.nextInviteCode = code;
     },
-    /** An invite code of a scripted peer (or any island), valid for a week. */
-    addInvite(islandUid: string, code: string): void {
-      state.invites.set(code, { island: islandUid, expiresAt: Date.now() + WEEK_MS, expired: false });
+    /** An invite code of a scripted peer (or any island), valid for a week or for `ttlMs`. */
+    addInvite(islandUid: string, code: string, ttlMs = WEEK_MS): void {
+      state.invites.set(code, { island: islandUid, expiresAt: Date.now() + ttlMs, expired: false });
     },
     expireInvite(code: string): void {
       const invite = state.invites.get(code);

@@ -176,7 +176,7 @@ export async function startRouter(log?: (line: string) => void): Promise<Router>
     requests.push(recorded);
     const key = keyOf(recorded.method, recorded.path);
     const logLine = (status: number | string) =>
-      log?.(`${recorded.method} ${recorded.path} ${status} ${maskToken(headers.authorization)}`);
+      log?.(`${recorded.method} ${recorded.target} ${status} ${maskToken(headers.authorization)}`);
 
     const taken = takeFault(key);
     let fault: Fault | null = taken;
