@@ -129,12 +129,14 @@ async function fetchAttachment(
   record: LetterAttachment,
   who: PostCredentials,
   epoch: number,
+  tried: Set<string>,
 ): Promise<{ record: LetterAttachment } | { error: string }> {
   const id = typeof record.id === "string" ? record.id : typeof record.id === "number" ? String(record.id) : "";
   const filename = typeof record.filename === "string" ? record.filename : "";
-  const tried = state.attempts.get(id) ?? 0;
-  if (tried >= DOWNLOAD_ATTEMPTS_MAX) return { error: "" };
-  state.attempts.set(id, tried + 1);
+  const attempts = state.attempts.get(id) ?? 0;
+  if (attempts >= DOWNLOAD_ATTEMPTS_MAX || tried.has(id)) return { error: "" };
+  tried.add(id);
+  state.attempts.set(id, attempts + 1);
   try {
     const { localPath } = await downloadAttachment(id, filename, who, epoch);
     const thumb = await postalImageThumbAt(localPath, filename);
@@ -209,11 +211,15 @@ export function fixStationNoticeNamesOnce(epoch = mountEpoch()): void {
   }
 }
 
-/** Downloads what earlier pulls could not; answers whether a row was refilled. */
+/**
+ * Downloads what earlier pulls could not; answers whether a row was refilled. An attachment
+ * already tried in this pull (`tried`) waits for the next one.
+ */
 export async function retryFailedLetterAttachments(
   who: PostCredentials | null = currentPostCredentials(),
   epoch = mountEpoch(),
   guard: () => void = () => {},
+  tried = new Set<string>(),
 ): Promise<boolean> {
   if (!who) return false;
   let rows: { id: string; attachments: string | null }[];
@@ -240,7 +246,7 @@ export async function retryFailedLetterAttachments(
     let failed = false;
     for (let i = 0; i < records.length; i += 1) {
       if (!missing(records[i])) continue;
-      const outcome = await fetchAttachment(records[i], who, epoch);
+      const outcome = await fetchAttachment(records[i], who, epoch, tried);
       guard();
       if ("record" in outcome) {
         records[i] = outcome.record;
@@ -277,6 +283,7 @@ async function runPull(epoch: number, who: PostCredentials): Promise<void> {
   const answer = isRecord(page) ? page : {};
   if (typeof answer.artworkId === "string" && answer.artworkId) setMetaText(artworkKey(who.islandUid), answer.artworkId, epoch);
   const acked: number[] = [];
+  const tried = new Set<string>();
   const freshNames = new Map<string, string>();
   let changed = false;
   let newMail = 0;
@@ -299,7 +306,7 @@ async function runPull(epoch: number, who: PostCredentials): Promise<void> {
     const records: LetterAttachment[] = [];
     let failure: string | null = null;
     for (const att of item.attachments) {
-      const outcome = await fetchAttachment(att, who, epoch);
+      const outcome = await fetchAttachment(att, who, epoch, tried);
       guard();
       if ("record" in outcome) records.push(outcome.record);
       else {
@@ -348,7 +355,7 @@ async function runPull(epoch: number, who: PostCredentials): Promise<void> {
   }
   const next = safeId(answer.cursor);
   if (next !== null && next > cursor) setMetaText(CURSOR_KEY, String(next), epoch);
-  if (await retryFailedLetterAttachments(who, epoch, guard)) changed = true;
+  if (await retryFailedLetterAttachments(who, epoch, guard, tried)) changed = true;
   guard();
   const before = JSON.stringify(localContacts(epoch));
   try {

@@ -97,8 +97,7 @@ describe("one pull", () => {
         { filename: "b.txt", bytes: Buffer.from("B") },
       ],
     });
-    // Each pull downloads once and retries once: the first pull fails twice, the second once.
-    m.cloud.post.attachmentFault("att-2", faults.status(500), 3);
+    m.cloud.post.attachmentFault("att-2", faults.status(500), 2);
     await pullInbox();
     let [row] = m.rows();
     let atts = JSON.parse(row.attachments);
@@ -118,8 +117,13 @@ describe("one pull", () => {
     const peer = m.addContact("海风岛", "小满");
     m.cloud.post.peerSend(peer, m.uid, { attachments: [{ filename: "x.bin", bytes: Buffer.from("x") }] });
     m.cloud.post.attachmentFault("att-1", faults.status(503));
-    for (let i = 0; i < 7; i += 1) await pullInbox();
-    expect(m.cloud.requests.filter((r) => r.path === "/post/attachments/att-1/content")).toHaveLength(5);
+    const tries = () => m.cloud.requests.filter((r) => r.path === "/post/attachments/att-1/content").length;
+    const perPull: number[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      await pullInbox();
+      perPull.push(tries());
+    }
+    expect(perPull).toEqual([1, 2, 3, 4, 5, 5, 5]);
     expect(m.rows()[0].error).toBe("附件下载失败(503)");
     expect(await retryFailedLetterAttachments()).toBe(false);
   });
@@ -170,6 +174,16 @@ describe("one pull", () => {
     });
   });
 
+  it("renames the station's rows kept under its bare name on the first pull of a run", async () => {
+    insertLetter({ ...outgoing("s1", 800, "sent"), direction: "in", peer_island: "system", peer_name: "汐湾联络站", status: "received" });
+    insertLetter({ ...outgoing("s2", 801, "sent"), direction: "in", peer_island: "isl-x", peer_name: "汐湾联络站", status: "received" });
+    await pullInbox();
+    expect(m.rows().map((r) => [r.id, r.peer_name])).toEqual([
+      ["s1", "系统通知（汐湾联络站）"],
+      ["s2", "汐湾联络站"],
+    ]);
+  });
+
   it("stores a half-filled item with coerced values and skips items it cannot store, each with a log line", async () => {
     const logs = captureConsole();
     const first = m.cloud.post.nextId();
@@ -207,9 +221,7 @@ describe("one pull", () => {
     expect(targets).toContain("/post/attachments/..%2F..%2Faccount%2Fme/content");
     expect(m.cloud.requests.some((r) => r.path === "/account/me")).toBe(false);
     expect(targets.filter((t) => t.includes("/post/attachments/../"))).toEqual([]);
-    // Once in the pull and once in its retry of failed downloads, both as the one encoded segment.
     expect(m.cloud.requests.filter((r) => r.path.startsWith("/post/attachments/")).map((r) => r.target)).toEqual([
-      "/post/attachments/..%2F..%2Faccount%2Fme/content",
       "/post/attachments/..%2F..%2Faccount%2Fme/content",
     ]);
     expect(m.rows()[0].error).toBe("邮局服务返回的编号无效");
@@ -240,7 +252,7 @@ describe("timeouts of downloads", () => {
     setPostClientTimeouts({ downloadMs: 200 });
     const peer = m.addContact("海风岛", "小满");
     m.cloud.post.peerSend(peer, m.uid, { attachments: [{ filename: "x.bin", bytes: Buffer.from("x") }] });
-    m.cloud.post.attachmentFault("att-1", faults.hang(), 2);
+    m.cloud.post.attachmentFault("att-1", faults.hang(), 1);
     await pullInbox();
     await vi.waitFor(() => expect(m.rows()[0].error).toBe("连不上汐湾邮局服务,请检查网络后重试"));
   });
