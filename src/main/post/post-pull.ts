@@ -108,8 +108,6 @@ export function setPostPollerSeams(next?: Partial<PollerSeams>): void {
   state = fresh();
 }
 
-export const postNow = () => seams.now();
-
 // ---- one pull -------------------------------------------------------------------------------
 
 class AccountChanged extends Error {}

@@ -85,7 +85,7 @@ describe("send_letter", () => {
     expect(letter.to).toBe(peer);
     expect(letter.request).toMatchObject({ body, subject: "问候", sender_kind: "resident", sender_name: t.bot.name });
     expect(outgoing().map((r) => [r.sender_kind, r.status])).toEqual([["resident", "sent"]]);
-    expect(auditKinds().every((k) => k.startsWith("approval"))).toBe(true);
+    expect(auditKinds()).toEqual(["approval.asked", "approval.decided"]);
   });
 
   it.each([
