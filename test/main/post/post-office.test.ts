@@ -121,9 +121,13 @@ describe("friend requests", () => {
     const peer = m.cloud.post.addPeerIsland({ name: "海风岛", ownerName: "小满" });
     m.cloud.post.peerFriendRequest(peer, m.uid, "一");
     await pullInbox();
-    const [request] = m.rows();
+    m.cloud.post.peerFriendRequest(peer, m.uid, "二");
+    await pullInbox();
+    const [older, request] = m.rows();
+    expect(request.body).toBe("二");
     await m.call(IPC.PostFriendRespond, peer, true);
     expect(getDb().prepare("SELECT value FROM meta WHERE key = ?").get(outcomeKey(request.id))).toEqual({ value: "accepted" });
+    expect(getDb().prepare("SELECT value FROM meta WHERE key = ?").get(outcomeKey(older.id))).toBeUndefined();
     expect(localContacts().map((c) => c.islandUid)).toContain(peer);
     const greeting = m.cloud.post.letters().find((l) => l.from === m.uid && l.to === peer)!;
     expect(greeting.request).toMatchObject({ body: GREETING_BODY, sender_kind: "owner" });

@@ -228,6 +228,15 @@ describe("one pull", () => {
   });
 });
 
+describe("the row helpers", () => {
+  it("insert a letter whose id or remote id is stored already as nothing", () => {
+    expect(insertLetter(outgoing("a", 500, "sent"))).toBe(true);
+    expect(insertLetter({ ...outgoing("b", 500, "read"), body: "other" })).toBe(false);
+    expect(insertLetter({ ...outgoing("a", 501, "read"), body: "other" })).toBe(false);
+    expect(m.rows().map((r) => [r.id, r.remote_id, r.status, r.body])).toEqual([["a", 500, "sent", "hi"]]);
+  });
+});
+
 describe("peer file names", () => {
   it("writes a peer's name with reserved characters cleaned, and a 300-byte name cut to 200", async () => {
     const peer = m.addContact("海风岛", "小满");
