@@ -371,13 +371,13 @@ export type PullReason = "kickoff" | "login" | "open" | "sent";
 
 /**
  * Starts a pull, or joins the one in flight of the same mount; a pull of an earlier mount is
- * waited for first. Never rejects.
+ * waited for first. Never rejects; `reason` says why it runs and changes nothing in what it does.
  */
-export function pullInbox(_reason?: PullReason): Promise<void> {
+export function pullInbox(reason?: PullReason): Promise<void> {
   const epoch = mountEpoch();
   const running = state.inflight;
   if (running && running.epoch === epoch) return running.promise;
-  if (running) return running.promise.then(() => pullInbox(_reason));
+  if (running) return running.promise.then(() => pullInbox(reason));
   const who = currentPostCredentials();
   if (!who) return Promise.resolve();
   const slot: { epoch: number; promise: Promise<void> } = { epoch, promise: Promise.resolve() };
