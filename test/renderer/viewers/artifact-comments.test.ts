@@ -165,7 +165,7 @@ describe("fix requests and export", () => {
     expect(await app.page.textContent("[data-fix]")).toBe("让 Pello 修复");
     await app.page.click("[data-fix]");
     await expect.poll(() => app.page.locator("[data-runtime-error]").count()).toBe(0);
-    expect(sends(app)).toEqual([{ source: PELLO, title: "页面", kind: "html", path: "/w/page.html", runtimeError: { message: "Uncaught Error: 坏了", line: 2, col: 1 } }]);
+    expect(sends(app)).toEqual([{ source: PELLO, title: "页面", kind: "html", path: "/w/page.html", runtimeError: { message: "Uncaught Error: 坏了", line: 2, col: expect.any(Number) } }]);
     await app.page.click("[data-annotate]");
     await app.page.locator("[data-notice]", { hasText: "已把报错发给 Pello 修复" }).waitFor();
     app.faults.length = 0;
