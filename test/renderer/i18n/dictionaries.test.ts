@@ -23,7 +23,7 @@ const placeholders = (text: Text) => [...new Set([text].flat().flatMap((t) => [.
 const GROUP_COUNTS: [string, number][] = [
   ["common", 18], ["chat", 110], ["approval", 30], ["composer", 5], ["quote", 16], ["main", 1], ["win", 4], ["nav", 9],
   ["markdown", 2], ["artifact", 66], ["mdreader", 16], ["imgviewer", 17], ["memory", 7], ["reasoning", 4], ["group", 24],
-  ["invite", 12], ["profile", 70], ["post", 84], ["owner", 34], ["credits", 46], ["wizard", 19], ["login", 27],
+  ["invite", 12], ["profile", 70], ["post", 85], ["owner", 34], ["credits", 46], ["wizard", 19], ["login", 27],
   ["update", 32], ["account", 12], ["avatar", 4], ["settings", 48], ["sidebar", 29], ["task", 4], ["taskModal", 3],
   ["board", 62], ["skills", 71], ["automations", 74], ["time", 4],
 ];
@@ -34,16 +34,16 @@ const PLACEHOLDER_NAMES = (
 ).split(" ");
 
 describe("dictionary structure", () => {
-  it("holds the same 964 keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(964);
+  it("holds the same 965 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(965);
     expect(enRows.map(([key]) => key)).toEqual(keys);
-    expect(new Set(keys).size).toBe(964);
+    expect(new Set(keys).size).toBe(965);
   });
 
-  it("has 898 keys of two segments, 60 of three and 6 of four, all in lower camel case", () => {
+  it("has 899 keys of two segments, 60 of three and 6 of four, all in lower camel case", () => {
     const bySegments = new Map<number, number>();
     for (const key of keys) bySegments.set(key.split(".").length, (bySegments.get(key.split(".").length) ?? 0) + 1);
-    expect(Object.fromEntries(bySegments)).toEqual({ 2: 898, 3: 60, 4: 6 });
+    expect(Object.fromEntries(bySegments)).toEqual({ 2: 899, 3: 60, 4: 6 });
     for (const key of keys) expect(key).toMatch(/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*)+$/);
   });
 
@@ -64,9 +64,9 @@ describe("dictionary structure", () => {
     expect(zh.wizard.steps).toHaveLength(4);
   });
 
-  it("uses the same placeholders in both languages, from the 47 names, on 146 keys", () => {
+  it("uses the same placeholders in both languages, from the 47 names, on 147 keys", () => {
     const withPlaceholders = keys.filter((key) => placeholders(zhMap.get(key)!).length || placeholders(enMap.get(key)!).length);
-    expect(withPlaceholders).toHaveLength(146);
+    expect(withPlaceholders).toHaveLength(147);
     const differing = keys.filter((key) => placeholders(zhMap.get(key)!).join() !== placeholders(enMap.get(key)!).join());
     expect(differing).toEqual(["time.monthDay", "time.fullDate"]);
     const used = new Set(keys.flatMap((key) => [...placeholders(zhMap.get(key)!), ...placeholders(enMap.get(key)!)]));

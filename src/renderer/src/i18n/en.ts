@@ -1,4 +1,4 @@
-// The English dictionary of the pages: the same 964 keys as the Chinese one, in the same order.
+// The English dictionary of the pages: the same 965 keys as the Chinese one, in the same order.
 // An empty text here shows the Chinese one.
 
 import type { Dictionary } from "./zh";
@@ -521,6 +521,7 @@ export const en: Dictionary = {
     cardAlt: "Invitation card image",
     codeLabel: "Invite code",
     validSuffix: "valid until",
+    validUntil: "valid until <b>{{month}}/{{day}}</b>",
     monthUnit: "",
     dayUnit: "",
     tapToCopy: "Click the code to copy",

@@ -1,4 +1,4 @@
-// The Chinese dictionary of the pages: 964 texts by dotted key, in dictionary order.
+// The Chinese dictionary of the pages: 965 texts by dotted key, in dictionary order.
 // The tool-event labels and outcomes are the stored vocabulary shared with the main process.
 
 import { TOOL_ZH } from "../../../shared/tool-events";
@@ -521,6 +521,7 @@ export const zh = {
     cardAlt: "邀请函分享图",
     codeLabel: "邀请码",
     validSuffix: "前有效",
+    validUntil: "<b>{{month}} 月 {{day}} 日</b>前有效",
     monthUnit: "月",
     dayUnit: "日",
     tapToCopy: "点击邀请码即可复制",
