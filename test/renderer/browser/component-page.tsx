@@ -21,6 +21,8 @@ import { SidebarHost } from "../components/browser/sidebar-host";
 import { KanbanView } from "../../../src/renderer/src/screens/kanban/KanbanView";
 import { KanbanSettingsPage } from "../../../src/renderer/src/screens/kanban/KanbanSettingsPage";
 import { AutomationsView } from "../../../src/renderer/src/components/automations/AutomationsView";
+import { dateLabel, renderInviteCardPng } from "../../../src/renderer/src/invite-card/invite-card";
+import { cardSeams } from "../../../src/renderer/src/invite-card/card-seams";
 import type { Bot } from "../../../src/shared/records";
 import { MemoryPanel } from "../../../src/renderer/src/components/memory/MemoryPanel";
 import { OwnerProfileTab } from "../../../src/renderer/src/components/memory/OwnerProfileTab";
@@ -121,4 +123,6 @@ function Mounted() {
 }
 
 window.__events = [];
+// The share card is no component: tests draw it through page.evaluate and may replace its seams.
+Object.assign(window, { __inviteCard: { renderInviteCardPng, dateLabel, cardSeams } });
 initI18n().finally(() => createRoot(document.getElementById("root")!).render(<Mounted />));
