@@ -27,13 +27,13 @@ import { GroupView } from "../components/GroupView";
 import { NavRail } from "../components/NavRail";
 import { Sidebar } from "../components/Sidebar";
 import { AutomationsView } from "../components/automations/AutomationsView";
+import { PostView } from "../components/post/PostView";
 import { SettingsModal } from "../components/settings/SettingsModal";
 import {
   BotProfileDrawer,
   CreateGroupModal,
   GroupProfileDrawer,
   InviteBotModal,
-  PostView,
   SkillCenter,
   TaskModal,
 } from "../components/stand-ins/screens";

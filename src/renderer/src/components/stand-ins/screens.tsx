@@ -4,8 +4,6 @@ import type { Group } from "../../../../shared/group-records";
 import type { Bot } from "../../../../shared/records";
 import { StandIn } from "./StandIn";
 
-export const PostView = () => <StandIn name="PostView" props={{}} />;
-
 export const SkillCenter = (props: { bots: Bot[]; onStartSetup: (botId: string, text: string) => void }) => (
   <StandIn name="SkillCenter" props={{ ...props }} />
 );
