@@ -105,6 +105,19 @@ export async function releaseFakeCalls(page: Page, method: string, answer: { val
   ) as Promise<number>;
 }
 
+/** Settles one chosen held call of a method, by its position among that method's held calls (0 the oldest). */
+export async function releaseFakeCallAt(page: Page, method: string, at: number, answer: { value?: unknown; error?: string }): Promise<boolean> {
+  return page.evaluate(
+    `((state, method, answer, at) => {
+      const call = state.held.filter((c) => c.method === method)[at];
+      if (!call) return false;
+      state.held = state.held.filter((c) => c !== call);
+      "error" in answer ? call.reject(new Error(answer.error)) : call.resolve(structuredClone(answer.value));
+      return true;
+    })(window.__fakeBridge, ${JSON.stringify(method)}, ${JSON.stringify(answer)}, ${at})`,
+  ) as Promise<boolean>;
+}
+
 /** Pushes one of the app's events to the page, with a payload or none. */
 export async function emitFakeEvent(page: Page, name: string, ...payload: [] | [unknown]): Promise<void> {
   if (!EVENT_NAMES.has(name)) throw new Error(`The app pushes no event ${name}.`);

@@ -23,6 +23,7 @@ import { KanbanSettingsPage } from "../../../src/renderer/src/screens/kanban/Kan
 import { AutomationsView } from "../../../src/renderer/src/components/automations/AutomationsView";
 import { dateLabel, renderInviteCardPng } from "../../../src/renderer/src/invite-card/invite-card";
 import { cardSeams } from "../../../src/renderer/src/invite-card/card-seams";
+import { LetterBody, PostView } from "../../../src/renderer/src/components/post/PostView";
 import type { Bot } from "../../../src/shared/records";
 import { MemoryPanel } from "../../../src/renderer/src/components/memory/MemoryPanel";
 import { OwnerProfileTab } from "../../../src/renderer/src/components/memory/OwnerProfileTab";
@@ -101,6 +102,8 @@ const COMPONENTS: Record<string, (props: Record<string, unknown>) => ReactNode> 
       <AutomationsView bots={(props.bots as Bot[]) ?? []} onOpenBot={(botId) => window.__events.push(["onOpenBot", botId])} />
     </div>
   ),
+  PostView: (props) => (props.left ? null : <div style={{ height: 800 }}><PostView /></div>),
+  LetterBody: (props) => <div style={{ width: 480, minHeight: 1 }}><LetterBody body={props.body as string | null} /></div>,
   MemoryPanel: (props) => <MemoryPanel {...props} />,
   OwnerProfileTab: (props) => <OwnerProfileHost {...props} />,
   SettingsModal: (props) => (

@@ -25,7 +25,7 @@ async function open(script: Partial<OpenOptions> = {}, waitLoad = true) {
     props: { initialBoot: { gate: "app", wizardDone: true, space, hasApiKey: false } },
     ...script,
     answers: {
-      postOverview: { unread: 2 },
+      postOverview: { letters: [], contacts: [], unread: 2, islandUid: null, artworkId: null },
       updateState: update(null),
       deepLinkConsume: null,
       botsList: [main, a, b],
@@ -128,7 +128,6 @@ describe("list events", () => {
 
 describe("rail views", () => {
   it.each([
-    ["post", "PostView", {}],
     ["skills", "SkillCenter", { bots: "main,A,B" }],
   ])("%s mounts %s afresh each time with its inputs", async (view, name, inputs) => {
     const m = await open();
@@ -139,6 +138,18 @@ describe("rail views", () => {
     expect(await standIn(m.page, name).count()).toBe(0);
     await rail(m.page, view);
     expect(await standIn(m.page, name).getAttribute("data-seen")).toBeNull();
+  });
+
+  it("mounts the post office afresh each time", async () => {
+    const overview = { letters: [], contacts: [], unread: 0, islandUid: "isl-1", artworkId: null };
+    const m = await open({ answers: { postOverview: overview, postPull: null } });
+    await rail(m.page, "post");
+    await m.page.locator("[data-post-view]").evaluate((el) => el.setAttribute("data-seen", "1"));
+    await rail(m.page, "messages");
+    expect(await m.page.locator("[data-post-view]").count()).toBe(0);
+    await rail(m.page, "post");
+    expect(await m.page.locator("[data-post-view]").getAttribute("data-seen")).toBeNull();
+    expect(await m.page.locator('[data-state="empty"]').count()).toBe(1);
   });
 
   it("mounts the board afresh each time", async () => {

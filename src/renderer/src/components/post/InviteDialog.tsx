@@ -172,7 +172,7 @@ export function InviteDialog({ d }: { d: InviteDialogState }) {
   if (!pane) return null;
   return (
     <div className="tm-invite__mask" data-invite-mask="" onClick={close}>
-      <div className="tm-invite" role="dialog" aria-modal="true" aria-label={t("post.invite")} data-pane={pane} onClick={(e) => e.stopPropagation()}>
+      <div className="tm-invite" role="dialog" aria-modal="true" aria-label={t("post.invite")} data-invite-pane={pane} onClick={(e) => e.stopPropagation()}>
         <div className="tm-invite__tabs">
           {(["mine", "import"] as const).map((target) => (
             <button
