@@ -174,7 +174,9 @@ describe("letter cards", () => {
       return items;
     };
     expect(await buttons(m.page, "acc")).toEqual(["more"]);
-    expect(await card(m.page, "acc").locator("[data-stamp]").getAttribute("data-system")).toBe("true");
+    // The envelope mark stands on the stamp in place of an initial.
+    expect(await card(m.page, "acc").locator(".postage-stamp-tile svg").count()).toBe(1);
+    expect(await card(m.page, "acc").locator(".postage-stamp-label").count()).toBe(0);
     expect(await menu("acc")).toEqual(["delete-letter"]);
     expect(await buttons(m.page, "req")).toEqual(["more"]);
     expect(await menu("req")).toEqual(["delete-letter"]);
