@@ -135,9 +135,16 @@ export function outcomeTextOf(outcome: string | null, peerName: string, t: Trans
   return "";
 }
 
+const inAlphabet = (c: string) => INVITE_CODE_ALPHABET.includes(c);
+
+/** How many characters of a text, upper-cased, belong to the invite-code alphabet. */
+export function validCount(raw: string): number {
+  return [...raw.toUpperCase()].filter(inAlphabet).length;
+}
+
 /** What a code cell keeps of its text: the last character of the invite-code alphabet, upper-cased, or nothing. */
 export function codeCellValue(raw: string): string {
-  const kept = [...raw.toUpperCase()].filter((c) => INVITE_CODE_ALPHABET.includes(c));
+  const kept = [...raw.toUpperCase()].filter(inAlphabet);
   return kept.at(-1) ?? "";
 }
 

@@ -7,7 +7,7 @@ import type { InviteInfo, ParsedInvite } from "../../../../shared/post-core";
 import { postageArtworkUrl } from "../../../../shared/postage-artworks";
 import { api, errorText } from "../../api";
 import { renderInviteCardPng } from "../../invite-card/invite-card";
-import { codeCellValue } from "./post-view-core";
+import { codeCellValue, validCount } from "./post-view-core";
 import { readQrText } from "./qr-import";
 
 export type InvitePane = "mine" | "import";
@@ -163,12 +163,15 @@ export function useInviteDialog(host: InviteDialogHost) {
 
   function onCodeCellInput(index: number, raw: string) {
     const value = codeCellValue(raw);
+    const held = codeCells[index];
+    // A character outside the alphabet leaves the cell as it was and the focus where it is.
+    const received = value !== "" && (value !== held || validCount(raw) > validCount(held));
     const next = codeCells.map((cell, i) => (i === index ? value : cell));
     setCodeCells(next);
     setInviteNotice(null);
     setParsed(null);
     setCredential("");
-    if (value && index < 5) cellRefs.current[index + 1]?.focus();
+    if (received && index < 5) cellRefs.current[index + 1]?.focus();
     if (next.every(Boolean)) void parseInvite(next.join(""));
   }
 
