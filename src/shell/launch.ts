@@ -210,6 +210,8 @@ async function assemble(
     refuseWindow,
     log,
   });
+  // The pages copy invite codes and links through the page clipboard.
+  await context.grantPermissions(["clipboard-write"], { origin: APP_ORIGIN });
 
   // A further window is a popup that an open app window opens: the browser shows it as an app
   // window too. Only when no app window is left does it become a plain browser window.
