@@ -62,7 +62,7 @@ export function buildThreads(letters: readonly MailboxLetter[], contacts: readon
     if (!thread) {
       byIsland.set(letter.peerIsland, {
         peerIsland: letter.peerIsland,
-        displayName: peerDisplay(letter.peerName, t),
+        displayName: "",
         rawName: letter.peerName,
         isOfficial: letter.peerIsland === STATION_ISLAND_UID,
         lastAt: letter.createdAt,
@@ -78,12 +78,13 @@ export function buildThreads(letters: readonly MailboxLetter[], contacts: readon
     thread.unread += unread;
     if (letter.createdAt >= thread.lastAt) {
       thread.lastAt = letter.createdAt;
-      thread.displayName = peerDisplay(letter.peerName, t);
       thread.rawName = letter.peerName;
       if (snippet) thread.preview = snippet;
       if (letter.peerArtworkId) thread.artworkId = letter.peerArtworkId;
     }
   }
+  // The shown name follows the stored name of the newest letter.
+  for (const thread of byIsland.values()) thread.displayName = peerDisplay(thread.rawName, t);
   for (const contact of contacts) {
     if (byIsland.has(contact.islandUid)) continue;
     const rawName = `${contact.ownerName} · ${contact.islandName}`;
