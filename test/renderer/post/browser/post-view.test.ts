@@ -193,6 +193,15 @@ describe("letter cards", () => {
     expect(await m.page.locator("[data-notice]").innerText()).toBe("与该岛的通道已不存在");
   });
 
+  it("answers Reply in a contact's thread by putting the focus into the composer", async () => {
+    const m = await open();
+    await m.page.locator('[data-thread="A"]').click();
+    await card(m.page, "a2").locator('[data-action="reply"]').click();
+    await m.page.clock.runFor(50);
+    await expect.poll(() => textarea(m.page).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await m.page.locator("[data-notice]").count()).toBe(0);
+  });
+
   it("shows a failed action on its card, enables it again, and ignores a second press while one runs", async () => {
     const m = await open({ view: overview([letter("a1", "A")], [contact("A")]), hold: ["postDeleteLetter"] });
     await card(m.page, "a1").locator('[data-action="more"]').click();
