@@ -5,23 +5,14 @@ import { parseJson } from "../base/json-core";
 import { isWithin, realpathSafe, workspaceRoot, type ToolResident } from "./path-fence";
 import { getDb } from "../store/store";
 import { remapLegacyWorkspacePath } from "../residents/workspace";
+import type { BotFileRecord } from "../../shared/bot-file-records";
 
 // The owner's list of the files a resident has written or edited, built on demand from the audit
 // rows of write_file and edit_file, with each file as it is on disk now.
 
-export const FILE_LIST_MAX = 200;
+export type { BotFileRecord };
 
-export interface BotFileRecord {
-  path: string;
-  displayPath: string;
-  inWorkspace: boolean;
-  created: boolean;
-  ops: number;
-  lastAt: string;
-  exists: boolean;
-  size: number | null;
-  statError: string | null;
-}
+export const FILE_LIST_MAX = 200;
 
 interface AuditRow {
   detail: string;
