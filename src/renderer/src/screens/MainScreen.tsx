@@ -29,14 +29,11 @@ import { Sidebar } from "../components/Sidebar";
 import { AutomationsView } from "../components/automations/AutomationsView";
 import { PostView } from "../components/post/PostView";
 import { SettingsModal } from "../components/settings/SettingsModal";
-import {
-  BotProfileDrawer,
-  CreateGroupModal,
-  GroupProfileDrawer,
-  InviteBotModal,
-  SkillCenter,
-  TaskModal,
-} from "../components/stand-ins/screens";
+import { SkillCenter } from "../components/stand-ins/screens";
+import { BotProfileDrawer } from "../components/profile/BotProfileDrawer";
+import { CreateGroupModal, GroupProfileDrawer } from "../components/profile/GroupDialogs";
+import { InviteBotModal } from "../components/profile/InviteBotModal";
+import { TaskModal } from "../components/profile/TaskModal";
 import { KanbanView } from "./kanban/KanbanView";
 import {
   afterFarewell,
