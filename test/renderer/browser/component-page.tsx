@@ -29,6 +29,7 @@ import { MemoryPanel } from "../../../src/renderer/src/components/memory/MemoryP
 import { OwnerProfileTab } from "../../../src/renderer/src/components/memory/OwnerProfileTab";
 import { SettingsModal } from "../../../src/renderer/src/components/settings/SettingsModal";
 import { PostageStamp } from "../../../src/renderer/src/components/PostageStamp";
+import { PROFILE_COMPONENTS } from "../profile/browser/profile-host";
 
 declare global {
   interface Window {
@@ -117,6 +118,7 @@ const COMPONENTS: Record<string, (props: Record<string, unknown>) => ReactNode> 
   ),
   PostageStamp: (props) => <PostageStamp {...props} />,
   ...CHAT_COMPONENTS,
+  ...PROFILE_COMPONENTS,
 };
 
 function Mounted() {
