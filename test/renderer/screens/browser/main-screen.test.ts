@@ -65,6 +65,9 @@ const raise = (page: Page, name: string, callback: string, ...args: unknown[]) =
     ([n, c, list]) => (window.__tidemoorStandIns![n as string][c as string] as (...x: unknown[]) => void)(...(list as unknown[])),
     [name, callback, args] as const,
   );
+const botDrawer = (page: Page) => page.locator('[data-drawer="bot"]');
+const groupDrawer = (page: Page) => page.locator('[data-drawer="group"]');
+const taskDialog = (page: Page) => page.locator('[data-modal="task"]');
 const rail = (page: Page, view: string) => page.locator(`[data-view="${view}"]`).click();
 const settingsTab = (page: Page) => page.locator("[data-settings-panel] [data-tab][aria-selected=\"true\"]").getAttribute("data-tab");
 const row = (page: Page, key: string) => page.locator(`[data-row="${key}"]`);
@@ -213,15 +216,17 @@ describe("rail views", () => {
 
   it("keeps a creation dialog open across views and applies what it created", async () => {
     const card = { id: "c1", seq: 1, title: "计划", displayTitle: "计划", body: "", botId: "A", threadId: "t1", workdirPath: null, createdAt: "2026-01-01T00:00:00.000Z", updatedAt: "2026-01-01T00:00:00.000Z", lastRunStartedAt: "2026-01-01T00:00:00.000Z", lastRunEndedAt: null, doneAt: null, error: null, status: "review", preparing: false, finishing: false, awaiting: false, threadTitle: "计划", threadArchived: false };
-    const m = await open({ answers: { cardsList: [card], cardsPrefsGet: { viewMode: "board" } } });
+    const m = await open({ answers: { cardsList: [card], cardsPrefsGet: { viewMode: "board" }, taskThreadCreate: thread("t2", "B") } });
     await m.page.locator('[data-action="plus"]').click();
     await m.page.locator('[data-item="sidebar.newTask"]').click();
-    await rail(m.page, "kanban");
-    expect(await standIn(m.page, "TaskModal").count()).toBe(1);
-    await m.page.locator('[data-card="1"] [data-action="open"]').click();
+    // The dialog's backdrop covers the window: the views change beneath it by direct events.
+    await m.page.locator('[data-view="kanban"]').dispatchEvent("click");
+    expect(await taskDialog(m.page).count()).toBe(1);
+    await m.page.locator('[data-card="1"] [data-action="open"]').dispatchEvent("click");
     expect(await pane(m.page)).toBe("task:t1");
-    await raise(m.page, "TaskModal", "onCreated", thread("t2", "B"));
-    expect(await standIn(m.page, "TaskModal").count()).toBe(0);
+    await taskDialog(m.page).locator('[data-resident="B"]').click();
+    await taskDialog(m.page).locator('[data-action="start"]').click();
+    await expect.poll(() => taskDialog(m.page).count()).toBe(0);
     expect(await pane(m.page)).toBe("task:t2");
     await rail(m.page, "automations");
     await m.page.locator('[data-task="k1"] .tm-auto-resident').click();
@@ -288,18 +293,18 @@ describe("drawers", () => {
     const m = await open();
     await row(m.page, "dm:A").click();
     await openProfile(m.page);
-    expect(await attr(m.page, "BotProfileDrawer", "bot")).toBe("A");
+    expect(await botDrawer(m.page).getAttribute("data-bot")).toBe("A");
     await row(m.page, "dm:B").click();
-    expect(await attr(m.page, "BotProfileDrawer", "bot")).toBe("B");
+    expect(await botDrawer(m.page).getAttribute("data-bot")).toBe("B");
     await row(m.page, "group:g").click();
-    expect(await standIn(m.page, "BotProfileDrawer").count()).toBe(0);
+    expect(await botDrawer(m.page).count()).toBe(0);
     await m.page.locator(".tm-group__action[title]").last().click();
-    expect(await attr(m.page, "GroupProfileDrawer", "group")).toBe("g");
+    expect(await groupDrawer(m.page).getAttribute("data-group")).toBe("g");
     await row(m.page, "dm:A").click();
-    expect(await standIn(m.page, "GroupProfileDrawer").count()).toBe(1);
+    expect(await groupDrawer(m.page).count()).toBe(1);
     await openProfile(m.page);
-    expect(await standIn(m.page, "GroupProfileDrawer").count()).toBe(0);
-    expect(await attr(m.page, "BotProfileDrawer", "bot")).toBe("A");
+    expect(await groupDrawer(m.page).count()).toBe(0);
+    expect(await botDrawer(m.page).getAttribute("data-bot")).toBe("A");
   });
 });
 
