@@ -163,8 +163,9 @@ describe("tasks tab", () => {
     ["the re-read", { answers: { tasksCancel: null } }],
   ])("a failure of %s shows the tab's own text", async (_, script) => {
     const m = await openTab("tasks", { ...script, answers: { botTasks: [botTask("k1", "K")], ...script.answers } });
-    await m.page.locator('[data-task="k1"] [data-action="cancel-task"]').click();
+    await m.page.locator('[data-task="k1"]').waitFor();
     if (!script.errors) await scriptFakeAnswer(m.page, "botTasks", { error: "读取失败" });
+    await m.page.locator('[data-task="k1"] [data-action="cancel-task"]').click();
     await expect.poll(() => texts(m.page, '[data-error="general"]')).toEqual(["未能取消任务，请重试。"]);
   });
 });
