@@ -14,7 +14,8 @@ import { startTestShell, type TestShell } from "./shell-harness";
 // The real main process in this test process, started as the application starts it, over a real
 // shell in headless Chromium: a temp HOME and data folder, the encryption double, the cloud
 // stand-in behind KELVA_BASE_URL with the scripted model as its relay, and native doubles whose
-// save dialog answers the paths a test queues (none queued: cancelled).
+// save and folder dialogs answer the paths a test queues (none queued: cancelled) and whose
+// opener records what it was handed.
 
 export interface RealApp {
   home: string;
@@ -26,9 +27,12 @@ export interface RealApp {
   /** Answers of the next save dialogs, in order; null cancels. */
   saveAnswers: (string | null)[];
   saveRequests: SaveOptions[];
+  /** Answers of the next folder dialogs, in order; null cancels. */
+  folderAnswers: (string | null)[];
   revealed: string[];
   /** The native services the main process runs on; a test may replace members. */
   native: NativeServices;
+  opened: string[];
   stop(): Promise<void>;
 }
 
@@ -44,7 +48,9 @@ export async function startRealApp(): Promise<RealApp> {
 
   const saveAnswers: (string | null)[] = [];
   const saveRequests: SaveOptions[] = [];
+  const folderAnswers: (string | null)[] = [];
   const revealed: string[] = [];
+  const opened: string[] = [];
   const native = createNativeDouble();
   native.encryption = createEncryptionDouble();
   native.saveDialog = async (options) => {
@@ -52,6 +58,14 @@ export async function startRealApp(): Promise<RealApp> {
     return saveAnswers.shift() ?? null;
   };
   native.revealInFolder = (file) => void revealed.push(file);
+  native.openPath = async (file) => {
+    opened.push(file);
+    return "";
+  };
+  native.pickPaths = async (options) => {
+    const answer = options.mode === "dir" ? folderAnswers.shift() : null;
+    return answer ? [answer] : [];
+  };
 
   const { pagesDir, bridgeBundle } = await buildPages();
   const { installSubsystems } = await import("../../src/main/app/compose");
@@ -86,8 +100,10 @@ export async function startRealApp(): Promise<RealApp> {
     page,
     saveAnswers,
     saveRequests,
+    folderAnswers,
     revealed,
     native,
+    opened,
     async stop() {
       await running.stop();
       await cloud.close();

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { fakeBridgeCalls, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
 import { ARCHETYPES } from "../../../../src/shared/archetypes";
+import { EV } from "../../../../src/shared/ipc-channels";
 import { useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
 import { bot, taskThread } from "../../fixtures/profile";
 
@@ -162,6 +163,16 @@ describe("choices", () => {
     ]);
     expect(await action(m.page, "archetype").innerText()).toBe("悠闲");
     expect(await m.page.locator('[data-permission="auto"]').getAttribute("aria-pressed")).toBe("true");
+  });
+});
+
+describe("English", () => {
+  it("names the tabs and the archetypes in English after the language push", async () => {
+    const m = await open();
+    await m.emit(EV.LanguageChanged, { lang: "en" });
+    await expect.poll(() => m.page.locator("[data-tab]").allInnerTexts()).toEqual(["Profile", "Skills", "Files", "Scheduled"]);
+    await action(m.page, "archetype").click();
+    expect(await m.page.locator("[data-archetype]").allInnerTexts()).toEqual(ARCHETYPES.map((a) => `${a.nameEn} (${a.shortBlurbEn})`));
   });
 });
 
