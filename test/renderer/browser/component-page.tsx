@@ -30,6 +30,7 @@ import { OwnerProfileTab } from "../../../src/renderer/src/components/memory/Own
 import { SettingsModal } from "../../../src/renderer/src/components/settings/SettingsModal";
 import { PostageStamp } from "../../../src/renderer/src/components/PostageStamp";
 import { PROFILE_COMPONENTS } from "../profile/browser/profile-host";
+import { SKILL_COMPONENTS } from "../skills/browser/skill-host";
 
 declare global {
   interface Window {
@@ -119,6 +120,7 @@ const COMPONENTS: Record<string, (props: Record<string, unknown>) => ReactNode> 
   PostageStamp: (props) => <PostageStamp {...props} />,
   ...CHAT_COMPONENTS,
   ...PROFILE_COMPONENTS,
+  ...SKILL_COMPONENTS,
 };
 
 function Mounted() {

@@ -25,7 +25,7 @@ const GROUP_COUNTS: [string, number][] = [
   ["markdown", 2], ["artifact", 66], ["mdreader", 16], ["imgviewer", 17], ["memory", 7], ["reasoning", 4], ["group", 24],
   ["invite", 12], ["profile", 70], ["post", 85], ["owner", 34], ["credits", 46], ["wizard", 19], ["login", 27],
   ["update", 32], ["account", 12], ["avatar", 4], ["settings", 48], ["sidebar", 29], ["task", 4], ["taskModal", 3],
-  ["board", 62], ["skills", 71], ["automations", 74], ["time", 4],
+  ["board", 62], ["skills", 72], ["automations", 74], ["time", 4],
 ];
 
 const PLACEHOLDER_NAMES = (

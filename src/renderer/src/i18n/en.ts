@@ -972,6 +972,7 @@ export const en: Dictionary = {
     mcpStatusError: "Connection error",
     mcpConfigLabel: "Connection info (secrets masked)",
     mcpDeleted: "Deleted — residents no longer have this capability",
+    mcpRunsCommand: "Will run on this computer:",
   },
   automations: {
     title: "Automations",

@@ -972,6 +972,7 @@ export const zh = {
     mcpStatusError: "连接出错",
     mcpConfigLabel: "连接信息(密钥已打码)",
     mcpDeleted: "已删除,居民不再有这项能力",
+    mcpRunsCommand: "将在本机运行:",
   },
   automations: {
     title: "自动化",

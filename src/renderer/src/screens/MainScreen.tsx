@@ -29,7 +29,7 @@ import { Sidebar } from "../components/Sidebar";
 import { AutomationsView } from "../components/automations/AutomationsView";
 import { PostView } from "../components/post/PostView";
 import { SettingsModal } from "../components/settings/SettingsModal";
-import { SkillCenter } from "../components/stand-ins/screens";
+import { SkillCenter } from "../components/skills/SkillCenter";
 import { BotProfileDrawer } from "../components/profile/BotProfileDrawer";
 import { CreateGroupModal, GroupProfileDrawer } from "../components/profile/GroupDialogs";
 import { InviteBotModal } from "../components/profile/InviteBotModal";
