@@ -151,7 +151,11 @@ const PLACEHOLDER = /\{\{([^{}]+)\}\}/g;
 /** A template text with every placeholder shown as 「name」. */
 const markPlaceholders = (text: string): string => text.replace(PLACEHOLDER, (_, name: string) => `「${name.trim()}」`);
 
-const quoted = (part: string): string => (/\s/.test(part) ? `"${part}"` : part);
+/** A part with white space of its own (outside its placeholders) in quotes, placeholders marked. */
+const shownPart = (part: string): string => {
+  const marked = markPlaceholders(part);
+  return /\s/.test(part.replace(PLACEHOLDER, "")) ? `"${marked}"` : marked;
+};
 
 /**
  * The command line a stdio card's template starts: the command and its arguments, an argument
@@ -170,7 +174,7 @@ export function commandPreview(template: string | undefined): string {
   const { command, args } = spec as { command?: unknown; args?: unknown };
   if (typeof command !== "string") return raw;
   const parts = [command, ...(Array.isArray(args) ? args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))) : [])];
-  return parts.map((part) => quoted(markPlaceholders(part))).join(" ");
+  return parts.map(shownPart).join(" ");
 }
 
 /** The placeholder names as asked, in order, each once. */
