@@ -9,16 +9,17 @@ export const APP_ORIGIN = "http://tidemoor.localhost";
 
 const APP_URL = new URL(APP_ORIGIN);
 
-/** Besides the app's own, the one origin pages may show images from: the cloud service's default host over HTTPS. */
+/** The one foreign origin whose images always reach pages: the cloud service's default host over HTTPS. */
 export const CLOUD_IMAGE_ORIGIN = new URL(CLOUD_DEFAULT_BASE_URL).origin;
 
-// Connections stay narrower than images: pages reach the main process through the bridge, never
-// over the network, so they need no WebSocket or loopback address.
+// Images may come from any https address: the page server still refuses every foreign request
+// but the few it lets through. Connections stay narrower: pages reach the main process through
+// the bridge, never over the network, so they need no WebSocket or loopback address.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  `img-src 'self' data: blob: ${CLOUD_IMAGE_ORIGIN}`,
+  "img-src 'self' data: blob: https:",
   "font-src 'self' data:",
   "media-src 'self' data: blob:",
   "connect-src 'self' data: blob:",
@@ -90,11 +91,25 @@ export function requestKind(address: string): RequestKind {
 
 /**
  * A foreign request that still leaves the browser: an image from the cloud service's default
- * host over HTTPS (the policy lets pages show those). Every other foreign request is refused.
+ * host over HTTPS, or one whose address is among `allowedImages` (the main page's catalog icons).
+ * Every other foreign request is refused.
  */
-export function passesThrough(address: string, resourceType: string): boolean {
+export function passesThrough(address: string, resourceType: string, allowedImages: ReadonlySet<string> = new Set()): boolean {
+  if (resourceType !== "image") return false;
   try {
-    return resourceType === "image" && new URL(address).origin === CLOUD_IMAGE_ORIGIN;
+    const url = new URL(address);
+    return url.origin === CLOUD_IMAGE_ORIGIN || (url.protocol === "https:" && allowedImages.has(url.href));
+  } catch {
+    return false;
+  }
+}
+
+/** Whether an address is the main page's (the only page that shows catalog icons). */
+export function isMainPageUrl(address: string): boolean {
+  try {
+    const main = new URL(pageUrl("main"));
+    const url = new URL(address);
+    return url.origin === main.origin && url.pathname === main.pathname;
   } catch {
     return false;
   }

@@ -1,11 +1,12 @@
 import fs from "node:fs/promises";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { CONTENT_SECURITY_POLICY, appFileOf, mimeTypeOf, opensExternally, pagePolicyOf, passesThrough, requestKind } from "./page-origin-core";
+import { CONTENT_SECURITY_POLICY, appFileOf, isMainPageUrl, mimeTypeOf, opensExternally, pagePolicyOf, passesThrough, requestKind } from "./page-origin-core";
+import { allowedPageImages } from "./page-images";
 
 // Serves the app's pages to the browser by intercepting its requests: nothing listens on a port.
-// Requests to any other origin are aborted, except images from the cloud service's host; a new
-// window a page asks for is refused, and its address goes to the system opener when it is a web or
-// mail address.
+// Requests to any other origin are aborted, except images from the cloud service's host and the
+// main page's catalog icons; a new window a page asks for is refused, and its address goes to the
+// system opener when it is a web or mail address.
 
 export interface PageServerOptions {
   /** The built pages folder. */
@@ -74,7 +75,8 @@ export async function servePages(context: BrowserContext, options: PageServerOpt
       return;
     }
     if (requestKind(url) !== "app") {
-      if (passesThrough(url, request.resourceType())) return route.continue().catch(() => {});
+      const icons = isMainPageUrl(page.url()) ? allowedPageImages() : undefined;
+      if (passesThrough(url, request.resourceType(), icons)) return route.continue().catch(() => {});
       options.log(`refused ${request.isNavigationRequest() ? "navigation" : "request"} to ${url}`);
       return route.abort("aborted").catch(() => {});
     }

@@ -22,8 +22,10 @@ export const SKILL_COMPONENTS: Record<string, (props: Record<string, unknown>) =
       />
     </div>
   ),
+  // The dialog lies over its host, which gives the mount point a size of its own.
   OfficialModal: (props) => (
-    <OfficialModal
+    <div style={{ height: 800 }}>
+      <OfficialModal
       key={(props.card as CatalogCard).name}
       card={props.card as CatalogCard}
       installed={Boolean(props.installed)}
@@ -33,7 +35,8 @@ export const SKILL_COMPONENTS: Record<string, (props: Record<string, unknown>) =
       onInstallAndSetup={(ids) => record("onInstallAndSetup", ids)}
       onInstallConnector={(values) => record("onInstallConnector", values)}
       onClose={() => record("onClose")}
-    />
+      />
+    </div>
   ),
   ModalDesc: (props) => (
     <div style={{ width: Number(props.width ?? 400) }}>
