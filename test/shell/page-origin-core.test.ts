@@ -4,6 +4,7 @@ import {
   appFileOf,
   ARTIFACT_PAGE_POLICY,
   CONTENT_SECURITY_POLICY,
+  isMainPageUrl,
   opensExternally,
   pagePolicyOf,
   pageUrl,
@@ -74,9 +75,38 @@ describe("the app's origin", () => {
     expect(passesThrough(url, type)).toBe(passes);
   });
 
-  it("lets pages show images from the cloud service's default host over HTTPS, and connect only to their own origin", () => {
+  const icons = new Set(["https://cdn.example.com/icons/feishu.png", "https://cdn.example.com/icons/a%20b.png"]);
+  it.each([
+    ["https://cdn.example.com/icons/feishu.png", "image", true],
+    ["https://CDN.example.com/icons/feishu.png", "image", true],
+    ["https://cdn.example.com/icons/a b.png", "image", true],
+    ["https://cdn.example.com/icons/other.png", "image", false],
+    ["https://cdn.example.com/icons/feishu.png?x=1", "image", false],
+    ["https://cdn.example.com/icons/feishu.png", "fetch", false],
+    ["https://cdn.example.com/icons/feishu.png", "script", false],
+    ["https://sea.tidemoor.app/icons/a.png", "image", true],
+  ])("with the catalog's icons allowed, a foreign %s request of type %s leaves the browser: %s", (url, type, passes) => {
+    expect(passesThrough(url, type, icons)).toBe(passes);
+  });
+
+  it("keeps a plain-http address out even when it was handed over", () => {
+    expect(passesThrough("http://cdn.example.com/a.png", "image", new Set(["http://cdn.example.com/a.png"]))).toBe(false);
+  });
+
+  it.each([
+    ["http://tidemoor.localhost/index.html", true],
+    ["http://tidemoor.localhost/index.html?x=1#top", true],
+    ["http://tidemoor.localhost/md-reader.html?path=%2Fa.md", false],
+    ["http://tidemoor.localhost/img-viewer.html", false],
+    ["https://tidemoor.localhost/index.html", false],
+    ["about:blank", false],
+  ])("%s is the main page: %s", (url, main) => {
+    expect(isMainPageUrl(url)).toBe(main);
+  });
+
+  it("lets pages show https images, and connect only to their own origin", () => {
     const directives = Object.fromEntries(CONTENT_SECURITY_POLICY.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1)]));
-    expect(directives["img-src"]).toEqual(["'self'", "data:", "blob:", "https://sea.tidemoor.app"]);
+    expect(directives["img-src"]).toEqual(["'self'", "data:", "blob:", "https:"]);
     expect(directives["connect-src"]).toEqual(["'self'", "data:", "blob:"]);
   });
 
