@@ -3,6 +3,7 @@ import path from "node:path";
 import { EV } from "../../shared/ipc-channels";
 import {
   acquireSingleInstance,
+  allowPageImages,
   APP_ROOT,
   getShell,
   hasShell,
@@ -26,6 +27,7 @@ import { initUpdater } from "./updater";
 import { clearDataRoot } from "../base/paths";
 import { closeDb } from "../store/store";
 import { startupOperations } from "./startup-operations";
+import { catalogIconUrls } from "../skills/official-catalog";
 
 // The application's launch: the steps before the shell is ready, the ready steps, the menu and
 // About panel, a second launch and shutdown.
@@ -268,6 +270,7 @@ export async function startApp(options: StartOptions): Promise<Shell | null> {
     throw err;
   }
   setShell(shell);
+  allowPageImages(catalogIconUrls);
   shell.lifecycle.onChildProcessGone((detail) => logDiag("child-process-gone", detail));
   shell.lifecycle.onOpenUrl((url) => void handleDeepLinkUrl(url));
   installShutdown(shell, lock);

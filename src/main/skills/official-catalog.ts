@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import ipaddr from "ipaddr.js";
-import { cleanCatalogCards } from "../../shared/catalog-card-core";
+import { cleanCatalogCards, safeIconUrl } from "../../shared/catalog-card-core";
 import type { Catalog, CatalogCard } from "../../shared/skill-records";
 import { kelvaBaseUrl } from "../account/kelva";
 import { currentDataRoot } from "../base/paths";
@@ -61,6 +61,18 @@ function loadCache(): CatalogCache | null {
 export function currentCatalog(): Catalog {
   const cache = loadCache();
   return cache ? { revision: cache.revision, skills: cache.skills } : seedCatalog();
+}
+
+let icons: { skills: readonly CatalogCard[]; urls: ReadonlySet<string> } | null = null;
+
+/** The https app-icon addresses of the catalog the pages are served (serialised), which the main page may load. */
+export function catalogIconUrls(): ReadonlySet<string> {
+  const { skills } = currentCatalog();
+  if (icons?.skills !== skills) {
+    const urls = skills.map((card) => safeIconUrl(card.iconUrl)).filter((url): url is string => url !== null);
+    icons = { skills, urls: new Set(urls.map((url) => new URL(url).href)) };
+  }
+  return icons.urls;
 }
 
 /** The card of exactly that name, else the only card whose name contains it or is contained in it. */

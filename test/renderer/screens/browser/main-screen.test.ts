@@ -7,6 +7,7 @@ import { botTask } from "../../fixtures/automations";
 import { createRowFactory } from "../../fixtures/chat-rows";
 import { bot, group, space, thread } from "../../fixtures/conversations";
 import { credits, device, session, settingsState, updateState } from "../../fixtures/settings";
+import { card } from "../../fixtures/skills";
 
 const mount = useComponentHarness();
 
@@ -50,6 +51,11 @@ async function open(script: Partial<OpenOptions> = {}, waitLoad = true) {
       authState: session([device("d1")]),
       authRefresh: session([device("d1")]),
       updateMarkSeen: null,
+      skillsCenterList: [],
+      mcpList: [],
+      skillsCatalog: { revision: 1, skills: [card("飞书"), card("钉钉", { setupPrompt: "装上技能" })] },
+      skillsOfficialInstall: 5,
+      skillsCenterInstallTo: 1,
       ...script.answers,
     },
   });
@@ -130,17 +136,16 @@ describe("list events", () => {
 });
 
 describe("rail views", () => {
-  it.each([
-    ["skills", "SkillCenter", { bots: "main,A,B" }],
-  ])("%s mounts %s afresh each time with its inputs", async (view, name, inputs) => {
+  it("skills mounts the skill center afresh each time", async () => {
     const m = await open();
-    await rail(m.page, view);
-    for (const [key, value] of Object.entries(inputs)) expect(await attr(m.page, name, key)).toBe(value);
-    await standIn(m.page, name).evaluate((el) => el.setAttribute("data-seen", "1"));
+    await rail(m.page, "skills");
+    const center = m.page.locator("[data-skill-center]");
+    await expect.poll(() => center.locator("[data-card]").count()).toBe(2);
+    await center.evaluate((el) => el.setAttribute("data-seen", "1"));
     await rail(m.page, "messages");
-    expect(await standIn(m.page, name).count()).toBe(0);
-    await rail(m.page, view);
-    expect(await standIn(m.page, name).getAttribute("data-seen")).toBeNull();
+    expect(await center.count()).toBe(0);
+    await rail(m.page, "skills");
+    expect(await center.getAttribute("data-seen")).toBeNull();
   });
 
   it("mounts the post office afresh each time", async () => {
@@ -334,13 +339,26 @@ describe("settings requests", () => {
 
   it("hands a set-up prompt to the resident's conversation, which sends each prompt once", async () => {
     const m = await open();
-    await rail(m.page, "skills");
-    await raise(m.page, "SkillCenter", "onStartSetup", "A", "装上技能");
-    expect(await pane(m.page)).toBe("dm:A");
+    // Installs a card for Ann alone through the skill center's dialog and its set-up panel.
+    const setUpFor = async (name: string) => {
+      await rail(m.page, "skills");
+      await m.page.locator(`[data-card="${name}"]`).click();
+      await m.page.locator('[data-action="install"]').click();
+      expect(await m.page.locator("[data-resident]").evaluateAll((els) => els.map((e) => e.getAttribute("data-resident")))).toEqual(["main", "A", "B"]);
+      await m.page.locator('[data-resident="main"]').click();
+      await m.page.locator('[data-resident="A"]').click();
+      await m.page.getByRole("button", { name: "装给 TA 并准备环境" }).click();
+    };
+    await setUpFor("钉钉");
+    await expect.poll(() => pane(m.page)).toBe("dm:A");
     await expect.poll(() => sent(m.page)).toEqual([["A", "装上技能"]]);
-    await rail(m.page, "skills");
-    await raise(m.page, "SkillCenter", "onStartSetup", "A", "再来");
-    await expect.poll(() => sent(m.page)).toEqual([["A", "装上技能"], ["A", "再来"]]);
+    await setUpFor("飞书");
+    const again = expect.stringMatching(/^我刚给你装上了「飞书」技能。/);
+    await expect.poll(() => sent(m.page)).toEqual([["A", "装上技能"], ["A", again]]);
+    expect((await fakeBridgeCalls(m.page)).filter((c) => c.method === "skillsCenterInstallTo").map((c) => c.values)).toEqual([
+      [{ skillId: 5, botIds: ["A"] }],
+      [{ skillId: 5, botIds: ["A"] }],
+    ]);
     // Consumed: the conversation mounted again is handed no prompt.
     // The view sends only once both its history and the balance have answered.
     const loads = () => m.calls().then((c) => ["chatHistory", "creditsGet"].map((name) => c.filter((x) => x === name).length));
@@ -348,7 +366,7 @@ describe("settings requests", () => {
     await rail(m.page, "post");
     await rail(m.page, "messages");
     await expect.poll(loads).toEqual([histories + 1, balances + 1]);
-    expect(await sent(m.page)).toEqual([["A", "装上技能"], ["A", "再来"]]);
+    expect(await sent(m.page)).toEqual([["A", "装上技能"], ["A", again]]);
   });
 
   it("keeps a dismissed update strip hidden for its version only", async () => {
