@@ -3,12 +3,14 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IPC } from "../../src/shared/ipc-channels";
 import { CONTENT_SECURITY_POLICY } from "../../src/shell/page-origin-core";
 import type { ShellWindow, WindowEventName } from "../../src/shell/types";
 import { startShell } from "../../src/shell/launch";
+import { allowPageImages } from "../../src/shell/page-images";
 import { startTestShell, type TestShell } from "../e2e/shell-harness";
 
 // The shell in headless Chromium: windows and their events, how pages are served, what a page
@@ -292,53 +294,85 @@ describe("the app's windows", () => {
   });
 });
 
-describe("images from the cloud service's host", () => {
-  it("load over HTTPS, while other requests to that host and images from anywhere else stay refused", async () => {
+describe("images from other hosts", () => {
+  /**
+   * A local HTTPS server that answers every request with a small PNG, and a shell whose browser
+   * sends the given host names there (treating it as the public hosts it stands in for; nothing
+   * leaves the machine). Runs `body`, then stops both.
+   */
+  async function withImageHost(hosts: string[], body: (own: TestShell, hits: string[]) => Promise<void>) {
     const fixtures = path.join(import.meta.dirname, "fixtures");
     const hits: string[] = [];
     const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: "#2f6b63" } }).png().toBuffer();
     const cloud = https.createServer(
       { key: fs.readFileSync(path.join(fixtures, "cloud-host.key")), cert: fs.readFileSync(path.join(fixtures, "cloud-host.crt")) },
       (req, res) => {
-        hits.push(req.url ?? "");
+        hits.push(`${req.headers.host?.split(":")[0]}${req.url ?? ""}`);
         res.writeHead(200, { "content-type": "image/png", "access-control-allow-origin": "*" }).end(png);
       },
     );
     await new Promise<void>((resolve) => cloud.listen(0, "127.0.0.1", resolve));
     const port = (cloud.address() as AddressInfo).port;
-    // The cloud host's name leads to the local server, which the browser then treats as the public
-    // host it stands in for; nothing leaves the machine.
     const own = await startTestShell({
       extraBrowserArgs: [
-        `--host-resolver-rules=MAP sea.tidemoor.app 127.0.0.1:${port}`,
+        `--host-resolver-rules=${hosts.map((host) => `MAP ${host} 127.0.0.1:${port}`).join(",")}`,
         "--ignore-certificate-errors",
         "--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessChecks,BlockInsecurePrivateNetworkRequests",
       ],
     });
     try {
       own.shell.handle(IPC.UiLanguageGet, () => "zh");
-      const { page } = await own.openWindow();
-      const outcome = await page.evaluate(async (other) => {
-        const image = (src: string) =>
-          new Promise((resolve) => {
-            const el = new Image();
-            el.onload = () => resolve(el.naturalWidth);
-            el.onerror = () => resolve("refused");
-            el.src = src;
-          });
-        return {
-          icon: await image("https://sea.tidemoor.app/icons/skill.png"),
-          plain: await image("http://sea.tidemoor.app/icons/plain.png"),
-          fetched: await fetch("https://sea.tidemoor.app/api/data").then(() => "reached", () => "refused"),
-          elsewhere: await image(`${other}/img.png`),
-        };
-      }, foreign);
-      expect(outcome).toEqual({ icon: 2, plain: "refused", fetched: "refused", elsewhere: "refused" });
-      expect(hits).toEqual(["/icons/skill.png"]);
+      await body(own, hits);
     } finally {
       await own.stop();
       cloud.close();
     }
+  }
+
+  const loadImage = (page: Page, src: string) =>
+    page.evaluate(
+      (address) =>
+        new Promise((resolve) => {
+          const el = new Image();
+          el.onload = () => resolve(el.naturalWidth);
+          el.onerror = () => resolve("refused");
+          el.src = address;
+        }),
+      src,
+    );
+
+  it("load over HTTPS, while other requests to that host and images from anywhere else stay refused", async () => {
+    await withImageHost(["sea.tidemoor.app"], async (own, hits) => {
+      const { page } = await own.openWindow();
+      const outcome = {
+        icon: await loadImage(page, "https://sea.tidemoor.app/icons/skill.png"),
+        plain: await loadImage(page, "http://sea.tidemoor.app/icons/plain.png"),
+        fetched: await page.evaluate(() => fetch("https://sea.tidemoor.app/api/data").then(() => "reached", () => "refused")),
+        elsewhere: await loadImage(page, `${foreign}/img.png`),
+      };
+      expect(outcome).toEqual({ icon: 2, plain: "refused", fetched: "refused", elsewhere: "refused" });
+      expect(hits).toEqual(["sea.tidemoor.app/icons/skill.png"]);
+    });
+  });
+
+  it("let the main page load exactly the catalog's icon addresses it was handed, and no other page", async () => {
+    await withImageHost(["icons.example"], async (own, hits) => {
+      allowPageImages(() => new Set(["https://icons.example/feishu.png"]));
+      try {
+        const { page } = await own.openWindow();
+        const reader = (await own.openWindow({ page: "md-reader" })).page;
+        const outcome = {
+          allowed: await loadImage(page, "https://icons.example/feishu.png"),
+          otherPath: await loadImage(page, "https://icons.example/other.png"),
+          otherPage: await loadImage(reader, "https://icons.example/feishu.png?again"),
+          readerAllowed: await loadImage(reader, "https://icons.example/feishu.png"),
+        };
+        expect(outcome).toEqual({ allowed: 2, otherPath: "refused", otherPage: "refused", readerAllowed: "refused" });
+        expect(hits).toEqual(["icons.example/feishu.png"]);
+      } finally {
+        allowPageImages(() => new Set());
+      }
+    });
   });
 });
 
