@@ -56,11 +56,18 @@ const toast = (page: Page) => page.locator("[data-toast]").innerText().catch(() 
 const rowNamed = (page: Page, name: string) => page.locator("[data-row-key]").filter({ has: page.locator("[data-row-name]", { hasText: name }) });
 
 describe("the skill center over the real main process", () => {
-  it("shows the seven seed cards while the catalog route fails", { timeout: 60_000 }, async () => {
+  it("shows the seven seed cards while the catalog route fails, and installs one to the island alone", { timeout: 60_000 }, async () => {
     const { page } = app;
     await openSkills(page);
     await expect.poll(() => page.locator("[data-card]").count()).toBe(7);
     expect(await page.locator("[data-section-name]").allInnerTexts()).toEqual(["办公协作", "生活服务"]);
+    await page.locator('[data-card="飞书"]').click();
+    await page.locator('[data-action="install"]').click();
+    await page.getByRole("button", { name: "仅装进岛上" }).click();
+    await expect.poll(() => toast(page)).toBe("「飞书」已装到岛上——居民名册都看得到,随时可卸");
+    expect(await page.locator('[data-card="飞书"] [data-installed]').count()).toBe(1);
+    await page.locator('[data-tab="island"]').click();
+    await expect.poll(() => rowNamed(page, "飞书").locator("[data-row-meta]").innerText()).toBe("来自精选推荐 · 0 位已学会");
     // The route answers again from here on.
     for (let i = 0; i < 60; i++) if ((await fetch(`${app.cloud.baseUrl}/skills/catalog`)).status === 200) break;
   });

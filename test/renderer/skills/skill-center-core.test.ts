@@ -4,6 +4,7 @@ import {
   cardIconName,
   cardIconUrl,
   cardSetupPrompt,
+  catalogOf,
   commandPreview,
   isCardInstalled,
   islandRows,
@@ -21,6 +22,19 @@ import { card, connector, httpCard, islandSkill, stdioCard } from "../fixtures/s
 const names = (sections: ReturnType<typeof shelfSections>) => sections.map((s) => [s.name, s.cards.map((c) => c.name)]);
 
 describe("shelf", () => {
+  it("draws only cards with a name, their texts as texts and their weight as a number", () => {
+    const reply = { revision: 4, skills: [card("甲"), null, "乙", { name: 3 }, { ...card("丙"), description: { html: "<b>x</b>" }, section: 7, weight: "9" }] };
+    const { revision, skills } = catalogOf(reply);
+    expect([revision, skills.map((c) => [c.name, c.section, c.description, c.weight])]).toEqual([
+      4,
+      [
+        ["甲", "办公协作", "甲 的简介", 10],
+        ["丙", "", "", 0],
+      ],
+    ]);
+    expect(catalogOf(null)).toEqual({ revision: undefined, skills: [] });
+  });
+
   it("keeps the sections in first-seen order and sorts each by weight, then by name in the locale's order", () => {
     const cards = [
       card("b", { section: "生活服务", weight: 5 }),

@@ -109,7 +109,7 @@ export function OfficialModal({ card, installed, busy, residents, onInstallSkill
             {mainLabel}
           </button>
         </div>
-        <ModalDesc text={typeof card.description === "string" ? card.description : ""} />
+        <ModalDesc text={card.description} />
         {!connector && !installed && panelOpen && (
           <div className="tm-skill-step" data-setup-panel>
             <div className="tm-skill-step__title">{t("skills.setupStepTitle")}</div>
@@ -171,7 +171,7 @@ export function OfficialModal({ card, installed, busy, residents, onInstallSkill
         <div className="tm-skill-modal__detail">
           <div className="tm-skill-modal__label">{t(connector ? "skills.mcpDetailLabel" : "skills.detailLabel")}</div>
           <div className="tm-skill-modal__detail-text" data-detail>
-            {typeof card.detail === "string" ? card.detail : ""}
+            {card.detail}
           </div>
         </div>
         {source && (

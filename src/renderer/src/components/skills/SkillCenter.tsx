@@ -11,6 +11,7 @@ import { CatalogAppIcon } from "./CatalogAppIcon";
 import { OfficialModal } from "./OfficialModal";
 import {
   cardSetupPrompt,
+  catalogOf,
   isCardInstalled,
   islandRows,
   metaPieces,
@@ -68,7 +69,7 @@ export function SkillCenter({ bots, onStartSetup }: SkillCenterProps) {
     readIslands().catch((err: unknown) => say(errorText(err)));
     void readConnectors();
     api.skillsCatalog().then(
-      (reply) => setCatalog(reply as CatalogReply),
+      (reply) => setCatalog(catalogOf(reply)),
       () => setCatalog(null),
     );
   }, [readIslands, readConnectors, say]);
@@ -96,7 +97,7 @@ export function SkillCenter({ bots, onStartSetup }: SkillCenterProps) {
     refreshingNow.current = true;
     setRefreshing(true);
     try {
-      setCatalog((await api.skillsCatalog(true)) as CatalogReply);
+      setCatalog(catalogOf(await api.skillsCatalog(true)));
       say(t("skills.catalogRefreshed"));
       readIslands().catch(() => {});
       void readConnectors();

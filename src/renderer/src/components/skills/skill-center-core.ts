@@ -20,6 +20,30 @@ export interface CatalogReply {
   skills: CatalogCard[];
 }
 
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/**
+ * The catalog reply as the screen draws it: the cards that are records with a name, their text
+ * members texts and their weight a number. The catalog is outside input, so a member of another
+ * kind is drawn as empty rather than trusted.
+ */
+export function catalogOf(reply: unknown): CatalogReply {
+  const { revision, skills } = (reply ?? {}) as { revision?: unknown; skills?: unknown };
+  const cards = (Array.isArray(skills) ? skills : []).filter(
+    (c): c is CatalogCard => typeof c === "object" && c !== null && typeof (c as { name?: unknown }).name === "string",
+  );
+  return {
+    revision,
+    skills: cards.map((c) => ({
+      ...c,
+      section: text(c.section),
+      description: text(c.description),
+      detail: text(c.detail),
+      weight: typeof c.weight === "number" && Number.isFinite(c.weight) ? c.weight : 0,
+    })),
+  };
+}
+
 /** Each resident reduced to what the screen shows and chooses by. */
 export const residentsOf = (bots: readonly { id: string; name: string; isMain: boolean }[]): CenterResident[] =>
   bots.map(({ id, name, isMain }) => ({ id, name, isMain }));
@@ -46,10 +70,9 @@ export function shelfSections(cards: readonly CatalogCard[], locale: string): Sh
     else sections.set(card.section, [card]);
   }
   const collator = new Intl.Collator(locale);
-  const weight = (card: CatalogCard) => (Number.isFinite(card.weight) ? card.weight : 0);
   return [...sections].map(([name, list]) => ({
     name,
-    cards: [...list].sort((a, b) => weight(a) - weight(b) || collator.compare(a.name, b.name)),
+    cards: [...list].sort((a, b) => a.weight - b.weight || collator.compare(a.name, b.name)),
   }));
 }
 
