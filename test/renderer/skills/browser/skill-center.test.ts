@@ -208,6 +208,16 @@ describe("shelf", () => {
 });
 
 describe("island list", () => {
+  it("shows its empty state with a way to the featured tab", async () => {
+    const m = await open({ answers: { skillsCenterList: [], mcpList: [] } });
+    await tab(m.page, "island");
+    await expect.poll(() => m.page.locator('[data-empty="island"]').innerText()).toContain("岛上还没有技能");
+    expect(await m.page.locator('[data-tab="island"]').getAttribute("aria-selected")).toBe("true");
+    await m.page.getByRole("button", { name: "去精选推荐看看" }).click();
+    expect(await m.page.locator('[data-tab="official"]').getAttribute("aria-selected")).toBe("true");
+    expect(await m.page.locator("[data-section]").count()).toBe(2);
+  });
+
   it("lists a skill ahead of a connector of the same time, and writes each meta line", async () => {
     const same = "2026-03-06T00:00:00.000Z";
     const m = await open({
