@@ -6,7 +6,7 @@ import { fakeBridgeCalls, releaseFakeCalls, scriptFakeAnswer } from "../../../fa
 import { EV } from "../../../../src/shared/ipc-channels";
 import { useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
 import { bot } from "../../fixtures/conversations";
-import { card, connector, httpCard, islandSkill, stdioCard } from "../../fixtures/skills";
+import { card, connector, httpCard, stdioCard } from "../../fixtures/skills";
 
 const mount = useComponentHarness();
 const SHOTS = join(import.meta.dirname, "../../../../test-results");
