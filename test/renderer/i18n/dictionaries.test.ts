@@ -34,16 +34,16 @@ const PLACEHOLDER_NAMES = (
 ).split(" ");
 
 describe("dictionary structure", () => {
-  it("holds the same 965 keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(965);
+  it("holds the same 966 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(966);
     expect(enRows.map(([key]) => key)).toEqual(keys);
-    expect(new Set(keys).size).toBe(965);
+    expect(new Set(keys).size).toBe(966);
   });
 
-  it("has 899 keys of two segments, 60 of three and 6 of four, all in lower camel case", () => {
+  it("has 900 keys of two segments, 60 of three and 6 of four, all in lower camel case", () => {
     const bySegments = new Map<number, number>();
     for (const key of keys) bySegments.set(key.split(".").length, (bySegments.get(key.split(".").length) ?? 0) + 1);
-    expect(Object.fromEntries(bySegments)).toEqual({ 2: 899, 3: 60, 4: 6 });
+    expect(Object.fromEntries(bySegments)).toEqual({ 2: 900, 3: 60, 4: 6 });
     for (const key of keys) expect(key).toMatch(/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*)+$/);
   });
 
