@@ -64,13 +64,6 @@ async function open(script: Partial<OpenOptions> = {}, waitLoad = true) {
 }
 
 const pane = (page: Page) => page.locator("[data-pane]").getAttribute("data-pane").catch(() => null);
-const standIn = (page: Page, name: string) => page.locator(`[data-stand-in="${name}"]`);
-const attr = (page: Page, name: string, key: string) => standIn(page, name).getAttribute(`data-${key}`);
-const raise = (page: Page, name: string, callback: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([n, c, list]) => (window.__tidemoorStandIns![n as string][c as string] as (...x: unknown[]) => void)(...(list as unknown[])),
-    [name, callback, args] as const,
-  );
 const botDrawer = (page: Page) => page.locator('[data-drawer="bot"]');
 const groupDrawer = (page: Page) => page.locator('[data-drawer="group"]');
 const taskDialog = (page: Page) => page.locator('[data-modal="task"]');
