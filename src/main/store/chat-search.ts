@@ -187,6 +187,7 @@ const OR_NOTE =
   "[注:未找到同时包含全部关键词的记录，以下为部分词命中结果，按匹配词数排序；若与当前问题无关请直接忽略，不要主动提及无关记录]";
 const FETCH_LIMIT_MAX = 200;
 const FETCH_LIMIT_SLACK = 50;
+const fetchLimitOf = (offset: number, limit: number) => Math.min(offset + limit + FETCH_LIMIT_SLACK, FETCH_LIMIT_MAX);
 
 const CHAT_KINDS = "('chat', 'relation')";
 const MEMBER_GROUPS = "SELECT group_id FROM group_members WHERE bot_id = ?";
@@ -413,42 +414,10 @@ function rangeListing(call: SearchCall): Collections {
   };
 }
 
-/** One source's rows for a keyword pass: full-text hits, then text matches where the index may miss words. */
-function keywordRows(call: SearchCall, source: RowSource, match: string, mode: "and" | "or", shortWord: boolean): MessageRow[] {
-  const { db, callerId, bounds, fetchLimit, tokens } = call;
-  const { alias } = source;
-  const rb = rowBounds(`${alias}.created_at`, bounds);
-  const byIndex = quietly(
-    () =>
-      db
-        .prepare(
-          `${source.select}, bm25(${source.fts}) AS rank FROM ${source.fts} f JOIN ${source.table} ${alias} ON ${alias}.id = f.rowid ${source.from}
-           WHERE ${source.fts} MATCH ? AND ${source.visible}${rb.sql} ORDER BY rank LIMIT ?`,
-        )
-        .all(match, callerId, ...rb.params, fetchLimit) as MessageRow[],
-    [],
-  );
-  if (!shortWord && byIndex.length >= fetchLimit) return byIndex;
-  const like = likeCondition(`COALESCE(f.raw, ${alias}.content)`, tokens, mode);
-  const topUp = () =>
-    db
-      .prepare(
-        `${source.select}, 0 AS rank FROM ${source.table} ${alias} ${source.from} LEFT JOIN ${source.fts} f ON f.rowid = ${alias}.id
-         WHERE ${source.visible}${rb.sql} AND ${like.sql} ORDER BY ${alias}.id DESC LIMIT ?`,
-      )
-      .all(callerId, ...rb.params, ...like.params, fetchLimit) as MessageRow[];
-  return [...byIndex, ...(source.quietTopUp ? quietly(topUp, []) : topUp())];
-}
-
-/** One keyword pass: full text first, topped up by text matching where the index may miss words. */
-function runKeywordPass(call: SearchCall, mode: "and" | "or"): Collections {
-  const { db, callerId, tokens, bounds, limit } = call;
-  const match = mode === "and" ? buildFtsAndQuery(tokens) : buildFtsOrQuery(tokens);
-  const shortWord = hasShortCjkToken(tokens);
-  const found: Collections = { episodes: new Map(), memory: [], conversation: new Map(), group: new Map() };
-
+function episodesByIndex(call: SearchCall, match: string): EpisodeHit[] {
+  const { db, callerId, bounds, limit } = call;
   const eb = episodeBounds(bounds);
-  const episodesByIndex = quietly(
+  return quietly(
     () =>
       db
         .prepare(
@@ -458,29 +427,98 @@ function runKeywordPass(call: SearchCall, mode: "and" | "or"): Collections {
         .all(match, callerId, callerId, ...eb.params, limit) as EpisodeHit[],
     [],
   );
-  addAll(found.episodes, episodesByIndex.map((e) => toEpisode(e, tokens)));
-  if (shortWord || episodesByIndex.length < limit) {
-    const like = likeCondition("(e.summary || ' ' || e.entities)", tokens, mode);
-    const rows = quietly(
-      () =>
-        db
-          .prepare(
-            `${EPISODE_SELECT}, 0 AS rank FROM session_episodes e ${EPISODE_FROM}
-             WHERE ${like.sql} AND ${EPISODE_VISIBLE}${eb.sql} ORDER BY e.start_at DESC LIMIT ?`,
-          )
-          .all(...like.params, callerId, callerId, ...eb.params, limit) as EpisodeHit[],
-      [],
-    );
-    addAll(found.episodes, rows.map((e) => toEpisode(e, tokens)));
-  }
+}
+
+function episodesByText(call: SearchCall, mode: "and" | "or"): EpisodeHit[] {
+  const { db, callerId, bounds, limit, tokens } = call;
+  const eb = episodeBounds(bounds);
+  const like = likeCondition("(e.summary || ' ' || e.entities)", tokens, mode);
+  return quietly(
+    () =>
+      db
+        .prepare(
+          `${EPISODE_SELECT}, 0 AS rank FROM session_episodes e ${EPISODE_FROM}
+           WHERE ${like.sql} AND ${EPISODE_VISIBLE}${eb.sql} ORDER BY e.start_at DESC LIMIT ?`,
+        )
+        .all(...like.params, callerId, callerId, ...eb.params, limit) as EpisodeHit[],
+    [],
+  );
+}
+
+function rowsByIndex(call: SearchCall, source: RowSource, match: string): MessageRow[] {
+  const { db, callerId, bounds, fetchLimit } = call;
+  const { alias } = source;
+  const rb = rowBounds(`${alias}.created_at`, bounds);
+  return quietly(
+    () =>
+      db
+        .prepare(
+          `${source.select}, bm25(${source.fts}) AS rank FROM ${source.fts} f JOIN ${source.table} ${alias} ON ${alias}.id = f.rowid ${source.from}
+           WHERE ${source.fts} MATCH ? AND ${source.visible}${rb.sql} ORDER BY rank LIMIT ?`,
+        )
+        .all(match, callerId, ...rb.params, fetchLimit) as MessageRow[],
+    [],
+  );
+}
+
+function rowsByText(call: SearchCall, source: RowSource, mode: "and" | "or"): MessageRow[] {
+  const { db, callerId, bounds, fetchLimit, tokens } = call;
+  const { alias } = source;
+  const rb = rowBounds(`${alias}.created_at`, bounds);
+  const like = likeCondition(`COALESCE(f.raw, ${alias}.content)`, tokens, mode);
+  const topUp = () =>
+    db
+      .prepare(
+        `${source.select}, 0 AS rank FROM ${source.table} ${alias} ${source.from} LEFT JOIN ${source.fts} f ON f.rowid = ${alias}.id
+         WHERE ${source.visible}${rb.sql} AND ${like.sql} ORDER BY ${alias}.id DESC LIMIT ?`,
+      )
+      .all(callerId, ...rb.params, ...like.params, fetchLimit) as MessageRow[];
+  return source.quietTopUp ? quietly(topUp, []) : topUp();
+}
+
+/** One keyword pass: full text first, topped up by text matching where the index may miss words. */
+function runKeywordPass(call: SearchCall, mode: "and" | "or"): Collections {
+  const { callerId, tokens, bounds, limit, fetchLimit } = call;
+  const match = mode === "and" ? buildFtsAndQuery(tokens) : buildFtsOrQuery(tokens);
+  const shortWord = hasShortCjkToken(tokens);
+  const found: Collections = { episodes: new Map(), memory: [], conversation: new Map(), group: new Map() };
+
+  const episodes = episodesByIndex(call, match);
+  addAll(found.episodes, episodes.map((e) => toEpisode(e, tokens)));
+  if (shortWord || episodes.length < limit) addAll(found.episodes, episodesByText(call, mode).map((e) => toEpisode(e, tokens)));
 
   if (call.memoryDir) found.memory = searchMemoryFiles(call.memoryDir, callerId, tokens, mode, bounds.since, bounds.until);
 
   for (const source of [CONVERSATION_SOURCE, GROUP_SOURCE]) {
     const into = source.group ? found.group : found.conversation;
-    addAll(into, keywordRows(call, source, match, mode, shortWord).map((r) => toHit(r, source.group, tokens)));
+    const rows = rowsByIndex(call, source, match);
+    addAll(into, rows.map((r) => toHit(r, source.group, tokens)));
+    if (shortWord || rows.length < fetchLimit) addAll(into, rowsByText(call, source, mode).map((r) => toHit(r, source.group, tokens)));
   }
   return found;
+}
+
+/** Where a keyword pass reads: the episodes, the caller's conversations or its groups. */
+export type KeywordSource = "episodes" | "conversation" | "group";
+
+/**
+ * The rows that one half of a keyword pass over one source finds on its own: the full-text query
+ * or the text-match top-up, with the fetch limit of a first page. The benchmarks time the halves apart.
+ */
+export function keywordSourceRows(
+  db: Database,
+  callerId: string,
+  tokens: string[],
+  source: KeywordSource,
+  half: "full-text" | "text-match",
+  mode: "and" | "or" = "and",
+  limit = 5,
+): { id: number }[] {
+  const call: SearchCall = { db, callerId, tokens, bounds: { since: null, until: null }, limit, fetchLimit: fetchLimitOf(0, limit) };
+  const match = mode === "and" ? buildFtsAndQuery(tokens) : buildFtsOrQuery(tokens);
+  if (source === "episodes") return half === "full-text" ? episodesByIndex(call, match) : episodesByText(call, mode);
+  const rows = source === "group" ? GROUP_SOURCE : CONVERSATION_SOURCE;
+  return half === "full-text" ? rowsByIndex(call, rows, match) : rowsByText(call, rows, mode);
 }
 
 const isEmpty = (c: Collections) => c.episodes.size + c.memory.length + c.conversation.size + c.group.size === 0;
@@ -607,7 +645,7 @@ export function searchOwnChat(
   const bounds: Bounds = { since: since.bound, until: until.bound };
   if (bounds.since && bounds.until && bounds.since > bounds.until) return "时间范围无效:since 不能晚于 until。";
   const offset = Math.max(0, Math.floor(options.offset ?? 0));
-  const fetchLimit = Math.min(offset + limit + FETCH_LIMIT_SLACK, FETCH_LIMIT_MAX);
+  const fetchLimit = fetchLimitOf(offset, limit);
   const trimmed = query.trim();
   if (!trimmed && !bounds.since && !bounds.until) return "缺少参数:query(搜索关键词)。";
   const tokens = trimmed ? tokenizeQuery(trimmed) : [];
