@@ -212,7 +212,11 @@ interface RowSource {
   select: string;
   from: string;
   visible: string;
-  /** Whether a failing text-match read counts as finding nothing rather than failing the search. */
+  /** The caller's scopes of the source, by the caller's id. */
+  scopes: string;
+  /** The condition of the rows of one scope that can be found, by the scope's id. */
+  inScope: string;
+  /** Whether a failing text-match or range read counts as finding nothing rather than failing the search. */
   quietTopUp: boolean;
 }
 
@@ -224,6 +228,8 @@ const CONVERSATION_SOURCE: RowSource = {
   select: CONVERSATION_SELECT,
   from: CONVERSATION_FROM,
   visible: CONVERSATION_VISIBLE,
+  scopes: "SELECT id FROM sessions WHERE bot_id = ?",
+  inScope: `m.session_id = ? AND m.kind IN ${CHAT_KINDS}`,
   quietTopUp: false,
 };
 
@@ -235,6 +241,8 @@ const GROUP_SOURCE: RowSource = {
   select: GROUP_SELECT,
   from: GROUP_FROM,
   visible: GROUP_VISIBLE,
+  scopes: "SELECT g.id FROM groups g JOIN group_members b ON b.group_id = g.id WHERE b.bot_id = ? AND g.deleted_at IS NULL",
+  inScope: "gm.group_id = ?",
   quietTopUp: true,
 };
 
@@ -383,7 +391,7 @@ function toEpisode(row: EpisodeHit, tokens: readonly string[]): EpisodeHit & { m
 }
 
 function rangeListing(call: SearchCall): Collections {
-  const { db, callerId, bounds, limit, fetchLimit, tokens } = call;
+  const { db, callerId, bounds, limit, tokens } = call;
   const eb = episodeBounds(bounds);
   const episodes = quietly(
     () =>
@@ -392,18 +400,7 @@ function rangeListing(call: SearchCall): Collections {
         .all(callerId, callerId, ...eb.params, limit) as EpisodeHit[],
     [],
   );
-  const listed = (source: RowSource) => {
-    const { alias } = source;
-    const rb = rowBounds(`${alias}.created_at`, bounds);
-    const read = () =>
-      db
-        .prepare(
-          `${source.select}, 0 AS rank FROM ${source.table} ${alias} ${source.from} WHERE ${source.visible}${rb.sql}
-           ORDER BY ${alias}.created_at, ${alias}.id LIMIT ?`,
-        )
-        .all(callerId, ...rb.params, fetchLimit) as MessageRow[];
-    return source.quietTopUp ? quietly(read, []) : read();
-  };
+  const listed = (source: RowSource) => scopeRows(call, source, rowBounds(`${source.alias}.created_at`, bounds), "oldest");
   const conversation = listed(CONVERSATION_SOURCE);
   const group = listed(GROUP_SOURCE);
   return {
@@ -412,6 +409,37 @@ function rangeListing(call: SearchCall): Collections {
     conversation: new Map(conversation.map((r) => [r.id, toHit(r, false, tokens)])),
     group: new Map(group.map((r) => [r.id, toHit(r, true, tokens)])),
   };
+}
+
+/**
+ * A source's rows of every scope of the caller within the conditions: each scope is read on its
+ * own through its index, newest row first or oldest first, up to the fetch limit, so that no other
+ * resident's rows are read; the rows are merged in that order and cut to the fetch limit, as one
+ * query over all the scopes would answer.
+ */
+function scopeRows(
+  call: SearchCall,
+  source: RowSource,
+  where: { sql: string; params: string[] },
+  order: "newest" | "oldest",
+  join = "",
+): MessageRow[] {
+  const { db, callerId, fetchLimit } = call;
+  const { alias } = source;
+  const [orderSql, compare] =
+    order === "newest"
+      ? [`${alias}.id DESC`, (a: MessageRow, b: MessageRow) => b.id - a.id]
+      : [`${alias}.created_at, ${alias}.id`, (a: MessageRow, b: MessageRow) => byText(a.createdAt, b.createdAt) || a.id - b.id];
+  const read = () => {
+    const statement = db.prepare(
+      `${source.select}, 0 AS rank FROM ${source.table} ${alias} ${source.from}${join}
+       WHERE ${source.inScope}${where.sql} ORDER BY ${orderSql} LIMIT ?`,
+    );
+    const scopes = db.prepare(source.scopes).pluck().all(callerId) as string[];
+    const rows = scopes.flatMap((scope) => statement.all(scope, ...where.params, fetchLimit) as MessageRow[]);
+    return rows.sort(compare).slice(0, fetchLimit);
+  };
+  return source.quietTopUp ? quietly(read, []) : read();
 }
 
 function episodesByIndex(call: SearchCall, match: string): EpisodeHit[] {
@@ -462,18 +490,11 @@ function rowsByIndex(call: SearchCall, source: RowSource, match: string): Messag
 }
 
 function rowsByText(call: SearchCall, source: RowSource, mode: "and" | "or"): MessageRow[] {
-  const { db, callerId, bounds, fetchLimit, tokens } = call;
   const { alias } = source;
-  const rb = rowBounds(`${alias}.created_at`, bounds);
-  const like = likeCondition(`COALESCE(f.raw, ${alias}.content)`, tokens, mode);
-  const topUp = () =>
-    db
-      .prepare(
-        `${source.select}, 0 AS rank FROM ${source.table} ${alias} ${source.from} LEFT JOIN ${source.fts} f ON f.rowid = ${alias}.id
-         WHERE ${source.visible}${rb.sql} AND ${like.sql} ORDER BY ${alias}.id DESC LIMIT ?`,
-      )
-      .all(callerId, ...rb.params, ...like.params, fetchLimit) as MessageRow[];
-  return source.quietTopUp ? quietly(topUp, []) : topUp();
+  const rb = rowBounds(`${alias}.created_at`, call.bounds);
+  const like = likeCondition(`COALESCE(f.raw, ${alias}.content)`, call.tokens, mode);
+  const where = { sql: `${rb.sql} AND ${like.sql}`, params: [...rb.params, ...like.params] };
+  return scopeRows(call, source, where, "newest", ` LEFT JOIN ${source.fts} f ON f.rowid = ${alias}.id`);
 }
 
 /** One keyword pass: full text first, topped up by text matching where the index may miss words. */

@@ -123,6 +123,9 @@ export function migrate(db: Database): void {
   addColumn(db, groupMessageColumns, "group_messages", "meta", "meta TEXT");
   addRowVersion(db, "messages", "session_id");
   addRowVersion(db, "group_messages", "group_id");
+  // A conversation's or a group's rows of a time span, in time order, in one seek.
+  db.exec("CREATE INDEX IF NOT EXISTS idx_messages_session_time ON messages(session_id, created_at)");
+  db.exec("CREATE INDEX IF NOT EXISTS idx_group_messages_time ON group_messages(group_id, created_at)");
 
   const botColumns = columnsOf(db, "bots");
   addColumn(db, botColumns, "bots", "permission", "permission TEXT NOT NULL DEFAULT 'workspace'");

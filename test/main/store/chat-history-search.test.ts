@@ -234,6 +234,22 @@ describe("keywords", () => {
     expect(blocks(search("batch", {}, 5))[0]).toBe("[共匹配 55+ 条对话原文，当前展示第 1~5 条；如需查看更多可传入 offset=5 翻页]");
   });
 
+  it("merges the text matches and the date listing of several conversations in one order before the fetch limit", async () => {
+    const spread: number[] = [];
+    for (let i = 0; i < 60; i += 1) {
+      at(`2026-12-01T00:${String(i).padStart(2, "0")}:00.000Z`);
+      spread.push(insertMessage(i % 2 ? ids.task : ids.dm, "user", `欢喜 ${i}`).id);
+    }
+    await searchIndexIdle();
+    const shown = (text: string) => heads(text).filter((h) => h.startsWith("[#")).map((h) => Number(/^\[#(\d+)/.exec(h)![1]));
+    const matched = search("喜", {}, 5);
+    expect(blocks(matched)[0]).toBe("[共匹配 56+ 条对话原文，当前展示第 1~5 条；如需查看更多可传入 offset=5 翻页]");
+    expect(shown(matched)).toEqual([rows.alone, ...spread.slice(-4).reverse()]);
+    const listed = search("", { since: "2026-12-01" }, 5);
+    expect(blocks(listed)[0]).toBe("[共匹配 55+ 条对话原文，当前展示第 1~5 条；如需查看更多可传入 offset=5 翻页]");
+    expect(shown(listed)).toEqual(spread.slice(0, 5));
+  });
+
   it("clips a long hit around its match with a hint naming its number", async () => {
     at("2026-11-10T00:00:00.000Z");
     const long = `${"x".repeat(600)}needle${"y".repeat(394)}`;
