@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { hasShortCjkToken, tokenizeQuery } from "../src/main/store/chat-search-core";
 import { keywordSourceRows, type KeywordSource } from "../src/main/store/chat-search";
-import { getDb } from "../src/main/store/store";
+import { closeDb, getDb } from "../src/main/store/store";
 import { CHINESE_WORDS, mountChatCorpus, seeded } from "./fixtures/chat-corpus";
 
 // The text-match top-up of the history search beside its full-text half, per source, over 200
@@ -85,3 +85,4 @@ for (const size of sizes.length ? sizes : [50_000, 200_000, 1_000_000]) {
   }
   counting.db.close();
 }
+closeDb();

@@ -1,7 +1,7 @@
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { listBots } from "../src/main/residents/bots";
 import { searchOwnChat, type SearchOwnChatOptions } from "../src/main/store/chat-search";
-import { getDb } from "../src/main/store/store";
+import { closeDb, getDb } from "../src/main/store/store";
 import { mountChatCorpus } from "./fixtures/chat-corpus";
 
 // The history search of read_own_chat over the seeded corpus at each size: p50, p95 and max
@@ -44,3 +44,5 @@ for (const size of sizes.length ? sizes : [50_000, 200_000, 1_000_000]) {
   delay.disable();
   console.log(`  longest event-loop block ${(delay.max / 1e6).toFixed(0)} ms`);
 }
+// The open account keeps the search indexer's channel open; closing it lets the process end.
+closeDb();

@@ -1,26 +1,61 @@
+import fs from "node:fs";
+import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { clearDataRoot } from "../src/main/base/paths";
+import { clearDataRoot, currentDataRoot } from "../src/main/base/paths";
 import { readProgress } from "../src/main/store/search-index-run";
 import { searchIndexIdle } from "../src/main/store/search-indexer";
 import { getOrCreateSession, insertMessage } from "../src/main/store/sessions";
 import { closeDb, getDb } from "../src/main/store/store";
 import { fillMessages, mountTempAccount, sampleText } from "./bench-account";
+import { mountChatCorpus } from "./fixtures/chat-corpus";
 
-// The one-time search-index back-fill over 100k and 1M mixed messages, as the first open after
-// the index upgrade starts it: the open itself, the back-fill on the indexer's thread, and the
-// longest stall of the main event loop meanwhile (sampled every 10 ms, and by a timer that checks
-// how late it fires), and the longest store of one message by the main thread meanwhile (one every
-// 20 ms, waiting for the indexer's write lock when it holds it). Median of 3 runs at 100k, one at 1M.
+// The one-time search-index back-fill as the first open after the index upgrade starts it: over
+// 100k and 1M short mixed messages, and over the seeded chat corpus of the search benchmarks at 50k,
+// 200k and 1M message rows (with their group rows) put back in the layout from before the upgrade,
+// an unsegmented message index kept by three triggers. Printed: the open itself, the back-fill on
+// the indexer's thread in seconds, rows and characters segmented per second, the longest stall of
+// the main event loop meanwhile (sampled every 10 ms, and by a timer that checks how late it fires),
+// and the longest store of one message by the main thread meanwhile (one every 20 ms, waiting for
+// the indexer's write lock when it holds it). Median of 3 runs at 100k, one run otherwise.
 
 const GOAL_STALL_MS = 100;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function run(count: number): Promise<{ openMs: number; seconds: number; stallMs: number; storeMs: number }> {
-  const account = mountTempAccount("fts");
+interface Run {
+  openMs: number;
+  seconds: number;
+  stallMs: number;
+  storeMs: number;
+  rows: number;
+  chars: number;
+}
+
+/** The layout of a database from before the upgrade: the unsegmented message index, no segmented ones. */
+const LEGACY_LAYOUT = `
+DROP TABLE IF EXISTS messages_fts;
+DROP TABLE IF EXISTS group_messages_fts;
+DROP TRIGGER IF EXISTS messages_fts_ad;
+DROP TRIGGER IF EXISTS group_messages_fts_ad;
+DELETE FROM meta WHERE key IN ('fts.v2.segmented', 'fts.v2.progress');
+CREATE VIRTUAL TABLE messages_fts USING fts5(content, content='messages', content_rowid='id');
+CREATE TRIGGER messages_fts_ai AFTER INSERT ON messages BEGIN
+  INSERT INTO messages_fts (rowid, content) VALUES (new.id, new.content);
+END;
+CREATE TRIGGER messages_fts_ad AFTER DELETE ON messages BEGIN
+  INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
+END;
+CREATE TRIGGER messages_fts_au AFTER UPDATE ON messages BEGIN
+  INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
+  INSERT INTO messages_fts (rowid, content) VALUES (new.id, new.content);
+END;
+INSERT INTO messages_fts (messages_fts) VALUES ('rebuild');
+`;
+
+/** Opens the prepared account, waits for the back-fill and measures it; `prepare` leaves the database closed. */
+async function run(label: string, prepare: () => void): Promise<Run> {
+  const account = mountTempAccount(label);
   try {
-    fillMessages(count);
-    getDb().prepare("DELETE FROM meta WHERE key IN ('fts.v2.segmented', 'fts.v2.progress')").run();
-    closeDb();
+    prepare();
     const histogram = monitorEventLoopDelay({ resolution: 10 });
     let late = 0;
     let last = performance.now();
@@ -47,7 +82,19 @@ async function run(count: number): Promise<{ openMs: number; seconds: number; st
     clearInterval(timer);
     const progress = readProgress(db)!;
     if (progress.messages.backfilled !== progress.messages.backfillTo) throw new Error("the back-fill did not finish");
-    return { openMs, seconds, stallMs: Math.max(late, histogram.max / 1e6), storeMs };
+    const filled = (table: "messages" | "group_messages") =>
+      db
+        .prepare(`SELECT COUNT(*) AS rows, COALESCE(SUM(LENGTH(content)), 0) AS chars FROM ${table} WHERE id <= ? AND content != ''`)
+        .get(progress[table].backfillTo) as { rows: number; chars: number };
+    const [messages, group] = [filled("messages"), filled("group_messages")];
+    return {
+      openMs,
+      seconds,
+      stallMs: Math.max(late, histogram.max / 1e6),
+      storeMs,
+      rows: messages.rows + group.rows,
+      chars: messages.chars + group.chars,
+    };
   } finally {
     closeDb();
     clearDataRoot();
@@ -55,17 +102,51 @@ async function run(count: number): Promise<{ openMs: number; seconds: number; st
   }
 }
 
+/** Short mixed messages written straight into the table, without index rows. */
+function shortMessages(count: number): () => void {
+  return () => {
+    fillMessages(count);
+    getDb().prepare("DELETE FROM meta WHERE key IN ('fts.v2.segmented', 'fts.v2.progress')").run();
+    closeDb();
+  };
+}
+
+/** A copy of the chat corpus of that many message rows, in the layout from before the upgrade. */
+async function legacyCorpus(messageRows: number): Promise<() => void> {
+  await mountChatCorpus(messageRows);
+  const source = getDb().name;
+  closeDb();
+  clearDataRoot();
+  return () => {
+    const target = path.join(currentDataRoot()!, path.basename(source));
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    for (const suffix of ["", "-wal"]) if (fs.existsSync(`${source}${suffix}`)) fs.copyFileSync(`${source}${suffix}`, `${target}${suffix}`);
+    getDb().exec(LEGACY_LAYOUT);
+    closeDb();
+  };
+}
+
+function report(what: string, runs: Run[]): void {
+  const seconds = median(runs.map((r) => r.seconds));
+  const { rows, chars } = runs[0];
+  console.log(
+    `fts-backfill: ${what}: ${rows} rows back-filled: open ${median(runs.map((r) => r.openMs)).toFixed(1)} ms, back-fill ${seconds.toFixed(2)} s ` +
+      `(${Math.round(rows / seconds)} rows/s, ${Math.round(chars / seconds)} characters segmented/s on the indexer's thread), ` +
+      `longest main-loop stall ${median(runs.map((r) => r.stallMs)).toFixed(1)} ms (goal ≤ ${GOAL_STALL_MS} ms), ` +
+      `longest store of a message meanwhile ${median(runs.map((r) => r.storeMs)).toFixed(1)} ms${runs.length > 1 ? `, median of ${runs.length}` : ""}`,
+  );
+}
+
 for (const [count, rounds] of [
   [100_000, 3],
   [1_000_000, 1],
 ] as const) {
-  const runs: Awaited<ReturnType<typeof run>>[] = [];
-  for (let i = 0; i < rounds; i++) runs.push(await run(count));
-  const seconds = median(runs.map((r) => r.seconds));
-  console.log(
-    `fts-backfill: ${count} messages: open ${median(runs.map((r) => r.openMs)).toFixed(1)} ms, back-fill ${seconds.toFixed(2)} s ` +
-      `(${Math.round(count / seconds)} rows/s on the indexer's thread), longest main-loop stall ` +
-      `${median(runs.map((r) => r.stallMs)).toFixed(1)} ms (goal ≤ ${GOAL_STALL_MS} ms), longest store of a message meanwhile ` +
-      `${median(runs.map((r) => r.storeMs)).toFixed(1)} ms${rounds > 1 ? `, median of ${rounds}` : ""}`,
-  );
+  const runs: Run[] = [];
+  for (let i = 0; i < rounds; i++) runs.push(await run("fts", shortMessages(count)));
+  report(`${count} messages`, runs);
+}
+
+for (const size of [50_000, 200_000, 1_000_000]) {
+  const prepare = await legacyCorpus(size);
+  report(`chat corpus of ${size} message rows in the legacy layout`, [await run("fts-corpus", prepare)]);
 }
