@@ -1,6 +1,7 @@
 // Text side of the memory files: one line "- [DATE] TEXT" per memory, the archive lines of
 // displaced memories, the one-line form of a memory text and the stored dirty set.
 
+import { MEMORY_LINE_RE } from "../../shared/memory-files";
 import type { MemoryEntry, MemoryLine } from "../../shared/memory-records";
 
 export type { MemoryEntry, MemoryLine };
@@ -16,15 +17,14 @@ export interface ArchiveItem {
 
 export const MEMORY_TEXT_MAX = 300;
 
-const LINE_RE = /^- \[([^\]]+)\] (.*)$/;
 const LINE_BREAKS_RE = /[\r\n\u2028\u2029]+/g;
 
-/** The memory lines of a file's text, in file order; every other line is ignored. */
+/** The memory lines of a file's text, in file order; every other line, and one with an empty date, is ignored. */
 export function parseMemoryFile(content: string): MemoryLine[] {
   const lines: MemoryLine[] = [];
   for (const raw of content.split("\n")) {
-    const m = LINE_RE.exec(raw);
-    if (m) lines.push({ date: m[1], text: m[2] });
+    const m = MEMORY_LINE_RE.exec(raw);
+    if (m?.[1]) lines.push({ date: m[1], text: m[2] });
   }
   return lines;
 }

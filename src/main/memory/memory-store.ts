@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { EV } from "../../shared/ipc-channels";
+import { MEMORY_FOLDER, archiveFileName, scopeFileName } from "../../shared/memory-files";
 import { broadcast } from "../base/ipc";
 import { requireDataRoot } from "../base/paths";
 import { writeFileAtomic, type AtomicFs } from "../base/secure-file";
@@ -42,7 +43,7 @@ export function setMemoryWriterFs(io?: AtomicFs): void {
 
 /** The account's memory folder. */
 export function memoryDir(): string {
-  return path.join(requireDataRoot(), "memory");
+  return path.join(requireDataRoot(), MEMORY_FOLDER);
 }
 
 /** Writes a whole memory or profile file atomically. */
@@ -50,8 +51,8 @@ export function writeMemoryFile(file: string, text: string): void {
   writeFileAtomic(file, text, writerFs);
 }
 
-const scopeFile = (scope: string) => path.join(memoryDir(), `${scope}.md`);
-const archiveFile = (scope: string) => path.join(memoryDir(), `${scope}.history.md`);
+const scopeFile = (scope: string) => path.join(memoryDir(), scopeFileName(scope));
+const archiveFile = (scope: string) => path.join(memoryDir(), archiveFileName(scope));
 
 export function readScope(scope: string): MemoryLine[] {
   const file = scopeFile(scope);

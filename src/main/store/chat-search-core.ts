@@ -1,4 +1,5 @@
 import { attachmentCaptionText, parseAttachments } from "../../shared/attachments-core";
+import { MEMORY_LINE_RE } from "../../shared/memory-files";
 
 // Text side of the chat search index and of the history search over it: how stored text and queries
 // are cut into search words, what an index row holds, the index tables' definitions, and the query
@@ -254,8 +255,6 @@ export interface MemoryHit {
 export function formatMemoryHit(hit: MemoryHit): string {
   return `[${hit.archive ? "记忆归档" : "记忆笔记"} · ${hit.date} · ${hit.label}] ${clipText(hit.text)}`;
 }
-
-const MEMORY_LINE_RE = /^- \[([^\]]*)\] (.*)$/;
 
 /** Date text and text of a memory file line "- [<date>] <text>", both trimmed; null for any other line or an empty text. */
 export function memorySearchLine(line: string): { date: string; text: string } | null {

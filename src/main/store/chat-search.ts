@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Database } from "better-sqlite3";
 import { attachmentCaptionText, parseAttachments } from "../../shared/attachments-core";
+import { SHARED_SCOPE, archiveFileName, scopeFileName } from "../../shared/memory-files";
 import {
   CHAT_FTS_V2_KEY,
   CHAT_MESSAGE_FULL_CLIP,
@@ -312,10 +313,10 @@ function toHit(row: MessageRow, group: boolean, tokens: readonly string[]): Mess
 }
 
 const memoryFiles = (callerId: string): [file: string, label: string, archive: boolean][] => [
-  [`${callerId}.md`, "私有记忆", false],
-  ["shared.md", "集体记忆", false],
-  [`${callerId}.history.md`, "私有归档", true],
-  ["shared.history.md", "集体归档", true],
+  [scopeFileName(callerId), "私有记忆", false],
+  [scopeFileName(SHARED_SCOPE), "集体记忆", false],
+  [archiveFileName(callerId), "私有归档", true],
+  [archiveFileName(SHARED_SCOPE), "集体归档", true],
 ];
 
 /** Memory lines of the caller's notes, the collective memory and both archives that pass the bounds and the mode, in file order. */

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { archetypeName } from "../../shared/archetypes";
+import { MEMORY_FOLDER } from "../../shared/memory-files";
 import type { Bot } from "../../shared/records";
 import { currentDataRoot } from "../base/paths";
 import { getBot, listBots } from "../residents/bots";
@@ -38,7 +39,7 @@ const readOwnChat: ToolBranch = (caller, args) => {
   const names = new Map(listBots().map((b) => [b.id, b.name]));
   return searchOwnChat(getDb(), caller.id, query, limit, (id) => names.get(id) ?? "居民", {
     ...options,
-    memoryDir: root ? path.join(root, "memory") : undefined,
+    memoryDir: root ? path.join(root, MEMORY_FOLDER) : undefined,
   });
 };
 

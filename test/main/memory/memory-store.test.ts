@@ -108,7 +108,7 @@ describe("deleting", () => {
 describe("reading", () => {
   it("lists only well-formed lines, numbered among themselves", () => {
     fs.mkdirSync(memFile(""), { recursive: true });
-    fs.writeFileSync(memFile("shared.md"), "- [2026-01-01] good\n\n# 标题\n- [2026-01-01]x\n- [2026-01-02~2026-02-01] also good\n");
+    fs.writeFileSync(memFile("shared.md"), "- [2026-01-01] good\n\n# 标题\n- [2026-01-01]x\n- [] no date\n- [2026-01-02~2026-02-01] also good\n");
     expect(listMemory().shared).toEqual([
       { line: 1, date: "2026-01-01", text: "good" },
       { line: 2, date: "2026-01-02~2026-02-01", text: "also good" },

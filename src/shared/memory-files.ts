@@ -1,0 +1,16 @@
+// Where an account keeps its memory and how a memory file reads: the folder under the account's
+// data root, one file per scope ("shared" or a resident's id) with its archive beside it, and one
+// memory line "- [DATE] TEXT" per memory, the date holding no "]". The memory store writes these
+// files; the history search reads them.
+
+export const MEMORY_FOLDER = "memory";
+
+/** The scope of the collective memory. */
+export const SHARED_SCOPE = "shared";
+
+export const scopeFileName = (scope: string): string => `${scope}.md`;
+
+export const archiveFileName = (scope: string): string => `${scope}.history.md`;
+
+/** A memory line: its date text (possibly empty) and its text, untrimmed. */
+export const MEMORY_LINE_RE = /^- \[([^\]]*)\] (.*)$/;
