@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDataRoot } from "../../../src/main/base/paths";
 import { createGroup, insertGroupMessage, softDeleteGroup, updateGroup } from "../../../src/main/conversation/groups";
 import { createBot, listBots, softDeleteBot } from "../../../src/main/residents/bots";
-import { insertSessionEpisode, readMessageById, searchOwnChat, type SearchOwnChatOptions } from "../../../src/main/store/chat-search";
+import {
+  insertSessionEpisode,
+  readMessageById,
+  searchMemoryFiles,
+  searchOwnChat,
+  type SearchOwnChatOptions,
+} from "../../../src/main/store/chat-search";
 import { searchIndexIdle } from "../../../src/main/store/search-indexer";
 import { getOrCreateSession, getOrCreateTaskSession, insertMessage } from "../../../src/main/store/sessions";
 import { getDb } from "../../../src/main/store/store";
@@ -190,6 +196,20 @@ describe("keywords", () => {
     expect(text).toContain(`[#g${rows.gUser} · 2026-11-04 01:00 · 岛主 · 群聊「茶话会」]`);
     expect(text).toContain(`[记忆笔记 · 2026-11-02 · 集体记忆] 岛上有一家咖啡店`);
     expect(text.indexOf("集体记忆")).toBeLessThan(text.indexOf("私有归档"));
+  });
+
+  it("reads the four memory files in their order, only their memory lines, and shows the archives after the notes", () => {
+    fs.writeFileSync(path.join(ids.memory, "shared.history.md"), "- [2026-10-21] 旧咖啡店关门 → 剔除\n");
+    const hits = searchMemoryFiles(ids.memory, ids.a, ["咖啡"], "and", null, null);
+    expect(hits.map((h) => [h.label, h.archive, h.text])).toEqual([
+      ["私有记忆", false, "岛主每天喝咖啡"],
+      ["私有记忆", false, "咖啡店在码头旁"],
+      ["集体记忆", false, "岛上有一家咖啡店"],
+      ["私有归档", true, "以前不喝咖啡 → 剔除"],
+      ["集体归档", true, "旧咖啡店关门 → 剔除"],
+    ]);
+    const text = search("咖啡", {}, 10);
+    expect(text.lastIndexOf("[记忆笔记")).toBeLessThan(text.indexOf("[记忆归档 · 2026-10-21 · 集体归档] 旧咖啡店关门 → 剔除"));
   });
 
   it("searches hidden rows, and finds a one-character word held only inside a longer word after every full-text hit", () => {
