@@ -57,7 +57,7 @@ describe("faults", () => {
   });
 
   it.each([
-    ["a content-security-policy violation", `const img = document.createElement("img"); img.src = "https://example.com/x.png"; document.body.append(img);`, /CSP violation|Content Security Policy/],
+    ["a content-security-policy violation", `const img = document.createElement("img"); img.src = "http://example.com/x.png"; document.body.append(img);`, /CSP violation|Content Security Policy/],
     ["an uncaught page error", `setTimeout(() => { throw new Error("boom"); });`, /page error: boom/],
     ["a native dialog", `setTimeout(() => alert("hi"));`, /native alert dialog: hi/],
   ])("fails on %s", async (_name, script, fault) => {

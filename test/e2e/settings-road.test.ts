@@ -58,7 +58,8 @@ describe("the settings panel over the real main process", () => {
     const name = page.locator('[data-field="islandName"]');
     await expect.poll(() => name.inputValue()).not.toBe("");
     await name.fill("珊瑚岛");
-    await expect.poll(() => page.locator("[data-status-line]").innerText()).toBe("已保存 ✓");
+    // The status stands for 1.5 s only: wait for it in the page rather than by round trips.
+    await page.locator("[data-status-line]", { hasText: "已保存 ✓" }).waitFor();
     await rail(page, "messages");
     expect(await page.locator(".tm-sidebar__island").innerText()).toBe("珊瑚岛");
     await page.reload();
