@@ -30,6 +30,19 @@ describe("the demo's roads", () => {
     expect(cards()).toEqual([]);
   });
 
+  it("writes a small web page and presents it, and a letter to an island that is no contact asks nothing", async () => {
+    const a = world.resident("A");
+    useDemo();
+    await sendMessage(a.id, DEMO_PHRASES.webPage, world.win());
+    const pages = fs.readdirSync(a.workspacePath).filter((n) => /^演示网页-\d{14}\.html$/.test(n));
+    expect(pages).toHaveLength(1);
+    expect(fs.readFileSync(`${a.workspacePath}/${pages[0]}`, "utf8")).toContain("<button");
+    expect(lastSaid(a.id)).toMatch(new RegExp(`「演示网页」\\(HTML\\):.*${pages[0]}`));
+    await sendMessage(a.id, DEMO_PHRASES.letter, world.win());
+    expect(lastSaid(a.id)).toMatch(/^办完了,结果是:/);
+    expect(cards()).toEqual([]);
+  });
+
   it.each([
     [DEMO_PHRASES.writeOutside, "write_file", /汐湾演示-\d{14}\.md/],
     [DEMO_PHRASES.dangerousCommand, "run_command", /rm -rf \.\/演示临时目录/],
@@ -66,6 +79,21 @@ describe("the demo model on the wire", () => {
         .map((l) => JSON.parse(l.slice(6)).choices[0]?.delta?.content ?? "")
         .join("");
       expect(said).toBe("收到:早上好");
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it("calls a connector's echo tool when one is offered, and echoes otherwise", async () => {
+    const fake = await startModelServer({ strict: false, fallback: (req) => demoReply(req) ?? answer(`收到:${ownerText(req)}`) });
+    try {
+      const said = async (tools: string[]) => {
+        const body = { model: "m", messages: [{ role: "user", content: `${DEMO_PHRASES.echo}一句你好` }], stream: true, tools: tools.map((name) => ({ type: "function", function: { name } })) };
+        const res = await fetch(`${fake.relayBase}/chat/completions`, { method: "POST", body: JSON.stringify(body) });
+        return res.text();
+      };
+      expect(await said(["read_file", "mcp__sv_1a2b3c4d__echo"])).toContain('"name":"mcp__sv_1a2b3c4d__echo"');
+      expect(await said(["read_file"])).toContain("收到");
     } finally {
       await fake.close();
     }

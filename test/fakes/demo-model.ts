@@ -1,6 +1,7 @@
 // The offline demo's model (`npm run fake-cloud`): a few phrases in the owner's text walk every
 // road of the app (files in and outside the workspace, a harmless and a dangerous command, a long
-// slow answer to stop, inviting a resident, convening a group); everything else is echoed. Like
+// slow answer to stop, inviting a resident, convening a group, a web page to preview, a letter, a
+// connector's echo); everything else is echoed. Like
 // the rest of the fake it imports nothing from src/: it reads what it needs from the request.
 import { answer, ownerText, type RecordedRequest, type Reply, type StreamStep, stream, toolStep, usageFromChars } from "./model-server";
 
@@ -13,7 +14,18 @@ export const DEMO_PHRASES = {
   slowAnswer: "慢慢讲",
   invite: "邀请居民",
   group: "建个群",
+  letter: "写封信",
+  echo: "回声",
+  webPage: "做个网页",
 } as const;
+
+export const DEMO_LETTER_ISLAND = "海风岛";
+
+const DEMO_PAGE = `<!doctype html><meta charset="utf-8"><title>演示网页</title>
+<h1 id="title">你好,汐湾</h1>
+<button id="count" onclick="this.textContent = '点了 ' + (++window.n) + ' 次'">点我</button>
+<script>window.n = 0;</script>
+`;
 
 const SLOW_PIECES = 60;
 const SLOW_PIECE_MS = 300;
@@ -36,8 +48,13 @@ const systemText = (req: RecordedRequest): string =>
     .map((m) => textOf(m.content))
     .join("\n");
 
-const offers = (req: RecordedRequest, tool: string): boolean =>
-  Array.isArray(req.body?.tools) && req.body.tools.some((t: any) => t?.function?.name === tool);
+const offeredNames = (req: RecordedRequest): string[] =>
+  Array.isArray(req.body?.tools) ? req.body.tools.map((t: any) => t?.function?.name).filter((n: unknown) => typeof n === "string") : [];
+
+const offers = (req: RecordedRequest, tool: string): boolean => offeredNames(req).includes(tool);
+
+/** A connector's echo tool among the offered ones (named "mcp__<connector>__echo"). */
+const echoTool = (req: RecordedRequest): string => offeredNames(req).find((n) => /^mcp__.+__echo$/.test(n)) ?? "";
 
 function toolDescription(req: RecordedRequest, tool: string): string {
   const spec = (req.body?.tools ?? []).find((t: any) => t?.function?.name === tool);
@@ -122,6 +139,21 @@ export function demoReply(req: RecordedRequest): Reply | null {
       () => toolStep("我请一位新居民来。", [{ name: "invite_resident", args: { name: freshName(req), role: "助手", persona: "演示模型请来的居民。" } }]),
     ],
     [DEMO_PHRASES.group, "create_group", () => groupCall(req)],
+    [
+      DEMO_PHRASES.letter,
+      "send_letter",
+      () => toolStep("我给海风岛写封信。", [{ name: "send_letter", args: { to: DEMO_LETTER_ISLAND, body: `你好,海风岛!这是演示模型代笔的一封信。\n\n${said}` } }]),
+    ],
+    [DEMO_PHRASES.echo, echoTool(req), () => toolStep("我让连接器说一遍。", [{ name: echoTool(req), args: { message: said } }])],
+    [
+      DEMO_PHRASES.webPage,
+      "write_file",
+      () =>
+        toolStep("我做个小网页给你看。", [
+          { name: "write_file", args: { path: `演示网页-${now}.html`, content: DEMO_PAGE } },
+          { name: "present_artifact", args: { path: `演示网页-${now}.html`, title: "演示网页" } },
+        ]),
+    ],
   ];
   for (const [phrase, tool, reply] of roads) if (said.includes(phrase) && offers(req, tool)) return reply();
   if (said.includes(DEMO_PHRASES.slowAnswer)) return slowAnswer(req);
