@@ -138,6 +138,9 @@ export function migrateEpisodesFts(db: Database): void {
 /** A resident's name by id; answers "居民" for an id it does not know. */
 export type NameLookup = (botId: string) => string;
 
+/** What a resident whose name is not known is called. */
+const UNKNOWN_RESIDENT = "居民";
+
 export interface SearchOwnChatOptions {
   since?: string;
   until?: string;
@@ -292,7 +295,7 @@ function quietly<T>(read: () => T, nothing: T): T {
 function speakerOf(hit: { group: boolean; role: string; botId: string | null }, callerId: string, names: NameLookup): string {
   if (hit.role === "user") return "岛主";
   if (!hit.group || hit.botId === callerId) return "你";
-  return hit.botId ? names(hit.botId) : "居民";
+  return hit.botId ? names(hit.botId) : UNKNOWN_RESIDENT;
 }
 
 function toHit(row: MessageRow, group: boolean, tokens: readonly string[]): MessageHit {
@@ -719,4 +722,20 @@ export function searchOwnChat(
   }
   blocks.push(...page.map((hit) => formatMessageHit(db, hit, call, names, !range)));
   return blocks.join("\n---\n");
+}
+
+/** One history search as plain data, so that it can be posted to the search thread. */
+export interface ChatSearchRequest {
+  callerId: string;
+  query: string;
+  limit: number;
+  /** The residents' names by id; other ids are called "居民". */
+  names: ReadonlyMap<string, string>;
+  options: SearchOwnChatOptions;
+}
+
+/** `searchOwnChat` of a request. */
+export function runChatSearch(db: Database, request: ChatSearchRequest): string {
+  const { callerId, query, limit, names, options } = request;
+  return searchOwnChat(db, callerId, query, limit, (id) => names.get(id) ?? UNKNOWN_RESIDENT, options);
 }

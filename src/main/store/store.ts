@@ -4,14 +4,16 @@ import Database from "better-sqlite3";
 import { parseJson } from "../base/json-core";
 import { mountEpoch, NOT_MOUNTED, requireDataRoot } from "../base/paths";
 import { ensurePrivateFile, makePrivateDir } from "../base/secure-file";
+import { detachChatSearcher } from "./chat-searcher";
 import { migrate } from "./schema";
 import { indexingPending } from "./search-index-run";
 import { attachSearchIndexer, detachSearchIndexer } from "./search-indexer";
 
 export { migrate };
 
-// The main thread's one connection to the mounted account's database (the search indexer's thread
-// keeps its own while the account is open), the meta store and the time stamp text.
+// The main thread's one connection to the mounted account's database (the search indexer's and the
+// history search's threads keep their own while the account is open), the meta store and the time
+// stamp text.
 
 export type Db = Database.Database;
 
@@ -69,6 +71,7 @@ export function closeDb(): void {
   openedIn = -1;
   if (!conn) return;
   detachSearchIndexer();
+  detachChatSearcher();
   try {
     conn.close();
   } catch {

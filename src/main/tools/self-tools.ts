@@ -4,7 +4,7 @@ import { MEMORY_FOLDER } from "../../shared/memory-files";
 import type { Bot } from "../../shared/records";
 import { currentDataRoot } from "../base/paths";
 import { getBot, listBots } from "../residents/bots";
-import { searchOwnChat } from "../store/chat-search";
+import { searchChatHistory } from "../store/chat-searcher";
 import { getDb } from "../store/store";
 import { readOwnChatRequest } from "./self-tools-core";
 import type { ToolBranch } from "./tools-branch";
@@ -37,9 +37,12 @@ const readOwnChat: ToolBranch = (caller, args) => {
   const { query, limit, options } = readOwnChatRequest(args);
   const root = currentDataRoot();
   const names = new Map(listBots().map((b) => [b.id, b.name]));
-  return searchOwnChat(getDb(), caller.id, query, limit, (id) => names.get(id) ?? "居民", {
-    ...options,
-    memoryDir: root ? path.join(root, MEMORY_FOLDER) : undefined,
+  return searchChatHistory(getDb(), {
+    callerId: caller.id,
+    query,
+    limit,
+    names,
+    options: { ...options, memoryDir: root ? path.join(root, MEMORY_FOLDER) : undefined },
   });
 };
 
