@@ -4,10 +4,12 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AVATAR_EYES, AVATAR_SHAPES, appearanceFromId, type Appearance } from "../../../../shared/avatar";
 import type { Bot } from "../../../../shared/records";
-import { api, errorText } from "../../api";
+import { api } from "../../api";
 import { eyeUrl } from "../../avatars";
 import { displayName } from "../../i18n/localized";
 import { ResidentAvatar } from "../ResidentAvatar";
+import { ProfileModal } from "./ProfileModal";
+import { useSubmit } from "./useSubmit";
 import "./Profile.css";
 
 /** The shape and eye grids; every pick has variant 0. */
@@ -63,46 +65,24 @@ const startingLook = (bot: Pick<Bot, "id" | "appearance">): Appearance => ({ ...
 export function AvatarEditModal({ bot, onClose, onSaved }: { bot: Pick<Bot, "id" | "name" | "appearance">; onClose: () => void; onSaved: () => void }) {
   const { t } = useTranslation();
   const [look, setLook] = useState(() => startingLook(bot));
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, submit } = useSubmit();
 
-  const save = () => {
-    setSaving(true);
-    setError(null);
-    api.botsUpdate(bot.id, { appearance: look }).then(onSaved, (failure: unknown) => {
-      setError(errorText(failure));
-      setSaving(false);
-    });
-  };
+  const save = () => submit(() => api.botsUpdate(bot.id, { appearance: look }), onSaved);
 
   return (
-    <div className="tm-profile-overlay" data-modal="avatar" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div
-        className="tm-profile-modal"
-        role="dialog"
-        aria-modal="true"
-        aria-label={t("avatar.editTitle")}
-        onKeyDown={(e) => {
-          if (e.key !== "Escape") return;
-          e.stopPropagation();
-          onClose();
-        }}
-      >
-        <h3 className="tm-profile-modal__title">{t("avatar.editTitle")}</h3>
-        <div className="tm-profile-look">
-          <ResidentAvatar appearance={look} fallbackName={bot.name} size="xl" className="tm-profile-look__preview" />
-          <AvatarPicker value={look} onChange={setLook} />
-        </div>
-        {error && <p className="tm-profile-error" data-error="general">{error}</p>}
-        <div className="tm-profile-modal__actions">
-          <button type="button" className="tm-profile-btn" data-action="cancel" disabled={saving} onClick={onClose}>
-            {t("common.cancel")}
-          </button>
-          <button type="button" className="tm-profile-btn tm-profile-btn--primary" data-action="save" disabled={saving} onClick={save} autoFocus>
-            {saving ? t("common.saving") : t("avatar.saveAvatar")}
-          </button>
-        </div>
+    <ProfileModal
+      kind="avatar"
+      title={t("avatar.editTitle")}
+      closeOnEscape
+      error={error}
+      busy={busy}
+      primary={{ action: "save", label: busy ? t("common.saving") : t("avatar.saveAvatar"), autoFocus: true, onClick: save }}
+      onClose={onClose}
+    >
+      <div className="tm-profile-look">
+        <ResidentAvatar appearance={look} fallbackName={bot.name} size="xl" className="tm-profile-look__preview" />
+        <AvatarPicker value={look} onChange={setLook} />
       </div>
-    </div>
+    </ProfileModal>
   );
 }

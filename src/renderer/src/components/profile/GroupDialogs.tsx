@@ -8,7 +8,9 @@ import type { Bot } from "../../../../shared/records";
 import { api, errorText } from "../../api";
 import { GroupAvatarStack, ResidentAvatar } from "../ResidentAvatar";
 import { isoDate, toggleTicked } from "./profile-core";
+import { ProfileModal } from "./ProfileModal";
 import { useFlag } from "./useFlag";
+import { useSubmit } from "./useSubmit";
 import "./Profile.css";
 
 const SAVED_MS = 1200;
@@ -40,54 +42,41 @@ export function CreateGroupModal({ bots, onClose, onCreated }: { bots: Bot[]; on
   const { t } = useTranslation();
   const [name, setName] = useState("");
   const [ticked, setTicked] = useState<string[]>([]);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, submit } = useSubmit();
 
   const create = () => {
     if (!name.trim()) return setError(t("group.needName"));
     if (ticked.length === 0) return setError(t("group.needMember"));
-    setSaving(true);
-    setError(null);
-    api.groupsCreate({ name, announcement: "", memberIds: ticked, adminBotId: ticked[0] }).then(
+    submit(
+      () => api.groupsCreate({ name, announcement: "", memberIds: ticked, adminBotId: ticked[0] }),
       (group) => onCreated(group as Group),
-      (failure: unknown) => {
-        setError(errorText(failure));
-        setSaving(false);
-      },
     );
   };
 
   return (
-    <div className="tm-profile-overlay" data-modal="group" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="tm-profile-modal" role="dialog" aria-modal="true" aria-label={t("group.createTitle")}>
-        <h3 className="tm-profile-modal__title">
-          <MessageSquarePlus size={18} aria-hidden="true" />
-          {t("group.createTitle")}
-        </h3>
-        <p className="tm-profile-modal__lead">{t("group.createLead")}</p>
-        <label className="tm-profile-field">
-          <span className="tm-profile-field__label">{t("group.name")}</span>
-          <input className="tm-profile-input" data-field="name" value={name} placeholder={t("group.namePlaceholder")} onChange={(e) => setName(e.target.value)} />
-        </label>
-        <div className="tm-profile-field">
-          <span className="tm-profile-field__label">{t("group.members")}</span>
-          {bots.length === 0 ? (
-            <p className="tm-profile-field__hint" data-empty>{t("group.noResidents")}</p>
-          ) : (
-            <Roster bots={bots} ticked={ticked} onDuty={ticked[0]} onToggle={(id) => setTicked((list) => toggleTicked(list, id))} />
-          )}
-        </div>
-        {error && <p className="tm-profile-error" data-error="general">{error}</p>}
-        <div className="tm-profile-modal__actions">
-          <button type="button" className="tm-profile-btn" data-action="cancel" disabled={saving} onClick={onClose}>
-            {t("common.cancel")}
-          </button>
-          <button type="button" className="tm-profile-btn tm-profile-btn--primary" data-action="create" disabled={saving} onClick={create}>
-            {saving ? t("group.creating") : t("group.create")}
-          </button>
-        </div>
+    <ProfileModal
+      kind="group"
+      title={t("group.createTitle")}
+      icon={<MessageSquarePlus size={18} aria-hidden="true" />}
+      error={error}
+      busy={busy}
+      primary={{ action: "create", label: busy ? t("group.creating") : t("group.create"), onClick: create }}
+      onClose={onClose}
+    >
+      <p className="tm-profile-modal__lead">{t("group.createLead")}</p>
+      <label className="tm-profile-field">
+        <span className="tm-profile-field__label">{t("group.name")}</span>
+        <input className="tm-profile-input" data-field="name" value={name} placeholder={t("group.namePlaceholder")} onChange={(e) => setName(e.target.value)} />
+      </label>
+      <div className="tm-profile-field">
+        <span className="tm-profile-field__label">{t("group.members")}</span>
+        {bots.length === 0 ? (
+          <p className="tm-profile-field__hint" data-empty>{t("group.noResidents")}</p>
+        ) : (
+          <Roster bots={bots} ticked={ticked} onDuty={ticked[0]} onToggle={(id) => setTicked((list) => toggleTicked(list, id))} />
+        )}
       </div>
-    </div>
+    </ProfileModal>
   );
 }
 
