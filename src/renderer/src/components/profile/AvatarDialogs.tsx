@@ -1,6 +1,6 @@
 // Choosing a resident's look: the shape and eye grids, and the dialog that changes a resident's avatar.
 
-import { useState } from "react";
+import { useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { AVATAR_EYES, AVATAR_SHAPES, appearanceFromId, type Appearance } from "../../../../shared/avatar";
 import type { Bot } from "../../../../shared/records";
@@ -12,48 +12,56 @@ import { ProfileModal } from "./ProfileModal";
 import { useSubmit } from "./useSubmit";
 import "./Profile.css";
 
+/** One pick of a grid, titled by its name. */
+function PickerCell({ name, label, pressed, eye, data, onPick, children }: { name: string; label: string; pressed: boolean; eye?: boolean; data: Record<`data-${string}`, string | number>; onPick: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className={eye ? "tm-avatar-picker__cell tm-avatar-picker__eye" : "tm-avatar-picker__cell"}
+      title={name}
+      aria-label={label}
+      aria-pressed={pressed}
+      {...data}
+      onClick={onPick}
+    >
+      {children}
+    </button>
+  );
+}
+
 /** The shape and eye grids; every pick has variant 0. */
 export function AvatarPicker({ value, onChange }: { value: Appearance; onChange: (next: Appearance) => void }) {
   const { t } = useTranslation();
   return (
     <div className="tm-avatar-picker">
       <div className="tm-avatar-picker__shapes" data-grid="shapes">
-        {AVATAR_SHAPES.map((shape) => {
-          const name = displayName(shape);
-          return (
-            <button
-              key={shape.id}
-              type="button"
-              className="tm-avatar-picker__cell"
-              title={name}
-              aria-label={t("avatar.shapeAria", { name })}
-              aria-pressed={value.shape === shape.id}
-              data-shape={shape.id}
-              onClick={() => onChange({ shape: shape.id, variant: 0, eye: value.eye })}
-            >
-              <ResidentAvatar appearance={{ shape: shape.id, variant: 0, eye: "" }} size="md" />
-            </button>
-          );
-        })}
+        {AVATAR_SHAPES.map((shape) => (
+          <PickerCell
+            key={shape.id}
+            name={displayName(shape)}
+            label={t("avatar.shapeAria", { name: displayName(shape) })}
+            pressed={value.shape === shape.id}
+            data={{ "data-shape": shape.id }}
+            onPick={() => onChange({ shape: shape.id, variant: 0, eye: value.eye })}
+          >
+            <ResidentAvatar appearance={{ shape: shape.id, variant: 0, eye: "" }} size="md" />
+          </PickerCell>
+        ))}
       </div>
       <div className="tm-avatar-picker__eyes" data-grid="eyes">
-        {AVATAR_EYES.map((eye) => {
-          const name = displayName(eye);
-          return (
-            <button
-              key={eye.id}
-              type="button"
-              className="tm-avatar-picker__cell tm-avatar-picker__eye"
-              title={name}
-              aria-label={t("avatar.eyeAria", { name })}
-              aria-pressed={value.eye === eye.id}
-              data-eye={eye.id}
-              onClick={() => onChange({ shape: value.shape, variant: 0, eye: eye.id })}
-            >
-              <img src={eyeUrl(eye.id)} alt="" draggable={false} />
-            </button>
-          );
-        })}
+        {AVATAR_EYES.map((eye) => (
+          <PickerCell
+            key={eye.id}
+            name={displayName(eye)}
+            label={t("avatar.eyeAria", { name: displayName(eye) })}
+            pressed={value.eye === eye.id}
+            eye
+            data={{ "data-eye": eye.id }}
+            onPick={() => onChange({ shape: value.shape, variant: 0, eye: eye.id })}
+          >
+            <img src={eyeUrl(eye.id)} alt="" draggable={false} />
+          </PickerCell>
+        ))}
       </div>
     </div>
   );
