@@ -1,19 +1,19 @@
-import { ExternalLink, FileImage, FolderOpen, Maximize, Minus, Plus, RefreshCw } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { FileImage, Maximize, Minus, Plus } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { api } from "../api";
 import { fitScalePercent, formatBytes, zoomStepIn, zoomStepOut } from "../../../shared/img-viewer-core";
+import { ViewerFileButtons, ViewerReadError } from "../components/viewer/ViewerFileParts";
 import { PathCrumbs, ViewerTitleBar } from "../components/viewer/ViewerTitleBar";
-import { useViewerLoads, type HeldLoads } from "../utils/viewer-load";
+import { useViewerFile, type HeldLoads } from "../utils/viewer-load";
 import "./img-viewer.css";
 
 // The image viewer: one local image at full resolution, fitted to the window or at a chosen
 // percent, over a checkerboard.
 
-type View =
-  | { kind: "loading"; path: string }
-  | { kind: "ok"; path: string; dataUrl: string; size: number }
-  | { kind: "error"; path: string; reason: string };
+type ImageAnswer = { ok: boolean; dataUrl?: string; size?: number; reason?: string };
+const readImage = (path: string) => api.imageReadFull(path) as Promise<ImageAnswer>;
+const imageFacts = (answer: ImageAnswer) => ({ dataUrl: answer.dataUrl ?? "", size: answer.size ?? 0 });
 
 type Zoom = { mode: "fit" } | { mode: "pct"; pct: number };
 type Size = { w: number; h: number };
@@ -37,11 +37,9 @@ const suffixOf = (path: string) => {
 
 export function ImgViewerApp({ loads }: { loads: HeldLoads<{ path: string }> }) {
   const { t } = useTranslation();
-  const [view, setView] = useState<View>({ kind: "loading", path: "" });
   const [natural, setNatural] = useState<Size | null>(null);
   const [zoom, setZoom] = useState<Zoom>({ mode: "fit" });
   const [canvas, setCanvas] = useState<Size | null>(null);
-  const generation = useRef(0);
   const canvasRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -52,25 +50,9 @@ export function ImgViewerApp({ loads }: { loads: HeldLoads<{ path: string }> }) 
     return () => observer.disconnect();
   }, []);
 
-  const load = useCallback(async (path: string) => {
-    const mine = ++generation.current;
-    setView({ kind: "loading", path });
+  const { file: view, setFile: setView, load } = useViewerFile(loads, readImage, imageFacts, () => {
     setNatural(null);
     setZoom({ mode: "fit" });
-    let next: View;
-    try {
-      const answer = (await api.imageReadFull(path)) as { ok: boolean; dataUrl?: string; size?: number; reason?: string };
-      next = answer?.ok
-        ? { kind: "ok", path, dataUrl: answer.dataUrl ?? "", size: answer.size ?? 0 }
-        : { kind: "error", path, reason: String(answer?.reason ?? "read-error") };
-    } catch {
-      next = { kind: "error", path, reason: "read-error" };
-    }
-    if (mine === generation.current) setView(next);
-  }, []);
-
-  useViewerLoads(loads, (event) => {
-    if (event && typeof event.path === "string") void load(event.path);
   });
 
   const { path } = view;
@@ -119,13 +101,7 @@ export function ImgViewerApp({ loads }: { loads: HeldLoads<{ path: string }> }) 
           />
         ) : null}
         {view.kind === "error" ? (
-          <div className="tm-viewer-hint" data-error={view.reason}>
-            <FileImage size={32} aria-hidden />
-            <p>{t(errorKey(view.reason))}</p>
-            <button type="button" className="tm-viewer-btn" onClick={() => void load(path)}>
-              {t("imgviewer.retry")}
-            </button>
-          </div>
+          <ViewerReadError reason={view.reason} icon={<FileImage size={32} aria-hidden />} message={t(errorKey(view.reason))} keys="imgviewer." onRetry={() => void load(path)} />
         ) : null}
         {ready && view.kind === "ok" ? (
           <div className="tm-img-viewer__stage">
@@ -160,18 +136,7 @@ export function ImgViewerApp({ loads }: { loads: HeldLoads<{ path: string }> }) 
         <button type="button" className="tm-viewer-btn" disabled={!ready} data-zoom="100" onClick={() => setZoom({ mode: "pct", pct: 100 })}>
           100%
         </button>
-        <button type="button" className="tm-viewer-btn" disabled={!path} title={t("imgviewer.refreshTip")} data-action="refresh" onClick={() => void load(path)}>
-          <RefreshCw size={13} aria-hidden />
-          {t("imgviewer.refresh")}
-        </button>
-        <button type="button" className="tm-viewer-btn" disabled={!path} data-action="reveal" onClick={() => void api.revealInFolder(path).catch(() => {})}>
-          <FolderOpen size={13} aria-hidden />
-          {t("imgviewer.reveal")}
-        </button>
-        <button type="button" className="tm-viewer-btn" disabled={!path} data-action="open" onClick={() => void api.openPath(path).catch(() => {})}>
-          <ExternalLink size={13} aria-hidden />
-          {t("imgviewer.openExternal")}
-        </button>
+        <ViewerFileButtons path={path} keys="imgviewer." onRefresh={() => void load(path)} />
       </footer>
     </div>
   );
