@@ -6,6 +6,7 @@ import { readProgress } from "../src/main/store/search-index-run";
 import { searchIndexIdle } from "../src/main/store/search-indexer";
 import { getOrCreateSession, insertMessage } from "../src/main/store/sessions";
 import { closeDb, getDb } from "../src/main/store/store";
+import { UNSEGMENTED_MESSAGE_INDEX } from "../test/main/fixtures/legacy-message-index";
 import { fillMessages, mountTempAccount, sampleText } from "./bench-account";
 import { mountChatCorpus } from "./fixtures/chat-corpus";
 
@@ -37,17 +38,7 @@ DROP TABLE IF EXISTS group_messages_fts;
 DROP TRIGGER IF EXISTS messages_fts_ad;
 DROP TRIGGER IF EXISTS group_messages_fts_ad;
 DELETE FROM meta WHERE key IN ('fts.v2.segmented', 'fts.v2.progress');
-CREATE VIRTUAL TABLE messages_fts USING fts5(content, content='messages', content_rowid='id');
-CREATE TRIGGER messages_fts_ai AFTER INSERT ON messages BEGIN
-  INSERT INTO messages_fts (rowid, content) VALUES (new.id, new.content);
-END;
-CREATE TRIGGER messages_fts_ad AFTER DELETE ON messages BEGIN
-  INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
-END;
-CREATE TRIGGER messages_fts_au AFTER UPDATE ON messages BEGIN
-  INSERT INTO messages_fts (messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
-  INSERT INTO messages_fts (rowid, content) VALUES (new.id, new.content);
-END;
+${UNSEGMENTED_MESSAGE_INDEX}
 INSERT INTO messages_fts (messages_fts) VALUES ('rebuild');
 `;
 

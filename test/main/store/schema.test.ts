@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { setDataRoot } from "../../../src/main/base/paths";
 import { closeDb, getDb } from "../../../src/main/store/store";
+import { UNSEGMENTED_MESSAGE_INDEX } from "../fixtures/legacy-message-index";
 import { useTempHome } from "../fixtures/temp-account";
 import { searchIndexIdle } from "../../../src/main/store/search-indexer";
 
@@ -26,18 +27,7 @@ CREATE TABLE groups (id TEXT PRIMARY KEY, name TEXT NOT NULL, announcement TEXT 
   admin_bot_id TEXT NOT NULL, created_at TEXT NOT NULL, deleted_at TEXT);
 CREATE TABLE group_messages (id INTEGER PRIMARY KEY AUTOINCREMENT, group_id TEXT NOT NULL, sender_type TEXT NOT NULL,
   bot_id TEXT, content TEXT NOT NULL, created_at TEXT NOT NULL);
-CREATE VIRTUAL TABLE messages_fts USING fts5(content, content='messages', content_rowid='id');
-CREATE TRIGGER messages_fts_ai AFTER INSERT ON messages BEGIN
-  INSERT INTO messages_fts(rowid, content) VALUES (new.id, new.content);
-END;
-CREATE TRIGGER messages_fts_ad AFTER DELETE ON messages BEGIN
-  INSERT INTO messages_fts(messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
-END;
-CREATE TRIGGER messages_fts_au AFTER UPDATE ON messages BEGIN
-  INSERT INTO messages_fts(messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
-  INSERT INTO messages_fts(rowid, content) VALUES (new.id, new.content);
-END;
-`;
+${UNSEGMENTED_MESSAGE_INDEX}`;
 
 const FREEZE_BOTS = "CREATE TRIGGER freeze_bots BEFORE UPDATE ON bots BEGIN SELECT RAISE(ABORT, 'bots are frozen'); END;";
 
