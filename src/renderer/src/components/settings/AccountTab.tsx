@@ -6,7 +6,7 @@ import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { KelvaSessionState } from "../../../../shared/kelva-records";
 import { api, errorText, onAuthChanged } from "../../api";
-import { HelpTip, Spinner } from "./parts";
+import { SectionTitle, Spinner } from "./parts";
 import { badgeLetter, monthDayTime } from "./settings-core";
 
 type Shown = { kind: "loading" } | { kind: "none" } | { kind: "state"; state: KelvaSessionState };
@@ -65,10 +65,7 @@ export function AccountTab({ onGoIsland }: { onGoIsland: () => void }) {
         </button>
       </div>
 
-      <h3 className="tm-set-section">
-        {t("account.devices")}
-        <HelpTip text={t("account.devicesHint")} />
-      </h3>
+      <SectionTitle title={t("account.devices")} hint={t("account.devicesHint")} />
       <div className="tm-set-card">
         {devices.map((device) => {
           const local = localDeviceId !== null && device.id === localDeviceId;

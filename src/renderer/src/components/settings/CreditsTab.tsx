@@ -10,7 +10,7 @@ import type { DeepLinkAction } from "../../../../shared/app-records";
 import type { CreditsSnapshot } from "../../../../shared/kelva-records";
 import { api, errorText } from "../../api";
 import { i18nLang } from "../../i18n";
-import { HelpTip, Spinner } from "./parts";
+import { SectionTitle, Spinner } from "./parts";
 import {
   arrivedMilli,
   baselineOf,
@@ -283,10 +283,7 @@ export function CreditsTab({ providerId, onOpenModelSource, deepLinkSignal }: Cr
         </button>
       </div>
 
-      <h3 className="tm-set-section">
-        {t("credits.buyTitle")}
-        <HelpTip text={t("credits.buyHint")} />
-      </h3>
+      <SectionTitle title={t("credits.buyTitle")} hint={t("credits.buyHint")} />
       <div className="tm-set-card" ref={buyCard} data-buy-card>
         <div className="tm-set-packs">
           {CREDIT_PACKS.map((pack) => (
@@ -340,10 +337,7 @@ export function CreditsTab({ providerId, onOpenModelSource, deepLinkSignal }: Cr
         )}
       </div>
 
-      <h3 className="tm-set-section">
-        {t("credits.redeemTitle")}
-        <HelpTip text={t("credits.redeemHint")} />
-      </h3>
+      <SectionTitle title={t("credits.redeemTitle")} hint={t("credits.redeemHint")} />
       <div className="tm-set-card">
         <div className="tm-set-row">
           <span className="tm-set-row__label">{t("credits.codeLabel")}</span>

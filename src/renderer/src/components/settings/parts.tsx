@@ -1,4 +1,4 @@
-// Small pieces the settings tabs share: a question-mark tip, an on/off switch and a spinner.
+// Small pieces the settings tabs share: a question-mark tip, a section title with one, an on/off switch and a spinner.
 
 import { CircleHelp, Loader2 } from "lucide-react";
 import type { MouseEvent } from "react";
@@ -13,6 +13,16 @@ export function HelpTip({ text }: { text: string }) {
     <span className="tm-set-tip" title={text} aria-label={text} role="img" data-tip onClick={stop}>
       <CircleHelp size={13} aria-hidden="true" />
     </span>
+  );
+}
+
+/** A section's title with its help mark. */
+export function SectionTitle({ title, hint }: { title: string; hint: string }) {
+  return (
+    <h3 className="tm-set-section">
+      {title}
+      <HelpTip text={hint} />
+    </h3>
   );
 }
 
