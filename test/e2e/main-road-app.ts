@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { APP_ORIGIN } from "../../src/shell/page-origin-core";
 import type { NativeServices, SaveOptions } from "../../src/shell/types";
 import { startFakeCloud, type FakeCloud } from "../fakes/cloud/index";
@@ -121,6 +122,21 @@ export async function enterIsland(page: Page, email = "owner@example.com"): Prom
   await page.getByRole("button", { name: "下一步" }).click();
   await page.getByRole("button", { name: "下一步" }).click();
   await page.getByRole("button", { name: "岛上见!" }).click();
+}
+
+/** One app for the test file, started and entered before its tests; `stewardId` is the first resident's id. */
+export function useIslandApp(): { readonly app: RealApp; readonly stewardId: string } {
+  const island = { app: undefined as unknown as RealApp, stewardId: "" };
+  beforeAll(async () => {
+    island.app = await startRealApp();
+    await enterIsland(island.app.page);
+    const [steward] = await callBridge<{ id: string }[]>(island.app.page, "botsList");
+    island.stewardId = steward.id;
+  }, 120_000);
+  afterAll(async () => {
+    await island.app?.stop();
+  });
+  return island;
 }
 
 /** Calls one method of the page's bridge, as the app's own pages do. */

@@ -1,25 +1,13 @@
 import path from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { answer, type RecordedRequest } from "../fakes/model-server";
-import { callBridge, enterIsland, startRealApp, type RealApp } from "./main-road-app";
+import { callBridge, useIslandApp } from "./main-road-app";
 
 // Quotes and pictures through the real main process: what the model receives for a quoted reply,
 // and where a pasted picture ends up.
 
-let app: RealApp;
-let pelloId: string;
-
-beforeAll(async () => {
-  app = await startRealApp();
-  await enterIsland(app.page);
-  const [pello] = await callBridge<{ id: string }[]>(app.page, "botsList");
-  pelloId = pello.id;
-}, 120_000);
-
-afterAll(async () => {
-  await app?.stop();
-});
+const island = useIslandApp();
 
 const lastUser = (req: RecordedRequest) => {
   const messages = (req.body?.messages ?? []) as { role: string; content: unknown }[];
@@ -36,7 +24,7 @@ interface HistoryRow {
 
 describe("quotes and pictures in the real application", () => {
   it("sends a quoted part of a reply to the model as a quote block and shows its card on the sent bubble", async () => {
-    const { page, model } = app;
+    const { page, model } = island.app;
     model.on((req) => req.stream && lastUser(req).includes("看看这句"), answer("看到了。"));
     const chat = page.locator(".tm-chat");
     const reply = chat.locator('.tm-bubble[data-quote-source="assistant"] p').first();
@@ -63,7 +51,7 @@ describe("quotes and pictures in the real application", () => {
   });
 
   it("shows a pasted in-memory picture as a thumbnail chip and sends a staged copy from the attachments folder", async () => {
-    const { page, model } = app;
+    const { page, model } = island.app;
     const { attachmentsDir } = await import("../../src/main/conversation/attachments-folder");
     model.on((req) => req.stream && lastUser(req).includes("这张图"), answer("是一张红图。"));
     const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#d33" } }).png().toBuffer();
@@ -81,7 +69,7 @@ describe("quotes and pictures in the real application", () => {
     await chat.locator("textarea").fill("这张图");
     await chat.locator("textarea").press("Enter");
     await expect.poll(() => chat.locator(".tm-bubble").last().innerText()).toBe("是一张红图。");
-    const history = await callBridge<{ messages: HistoryRow[] }>(page, "chatHistory", pelloId);
+    const history = await callBridge<{ messages: HistoryRow[] }>(page, "chatHistory", island.stewardId);
     const sent = history.messages.filter((m) => m.role === "user").at(-1)!;
     expect(sent.attachments).toHaveLength(1);
     expect(sent.attachments![0]).toMatchObject({ kind: "image", name: "截图" });

@@ -1,29 +1,17 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { answer, ownerText, toolStep, type RecordedRequest } from "../fakes/model-server";
-import { callBridge, enterIsland, startRealApp, type RealApp } from "./main-road-app";
+import { callBridge, useIslandApp } from "./main-road-app";
 
 // The profile drawers and the creation dialogs over the real main process, pages and shell: a
 // resident moves in through the dialog and is edited in its drawer, the tabs show what it wrote,
 // learned and scheduled, a task thread opens with a folder through its binding card, and a group
 // is created, re-rostered and dissolved.
 
-let app: RealApp;
+const island = useIslandApp();
 let kikiId = "";
-let pelloId = "";
-
-beforeAll(async () => {
-  app = await startRealApp();
-  await enterIsland(app.page);
-  const [pello] = await callBridge<{ id: string }[]>(app.page, "botsList");
-  pelloId = pello.id;
-}, 120_000);
-
-afterAll(async () => {
-  await app?.stop();
-});
 
 interface Listed {
   id: string;
@@ -46,7 +34,7 @@ const toolResult = (req: RecordedRequest) => ((req.body?.messages ?? []) as { ro
 
 describe("profiles and creation dialogs in the real application", () => {
   it("moves a resident in and edits it in its drawer", { timeout: 120_000 }, async () => {
-    const { page } = app;
+    const { page } = island.app;
     await plusItem(page, "sidebar.invite");
     const dialog = page.locator('[data-modal="invite"]');
     await dialog.locator('[data-field="name"]').fill(" Coco ");
@@ -55,7 +43,7 @@ describe("profiles and creation dialogs in the real application", () => {
     await dialog.locator('[data-eye="E30"]').click();
     await dialog.locator('[data-action="create"]').click();
     await expect.poll(async () => (await residents(page)).length).toBe(2);
-    const coco = (await residents(page)).find((b) => b.id !== pelloId)!;
+    const coco = (await residents(page)).find((b) => b.id !== island.stewardId)!;
     kikiId = coco.id;
     expect([coco.name, coco.archetype, coco.appearance]).toEqual(["Coco", "chill", { shape: 4, variant: 0, eye: "E30" }]);
     await expect.poll(() => pane(page)).toBe(`dm:${kikiId}`);
@@ -69,8 +57,8 @@ describe("profiles and creation dialogs in the real application", () => {
     await expect.poll(() => page.locator(".tm-chat").innerText()).toContain("改成了「Kiki」");
 
     await drawer(page).locator('[data-permission="auto"]').click();
-    const workspace = path.join(app.home, "kiki-desk");
-    app.folderAnswers.push(workspace);
+    const workspace = path.join(island.app.home, "kiki-desk");
+    island.app.folderAnswers.push(workspace);
     await drawer(page).locator('[data-action="change-workspace"]').click();
     await expect.poll(async () => (await residents(page)).find((b) => b.id === kikiId)?.workspacePath).toBe(workspace);
     expect(fs.statSync(workspace).isDirectory()).toBe(true);
@@ -86,7 +74,7 @@ describe("profiles and creation dialogs in the real application", () => {
   });
 
   it("shows what the resident wrote, learned and scheduled in the tabs", { timeout: 120_000 }, async () => {
-    const { page, model } = app;
+    const { page, model } = island.app;
     model.on((req) => req.stream && ownerText(req).includes("记下来") && !toolResult(req), toolStep("", [{ name: "write_file", id: "call_n", args: { path: "notes.txt", content: "一笔" } }]));
     model.on((req) => req.stream && ownerText(req).includes("记下来") && toolResult(req), answer("记好了"));
     const composer = page.locator(".tm-chat textarea");
@@ -98,10 +86,10 @@ describe("profiles and creation dialogs in the real application", () => {
     const notes = drawer(page).locator("[data-file]").filter({ hasText: "notes.txt" });
     await expect.poll(() => notes.locator('[data-badge="new"]').count()).toBe(1);
     await notes.locator(".tm-profile-file__name").click();
-    await expect.poll(() => app.opened).toEqual([path.join(app.home, "kiki-desk", "notes.txt")]);
+    await expect.poll(() => island.app.opened).toEqual([path.join(island.app.home, "kiki-desk", "notes.txt")]);
 
     const { createSkill } = await import("../../src/main/skills/skill-cards");
-    const card = createSkill({ name: "写周报", description: "每周五写周报", content: "先列本周做了什么。", creatorBotId: pelloId });
+    const card = createSkill({ name: "写周报", description: "每周五写周报", content: "先列本周做了什么。", creatorBotId: island.stewardId });
     await callBridge(page, "skillsCenterInstallTo", card.id, [kikiId]);
     await drawer(page).locator('[data-tab="skills"]').click();
     const skill = drawer(page).locator(`[data-skill="${card.id}"]`);
@@ -124,13 +112,13 @@ describe("profiles and creation dialogs in the real application", () => {
   });
 
   it("opens a task thread with a folder through its binding card, and binds it again from the drawer", { timeout: 120_000 }, async () => {
-    const { page } = app;
-    const folder = path.join(app.home, "project");
+    const { page } = island.app;
+    const folder = path.join(island.app.home, "project");
     fs.mkdirSync(folder);
     await plusItem(page, "sidebar.newTask");
     const dialog = page.locator('[data-modal="task"]');
     await dialog.locator(`[data-resident="${kikiId}"]`).click();
-    app.folderAnswers.push(folder);
+    island.app.folderAnswers.push(folder);
     await dialog.locator('[data-action="pick-folder"]').click();
     await dialog.locator("[data-folder]").waitFor();
     await dialog.locator('[data-action="start"]').click();
@@ -146,21 +134,21 @@ describe("profiles and creation dialogs in the real application", () => {
     await page.getByRole("button", { name: "居民档案" }).click();
     const taskField = drawer(page).locator('[data-field="task-workspace"]');
     expect(await taskField.inputValue()).toBe("");
-    app.folderAnswers.push(folder);
+    island.app.folderAnswers.push(folder);
     await drawer(page).locator('[data-action="change-task-workspace"]').click();
     await card.waitFor({ timeout: 20_000 });
     await card.getByRole("button", { name: /^允许/ }).first().click();
-    await expect.poll(() => taskField.inputValue(), { timeout: 20_000 }).toBe(`…/${path.basename(app.home)}/project`);
+    await expect.poll(() => taskField.inputValue(), { timeout: 20_000 }).toBe(`…/${path.basename(island.app.home)}/project`);
     await drawer(page).locator('[data-action="close"]').click();
   });
 
   it("creates a group with the first ticked on duty, hands duty on when unticked, and dissolves it", { timeout: 120_000 }, async () => {
-    const { page } = app;
+    const { page } = island.app;
     await plusItem(page, "sidebar.newGroup");
     const dialog = page.locator('[data-modal="group"]');
     await dialog.locator('[data-field="name"]').fill("出海小队");
     await dialog.locator(`[data-member="${kikiId}"] input`).click();
-    await dialog.locator(`[data-member="${pelloId}"] input`).click();
+    await dialog.locator(`[data-member="${island.stewardId}"] input`).click();
     await dialog.locator('[data-action="create"]').click();
     await expect.poll(() => pane(page)).toMatch(/^group:/);
     const groupId = (await pane(page))!.slice("group:".length);
@@ -171,7 +159,7 @@ describe("profiles and creation dialogs in the real application", () => {
     const groupDrawer = page.locator('[data-drawer="group"]');
     await groupDrawer.locator(`[data-member="${kikiId}"] input`).click();
     await groupDrawer.locator('[data-action="save"]').click();
-    await expect.poll(admin).toBe(pelloId);
+    await expect.poll(admin).toBe(island.stewardId);
     await expect.poll(() => groupDrawer.locator('[data-badge="on-duty"]').count()).toBe(1);
 
     await groupDrawer.locator('[data-action="dissolve"]').click();
