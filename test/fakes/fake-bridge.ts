@@ -81,6 +81,11 @@ export function fakeBridgeCalls(page: Page): Promise<FakeBridgeCall[]> {
   return page.evaluate("window.__fakeBridge.calls") as Promise<FakeBridgeCall[]>;
 }
 
+/** The arguments of every call of one method so far, oldest first. */
+export async function fakeBridgeRequests(page: Page, method: string): Promise<unknown[][]> {
+  return (await fakeBridgeCalls(page)).filter((c) => c.method === method).map((c) => c.values);
+}
+
 /** Changes the scripted answer (or failure, with `error`) of one method from now on. */
 export async function scriptFakeAnswer(page: Page, method: string, answer: { value?: unknown; error?: string }): Promise<void> {
   if (!BRIDGE_METHODS.some((m) => m.name === method)) throw new Error(`The bridge has no method ${method}.`);

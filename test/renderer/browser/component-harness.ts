@@ -66,6 +66,22 @@ async function buildComponentPage(outDir: string): Promise<void> {
   });
 }
 
+/**
+ * Lets the page settle the answered requests and draw: three message-channel turns, which the
+ * page clock does not hold back.
+ */
+export function settlePage(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((r) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => r();
+        channel.port2.postMessage(0);
+      });
+    }
+  });
+}
+
 export async function startComponentHarness(): Promise<ComponentHarness> {
   const outDir = mkdtempSync(join(tmpdir(), "tm-components-"));
   await buildComponentPage(outDir);

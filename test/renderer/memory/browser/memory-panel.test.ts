@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { fakeBridgeCalls, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
+import { fakeBridgeRequests, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
 import { useComponentHarness, type OpenOptions } from "../../browser/component-harness";
 
@@ -21,7 +21,6 @@ async function open(script: Partial<OpenOptions> = {}) {
   return m;
 }
 
-const requests = async (page: Page, method: string) => (await fakeBridgeCalls(page)).filter((c) => c.method === method).map((c) => c.values);
 const tabs = (page: Page) => page.locator("[data-scope]").allInnerTexts();
 const activeTab = (page: Page) => page.locator('[data-scope][aria-selected="true"]').innerText();
 const lineTexts = (page: Page) => page.locator("[data-lines] [data-text]").allInnerTexts();
@@ -62,13 +61,13 @@ describe("memory screen scopes", () => {
     await scriptFakeAnswer(m.page, "memoryList", { value: listing(["周会改到周四"], [resident("kiki", "Kiki")]) });
     await m.emit(EV.MemoryChanged);
     await expect.poll(() => tabs(m.page)).toEqual(["岛主档案", "集体记忆", "Kiki"]);
-    expect((await requests(m.page, "memoryList")).length).toBe(2);
+    expect((await fakeBridgeRequests(m.page, "memoryList")).length).toBe(2);
     expect(await m.page.locator("[data-empty]").innerText()).toBe("还没有记忆条目。");
     await m.page.locator('[data-action="add"]').click();
     await input(m.page).fill("给 Momo");
     await input(m.page).press("Enter");
     await expect.poll(() => m.page.locator("[data-error]").innerText().catch(() => "")).toBe("无效的记忆作用域");
-    expect(await requests(m.page, "memoryAdd")).toEqual([[{ scope: "momo", text: "给 Momo" }]]);
+    expect(await fakeBridgeRequests(m.page, "memoryAdd")).toEqual([[{ scope: "momo", text: "给 Momo" }]]);
   });
 
   it("reloads on the memory push and caps the list at 240 px with a scrollbar", async () => {
@@ -93,7 +92,7 @@ describe("memory screen add and delete", () => {
     await input(m.page).fill("  新的一条 ");
     await input(m.page).press("Enter");
     await expect.poll(() => lineTexts(m.page)).toEqual(["周会改到周四", "岛上有灯塔", "新的一条"]);
-    expect(await requests(m.page, "memoryAdd")).toEqual([[{ scope: "shared", text: "新的一条" }]]);
+    expect(await fakeBridgeRequests(m.page, "memoryAdd")).toEqual([[{ scope: "shared", text: "新的一条" }]]);
     expect(await input(m.page).inputValue()).toBe("");
     await input(m.page).fill("不要了");
     await input(m.page).press("Escape");
@@ -112,7 +111,7 @@ describe("memory screen add and delete", () => {
     await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", ...enter });
     await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
     await cdp.send("Input.insertText", { text: "周" });
-    expect(await requests(m.page, "memoryAdd")).toEqual([]);
+    expect(await fakeBridgeRequests(m.page, "memoryAdd")).toEqual([]);
     expect(await input(m.page).inputValue()).toBe("周");
     await input(m.page).fill("   ");
     await m.page.locator("h3").click();
@@ -131,7 +130,7 @@ describe("memory screen add and delete", () => {
     await scriptFakeAnswer(m.page, "memoryAdd", { value: listing([], [resident("kiki", "Kiki", ["Kiki 的笔记", "一条"])]) });
     await input(m.page).press("Enter");
     await expect.poll(() => lineTexts(m.page)).toEqual(["Kiki 的笔记", "一条"]);
-    expect((await requests(m.page, "memoryAdd")).at(-1)).toEqual([{ scope: "kiki", text: "一条" }]);
+    expect((await fakeBridgeRequests(m.page, "memoryAdd")).at(-1)).toEqual([{ scope: "kiki", text: "一条" }]);
     expect(await m.page.locator("[data-error]").innerText()).toBe("写入记忆失败。");
   });
 
@@ -144,7 +143,7 @@ describe("memory screen add and delete", () => {
     await m.page.locator('[data-line="2"] [data-action="delete"]').click();
     await expect.poll(() => m.page.locator('[data-action="delete"]:disabled').count()).toBe(2);
     await m.page.locator('[data-line="1"] [data-action="delete"]').click({ force: true });
-    expect(await requests(m.page, "memoryDelete")).toEqual([[{ scope: "shared", line: 2, text: "岛上有灯塔" }]]);
+    expect(await fakeBridgeRequests(m.page, "memoryDelete")).toEqual([[{ scope: "shared", line: 2, text: "岛上有灯塔" }]]);
     await releaseFakeCalls(m.page, "memoryDelete", { value: listing(["周会改到周四"]) });
     await expect.poll(() => lineTexts(m.page)).toEqual(["周会改到周四"]);
     expect(await m.page.locator('[data-action="delete"]:disabled').count()).toBe(0);

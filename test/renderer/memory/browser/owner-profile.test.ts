@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { fakeBridgeCalls, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
+import { fakeBridgeRequests, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
 import { useComponentHarness, type OpenOptions } from "../../browser/component-harness";
 import { bot } from "../../fixtures/conversations";
@@ -22,7 +22,6 @@ async function open(state: unknown, script: Partial<OpenOptions> = {}) {
   return m;
 }
 
-const requests = async (page: Page, method: string) => (await fakeBridgeCalls(page)).filter((c) => c.method === method).map((c) => c.values);
 const rowTexts = (page: Page) => page.locator("[data-row] [data-text]").allInnerTexts();
 const row = (page: Page, text: string) => page.locator("[data-row]").filter({ has: page.locator("[data-text]").getByText(text, { exact: true }) });
 const curate = (page: Page) => page.locator('[data-action="curate"]');
@@ -77,7 +76,7 @@ describe("owner profile list", () => {
     await row(m.page, "一条观察").hover();
     await row(m.page, "一条观察").locator('[data-action="delete"]').click();
     await expect.poll(() => m.page.locator("[data-empty]").count()).toBe(1);
-    expect([await requests(m.page, "ownerDeleteStatement"), await requests(m.page, "ownerDeleteObservation")]).toEqual([[["s1"]], [["o1"]]]);
+    expect([await fakeBridgeRequests(m.page, "ownerDeleteStatement"), await fakeBridgeRequests(m.page, "ownerDeleteObservation")]).toEqual([[["s1"]], [["o1"]]]);
   });
 
   it("only logs failed reads, keeps what it showed, and reads only the profile again on the owner push", async () => {
@@ -91,7 +90,7 @@ describe("owner profile list", () => {
     expect(logged[0]).toContain("读取失败。");
     expect(await rowTexts(m.page)).toEqual(["叫阿岛"]);
     expect(await m.page.locator("[data-error]").count()).toBe(0);
-    expect([(await requests(m.page, "ownerProfile")).length, (await requests(m.page, "botsList")).length]).toEqual([2, 1]);
+    expect([(await fakeBridgeRequests(m.page, "ownerProfile")).length, (await fakeBridgeRequests(m.page, "botsList")).length]).toEqual([2, 1]);
     const noBots = await open(profile([stmt("s1", "identity", "叫阿岛")]), { errors: { botsList: "居民列表读不到。" } });
     await expect.poll(() => rowTexts(noBots.page)).toEqual(["叫阿岛"]);
     expect(await noBots.page.locator("[data-error]").count()).toBe(0);
@@ -131,7 +130,7 @@ describe("owner profile curate and extract", () => {
     await releaseFakeCalls(m.page, "ownerExtract", { value: profile([stmt("s1", "identity", "叫阿岛")], [obs("o1", "a", "merged")]) });
     await expect.poll(() => curate(m.page).count()).toBe(0);
     expect(await extract(m.page).isDisabled()).toBe(false);
-    expect((await requests(m.page, "ownerCurate")).length + (await requests(m.page, "ownerExtract")).length).toBe(2);
+    expect((await fakeBridgeRequests(m.page, "ownerCurate")).length + (await fakeBridgeRequests(m.page, "ownerExtract")).length).toBe(2);
   });
 });
 
@@ -152,7 +151,7 @@ describe("statement editor", () => {
     await editor.locator('[data-action="save"]').click();
     await expect.poll(() => rowTexts(m.page)).toEqual(["岛主喜欢清淡的饮食"]);
     expect(await m.page.locator('[data-editor="add"]').count()).toBe(0);
-    expect(await requests(m.page, "ownerAddStatement")).toEqual([[{ section: "preference", text: "岛主喜欢清淡的饮食" }], [{ section: "preference", text: "岛主喜欢清淡的饮食" }]]);
+    expect(await fakeBridgeRequests(m.page, "ownerAddStatement")).toEqual([[{ section: "preference", text: "岛主喜欢清淡的饮食" }], [{ section: "preference", text: "岛主喜欢清淡的饮食" }]]);
     expect(await m.events()).toEqual([["onAddClose"]]);
   });
 
@@ -178,7 +177,7 @@ describe("statement editor", () => {
     await editor.locator('[data-action="move"]').click();
     await expect.poll(() => errorLine(m.page)).toBe("居民不存在");
     expect(await editor.locator("textarea").inputValue()).toBe("叫阿岛岛主");
-    expect([await requests(m.page, "ownerUpdateStatement"), await requests(m.page, "ownerAssignStatement")]).toEqual([[[{ id: "s1", patch: { text: "叫阿岛岛主" } }]], [[{ id: "s1", botId: "kiki" }]]]);
+    expect([await fakeBridgeRequests(m.page, "ownerUpdateStatement"), await fakeBridgeRequests(m.page, "ownerAssignStatement")]).toEqual([[[{ id: "s1", patch: { text: "叫阿岛岛主" } }]], [[{ id: "s1", botId: "kiki" }]]]);
     await scriptFakeAnswer(m.page, "ownerAssignStatement", { value: profile([stmt("s2", "identity", "住在海边")]) });
     await editor.locator('[data-action="move"]').click();
     await expect.poll(() => m.page.locator('[data-editor="edit"]').count()).toBe(0);

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { fakeBridgeCalls, releaseFakeCallAt, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
+import { fakeBridgeRequests, releaseFakeCallAt, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
 import { useComponentHarness, type OpenOptions } from "../../browser/component-harness";
 import { contact, INVITE, letter, NOW, overview } from "../post-fixtures";
@@ -34,7 +34,6 @@ async function open(script: Partial<OpenOptions> = {}, pane: "mine" | "import" =
   return m;
 }
 
-const requests = async (page: Page, method: string) => (await fakeBridgeCalls(page)).filter((c) => c.method === method).map((c) => c.values);
 const dialog = (page: Page) => page.locator("[data-invite-pane]");
 const text = (page: Page, selector: string) => page.locator(selector).innerText().catch(() => "");
 const cells = (page: Page) => page.locator("[data-cell]").evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value));
@@ -67,7 +66,7 @@ describe("my invitation", () => {
     expect(await m.page.locator('[data-action="generate"]').innerText()).toBe("生成中…");
     await releaseFakeCalls(m.page, "postInviteCreate", { value: INVITE });
     await expect.poll(() => m.page.locator("[data-card-thumb]").count(), { timeout: 10_000 }).toBe(1);
-    expect(await requests(m.page, "postInviteCreate")).toHaveLength(1);
+    expect(await fakeBridgeRequests(m.page, "postInviteCreate")).toHaveLength(1);
     expect(await m.page.locator("[data-code-cell]").allInnerTexts()).toEqual(["K", "7", "M", "2", "Q", "X"]);
     expect(await text(m.page, "[data-link]")).toBe(INVITE.link);
     expect(await m.page.locator("[data-card-thumb]").getAttribute("src")).toMatch(/^data:image\/png;base64,/);
@@ -103,7 +102,7 @@ describe("my invitation", () => {
     await generated(m);
     const card = await m.page.locator("[data-card-thumb]").getAttribute("src");
     await m.page.locator('[data-action="copy-image"]').click();
-    expect(await requests(m.page, "postCopyInviteImage")).toEqual([[card]]);
+    expect(await fakeBridgeRequests(m.page, "postCopyInviteImage")).toEqual([[card]]);
     // While the copy runs, the dialog stays as it is.
     expect(await m.page.locator('[data-action="save-image"]').isDisabled()).toBe(true);
     await m.page.keyboard.press("Escape");
@@ -146,7 +145,7 @@ describe("my invitation", () => {
     await m.page.locator('[data-action="invite-side"]').click();
     expect(await m.page.locator("[data-code-cell]").allInnerTexts()).toEqual(["K", "7", "M", "2", "Q", "X"]);
     expect(await m.page.locator('[data-action="generate"]').count()).toBe(0);
-    expect(await requests(m.page, "postInviteCreate")).toHaveLength(1);
+    expect(await fakeBridgeRequests(m.page, "postInviteCreate")).toHaveLength(1);
   });
 
   it("shows the creation failure in the pane", async () => {
@@ -174,13 +173,13 @@ describe("importing a code", () => {
     await cell(m.page, 2).click();
     await m.page.keyboard.press("Backspace");
     expect(await focused(m.page)).toBe("1");
-    expect(await requests(m.page, "postInviteParse")).toEqual([]);
+    expect(await fakeBridgeRequests(m.page, "postInviteParse")).toEqual([]);
   });
 
   it("recognises the six cells once, and applies only the later of two overlapping answers", async () => {
     const m = await open({ hold: ["postInviteParse"] }, "import");
     await typeCode(m.page, "K7M2QX");
-    expect(await requests(m.page, "postInviteParse")).toEqual([["K7M2QX"]]);
+    expect(await fakeBridgeRequests(m.page, "postInviteParse")).toEqual([["K7M2QX"]]);
     expect(await text(m.page, "[data-import-hint]")).toBe("正在识别…");
     await releaseFakeCalls(m.page, "postInviteParse", { error: "邀请码不存在" });
     await expect.poll(() => text(m.page, "[data-invite-notice]")).toBe("邀请码不存在");
@@ -191,7 +190,7 @@ describe("importing a code", () => {
     await m.page.keyboard.type("Y");
     expect(await cell(m.page, 0).isDisabled()).toBe(true);
     await m.page.locator("[data-qr-file]").setInputFiles({ name: "card.png", mimeType: "image/png", buffer: await cardPng(m.page) });
-    await expect.poll(async () => (await requests(m.page, "postInviteParse")).slice(1)).toEqual([["K7M2QY"], [INVITE.link]]);
+    await expect.poll(async () => (await fakeBridgeRequests(m.page, "postInviteParse")).slice(1)).toEqual([["K7M2QY"], [INVITE.link]]);
     await releaseFakeCallAt(m.page, "postInviteParse", 1, { value: PARSED });
     await expect.poll(() => text(m.page, "[data-island-name]")).toBe("松林岛");
     await releaseFakeCallAt(m.page, "postInviteParse", 0, { value: { ...PARSED, islandName: "旧岛" } });
@@ -207,10 +206,10 @@ describe("importing a QR picture", () => {
     const m = await open({ errors: { postInviteParse: "邀请已过期" } }, "import");
     const png = await cardPng(m.page);
     await choose(m.page, "card.png", png);
-    await expect.poll(() => requests(m.page, "postInviteParse")).toEqual([[INVITE.link]]);
+    await expect.poll(() => fakeBridgeRequests(m.page, "postInviteParse")).toEqual([[INVITE.link]]);
     await expect.poll(() => text(m.page, "[data-invite-notice]")).toBe("邀请已过期");
     await choose(m.page, "card.png", png);
-    await expect.poll(() => requests(m.page, "postInviteParse")).toEqual([[INVITE.link], [INVITE.link]]);
+    await expect.poll(() => fakeBridgeRequests(m.page, "postInviteParse")).toEqual([[INVITE.link], [INVITE.link]]);
   });
 
   it.each([
@@ -220,7 +219,7 @@ describe("importing a QR picture", () => {
     const m = await open({}, "import");
     await choose(m.page, name, await make());
     await expect.poll(() => text(m.page, "[data-invite-notice]")).toBe("未能识别二维码，请换一张清晰、完整的邀请函图片。");
-    expect(await requests(m.page, "postInviteParse")).toEqual([]);
+    expect(await fakeBridgeRequests(m.page, "postInviteParse")).toEqual([]);
   });
 });
 
@@ -233,7 +232,7 @@ describe("the connection request", () => {
     expect(await m.page.locator("[data-recognised] .postage-stamp-label").innerText()).toBe("松");
     await m.page.locator('[data-action="send-request"]').click();
     await expect.poll(() => dialog(m.page).count()).toBe(0);
-    expect(await requests(m.page, "postFriendRequest")).toEqual([["K7M2QX", ""]]);
+    expect(await fakeBridgeRequests(m.page, "postFriendRequest")).toEqual([["K7M2QX", ""]]);
     expect(await text(m.page, "[data-notice]")).toBe("打招呼已寄出。");
     await m.page.locator('[data-action="invite-side"]').click();
     await m.page.locator('[data-tab="import"]').click();
@@ -248,7 +247,7 @@ describe("the connection request", () => {
     await m.page.locator("[data-note]").fill("  我是阿澈  ");
     await m.page.locator('[data-action="send-request"]').click();
     await expect.poll(() => text(m.page, "[data-invite-notice]")).toBe("对方已拉黑你");
-    expect(await requests(m.page, "postFriendRequest")).toEqual([["K7M2QX", "我是阿澈"]]);
+    expect(await fakeBridgeRequests(m.page, "postFriendRequest")).toEqual([["K7M2QX", "我是阿澈"]]);
     expect(await m.page.locator("[data-note]").inputValue()).toBe("  我是阿澈  ");
     expect(await text(m.page, "[data-island-name]")).toBe("松林岛");
     await scriptFakeAnswer(m.page, "postFriendRequest", { value: null });

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { fakeBridgeCalls, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
+import { fakeBridgeRequests, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
 import { useComponentHarness, type OpenOptions } from "../../browser/component-harness";
 import { contact, letter, MIN, NOW, overview } from "../post-fixtures";
@@ -34,7 +34,6 @@ async function open(script: Partial<OpenOptions> & { view?: unknown } = {}) {
   return m;
 }
 
-const requests = async (page: Page, method: string) => (await fakeBridgeCalls(page)).filter((c) => c.method === method).map((c) => c.values);
 const threadIds = (page: Page) => page.locator("[data-thread]").evaluateAll((els) => els.map((el) => el.getAttribute("data-thread")));
 const activeThread = (page: Page) => page.locator('[data-thread][aria-current="true"]').getAttribute("data-thread");
 const card = (page: Page, id: string) => page.locator(`[data-letter="${id}"]`);
@@ -85,12 +84,12 @@ describe("read marks", () => {
     const m = await open({ view: unread });
     await expect.poll(() => m.page.locator("[data-thread]").count()).toBe(3);
     await m.page.clock.runFor(1_400);
-    expect(await requests(m.page, "postMarkReadMany")).toEqual([]);
+    expect(await fakeBridgeRequests(m.page, "postMarkReadMany")).toEqual([]);
     await m.page.clock.runFor(200);
-    await expect.poll(() => requests(m.page, "postMarkReadMany")).toEqual([[["a1", "b1"]]]);
+    await expect.poll(() => fakeBridgeRequests(m.page, "postMarkReadMany")).toEqual([[["a1", "b1"]]]);
     await m.emit(EV.PostChanged);
     await m.page.clock.runFor(2_000);
-    expect(await requests(m.page, "postMarkReadMany")).toHaveLength(1);
+    expect(await fakeBridgeRequests(m.page, "postMarkReadMany")).toHaveLength(1);
   });
 
   it("sends none when the view is left sooner, and queues a rejected batch again with the next overview", async () => {
@@ -98,15 +97,15 @@ describe("read marks", () => {
     await expect.poll(() => left.page.locator("[data-thread]").count()).toBe(3);
     await left.setProps({ left: true });
     await left.page.clock.runFor(2_000);
-    expect(await requests(left.page, "postMarkReadMany")).toEqual([]);
+    expect(await fakeBridgeRequests(left.page, "postMarkReadMany")).toEqual([]);
 
     const m = await open({ view: unread, errors: { postMarkReadMany: "标记失败" } });
     await m.page.clock.runFor(1_600);
-    await expect.poll(() => requests(m.page, "postMarkReadMany")).toHaveLength(1);
+    await expect.poll(() => fakeBridgeRequests(m.page, "postMarkReadMany")).toHaveLength(1);
     await scriptFakeAnswer(m.page, "postMarkReadMany", { value: null });
     await m.emit(EV.PostChanged);
     await m.page.clock.runFor(1_600);
-    await expect.poll(() => requests(m.page, "postMarkReadMany")).toEqual([[["a1", "b1"]], [["a1", "b1"]]]);
+    await expect.poll(() => fakeBridgeRequests(m.page, "postMarkReadMany")).toEqual([[["a1", "b1"]], [["a1", "b1"]]]);
   });
 });
 
@@ -131,7 +130,7 @@ describe("letter cards", () => {
     await scriptFakeAnswer(m.page, "postOverview", { value: overview([{ ...request, outcome: "accepted" }], [contact("A")]) });
     await card(m.page, "r1").locator('[data-action="connect"]').click();
     await expect.poll(() => card(m.page, "r1").locator("[data-outcome]").innerText().catch(() => "")).toBe("已与A岛建立联系");
-    expect(await requests(m.page, "postFriendRespond")).toEqual([["A", true]]);
+    expect(await fakeBridgeRequests(m.page, "postFriendRespond")).toEqual([["A", true]]);
     expect(await buttons(m.page, "r1")).toEqual([]);
     expect(await card(m.page, "r1").getAttribute("data-dimmed")).toBeNull();
   });
@@ -209,7 +208,7 @@ describe("letter cards", () => {
     expect(await card(m.page, "a1").locator('[data-action="reply"]').isDisabled()).toBe(true);
     expect(await card(m.page, "a1").locator('[role="status"]').count()).toBe(1);
     await card(m.page, "a1").locator('[data-action="more"]').click({ force: true });
-    expect(await requests(m.page, "postDeleteLetter")).toEqual([["a1"]]);
+    expect(await fakeBridgeRequests(m.page, "postDeleteLetter")).toEqual([["a1"]]);
     await releaseFakeCalls(m.page, "postDeleteLetter", { error: "这封信删不掉" });
     await expect.poll(() => card(m.page, "a1").locator("[data-card-error]").innerText().catch(() => "")).toBe("这封信删不掉");
     expect(await card(m.page, "a1").locator('[data-action="reply"]').isDisabled()).toBe(false);
@@ -242,12 +241,12 @@ describe("sending", () => {
     await textarea(m.page).fill("  你好\n海风  ");
     await textarea(m.page).press("Enter");
     await textarea(m.page).press("Enter");
-    expect(await requests(m.page, "postSendLetter")).toEqual([[{ toIsland: "A", body: "  你好\n海风  ", attachments: [{ path: "/stage/海.png" }] }]]);
-    const overviews = (await requests(m.page, "postOverview")).length;
+    expect(await fakeBridgeRequests(m.page, "postSendLetter")).toEqual([[{ toIsland: "A", body: "  你好\n海风  ", attachments: [{ path: "/stage/海.png" }] }]]);
+    const overviews = (await fakeBridgeRequests(m.page, "postOverview")).length;
     await releaseFakeCalls(m.page, "postSendLetter", { value: null });
     await expect.poll(() => textarea(m.page).inputValue()).toBe("");
     expect(await m.page.locator("[data-post-composer] .tm-att-chip").count()).toBe(0);
-    await expect.poll(async () => (await requests(m.page, "postOverview")).length).toBe(overviews + 1);
+    await expect.poll(async () => (await fakeBridgeRequests(m.page, "postOverview")).length).toBe(overviews + 1);
   });
 
   it("shows a rejection above the composer and keeps the text and attachments", async () => {

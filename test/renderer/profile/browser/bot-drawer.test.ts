@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { fakeBridgeCalls, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
+import { fakeBridgeCalls, fakeBridgeRequests, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
 import { ARCHETYPES } from "../../../../src/shared/archetypes";
 import { EV } from "../../../../src/shared/ipc-channels";
-import { useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
+import { settlePage, useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
 import { bot, taskThread } from "../../fixtures/profile";
 
 const mount = useComponentHarness();
@@ -21,25 +21,12 @@ async function open(script: Partial<OpenOptions> = {}) {
 }
 
 const updates = async (page: Page) => (await fakeBridgeCalls(page)).filter((c) => c.method === "botsUpdate").map((c) => c.values[0]);
-const calls = async (page: Page, method: string) => (await fakeBridgeCalls(page)).filter((c) => c.method === method).map((c) => c.values);
 const changedCount = async (m: MountedPage) => (await m.events()).filter((e) => e[0] === "onChanged").length;
 const field = (page: Page, name: string) => page.locator(`[data-field="${name}"]`);
 const action = (page: Page, name: string) => page.locator(`[data-action="${name}"]`);
 const pill = (page: Page) => page.locator("[data-pill]");
 const generalError = (page: Page) => page.locator('[data-error="general"]');
 const nameError = (page: Page) => page.locator('[data-error="name"]');
-/** Lets the page settle the answered requests and draw. */
-// Message-channel turns, which the page clock does not hold back.
-const settle = (page: Page) =>
-  page.evaluate(async () => {
-    for (let i = 0; i < 3; i++) {
-      await new Promise<void>((r) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => r();
-        channel.port2.postMessage(0);
-      });
-    }
-  });
 
 async function composeEnter(page: Page) {
   const cdp = await page.context().newCDPSession(page);
@@ -60,7 +47,7 @@ describe("text fields", () => {
     await field(m.page, "name").focus();
     await field(m.page, "role").click();
     await composeEnter(m.page);
-    await settle(m.page);
+    await settlePage(m.page);
     expect(await m.page.evaluate(() => document.activeElement?.getAttribute("data-field"))).toBe("role");
     expect(await updates(m.page)).toHaveLength(1);
   });
@@ -74,7 +61,7 @@ describe("text fields", () => {
     await field(m.page, "name").fill("   ");
     await leave(m.page);
     expect(await field(m.page, "name").inputValue()).toBe("Coco");
-    await settle(m.page);
+    await settlePage(m.page);
     expect(await updates(m.page)).toEqual([]);
     expect(await nameError(m.page).count()).toBe(0);
   });
@@ -152,7 +139,7 @@ describe("choices", () => {
     await m.page.locator("[data-moved-in]").click();
     expect(await options.count()).toBe(0);
     await m.page.locator('[data-permission="semi"]').click();
-    await settle(m.page);
+    await settlePage(m.page);
     expect(await updates(m.page)).toEqual([]);
     await action(m.page, "archetype").click();
     await m.page.locator('[data-archetype="chill"]').click();
@@ -184,7 +171,7 @@ describe("saved pill and late results", () => {
     await field(m.page, "role").press("Enter");
     await expect.poll(() => updates(m.page)).toHaveLength(2);
     await releaseFakeCalls(m.page, "botsUpdate", { value: coco }, 1);
-    await settle(m.page);
+    await settlePage(m.page);
     expect(await pill(m.page).count()).toBe(0);
     await m.page.clock.runFor(500);
     await releaseFakeCalls(m.page, "botsUpdate", { value: coco }, 1);
@@ -209,7 +196,7 @@ describe("saved pill and late results", () => {
     await releaseFakeCalls(m.page, "botsUpdate", { value: coco }, 1);
     await releaseFakeCalls(m.page, "botsUpdate", { error: "居民不存在" }, 1);
     await expect.poll(() => changedCount(m)).toBe(1);
-    await settle(m.page);
+    await settlePage(m.page);
     expect(await pill(m.page).count()).toBe(0);
     expect(await generalError(m.page).count()).toBe(0);
   });
@@ -251,7 +238,7 @@ describe("following the main screen", () => {
     await action(m.page, "persona").click();
     await field(m.page, "persona").fill("我自己的设定");
     await m.setProps({ bot: { ...coco, name: "Kiki", persona: "又被改了" } });
-    await settle(m.page);
+    await settlePage(m.page);
     expect(await field(m.page, "persona").inputValue()).toBe("我自己的设定");
   });
 
@@ -275,16 +262,16 @@ describe("workspaces", () => {
     await input.focus();
     expect(await input.inputValue()).toBe(coco.workspacePath);
     await action(m.page, "change-workspace").click();
-    await expect.poll(() => calls(m.page, "pickDirectory")).toHaveLength(1);
+    await expect.poll(() => fakeBridgeRequests(m.page, "pickDirectory")).toHaveLength(1);
     await scriptFakeAnswer(m.page, "pickDirectory", { value: "/opt/work" });
     await action(m.page, "change-workspace").click();
     await expect.poll(() => input.inputValue()).toBe("/opt/work");
     await action(m.page, "change-workspace").click();
-    await expect.poll(() => calls(m.page, "pickDirectory")).toHaveLength(3);
-    await settle(m.page);
+    await expect.poll(() => fakeBridgeRequests(m.page, "pickDirectory")).toHaveLength(3);
+    await settlePage(m.page);
     expect(await updates(m.page)).toEqual([{ id: "A", patch: { workspacePath: "/opt/work" } }]);
     await action(m.page, "open-workspace").click();
-    await expect.poll(() => calls(m.page, "workspaceOpen")).toEqual([["A"]]);
+    await expect.poll(() => fakeBridgeRequests(m.page, "workspaceOpen")).toEqual([["A"]]);
   });
 
   it("has no task workspace row without a task thread", async () => {
@@ -299,13 +286,13 @@ describe("workspaces", () => {
     expect([await input.inputValue(), await input.getAttribute("placeholder"), await input.getAttribute("title")]).toEqual(["", "未单独设置（沿用角色工作区）", "目录不存在"]);
     expect(await action(m.page, "open-task-workspace").isDisabled()).toBe(true);
     await action(m.page, "change-task-workspace").click();
-    await expect.poll(() => calls(m.page, "pickDirectory")).toHaveLength(1);
-    await settle(m.page);
-    expect(await calls(m.page, "taskThreadSetWorkdir")).toEqual([]);
+    await expect.poll(() => fakeBridgeRequests(m.page, "pickDirectory")).toHaveLength(1);
+    await settlePage(m.page);
+    expect(await fakeBridgeRequests(m.page, "taskThreadSetWorkdir")).toEqual([]);
     await scriptFakeAnswer(m.page, "pickDirectory", { value: "/Users/owner/code/app" });
     await action(m.page, "change-task-workspace").click();
     await expect.poll(() => generalError(m.page).innerText()).toBe("岛主拒绝了这个工作目录。");
-    expect(await calls(m.page, "taskThreadSetWorkdir")).toEqual([[{ threadId: "t1", directory: "/Users/owner/code/app" }]]);
+    expect(await fakeBridgeRequests(m.page, "taskThreadSetWorkdir")).toEqual([[{ threadId: "t1", directory: "/Users/owner/code/app" }]]);
     await scriptFakeAnswer(m.page, "taskThreadSetWorkdir", { value: { ok: true, message: "", thread: unbound } });
     await action(m.page, "change-task-workspace").click();
     await expect.poll(() => generalError(m.page).count()).toBe(0);
@@ -313,6 +300,6 @@ describe("workspaces", () => {
     await expect.poll(() => input.inputValue()).toBe("~/code/app");
     expect(await input.getAttribute("title")).toBe("/Users/owner/code/app");
     await action(m.page, "open-task-workspace").click();
-    await expect.poll(() => calls(m.page, "openPath")).toEqual([["/Users/owner/code/app"]]);
+    await expect.poll(() => fakeBridgeRequests(m.page, "openPath")).toEqual([["/Users/owner/code/app"]]);
   });
 });

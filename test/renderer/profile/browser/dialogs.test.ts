@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { fakeBridgeCalls, releaseFakeCalls } from "../../../fakes/fake-bridge";
+import { fakeBridgeRequests, releaseFakeCalls } from "../../../fakes/fake-bridge";
 import { appearanceFromId } from "../../../../src/shared/avatar";
 import { ISLANDER_NAMES } from "../../../../src/shared/names";
 import { useComponentHarness, type MountedPage } from "../../browser/component-harness";
@@ -8,7 +8,6 @@ import { bot, group, taskThread } from "../../fixtures/profile";
 
 const mount = useComponentHarness();
 
-const requests = async (page: Page, method: string) => (await fakeBridgeCalls(page)).filter((c) => c.method === method).map((c) => c.values);
 const events = async (m: MountedPage, name: string) => (await m.events()).filter((e) => e[0] === name).map((e) => e.slice(1));
 const action = (page: Page, name: string) => page.locator(`[data-action="${name}"]`);
 const errorLine = (page: Page) => page.locator('[data-error="general"]').innerText();
@@ -43,7 +42,7 @@ describe("AvatarEditModal", () => {
     const m = await mount({ component: "AvatarEditModal", props: { bot: resident }, answers: { botsUpdate: resident } });
     await action(m.page, "save").click();
     await expect.poll(() => events(m, "onSaved")).toEqual([[]]);
-    expect(await requests(m.page, "botsUpdate")).toEqual([[{ id: resident.id, patch: { appearance: saved } }]]);
+    expect(await fakeBridgeRequests(m.page, "botsUpdate")).toEqual([[{ id: resident.id, patch: { appearance: saved } }]]);
   });
 
   it("keeps the dialog open with the refusal, and closes by Cancel, overlay or Escape without a request", async () => {
@@ -57,7 +56,7 @@ describe("AvatarEditModal", () => {
     await m.page.keyboard.press("Escape");
     expect(await events(m, "onClose")).toEqual([[], [], []]);
     expect(await events(m, "onSaved")).toEqual([]);
-    expect(await requests(m.page, "botsUpdate")).toHaveLength(1);
+    expect(await fakeBridgeRequests(m.page, "botsUpdate")).toHaveLength(1);
   });
 });
 
@@ -78,7 +77,7 @@ describe("InviteBotModal", () => {
     await action(m.page, "create").dblclick();
     await expect.poll(() => action(m.page, "create").innerText()).toBe("入住中…");
     expect(await m.page.locator('[data-error="general"]').count()).toBe(0);
-    expect(await requests(m.page, "botsCreate")).toEqual([
+    expect(await fakeBridgeRequests(m.page, "botsCreate")).toEqual([
       [{ name: " Coco ", role: "", persona: "", archetype: "chill", providerId: "", modelId: "", appearance: { shape: 4, variant: 0, eye: "E30" } }],
     ]);
     await releaseFakeCalls(m.page, "botsCreate", { value: bot("n1", { name: "Coco" }) });
@@ -135,7 +134,7 @@ describe("CreateGroupModal", () => {
     await m.page.locator('[data-field="name"]').fill(" 出海小队");
     await action(m.page, "create").click();
     await expect.poll(() => events(m, "onCreated")).toHaveLength(1);
-    expect(await requests(m.page, "groupsCreate")).toEqual([[{ name: " 出海小队", announcement: "", memberIds: ["B", "A"], adminBotId: "B" }]]);
+    expect(await fakeBridgeRequests(m.page, "groupsCreate")).toEqual([[{ name: " 出海小队", announcement: "", memberIds: ["B", "A"], adminBotId: "B" }]]);
   });
 
   it("tests the name before the members, and says so when there are no residents", async () => {
@@ -147,7 +146,7 @@ describe("CreateGroupModal", () => {
     await m.page.locator('[data-field="name"]').fill("小队");
     await action(m.page, "create").click();
     expect(await errorLine(m.page)).toBe("至少勾选一位居民(TA 会担任群值守)");
-    expect(await requests(m.page, "groupsCreate")).toEqual([]);
+    expect(await fakeBridgeRequests(m.page, "groupsCreate")).toEqual([]);
   });
 });
 
@@ -165,7 +164,7 @@ describe("GroupProfileDrawer", () => {
     await m.page.locator('[data-field="name"]').fill("   ");
     await save(m.page).click();
     await expect.poll(() => errorLine(m.page)).toBe("群需要一个名字");
-    expect(await requests(m.page, "groupsUpdate")).toEqual([[{ id: "g", input: { name: "   ", memberIds: ["B", "A"] } }]]);
+    expect(await fakeBridgeRequests(m.page, "groupsUpdate")).toEqual([[{ id: "g", input: { name: "   ", memberIds: ["B", "A"] } }]]);
   });
 
   it("refuses an empty roster itself; a success takes the returned record and shows the saved text for 1200 ms", async () => {
@@ -175,7 +174,7 @@ describe("GroupProfileDrawer", () => {
     await m.page.locator('[data-member="B"] input').click();
     await save(m.page).click();
     expect(await errorLine(m.page)).toBe("群至少要有一位居民");
-    expect(await requests(m.page, "groupsUpdate")).toEqual([]);
+    expect(await fakeBridgeRequests(m.page, "groupsUpdate")).toEqual([]);
     await m.page.locator('[data-member="C"] input').click();
     await m.page.locator('[data-field="name"]').fill(" 新名 ");
     await save(m.page).click();
@@ -197,12 +196,12 @@ describe("GroupProfileDrawer", () => {
     expect(await dissolve.innerText()).toBe("再点一次确认解散");
     await m.page.clock.runFor(3000);
     expect(await dissolve.innerText()).toBe("解散群");
-    expect(await requests(m.page, "groupsDelete")).toEqual([]);
+    expect(await fakeBridgeRequests(m.page, "groupsDelete")).toEqual([]);
     await dissolve.click();
     await m.page.clock.runFor(2900);
     await dissolve.click();
     await expect.poll(() => m.events()).toEqual([["onChanged"], ["onClose"]]);
-    expect(await requests(m.page, "groupsDelete")).toEqual([["g"]]);
+    expect(await fakeBridgeRequests(m.page, "groupsDelete")).toEqual([["g"]]);
   });
 });
 
@@ -223,7 +222,7 @@ describe("TaskModal", () => {
     await action(m.page, "clear-folder").click();
     await start(m.page).click();
     await expect.poll(() => events(m, "onCreated")).toHaveLength(1);
-    expect(await requests(m.page, "taskThreadCreate")).toEqual([["B", undefined]]);
+    expect(await fakeBridgeRequests(m.page, "taskThreadCreate")).toEqual([["B", undefined]]);
   });
 
   it("sends the id and the folder; a backdrop press while creating still reports the thread", async () => {
@@ -236,14 +235,14 @@ describe("TaskModal", () => {
     await m.page.mouse.click(5, 5);
     await releaseFakeCalls(m.page, "taskThreadCreate", { value: taskThread("t2", "A") });
     await expect.poll(() => m.events()).toEqual([["onClose"], ["onCreated", taskThread("t2", "A")]]);
-    expect(await requests(m.page, "taskThreadCreate")).toEqual([["A", "/w/proj"]]);
+    expect(await fakeBridgeRequests(m.page, "taskThreadCreate")).toEqual([["A", "/w/proj"]]);
   });
 
   it("shows a failure with the choices kept, and a cancelled folder pick changes nothing", async () => {
     const m = await mount({ component: "TaskModal", props: { bots: [ann] }, answers: { pickDirectory: null }, errors: { taskThreadCreate: "居民不存在" } });
     await m.page.locator('[data-resident="A"]').click();
     await action(m.page, "pick-folder").click();
-    await expect.poll(() => requests(m.page, "pickDirectory")).toHaveLength(1);
+    await expect.poll(() => fakeBridgeRequests(m.page, "pickDirectory")).toHaveLength(1);
     expect(await m.page.locator("[data-folder]").count()).toBe(0);
     await start(m.page).click();
     await expect.poll(() => errorLine(m.page)).toBe("居民不存在");

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { fakeBridgeCalls, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
+import { fakeBridgeCalls, fakeBridgeRequests, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
-import { useComponentHarness, type OpenOptions } from "../../browser/component-harness";
+import { settlePage, useComponentHarness, type OpenOptions } from "../../browser/component-harness";
 import { bot, botTask, fileEntry, skillEntry } from "../../fixtures/profile";
 
 const mount = useComponentHarness();
@@ -21,19 +21,7 @@ async function openTab(tab: string, script: Partial<OpenOptions> = {}) {
   return m;
 }
 
-const calls = async (page: Page, method: string) => (await fakeBridgeCalls(page)).filter((c) => c.method === method).map((c) => c.values);
 const texts = (page: Page, selector: string) => page.locator(selector).allInnerTexts();
-// Message-channel turns, which the page clock does not hold back.
-const settle = (page: Page) =>
-  page.evaluate(async () => {
-    for (let i = 0; i < 3; i++) {
-      await new Promise<void>((r) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => r();
-        channel.port2.postMessage(0);
-      });
-    }
-  });
 
 describe("skills tab", () => {
   const capabilities = [
@@ -78,17 +66,17 @@ describe("skills tab", () => {
     await expect.poll(() => m.page.locator("[data-skill]").count()).toBe(2);
     await m.page.locator('[data-skill="1"] [data-action="uninstall"]').click();
     await m.page.locator('[data-skill="2"] [data-action="uninstall"]').click({ force: true });
-    expect(await calls(m.page, "skillsUninstall")).toEqual([[{ skillId: 1, botId: "K" }]]);
+    expect(await fakeBridgeRequests(m.page, "skillsUninstall")).toEqual([[{ skillId: 1, botId: "K" }]]);
     await releaseFakeCalls(m.page, "skillsUninstall", { value: null });
     await expect.poll(() => m.page.locator("[data-skill]").count()).toBe(1);
     await m.page.locator('[data-skill="2"] [data-action="uninstall"]').click();
     await releaseFakeCalls(m.page, "skillsUninstall", { error: "技能卡不存在" });
     await expect.poll(() => texts(m.page, '[data-error="general"]')).toEqual(["未能卸下画图，请重试。"]);
-    const reads = (await calls(m.page, "botSkills")).length;
+    const reads = (await fakeBridgeRequests(m.page, "botSkills")).length;
     await scriptFakeAnswer(m.page, "botSkills", { value: [skillEntry(9, "新学的")] });
     await m.emit(EV.SkillsChanged);
     await expect.poll(() => texts(m.page, ".tm-profile-skill__name")).toEqual(["新学的"]);
-    expect(await calls(m.page, "botSkills")).toHaveLength(reads + 1);
+    expect(await fakeBridgeRequests(m.page, "botSkills")).toHaveLength(reads + 1);
   });
 });
 
@@ -115,13 +103,13 @@ describe("files tab", () => {
     const files = [fileEntry("/w/notes.txt"), fileEntry("/w/gone.txt", { exists: false })];
     const m = await openTab("files", { answers: { botFiles: files, openPath: "", revealInFolder: null } });
     await m.page.locator('[data-file="/w/notes.txt"] [data-action="reveal"]').click();
-    await expect.poll(() => calls(m.page, "revealInFolder")).toEqual([["/w/notes.txt"]]);
-    expect(await calls(m.page, "openPath")).toEqual([]);
+    await expect.poll(() => fakeBridgeRequests(m.page, "revealInFolder")).toEqual([["/w/notes.txt"]]);
+    expect(await fakeBridgeRequests(m.page, "openPath")).toEqual([]);
     await m.page.locator('[data-file="/w/gone.txt"]').click();
     expect(await m.page.locator('[data-file="/w/gone.txt"] [data-action="reveal"]').count()).toBe(0);
     await m.page.locator('[data-file="/w/notes.txt"] .tm-profile-file__name').click();
-    await expect.poll(() => calls(m.page, "openPath")).toEqual([["/w/notes.txt"]]);
-    expect(await calls(m.page, "revealInFolder")).toHaveLength(1);
+    await expect.poll(() => fakeBridgeRequests(m.page, "openPath")).toEqual([["/w/notes.txt"]]);
+    expect(await fakeBridgeRequests(m.page, "revealInFolder")).toHaveLength(1);
   });
 });
 
@@ -147,10 +135,10 @@ describe("tasks tab", () => {
     const m = await openTab("tasks", { answers: { botTasks: [botTask("k1", "K"), botTask("k2", "K", { status: "pending" })] }, hold: ["tasksCancel"] });
     await expect.poll(() => m.page.locator("[data-task]").count()).toBe(2);
     await m.emit(EV.TasksChanged, { botId: "someone-else" });
-    await expect.poll(() => calls(m.page, "botTasks")).toHaveLength(2);
+    await expect.poll(() => fakeBridgeRequests(m.page, "botTasks")).toHaveLength(2);
     await m.page.locator('[data-task="k1"] [data-action="cancel-task"]').click();
     await m.page.locator('[data-task="k2"] [data-action="cancel-task"]').click({ force: true });
-    expect(await calls(m.page, "tasksCancel")).toEqual([[{ taskId: "k1", botId: "K" }]]);
+    expect(await fakeBridgeRequests(m.page, "tasksCancel")).toEqual([[{ taskId: "k1", botId: "K" }]]);
     await scriptFakeAnswer(m.page, "botTasks", { value: [botTask("k2", "K", { status: "pending" }), botTask("k1", "K", { status: "canceled", statusText: "已取消" })] });
     await releaseFakeCalls(m.page, "tasksCancel", { value: null });
     await expect.poll(() => texts(m.page, '[data-action="toggle-history"]')).toEqual(["定时历史 · 1"]);
@@ -177,15 +165,15 @@ describe("moving to another resident", () => {
     ["tasks", "botTasks", [botTask("k1", "K", { title: "旧任务" })], ".tm-profile-task__title"],
   ])("the %s tab drops a list answer for the resident it left", async (tab, method, stale, selector) => {
     const m = await openTab(tab, { hold: [method] });
-    await expect.poll(() => calls(m.page, method)).toHaveLength(1);
+    await expect.poll(() => fakeBridgeRequests(m.page, method)).toHaveLength(1);
     await m.setProps({ bot: momo });
-    await expect.poll(() => calls(m.page, method)).toHaveLength(2);
+    await expect.poll(() => fakeBridgeRequests(m.page, method)).toHaveLength(2);
     await releaseFakeCalls(m.page, method, { value: stale }, 1);
-    await settle(m.page);
+    await settlePage(m.page);
     expect(await m.page.locator(selector).count()).toBe(0);
     await releaseFakeCalls(m.page, method, { value: [] }, 1);
-    await settle(m.page);
+    await settlePage(m.page);
     expect(await m.page.locator(selector).count()).toBe(0);
-    expect((await calls(m.page, method)).map((v) => v[0])).toEqual(["K", "M"]);
+    expect((await fakeBridgeRequests(m.page, method)).map((v) => v[0])).toEqual(["K", "M"]);
   });
 });

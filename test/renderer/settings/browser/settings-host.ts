@@ -1,7 +1,7 @@
 // Opening the settings panel on the component page, with answers for every request its tabs send
 // (empty memory for the memory tab), and the helpers its tests share.
 import type { Page } from "playwright-core";
-import { fakeBridgeCalls } from "../../../fakes/fake-bridge";
+import { fakeBridgeRequests } from "../../../fakes/fake-bridge";
 import type { MountedPage, OpenOptions } from "../../browser/component-harness";
 import { credits, device, session, settingsState, updateState } from "../../fixtures/settings";
 
@@ -33,7 +33,7 @@ export async function openSettings(mount: (o: OpenOptions) => Promise<MountedPag
 }
 
 /** The values of every call of one method, in order. */
-export const requests = async (page: Page, method: string) => (await fakeBridgeCalls(page)).filter((c) => c.method === method).map((c) => c.values);
+export { fakeBridgeRequests as requests };
 
 /** Settles one held call, counted from the oldest, with a value or a failure. */
 export function releaseHeldCall(page: Page, method: string, index: number, answer: { value?: unknown; error?: string }): Promise<void> {

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { fakeBridgeCalls, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
+import { fakeBridgeRequests, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
 import { useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
 import { bot } from "../../fixtures/conversations";
@@ -51,7 +51,6 @@ const openCard = (page: Page, name: string) => page.locator(`[data-card="${name}
 const dialog = (page: Page) => page.getByRole("dialog");
 const mainButton = (page: Page) => page.locator('[data-action="install"]');
 const toast = (page: Page) => page.locator("[data-toast]").innerText().catch(() => "");
-const calls = async (page: Page, method: string) => (await fakeBridgeCalls(page)).filter((c) => c.method === method).map((c) => c.values);
 const events = (m: MountedPage) => m.events();
 const chip = (page: Page, id: string) => page.locator(`[data-resident="${id}"]`);
 const keyInput = (page: Page, name: string) => page.locator(`[data-key-row="${name}"] input`);
@@ -145,8 +144,8 @@ describe("set-up panel", () => {
     await chip(m.page, "a").click();
     await m.page.locator('[data-action="install-and-setup"]').click();
     await expect.poll(() => events(m)).toEqual([["onStartSetup", "m", "请按说明装好飞书 CLI。"]]);
-    expect(await calls(m.page, "skillsOfficialInstall")).toEqual([["飞书"]]);
-    expect(await calls(m.page, "skillsCenterInstallTo")).toEqual([[{ skillId: 41, botIds: ["m", "a"] }]]);
+    expect(await fakeBridgeRequests(m.page, "skillsOfficialInstall")).toEqual([["飞书"]]);
+    expect(await fakeBridgeRequests(m.page, "skillsCenterInstallTo")).toEqual([[{ skillId: 41, botIds: ["m", "a"] }]]);
     expect(await dialog(m.page).count()).toBe(0);
     await expect.poll(async () => (await m.calls()).filter((c) => c === "skillsCenterList").length).toBe(2);
   });
@@ -164,7 +163,7 @@ describe("set-up panel", () => {
     await m.page.locator('[data-action="install-and-setup"]').click();
     await expect.poll(() => events(m)).toHaveLength(1);
     expect((await events(m))[0]).toEqual(["onStartSetup", "m", expect.stringMatching(/^I just installed the "钉钉" skill for you\. Please read/)]);
-    expect(await calls(m.page, "skillsCenterInstallTo")).toEqual([[{ skillId: 41, botIds: ["m"] }], [{ skillId: 41, botIds: ["m"] }]]);
+    expect(await fakeBridgeRequests(m.page, "skillsCenterInstallTo")).toEqual([[{ skillId: 41, botIds: ["m"] }], [{ skillId: 41, botIds: ["m"] }]]);
   });
 
   it("without a hand-off toasts the resident it installed to", async () => {
@@ -214,11 +213,11 @@ describe("key step", () => {
     await scriptFakeAnswer(m.page, "mcpOfficialInstall", { value: "new-conn" });
     await mainButton(m.page).click();
     await expect.poll(() => toast(m.page)).toBe("「地图」已装到岛上——去「岛上的技能」把它分给居民");
-    expect(await calls(m.page, "mcpOfficialInstall")).toEqual([
+    expect(await fakeBridgeRequests(m.page, "mcpOfficialInstall")).toEqual([
       [{ name: "地图", values: { "服务 Key": "sk-secret" } }],
       [{ name: "地图", values: { "服务 Key": "sk-secret", 区域: "" } }],
     ]);
-    expect(await calls(m.page, "mcpTemplatePlaceholders")).toEqual([["地图"]]);
+    expect(await fakeBridgeRequests(m.page, "mcpTemplatePlaceholders")).toEqual([["地图"]]);
     expect(await dialog(m.page).count()).toBe(0);
   });
 
@@ -226,11 +225,11 @@ describe("key step", () => {
     const failed = await center({ errors: { mcpTemplatePlaceholders: "读不到模板" } });
     await openCard(failed.page, "地图");
     await mainButton(failed.page).click();
-    await expect.poll(() => calls(failed.page, "mcpOfficialInstall")).toEqual([[{ name: "地图", values: {} }]]);
+    await expect.poll(() => fakeBridgeRequests(failed.page, "mcpOfficialInstall")).toEqual([[{ name: "地图", values: {} }]]);
     const plain = await center({ answers: { mcpTemplatePlaceholders: [] } });
     await openCard(plain.page, "天气");
     await mainButton(plain.page).click();
-    await expect.poll(() => calls(plain.page, "mcpOfficialInstall")).toEqual([[{ name: "天气", values: {} }]]);
+    await expect.poll(() => fakeBridgeRequests(plain.page, "mcpOfficialInstall")).toEqual([[{ name: "天气", values: {} }]]);
     expect(await plain.page.locator("[data-key-step]").count()).toBe(0);
   });
 
@@ -257,9 +256,9 @@ describe("local command preview", () => {
     await keyInput(m.page, "目录").fill("/home/secret-place");
     await keyInput(m.page, "服务 Key").fill("sk-typed");
     expect(await m.page.locator("[data-command-preview] pre").innerText()).not.toContain("secret-place");
-    expect(await calls(m.page, "mcpOfficialInstall")).toEqual([]);
+    expect(await fakeBridgeRequests(m.page, "mcpOfficialInstall")).toEqual([]);
     await mainButton(m.page).click();
-    await expect.poll(() => calls(m.page, "mcpOfficialInstall")).toEqual([[{ name: "本地文件", values: { 目录: "/home/secret-place", "服务 Key": "sk-typed" } }]]);
+    await expect.poll(() => fakeBridgeRequests(m.page, "mcpOfficialInstall")).toEqual([[{ name: "本地文件", values: { 目录: "/home/secret-place", "服务 Key": "sk-typed" } }]]);
   });
 
   it.each([
@@ -271,9 +270,9 @@ describe("local command preview", () => {
     await mainButton(m.page).click();
     await expect.poll(() => m.page.locator("[data-command-preview] pre").innerText()).toBe("npx -y clock-mcp");
     expect([await mainButton(m.page).innerText(), await m.page.locator("[data-key-row]").count()]).toEqual(["确认安装", 0]);
-    expect(await calls(m.page, "mcpOfficialInstall")).toEqual([]);
+    expect(await fakeBridgeRequests(m.page, "mcpOfficialInstall")).toEqual([]);
     await mainButton(m.page).click();
-    await expect.poll(() => calls(m.page, "mcpOfficialInstall")).toEqual([[{ name: "时钟", values: {} }]]);
+    await expect.poll(() => fakeBridgeRequests(m.page, "mcpOfficialInstall")).toEqual([[{ name: "时钟", values: {} }]]);
   });
 
   it("shows a template that is no JSON as its raw text", async () => {

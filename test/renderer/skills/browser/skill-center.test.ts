@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { fakeBridgeCalls, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
+import { fakeBridgeRequests, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
 import { useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
 import { bot } from "../../fixtures/conversations";
@@ -43,7 +43,6 @@ async function open(script: Partial<OpenOptions> = {}) {
   return m;
 }
 
-const calls = async (page: Page, method: string) => (await fakeBridgeCalls(page)).filter((c) => c.method === method).map((c) => c.values);
 const count = async (m: MountedPage, method: string) => (await m.calls()).filter((c) => c === method).length;
 const toast = (page: Page) => page.locator("[data-toast]").innerText().catch(() => "");
 const tab = (page: Page, id: string) => page.locator(`[data-tab="${id}"]`).click();
@@ -60,7 +59,7 @@ describe("skill center mount", () => {
   it("sends the three reads at once, the catalog without force", async () => {
     const m = await open({ hold: ["skillsCenterList", "mcpList", "skillsCatalog"] });
     await expect.poll(async () => (await m.calls()).filter((c) => c !== "uiLanguageGet")).toEqual(["skillsCenterList", "mcpList", "skillsCatalog"]);
-    expect((await calls(m.page, "skillsCatalog"))[0][0] ?? false).toBe(false);
+    expect((await fakeBridgeRequests(m.page, "skillsCatalog"))[0][0] ?? false).toBe(false);
     await releaseFakeCalls(m.page, "skillsCatalog", { value: catalog() });
     await expect.poll(() => sectionNames(m.page)).toEqual(["办公协作", "生活服务"]);
   });
@@ -124,7 +123,7 @@ describe("forced catalog refresh", () => {
     await expect.poll(() => button.isDisabled()).toBe(true);
     expect(await button.locator("svg").getAttribute("class")).toContain("tm-skills__spin");
     await button.click({ force: true });
-    expect((await calls(m.page, "skillsCatalog")).map((v) => v[0] ?? false)).toEqual([false, true]);
+    expect((await fakeBridgeRequests(m.page, "skillsCatalog")).map((v) => v[0] ?? false)).toEqual([false, true]);
     const before = [await count(m, "skillsCenterList"), await count(m, "mcpList")];
     await releaseFakeCalls(m.page, "skillsCatalog", { value: catalog([card("新卡", { section: "新区" })]) });
     await expect.poll(() => toast(m.page)).toBe("推荐目录已刷新");
@@ -289,7 +288,7 @@ describe("rows", () => {
     await head(m.page, "s7").click();
     await releaseFakeCalls(m.page, "skillsCenterDetail", { value: skillDetail(skill) });
     await expect.poll(() => inRow(m.page, "s7", "[data-content]").count()).toBe(1);
-    expect(await calls(m.page, "skillsCenterDetail")).toEqual([[7], [7], [7]]);
+    expect(await fakeBridgeRequests(m.page, "skillsCenterDetail")).toEqual([[7], [7], [7]]);
   });
 
   it("shows a skill's body with its line breaks and its versions newest first", async () => {
@@ -367,7 +366,7 @@ describe("row actions", () => {
     await inRow(m.page, key, '[data-menu-resident="a"]').click();
     await expect.poll(() => toast(m.page)).toBe(text);
     expect(await inRow(m.page, key, "[data-menu]").count()).toBe(0);
-    expect((await calls(m.page, method))[0]).toEqual([key === "s7" ? { skillId: 7, botIds: ["a"] } : { id: "c1", botIds: ["a"] }]);
+    expect((await fakeBridgeRequests(m.page, method))[0]).toEqual([key === "s7" ? { skillId: 7, botIds: ["a"] } : { id: "c1", botIds: ["a"] }]);
     await expect.poll(() => count(m, detailMethod)).toBe(2);
     await expect.poll(() => count(m, "skillsCenterList")).toBe(lists + 1);
   });
@@ -392,7 +391,7 @@ describe("row actions", () => {
     await head(m.page, key).click();
     await inRow(m.page, key, '[data-action="toggle-disabled"]').click();
     await expect.poll(() => toast(m.page)).toBe(text);
-    expect(await calls(m.page, method)).toEqual([[sentValue]]);
+    expect(await fakeBridgeRequests(m.page, method)).toEqual([[sentValue]]);
     expect(await count(m, key === "s7" ? "skillsCenterDetail" : "mcpDetail")).toBe(1);
   });
 });
@@ -416,7 +415,7 @@ describe("armed delete", () => {
     await m.page.clock.runFor(2900);
     await del(m.page, key).click();
     await expect.poll(() => toast(m.page)).toBe(text);
-    expect(await calls(m.page, method)).toEqual([[id]]);
+    expect(await fakeBridgeRequests(m.page, method)).toEqual([[id]]);
     expect(await body(m.page, key).count()).toBe(0);
     expect(await head(m.page, key).getAttribute("aria-expanded")).toBe("false");
   });
@@ -441,7 +440,7 @@ describe("armed delete", () => {
     await head(m.page, "s7").click();
     await expect.poll(() => del(m.page, "s7").count()).toBe(1);
     expect(await del(m.page, "cc1").innerText()).toBe("删除");
-    expect([...(await calls(m.page, "skillsCenterDelete")), ...(await calls(m.page, "mcpDelete"))]).toEqual([]);
+    expect([...(await fakeBridgeRequests(m.page, "skillsCenterDelete")), ...(await fakeBridgeRequests(m.page, "mcpDelete"))]).toEqual([]);
   });
 
   it("leaves the row as it was after a failure", async () => {
