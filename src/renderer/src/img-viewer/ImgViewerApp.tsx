@@ -3,8 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { api } from "../api";
 import { fitScalePercent, formatBytes, zoomStepIn, zoomStepOut } from "../../../shared/img-viewer-core";
-import { ViewerFileButtons, ViewerReadError } from "../components/viewer/ViewerFileParts";
-import { PathCrumbs, ViewerTitleBar } from "../components/viewer/ViewerTitleBar";
+import { ViewerFilePage, ViewerReadError } from "../components/viewer/ViewerFileParts";
 import { useViewerFile, type HeldLoads } from "../utils/viewer-load";
 import "./img-viewer.css";
 
@@ -84,10 +83,33 @@ export function ImgViewerApp({ loads }: { loads: HeldLoads<{ path: string }> }) 
       : t("imgviewer.readonly");
 
   return (
-    <div className="tm-viewer tm-img-viewer">
-      <ViewerTitleBar>
-        <PathCrumbs path={path} />
-      </ViewerTitleBar>
+    <ViewerFilePage
+      className="tm-img-viewer"
+      path={path}
+      facts={facts}
+      keys="imgviewer."
+      onRefresh={() => void load(path)}
+      tools={
+        <>
+          <button type="button" className="tm-viewer-btn" disabled={!ready} title={t("imgviewer.zoomOut")} aria-label={t("imgviewer.zoomOut")} data-zoom="out" onClick={() => step(false)}>
+            <Minus size={13} aria-hidden />
+          </button>
+          <button type="button" className="tm-viewer-btn" disabled={!ready} title={t("imgviewer.fitTip")} data-zoom="percent" onClick={() => setZoom({ mode: "fit" })}>
+            {percent}%
+          </button>
+          <button type="button" className="tm-viewer-btn" disabled={!ready} title={t("imgviewer.zoomIn")} aria-label={t("imgviewer.zoomIn")} data-zoom="in" onClick={() => step(true)}>
+            <Plus size={13} aria-hidden />
+          </button>
+          <button type="button" className="tm-viewer-btn" disabled={!ready} title={t("imgviewer.fitTip")} data-zoom="fit" onClick={() => setZoom({ mode: "fit" })}>
+            <Maximize size={13} aria-hidden />
+            {t("imgviewer.fit")}
+          </button>
+          <button type="button" className="tm-viewer-btn" disabled={!ready} data-zoom="100" onClick={() => setZoom({ mode: "pct", pct: 100 })}>
+            100%
+          </button>
+        </>
+      }
+    >
       <main className="tm-viewer-body tm-img-viewer__canvas" ref={canvasRef} data-canvas="">
         {view.kind === "loading" || (view.kind === "ok" && !natural) ? <div className="tm-viewer-hint">{t("imgviewer.loading")}</div> : null}
         {view.kind === "ok" && !natural ? (
@@ -116,28 +138,6 @@ export function ImgViewerApp({ loads }: { loads: HeldLoads<{ path: string }> }) 
           </div>
         ) : null}
       </main>
-      <footer className="tm-viewer-status">
-        <span className="tm-viewer-status__facts" data-status="">
-          {facts}
-        </span>
-        <button type="button" className="tm-viewer-btn" disabled={!ready} title={t("imgviewer.zoomOut")} aria-label={t("imgviewer.zoomOut")} data-zoom="out" onClick={() => step(false)}>
-          <Minus size={13} aria-hidden />
-        </button>
-        <button type="button" className="tm-viewer-btn" disabled={!ready} title={t("imgviewer.fitTip")} data-zoom="percent" onClick={() => setZoom({ mode: "fit" })}>
-          {percent}%
-        </button>
-        <button type="button" className="tm-viewer-btn" disabled={!ready} title={t("imgviewer.zoomIn")} aria-label={t("imgviewer.zoomIn")} data-zoom="in" onClick={() => step(true)}>
-          <Plus size={13} aria-hidden />
-        </button>
-        <button type="button" className="tm-viewer-btn" disabled={!ready} title={t("imgviewer.fitTip")} data-zoom="fit" onClick={() => setZoom({ mode: "fit" })}>
-          <Maximize size={13} aria-hidden />
-          {t("imgviewer.fit")}
-        </button>
-        <button type="button" className="tm-viewer-btn" disabled={!ready} data-zoom="100" onClick={() => setZoom({ mode: "pct", pct: 100 })}>
-          100%
-        </button>
-        <ViewerFileButtons path={path} keys="imgviewer." onRefresh={() => void load(path)} />
-      </footer>
-    </div>
+    </ViewerFilePage>
   );
 }

@@ -5,8 +5,7 @@ import { formatBytes } from "../../../shared/img-viewer-core";
 import { confirmDialog } from "../components/dialogs/Dialogs";
 import { Markdown } from "../components/markdown/Markdown";
 import { LocalFileGuardContext } from "../components/markdown/contexts";
-import { ViewerFileButtons, ViewerReadError } from "../components/viewer/ViewerFileParts";
-import { PathCrumbs, ViewerTitleBar } from "../components/viewer/ViewerTitleBar";
+import { ViewerFilePage, ViewerReadError } from "../components/viewer/ViewerFileParts";
 import { i18n } from "../i18n";
 import { formatStamp } from "../utils/time";
 import { useViewerFile, type HeldLoads } from "../utils/viewer-load";
@@ -42,10 +41,7 @@ export function MdReaderApp({ loads }: { loads: HeldLoads<{ path: string }> }) {
     : t("mdreader.readonly");
 
   return (
-    <div className="tm-viewer tm-md-reader">
-      <ViewerTitleBar>
-        <PathCrumbs path={path} />
-      </ViewerTitleBar>
+    <ViewerFilePage className="tm-md-reader" path={path} facts={facts} keys="mdreader." onRefresh={() => void load(path)}>
       <main className="tm-viewer-body">
         {state.kind === "loading" ? <div className="tm-viewer-hint">{t("mdreader.loading")}</div> : null}
         {state.kind === "error" ? (
@@ -60,12 +56,6 @@ export function MdReaderApp({ loads }: { loads: HeldLoads<{ path: string }> }) {
           </article>
         ) : null}
       </main>
-      <footer className="tm-viewer-status">
-        <span className="tm-viewer-status__facts" data-status="">
-          {facts}
-        </span>
-        <ViewerFileButtons path={path} keys="mdreader." onRefresh={() => void load(path)} />
-      </footer>
-    </div>
+    </ViewerFilePage>
   );
 }
