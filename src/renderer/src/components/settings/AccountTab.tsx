@@ -6,7 +6,7 @@ import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { KelvaSessionState } from "../../../../shared/kelva-records";
 import { api, errorText, onAuthChanged } from "../../api";
-import { SectionTitle, Spinner } from "./parts";
+import { ErrorLine, SectionTitle, Spinner } from "./parts";
 import { badgeLetter, monthDayTime } from "./settings-core";
 
 type Shown = { kind: "loading" } | { kind: "none" } | { kind: "state"; state: KelvaSessionState };
@@ -95,11 +95,7 @@ export function AccountTab({ onGoIsland }: { onGoIsland: () => void }) {
           );
         })}
       </div>
-      {error && (
-        <div className="tm-set-error" data-error-line>
-          {error}
-        </div>
-      )}
+      <ErrorLine text={error} />
     </div>
   );
 }

@@ -10,7 +10,7 @@ import type { DeepLinkAction } from "../../../../shared/app-records";
 import type { CreditsSnapshot } from "../../../../shared/kelva-records";
 import { api, errorText } from "../../api";
 import { i18nLang } from "../../i18n";
-import { SectionTitle, Spinner } from "./parts";
+import { ErrorLine, SectionTitle, Spinner } from "./parts";
 import {
   arrivedMilli,
   baselineOf,
@@ -359,11 +359,7 @@ export function CreditsTab({ providerId, onOpenModelSource, deepLinkSignal }: Cr
             {redeemOk}
           </div>
         )}
-        {error && (
-          <div className="tm-set-error" data-error-line>
-            {error}
-          </div>
-        )}
+        <ErrorLine text={error} />
       </div>
 
       <h3 className="tm-set-section">{t("credits.chartTitle")}</h3>

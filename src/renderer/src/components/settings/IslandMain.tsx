@@ -6,7 +6,7 @@ import { useTranslation } from "react-i18next";
 import type { SettingsState } from "../../../../shared/app-records";
 import { api } from "../../api";
 import { ModelSourceCard } from "./ModelSource";
-import { HelpTip, Switch } from "./parts";
+import { ErrorLine, HelpTip, Switch } from "./parts";
 import type { IslandCard } from "./useIslandCard";
 
 export interface IslandMainProps {
@@ -85,11 +85,7 @@ export function IslandMain({ settings, card, turnExpanded, curation, onTurnProce
       <h3 className="tm-set-section">{t("settings.modelSrcTitle")}</h3>
       <ModelSourceCard settings={settings} onOpenDetail={onOpenByok} onChanged={onModelChanged} />
 
-      {card.error && (
-        <div className="tm-set-error" data-error-line>
-          {card.error}
-        </div>
-      )}
+      <ErrorLine text={card.error} />
       <div className="tm-set-status" aria-live="polite" data-status-line>
         {card.saveState === "saving" ? t("common.saving") : card.saveState === "saved" ? t("common.saved") : ""}
       </div>

@@ -8,7 +8,7 @@ import { useTranslation } from "react-i18next";
 import type { ConnectionTestResult, SettingsState } from "../../../../shared/app-records";
 import { OWN_KEY_PROVIDER_ID, RELAY_PROVIDER_ID } from "../../../../shared/providers";
 import { api, errorText } from "../../api";
-import { Spinner } from "./parts";
+import { ErrorLine, Spinner } from "./parts";
 import { latencySeconds, MODEL_FLASH, MODEL_PRO, pickDeepseekModel, relayIsCurrent } from "./settings-core";
 
 /** A focusable row: a click, or Enter or Space on the row itself (not a button inside), runs it. */
@@ -264,11 +264,7 @@ export function ByokDetail({ settings, onBack, onChanged }: ByokDetailProps) {
       </div>
 
       <p className="tm-set-hint">{t("settings.modelSrcByokNote")}</p>
-      {error && (
-        <div className="tm-set-error" data-error-line>
-          {error}
-        </div>
-      )}
+      <ErrorLine text={error} />
       <div className="tm-set-row">
         <button type="button" className="tm-set-btn tm-set-btn--primary" disabled={!keyReady || saving} onClick={save} data-action="save">
           {saving && <Spinner />}

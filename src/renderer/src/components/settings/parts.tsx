@@ -1,4 +1,4 @@
-// Small pieces the settings tabs share: a question-mark tip, a section title with one, an on/off switch and a spinner.
+// Small pieces the settings tabs share: a question-mark tip, a section title with one, the error line, an on/off switch and a spinner.
 
 import { CircleHelp, Loader2 } from "lucide-react";
 import type { MouseEvent } from "react";
@@ -23,6 +23,16 @@ export function SectionTitle({ title, hint }: { title: string; hint: string }) {
       {title}
       <HelpTip text={hint} />
     </h3>
+  );
+}
+
+/** A tab's error line; nothing without an error. */
+export function ErrorLine({ text }: { text: string | null | undefined }) {
+  if (!text) return null;
+  return (
+    <div className="tm-set-error" data-error-line>
+      {text}
+    </div>
   );
 }
 
