@@ -50,6 +50,24 @@ function useResidentList<T>(botId: string, read: Read, subscribe?: (reload: () =
   return { list, setList, current: (id: string) => shown.current === id };
 }
 
+/** One row action at a time: `working` names the row while its action runs; a press meanwhile is dropped. */
+function useRowAction<K>() {
+  const [working, setWorking] = useState<K | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const busy = useRef(false);
+  const run = (key: K, work: () => Promise<unknown>) => {
+    if (busy.current) return;
+    busy.current = true;
+    setWorking(key);
+    setError(null);
+    void work().finally(() => {
+      busy.current = false;
+      setWorking(null);
+    });
+  };
+  return { working, error, setError, run };
+}
+
 function Tip({ text }: { text: string }) {
   return (
     <span className="tm-profile-tip" title={text} aria-label={text} role="img">
@@ -73,23 +91,16 @@ export function SkillsTab({ bot }: { bot: Pick<Bot, "id"> }) {
   const skills = useResidentList<BotSkillEntry>(bot.id, (id) => api.botSkills(id), onSkillsChanged);
   const [packOpen, setPackOpen] = useState(false);
   const [disabledOpen, setDisabledOpen] = useState(false);
-  const [removing, setRemoving] = useState<number | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const busy = useRef(false);
+  const { working: removing, error, setError, run } = useRowAction<number>();
 
   const remove = (skill: BotSkillEntry) => {
-    if (busy.current) return;
-    busy.current = true;
     const botId = bot.id;
-    setRemoving(skill.id);
-    setError(null);
-    api.skillsUninstall(skill.id, botId).then(
-      () => skills.current(botId) && skills.setList((list) => list?.filter((s) => s.id !== skill.id) ?? list),
-      () => skills.current(botId) && setError(t("profile.uninstallFailed", { name: skill.name })),
-    ).finally(() => {
-      busy.current = false;
-      setRemoving(null);
-    });
+    run(skill.id, () =>
+      api.skillsUninstall(skill.id, botId).then(
+        () => skills.current(botId) && skills.setList((list) => list?.filter((s) => s.id !== skill.id) ?? list),
+        () => skills.current(botId) && setError(t("profile.uninstallFailed", { name: skill.name })),
+      ),
+    );
   };
 
   const row = (skill: BotSkillEntry) => {
@@ -254,27 +265,19 @@ export function TasksTab({ bot }: { bot: Pick<Bot, "id"> }) {
   const { t } = useTranslation();
   const tasks = useResidentList<BotTask>(bot.id, (id) => api.botTasks(id), onTasksChanged);
   const [historyOpen, setHistoryOpen] = useState(false);
-  const [cancelling, setCancelling] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const busy = useRef(false);
+  const { working: cancelling, error, setError, run } = useRowAction<string>();
 
   const cancel = (task: BotTask) => {
-    if (busy.current) return;
-    busy.current = true;
     const botId = bot.id;
-    setCancelling(task.id);
-    setError(null);
-    api
-      .tasksCancel(task.id, botId)
-      .then(() => api.botTasks(botId))
-      .then(
-        (list) => tasks.current(botId) && tasks.setList(list as BotTask[]),
-        () => tasks.current(botId) && setError(t("profile.cancelFailed")),
-      )
-      .finally(() => {
-        busy.current = false;
-        setCancelling(null);
-      });
+    run(task.id, () =>
+      api
+        .tasksCancel(task.id, botId)
+        .then(() => api.botTasks(botId))
+        .then(
+          (list) => tasks.current(botId) && tasks.setList(list as BotTask[]),
+          () => tasks.current(botId) && setError(t("profile.cancelFailed")),
+        ),
+    );
   };
 
   if (!tasks.list) return <div className="tm-profile-tab" data-tab-body="tasks"><p className="tm-profile-field__hint">{t("common.loading")}</p></div>;
