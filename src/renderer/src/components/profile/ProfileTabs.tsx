@@ -2,7 +2,7 @@
 // Each loads its list for the resident shown and drops answers that arrive after it moved on.
 
 import { Calendar, ChevronDown, ChevronRight, CircleHelp, FilePen, FilePlus2, FolderSearch, Package, X } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { BotTask } from "../../../../shared/app-records";
 import type { BotFileRecord } from "../../../../shared/bot-file-records";
@@ -66,6 +66,19 @@ function useRowAction<K>() {
     });
   };
   return { working, error, setError, run };
+}
+
+/** A folded list under a toggle; the tab keeps whether it is open. */
+function Disclosure({ className, action, label, open, onToggle, children }: { className: string; action: string; label: string; open: boolean; onToggle: () => void; children: ReactNode }) {
+  return (
+    <div className={className}>
+      <button type="button" className="tm-profile-disclosure" data-action={action} aria-expanded={open} onClick={onToggle}>
+        {open ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
+        {label}
+      </button>
+      {open && children}
+    </div>
+  );
 }
 
 function Tip({ text }: { text: string }) {
@@ -169,13 +182,15 @@ export function SkillsTab({ bot }: { bot: Pick<Bot, "id"> }) {
       </div>
       {learned.length > 0 && <ul className="tm-profile-skills" data-list="learned">{learned.map(row)}</ul>}
       {frozen.length > 0 && (
-        <div className="tm-profile-disabled">
-          <button type="button" className="tm-profile-disclosure" data-action="toggle-disabled" aria-expanded={disabledOpen} onClick={() => setDisabledOpen((open) => !open)}>
-            {disabledOpen ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
-            {t("profile.disabledSkills", { count: frozen.length })}
-          </button>
-          {disabledOpen && <ul className="tm-profile-skills" data-list="disabled">{frozen.map(row)}</ul>}
-        </div>
+        <Disclosure
+          className="tm-profile-disabled"
+          action="toggle-disabled"
+          label={t("profile.disabledSkills", { count: frozen.length })}
+          open={disabledOpen}
+          onToggle={() => setDisabledOpen((open) => !open)}
+        >
+          <ul className="tm-profile-skills" data-list="disabled">{frozen.map(row)}</ul>
+        </Disclosure>
       )}
       {error && <p className="tm-profile-error" data-error="general">{error}</p>}
     </div>
@@ -320,31 +335,31 @@ export function TasksTab({ bot }: { bot: Pick<Bot, "id"> }) {
         </ul>
       )}
       {history.length > 0 && (
-        <div className="tm-profile-history">
-          <button type="button" className="tm-profile-disclosure" data-action="toggle-history" aria-expanded={historyOpen} onClick={() => setHistoryOpen((open) => !open)}>
-            {historyOpen ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
-            {t("profile.tasksArchive", { count: history.length })}
-          </button>
-          {historyOpen && (
-            <ul className="tm-profile-tasks" data-list="history">
-              {history.map((task) => {
-                const outcome = taskOutcome(task);
-                const text = "text" in outcome ? outcome.text : outcome.keys.map((key) => t(key)).join(" · ");
-                return (
-                  <li key={task.id} className="tm-profile-task" data-task={task.id}>
-                    <div className="tm-profile-task__text">
-                      <span className="tm-profile-task__title">{task.title}</span>
-                      <span className="tm-profile-task__schedule">{task.scheduleText}</span>
-                      <span className={`tm-profile-task__outcome${"failed" in outcome && outcome.failed ? " tm-profile-task__outcome--failed" : ""}`} data-outcome>
-                        {text}
-                      </span>
-                    </div>
-                  </li>
-                );
-              })}
-            </ul>
-          )}
-        </div>
+        <Disclosure
+          className="tm-profile-history"
+          action="toggle-history"
+          label={t("profile.tasksArchive", { count: history.length })}
+          open={historyOpen}
+          onToggle={() => setHistoryOpen((open) => !open)}
+        >
+          <ul className="tm-profile-tasks" data-list="history">
+            {history.map((task) => {
+              const outcome = taskOutcome(task);
+              const text = "text" in outcome ? outcome.text : outcome.keys.map((key) => t(key)).join(" · ");
+              return (
+                <li key={task.id} className="tm-profile-task" data-task={task.id}>
+                  <div className="tm-profile-task__text">
+                    <span className="tm-profile-task__title">{task.title}</span>
+                    <span className="tm-profile-task__schedule">{task.scheduleText}</span>
+                    <span className={`tm-profile-task__outcome${"failed" in outcome && outcome.failed ? " tm-profile-task__outcome--failed" : ""}`} data-outcome>
+                      {text}
+                    </span>
+                  </div>
+                </li>
+              );
+            })}
+          </ul>
+        </Disclosure>
       )}
     </div>
   );
