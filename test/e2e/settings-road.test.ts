@@ -52,8 +52,9 @@ const residents = (page: Page) => callBridge<{ providerId: string; modelId: stri
 const account = () => app.cloud.state.accounts.get(EMAIL)!;
 
 describe("the settings panel over the real main process", () => {
-  // About one run in twenty-five on a loaded machine, the first edit after start-up schedules no save
-  // (the card shows no status at all); a second attempt passes. Retried once until the cause is found.
+  // About one run in twenty-five on a loaded machine, the first edit after start-up is followed by no
+  // status at all: not even the page's own observer runs, as if the window's page were held. A second
+  // attempt passes. Retried once until the cause is found.
   it("renames the island for the conversation list, the next load and the device binding", { timeout: 60_000, retry: 1 }, async () => {
     const { page } = app;
     await openTab(page, "island");
@@ -70,7 +71,7 @@ describe("the settings panel over the real main process", () => {
     await name.fill("珊瑚岛");
     // What the card showed, with its error line, so that a failure says where the save stopped.
     const shown = () =>
-      page.evaluate(() => [...(window as unknown as { __statusSeen: string[] }).__statusSeen, `error: ${document.querySelector("[data-error-line]")?.textContent ?? ""}`, `field: ${(document.querySelector('[data-field="islandName"]') as HTMLInputElement | null)?.value ?? "none"}`]);
+      page.evaluate(() => [...(window as unknown as { __statusSeen: string[] }).__statusSeen, `error: ${document.querySelector("[data-error-line]")?.textContent ?? ""}`, `field: ${(document.querySelector('[data-field="islandName"]') as HTMLInputElement | null)?.value ?? "none"}`, `page: ${document.visibilityState}`]);
     await expect.poll(shown, { timeout: 20_000 }).toContain("已保存 ✓");
     await rail(page, "messages");
     expect(await page.locator(".tm-sidebar__island").innerText()).toBe("珊瑚岛");
