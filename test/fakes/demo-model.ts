@@ -1,8 +1,8 @@
 // The offline demo's model (`npm run fake-cloud`): a few phrases in the owner's text walk every
 // road of the app (files in and outside the workspace, a harmless and a dangerous command, a long
 // slow answer to stop, inviting a resident, convening a group, a web page to preview, a letter, a
-// connector's echo); everything else is echoed. Like
-// the rest of the fake it imports nothing from src/: it reads what it needs from the request.
+// connector's echo); everything else is echoed. Like the rest of the fake it imports nothing from
+// src/: it reads what it needs from the request.
 import { answer, ownerText, type RecordedRequest, type Reply, type StreamStep, stream, toolStep, usageFromChars } from "./model-server";
 
 /** The phrases, as the README lists them. */

@@ -6,7 +6,7 @@ import type { Catalog, CatalogCard } from "../../shared/skill-records";
 import { kelvaBaseUrl } from "../account/kelva";
 import { currentDataRoot } from "../base/paths";
 import { writeFileAtomic } from "../base/secure-file";
-import { seedCatalog } from "./official-catalog-seed";
+import { OFFICIAL_CATALOG_SEED, seedCatalog } from "./official-catalog-seed";
 import { skillTimings } from "./skill-timings";
 import { resolveByName } from "./skills-core";
 
@@ -67,7 +67,8 @@ let icons: { skills: readonly CatalogCard[]; urls: ReadonlySet<string> } | null 
 
 /** The https app-icon addresses of the catalog the pages are served (serialised), which the main page may load. */
 export function catalogIconUrls(): ReadonlySet<string> {
-  const { skills } = currentCatalog();
+  // The seed's own list, not the copy `currentCatalog` hands out, so the set is built once offline too.
+  const skills = loadCache()?.skills ?? OFFICIAL_CATALOG_SEED;
   if (icons?.skills !== skills) {
     const urls = skills.map((card) => safeIconUrl(card.iconUrl)).filter((url): url is string => url !== null);
     icons = { skills, urls: new Set(urls.map((url) => new URL(url).href)) };
