@@ -1,4 +1,4 @@
-import { buildDisplay } from "../src/renderer/src/utils/turn-display";
+import { buildDisplay } from "../src/renderer/src/chat/turn-display";
 import type { Message } from "../src/shared/records";
 
 // buildDisplay over synthetic conversations of 1k, 10k and 50k rows: 30 % owner rows, 30 %

@@ -3,7 +3,7 @@
 // A linear scan shows a ratio of about 2 between the two sizes.
 
 import type { Root } from "mdast";
-import { autolinkLocalPaths } from "../src/renderer/src/components/markdown/autolinkLocalPaths";
+import { autolinkLocalPaths } from "../src/renderer/src/markdown/autolinkLocalPaths";
 import { scanLocalPathSpans } from "../src/shared/md-autolink-core";
 
 function blob(chars: number): string {

@@ -5,7 +5,7 @@
 // Functions evaluated in the page declare no named inner functions: the loader would wrap them
 // in a helper the page does not have.
 
-import { startMarkdownHarness } from "../test/renderer/components/markdown/browser/markdown-harness";
+import { startMarkdownHarness } from "../test/renderer/markdown/browser/markdown-harness";
 
 const PNG = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
 const LANGS = ["ts", "python", "bash", "json", "html", "css", "sql", "yaml", "go", "rust"];

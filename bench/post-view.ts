@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import sharp from "sharp";
 import type { MailboxOverview } from "../src/shared/post-core";
-import { buildThreads } from "../src/renderer/src/components/post/post-view-core";
+import { buildThreads } from "../src/renderer/src/post/post-view-core";
 import { callBridge, enterIsland, startRealApp } from "../test/e2e/main-road-app";
 import { translator } from "../test/renderer/fixtures/translate";
 

@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { AVATAR_SHAPES } from "../src/shared/avatar";
-import { AVATAR_VARIANT_LETTERS, EYE_ORIGIN } from "../src/renderer/src/avatars/avatar-core";
+import { AVATAR_VARIANT_LETTERS, EYE_ORIGIN } from "../src/renderer/src/base/avatar-core";
 import { eyeOriginOf } from "./avatar-art-core";
 
 const OUT = join(import.meta.dirname, "../src/renderer/src/assets/avatars");

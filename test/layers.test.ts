@@ -104,7 +104,7 @@ function rankOf(folder: string): number {
 
 function resolveImport(file: string, spec: string): string | null {
   const base = path.resolve(path.dirname(file), spec);
-  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, base.replace(/\.js$/, ".ts")]) {
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, base.replace(/\.js$/, ".ts"), path.join(base, "index.ts")]) {
     try {
       if (statSync(candidate).isFile()) return candidate;
     } catch {
@@ -114,17 +114,22 @@ function resolveImport(file: string, spec: string): string | null {
   return null;
 }
 
-/** Each module of src/main with the modules of src/main it imports. */
-export function mainImportGraph(files: readonly string[]): Map<string, string[]> {
+/** Each module under `dir` with the modules under `dir` it imports. */
+export function importGraph(files: readonly string[], dir: string): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const targets = importsOf(file)
       .filter((spec) => spec.startsWith("."))
       .map((spec) => resolveImport(file, spec))
-      .filter((target): target is string => target !== null && target.startsWith(MAIN_DIR + path.sep));
+      .filter((target): target is string => target !== null && target.startsWith(dir + path.sep));
     graph.set(file, [...new Set(targets)]);
   }
   return graph;
+}
+
+/** Each module of src/main with the modules of src/main it imports. */
+export function mainImportGraph(files: readonly string[]): Map<string, string[]> {
+  return importGraph(files, MAIN_DIR);
 }
 
 /** Modules that take part in an import circle, one list per circle (Tarjan's strongly connected components). */
@@ -194,5 +199,68 @@ describe("main-process folders", () => {
     expect(importCircles(new Map([[a, [b]], [b, []]]))).toEqual([]);
     expect(rankOf("base")).toBeGreaterThan(rankOf("store"));
     expect(rankOf("memory")).toBe(rankOf("post"));
+  });
+});
+
+// The pages' folders from the top of the import order to the bottom: the entries, the app's frame,
+// settings (which holds the memory panel), the six subsystem folders of the same rank, the
+// conversation view and the shared pieces below it.
+const PAGE_FOLDERS: readonly (readonly string[])[] = [
+  ["pages"],
+  ["app"],
+  ["settings"],
+  ["memory", "skills", "work", "post", "profile", "viewers"],
+  ["chat"],
+  ["markdown"],
+  ["i18n"],
+  ["base"],
+];
+
+const PAGES_DIR = path.join(ROOT, "src/renderer/src");
+
+function pageFolderOf(file: string): string {
+  return path.relative(PAGES_DIR, file).split(path.sep)[0];
+}
+
+function pageRankOf(folder: string): number {
+  return PAGE_FOLDERS.findIndex((rank) => rank.includes(folder));
+}
+
+/** The imports in `graph` that do not go down the page folders' order, as "from → to". */
+function climbingPageImports(graph: ReadonlyMap<string, readonly string[]>): string[] {
+  const wrong: string[] = [];
+  for (const [file, targets] of graph) {
+    const from = pageFolderOf(file);
+    for (const target of targets) {
+      const to = pageFolderOf(target);
+      if (to !== from && pageRankOf(to) <= pageRankOf(from)) wrong.push(`${path.relative(PAGES_DIR, file)} → ${path.relative(PAGES_DIR, target)}`);
+    }
+  }
+  return wrong;
+}
+
+describe("page folders", () => {
+  const files = sourceFiles("src/renderer/src");
+  const graph = importGraph(files, PAGES_DIR);
+
+  it("keeps every module inside one of the known folders", () => {
+    const loose = files.filter((file) => pageRankOf(pageFolderOf(file)) < 0 || path.dirname(file) === PAGES_DIR);
+    expect(loose.map((file) => path.relative(ROOT, file))).toEqual([]);
+  });
+
+  it("imports only downward in the folder order", () => {
+    expect(climbingPageImports(graph)).toEqual([]);
+  });
+
+  it("has no import circle", () => {
+    const circles = importCircles(graph).map((part) => part.map((file) => path.relative(PAGES_DIR, file)).sort());
+    expect(circles).toEqual([]);
+  });
+
+  it("finds an upward import and a sideways one when there is one", () => {
+    const at = (...parts: string[]) => path.join(PAGES_DIR, ...parts);
+    expect(climbingPageImports(new Map([[at("base", "api.ts"), [at("chat", "ChatView.tsx")]]]))).toHaveLength(1);
+    expect(climbingPageImports(new Map([[at("post", "PostView.tsx"), [at("work", "KanbanView.tsx")]]]))).toHaveLength(1);
+    expect(climbingPageImports(new Map([[at("app", "App.tsx"), [at("chat", "ChatView.tsx"), at("app", "app-core.ts")]]]))).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { answer } from "../fakes/model-server";
-import { todayStr } from "../../src/renderer/src/components/memory/memory-core";
+import { todayStr } from "../../src/renderer/src/memory/memory-core";
 import { showWindow } from "./page-harness";
 import { callBridge, enterIsland, startRealApp, type RealApp } from "./main-road-app";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createConversationStore, type ConversationEvents } from "../../../src/renderer/src/components/chat/conversation-store";
-import { quoteStore } from "../../../src/renderer/src/components/quote/quoteStore";
+import { createConversationStore, type ConversationEvents } from "../../../src/renderer/src/chat/conversation-store";
+import { quoteStore } from "../../../src/renderer/src/chat/quoteStore";
 import { sendMessage } from "../../../src/main/conversation/chat";
 import { chatHandlers } from "../../../src/main/conversation/handlers";
 import { getOrCreateSession, insertMessage } from "../../../src/main/store/sessions";

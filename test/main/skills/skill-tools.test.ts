@@ -15,7 +15,7 @@ import {
   updateSkill,
 } from "../../../src/main/skills/skill-cards";
 import { executeTool } from "../../../src/main/tools/tools";
-import { approvalPayload } from "../../../src/renderer/src/components/chat/approval-core";
+import { approvalPayload } from "../../../src/renderer/src/chat/approval-core";
 import { EV } from "../../../src/shared/ipc-channels";
 import { skillCardText } from "../../../src/shared/skill-card-text";
 import { catalogCard, writeCard, writeCatalog } from "../fixtures/skills-fixture";

@@ -18,7 +18,7 @@ import {
   skillDescription,
   waitingSeconds,
   type ApprovalKey,
-} from "../../../src/renderer/src/components/chat/approval-core";
+} from "../../../src/renderer/src/chat/approval-core";
 import { executeTool } from "../../../src/main/tools/tools";
 import type { ApprovalMeta, ApprovalStatus } from "../../../src/shared/records";
 import { cards, decide, useToolIsland } from "../../main/fixtures/tools-fixture";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chatErrorText } from "../../../src/renderer/src/utils/chat-error";
+import { chatErrorText } from "../../../src/renderer/src/chat/chat-error";
 import { enT, zhT } from "../fixtures/translate";
 
 describe("chatErrorText", () => {

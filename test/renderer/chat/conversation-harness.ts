@@ -5,8 +5,8 @@ import {
   createConversationStore,
   type ConversationEvents,
   type ConversationMode,
-} from "../../../src/renderer/src/components/chat/conversation-store";
-import { quoteStore } from "../../../src/renderer/src/components/quote/quoteStore";
+} from "../../../src/renderer/src/chat/conversation-store";
+import { quoteStore } from "../../../src/renderer/src/chat/quoteStore";
 import type { ChatQuote } from "../../../src/shared/quote-core";
 import type { Bot, Message } from "../../../src/shared/records";
 import { zhT } from "../fixtures/translate";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { shareRows } from "../../../src/renderer/src/components/chat/conversation-store";
+import { shareRows } from "../../../src/renderer/src/chat/conversation-store";
 import type { ChatQuote } from "../../../src/shared/quote-core";
 import { createRowFactory } from "../fixtures/chat-rows";
 import { createHarness, deferred, settle, type HistoryAnswer } from "./conversation-harness";

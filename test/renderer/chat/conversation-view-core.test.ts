@@ -9,9 +9,9 @@ import {
   offersOwnKeyActions,
   renameToSend,
   workdirChip,
-} from "../../../src/renderer/src/components/chat/conversation-view-core";
-import { creditBar } from "../../../src/renderer/src/components/chat/conversation-store";
-import { buildDisplay } from "../../../src/renderer/src/utils/turn-display";
+} from "../../../src/renderer/src/chat/conversation-view-core";
+import { creditBar } from "../../../src/renderer/src/chat/conversation-store";
+import { buildDisplay } from "../../../src/renderer/src/chat/turn-display";
 import { createRowFactory, isoAt } from "../fixtures/chat-rows";
 import { enT, zhT } from "../fixtures/translate";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { exchangeChip, exchangeFoldLabel } from "../../../src/renderer/src/components/chat/exchange-core";
+import { exchangeChip, exchangeFoldLabel } from "../../../src/renderer/src/chat/exchange-core";
 import type { Message, RelationDir } from "../../../src/shared/records";
 import { createRowFactory } from "../fixtures/chat-rows";
 import { zhT } from "../fixtures/translate";

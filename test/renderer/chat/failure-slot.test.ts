@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFailureSlot } from "../../../src/renderer/src/components/chat/failure-slot";
+import { createFailureSlot } from "../../../src/renderer/src/chat/failure-slot";
 
 describe("failure slot", () => {
   beforeEach(() => vi.useFakeTimers());

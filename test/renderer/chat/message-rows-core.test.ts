@@ -7,7 +7,7 @@ import {
   relationText,
   toolIcon,
   toolLineText,
-} from "../../../src/renderer/src/components/chat/message-rows-core";
+} from "../../../src/renderer/src/chat/message-rows-core";
 import { createRowFactory } from "../fixtures/chat-rows";
 import { enT, zhT } from "../fixtures/translate";
 

@@ -8,8 +8,8 @@ import {
   artifactViewerInput,
   collectTurnArtifacts,
   fileBaseName,
-} from "../../../src/renderer/src/utils/turn-artifacts";
-import type { TimelineItem } from "../../../src/renderer/src/utils/turn-display";
+} from "../../../src/renderer/src/chat/turn-artifacts";
+import type { TimelineItem } from "../../../src/renderer/src/chat/turn-display";
 import {
   OPEN_WITH_ERR_KEY,
   TURN_FILE_TOOLS,
@@ -20,7 +20,7 @@ import {
   shownTurnFiles,
   splitFileName,
   sumTurnFileStats,
-} from "../../../src/renderer/src/utils/turn-files";
+} from "../../../src/renderer/src/chat/turn-files";
 import { PATH_TOOLS } from "../../../src/main/conversation/tool-loop-core";
 import { executeTool } from "../../../src/main/tools/tools";
 import type { FileStats } from "../../../src/main/tools/fs-tools-write";

@@ -7,7 +7,7 @@ import {
   type DisplayItem,
   type TimelineItem,
   type TurnGroup,
-} from "../../../src/renderer/src/utils/turn-display";
+} from "../../../src/renderer/src/chat/turn-display";
 import type { Message } from "../../../src/shared/records";
 import { BASE_MS, createRowFactory } from "../fixtures/chat-rows";
 

@@ -10,8 +10,8 @@ import {
   turnFoldClosesAt,
   turnFoldInitialOpen,
   turnFoldLabel,
-} from "../../../src/renderer/src/components/chat/turn-fold-core";
-import { buildDisplay, type SilentTurnGroup, type TurnGroup } from "../../../src/renderer/src/utils/turn-display";
+} from "../../../src/renderer/src/chat/turn-fold-core";
+import { buildDisplay, type SilentTurnGroup, type TurnGroup } from "../../../src/renderer/src/chat/turn-display";
 import type { Message } from "../../../src/shared/records";
 import { BASE_MS, createRowFactory, isoAt } from "../fixtures/chat-rows";
 import { enT, zhT } from "../fixtures/translate";

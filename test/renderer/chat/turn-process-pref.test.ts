@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installBridgeDouble } from "../bridge-double";
 
 const bridge = installBridgeDouble();
-type Pref = typeof import("../../../src/renderer/src/utils/turn-process-pref");
+type Pref = typeof import("../../../src/renderer/src/chat/turn-process-pref");
 
 // Each test gets a fresh page: the cache is module state.
 async function freshPage(): Promise<Pref> {
   vi.resetModules();
-  return import("../../../src/renderer/src/utils/turn-process-pref");
+  return import("../../../src/renderer/src/chat/turn-process-pref");
 }
 
 const gets = () => bridge.calls.filter((c) => c.method === "turnProcessGet").length;

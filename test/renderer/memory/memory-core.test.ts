@@ -14,7 +14,7 @@ import {
   type MemoryListing,
   type OwnerObservation,
   type OwnerStatement,
-} from "../../../src/renderer/src/components/memory/memory-core";
+} from "../../../src/renderer/src/memory/memory-core";
 
 const entry = (line: number, text: string) => ({ line, date: "2026-03-01", text });
 const listing: MemoryListing = { shared: [entry(1, "共享")], bots: [{ botId: "kiki", botName: "Kiki", entries: [entry(1, "K")] }] };

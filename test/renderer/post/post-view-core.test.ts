@@ -10,7 +10,7 @@ import {
   peerDisplay,
   snippetOf,
   stampInitial,
-} from "../../../src/renderer/src/components/post/post-view-core";
+} from "../../../src/renderer/src/post/post-view-core";
 import { enT, zhT } from "../fixtures/translate";
 import { contact, letter, MIN } from "./post-fixtures";
 

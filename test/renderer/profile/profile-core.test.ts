@@ -8,7 +8,7 @@ import {
   taskOutcome,
   textDraft,
   toggleTicked,
-} from "../../../src/renderer/src/components/profile/profile-core";
+} from "../../../src/renderer/src/profile/profile-core";
 import { botTask, fileEntry, skillEntry } from "../fixtures/profile";
 
 describe("compactPathDisplay", () => {

@@ -14,7 +14,7 @@ import {
   redeemCode,
   versionStatus,
   warningBar,
-} from "../../../src/renderer/src/components/settings/settings-core";
+} from "../../../src/renderer/src/settings/settings-core";
 import { batch, credits, updateState, week } from "../fixtures/settings";
 
 const saved = { islandName: "潮汐岛", ownerName: "Ann" };

@@ -15,7 +15,7 @@ import {
   sourceLine,
   statusLabelKey,
   uniqueNames,
-} from "../../../src/renderer/src/components/skills/skill-center-core";
+} from "../../../src/renderer/src/skills/skill-center-core";
 import { zhT } from "../fixtures/translate";
 import { card, connector, httpCard, islandSkill, stdioCard } from "../fixtures/skills";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { mergeComments, safeFileStem, shownTitle, workKeyOf } from "../../../src/renderer/src/artifact-viewer/artifact-core";
-import { buildArtifactHtmlSrcdoc, isBridgeMessage } from "../../../src/renderer/src/artifact-viewer/artifact-frame";
+import { mergeComments, safeFileStem, shownTitle, workKeyOf } from "../../../src/renderer/src/viewers/artifact-core";
+import { buildArtifactHtmlSrcdoc, isBridgeMessage } from "../../../src/renderer/src/viewers/artifact-frame";
 
 // The preview page's pure rules.
 

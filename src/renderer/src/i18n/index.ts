@@ -1,7 +1,7 @@
 // Start of a page's translation layer. Every page awaits `initI18n` (fulfilled or not)
 // before it mounts its root.
 
-import { api } from "../api";
+import { api } from "../base/api";
 import { EV } from "../../../shared/ipc-channels";
 import { applyLanguage, setupI18n, toUiLang } from "./instance";
 

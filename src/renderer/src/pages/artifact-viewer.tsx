@@ -1,8 +1,8 @@
 import { createRoot } from "react-dom/client";
-import { api, EV } from "../api";
-import { ArtifactViewerApp, type ArtifactLoadEvent } from "../artifact-viewer/ArtifactViewerApp";
+import { api, EV } from "../base/api";
+import { ArtifactViewerApp, type ArtifactLoadEvent } from "../viewers/ArtifactViewerApp";
 import { initI18n } from "../i18n";
-import { holdViewerLoads } from "../utils/viewer-load";
+import { holdViewerLoads } from "../viewers/viewer-load";
 
 // Subscribed before the translation layer starts, so the first load is never missed.
 const loads = holdViewerLoads<ArtifactLoadEvent>(EV.ArtifactViewerLoad);

@@ -1,8 +1,8 @@
 import { createRoot } from "react-dom/client";
-import { api, EV } from "../api";
+import { api, EV } from "../base/api";
 import { initI18n } from "../i18n";
-import { ImgViewerApp } from "../img-viewer/ImgViewerApp";
-import { holdViewerLoads } from "../utils/viewer-load";
+import { ImgViewerApp } from "../viewers/ImgViewerApp";
+import { holdViewerLoads } from "../viewers/viewer-load";
 
 // Subscribed before the translation layer starts, so the first load is never missed.
 const loads = holdViewerLoads<{ path: string }>(EV.ImgViewerLoad);

@@ -1,6 +1,6 @@
 import { createRoot } from "react-dom/client";
-import { api } from "../api";
-import { App } from "../App";
+import { api } from "../base/api";
+import { App } from "../app/App";
 import { initI18n } from "../i18n";
 // The catalogs and record rules shared with the main process, the Markdown renderer and the time
 // texts are part of the main page from the start.
@@ -10,8 +10,8 @@ import "../../../shared/avatar";
 import "../../../shared/names";
 import "../../../shared/quote-core";
 import "../../../shared/attachments-core";
-import "../components/markdown/Markdown";
-import "../utils/time";
+import "../markdown/Markdown";
+import "../i18n/time";
 
 // The UI language first (the root mounts whether or not it could be read), then the platform
 // mark, then the root.

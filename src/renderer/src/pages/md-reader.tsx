@@ -1,8 +1,8 @@
 import { createRoot } from "react-dom/client";
-import { api, EV } from "../api";
+import { api, EV } from "../base/api";
 import { initI18n } from "../i18n";
-import { MdReaderApp } from "../md-reader/MdReaderApp";
-import { holdViewerLoads } from "../utils/viewer-load";
+import { MdReaderApp } from "../viewers/MdReaderApp";
+import { holdViewerLoads } from "../viewers/viewer-load";
 
 // Subscribed before the translation layer starts, so the first load is never missed.
 const loads = holdViewerLoads<{ path: string }>(EV.MdReaderLoad);

@@ -4,16 +4,16 @@
 
 import { Profiler, useState, type ReactNode } from "react";
 import type { Message } from "../../../../src/shared/records";
-import { ApprovalChip, ApprovalPanel } from "../../../../src/renderer/src/components/chat/ApprovalViews";
-import { ChatView, type ChatViewProps } from "../../../../src/renderer/src/components/chat/ChatView";
-import { ExchangeBubble, ExchangeModal } from "../../../../src/renderer/src/components/chat/ExchangeViews";
-import { Bubble, MessageActions, Reasoning, RelationLine, ToolEventLine } from "../../../../src/renderer/src/components/chat/MessageRows";
-import { TurnArtifacts, TurnFiles } from "../../../../src/renderer/src/components/chat/TurnCards";
-import { SilentTurnFold, TurnGroupView } from "../../../../src/renderer/src/components/chat/TurnFolds";
-import { RowBoundary } from "../../../../src/renderer/src/components/conversation/RowBoundary";
-import { ArtifactSourceContext } from "../../../../src/renderer/src/utils/artifact-source";
-import { buildDisplay } from "../../../../src/renderer/src/utils/turn-display";
-import { cacheTurnProcessPref } from "../../../../src/renderer/src/utils/turn-process-pref";
+import { ApprovalChip, ApprovalPanel } from "../../../../src/renderer/src/chat/ApprovalViews";
+import { ChatView, type ChatViewProps } from "../../../../src/renderer/src/chat/ChatView";
+import { ExchangeBubble, ExchangeModal } from "../../../../src/renderer/src/chat/ExchangeViews";
+import { Bubble, MessageActions, Reasoning, RelationLine, ToolEventLine } from "../../../../src/renderer/src/chat/MessageRows";
+import { TurnArtifacts, TurnFiles } from "../../../../src/renderer/src/chat/TurnCards";
+import { SilentTurnFold, TurnGroupView } from "../../../../src/renderer/src/chat/TurnFolds";
+import { RowBoundary } from "../../../../src/renderer/src/chat/RowBoundary";
+import { ArtifactSourceContext } from "../../../../src/renderer/src/base/artifact-source";
+import { buildDisplay } from "../../../../src/renderer/src/chat/turn-display";
+import { cacheTurnProcessPref } from "../../../../src/renderer/src/chat/turn-process-pref";
 
 declare global {
   interface Window {

@@ -7,11 +7,11 @@ import type { TaskThread } from "../../../../src/shared/app-records";
 import type { Group } from "../../../../src/shared/group-records";
 import type { Appearance } from "../../../../src/shared/avatar";
 import type { Bot } from "../../../../src/shared/records";
-import { AvatarEditModal, AvatarPicker } from "../../../../src/renderer/src/components/profile/AvatarDialogs";
-import { BotProfileDrawer } from "../../../../src/renderer/src/components/profile/BotProfileDrawer";
-import { CreateGroupModal, GroupProfileDrawer } from "../../../../src/renderer/src/components/profile/GroupDialogs";
-import { InviteBotModal } from "../../../../src/renderer/src/components/profile/InviteBotModal";
-import { TaskModal } from "../../../../src/renderer/src/components/profile/TaskModal";
+import { AvatarEditModal, AvatarPicker } from "../../../../src/renderer/src/profile/AvatarDialogs";
+import { BotProfileDrawer } from "../../../../src/renderer/src/profile/BotProfileDrawer";
+import { CreateGroupModal, GroupProfileDrawer } from "../../../../src/renderer/src/profile/GroupDialogs";
+import { InviteBotModal } from "../../../../src/renderer/src/profile/InviteBotModal";
+import { TaskModal } from "../../../../src/renderer/src/profile/TaskModal";
 
 const record = (...entry: unknown[]) => window.__events.push(entry);
 

@@ -2,11 +2,11 @@
 // recorded on `window.__events`.
 
 import type { ReactNode } from "react";
-import { CatalogAppIcon } from "../../../../src/renderer/src/components/skills/CatalogAppIcon";
-import { ModalDesc } from "../../../../src/renderer/src/components/skills/ModalDesc";
-import { OfficialModal } from "../../../../src/renderer/src/components/skills/OfficialModal";
-import { SkillCenter } from "../../../../src/renderer/src/components/skills/SkillCenter";
-import type { CenterResident } from "../../../../src/renderer/src/components/skills/skill-center-core";
+import { CatalogAppIcon } from "../../../../src/renderer/src/skills/CatalogAppIcon";
+import { ModalDesc } from "../../../../src/renderer/src/skills/ModalDesc";
+import { OfficialModal } from "../../../../src/renderer/src/skills/OfficialModal";
+import { SkillCenter } from "../../../../src/renderer/src/skills/SkillCenter";
+import type { CenterResident } from "../../../../src/renderer/src/skills/skill-center-core";
 import type { Bot } from "../../../../src/shared/records";
 import type { CatalogCard } from "../../../../src/shared/skill-records";
 

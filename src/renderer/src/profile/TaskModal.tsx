@@ -1,0 +1,88 @@
+// The new-task dialog: a task thread for one chosen resident, optionally with a working folder.
+
+import { ClipboardList, Folder, FolderOpen, X } from "lucide-react";
+import { useState } from "react";
+import { useTranslation } from "react-i18next";
+import type { TaskThread } from "../../../shared/app-records";
+import type { Bot } from "../../../shared/records";
+import { api, errorText } from "../base/api";
+import { ResidentAvatar } from "../base/ResidentAvatar";
+import { ProfileModal } from "./ProfileModal";
+import { useSubmit } from "./useSubmit";
+import "./Profile.css";
+
+type Choice = Pick<Bot, "id" | "name" | "isMain" | "appearance" | "color">;
+
+export function TaskModal({ bots, onClose, onCreated }: { bots: Choice[]; onClose: () => void; onCreated: (thread: TaskThread) => void }) {
+  const { t } = useTranslation();
+  const [botId, setBotId] = useState<string | null>(null);
+  const [folder, setFolder] = useState<string | null>(null);
+  const { busy, error, setError, submit } = useSubmit();
+
+  const pickFolder = () => {
+    api.pickDirectory().then(
+      (path) => typeof path === "string" && setFolder(path),
+      (failure: unknown) => setError(errorText(failure)),
+    );
+  };
+
+  const start = () => {
+    if (!botId) return setError(t("taskModal.pick"));
+    submit(
+      () => api.taskThreadCreate(botId, folder ?? undefined),
+      (thread) => onCreated(thread as TaskThread),
+    );
+  };
+
+  return (
+    <ProfileModal
+      kind="task"
+      title={t("taskModal.title")}
+      icon={<ClipboardList size={18} aria-hidden="true" />}
+      error={error}
+      busy={busy}
+      primary={{ action: "start", label: busy ? t("common.loading") : t("taskModal.start"), disabled: !botId, onClick: start }}
+      onClose={onClose}
+    >
+      <p className="tm-profile-modal__lead">{t("taskModal.pick")}</p>
+      {bots.length === 0 ? (
+        <p className="tm-profile-field__hint" data-empty>{t("group.noResidents")}</p>
+      ) : (
+        <div className="tm-profile-chips">
+          {bots.map((bot) => (
+            <button
+              key={bot.id}
+              type="button"
+              className="tm-profile-chip"
+              aria-pressed={bot.id === botId}
+              data-resident={bot.id}
+              onClick={() => setBotId((current) => (current === bot.id ? null : bot.id))}
+            >
+              <ResidentAvatar appearance={bot.appearance} fallbackName={bot.name} fallbackColor={bot.color} size="small" />
+              <span>{bot.name}</span>
+              {bot.isMain && <span className="tm-profile-badge">{t("common.steward")}</span>}
+            </button>
+          ))}
+        </div>
+      )}
+      <div className="tm-profile-folder">
+        {folder === null ? (
+          <button type="button" className="tm-profile-btn" data-action="pick-folder" onClick={pickFolder}>
+            <Folder size={14} aria-hidden="true" />
+            {t("task.workdirPick")}
+          </button>
+        ) : (
+          <>
+            <FolderOpen size={14} aria-hidden="true" />
+            <span className="tm-profile-folder__path" data-folder title={folder}>
+              {folder}
+            </span>
+            <button type="button" className="tm-profile-icon" data-action="clear-folder" title={t("common.cancel")} aria-label={t("common.cancel")} onClick={() => setFolder(null)}>
+              <X size={14} aria-hidden="true" />
+            </button>
+          </>
+        )}
+      </div>
+    </ProfileModal>
+  );
+}

@@ -1,0 +1,152 @@
+import { describe, expect, it } from "vitest";
+import { CONTENT_SECURITY_POLICY } from "../../../src/shell/page-origin-core";
+import { startPageHarness, type Handlers } from "../../e2e/page-harness";
+import { useAppPages } from "../app-pages";
+
+// The main page's root in the real build: the boot gate, the sign-out lock and the platform mark.
+
+const SPACE = { id: "s1", name: "芒果岛", ownerName: "Robin", createdAt: "2026-03-01T00:00:00.000Z" };
+const boot = (gate: "login" | "app", wizardDone: boolean) => () => ({ gate, wizardDone, space: gate === "app" ? SPACE : null, hasApiKey: false });
+
+function base(more: Handlers = {}): Handlers {
+  return { uiLanguageGet: () => "zh", wizardGrantInfo: () => null, windowIsMaximized: () => false, ...more };
+}
+
+const open = useAppPages();
+
+describe("main page head", () => {
+  it("carries the title, the shell's own policy and the opt-out of the browser's page translation", async () => {
+    const page = await open(base({ boot: boot("login", false) }));
+    await page.page.waitForSelector('[data-screen="login"]');
+    expect(await page.page.title()).toBe("汐湾");
+    const meta = await page.page.getAttribute('meta[http-equiv="Content-Security-Policy"]', "content");
+    expect(meta).toBe(CONTENT_SECURITY_POLICY);
+    expect(await page.page.getAttribute("html", "lang")).toBe("zh-CN");
+    expect(await page.page.getAttribute("html", "translate")).toBe("no");
+    expect(await page.page.getAttribute('meta[name="google"]', "content")).toBe("notranslate");
+  });
+});
+
+describe("boot gate", () => {
+  it("asks for the language, then boots exactly once", async () => {
+    const page = await open(base({ boot: boot("login", true) }));
+    await page.page.waitForSelector('[data-screen="login"]');
+    expect(page.methods()).toEqual(["uiLanguageGet", "boot"]);
+  });
+
+  it.each([
+    ["zh", () => { throw new Error("数据库损坏"); }, "启动失败:数据库损坏"],
+    ["en", () => { throw new Error("数据库损坏"); }, "Failed to start: 数据库损坏"],
+    ["zh", () => null, "启动失败:主进程没有返回启动信息。"],
+    ["en", () => null, "Failed to start: The main process sent back no start-up answer."],
+  ])("a failed or empty boot in %s shows the failure line and no button", async (lang, boot, line) => {
+    const page = await open(base({ uiLanguageGet: () => lang, boot }));
+    const alert = page.page.locator('[data-screen="splash"] [role="alert"]');
+    await expect.poll(() => alert.textContent()).toBe(line);
+    expect(await page.page.locator("button").count()).toBe(0);
+  });
+
+  it.each([
+    ["login whatever the other fields say", { gate: "login", wizardDone: true, space: SPACE, hasApiKey: true }, "login"],
+    ["the wizard before it is done", { gate: "app", wizardDone: false, space: SPACE, hasApiKey: false }, "wizard"],
+    ["the main screen after the wizard", { gate: "app", wizardDone: true, space: SPACE, hasApiKey: false }, "main"],
+  ])("shows %s", async (_name, answer, screen) => {
+    const page = await open(base({ boot: () => answer }));
+    await page.page.waitForSelector(`[data-screen="${screen}"]`);
+  });
+
+  it("goes from a finished wizard to the main screen with its island and no second boot", async () => {
+    const island = { ...SPACE, name: "灯塔岛" };
+    const page = await open(
+      base({
+        boot: boot("app", false),
+        wizardComplete: () => ({ boot: { gate: "app", wizardDone: true, space: island, hasApiKey: true }, bot: {}, welcome: {} }),
+      }),
+    );
+    const p = page.page;
+    await p.getByRole("button", { name: "认领我的岛" }).click();
+    await p.getByRole("button", { name: "下一步" }).click();
+    await p.getByRole("button", { name: "下一步" }).click();
+    await p.getByRole("button", { name: "岛上见!" }).click();
+    await expect.poll(() => p.locator('[data-screen="main"]').textContent()).toContain("灯塔岛");
+    expect(page.methods().filter((m) => m === "boot")).toHaveLength(1);
+  });
+});
+
+describe("language", () => {
+  it("starts in Chinese when the language cannot be read and switches live, numbers included", async () => {
+    const page = await open(
+      base({
+        uiLanguageGet: () => { throw new Error("设置文件无法读取"); },
+        boot: boot("app", false),
+        wizardGrantInfo: () => ({ firstIsland: true, signupGrantMilli: 1500000 }),
+        wizardComplete: () => ({ boot: boot("app", true)(), bot: {}, welcome: {} }),
+      }),
+    );
+    const p = page.page;
+    await p.getByRole("button", { name: "认领我的岛" }).waitFor();
+    expect(await p.getAttribute("html", "lang")).toBe("zh-CN");
+    page.emit("ev:ui:language-changed", { lang: "en" });
+    await p.getByRole("button", { name: "Claim my island" }).click();
+    expect(await p.getAttribute("html", "lang")).toBe("en");
+    await p.locator(".tm-wizard__next").click();
+    await p.locator(".tm-wizard__next").click();
+    await expect.poll(() => p.locator(".tm-wizard__grant-title").textContent()).toBe("🎁 1,500 credits granted");
+    expect(page.methods().filter((m) => m === "boot")).toHaveLength(1);
+  });
+});
+
+describe("sign-out lock", () => {
+  it("replaces the main screen by the login screen for good, without a reload", async () => {
+    const page = await open(base({ boot: boot("app", true) }));
+    const p = page.page;
+    await p.waitForSelector('[data-screen="main"]');
+    page.emit("ev:auth:changed", { state: { email: "a@b.co" } });
+    await p.waitForTimeout(200);
+    expect(await p.locator('[data-screen="main"]').count()).toBe(1);
+    page.emit("ev:auth:changed", { state: null });
+    await p.waitForSelector('[data-screen="login"]');
+    page.emit("ev:auth:changed", { state: { email: "a@b.co" } });
+    await p.waitForTimeout(200);
+    expect(await p.locator('[data-screen="login"]').count()).toBe(1);
+    expect(page.methods().filter((m) => m === "boot")).toHaveLength(1);
+  });
+
+  it("keeps the splash until a late boot answer, then shows the login screen", async () => {
+    let answer: (value: unknown) => void = () => {};
+    const page = await open(base({ boot: () => new Promise((resolve) => (answer = resolve)) }));
+    const p = page.page;
+    await p.waitForSelector('[data-screen="splash"]');
+    await expect.poll(() => page.methods()).toContain("boot");
+    page.emit("ev:auth:changed", { state: null });
+    await p.waitForTimeout(200);
+    expect(await p.locator('[data-screen="splash"]').count()).toBe(1);
+    answer(boot("app", true)());
+    await p.waitForSelector('[data-screen="login"]');
+  });
+});
+
+describe("platform mark", () => {
+  it("is absent elsewhere, with no page-drawn window buttons on the login screen", async () => {
+    const page = await open(base({ boot: boot("login", false) }));
+    await page.page.waitForSelector('[data-screen="login"]');
+    expect(await page.page.evaluate(() => document.documentElement.classList.contains("platform-win"))).toBe(false);
+    expect(await page.page.locator(".tm-wincontrols").count()).toBe(0);
+  });
+
+  it("on Windows marks the document and draws the window buttons in the top-left strip", async () => {
+    const win = await startPageHarness({ platform: "win32" });
+    try {
+      const page = await win.open(base({ boot: boot("login", false) }));
+      const p = page.page;
+      await p.waitForSelector('[data-screen="login"]');
+      expect(await p.evaluate(() => document.documentElement.classList.contains("platform-win"))).toBe(true);
+      const box = await p.locator(".tm-app__winstrip").boundingBox();
+      expect(box).toMatchObject({ x: 11, y: 0, height: 38 });
+      await expect.poll(() => p.getByRole("button", { name: "关闭" }).count()).toBe(1);
+      page.assertClean();
+    } finally {
+      await win.stop();
+    }
+  });
+});

@@ -1,0 +1,58 @@
+// Test-only page: draws Markdown (or a lone code block) with the props the test gives, inside the
+// context values the conversation view would provide.
+
+import { useState } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { initI18n } from "../../../../src/renderer/src/i18n";
+import { CodeBlock } from "../../../../src/renderer/src/markdown/CodeBlock";
+import { WorkspaceBaseContext } from "../../../../src/renderer/src/markdown/contexts";
+import { Markdown } from "../../../../src/renderer/src/markdown/Markdown";
+import { ArtifactSourceContext, type ArtifactSource } from "../../../../src/renderer/src/base/artifact-source";
+
+export interface PageProps {
+  content?: string;
+  streaming?: boolean;
+  base?: string;
+  source?: ArtifactSource;
+  /** Draw a lone code block instead of Markdown. */
+  code?: { code: string; lang: string };
+  /** Draw nothing (the drawn content leaves the page). */
+  hidden?: boolean;
+}
+
+declare global {
+  interface Window {
+    __markdownProps: PageProps;
+    /** Draws the new props at once. */
+    __drawMarkdown: (props: PageProps) => void;
+    /** The markup of a Markdown newly mounted with these props, drawn apart from the page. */
+    __drawFresh: (props: PageProps) => string;
+  }
+}
+
+function Mounted() {
+  const [props, setProps] = useState<PageProps>(window.__markdownProps ?? { hidden: true });
+  window.__drawMarkdown = (next) => flushSync(() => setProps(next));
+  if (props.hidden) return <div id="mounted" />;
+  return (
+    <div id="mounted">
+      <WorkspaceBaseContext.Provider value={props.base}>
+        <ArtifactSourceContext.Provider value={props.source}>
+          {props.code ? <CodeBlock {...props.code} /> : <Markdown content={props.content ?? ""} streaming={props.streaming} />}
+        </ArtifactSourceContext.Provider>
+      </WorkspaceBaseContext.Provider>
+    </div>
+  );
+}
+
+window.__drawFresh = (props) => {
+  const host = document.createElement("div");
+  const root = createRoot(host);
+  flushSync(() => root.render(<Markdown content={props.content ?? ""} streaming={props.streaming} />));
+  const html = host.innerHTML;
+  root.unmount();
+  return html;
+};
+
+initI18n().finally(() => createRoot(document.getElementById("root")!).render(<Mounted />));

@@ -1,0 +1,256 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { releaseFakeCalls } from "../../../fakes/fake-bridge";
+import { healFences } from "../../../../src/renderer/src/markdown/markdown-core";
+import { startMarkdownHarness, ORIGIN, type MarkdownHarness, type MarkdownPage, type OpenOptions } from "./markdown-harness";
+
+// Markdown drawn in headless Chromium under the pages' content-security policy, with the fake bridge.
+
+let harness: MarkdownHarness;
+const opened: MarkdownPage[] = [];
+
+beforeAll(async () => {
+  harness = await startMarkdownHarness();
+}, 120_000);
+
+afterAll(async () => {
+  for (const m of opened) expect(m.pageErrors).toEqual([]);
+  await harness?.close();
+});
+
+const open = async (options: OpenOptions) => {
+  const m = await harness.open(options);
+  opened.push(m);
+  return m;
+};
+const CLIPBOARD = ["clipboard-read", "clipboard-write"];
+const readClipboard = (m: MarkdownPage) => m.page.evaluate(() => navigator.clipboard.readText());
+const PNG = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
+// Records every state of the code blocks' bodies: plain or coloured, and the text shown.
+const LOG_BLOCKS = `
+  window.__blocks = [];
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll(".tm-code")) {
+      const entry = el.dataset.coloured + ":" + el.querySelector(".tm-code__body").textContent;
+      if (window.__blocks[window.__blocks.length - 1] !== entry) window.__blocks.push(entry);
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+`;
+// Records whether the asynchronous clipboard write went through.
+const LOG_WRITES = `
+  window.__writes = [];
+  const write = navigator.clipboard.writeText.bind(navigator.clipboard);
+  navigator.clipboard.writeText = (text) => write(text).then(
+    () => { window.__writes.push("ok"); },
+    (error) => { window.__writes.push("refused"); throw error; },
+  );
+`;
+const blockLog = (m: MarkdownPage) => m.page.evaluate(() => (window as unknown as { __blocks: string[] }).__blocks);
+
+describe("table copy", () => {
+  it("copies the table as tab-separated rows and reads 已复制 for 1500 ms, a second click not extending it", async () => {
+    const m = await open({ props: { content: "| a | b |\n|---|---|\n| 1 | 2 |" }, permissions: CLIPBOARD, clock: true });
+    const button = m.page.locator(".tm-md-table__copy");
+    await button.click();
+    await expect.poll(() => button.textContent()).toBe("已复制");
+    expect(await readClipboard(m)).toBe("a\tb\n1\t2");
+    await m.page.evaluate(() => navigator.clipboard.writeText("other"));
+    await m.page.clock.runFor(1000);
+    await button.click();
+    await expect.poll(() => readClipboard(m)).toBe("a\tb\n1\t2");
+    await m.page.clock.runFor(499);
+    expect(await button.textContent()).toBe("已复制");
+    await m.page.clock.runFor(1);
+    await expect.poll(() => button.textContent()).toBe("复制");
+  });
+});
+
+describe("code blocks", () => {
+  it("draws the plain block first, then the coloured one, and drops a colouring for code that has changed", async () => {
+    const m = await open({ props: { hidden: true }, init: LOG_BLOCKS });
+    // The first block asks for its colouring and is replaced before the highlighter exists.
+    await m.setProps({ code: { code: "const first = 1;", lang: "ts" } }, { code: { code: "const second = 2;", lang: "ts" } });
+    await m.page.waitForSelector('.tm-code[data-coloured="true"]');
+    await m.setProps({ code: { code: "const first = 1;", lang: "ts" } });
+    await expect.poll(() => blockLog(m)).toContain("true:const first = 1;");
+    expect(await blockLog(m)).toEqual(["false:const second = 2;", "true:const second = 2;", "false:const first = 1;", "true:const first = 1;"]);
+    expect(await m.page.locator(".tm-code__body span[style*='color']").count()).toBeGreaterThan(0);
+  });
+
+  it("shows neither colour nor preview while streaming, and both once final; preview sends the block with its source", async () => {
+    const content = "看这个:\n\n```html\n<h1>Hi</h1>\n```";
+    const source = { botId: "b1", botName: "Kiki" };
+    const m = await open({ props: { content, streaming: true, source }, answers: { artifactViewerOpen: null } });
+    expect(await m.page.locator(".tm-code").getAttribute("data-coloured")).toBe("false");
+    expect(await m.page.locator('[data-action="preview"]').count()).toBe(0);
+    await m.setProps({ content, streaming: false, source });
+    await m.page.waitForSelector('.tm-code[data-coloured="true"]');
+    await m.page.locator('[data-action="preview"]').click();
+    await expect.poll(() => m.calls("artifactViewerOpen")).toHaveLength(1);
+    expect((await m.calls("artifactViewerOpen"))[0].values).toEqual([{ mode: "inline", kind: "html", code: "<h1>Hi</h1>", source }]);
+    expect(await m.page.locator('[data-action="preview"]').textContent()).toBe("预览");
+    await m.setProps({ content: `${content}\n\n继续`, streaming: true, source });
+    expect(await m.page.locator(".tm-code").getAttribute("data-coloured")).toBe("false");
+    expect(await m.page.locator('[data-action="preview"]').count()).toBe(0);
+  });
+
+  it("colours a language without a grammar as plain text under its own name", async () => {
+    const m = await open({ props: { content: "```nosuchlang\nabc\n```" } });
+    await m.page.waitForSelector('.tm-code[data-coloured="true"]');
+    expect(await m.page.locator(".tm-code__lang").textContent()).toBe("nosuchlang");
+    expect(await m.page.locator(".tm-code__body .shiki").textContent()).toBe("abc");
+  });
+
+  // Granting the read permission alone refuses the write permission to the page.
+  it.each([
+    ["granted", CLIPBOARD],
+    ["refused", ["clipboard-read"]],
+  ])("copies the code with the clipboard write permission %s, showing the check and 已复制 for 1500 ms", async (name, permissions) => {
+    // The browser's clipboard outlives a context: each case copies a code of its own.
+    const code = `echo '${name}'\nls`;
+    const m = await open({ props: { code: { code, lang: "sh" } }, permissions, clock: true, init: LOG_WRITES });
+    const button = m.page.locator('[data-action="copy"]');
+    await button.click();
+    await expect.poll(() => button.textContent()).toBe("已复制");
+    expect(await button.locator('[data-icon="check"]').count()).toBe(1);
+    expect(await readClipboard(m)).toBe(code);
+    expect(await m.page.evaluate(() => (window as unknown as { __writes: string[] }).__writes)).toEqual([permissions.length === 2 ? "ok" : "refused"]);
+    expect(await m.page.locator("textarea").count()).toBe(0);
+    await m.page.clock.runFor(1500);
+    await expect.poll(() => button.textContent()).toBe("复制");
+    expect(await button.locator('[data-icon="copy"]').count()).toBe(1);
+  });
+});
+
+describe("links", () => {
+  it("opens each kind of local path in its window on click, and the page does not navigate", async () => {
+    const source = { botId: "b1", botName: "Kiki", threadId: "t1" };
+    const content = "[笔记](产出/报告.md) [图](~/pics/a.PNG) [页](/Users/me/site/index.html) 报告在 /Users/me/Desktop 里";
+    const answers = { mdReaderOpen: null, imgViewerOpen: null, artifactViewerOpen: null, openPath: "" };
+    const m = await open({ props: { content, base: "/Users/me/ws/", source }, answers });
+    // In-app openers are buttons: no link address for the window to show in its corner.
+    expect(await m.page.getByRole("button", { name: "笔记" }).count()).toBe(1);
+    expect(await m.page.locator("a[href]").count()).toBe(0);
+    for (const text of ["笔记", "图", "页", "/Users/me/Desktop"]) await m.page.getByText(text, { exact: true }).click();
+    await expect.poll(async () => (await m.calls()).filter((c) => c.method !== "uiLanguageGet").length).toBe(4);
+    expect((await m.calls()).filter((c) => c.method !== "uiLanguageGet").map((c) => [c.method, c.values])).toEqual([
+      ["mdReaderOpen", ["/Users/me/ws/产出/报告.md"]],
+      ["imgViewerOpen", ["~/pics/a.PNG"]],
+      ["artifactViewerOpen", [{ mode: "file", path: "/Users/me/site/index.html", source }]],
+      ["openPath", ["/Users/me/Desktop"]],
+    ]);
+    expect(m.page.url()).toBe(`${ORIGIN}/markdown-page.html`);
+  });
+
+  it("draws a relative Markdown path without a base as plain text and a web address as a new-window link", async () => {
+    const m = await open({ props: { content: "[笔记](产出/报告.md) [站](https://example.com/)" } });
+    expect(await m.page.locator("a", { hasText: "笔记" }).count()).toBe(0);
+    const web = m.page.locator("a", { hasText: "站" });
+    expect([await web.getAttribute("target"), await web.getAttribute("rel")]).toEqual(["_blank", "noopener noreferrer"]);
+  });
+});
+
+describe("images", () => {
+  it("shows the loading placeholder, then the thumbnail that opens the image viewer", async () => {
+    const path = "/Users/me/图表 1.png";
+    const m = await open({ props: { content: `![图表](/Users/me/图表%201.png)` }, hold: ["imageRead"], answers: { imgViewerOpen: null } });
+    const status = m.page.getByRole("status", { name: "读取图片…" });
+    expect(await status.boundingBox()).toMatchObject({ width: 220, height: 146 });
+    expect((await m.calls("imageRead")).map((c) => c.values)).toEqual([[path]]);
+    await releaseFakeCalls(m.page, "imageRead", { value: { ok: true, dataUrl: PNG } });
+    const thumb = m.page.locator("button.tm-md-image");
+    await thumb.waitFor();
+    expect(await thumb.getAttribute("title")).toBe(`${path} · 点击查看大图`);
+    expect(await thumb.locator("img").getAttribute("src")).toBe(PNG);
+    await thumb.click();
+    await expect.poll(async () => (await m.calls("imgViewerOpen")).map((c) => c.values)).toEqual([[path]]);
+  });
+
+  it.each([
+    [{ value: { ok: false, reason: "not-found" } }, "文件已不在原位"],
+    [{ value: { ok: false, reason: "too-large" } }, "图片超过 8MB,无法内嵌显示"],
+    [{ value: { ok: false, reason: "not-image" } }, "图片不可用"],
+    [{ error: "渠道不可用" }, "图片不可用"],
+  ])("shows the failure card for %j, never a broken image", async (answer, text) => {
+    const path = "/Users/me/projects/a-very-long-folder-name/charts/figure-01.png";
+    const m = await open({ props: { content: `![x](${path})` }, hold: ["imageRead"] });
+    await releaseFakeCalls(m.page, "imageRead", answer);
+    const card = m.page.locator(".tm-md-image-broken");
+    await card.waitFor();
+    expect(await card.getAttribute("title")).toBe(path);
+    expect(await card.locator(".tm-md-image-broken__text").textContent()).toBe(text);
+    expect(await card.locator(".tm-md-image-broken__path").textContent()).toBe(`…${path.slice(-43)}`);
+    expect(await m.page.locator("img").count()).toBe(0);
+  });
+
+  it("reads a local image once while a streaming reply is drawn 50 times", async () => {
+    const head = "![s](/Users/me/s.png)\n\n";
+    const m = await open({ props: { content: head, streaming: true }, answers: { imageRead: { ok: true, dataUrl: PNG } } });
+    for (let i = 1; i <= 50; i++) await m.setProps({ content: `${head}${"字".repeat(i)}`, streaming: true });
+    await m.setProps({ content: `${head}完`, streaming: false });
+    await m.page.locator("button.tm-md-image img").waitFor();
+    expect(await m.calls("imageRead")).toHaveLength(1);
+  });
+
+  it("drops an answer that arrives after the image changed its path or left the page", async () => {
+    const m = await open({ props: { content: "![a](/p/a.png)" }, hold: ["imageRead"] });
+    await m.setProps({ content: "![b](/p/b.png)" });
+    await expect.poll(async () => (await m.calls("imageRead")).length).toBe(2);
+    await releaseFakeCalls(m.page, "imageRead", { value: { ok: true, dataUrl: PNG } }, 1);
+    await m.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await m.page.getByRole("status").count()).toBe(1);
+    await m.setProps({ hidden: true });
+    await releaseFakeCalls(m.page, "imageRead", { value: { ok: false, reason: "not-found" } });
+    await m.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await m.page.locator("#mounted").innerHTML()).toBe("");
+  });
+
+  it("draws inline data images unclickable and web images as links, with no request leaving the app", async () => {
+    const m = await open({ props: { content: `![dot](${PNG}) ![logo](https://example.com/logo.png) ![](https://example.com/x.png)` } });
+    expect(await m.page.locator("img.tm-md-image-inline").count()).toBe(1);
+    expect(await m.page.locator("a img, button img").count()).toBe(0);
+    expect(await m.page.locator("a.tm-md-link").allTextContents()).toEqual(["logo", "https://example.com/x.png"]);
+    expect(m.foreignRequests).toEqual([]);
+  });
+});
+
+describe("a streaming reply", () => {
+  // Blocks that reach across blank lines or that the next line decides, and at the end a link
+  // definition that reaches back to a reference written before it.
+  const REPLY = [
+    "# 标题\n\n第一段 $x^2$ 和 ~/work/a.md,见 [参考][r]。\n",
+    "- 一\n- 二\n\n- 三\n\n1. a\n2. b\n\n3. c\n",
+    "```js\nconst a = 1;\n\nconst b = 2;\n```\n",
+    "~~~\n``` 仍在块内\n\n~~~\n",
+    "$$\na\n\nb\n$$\n",
+    "<!-- 注释\n\n仍是注释 -->\n",
+    "| a | b |\n|---|---|\n| 1 | 2 |\n",
+    "> 引用\n\n    缩进代码\n\n    仍是代码\n",
+    "Setext\n---\n段落\n# 紧接的标题\n",
+    "   - 缩进的列表\n\n       续行\n",
+    "[r]: https://x.y/r\n",
+  ].join("\n");
+
+  it("draws every piece as the healed text so far drawn whole, and the finished text too", async () => {
+    const m = await open({ props: { hidden: true } });
+    const pieces = Array.from({ length: REPLY.length }, (_, i) => ({ raw: REPLY.slice(0, i + 1), healed: healFences(REPLY.slice(0, i + 1)) }));
+    const differing = await m.page.evaluate(
+      ({ pieces, text }) => {
+        const out: number[] = [];
+        const mounted = document.getElementById("mounted")!;
+        // A finished text is drawn whole; updating an element in place can leave an empty style
+        // attribute that a new one lacks.
+        const inner = (html: string) => html.replace(/^<div [^>]*>/, "").replaceAll(' style=""', "");
+        pieces.forEach(({ raw, healed }, i) => {
+          window.__drawMarkdown({ content: raw, streaming: true });
+          if (inner(mounted.innerHTML) !== inner(window.__drawFresh({ content: healed }))) out.push(i + 1);
+        });
+        window.__drawMarkdown({ content: text, streaming: false });
+        if (inner(mounted.innerHTML) !== inner(window.__drawFresh({ content: text }))) out.push(-1);
+        return out;
+      },
+      { pieces, text: REPLY },
+    );
+    expect(differing).toEqual([]);
+    expect(await m.page.locator('a[href="https://x.y/r"]').textContent()).toBe("参考");
+  });
+});

@@ -1,0 +1,36 @@
+import { describe, expect, it } from "vitest";
+import { NO_SETTLED_BLOCKS, settleBlocks } from "../../../src/renderer/src/markdown/settled-blocks";
+
+// Where a streaming text is cut into settled blocks, by the parser's own top-level blocks; that the
+// blocks draw as the whole text does is tested in Chromium (browser/markdown.test.ts).
+
+const settledOf = (content: string) => settleBlocks(NO_SETTLED_BLOCKS, content, true).text;
+
+describe("settleBlocks", () => {
+  it.each([
+    ["a\n\nb\n\nc", "a\n\n"],
+    ["a\n\nb\n\nc\n", "a\n\nb\n\n"],
+    ["段落\n# 标题\n", "段落\n"],
+    ["- a\n\n- b\n\nc\n", "- a\n\n- b\n\n"],
+    ["1. a\n\n2. b\n", ""],
+    ["- a\n\n  续行\n", ""],
+    ["```\nx\n\ny\n\n", ""],
+    ["~~~\n```\n\n~~~\n\nz\n", "~~~\n```\n\n~~~\n\n"],
+    ["$$\nx\n\ny\n", ""],
+    ["<!--\n\nx\n\n-->\n\nz\n", "<!--\n\nx\n\n-->\n\n"],
+    ["x\n\n   - 缩进\n\n       续行\n", ""],
+    ["[a][r]\n\n[r]: https://x.y\n\nz\n", ""],
+  ])("settles %j up to %j", (content, settled) => {
+    expect(settledOf(content)).toBe(settled);
+  });
+
+  it("goes on from the blocks already settled while the text grows, and starts afresh when it does not", () => {
+    const first = settleBlocks(NO_SETTLED_BLOCKS, "a\n\nb\n", true);
+    const second = settleBlocks(first, "a\n\nb\n\nc\n", true);
+    expect(second.blocks).toEqual(["a\n\n", "b\n\n"]);
+    expect(second.blocks[0]).toBe(first.blocks[0]);
+    expect(settleBlocks(second, "a\n\nb\n\nc\n\nd\n", false)).toBe(second);
+    expect(settleBlocks(second, "a\n\nB\n\nc\n", false)).toBe(NO_SETTLED_BLOCKS);
+    expect(settleBlocks(second, "a\n\nb\n\n[x]: /y\n", true)).toBe(NO_SETTLED_BLOCKS);
+  });
+});
