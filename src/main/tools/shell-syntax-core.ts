@@ -116,8 +116,19 @@ function isGlob(node: SyntaxNode): boolean {
   return false;
 }
 
+/** The unquoted text of a word, quoted parts blanked out. */
+function unquotedText(node: SyntaxNode): string {
+  if (node.type === "word") return node.text;
+  if (node.type === "concatenation") return named(node).map(unquotedText).join("");
+  return "\0";
+}
+
+/** "{a,b}" and "{1..3}" unquoted: the shell makes several words of it. */
+const BRACE_EXPANSION = /\{[^{}]*(,|\.\.)[^{}]*\}/;
+
 function wordOf(node: SyntaxNode): ShellWord {
-  return { value: valueOf(node), raw: node.text, glob: isGlob(node) };
+  const braced = BRACE_EXPANSION.test(unquotedText(node).replace(/\\./g, "\0"));
+  return { value: braced ? null : valueOf(node), raw: node.text, glob: isGlob(node) };
 }
 
 function redirectOf(node: SyntaxNode): ShellRedirect {
