@@ -107,8 +107,15 @@ function patternFolder(pattern: string): string {
 
 type Place = { kind: "inside" } | { kind: "outside"; resolved: string } | { kind: "uncertain" } | { kind: "device"; device: string };
 
-/** Where a written path lands; a pattern is judged by its fixed folder, which it cannot leave. */
+/**
+ * Where a written path lands; a pattern is judged by its fixed folder, which it cannot leave, and
+ * a loop variable by every word the loop gives it.
+ */
 function placeOf(word: ShellWord, ctx: FenceScope, patternsAllowed: boolean): Place {
+  if (word.value === null && word.alternatives) {
+    const places = word.alternatives.map((w) => placeOf(w, ctx, true));
+    return places.find((p) => p.kind !== "inside") ?? { kind: "inside" };
+  }
   let text = staticValue(word, ctx);
   if (text === null || /^~[^/]/.test(text)) return { kind: "uncertain" };
   if (word.glob) {

@@ -260,6 +260,9 @@ const dangerous: [string, string][] = [
   ["npm exec -- rimraf ~/x", del("rimraf", `${HOME}/x`)],
   ["find ~ -name '*.log' -exec rm {} +", del("rm", HOME)],
   ["xargs rm < list.txt", fence.changeUncertainWhy("rm")],
+  ['for f in ~/.bashrc x; do rm "$f"; done', del("rm", `${HOME}/.bashrc`)],
+  ['for f in a b; do f=~/x; rm "$f"; done', fence.changeUncertainWhy("rm")],
+  ['for f in $(cat list); do rm "$f"; done', fence.changeUncertainWhy("rm")],
   // Downloads, archives and output options.
   ["rsync -av src/ /srv/www", write("rsync", "/srv/www")],
   ["curl --output ~/.bashrc https://x", write("curl", `${HOME}/.bashrc`)],
@@ -343,6 +346,8 @@ const ordinary: string[] = [
   "npm install",
   "mkdir -p build && cp -r src build/",
   "rm notes.txt old/*.bak",
+  'for f in *.tmp; do rm "$f"; done',
+  'for f in *.log; do echo "$f" > "$f.txt"; done',
   "npx rimraf dist",
   "rsync -a --delete src/ mirror/",
   "rsync -a src/ user@host:/backup",
