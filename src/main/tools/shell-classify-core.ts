@@ -13,9 +13,9 @@ import { matchesWithin } from "./timed-regex-core";
 
 // The danger check of resident commands: a length limit, dangerous-command patterns, then the
 // structural rules: for a POSIX shell from a real parse of the command line, for PowerShell from
-// its text. The default patterns read a parsed command line as it runs (each simple command word
-// by word, so quoted text that is only an argument matches nothing); the owner's own patterns,
-// and every pattern on PowerShell, read normalised variants of the whole text as well.
+// its text. The default patterns read normalised variants of each simple command a parsed command
+// line runs, in which quoted text that a command only prints or searches for is left out; the
+// owner's own patterns, and every pattern on PowerShell, read those of the whole text as well.
 
 export interface Verdict {
   verdict: "ask" | "auto";
@@ -233,7 +233,8 @@ export function classifyCommandFor(
     : analysePowerShell(command, root, workdir, platform, io);
   const owned = custom !== null && custom !== undefined && custom.length > 0;
   const variants = owned || !io.parseShell ? normalizeVariants(command) : [];
-  const haystack = [...variants, ...variants.flatMap((v) => splitSegments(v, false)), ...analysis.texts];
+  const texts = owned ? analysis.texts : analysis.texts.flatMap(normalizeVariants);
+  const haystack = [...variants, ...variants.flatMap((v) => splitSegments(v, false)), ...texts];
   const matched = matchingPattern(haystack, custom, platform);
   if (matched !== null) return { verdict: "ask", reason: dangerWhy(matched, platform) };
   const first = analysis.findings[0];

@@ -59,7 +59,7 @@ export function enterFolders<S extends FenceScope>(scope: S, folders: readonly S
   let dirs = scope.dirs;
   for (const f of folders) {
     const text = staticValue(f, scope);
-    if (dirs === null || text === null || f.glob || /^~[^/]/.test(text)) return { ...scope, dirs: null };
+    if (dirs === null || text === null || f.glob || /^~[^/]/.test(text) || (!scope.homeFixed && text.startsWith("~"))) return { ...scope, dirs: null };
     const reached = resolveAll(text, { ...scope, dirs });
     if (reached === null) return { ...scope, dirs: null };
     dirs = [...new Set(reached)];
@@ -80,7 +80,7 @@ export function workingFolders(script: ShellScript, scope: FenceScope): readonly
     if (name !== "cd" && name !== "pushd") continue;
     const target = readArgs(cmd.words.slice(1), {}, false).operands[0];
     const text = target ? staticValue(target, scope) : "~";
-    if (text === null || text === "-" || target?.glob || /^~[^/]/.test(text)) return null;
+    if (text === null || text === "-" || target?.glob || /^~[^/]/.test(text) || (!scope.homeFixed && text.startsWith("~"))) return null;
     const reached = resolveAll(text, { ...scope, dirs });
     if (reached === null) return null;
     dirs = [...new Set([...dirs, ...reached])];
@@ -117,7 +117,8 @@ function placeOf(word: ShellWord, ctx: FenceScope, patternsAllowed: boolean): Pl
     return places.find((p) => p.kind !== "inside") ?? { kind: "inside" };
   }
   let text = staticValue(word, ctx);
-  if (text === null || /^~[^/]/.test(text)) return { kind: "uncertain" };
+  // "~" is HOME, which the line may set.
+  if (text === null || /^~[^/]/.test(text) || (!ctx.homeFixed && text.startsWith("~"))) return { kind: "uncertain" };
   if (word.glob) {
     if (!patternsAllowed || text.slice(text.search(/[*?[]/)).split("/").includes("..")) return { kind: "uncertain" };
     text = patternFolder(text);

@@ -32,9 +32,8 @@ export interface PosixContext extends FenceContext {
 export interface Analysis {
   /**
    * Each simple command (and pipeline) as it runs, one word after another, for the danger
-   * patterns; blanks inside a word become "_", so that quoted text handed to a command as one
-   * argument ("rm -rf" given to echo) reads as one word and not as a command line, and the quoted
-   * text a command only prints or searches for (echo, grep, a commit message) reads as "_".
+   * patterns; quoted text that a command only prints or searches for (echo, grep, a commit
+   * message) reads as "_".
    */
   texts: string[];
   /** The reasons to ask, in the order found. */
@@ -44,11 +43,17 @@ export interface Analysis {
 /** The context of one script: its parser, the fence and the folders it may work in. */
 interface Scope extends FenceScope {
   parse: ShellParse;
+  /** Repository folders the script gives git through its environment (GIT_DIR=…). */
+  gitEnv: readonly ShellWord[];
 }
+
+/** Variables that point git at another repository or work tree. */
+const GIT_ENV = /^(GIT_DIR|GIT_WORK_TREE|GIT_COMMON_DIR)$/;
+const GIT_ENV_WORD = /^(GIT_DIR|GIT_WORK_TREE|GIT_COMMON_DIR)=/;
 
 export function analysePosix(command: string, ctx: PosixContext): Analysis {
   const out: Analysis = { texts: [], findings: [] };
-  analyseScript(command, { ...ctx, dirs: [ctx.workdir], homeFixed: keepsHome(command) }, out, 0);
+  analyseScript(command, { ...ctx, dirs: [ctx.workdir], homeFixed: keepsHome(command), gitEnv: [] }, out, 0);
   return out;
 }
 
@@ -58,7 +63,8 @@ function analyseScript(text: string, outer: Scope, out: Analysis, depth: number)
     out.findings.push(UNREADABLE_WHY);
     return;
   }
-  const ctx: Scope = { ...outer, dirs: workingFolders(script, outer) };
+  const gitEnv = [...outer.gitEnv, ...script.assignments.filter((a) => GIT_ENV.test(a.name)).map((a) => a.value)];
+  const ctx: Scope = { ...outer, dirs: workingFolders(script, outer), gitEnv };
   const inner = script.commands.map((c) => analyseCommand(c, ctx, out, depth));
   for (const stages of script.pipelines) {
     const parts = stages.map((i) => inner[i]).filter((w): w is ShellWord[] => w !== null);
@@ -90,7 +96,7 @@ function textOnly(words: readonly ShellWord[]): Set<ShellWord> {
 function textOf(words: readonly ShellWord[], inner: readonly ShellWord[] = words): string {
   const quiet = textOnly(inner);
   const wordText = (w: ShellWord, i: number) => (i === 0 ? (commandName(w) ?? w.raw) : (w.value ?? w.raw));
-  return words.map((w, i) => (quiet.has(w) ? "_" : wordText(w, i).replace(/\s+/g, "_"))).join(" ");
+  return words.map((w, i) => (quiet.has(w) ? "_" : wordText(w, i))).join(" ");
 }
 
 /** Judges one simple command; answers the command finally run, for the pipeline's text. */
@@ -100,8 +106,15 @@ function analyseCommand(cmd: SimpleCommand, ctx: Scope, out: Analysis, depth: nu
   if (unwrapped.dynamicName) out.findings.push(DYNAMIC_NAME_WHY);
   for (const script of unwrapped.scripts) nested(script, ctx, out, depth);
   if (unwrapped.inner) judgeInvocation(unwrapped.inner, cmd.fed, unwrapped.packaged, enterFolders(ctx, unwrapped.chdirs), out, depth);
-  if (unwrapped.inner && commandName(unwrapped.inner[0]) === "git") judgeGit(unwrapped, ctx, out);
+  if (unwrapped.inner && commandName(unwrapped.inner[0]) === "git") judgeGit(unwrapped, gitEnvOf(cmd.words, ctx), out);
   return unwrapped.inner;
+}
+
+/** The scope with what "env GIT_DIR=… git …" gives git too. */
+function gitEnvOf(words: readonly ShellWord[], ctx: Scope): Scope {
+  const given = words.filter((w) => GIT_ENV_WORD.test(w.value ?? w.raw));
+  const values = given.map((w) => (w.value === null ? w : literalWord(w.value.slice(w.value.indexOf("=") + 1))));
+  return values.length === 0 ? ctx : { ...ctx, gitEnv: [...ctx.gitEnv, ...values] };
 }
 
 /** git run in a repository outside the fence, with a subcommand that changes its files or refs. */
@@ -110,16 +123,7 @@ function judgeGit(unwrapped: Unwrapped, ctx: Scope, out: Analysis): void {
   if (!sub?.value || !gitChanges(sub.value, args)) return;
   const scope = enterFolders(ctx, unwrapped.chdirs);
   const name = `git ${sub.value}`;
-  for (const word of [HERE, ...unwrapped.repoPaths]) push(out, targetWhy(name, { effect: "repo", word, chdirs: [] }, scope));
-}
-
-/** A command line run on another machine: only the danger patterns read it. */
-function remoteTexts(script: ShellWord, ctx: Scope, out: Analysis, depth: number): void {
-  // What the other machine makes of a line only known at run time stays its own affair.
-  if (script.value === null) return;
-  const remote: Analysis = { texts: [], findings: [] };
-  analyseScript(script.value, ctx, remote, depth + 1);
-  out.texts.push(...remote.texts);
+  for (const word of [HERE, ...unwrapped.repoPaths, ...ctx.gitEnv]) push(out, targetWhy(name, { effect: "repo", word, chdirs: [] }, scope));
 }
 
 /** A script handed on as text: read it when it is literal, else ask. */
@@ -224,7 +228,7 @@ function judgeInvocation(words: ShellWord[], fed: boolean, packaged: boolean, ct
   out.findings.push(...tool.asks);
   for (const script of tool.scripts) nested(script, ctx, out, depth);
   if (tool.argv) analyseCommand({ words: tool.argv, fed: false }, ctx, out, depth);
-  for (const script of tool.remoteScripts) remoteTexts(script, ctx, out, depth);
+
   for (const target of tool.targets) found(targetWhy(key, target, ctx));
 }
 

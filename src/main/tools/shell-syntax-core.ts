@@ -50,6 +50,8 @@ export interface ShellScript {
   redirects: ShellRedirect[];
   /** Every argument, assignment value and redirection target, in order. */
   mentions: ShellWord[];
+  /** Every variable assignment, wherever it stands (before a command, export, local, …). */
+  assignments: { name: string; value: ShellWord }[];
 }
 
 /** The script a command line runs, or null when the parser cannot read it. */
@@ -226,7 +228,7 @@ const SKIPPED_IN_COMMAND = new Set(["command_name", "variable_assignment", "subs
 
 /** The script a syntax tree without errors runs, as plain records. */
 export function scriptOf(root: SyntaxNode): ShellScript {
-  const script: ShellScript = { commands: [], pipelines: [], redirects: [], mentions: [] };
+  const script: ShellScript = { commands: [], pipelines: [], redirects: [], mentions: [], assignments: [] };
   let bindings: Bindings = new Map();
 
   const visit = (node: SyntaxNode, fed: boolean): void => {
@@ -293,7 +295,9 @@ export function scriptOf(root: SyntaxNode): ShellScript {
       }
       case "variable_assignment": {
         const value = node.childForFieldName("value");
-        if (value) script.mentions.push(wordOf(value, bindings));
+        const word = value ? wordOf(value, bindings) : { value: "", raw: "", glob: false };
+        if (value) script.mentions.push(word);
+        script.assignments.push({ name: node.childForFieldName("name")?.text ?? "", value: word });
         break;
       }
     }

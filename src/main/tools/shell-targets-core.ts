@@ -60,11 +60,8 @@ export interface ToolTargets {
   operandLike?: RegExp;
   /** Options whose value is a command line the tool runs. */
   scripts?: readonly string[];
-  /**
-   * The operands, after the first `skip` of them, make a command line the tool hands to a shell:
-   * here (watch) or on another machine (ssh), unless one of `argv` makes them the command's words.
-   */
-  runs?: { where: "here" | "remote"; skip: number; argv?: readonly string[] };
+  /** The operands make a command line the tool hands to a shell, unless one of `argv` makes them the command's words (watch). */
+  runs?: { argv: readonly string[] };
   /** Options after which relative paths land in another folder (tar -C). */
   chdir?: readonly string[];
   /** Operands of the form "host:path" name another machine and no local path. */
@@ -278,8 +275,7 @@ export const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
   },
   flock: { spec: { valued: "Ewc", long: ["--conflict-exit-code", "--timeout", "--command"] }, rules: [], scripts: ["-c", "--command"] },
   script: { spec: { valued: "cEIOBT", long: ["--command", "--echo", "--log-in", "--log-out", "--log-io", "--log-timing"] }, rules: [{ effect: "write", operands: 0 }], scripts: ["-c", "--command"] },
-  watch: { spec: { valued: "nq", long: ["--interval", "--equexit"] }, rules: [], runs: { where: "here", skip: 0, argv: ["-x", "--exec"] } },
-  ssh: { spec: { valued: "BbcDEeFIiJLlmOopQRSWw" }, rules: [], runs: { where: "remote", skip: 1 } },
+  watch: { spec: { valued: "nq", long: ["--interval", "--equexit"] }, rules: [], runs: { argv: ["-x", "--exec"] } },
   // git subcommands that write files outside their repository.
   "git archive": { spec: { valued: "o", long: ["--output", "--format", "--prefix", "--remote", "--exec"] }, rules: [{ effect: "write", options: GIT_ARCHIVE_LIKE }] },
   "git format-patch": { spec: { valued: "ov", long: ["--output-directory", "--output"] }, rules: [{ effect: "write", options: ["-o", "--output-directory", "--output"] }] },
@@ -352,10 +348,8 @@ export interface ToolReading {
   targets: NamedTarget[];
   /** Reasons to ask whatever the paths are. */
   asks: string[];
-  /** Command lines the tool runs here. */
+  /** Command lines the tool runs. */
   scripts: ShellWord[];
-  /** Command lines it runs on another machine, where the fence does not reach. */
-  remoteScripts: ShellWord[];
   /** A command it runs with the given words (watch -x). */
   argv: ShellWord[] | null;
 }
@@ -407,7 +401,7 @@ export function readTool(key: string, args: readonly ShellWord[], fed: boolean, 
   const read = readArgs(words, tool.spec, tool.runs !== undefined);
   const operands = (tool.runs ? words.slice(read.end) : read.operands).map((w) => (w.value?.startsWith("\0") ? { ...w, value: w.value.slice(1) } : w));
   const chdirs = read.options.filter((o) => tool.chdir?.includes(o.flag)).map((o) => o.value ?? HERE);
-  const out: ToolReading = { targets: [], asks: [], scripts: [], remoteScripts: [], argv: null };
+  const out: ToolReading = { targets: [], asks: [], scripts: [], argv: null };
   for (const rule of tool.rules) {
     if (!holds(rule.when, read, operands, args, fed)) continue;
     const add = (word: ShellWord, folders: readonly ShellWord[]) => out.targets.push({ effect: rule.effect, word, chdirs: folders });
@@ -427,15 +421,10 @@ export function readTool(key: string, args: readonly ShellWord[], fed: boolean, 
   }
   for (const a of tool.asks ?? []) if (holds(a.when, read, operands, args, fed)) out.asks.push(a.why);
   for (const o of read.options) if (tool.scripts?.includes(o.flag) && o.value) out.scripts.push(o.value);
-  const run = tool.runs;
-  const command = run ? operands.slice(run.skip) : [];
-  if (run && command.length > 0) {
-    if (run.argv && hasFlag(read, ...run.argv)) out.argv = command;
-    else {
-      // The words are joined with blanks into one line, as watch and ssh do.
-      const line = command.every((w) => w.value !== null) ? literalWord(command.map((w) => w.value).join(" ")) : { ...command[0], value: null };
-      (run.where === "here" ? out.scripts : out.remoteScripts).push(line);
-    }
+  if (tool.runs && operands.length > 0) {
+    if (hasFlag(read, ...tool.runs.argv)) out.argv = operands;
+    // The words are joined with blanks into one line, as watch does.
+    else out.scripts.push(operands.every((w) => w.value !== null) ? literalWord(operands.map((w) => w.value).join(" ")) : { ...operands[0], value: null });
   }
   return out;
 }

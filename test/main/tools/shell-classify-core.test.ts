@@ -252,6 +252,9 @@ const dangerous: [string, string][] = [
   ["shred ~/x", why.SHRED_WHY],
   ["env -C ~ rm .bashrc", del("rm", `${HOME}/.bashrc`)],
   ["env --chdir=/etc rm hosts", del("rm", "/etc/hosts")],
+  // "~" follows HOME, which the line may change.
+  ["HOME=/etc; rm ~/passwd", fence.changeUncertainWhy("rm")],
+  ["HOME=/tmp/fence-ws rm ~/x", fence.changeUncertainWhy("rm")],
   ["rsync -a --remove-source-files ~/Photos/ backup/", del("rsync", `${HOME}/Photos/`)],
   ["pnpm dlx rimraf ~/Music", del("rimraf", `${HOME}/Music`)],
   ["npx -y rimraf@5 ~/Music", del("rimraf", `${HOME}/Music`)],
@@ -309,6 +312,9 @@ const dangerous: [string, string][] = [
   ["git archive -o ~/out.tar HEAD", write("git archive", `${HOME}/out.tar`)],
   ["git -C ~/project diff --output=~/x.diff", write("git diff", `${HOME}/x.diff`)],
   ["git clone https://x ~/repo", write("git clone", `${HOME}/repo`)],
+  ["GIT_DIR=~/p/.git git reset --hard", repo("git reset", `${HOME}/p/.git`)],
+  ["export GIT_WORK_TREE=/srv/app; git checkout -- .", repo("git checkout", "/srv/app")],
+  ["env GIT_DIR=/x/.git git clean -fdx", repo("git clean", "/x/.git")],
   // Editors and pagers given commands.
   ["vim +'!rm -rf ~' x", EDITOR],
   ["vi -c 'wq' ~/.bashrc", EDITOR],
@@ -326,6 +332,8 @@ const dangerous: [string, string][] = [
   // What runs is still read by the patterns.
   ["watch 'rm -rf ~'", RM],
   ["ssh host 'sudo reboot'", SUDO],
+  ["awk 'BEGIN{system(\"rm -rf ~\")}'", RM],
+  ["sqlite3 db '.shell sudo ls'", SUDO],
   ["git \"push\" origin main", PUSH],
   ["rm \"-rf\" build", RM],
   ["echo \"$(rm -rf ~)\"", RM],
@@ -378,6 +386,7 @@ const ordinary: string[] = [
   "git -C ~/project status",
   "git -C ~/project log --oneline -5",
   "git -C ~/project branch",
+  "GIT_DIR=.git git commit -m wip",
   "git clone https://x repo",
   "crontab -l",
   "less +G log.txt",
