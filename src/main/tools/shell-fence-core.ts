@@ -54,12 +54,19 @@ function staticValue(word: ShellWord, scope: FenceScope): string | null {
   return m ? `${scope.home}${m[1] ?? ""}` : null;
 }
 
+/** The path a word names when it is known before the line runs: not "~user", nor "~" where HOME may change. */
+function knownPath(word: ShellWord, scope: FenceScope): string | null {
+  const text = staticValue(word, scope);
+  if (text === null || /^~[^/]/.test(text) || (!scope.homeFixed && text.startsWith("~"))) return null;
+  return text;
+}
+
 /** The scope of a command run in other folders (git -C, env -C, tar -C): each relative to the one before. */
 export function enterFolders<S extends FenceScope>(scope: S, folders: readonly ShellWord[]): S {
   let dirs = scope.dirs;
   for (const f of folders) {
-    const text = staticValue(f, scope);
-    if (dirs === null || text === null || f.glob || /^~[^/]/.test(text) || (!scope.homeFixed && text.startsWith("~"))) return { ...scope, dirs: null };
+    const text = knownPath(f, scope);
+    if (dirs === null || text === null || f.glob) return { ...scope, dirs: null };
     const reached = resolveAll(text, { ...scope, dirs });
     if (reached === null) return { ...scope, dirs: null };
     dirs = [...new Set(reached)];
@@ -79,8 +86,8 @@ export function workingFolders(script: ShellScript, scope: FenceScope): readonly
     if (name === "popd") return null;
     if (name !== "cd" && name !== "pushd") continue;
     const target = readArgs(cmd.words.slice(1), {}, false).operands[0];
-    const text = target ? staticValue(target, scope) : "~";
-    if (text === null || text === "-" || target?.glob || /^~[^/]/.test(text) || (!scope.homeFixed && text.startsWith("~"))) return null;
+    const text = target ? knownPath(target, scope) : scope.homeFixed ? "~" : null;
+    if (text === null || text === "-" || target?.glob) return null;
     const reached = resolveAll(text, { ...scope, dirs });
     if (reached === null) return null;
     dirs = [...new Set([...dirs, ...reached])];
@@ -113,12 +120,12 @@ type Place = { kind: "inside" } | { kind: "outside"; resolved: string } | { kind
  */
 function placeOf(word: ShellWord, ctx: FenceScope, patternsAllowed: boolean): Place {
   if (word.value === null && word.alternatives) {
+    // A loop over a pattern gives the variable the names of files that matched it.
     const places = word.alternatives.map((w) => placeOf(w, ctx, true));
     return places.find((p) => p.kind !== "inside") ?? { kind: "inside" };
   }
-  let text = staticValue(word, ctx);
-  // "~" is HOME, which the line may set.
-  if (text === null || /^~[^/]/.test(text) || (!ctx.homeFixed && text.startsWith("~"))) return { kind: "uncertain" };
+  let text = knownPath(word, ctx);
+  if (text === null) return { kind: "uncertain" };
   if (word.glob) {
     if (!patternsAllowed || text.slice(text.search(/[*?[]/)).split("/").includes("..")) return { kind: "uncertain" };
     text = patternFolder(text);

@@ -228,7 +228,6 @@ function judgeInvocation(words: ShellWord[], fed: boolean, packaged: boolean, ct
   out.findings.push(...tool.asks);
   for (const script of tool.scripts) nested(script, ctx, out, depth);
   if (tool.argv) analyseCommand({ words: tool.argv, fed: false }, ctx, out, depth);
-
   for (const target of tool.targets) found(targetWhy(key, target, ctx));
 }
 

@@ -115,8 +115,8 @@ const SEVEN_ZIP: ToolTargets = {
     { effect: "write", operands: 1, when: { first: ["a", "u", "d", "rn"] } },
   ],
 };
+const TAR_WRITES = ["-c", "--create", "-r", "--append", "-u", "--update", "-A", "--catenate", "--concatenate", "--delete"];
 const RSYNC_DELETE = ["--delete", "--del", "--delete-before", "--delete-during", "--delete-delay", "--delete-after", "--delete-excluded"];
-const GIT_ARCHIVE_LIKE = ["-o", "--output"];
 
 export const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
   rm: { spec: {}, rules: DELETE_ALL },
@@ -126,7 +126,11 @@ export const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
   del: { spec: {}, rules: DELETE_ALL, packaged: true },
   "del-cli": { spec: {}, rules: DELETE_ALL },
   trash: { spec: {}, rules: DELETE_ALL },
-  shred: { spec: { valued: "ns", long: ["--iterations", "--size", "--random-source"] }, rules: DELETE_ALL, asks: [{ why: SHRED_WHY, when: {} }] },
+  shred: {
+    spec: { valued: "ns", long: ["--iterations", "--size", "--random-source"] },
+    rules: DELETE_ALL,
+    asks: [{ why: SHRED_WHY, when: {} }],
+  },
   truncate: { spec: { valued: "sr", long: ["--size", "--reference"] }, rules: [{ effect: "write", operands: "all" }] },
   // --output-error takes its mode only glued with "=", so the next word stays a file.
   tee: { spec: {}, rules: [{ effect: "write", operands: "all" }] },
@@ -159,7 +163,10 @@ export const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
     rules: [{ effect: "write", options: ["-o", "--output"] }],
     scripts: ["--compress-program"],
   },
-  uniq: { spec: { valued: "fsw", long: ["--skip-fields", "--skip-chars", "--check-chars", "--group", "--all-repeated"] }, rules: [{ effect: "write", operands: 1 }] },
+  uniq: {
+    spec: { valued: "fsw", long: ["--skip-fields", "--skip-chars", "--check-chars", "--group", "--all-repeated"] },
+    rules: [{ effect: "write", operands: 1 }],
+  },
   chmod: { spec: PERM_SPEC, operandLike: /^-[rwxXstugoa=+,-]+$/, rules: PERM_RULES, asks: PERM_ASKS },
   chown: { spec: PERM_SPEC, rules: PERM_RULES, asks: PERM_ASKS },
   chgrp: { spec: PERM_SPEC, rules: PERM_RULES, asks: PERM_ASKS },
@@ -192,7 +199,10 @@ export const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
     rules: [
       {
         effect: "write",
-        options: ["-o", "--output", "--output-dir", "-D", "--dump-header", "-c", "--cookie-jar", "--trace", "--trace-ascii", "--stderr", "--libcurl", "--etag-save"],
+        options: [
+          "-o", "--output", "--output-dir", "-D", "--dump-header", "-c", "--cookie-jar", "--trace", "--trace-ascii", "--stderr",
+          "--libcurl", "--etag-save",
+        ],
       },
       { effect: "write", here: true, when: { any: ["-O", "--remote-name", "--remote-name-all", "-J", "--remote-header-name"], none: ["--output-dir"] } },
     ],
@@ -203,7 +213,10 @@ export const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
       long: ["--output-document", "--directory-prefix", "--output-file", "--append-output", "--input-file", "--execute", "--save-cookies", "--warc-file"],
     },
     rules: [
-      { effect: "write", options: ["-O", "--output-document", "-P", "--directory-prefix", "-o", "--output-file", "-a", "--append-output", "--save-cookies", "--warc-file"] },
+      {
+        effect: "write",
+        options: ["-O", "--output-document", "-P", "--directory-prefix", "-o", "--output-file", "-a", "--append-output", "--save-cookies", "--warc-file"],
+      },
       { effect: "write", here: true, when: { none: ["-O", "--output-document", "-P", "--directory-prefix", "--spider"] } },
     ],
   },
@@ -222,7 +235,7 @@ export const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
     rules: [
       { effect: "extract", options: ["-C", "--directory"], when: { any: ["-x", "--extract", "--get"] } },
       { effect: "extract", here: true, when: { any: ["-x", "--extract", "--get"], none: ["-C", "--directory", "-O", "--to-stdout", "--to-command"] } },
-      { effect: "write", options: ["-f", "--file"], when: { any: ["-c", "--create", "-r", "--append", "-u", "--update", "-A", "--catenate", "--concatenate", "--delete"] } },
+      { effect: "write", options: ["-f", "--file"], when: { any: TAR_WRITES } },
       { effect: "write", options: ["-g", "--listed-incremental", "--index-file", "--volno-file"] },
       { effect: "delete", operands: "all", when: { any: ["--remove-files"] } },
     ],
@@ -235,7 +248,14 @@ export const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
       { effect: "extract", here: true, when: { none: ["-d", "-l", "-t", "-p", "-v", "-Z", "-z"] } },
     ],
   },
-  zip: { spec: ZIP_SPEC, rules: [{ effect: "write", operands: 0, when: { none: ["-O", "--output-file"] } }, { effect: "write", options: ["-O", "--output-file"] }], scripts: ["--unzip-command"] },
+  zip: {
+    spec: ZIP_SPEC,
+    rules: [
+      { effect: "write", operands: 0, when: { none: ["-O", "--output-file"] } },
+      { effect: "write", options: ["-O", "--output-file"] },
+    ],
+    scripts: ["--unzip-command"],
+  },
   "7z": SEVEN_ZIP,
   "7za": SEVEN_ZIP,
   "7zr": SEVEN_ZIP,
@@ -274,17 +294,39 @@ export const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
     asks: [{ why: EDITOR_COMMAND_WHY, when: { plusExcept: LESS_PLUS } }],
   },
   flock: { spec: { valued: "Ewc", long: ["--conflict-exit-code", "--timeout", "--command"] }, rules: [], scripts: ["-c", "--command"] },
-  script: { spec: { valued: "cEIOBT", long: ["--command", "--echo", "--log-in", "--log-out", "--log-io", "--log-timing"] }, rules: [{ effect: "write", operands: 0 }], scripts: ["-c", "--command"] },
+  script: {
+    spec: { valued: "cEIOBT", long: ["--command", "--echo", "--log-in", "--log-out", "--log-io", "--log-timing"] },
+    rules: [{ effect: "write", operands: 0 }, { effect: "write", options: ["-I", "-O", "-B", "-T", "--log-in", "--log-out", "--log-io", "--log-timing"] }],
+    scripts: ["-c", "--command"],
+  },
   watch: { spec: { valued: "nq", long: ["--interval", "--equexit"] }, rules: [], runs: { argv: ["-x", "--exec"] } },
   // git subcommands that write files outside their repository.
-  "git archive": { spec: { valued: "o", long: ["--output", "--format", "--prefix", "--remote", "--exec"] }, rules: [{ effect: "write", options: GIT_ARCHIVE_LIKE }] },
-  "git format-patch": { spec: { valued: "ov", long: ["--output-directory", "--output"] }, rules: [{ effect: "write", options: ["-o", "--output-directory", "--output"] }] },
+  "git archive": {
+    spec: { valued: "o", long: ["--output", "--format", "--prefix", "--remote", "--exec"] },
+    rules: [{ effect: "write", options: ["-o", "--output"] }],
+  },
+  "git format-patch": {
+    spec: { valued: "ov", long: ["--output-directory", "--output"] },
+    rules: [{ effect: "write", options: ["-o", "--output-directory", "--output"] }],
+  },
   "git diff": { spec: { long: ["--output"] }, rules: [{ effect: "write", options: ["--output"] }] },
   "git log": { spec: { long: ["--output"] }, rules: [{ effect: "write", options: ["--output"] }] },
   "git show": { spec: { long: ["--output"] }, rules: [{ effect: "write", options: ["--output"] }] },
-  "git clone": { spec: { valued: "obuc", long: ["--origin", "--branch", "--upload-pack", "--config", "--depth", "--reference", "--separate-git-dir", "--template"] }, rules: [{ effect: "write", operands: 1 }, { effect: "write", options: ["--separate-git-dir"] }] },
-  "git init": { spec: { long: ["--separate-git-dir", "--template", "--initial-branch", "--object-format", "--shared"] }, rules: [{ effect: "write", operands: 0 }, { effect: "write", options: ["--separate-git-dir"] }] },
-  "git worktree": { spec: { valued: "b", long: ["--reason"] }, rules: [{ effect: "write", operands: 1, when: { first: ["add", "move"] } }, { effect: "write", operands: 2, when: { first: ["move"] } }] },
+  "git clone": {
+    spec: { valued: "obuc", long: ["--origin", "--branch", "--upload-pack", "--config", "--depth", "--reference", "--separate-git-dir", "--template"] },
+    rules: [{ effect: "write", operands: 1 }, { effect: "write", options: ["--separate-git-dir"] }],
+  },
+  "git init": {
+    spec: { long: ["--separate-git-dir", "--template", "--initial-branch", "--object-format", "--shared"] },
+    rules: [{ effect: "write", operands: 0 }, { effect: "write", options: ["--separate-git-dir"] }],
+  },
+  "git worktree": {
+    spec: { valued: "b", long: ["--reason"] },
+    rules: [
+      { effect: "write", operands: 1, when: { first: ["add", "move"] } },
+      { effect: "write", operands: 2, when: { first: ["move"] } },
+    ],
+  },
 };
 
 /** What a git subcommand leaves alone: always, or with only these options and, when given, these first operands. */
@@ -299,7 +341,10 @@ interface GitRead {
   bare?: true;
 }
 
-const BRANCH_LISTING = ["-l", "--list", "-a", "--all", "-r", "--remotes", "-v", "-vv", "--verbose", "--show-current", "--contains", "--no-contains", "--merged", "--no-merged", "--points-at", "--format", "--sort", "--column", "--no-column", "--color", "--no-color", "-i", "--ignore-case"];
+const BRANCH_LISTING = [
+  "-l", "--list", "-a", "--all", "-r", "--remotes", "-v", "-vv", "--verbose", "--show-current", "--contains", "--no-contains",
+  "--merged", "--no-merged", "--points-at", "--format", "--sort", "--column", "--no-column", "--color", "--no-color", "-i", "--ignore-case",
+];
 
 /** git subcommands that change no file, index or ref. */
 export const GIT_READS: Readonly<Record<string, GitRead | true>> = Object.fromEntries([
@@ -310,10 +355,27 @@ export const GIT_READS: Readonly<Record<string, GitRead | true>> = Object.fromEn
     "verify-tag", "diff-tree", "diff-files", "diff-index", "range-diff", "archive", "fsck", "instaweb",
   ].map((s) => [s, true]),
   ["branch", { listing: BRANCH_LISTING, reads: ["-l", "--list"], bare: true }],
-  ["tag", { listing: ["-l", "--list", "-n", "--contains", "--no-contains", "--merged", "--no-merged", "--points-at", "--sort", "--format", "--column", "--no-column", "--color", "-v", "--verify", "-i", "--ignore-case"], reads: ["-l", "--list", "-v", "--verify"], bare: true }],
+  [
+    "tag",
+    {
+      listing: [
+        "-l", "--list", "-n", "-v", "--verify", "--contains", "--no-contains", "--merged", "--no-merged", "--points-at",
+        "--sort", "--format", "--column", "--no-column", "--color", "-i", "--ignore-case",
+      ],
+      reads: ["-l", "--list", "-v", "--verify"],
+      bare: true,
+    },
+  ],
   ["remote", { listing: ["-v", "--verbose"], subs: ["show", "get-url"], bare: true }],
   ["stash", { subs: ["list", "show"] }],
-  ["config", { subs: ["get", "list"], listing: ["--global", "--local", "--system", "--worktree", "--show-origin", "--show-scope", "--null", "-z", "--name-only", "--type", "--bool", "--int", "--path"], reads: ["--get", "--get-all", "--get-regexp", "--get-urlmatch", "--get-color", "--get-colorbool", "-l", "--list"] }],
+  [
+    "config",
+    {
+      subs: ["get", "list"],
+      listing: ["--global", "--local", "--system", "--worktree", "--show-origin", "--show-scope", "--null", "-z", "--name-only", "--type", "--bool", "--int", "--path"],
+      reads: ["--get", "--get-all", "--get-regexp", "--get-urlmatch", "--get-color", "--get-colorbool", "-l", "--list"],
+    },
+  ],
   ["worktree", { subs: ["list"] }],
   ["reflog", { subs: ["show", "exists"], bare: true }],
   ["submodule", { subs: ["status", "summary"], bare: true }],
@@ -409,6 +471,8 @@ export function readTool(key: string, args: readonly ShellWord[], fed: boolean, 
       // An option named without a value (at the end of the line) leaves nothing to judge.
       if (rule.options?.includes(o.flag) && o.value) add(o.value, []);
     }
+    // "-o$X" and "--output=$X" are only known at run time, so the reader takes them for operands.
+    for (const w of args) if (w.value === null && rule.options?.some((f) => w.raw.startsWith(f))) add(w, []);
     for (const prefix of rule.prefixes ?? []) {
       for (const w of args) {
         // A word only known at run time may be any of them.
