@@ -50,7 +50,7 @@ interface AskRule {
   when: When;
 }
 
-export interface ToolTargets {
+interface ToolTargets {
   spec: OptionSpec;
   rules: readonly TargetRule[];
   asks?: readonly AskRule[];
@@ -118,7 +118,7 @@ const SEVEN_ZIP: ToolTargets = {
 const TAR_WRITES = ["-c", "--create", "-r", "--append", "-u", "--update", "-A", "--catenate", "--concatenate", "--delete"];
 const RSYNC_DELETE = ["--delete", "--del", "--delete-before", "--delete-during", "--delete-delay", "--delete-after", "--delete-excluded"];
 
-export const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
+const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
   rm: { spec: {}, rules: DELETE_ALL },
   unlink: { spec: {}, rules: DELETE_ALL },
   rmdir: { spec: {}, rules: DELETE_ALL },
@@ -347,7 +347,7 @@ const BRANCH_LISTING = [
 ];
 
 /** git subcommands that change no file, index or ref. */
-export const GIT_READS: Readonly<Record<string, GitRead | true>> = Object.fromEntries([
+const GIT_READS: Readonly<Record<string, GitRead | true>> = Object.fromEntries([
   ...[
     "status", "log", "show", "diff", "blame", "annotate", "grep", "ls-files", "ls-tree", "ls-remote", "rev-parse", "rev-list",
     "cat-file", "describe", "shortlog", "whatchanged", "show-ref", "show-branch", "for-each-ref", "name-rev", "merge-base",
