@@ -99,14 +99,33 @@ export const optionValue = (read: ReadArgs, ...flags: string[]) => read.options.
 
 interface Wrapper {
   spec: OptionSpec;
+  /** Options whose value is the folder the command runs in. */
+  chdir?: readonly string[];
+  /** Options whose value is a command line it hands to a shell (npx -c). */
+  script?: readonly string[];
+  /** Package runners: the command may carry a version ("rimraf@5"). */
+  packages?: true;
   /** Operands the wrapper itself takes before the command (the duration of timeout). */
   leading?: number;
   /** Options after which the wrapper runs nothing (command -v only looks the name up). */
   runsNothing?: readonly string[];
 }
 
+const NPX: Wrapper = {
+  spec: { valued: "pc", long: ["--package", "--call", "--shell-mode"] },
+  script: ["-c", "--call", "--shell-mode"],
+  packages: true,
+};
+
+/** "rimraf@5" and "@scope/tool@latest" run the command of the package named before the version. */
+function withoutVersion(word: ShellWord): ShellWord {
+  const v = word.value;
+  const at = v === null ? -1 : v.indexOf("@", 1);
+  return v !== null && at > 0 ? literalWord(v.slice(0, at).split("/").pop() ?? v) : word;
+}
+
 const WRAPPERS: Record<string, Wrapper> = {
-  env: { spec: { valued: "uCS", long: ["--unset", "--chdir", "--split-string"] } },
+  env: { spec: { valued: "uCS", long: ["--unset", "--chdir", "--split-string"] }, chdir: ["-C", "--chdir"] },
   command: { spec: {}, runsNothing: ["-v", "-V"] },
   builtin: { spec: {} },
   exec: { spec: { valued: "a" } },
@@ -122,12 +141,29 @@ const WRAPPERS: Record<string, Wrapper> = {
       long: ["--close-from", "--chdir", "--group", "--host", "--prompt", "--chroot", "--role", "--type", "--command-timeout", "--other-user", "--user"],
     },
     runsNothing: ["-e", "--edit", "-l", "--list", "-v", "--validate"],
+    chdir: ["-D", "--chdir"],
   },
   doas: { spec: { valued: "uC" } },
   time: { spec: { valued: "fo", long: ["--format", "--output"] } },
   timeout: { spec: { valued: "sk", long: ["--signal", "--kill-after"] }, leading: 1 },
   busybox: { spec: {} },
+  npx: NPX,
+  bunx: NPX,
+  pnpx: NPX,
+  "npm exec": NPX,
+  "npm x": NPX,
+  "pnpm dlx": NPX,
+  "pnpm exec": NPX,
+  "yarn dlx": NPX,
+  "yarn exec": NPX,
 };
+
+/** The package runner's name for a subcommand form ("pnpm dlx"), or the name itself. */
+function wrapperKey(name: string, words: readonly ShellWord[]): { key: string; skip: number } {
+  const sub = words[1]?.value;
+  if (sub && WRAPPERS[`${name} ${sub}`]) return { key: `${name} ${sub}`, skip: 2 };
+  return { key: name, skip: 1 };
+}
 
 const XARGS_SPEC: OptionSpec = {
   valued: "adEILnPs",
@@ -137,8 +173,11 @@ const XARGS_SPEC: OptionSpec = {
 
 const GIT_SPEC: OptionSpec = {
   valued: "Cc",
-  long: ["--git-dir", "--work-tree", "--namespace", "--super-prefix", "--config-env"],
+  long: ["--git-dir", "--work-tree", "--namespace", "--super-prefix", "--config-env", "--exec-path"],
 };
+const GIT_REPO_OPTIONS = ["--git-dir", "--work-tree"];
+/** Settings that move the repository's files or run a program of its own choosing. */
+const GIT_REPO_SETTING = /^core\.worktree=/i;
 
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
 
@@ -151,6 +190,12 @@ export interface Unwrapped {
   dynamicName: boolean;
   /** Script texts a wrapper hands to a shell (env -S, git aliases starting with "!"). */
   scripts: ShellWord[];
+  /** Folders the command is run in, each relative to the one before (env -C, sudo -D, git -C). */
+  chdirs: ShellWord[];
+  /** True when a package runner (npx, pnpm dlx, …) starts the command. */
+  packaged: boolean;
+  /** The repository folders git is pointed at (--git-dir, --work-tree, core.worktree), relative to the last of `chdirs`. */
+  repoPaths: ShellWord[];
 }
 
 /** What xargs runs: its command with the words it reads from standard input. */
@@ -163,20 +208,24 @@ function xargsCommand(rest: readonly ShellWord[], read: ReadArgs): ShellWord[] {
 }
 
 /** git with its global options left out: "git -C . -c x=y push" → "git push". */
-function gitCommand(words: readonly ShellWord[], scripts: ShellWord[]): ShellWord[] {
+function gitCommand(words: readonly ShellWord[], out: Unwrapped): ShellWord[] {
   const read = readArgs(words.slice(1), GIT_SPEC, true);
   for (const o of read.options) {
-    if (o.flag !== "-c" || !o.value) continue;
+    if (!o.value) continue;
+    if (o.flag === "-C") out.chdirs.push(o.value);
+    if (GIT_REPO_OPTIONS.includes(o.flag)) out.repoPaths.push(o.value);
+    if (o.flag !== "-c") continue;
     const setting = o.value.value;
     // An alias whose value starts with "!" is a shell command.
-    if (setting === null) scripts.push(o.value);
-    else if (/^alias\.[^=]*=\s*!/i.test(setting)) scripts.push(literalWord(setting.slice(setting.indexOf("!") + 1)));
+    if (setting === null) out.scripts.push(o.value);
+    else if (/^alias\.[^=]*=\s*!/i.test(setting)) out.scripts.push(literalWord(setting.slice(setting.indexOf("!") + 1)));
+    else if (GIT_REPO_SETTING.test(setting)) out.repoPaths.push(literalWord(setting.slice(setting.indexOf("=") + 1)));
   }
   return [words[0], ...words.slice(1 + read.end)];
 }
 
 export function unwrapCommand(words: readonly ShellWord[]): Unwrapped {
-  const out: Unwrapped = { layers: [[...words]], inner: null, dynamicName: false, scripts: [] };
+  const out: Unwrapped = { layers: [[...words]], inner: null, dynamicName: false, scripts: [], chdirs: [], repoPaths: [], packaged: false };
   let current = [...words];
   for (let depth = 0; depth < 16; depth++) {
     const name = commandName(current[0]);
@@ -186,7 +235,7 @@ export function unwrapCommand(words: readonly ShellWord[]): Unwrapped {
     }
     let next: ShellWord[];
     if (name === "git") {
-      next = gitCommand(current, out.scripts);
+      next = gitCommand(current, out);
       if (next.length !== current.length) out.layers.push(next);
       // A subcommand from a variable may be any of them, push included.
       out.dynamicName = next.length > 1 && next[1].value === null;
@@ -197,15 +246,21 @@ export function unwrapCommand(words: readonly ShellWord[]): Unwrapped {
       const read = readArgs(current.slice(1), XARGS_SPEC, true);
       next = xargsCommand(current.slice(1 + read.end), read);
     } else {
-      const wrapper = WRAPPERS[name];
+      const { key, skip } = wrapperKey(name, current);
+      const wrapper = WRAPPERS[key];
       if (!wrapper) {
         out.inner = current;
         return out;
       }
-      const read = readArgs(current.slice(1), wrapper.spec, true);
+      const read = readArgs(current.slice(skip), wrapper.spec, true);
       if (wrapper.runsNothing && hasFlag(read, ...wrapper.runsNothing)) return out;
+      for (const o of read.options) {
+        if (!o.value) continue;
+        if (wrapper.chdir?.includes(o.flag)) out.chdirs.push(o.value);
+        if (wrapper.script?.includes(o.flag)) out.scripts.push(o.value);
+      }
       const split = name === "env" ? optionValue(read, "-S", "--split-string") : undefined;
-      let start = 1 + read.end + (wrapper.leading ?? 0);
+      let start = skip + read.end + (wrapper.leading ?? 0);
       if (name === "env") while (start < current.length && ASSIGNMENT.test(current[start].value ?? "")) start++;
       if (split) {
         // env -S splits its text into the command and its first arguments.
@@ -214,6 +269,10 @@ export function unwrapCommand(words: readonly ShellWord[]): Unwrapped {
         return out;
       }
       next = current.slice(start);
+      if (wrapper.packages && next.length > 0) {
+        next = [withoutVersion(next[0]), ...next.slice(1)];
+        out.packaged = true;
+      }
     }
     if (next.length === 0) return out;
     out.layers.push(next);

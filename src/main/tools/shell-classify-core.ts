@@ -11,9 +11,11 @@ import { analysePosix, FORCE_KILL_WHY, RECURSIVE_PERMS_WHY, type Analysis } from
 import type { ShellParse } from "./shell-syntax-core";
 import { matchesWithin } from "./timed-regex-core";
 
-// The danger check of resident commands: a length limit, dangerous-command patterns over
-// normalised variants of the command and over each simple command it runs, then the structural
-// rules: for a POSIX shell from a real parse of the command line, for PowerShell from its text.
+// The danger check of resident commands: a length limit, dangerous-command patterns, then the
+// structural rules: for a POSIX shell from a real parse of the command line, for PowerShell from
+// its text. The default patterns read normalised variants of each simple command a parsed command
+// line runs, in which quoted text that a command only prints or searches for is left out; the
+// owner's own patterns, and every pattern on PowerShell, read those of the whole text as well.
 
 export interface Verdict {
   verdict: "ask" | "auto";
@@ -148,7 +150,7 @@ export function extractRedirectTargets(segment: string, platform: NodeJS.Platfor
     }
     if (target === "") continue;
     const lower = target.toLowerCase();
-    if (platform === "win32" ? ["nul", "$null", "/dev/null"].includes(lower) : lower.startsWith("/dev/")) {
+    if ((platform === "win32" ? ["nul", "$null", "/dev/null"] : ["/dev/null", "/dev/stdout", "/dev/stderr", "/dev/tty"]).includes(lower)) {
       targets.push({ kind: "discard" });
     } else if (
       /[*?[\]]/.test(target) ||
@@ -229,8 +231,10 @@ export function classifyCommandFor(
   const analysis = io.parseShell
     ? analysePosix(command, { ...io, parse: io.parseShell, rules: rulesOf(platform), workdir, fenceRoot: root })
     : analysePowerShell(command, root, workdir, platform, io);
-  const variants = normalizeVariants(command);
-  const haystack = [...variants, ...variants.flatMap((v) => splitSegments(v, false)), ...analysis.texts];
+  const owned = custom !== null && custom !== undefined && custom.length > 0;
+  const variants = owned || !io.parseShell ? normalizeVariants(command) : [];
+  const texts = owned ? analysis.texts : analysis.texts.flatMap(normalizeVariants);
+  const haystack = [...variants, ...variants.flatMap((v) => splitSegments(v, false)), ...texts];
   const matched = matchingPattern(haystack, custom, platform);
   if (matched !== null) return { verdict: "ask", reason: dangerWhy(matched, platform) };
   const first = analysis.findings[0];

@@ -1,10 +1,13 @@
+import path from "node:path";
 import { isWithinWith, resolvePathText, type PathRules } from "./path-fence-core";
-import { commandName, hasFlag, readArgs, type OptionSpec } from "./shell-args-core";
+import { commandName, readArgs } from "./shell-args-core";
 import type { ShellRedirect, ShellScript, ShellWord } from "./shell-syntax-core";
+import type { Effect, NamedTarget } from "./shell-targets-core";
 
 // The file fence of a POSIX command line, as the file tools fence their writes: the files a
-// command or a redirection writes must lie within the fence root, judged from every folder the
-// command line may cd into, and no word may name the app's own credential files.
+// command or a redirection deletes, writes, extracts into or changes the mode of must lie within
+// the fence root, judged from every folder the command line may cd into; no device but the
+// standard streams is written; and no word may name the app's own credential files.
 
 export const OVERWRITE_UNCERTAIN_WHY = "覆盖性重定向的目标无法静态判断(命令替换/通配符),需确认";
 export const APPEND_UNCERTAIN_WHY = "追加重定向的目标无法静态判断(命令替换/通配符),需确认";
@@ -12,6 +15,12 @@ export const overwriteOutsideWhy = (p: string) => `覆盖性重定向到工作�
 export const appendOutsideWhy = (p: string) => `追加重定向到工作区外:${p}`;
 export const writeOutsideWhy = (name: string, p: string) => `${name} 会改动工作区外的文件:${p}`;
 export const writeUncertainWhy = (name: string) => `${name} 的写入目标无法静态判断(变量/命令替换/通配符),需确认`;
+export const changeUncertainWhy = (name: string) => `${name} 要删除或改动的路径无法静态判断(变量/命令替换/通配符),需确认`;
+export const deleteOutsideWhy = (name: string, p: string) => `${name} 会删除工作区外的文件:${p}`;
+export const extractOutsideWhy = (name: string, p: string) => `${name} 会把文件解压到工作区外:${p}`;
+export const modeOutsideWhy = (name: string, p: string) => `${name} 会修改工作区外文件的权限或属主:${p}`;
+export const repoOutsideWhy = (name: string, p: string) => `${name} 会改动工作区外仓库的文件或提交记录:${p}`;
+export const deviceWhy = (subject: string, p: string) => `${subject}会直接写入设备 ${p},可能改写整块磁盘或其他硬件`;
 export const credentialReadWhy = (p: string) => `会读取汐湾自己的凭据文件:${p}`;
 
 export interface FenceContext {
@@ -28,6 +37,41 @@ export interface FenceContext {
 export interface FenceScope extends FenceContext {
   /** The folders relative paths may start from; null when a cd makes them unknown. */
   dirs: readonly string[] | null;
+  /** True when the command line never sets HOME, so that "$HOME" is the home folder. */
+  homeFixed: boolean;
+}
+
+/** True when the text uses HOME only as "$HOME" or "${HOME}". */
+export const keepsHome = (command: string) => !/HOME/.test(command.replace(/\$HOME(?![A-Za-z0-9_])|\$\{HOME\}/g, ""));
+
+const HOME_WORD = /^(?:\$HOME|\$\{HOME\}|"\$HOME"|"\$\{HOME\}")((?:\/[^\s"'`$\\*?[\]{}]*)?)$/;
+const HOME_QUOTED = /^"(?:\$HOME|\$\{HOME\})(\/[^"`$\\]*)?"$/;
+
+/** The value of a word, with "$HOME" read as the home folder where the line leaves it alone. */
+function staticValue(word: ShellWord, scope: FenceScope): string | null {
+  if (word.value !== null || !scope.homeFixed) return word.value;
+  const m = HOME_WORD.exec(word.raw) ?? HOME_QUOTED.exec(word.raw);
+  return m ? `${scope.home}${m[1] ?? ""}` : null;
+}
+
+/** The path a word names when it is known before the line runs: not "~user", nor "~" where HOME may change. */
+function knownPath(word: ShellWord, scope: FenceScope): string | null {
+  const text = staticValue(word, scope);
+  if (text === null || /^~[^/]/.test(text) || (!scope.homeFixed && text.startsWith("~"))) return null;
+  return text;
+}
+
+/** The scope of a command run in other folders (git -C, env -C, tar -C): each relative to the one before. */
+export function enterFolders<S extends FenceScope>(scope: S, folders: readonly ShellWord[]): S {
+  let dirs = scope.dirs;
+  for (const f of folders) {
+    const text = knownPath(f, scope);
+    if (dirs === null || text === null || f.glob) return { ...scope, dirs: null };
+    const reached = resolveAll(text, { ...scope, dirs });
+    if (reached === null) return { ...scope, dirs: null };
+    dirs = [...new Set(reached)];
+  }
+  return { ...scope, dirs };
 }
 
 /** More working folders than this after cd commands count as unknown. */
@@ -42,8 +86,9 @@ export function workingFolders(script: ShellScript, scope: FenceScope): readonly
     if (name === "popd") return null;
     if (name !== "cd" && name !== "pushd") continue;
     const target = readArgs(cmd.words.slice(1), {}, false).operands[0];
-    if (target && (target.value === null || target.value === "-" || target.glob || /^~[^/]/.test(target.value))) return null;
-    const reached = resolveAll(target?.value ?? "~", { ...scope, dirs });
+    const text = target ? knownPath(target, scope) : scope.homeFixed ? "~" : null;
+    if (text === null || text === "-" || target?.glob) return null;
+    const reached = resolveAll(text, { ...scope, dirs });
     if (reached === null) return null;
     dirs = [...new Set([...dirs, ...reached])];
     if (dirs.length > MAX_WORKING_FOLDERS) return null;
@@ -59,69 +104,70 @@ function resolveAll(text: string, scope: FenceScope): string[] | null {
   return scope.dirs ? scope.dirs.map((d) => resolvePathText(scope.rules, text, scope.home, d)) : null;
 }
 
-const COPY_SPEC: OptionSpec = { valued: "St", long: ["--suffix", "--target-directory"] };
-const INSTALL_SPEC: OptionSpec = { valued: "Stmog", long: ["--suffix", "--target-directory", "--mode", "--owner", "--group"] };
-const SED_SPEC: OptionSpec = { valued: "efl", glued: "i", long: ["--expression", "--file", "--line-length"] };
-
-/** The files a command writes, as named on its command line. */
-export function writeTargets(name: string, args: ShellWord[]): ShellWord[] {
-  switch (name) {
-    case "tee":
-      return readArgs(args, { long: ["--output-error"] }, false).operands;
-    case "truncate":
-      return readArgs(args, { valued: "sr", long: ["--size", "--reference"] }, false).operands;
-    case "dd":
-      return args.filter((a) => a.value === null || a.value.startsWith("of=")).map((a) => (a.value === null ? a : { ...a, value: a.value.slice(3) }));
-    case "cp":
-    case "install":
-    case "ln":
-    case "mv": {
-      const read = readArgs(args, name === "install" ? INSTALL_SPEC : COPY_SPEC, false);
-      const dir = read.options.find((o) => o.flag === "-t" || o.flag === "--target-directory");
-      // mv takes its sources away from where they were, so they count as written too.
-      if (name === "mv") return dir?.value ? [dir.value, ...read.operands] : read.operands;
-      if (name === "install" && hasFlag(read, "-d", "--directory")) return read.operands;
-      if (dir) return dir.value ? [dir.value] : [];
-      return read.operands.length > 1 ? [read.operands[read.operands.length - 1]] : [];
-    }
-    case "sed": {
-      const read = readArgs(args, SED_SPEC, false);
-      if (!hasFlag(read, "-i", "--in-place")) return [];
-      return hasFlag(read, "-e", "-f", "--expression", "--file") ? read.operands : read.operands.slice(1);
-    }
-    default:
-      return [];
-  }
-}
-
-const isDiscard = (p: string) => p.toLowerCase().startsWith("/dev/");
+/** The devices a command may write to: the bin and the standard streams. */
+const SAFE_DEVICES = new Set(["/dev/null", "/dev/stdout", "/dev/stderr", "/dev/tty"]);
 
 /** The fixed folder of a file-name pattern: "src/*.ts" → "src/", "*.log" → ".". */
 function patternFolder(pattern: string): string {
   return pattern.slice(0, pattern.lastIndexOf("/", pattern.search(/[*?[]/)) + 1) || ".";
 }
 
-type Place = { kind: "inside" } | { kind: "outside"; resolved: string } | { kind: "uncertain" };
+type Place = { kind: "inside" } | { kind: "outside"; resolved: string } | { kind: "uncertain" } | { kind: "device"; device: string };
 
-/** Where a written path lands; a pattern is judged by its fixed folder, which it cannot leave. */
+/**
+ * Where a written path lands; a pattern is judged by its fixed folder, which it cannot leave, and
+ * a loop variable by every word the loop gives it.
+ */
 function placeOf(word: ShellWord, ctx: FenceScope, patternsAllowed: boolean): Place {
-  let text = word.value;
-  if (text === null || /^~[^/]/.test(text)) return { kind: "uncertain" };
+  if (word.value === null && word.alternatives) {
+    // A loop over a pattern gives the variable the names of files that matched it.
+    const places = word.alternatives.map((w) => placeOf(w, ctx, true));
+    return places.find((p) => p.kind !== "inside") ?? { kind: "inside" };
+  }
+  let text = knownPath(word, ctx);
+  if (text === null) return { kind: "uncertain" };
   if (word.glob) {
     if (!patternsAllowed || text.slice(text.search(/[*?[]/)).split("/").includes("..")) return { kind: "uncertain" };
     text = patternFolder(text);
   }
-  if (isDiscard(text)) return { kind: "inside" };
+  const device = path.posix.normalize(text);
+  if (device.toLowerCase().startsWith("/dev/")) return SAFE_DEVICES.has(device) ? { kind: "inside" } : { kind: "device", device };
   const candidates = resolveAll(text, ctx);
   if (candidates === null) return { kind: "uncertain" };
   const resolved = candidates.find((p) => !isWithinWith(ctx.rules, ctx.fenceRoot, ctx.realpath(p)));
   return resolved === undefined ? { kind: "inside" } : { kind: "outside", resolved };
 }
 
-export function writeWhy(name: string, target: ShellWord, ctx: FenceScope): string | null {
-  const place = placeOf(target, ctx, true);
-  if (place.kind === "uncertain") return writeUncertainWhy(name);
-  return place.kind === "outside" ? writeOutsideWhy(name, place.resolved) : null;
+/** The scope of paths that may be read before or after the tool's own change of folder (tar -C). */
+function alsoIn(ctx: FenceScope, folders: readonly ShellWord[]): FenceScope {
+  if (folders.length === 0) return ctx;
+  const entered = enterFolders(ctx, folders).dirs;
+  return { ...ctx, dirs: ctx.dirs === null || entered === null ? null : [...new Set([...ctx.dirs, ...entered])] };
+}
+
+const OUTSIDE_WHY: Record<Effect, (name: string, p: string) => string> = {
+  write: writeOutsideWhy,
+  delete: deleteOutsideWhy,
+  extract: extractOutsideWhy,
+  mode: modeOutsideWhy,
+  repo: repoOutsideWhy,
+};
+
+/** A path a command changes that lies outside the fence root, is a device, or is not known before it runs. */
+export function targetWhy(name: string, target: NamedTarget, ctx: FenceScope): string | null {
+  // "-" names standard input or output.
+  if (target.word.value === "-") return null;
+  const place = placeOf(target.word, alsoIn(ctx, target.chdirs), true);
+  switch (place.kind) {
+    case "uncertain":
+      return target.effect === "write" ? writeUncertainWhy(name) : changeUncertainWhy(name);
+    case "device":
+      return deviceWhy(`${name} `, place.device);
+    case "outside":
+      return OUTSIDE_WHY[target.effect](name, place.resolved);
+    default:
+      return null;
+  }
 }
 
 const OVERWRITES = new Set([">", ">|", "&>", ">&"]);
@@ -134,6 +180,7 @@ export function redirectWhy(r: ShellRedirect, ctx: FenceScope): string | null {
   if (!append && !OVERWRITES.has(r.op)) return null;
   const place = placeOf(r.target, ctx, false);
   if (place.kind === "uncertain") return append ? APPEND_UNCERTAIN_WHY : OVERWRITE_UNCERTAIN_WHY;
+  if (place.kind === "device") return deviceWhy("重定向", place.device);
   if (place.kind === "outside") return append ? appendOutsideWhy(place.resolved) : overwriteOutsideWhy(place.resolved);
   return null;
 }

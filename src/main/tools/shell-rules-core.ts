@@ -1,12 +1,16 @@
-import { commandName, hasFlag, readArgs, unwrapCommand, type OptionSpec } from "./shell-args-core";
-import { readWhy, redirectWhy, workingFolders, writeTargets, writeWhy, type FenceContext, type FenceScope } from "./shell-fence-core";
+import { commandName, hasFlag, readArgs, unwrapCommand, type OptionSpec, type Unwrapped } from "./shell-args-core";
+import { enterFolders, keepsHome, readWhy, redirectWhy, targetWhy, workingFolders, type FenceContext, type FenceScope } from "./shell-fence-core";
 import { literalWord, runtimeWord, type ShellParse, type ShellWord, type SimpleCommand } from "./shell-syntax-core";
+import { gitChanges, HERE, readTool } from "./shell-targets-core";
+
+export { CRONTAB_REMOVE_WHY, CRONTAB_REPLACE_WHY, EDITOR_COMMAND_WHY, RECURSIVE_PERMS_WHY, SHRED_WHY } from "./shell-targets-core";
 
 // The structural danger rules of a POSIX command line, which hold whatever the pattern list is:
 // every simple command it runs (nested scripts of sh -c, eval, find -exec, … included) is read
 // past its wrappers, and asks when its name or script is only known at run time, when it hands a
 // script to an interpreter, when it is one of the destructive forms below, or when the file fence
-// (shell-fence-core) finds a write outside the fence root or a read of a credential file.
+// (shell-fence-core) finds a path it changes (as shell-targets-core names them) outside the fence
+// root or a read of a credential file.
 
 export const UNREADABLE_WHY = "无法解析这条命令的写法,看不清它实际会执行什么";
 export const DYNAMIC_NAME_WHY = "命令名来自变量或命令替换,执行前看不出要运行什么";
@@ -17,10 +21,6 @@ export const FIND_DELETE_WHY = "find 会删除找到的所有文件,删了难以
 /** Shared with the default pattern for kill -9. */
 export const FORCE_KILL_WHY = "强制结束进程";
 export const KILL_ALL_WHY = "向所有进程发信号(kill -1),会结束你名下的全部程序";
-export const CRONTAB_REMOVE_WHY = "删除全部定时任务(crontab -r),删了无法找回";
-export const SHRED_WHY = "粉碎文件内容,删了无法找回";
-/** Shared with the default pattern for chmod -R. */
-export const RECURSIVE_PERMS_WHY = "修改系统目录的权限";
 
 /** Nested scripts (sh -c inside eval inside …) deeper than this are not read. */
 export const MAX_SCRIPT_NESTING = 6;
@@ -30,7 +30,11 @@ export interface PosixContext extends FenceContext {
 }
 
 export interface Analysis {
-  /** Each simple command (and pipeline) as normalised text, for the danger patterns. */
+  /**
+   * Each simple command (and pipeline) as it runs, one word after another, for the danger
+   * patterns; quoted text that a command only prints or searches for (echo, grep, a commit
+   * message) reads as "_".
+   */
   texts: string[];
   /** The reasons to ask, in the order found. */
   findings: string[];
@@ -39,11 +43,17 @@ export interface Analysis {
 /** The context of one script: its parser, the fence and the folders it may work in. */
 interface Scope extends FenceScope {
   parse: ShellParse;
+  /** Repository folders the script gives git through its environment (GIT_DIR=…). */
+  gitEnv: readonly ShellWord[];
 }
+
+/** Variables that point git at another repository or work tree. */
+const GIT_ENV = /^(GIT_DIR|GIT_WORK_TREE|GIT_COMMON_DIR)$/;
+const GIT_ENV_WORD = /^(GIT_DIR|GIT_WORK_TREE|GIT_COMMON_DIR)=/;
 
 export function analysePosix(command: string, ctx: PosixContext): Analysis {
   const out: Analysis = { texts: [], findings: [] };
-  analyseScript(command, { ...ctx, dirs: [ctx.workdir] }, out, 0);
+  analyseScript(command, { ...ctx, dirs: [ctx.workdir], homeFixed: keepsHome(command), gitEnv: [] }, out, 0);
   return out;
 }
 
@@ -53,11 +63,12 @@ function analyseScript(text: string, outer: Scope, out: Analysis, depth: number)
     out.findings.push(UNREADABLE_WHY);
     return;
   }
-  const ctx: Scope = { ...outer, dirs: workingFolders(script, outer) };
+  const gitEnv = [...outer.gitEnv, ...script.assignments.filter((a) => GIT_ENV.test(a.name)).map((a) => a.value)];
+  const ctx: Scope = { ...outer, dirs: workingFolders(script, outer), gitEnv };
   const inner = script.commands.map((c) => analyseCommand(c, ctx, out, depth));
   for (const stages of script.pipelines) {
     const parts = stages.map((i) => inner[i]).filter((w): w is ShellWord[] => w !== null);
-    if (parts.length > 1) out.texts.push(parts.map(textOf).join(" | "));
+    if (parts.length > 1) out.texts.push(parts.map((p) => textOf(p)).join(" | "));
   }
   for (const r of script.redirects) push(out, redirectWhy(r, ctx));
   // Words of known text first: they name the file itself rather than the expansion around it.
@@ -65,17 +76,54 @@ function analyseScript(text: string, outer: Scope, out: Analysis, depth: number)
   for (const w of mentions) push(out, readWhy(w, ctx));
 }
 
-const textOf = (words: readonly ShellWord[]) =>
-  words.map((w, i) => (i === 0 ? (commandName(w) ?? w.raw) : (w.value ?? w.raw))).join(" ");
+/** Commands whose quoted arguments are only text they print or search for. */
+const TEXT_COMMANDS = new Set(["echo", "printf", "print", "grep", "egrep", "fgrep", "rg", "ag", "ack"]);
+/** Options whose quoted value is only text: a commit message, a search string. */
+const TEXT_OPTIONS = new Set(["-m", "--message", "--grep"]);
+const TEXT_OPTION_GLUED = /^--(message|grep)=/;
+const isQuoted = (w: ShellWord) => /["']/.test(w.raw);
+
+/** The quoted words of a command that are only text to it, for the patterns to pass over. */
+function textOnly(words: readonly ShellWord[]): Set<ShellWord> {
+  const name = commandName(words[0]);
+  const all = name !== null && TEXT_COMMANDS.has(name);
+  const quiet = (w: ShellWord, i: number) =>
+    all || TEXT_OPTIONS.has(words[i - 1].value ?? "") || TEXT_OPTION_GLUED.test(w.value ?? "");
+  return new Set(words.filter((w, i) => i > 0 && isQuoted(w) && quiet(w, i)));
+}
+
+/** A command as the patterns read it; which words are only text is told by the command finally run. */
+function textOf(words: readonly ShellWord[], inner: readonly ShellWord[] = words): string {
+  const quiet = textOnly(inner);
+  const wordText = (w: ShellWord, i: number) => (i === 0 ? (commandName(w) ?? w.raw) : (w.value ?? w.raw));
+  return words.map((w, i) => (quiet.has(w) ? "_" : wordText(w, i))).join(" ");
+}
 
 /** Judges one simple command; answers the command finally run, for the pipeline's text. */
 function analyseCommand(cmd: SimpleCommand, ctx: Scope, out: Analysis, depth: number): ShellWord[] | null {
   const unwrapped = unwrapCommand(cmd.words);
-  for (const layer of unwrapped.layers) out.texts.push(textOf(layer));
+  for (const layer of unwrapped.layers) out.texts.push(textOf(layer, unwrapped.inner ?? layer));
   if (unwrapped.dynamicName) out.findings.push(DYNAMIC_NAME_WHY);
   for (const script of unwrapped.scripts) nested(script, ctx, out, depth);
-  if (unwrapped.inner) judgeInvocation(unwrapped.inner, cmd.fed, ctx, out, depth);
+  if (unwrapped.inner) judgeInvocation(unwrapped.inner, cmd.fed, unwrapped.packaged, enterFolders(ctx, unwrapped.chdirs), out, depth);
+  if (unwrapped.inner && commandName(unwrapped.inner[0]) === "git") judgeGit(unwrapped, gitEnvOf(cmd.words, ctx), out);
   return unwrapped.inner;
+}
+
+/** The scope with what "env GIT_DIR=… git …" gives git too. */
+function gitEnvOf(words: readonly ShellWord[], ctx: Scope): Scope {
+  const given = words.filter((w) => GIT_ENV_WORD.test(w.value ?? w.raw));
+  const values = given.map((w) => (w.value === null ? w : literalWord(w.value.slice(w.value.indexOf("=") + 1))));
+  return values.length === 0 ? ctx : { ...ctx, gitEnv: [...ctx.gitEnv, ...values] };
+}
+
+/** git run in a repository outside the fence, with a subcommand that changes its files or refs. */
+function judgeGit(unwrapped: Unwrapped, ctx: Scope, out: Analysis): void {
+  const [, sub, ...args] = unwrapped.inner as ShellWord[];
+  if (!sub?.value || !gitChanges(sub.value, args)) return;
+  const scope = enterFolders(ctx, unwrapped.chdirs);
+  const name = `git ${sub.value}`;
+  for (const word of [HERE, ...unwrapped.repoPaths, ...ctx.gitEnv]) push(out, targetWhy(name, { effect: "repo", word, chdirs: [] }, scope));
 }
 
 /** A script handed on as text: read it when it is literal, else ask. */
@@ -119,7 +167,7 @@ function push(out: Analysis, why: string | null): void {
   if (why) out.findings.push(why);
 }
 
-function judgeInvocation(words: ShellWord[], fed: boolean, ctx: Scope, out: Analysis, depth: number): void {
+function judgeInvocation(words: ShellWord[], fed: boolean, packaged: boolean, ctx: Scope, out: Analysis, depth: number): void {
   const name = commandName(words[0]) as string;
   const args = words.slice(1);
   const found = (why: string | null) => push(out, why);
@@ -171,36 +219,47 @@ function judgeInvocation(words: ShellWord[], fed: boolean, ctx: Scope, out: Anal
     case "kill":
       found(killWhy(args));
       return;
-    case "crontab":
-      found(hasFlag(readArgs(args, { valued: "u" }, false), "-r") ? CRONTAB_REMOVE_WHY : null);
-      return;
-    case "shred":
-      found(SHRED_WHY);
-      return;
-    case "chmod":
-    case "chown":
-    case "chgrp":
-      found(hasFlag(readArgs(args, { long: ["--reference", "--from"] }, false), "-R", "--recursive") ? RECURSIVE_PERMS_WHY : null);
-      return;
   }
-  for (const target of writeTargets(name, args)) found(writeWhy(name, target, ctx));
+  // git subcommands are held as "git archive", "git clone", …
+  const sub = name === "git" ? args[0]?.value : undefined;
+  const key = sub ? `git ${sub}` : name;
+  const tool = readTool(key, sub ? args.slice(1) : args, fed, packaged);
+  if (!tool) return;
+  out.findings.push(...tool.asks);
+  for (const script of tool.scripts) nested(script, ctx, out, depth);
+  if (tool.argv) analyseCommand({ words: tool.argv, fed: false }, ctx, out, depth);
+  for (const target of tool.targets) found(targetWhy(key, target, ctx));
 }
 
 /** find: -delete asks, -exec and its kin run a command of their own, -fprint writes a file. */
 function judgeFind(args: ShellWord[], ctx: Scope, out: Analysis, depth: number): void {
+  const firstTest = args.findIndex((a) => a.value === null || /^[-(!]/.test(a.value));
+  const starts = firstTest === 0 ? [literalWord(".")] : args.slice(0, firstTest < 0 ? args.length : firstTest);
   for (let i = 0; i < args.length; i++) {
     const v = args[i].value;
     if (v === "-delete") out.findings.push(FIND_DELETE_WHY);
     else if (v === "-fprint" || v === "-fprint0" || v === "-fprintf" || v === "-fls") {
-      if (args[i + 1]) push(out, writeWhy("find", args[i + 1], ctx));
+      if (args[i + 1]) push(out, targetWhy("find", { effect: "write", word: args[i + 1], chdirs: [] }, ctx));
     } else if (v === "-exec" || v === "-execdir" || v === "-ok" || v === "-okdir") {
       let end = i + 1;
       while (end < args.length && args[end].value !== ";" && args[end].value !== "+") end++;
-      const words = args.slice(i + 1, end).map((w) => (w.value?.includes("{}") ? runtimeWord(w.raw) : w));
-      if (words.length > 0) analyseCommand({ words, fed: false }, ctx, out, depth);
+      const command = args.slice(i + 1, end);
+      // "{}" is a file found under a starting point; -execdir runs in that file's folder.
+      for (const start of starts) {
+        const words = command.map((w) => foundWord(w, start));
+        const scope = v.endsWith("dir") ? enterFolders(ctx, [start]) : ctx;
+        if (words.length > 0) analyseCommand({ words, fed: false }, scope, out, depth);
+      }
       i = end;
     }
   }
+}
+
+/** A word of a find -exec command with its "{}" standing for any file under the starting point. */
+function foundWord(w: ShellWord, start: ShellWord): ShellWord {
+  if (w.value === null || !w.value.includes("{}")) return w;
+  if (start.value === null) return runtimeWord(w.raw);
+  return { value: w.value.replaceAll("{}", `${start.value.replace(/\/+$/, "")}/*`), raw: w.raw, glob: true };
 }
 
 const KILL_SIGNAL = /^(9|kill|sigkill)$/i;

@@ -12,6 +12,7 @@ export interface SyntaxNode {
   readonly children: readonly (SyntaxNode | null)[];
   readonly namedChildren: readonly (SyntaxNode | null)[];
   childForFieldName(name: string): SyntaxNode | null;
+  childrenForFieldName(name: string): readonly (SyntaxNode | null)[];
 }
 
 export interface ShellWord {
@@ -21,6 +22,11 @@ export interface ShellWord {
   raw: string;
   /** True when an unquoted "*", "?" or "[" makes it a file-name pattern. */
   glob: boolean;
+  /**
+   * For a word whose value is null, the words it may stand for when it expands the variable of
+   * an enclosing for loop over known words ("$f" in `for f in *.tmp`): one for each of them.
+   */
+  alternatives?: ShellWord[];
 }
 
 export interface SimpleCommand {
@@ -44,6 +50,8 @@ export interface ShellScript {
   redirects: ShellRedirect[];
   /** Every argument, assignment value and redirection target, in order. */
   mentions: ShellWord[];
+  /** Every variable assignment, wherever it stands (before a command, export, local, …). */
+  assignments: { name: string; value: ShellWord }[];
 }
 
 /** The script a command line runs, or null when the parser cannot read it. */
@@ -116,21 +124,93 @@ function isGlob(node: SyntaxNode): boolean {
   return false;
 }
 
-function wordOf(node: SyntaxNode): ShellWord {
-  return { value: valueOf(node), raw: node.text, glob: isGlob(node) };
+/** The unquoted text of a word, quoted parts blanked out. */
+function unquotedText(node: SyntaxNode): string {
+  if (node.type === "word") return node.text;
+  if (node.type === "concatenation") return named(node).map(unquotedText).join("");
+  return "\0";
 }
 
-function redirectOf(node: SyntaxNode): ShellRedirect {
+/** "{a,b}" and "{1..3}" unquoted: the shell makes several words of it. */
+const BRACE_EXPANSION = /\{[^{}]*(,|\.\.)[^{}]*\}/;
+
+/** The variables of the enclosing for loops, with the words each may take. */
+type Bindings = ReadonlyMap<string, readonly ShellWord[]>;
+
+/** A piece of a word: literal text, or a variable expanded (quoted or not). */
+type Piece = { text: string } | { name: string; quoted: boolean };
+
+/** A word as literal pieces and plain variable expansions ("$f", "${f}"); null for anything else. */
+function piecesOf(node: SyntaxNode, quoted: boolean): Piece[] | null {
+  switch (node.type) {
+    case "word":
+      return [{ text: unescapeUnquoted(node.text) }];
+    case "raw_string":
+      return [{ text: node.text.slice(1, -1) }];
+    case "string_content":
+      return [{ text: unescapeDoubleQuoted(node.text) }];
+    case "simple_expansion":
+    case "expansion": {
+      const name = named(node)[0];
+      const plain = name?.type === "variable_name" && (node.text === `$${name.text}` || node.text === `\${${name.text}}`);
+      return plain ? [{ name: name.text, quoted }] : null;
+    }
+    case "string":
+    case "concatenation": {
+      const out: Piece[] = [];
+      for (const part of named(node)) {
+        const inner = piecesOf(part, quoted || node.type === "string");
+        if (!inner) return null;
+        out.push(...inner);
+      }
+      return out;
+    }
+    default:
+      return null;
+  }
+}
+
+/** The words a word expanding one loop variable may be, one per word the loop runs over. */
+function alternativesOf(node: SyntaxNode, bindings: Bindings): ShellWord[] | undefined {
+  if (bindings.size === 0) return undefined;
+  const pieces = piecesOf(node, false);
+  const vars = pieces?.filter((p): p is { name: string; quoted: boolean } => "name" in p) ?? [];
+  const items = vars.length === 1 ? bindings.get(vars[0].name) : undefined;
+  if (!pieces || !items) return undefined;
+  return items.map((item) => {
+    // An unquoted expansion of a value with blanks splits into several words, not known here.
+    if (item.value === null || (!vars[0].quoted && /\s/.test(item.value))) return runtimeWord(node.text);
+    const value = pieces.map((p) => ("name" in p ? item.value : p.text)).join("");
+    return { value, raw: node.text, glob: item.glob };
+  });
+}
+
+function wordOf(node: SyntaxNode, bindings: Bindings = new Map()): ShellWord {
+  const braced = BRACE_EXPANSION.test(unquotedText(node).replace(/\\./g, "\0"));
+  const word: ShellWord = { value: braced ? null : valueOf(node), raw: node.text, glob: isGlob(node) };
+  const alternatives = word.value === null && !braced ? alternativesOf(node, bindings) : undefined;
+  return alternatives ? { ...word, alternatives } : word;
+}
+
+/** True when the subtree may set the variable otherwise than the loop does (an assignment, read, unset, …). */
+function setsVariable(node: SyntaxNode, name: string): boolean {
+  if (node.type === "variable_assignment" && node.childForFieldName("name")?.text === name) return true;
+  if (node.type === "word" && (node.text === name || node.text.startsWith(`${name}=`))) return true;
+  if (node.type === "for_statement" && node.childForFieldName("variable")?.text === name) return true;
+  return named(node).some((c) => setsVariable(c, name));
+}
+
+function redirectOf(node: SyntaxNode, bindings: Bindings = new Map()): ShellRedirect {
   if (node.type === "herestring_redirect") {
     const content = named(node).find((c) => c.type !== "file_descriptor");
-    return { op: "<<<", target: content ? wordOf(content) : null };
+    return { op: "<<<", target: content ? wordOf(content, bindings) : null };
   }
   if (node.type === "heredoc_redirect") return { op: "<<", target: null };
   const op = all(node).find((c) => !c.isNamed)?.type ?? "";
   const destination = node.childForFieldName("destination");
   // "2>&1", "<&3", ">&-": a stream duplicated or closed, no file named.
   const duplicates = (op === ">&" || op === "<&") && destination?.type === "number";
-  return { op, target: destination && !duplicates ? wordOf(destination) : null };
+  return { op, target: destination && !duplicates ? wordOf(destination, bindings) : null };
 }
 
 /** A redirection that hands the command a script on standard input. */
@@ -148,17 +228,30 @@ const SKIPPED_IN_COMMAND = new Set(["command_name", "variable_assignment", "subs
 
 /** The script a syntax tree without errors runs, as plain records. */
 export function scriptOf(root: SyntaxNode): ShellScript {
-  const script: ShellScript = { commands: [], pipelines: [], redirects: [], mentions: [] };
+  const script: ShellScript = { commands: [], pipelines: [], redirects: [], mentions: [], assignments: [] };
+  let bindings: Bindings = new Map();
 
   const visit = (node: SyntaxNode, fed: boolean): void => {
     switch (node.type) {
+      case "for_statement": {
+        const variable = node.childForFieldName("variable");
+        const body = node.childForFieldName("body");
+        const values = node.childrenForFieldName("value").filter((c): c is SyntaxNode => c !== null);
+        if (!variable || !body || values.length === 0 || setsVariable(body, variable.text)) break;
+        for (const v of values) visit(v, fed);
+        const outer = bindings;
+        bindings = new Map([...outer, [variable.text, values.map((v) => wordOf(v, outer))]]);
+        visit(body, fed);
+        bindings = outer;
+        return;
+      }
       case "command": {
         const words: ShellWord[] = [];
         const name = node.childForFieldName("name");
-        if (name) words.push(wordOf(named(name)[0] ?? name));
+        if (name) words.push(wordOf(named(name)[0] ?? name, bindings));
         for (const arg of node.namedChildren) {
           if (!arg || SKIPPED_IN_COMMAND.has(arg.type) || arg.type.endsWith("_redirect")) continue;
-          const word = wordOf(arg);
+          const word = wordOf(arg, bindings);
           words.push(word);
           script.mentions.push(word);
         }
@@ -195,14 +288,16 @@ export function scriptOf(root: SyntaxNode): ShellScript {
       case "file_redirect":
       case "herestring_redirect":
       case "heredoc_redirect": {
-        const redirect = redirectOf(node);
+        const redirect = redirectOf(node, bindings);
         script.redirects.push(redirect);
         if (redirect.target) script.mentions.push(redirect.target);
         break;
       }
       case "variable_assignment": {
         const value = node.childForFieldName("value");
-        if (value) script.mentions.push(wordOf(value));
+        const word = value ? wordOf(value, bindings) : { value: "", raw: "", glob: false };
+        if (value) script.mentions.push(word);
+        script.assignments.push({ name: node.childForFieldName("name")?.text ?? "", value: word });
         break;
       }
     }
