@@ -1,7 +1,7 @@
 // Text side of the memory files: one line "- [DATE] TEXT" per memory, the archive lines of
 // displaced memories, the one-line form of a memory text and the stored dirty set.
 
-import { MEMORY_LINE_RE } from "../../shared/memory-files";
+import { MEMORY_LINE_RE, memoryFileLines } from "../../shared/memory-files";
 import type { MemoryEntry, MemoryLine } from "../../shared/memory-records";
 
 export type { MemoryEntry, MemoryLine };
@@ -22,7 +22,7 @@ const LINE_BREAKS_RE = /[\r\n\u2028\u2029]+/g;
 /** The memory lines of a file's text, in file order; every other line, and one with an empty date, is ignored. */
 export function parseMemoryFile(content: string): MemoryLine[] {
   const lines: MemoryLine[] = [];
-  for (const raw of content.split("\n")) {
+  for (const raw of memoryFileLines(content)) {
     const m = MEMORY_LINE_RE.exec(raw);
     if (m?.[1]) lines.push({ date: m[1], text: m[2] });
   }

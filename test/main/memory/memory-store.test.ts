@@ -115,6 +115,18 @@ describe("reading", () => {
     ]);
   });
 
+  it.each([
+    ["CRLF line endings", "- [2026-01-01] one\r\n- [2026-01-02] two\r\n", ["one", "two"]],
+    ["a last line without its ending", "- [2026-01-01] one\r\n- [2026-01-02] two", ["one", "two"]],
+    ["a line separator inside a text", "- [2026-01-01] one\u2028more\n- [2026-01-02] two\u2029\n", ["one\u2028more", "two\u2029"]],
+  ])("reads every line of a file with %s, and keeps them when a line is added", (_title, content, stored) => {
+    fs.mkdirSync(memFile(""), { recursive: true });
+    fs.writeFileSync(memFile("shared.md"), content);
+    expect(texts("shared")).toEqual(stored);
+    addMemory("shared", "three");
+    expect(texts("shared")).toEqual([...stored, "three"]);
+  });
+
   it("reads an absent scope as empty without creating anything", () => {
     expect(readScope("shared")).toEqual([]);
     expect(fs.existsSync(memFile(""))).toBe(false);
