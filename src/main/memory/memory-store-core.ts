@@ -2,6 +2,7 @@
 // displaced memories, the one-line form of a memory text and the stored dirty set.
 
 import { MEMORY_LINE_RE, memoryFileLines } from "../../shared/memory-files";
+import { firstCodePoints } from "../../shared/text-core";
 import type { MemoryEntry, MemoryLine } from "../../shared/memory-records";
 
 export type { MemoryEntry, MemoryLine };
@@ -42,10 +43,11 @@ export function toApi(lines: readonly MemoryLine[]): MemoryEntry[] {
 
 /**
  * A memory text as it is stored: every run of line breaks becomes one space (a break would split
- * the memory into a malformed line), then trimmed and cut to 300 characters.
+ * the memory into a malformed line), then trimmed and cut to 300 characters (code points, so the
+ * stored text of a long input is the same every time and never ends in half a surrogate pair).
  */
 export function memoryText(text: string): string {
-  return text.replace(LINE_BREAKS_RE, " ").trim().slice(0, MEMORY_TEXT_MAX);
+  return firstCodePoints(text.replace(LINE_BREAKS_RE, " ").trim(), MEMORY_TEXT_MAX);
 }
 
 /**
