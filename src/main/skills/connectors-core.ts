@@ -170,13 +170,12 @@ function maskUrlQuery(text: string): string | null {
   if (!/^https?:/i.test(text)) return null;
   const url = parseUrl(text);
   if (!url) return null;
-  let changed = false;
-  for (const [name, value] of [...url.searchParams]) {
-    if (!isSecretKey(name) || value === "") continue;
-    url.searchParams.set(name, maskSecret(value));
-    changed = true;
-  }
-  return changed ? url.toString() : null;
+  const isMasked = (name: string, value: string) => isSecretKey(name) && value !== "";
+  const pairs = [...url.searchParams];
+  if (!pairs.some(([name, value]) => isMasked(name, value))) return null;
+  // Pair by pair, so a parameter given twice keeps both of its places, each value masked.
+  url.search = new URLSearchParams(pairs.map(([name, value]) => [name, isMasked(name, value) ? maskSecret(value) : value])).toString();
+  return url.toString();
 }
 
 /** The configuration's JSON with its secrets masked, indented by two spaces. */

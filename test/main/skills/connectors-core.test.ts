@@ -104,6 +104,15 @@ describe("masking", () => {
     expect(maskConfigForDisplay("[1]")).toBe("[1]");
   });
 
+  it.each([
+    ["a secret parameter given twice", "https://h/mcp?key=aaaaaaaaa1&x=1&key=bbbbbbbbb2", "https://h/mcp?key=aaaa%E2%80%A2%E2%80%A2%E2%80%A2%E2%80%A2a1&x=1&key=bbbb%E2%80%A2%E2%80%A2%E2%80%A2%E2%80%A2b2"],
+    ["a secret parameter twice beside an empty one", "https://h/mcp?token=&token=abc&x=1", "https://h/mcp?token=&token=%E2%80%A2%E2%80%A2%E2%80%A2%E2%80%A2&x=1"],
+    ["a plain parameter given twice around a secret", "https://h/mcp?x=1&apikey=abc&x=2", "https://h/mcp?x=1&apikey=%E2%80%A2%E2%80%A2%E2%80%A2%E2%80%A2&x=2"],
+  ])("keeps every pair of the query in its place for %s", (_title, url, masked) => {
+    expect(JSON.parse(maskConfigForDisplay(JSON.stringify({ url }))).url).toBe(masked);
+    expect(maskSecretsIn(`failed at ${url}`, null)).toBe(`failed at ${masked}`);
+  });
+
   it("takes every secret of the configuration out of a failure text", () => {
     const config = { url: "https://u:pass1234@h/mcp?api_key=SECRETVALUE", headers: { "x-k": "hdr-secret" }, env: { T: "env-secret" } };
     const text = maskSecretsIn("401 at https://h/mcp?api_key=SECRETVALUE: hdr-secret env-secret pass1234 /mcp?api_key=SECRETVALUE", config);
