@@ -123,6 +123,14 @@ describe("installing a catalog connector card", () => {
 });
 
 describe("assignments, disabling and deleting", () => {
+  it("counts a resident listed twice once, as it holds one assignment", async () => {
+    await start();
+    await add({ url: "https://cal.example/mcp" });
+    const [c] = await list();
+    expect(await m.call(IPC.McpInstallTo, { id: c.id, botIds: [residents[0], residents[0], residents[1], residents[0]] })).toBe(2);
+    expect((await detail(c.id))!.assigned.map((a) => a.botId)).toEqual([residents[0], residents[1]]);
+  });
+
   it("assigns, counts departed residents, audits each change and announces once per change", async () => {
     await start();
     const [name] = await add({ url: "https://cal.example/mcp" });
