@@ -36,6 +36,18 @@ describe("open_task", () => {
     expect(rows.map((r) => [r.role, r.kind, r.content])).toEqual([["assistant", "chat", openingLine(purpose)]]);
   });
 
+  it.each([
+    ["40 emoji are shown whole", "🐚".repeat(40), `开新任务:${"🐚".repeat(40)}`],
+    ["61 emoji are cut after 60", "🐚".repeat(61), `开新任务:${"🐚".repeat(60)}…`],
+    ["59 letters and an emoji keep the emoji whole", `${"a".repeat(59)}🐚尾`, `开新任务:${"a".repeat(59)}🐚…`],
+  ])("titles its card on code points: %s", async (_title, purpose, title) => {
+    const call = executeTool(t.resident("小海", { permission: "semi" }), "open_task", { purpose }, t.deps());
+    await expect.poll(() => cards().length).toBe(1);
+    expect(cards()[0].meta.title).toBe(title);
+    decide("deny");
+    await call;
+  });
+
   it("opens the thread and reports the binding failure when the folder turned dirty under the card", async () => {
     const caller = t.resident("小海", { permission: "semi" });
     const repo = kit.makeRepo();
