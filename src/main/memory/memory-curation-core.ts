@@ -1,4 +1,5 @@
 import { localDate } from "../base/local-time-core";
+import { memoryText } from "./memory-store-core";
 
 // Date texts of memory lines: the local day key and the span merge of several dates.
 
@@ -22,8 +23,6 @@ export function mergeDateSpan(dates: readonly string[], fallback: string): strin
 export const CURATION_TRIGGER = { hour: 0, minute: 30 } as const;
 /** Lines that all accepted proposals of one scope may touch together in one run. */
 export const CURATION_MAX_CHANGES = 8;
-/** Characters kept of a new or merged line. */
-export const CURATION_TEXT_CAP = 300;
 
 export interface CurationDueState {
   enabled: boolean;
@@ -145,8 +144,9 @@ export function planCuration(
       current.set(proposal.line, null);
       archives.push({ entry: original, action: "reject", reason: proposal.reason });
     } else {
-      const text = proposal.text.slice(0, CURATION_TEXT_CAP);
-      if (duplicatesSurvivor(text, lines)) {
+      // A new or merged text is held to one line and cut like every stored memory text.
+      const text = memoryText(proposal.text);
+      if (!text || duplicatesSurvivor(text, lines)) {
         refused += 1;
         continue;
       }

@@ -1,7 +1,8 @@
 // Text side of the memory files: one line "- [DATE] TEXT" per memory, the archive lines of
 // displaced memories, the one-line form of a memory text and the stored dirty set.
 
-import { MEMORY_LINE_RE } from "../../shared/memory-files";
+import { MEMORY_LINE_RE, memoryFileLines } from "../../shared/memory-files";
+import { firstCodePoints } from "../../shared/text-core";
 import type { MemoryEntry, MemoryLine } from "../../shared/memory-records";
 
 export type { MemoryEntry, MemoryLine };
@@ -22,7 +23,7 @@ const LINE_BREAKS_RE = /[\r\n\u2028\u2029]+/g;
 /** The memory lines of a file's text, in file order; every other line, and one with an empty date, is ignored. */
 export function parseMemoryFile(content: string): MemoryLine[] {
   const lines: MemoryLine[] = [];
-  for (const raw of content.split("\n")) {
+  for (const raw of memoryFileLines(content)) {
     const m = MEMORY_LINE_RE.exec(raw);
     if (m?.[1]) lines.push({ date: m[1], text: m[2] });
   }
@@ -42,10 +43,11 @@ export function toApi(lines: readonly MemoryLine[]): MemoryEntry[] {
 
 /**
  * A memory text as it is stored: every run of line breaks becomes one space (a break would split
- * the memory into a malformed line), then trimmed and cut to 300 characters.
+ * the memory into a malformed line), then trimmed and cut to 300 characters (code points, so the
+ * stored text of a long input is the same every time and never ends in half a surrogate pair).
  */
 export function memoryText(text: string): string {
-  return text.replace(LINE_BREAKS_RE, " ").trim().slice(0, MEMORY_TEXT_MAX);
+  return firstCodePoints(text.replace(LINE_BREAKS_RE, " ").trim(), MEMORY_TEXT_MAX);
 }
 
 /**

@@ -13,7 +13,7 @@ import {
   keptMemories,
   numberMemories,
 } from "./owner-curator-core";
-import { CURATE_THRESHOLD } from "./owner-profile-core";
+import { CURATE_THRESHOLD, isKnownStatement } from "./owner-profile-core";
 import {
   appendObservations,
   broadcastOwnerChanged,
@@ -57,7 +57,7 @@ export async function curateOwnerProfile(): Promise<OwnerProfileState> {
   if (curating) return ownerProfileState();
   curating = true;
   try {
-    const user = curatorUserMessage(readProfile().statements, pending);
+    const user = curatorUserMessage(readProfile().statements.filter(isKnownStatement), pending);
     const reply = await askResidentModel(main, CURATOR_SYSTEM_PROMPT, user, CURATE_MAX_TOKENS);
     if (!reply) throw new Error(NO_MODEL);
     if (reply.stale) {

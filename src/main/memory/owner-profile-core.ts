@@ -1,6 +1,7 @@
 // Records of the owner profile and the pure steps over them: the six sections, the shape checks
 // of the two stored files, date arithmetic and the capped append of observations.
 
+import { firstCodePoints } from "../../shared/text-core";
 import { OWNER_SECTIONS, type ObservationStatus, type OwnerObservation, type OwnerProfileState, type OwnerSection, type OwnerStatement } from "../../shared/memory-records";
 
 export { OWNER_SECTIONS };
@@ -57,10 +58,17 @@ export function withExpiry(stmt: OwnerStatement, today: string): OwnerStatement 
   return expiresAt ? { ...rest, expiresAt } : rest;
 }
 
-/** An owner's text: trimmed and cut to 300 characters. */
-export const ownerText = (text: string): string => text.trim().slice(0, OWNER_TEXT_MAX);
+/** An owner's text: trimmed and cut to 300 characters (code points). */
+export const ownerText = (text: string): string => firstCodePoints(text.trim(), OWNER_TEXT_MAX);
 
-// ---- shape checks of the stored files ----
+// ---- reading the stored files ----
+// A file whose outer shape is wrong is unreadable as a whole. Inside a readable file every item is
+// kept that has the fields of its kind, also one whose section or status is none this version knows
+// (written by another version, or by hand): it stays in the file, and only the pages, the memory
+// note and the curator pass it by. An item without its fields is left out; the file then is not
+// whole and is set aside before it is next written.
+
+const OBSERVATION_STATUSES: readonly string[] = ["pending", "merged", "rejected"] satisfies ObservationStatus[];
 
 const isText = (v: unknown): v is string => typeof v === "string";
 const isCounter = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
@@ -71,7 +79,7 @@ function isStatement(v: unknown): v is OwnerStatement {
   return (
     isRecord(v) &&
     isText(v.id) &&
-    isSection(v.section) &&
+    isText(v.section) &&
     isText(v.text) &&
     Array.isArray(v.sources) &&
     v.sources.every(isText) &&
@@ -84,30 +92,58 @@ function isStatement(v: unknown): v is OwnerStatement {
 }
 
 function isObservation(v: unknown): v is OwnerObservation {
-  return (
-    isRecord(v) &&
-    isText(v.id) &&
-    isText(v.date) &&
-    isText(v.botName) &&
-    isText(v.text) &&
-    (v.status === "pending" || v.status === "merged" || v.status === "rejected")
-  );
+  return isRecord(v) && isText(v.id) && isText(v.date) && isText(v.botName) && isText(v.text) && isText(v.status);
 }
 
-export function isProfileFile(v: unknown): v is OwnerProfile {
-  return (
-    isRecord(v) &&
-    isCounter(v.nextId) &&
-    Array.isArray(v.statements) &&
-    v.statements.every(isStatement) &&
-    Array.isArray(v.history) &&
-    v.history.every(isStatement)
-  );
+const isProfileShape = (v: unknown): v is Record<string, unknown> & { nextId: number; statements: unknown[]; history: unknown[] } =>
+  isRecord(v) && isCounter(v.nextId) && Array.isArray(v.statements) && Array.isArray(v.history);
+
+const isObservationsShape = (v: unknown): v is Record<string, unknown> & { nextId: number; items: unknown[] } =>
+  isRecord(v) && isCounter(v.nextId) && Array.isArray(v.items);
+
+/** Whether a stored profile is whole: its shape and every item readable. */
+export const isProfileFile = (v: unknown): boolean => isProfileShape(v) && v.statements.every(isStatement) && v.history.every(isStatement);
+
+/** Whether a stored observations file is whole: its shape and every item readable. */
+export const isObservationsFile = (v: unknown): boolean => isObservationsShape(v) && v.items.every(isObservation);
+
+/**
+ * The stored counter, or one more than the highest number behind `prefix` among the ids when that
+ * is higher, so a new id never repeats one in use.
+ */
+export function nextIdAbove(stored: number, prefix: string, ids: readonly string[]): number {
+  let next = stored;
+  for (const id of ids) {
+    const digits = id.startsWith(prefix) ? id.slice(prefix.length) : "";
+    const n = /^\d+$/.test(digits) ? Number(digits) : NaN;
+    if (Number.isSafeInteger(n) && n >= next) next = n + 1;
+  }
+  return next;
 }
 
-export function isObservationsFile(v: unknown): v is ObservationsFile {
-  return isRecord(v) && isCounter(v.nextId) && Array.isArray(v.items) && v.items.every(isObservation);
+/** The readable part of a stored profile; null when its shape is not a profile's. */
+export function profileFromFile(v: unknown): OwnerProfile | null {
+  if (!isProfileShape(v)) return null;
+  const statements = v.statements.filter(isStatement);
+  const history = v.history.filter(isStatement);
+  const ids = [...statements, ...history].map((s) => s.id);
+  return { nextId: nextIdAbove(v.nextId, "s", ids), statements, history };
 }
+
+/**
+ * The readable part of a stored observations file, empty when its shape is not one; its counter
+ * stays above every observation id in it and in `cited` (the sources statements name).
+ */
+export function observationsFromFile(v: unknown, cited: readonly string[]): ObservationsFile {
+  const stored = isObservationsShape(v) ? { nextId: v.nextId, items: v.items.filter(isObservation) } : { nextId: 1, items: [] };
+  return { nextId: nextIdAbove(stored.nextId, "o", [...stored.items.map((o) => o.id), ...cited]), items: stored.items };
+}
+
+/** A statement in one of the six sections: the only kind shown or offered to a model. */
+export const isKnownStatement = (s: OwnerStatement): boolean => isSection(s.section);
+
+/** An observation of a known status: the only kind shown. */
+export const isKnownObservation = (o: OwnerObservation): boolean => OBSERVATION_STATUSES.includes(o.status);
 
 // ---- observations ----
 

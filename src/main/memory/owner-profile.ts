@@ -11,10 +11,14 @@ import { addMemory, memoryDir, writeMemoryFile } from "./memory-store";
 import {
   appendObservationItems,
   expiryFor,
+  isKnownObservation,
+  isKnownStatement,
   isObservationsFile,
   isProfileFile,
   isSection,
+  observationsFromFile,
   ownerText,
+  profileFromFile,
   withExpiry,
   type ObservationInput,
   type ObservationsFile,
@@ -48,12 +52,13 @@ function setAsideUnreadable(file: string, isValid: (v: unknown) => boolean): voi
   console.warn(`[owner] ${path.basename(file)} 读不出来,已另存为 ${path.basename(file)}.corrupt-${stamp}`);
 }
 
-/** The profile; when absent (or unreadable, then set aside) a fresh one is seeded and written. */
+/**
+ * The profile; when absent (or unreadable as a whole) a fresh one is seeded and written, the
+ * unreadable file set aside first.
+ */
 export function readProfile(): OwnerProfile {
-  const file = profileFile();
-  const stored = readJsonFile(file);
-  if (isProfileFile(stored)) return stored;
-  setAsideUnreadable(file, isProfileFile);
+  const stored = profileFromFile(readJsonFile(profileFile()));
+  if (stored) return stored;
   const profile: OwnerProfile = { nextId: 1, statements: [], history: [] };
   const ownerName = getSpace()?.ownerName?.trim();
   if (ownerName) {
@@ -72,13 +77,19 @@ export function readProfile(): OwnerProfile {
 }
 
 export function saveProfile(profile: OwnerProfile): void {
+  setAsideUnreadable(profileFile(), isProfileFile);
   writeJson(profileFile(), profile);
+}
+
+/** The observation ids that statements name as their sources, as far as the profile file reads. */
+function citedObservations(): string[] {
+  const profile = profileFromFile(readJsonFile(profileFile()));
+  return profile ? [...profile.statements, ...profile.history].flatMap((s) => s.sources) : [];
 }
 
 /** The observations; an absent or unreadable file reads as empty and nothing is written. */
 export function readObservations(): ObservationsFile {
-  const stored = readJsonFile(observationsFile());
-  return isObservationsFile(stored) ? stored : { nextId: 1, items: [] };
+  return observationsFromFile(readJsonFile(observationsFile()), citedObservations());
 }
 
 export function saveObservations(file: ObservationsFile): void {
@@ -94,9 +105,14 @@ export function appendObservations(inputs: readonly ObservationInput[]): number 
   return added;
 }
 
+/** What the pages receive: the statements and observations of the kinds this version knows. */
 export function ownerProfileState(): OwnerProfileState {
   const profile = readProfile();
-  return { statements: profile.statements, history: profile.history, observations: readObservations().items };
+  return {
+    statements: profile.statements.filter(isKnownStatement),
+    history: profile.history.filter(isKnownStatement),
+    observations: readObservations().items.filter(isKnownObservation),
+  };
 }
 
 export function broadcastOwnerChanged(): void {

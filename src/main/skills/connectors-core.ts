@@ -1,4 +1,5 @@
 import type { ConnectorTransport } from "../../shared/connector-records";
+import { parseJson } from "../base/json-core";
 
 // The pure rules of connector configurations: validation, reading a pasted configuration,
 // filling a catalog card's template, and masking the secrets a configuration holds for the
@@ -116,17 +117,22 @@ export function templatePlaceholders(template: string): string[] {
 }
 
 /**
- * The template with every filled placeholder replaced by its value as JSON text: inside a string
- * literal the escaped text without quotes, elsewhere a whole JSON string. So a value holding `"`
- * or `\` stays exactly the typed text. An absent or empty value leaves its placeholder in place.
+ * The template with every filled placeholder replaced by its value. Inside a string literal the value
+ * goes in as the escaped text without quotes, so a value holding `"` or `\` stays exactly the typed
+ * text. Outside one the placeholder stands for a whole JSON value (`"port": {{端口}}`): the value must
+ * be JSON itself (a number, true/false, an array, …) and goes in as that one value; anything else is
+ * refused. An absent or empty value leaves its placeholder in place.
  */
 export function applyTemplatePlaceholders(template: string, values: Record<string, unknown>): string {
   const inString = stringLiteralMap(template);
   return template.replace(PLACEHOLDER, (whole, inner: string, offset: number) => {
-    const value = values[inner.trim()];
+    const name = inner.trim();
+    const value = values[name];
     if (typeof value !== "string" || value === "") return whole;
-    const json = JSON.stringify(value);
-    return inString[offset] ? json.slice(1, -1) : json;
+    if (inString[offset]) return JSON.stringify(value).slice(1, -1);
+    const typed = parseJson(value);
+    if (typed === undefined) throw new Error(`「${name}」要填一个 JSON 值(数字、true/false、数组或对象),填的内容不是合法 JSON。`);
+    return JSON.stringify(typed);
   });
 }
 
@@ -170,13 +176,12 @@ function maskUrlQuery(text: string): string | null {
   if (!/^https?:/i.test(text)) return null;
   const url = parseUrl(text);
   if (!url) return null;
-  let changed = false;
-  for (const [name, value] of [...url.searchParams]) {
-    if (!isSecretKey(name) || value === "") continue;
-    url.searchParams.set(name, maskSecret(value));
-    changed = true;
-  }
-  return changed ? url.toString() : null;
+  const isMasked = (name: string, value: string) => isSecretKey(name) && value !== "";
+  const pairs = [...url.searchParams];
+  if (!pairs.some(([name, value]) => isMasked(name, value))) return null;
+  // Pair by pair, so a parameter given twice keeps both of its places, each value masked.
+  url.search = new URLSearchParams(pairs.map(([name, value]) => [name, isMasked(name, value) ? maskSecret(value) : value])).toString();
+  return url.toString();
 }
 
 /** The configuration's JSON with its secrets masked, indented by two spaces. */

@@ -125,7 +125,10 @@ function installConnectorTo(value: unknown): number {
   const assigned = new Set(skillOperations.assignedBotIds(id));
   let fresh = 0;
   for (const botId of ids(rec(value).botIds)) {
-    if (!assigned.has(botId)) fresh++;
+    if (!assigned.has(botId)) {
+      fresh++;
+      assigned.add(botId);
+    }
     skillOperations.installConnectorTo(id, botId);
     audit(botId, "mcp_install", { connector: connector.name, by: "owner" });
   }

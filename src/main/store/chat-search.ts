@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Database } from "better-sqlite3";
 import { attachmentCaptionText, parseAttachments } from "../../shared/attachments-core";
-import { SHARED_SCOPE, archiveFileName, scopeFileName } from "../../shared/memory-files";
+import { SHARED_SCOPE, archiveFileName, memoryFileLines, scopeFileName } from "../../shared/memory-files";
 import {
   CHAT_FTS_V2_KEY,
   CHAT_MESSAGE_FULL_CLIP,
@@ -339,7 +339,7 @@ export function searchMemoryFiles(
     } catch {
       continue;
     }
-    for (const raw of content.split("\n")) {
+    for (const raw of memoryFileLines(content)) {
       const line = memorySearchLine(raw);
       if (!line) continue;
       const bounds = memoryDateBounds(line.date);

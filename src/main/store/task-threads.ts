@@ -1,4 +1,5 @@
 import type { BindingSource, TaskThread, TaskThreadStatus } from "../../shared/app-records";
+import { firstCodePoints } from "../../shared/text-core";
 import { getDb } from "./store";
 
 // Task threads: conversations bound to one piece of work, optionally to a working directory.
@@ -74,7 +75,6 @@ const QUOTE_PAIRS: [string, string][] = [
 const FINAL_STOPS = /[。．.!！?？;；…]+$/u;
 
 const collapseSpace = (text: string) => text.replace(/\s+/gu, " ").trim();
-const firstCodePoints = (text: string, n: number) => Array.from(text).slice(0, n).join("");
 
 /** An owner's or a resident's title: white space made single, at most 40 code points; null when empty. */
 export function sanitizeManualTitle(raw: string): string | null {

@@ -1,6 +1,8 @@
 // Pure rules of task working directories: modes, branch, folder and ref names, the git identity of
 // residents, what the model is told about its folder, and what finalize does after a turn.
 
+import { firstCodePoints } from "../../shared/text-core";
+
 /** The fixed mail domain of residents' commit addresses; it receives no mail. */
 export const IDENTITY_MAIL_DOMAIN = "residents.tidemoor.invalid";
 
@@ -49,7 +51,7 @@ export function sanitizeBranchSegment(name: string): string {
   segment = segment.replace(/[@{]/g, "");
   segment = trimDotsAndHyphens(segment);
   segment = dropLockEnding(segment);
-  segment = segment.slice(0, BRANCH_SEGMENT_MAX);
+  segment = firstCodePoints(segment, BRANCH_SEGMENT_MAX);
   // A cut that ends in ".lock" would still be refused inside the branch name.
   return /\.lock$/i.test(segment) ? dropLockEnding(segment) : segment;
 }

@@ -15,6 +15,15 @@ export { toolsBundleFor, toolsFor } from "./tools-list";
 
 const CONNECTOR_PREFIX = "mcp__";
 
+/** Tools of task-thread turns: called outside one, their branches answer where they work and do nothing. */
+const THREAD_TOOLS: ReadonlySet<string> = new Set(["rename_task", "set_task_workdir"]);
+
+/**
+ * Whether a fixed tool may run: the turn offered it (deps without an offered list offer nothing), or
+ * it is a task-thread tool called outside a task thread, so the model reads that tool's own refusal.
+ */
+const admitted = (name: string, deps: ToolDeps) => deps.offered?.includes(name) || (THREAD_TOOLS.has(name) && !deps.threadId);
+
 /** Carries out one tool call; an unwired fixed tool fails with the not-yet-open text, which the tool loop reports. */
 export async function executeTool(caller: Bot, name: string, args: unknown, deps: ToolDeps): Promise<string> {
   const argsObject: ToolArgsObject = isRecord(args) ? args : {};
@@ -25,8 +34,7 @@ export async function executeTool(caller: Bot, name: string, args: unknown, deps
       threadId: deps.threadId,
     });
   }
-  // Deps without an offered list refuse every fixed tool.
-  if (!FIXED_TOOL_NAMES.has(name) || !deps.offered?.includes(name)) return `未知工具:${name}`;
+  if (!FIXED_TOOL_NAMES.has(name) || !admitted(name, deps)) return `未知工具:${name}`;
   const branch = TOOL_BRANCHES.get(name);
   if (!branch) notOpen();
   return branch(caller, argsObject, deps);

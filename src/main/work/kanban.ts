@@ -40,7 +40,6 @@ const KEYS = {
   finishPrompt: "kanban.finishPrompt",
 } as const;
 const FINISH_MODES: readonly FinishMode[] = ["none", "prompt", "smart"];
-const THREAD_TITLE_MAX = 40;
 
 /** Card ids whose run chain is in flight. */
 const runChains = new Set<string>();
@@ -174,7 +173,8 @@ export async function runCard(id: string, page: TurnPage | null): Promise<CardOu
   let threadId = row.thread_id;
   if (!threadId) {
     const thread = createTaskThread(row.bot_id);
-    const name = displayTitleOf(row.title, row.body).replace(/\s+/g, " ").slice(0, THREAD_TITLE_MAX) || uiStr("boardCardDefaultThreadTitle");
+    // renameTaskThread makes the white space single and cuts the name on code points.
+    const name = displayTitleOf(row.title, row.body) || uiStr("boardCardDefaultThreadTitle");
     renameTaskThread(thread.id, name);
     writeCard(id, { thread_id: thread.id });
     changed();

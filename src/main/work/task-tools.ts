@@ -1,4 +1,5 @@
 import type { Bot } from "../../shared/records";
+import { firstCodePoints } from "../../shared/text-core";
 import { deniedResult, stoppedResult } from "../conversation/tools-phrases";
 import { getOrCreateTaskSession, insertMessage } from "../store/sessions";
 import { sanitizeManualTitle } from "../store/task-threads";
@@ -17,7 +18,11 @@ const OPENED =
 /** The `direct` argument: true only for the boolean true. */
 const directFlag = (args: ToolArgsObject) => args.direct === true;
 
-const cutPurpose = (purpose: string) => (purpose.length > PURPOSE_TITLE_MAX ? `${purpose.slice(0, PURPOSE_TITLE_MAX)}…` : purpose);
+/** The purpose as the card title shows it: its first 60 code points, and "…" when it is longer. */
+function cutPurpose(purpose: string): string {
+  const cut = firstCodePoints(purpose, PURPOSE_TITLE_MAX);
+  return cut === purpose ? purpose : `${cut}…`;
+}
 
 /** The opening row of a thread a resident opened: the purpose retold, with a full stop unless it ends in one. */
 export function openingLine(purpose: string): string {

@@ -22,6 +22,8 @@ export interface ReleaseOutcome {
   snapshotRef: string | null;
 }
 
+const prune = (folder: string) => gitExec(["worktree", "prune"], { cwd: folder, timeoutMs: workdirTimings.gitOpTimeoutMs }).catch(() => null);
+
 /** Removes a worktree without force under its repository's lock; false when it stays. Never fails outward. */
 export async function tryRemoveWorktree(workdirPath: string, wtPath: string): Promise<boolean> {
   try {
@@ -40,12 +42,14 @@ export async function tryRemoveWorktree(workdirPath: string, wtPath: string): Pr
   }
 }
 
+/** What a close records of a worktree whose folder is no longer on disk. */
+const worktreeGoneText = (thread: TaskThread): string =>
+  `工作树目录已不存在:${thread.wtPath}(分支 ${thread.wtBranch} 的提交都在)`;
+
 /** Why a worktree stays on disk at close, or null when it may go. */
 async function keepReason(thread: TaskThread): Promise<string | null> {
   const { wtPath, wtBranch } = thread;
   if (thread.wtError) return `任务执行资源异常,现场保留:${wtPath}(${thread.wtError || "异常"};分支 ${wtBranch} 的提交都在)`;
-  // A worktree folder that vanished has nothing left to judge; the stored error says so.
-  if (!fs.existsSync(wtPath!)) return null;
   const head = await gitIn(wtPath!, ["rev-parse", "--abbrev-ref", "HEAD"]);
   if (head.ok && head.stdout.trim() === wtBranch) return null;
   return `HEAD 已不在任务分支上(在 ${head.stdout.trim() || "未知位置"}),现场保留:${wtPath}(分支 ${wtBranch} 的提交都在)`;
@@ -62,19 +66,20 @@ export async function releaseTaskWorkdir(botId: string, threadId: string): Promi
   await finalizeTaskTurn(bot, threadId).catch(() => {});
   const closing = updateThread(threadId, { wt_state: "closing" })!;
   const snapshotRef = closing.leftoverSeq > 0 ? leftoverRef(threadId, closing.leftoverSeq) : null;
-  let reason = await keepReason(closing);
+  // A folder that vanished is kept nowhere: the close says so, and git forgets the worktree.
   const gone = !fs.existsSync(closing.wtPath!);
+  let reason = gone ? worktreeGoneText(closing) : await keepReason(closing);
   let removed = false;
-  if (!reason && !gone) {
+  if (gone) {
+    if (fs.existsSync(closing.workdirPath!)) await prune(closing.workdirPath!);
+  } else if (!reason) {
     removed = await tryRemoveWorktree(closing.workdirPath!, closing.wtPath!);
     if (!removed) reason = `工作树已保留:${closing.wtPath}(分支 ${closing.wtBranch} 的提交都在)`;
   }
   updateThread(threadId, { wt_state: "closed", wt_error: removed ? null : reason });
   audit(bot.id, "task_workdir.close", { threadId, removed, branch: closing.wtBranch, snapshotRef, keepReason: removed ? null : reason });
-  return { removed, keptPath: removed ? null : closing.wtPath, branch: closing.wtBranch, snapshotRef };
+  return { removed, keptPath: removed || gone ? null : closing.wtPath, branch: closing.wtBranch, snapshotRef };
 }
-
-const prune = (folder: string) => gitExec(["worktree", "prune"], { cwd: folder, timeoutMs: workdirTimings.gitOpTimeoutMs }).catch(() => null);
 
 async function recoverThread(thread: TaskThread): Promise<void> {
   const folder = thread.workdirPath!;

@@ -173,25 +173,26 @@ export function scheduleTextOf(schedule: string, fireAt: number | null, detail: 
   }
 }
 
-const STATUS_TEXTS: Record<string, string> = {
-  pending: "待办",
-  active: "进行中",
-  paused: "已暂停",
-  done: "已完成",
-  missed: "已错过",
-  canceled: "已取消",
-};
+// Maps, so a status or reason that names an object property ("constructor", "toString") finds no text.
+const STATUS_TEXTS = new Map([
+  ["pending", "待办"],
+  ["active", "进行中"],
+  ["paused", "已暂停"],
+  ["done", "已完成"],
+  ["missed", "已错过"],
+  ["canceled", "已取消"],
+]);
 
-const FAILED_TEXTS: Record<string, string> = {
-  credits: "未执行·积分不足",
-  context: "未执行·对话太长",
-  aborted: "未执行·被停止",
-};
+const FAILED_TEXTS = new Map([
+  ["credits", "未执行·积分不足"],
+  ["context", "未执行·对话太长"],
+  ["aborted", "未执行·被停止"],
+]);
 
 /** The Chinese status text; an unlisted status is answered unchanged. */
 export function statusTextOf(status: string, failReason?: string | null): string {
-  if (status === "failed") return FAILED_TEXTS[failReason ?? ""] ?? "未执行·执行出错";
-  return STATUS_TEXTS[status] ?? status;
+  if (status === "failed") return FAILED_TEXTS.get(failReason ?? "") ?? "未执行·执行出错";
+  return STATUS_TEXTS.get(status) ?? status;
 }
 
 // ---- checking a draft ----

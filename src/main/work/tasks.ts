@@ -38,8 +38,8 @@ interface RunRow {
   note: string | null;
 }
 
-/** The resident's rows by next due moment, rows without one last, ties by id descending. */
-const BY_DUE = "ORDER BY next_fire_at IS NULL, next_fire_at ASC, id DESC";
+/** Rows by next due moment, rows without one last. */
+const BY_DUE = "ORDER BY next_fire_at IS NULL, next_fire_at ASC";
 
 export function getTaskRow(id: string, db: Db = getDb()): TaskRow | undefined {
   return db.prepare("SELECT * FROM tasks WHERE id = ?").get(id) as TaskRow | undefined;
@@ -116,13 +116,14 @@ export function toBotTasks(rows: TaskRow[], botId?: string): BotTask[] {
   return rows.map((row) => toBotTask(row, runs.get(row.id) ?? []));
 }
 
+/** The resident's rows by next due moment, rows without one last, ties by id descending. */
 export function listTaskRows(botId: string): TaskRow[] {
-  return getDb().prepare(`SELECT * FROM tasks WHERE bot_id = ? ${BY_DUE}`).all(botId) as TaskRow[];
+  return getDb().prepare(`SELECT * FROM tasks WHERE bot_id = ? ${BY_DUE}, id DESC`).all(botId) as TaskRow[];
 }
 
-/** Every automation of the island, departed residents' included, by next due moment. */
+/** Every automation of the island, departed residents' included, by next due moment, ties by last change, then id descending. */
 export function listAllTaskRows(): TaskRow[] {
-  return getDb().prepare(`SELECT * FROM tasks ${BY_DUE}, updated_at DESC`).all() as TaskRow[];
+  return getDb().prepare(`SELECT * FROM tasks ${BY_DUE}, updated_at DESC, id DESC`).all() as TaskRow[];
 }
 
 /** "1. <title>(<schedule text>)、2. …", or "(现在没有进行中的任务)". */

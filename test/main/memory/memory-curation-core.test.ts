@@ -120,6 +120,16 @@ describe("planCuration", () => {
     expect(plan.entries).toHaveLength(shown.length - plan.changed);
   });
 
+  it.each([
+    ["a supersede holding line separators is one line", { kind: "supersede" as const, line: 53, text: "住在\u2028北京\u2029海淀" }, "住在 北京 海淀"],
+    ["a merge holding a CR is one line", { kind: "merge" as const, lines: [53, 54], text: "住在北京\r语气:简短" }, "住在北京 语气:简短"],
+    ["a long text is cut on code points", { kind: "supersede" as const, line: 53, text: "住".repeat(299) + "😀尾巴" }, "住".repeat(299) + "😀"],
+  ])("cleans a new text as every stored memory text: %s", (_title, proposal, text) => {
+    const plan = planCuration(shown, [proposal], today);
+    expect(plan.refused).toBe(0);
+    expect(plan.entries.find((e) => e.line === 53)?.text).toBe(text);
+  });
+
   it("accepts a rewrite equal to a line that was merged away, and a merge whose lines hold no date gets today", () => {
     const undated = shown.map((e) => ({ ...e, date: "" }));
     const plan = planCuration(

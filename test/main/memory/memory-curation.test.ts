@@ -165,7 +165,7 @@ describe("tidying one scope", () => {
     await tickAt("2026-11-02T03:00:00");
     expect(texts("shared")).toEqual(["岛主爱喝乌龙茶", "二"]);
     expect(fs.readFileSync(path.join(memoryDir(), "shared.history.md"), "utf8")).toBe("- [2026-11-02] 岛主爱喝茶 → 改写替换\n");
-    expect(world.pushes(EV.MemoryChanged).length).toBeGreaterThan(0);
+    expect(world.pushes(EV.MemoryChanged)).toHaveLength(1);
     expect(logged).toContain("[memory-curation] shared:改动 1 行,归档 1 条");
     expect(events()[0].detail).toEqual({ scope: "shared", changed: 1, archives: 1, invalid: 1 });
   });

@@ -70,6 +70,9 @@ describe("adding", () => {
     ["a text differing only after character 300 is a duplicate", ["y".repeat(300) + "a", "y".repeat(300) + "b"], ["y".repeat(300)]],
     ["line breaks become single spaces", ["a\r\nb\u2028c"], ["a b c"]],
     ["a blank text adds nothing", ["  \n "], []],
+    ["the cut counts code points and keeps a pair whole", ["x".repeat(299) + "😀tail"], ["x".repeat(299) + "😀"]],
+    ["a long text ending in a pair added three times is stored once", Array(3).fill("x".repeat(299) + "😀tail"), ["x".repeat(299) + "😀"]],
+    ["300 emoji are kept whole", ["😀".repeat(301)], ["😀".repeat(300)]],
   ])("%s", (_title, inputs, stored) => {
     for (const text of inputs) addMemory(other.id, text);
     expect(texts(other.id)).toEqual(stored);
@@ -115,6 +118,18 @@ describe("reading", () => {
     ]);
   });
 
+  it.each([
+    ["CRLF line endings", "- [2026-01-01] one\r\n- [2026-01-02] two\r\n", ["one", "two"]],
+    ["a last line without its ending", "- [2026-01-01] one\r\n- [2026-01-02] two", ["one", "two"]],
+    ["a line separator inside a text", "- [2026-01-01] one\u2028more\n- [2026-01-02] two\u2029\n", ["one\u2028more", "two\u2029"]],
+  ])("reads every line of a file with %s, and keeps them when a line is added", (_title, content, stored) => {
+    fs.mkdirSync(memFile(""), { recursive: true });
+    fs.writeFileSync(memFile("shared.md"), content);
+    expect(texts("shared")).toEqual(stored);
+    addMemory("shared", "three");
+    expect(texts("shared")).toEqual([...stored, "three"]);
+  });
+
   it("reads an absent scope as empty without creating anything", () => {
     expect(readScope("shared")).toEqual([]);
     expect(fs.existsSync(memFile(""))).toBe(false);
@@ -156,6 +171,13 @@ describe("updating in place", () => {
     expect(read(`${other.id}.md`)).toBe(before);
     expect(fs.existsSync(memFile(`${other.id}.history.md`))).toBe(false);
     expect(island.pushes(EV.MemoryChanged)).toHaveLength(0);
+  });
+
+  it("stores a long text cut on code points, so the same text again is its own text", () => {
+    const long = "x".repeat(299) + "😀tail";
+    expect(updateMemoryLine(other.id, 2, long)).toBe(true);
+    expect(updateMemoryLine(other.id, 2, long)).toBe(false);
+    expect(readScope(other.id)[1].text).toBe("x".repeat(299) + "😀");
   });
 
   it("leaves the old file byte for byte and no temp file when the rename fails", () => {

@@ -140,6 +140,17 @@ describe("the curator run", () => {
     expect(world.pushes(EV.OwnerChanged)).toHaveLength(1);
   });
 
+  it("offers no statement of a section it does not know, and keeps it in the profile", async () => {
+    const odd = { ...stmt("s1"), section: "hobby" } as unknown as OwnerStatement;
+    saveProfile({ nextId: 2, statements: [odd], history: [] });
+    saveObservations({ nextId: 2, items: [obs("o1")] });
+    world.fake().on("curator", completion({ content: "ADD|identity|o1|岛主叫小林" }));
+    const state = await curateOwnerProfile();
+    expect(ofKind("curator")[0].body.messages[1].content).toBe("【当前画像】\n(画像还是空的)\n\n【待整理观察】\no1|2026-03-01|Pello|观察o1");
+    expect(state.statements.map((s) => s.id)).toEqual(["s2"]);
+    expect(readProfile().statements.map((s) => s.id)).toEqual(["s1", "s2"]);
+  });
+
   it("says when the profile is empty, and keeps the observations pending after NONE", async () => {
     saveProfile({ nextId: 1, statements: [], history: [] });
     saveObservations({ nextId: 2, items: [obs("o1")] });

@@ -84,6 +84,82 @@ describe("seeding and the files", () => {
   });
 });
 
+describe("files holding odd items", () => {
+  const stmt = (id: string, section: string, sources: string[] = []) => ({
+    id,
+    section,
+    text: `画像${id}`,
+    sources,
+    firstSeen: "2026-01-01",
+    lastConfirmed: "2026-01-01",
+  });
+  const obs = (id: string, status: string) => ({ id, date: "2026-01-01", botName: "Pello", text: `观察${id}`, status });
+  const store = (name: string, value: unknown) => {
+    fs.mkdirSync(ownerFile(""), { recursive: true });
+    fs.writeFileSync(ownerFile(name), JSON.stringify(value));
+  };
+  const stored = (name: string) => JSON.parse(bytes(name)) as { statements?: { id: string }[]; items?: { id: string }[] };
+
+  beforeEach(() => initSpace("晨雾岛", "小林"));
+
+  it.each([
+    [
+      "a statement in a section this version does not know",
+      { nextId: 3, statements: [stmt("s1", "identity", ["o1"]), stmt("s2", "hobby")], history: [stmt("s0", "pets")] },
+      { nextId: 2, items: [obs("o1", "merged")] },
+      { statements: ["s1"], history: [], observations: ["o1"], newStatement: "s3", newObservation: "o2" },
+    ],
+    [
+      "an observation of a status this version does not know",
+      { nextId: 2, statements: [stmt("s1", "identity", ["o1", "o2"])], history: [] },
+      { nextId: 3, items: [obs("o1", "merged"), obs("o2", "archived")] },
+      { statements: ["s1"], history: [], observations: ["o1"], newStatement: "s2", newObservation: "o3" },
+    ],
+    [
+      "counters below the ids in use",
+      { nextId: 1, statements: [stmt("s5", "taboo")], history: [stmt("s7", "identity")] },
+      { nextId: 1, items: [obs("o4", "pending")] },
+      { statements: ["s5"], history: ["s7"], observations: ["o4"], newStatement: "s8", newObservation: "o5" },
+    ],
+    [
+      "an unreadable observations file while statements cite observations",
+      { nextId: 2, statements: [stmt("s1", "identity", ["o1", "o3"])], history: [stmt("s0", "identity", ["o6"])] },
+      "{broken",
+      { statements: ["s1"], history: ["s0"], observations: [], newStatement: "s2", newObservation: "o7" },
+    ],
+  ])("keeps %s and numbers new items above every id", (_title, profile, observationsFile, expected) => {
+    store("profile.json", profile);
+    if (typeof observationsFile === "string") fs.writeFileSync(ownerFile("observations.json"), observationsFile);
+    else store("observations.json", observationsFile);
+    const state = getOwnerProfile();
+    expect([state.statements.map((x) => x.id), state.history.map((x) => x.id), state.observations.map((x) => x.id)]).toEqual([
+      expected.statements,
+      expected.history,
+      expected.observations,
+    ]);
+    expect(ownerAddStatement("preference", "岛主喜欢喝茶").statements.at(-1)?.id).toBe(expected.newStatement);
+    appendObservations([{ date: "2026-03-02", botName: "Pello", text: "岛主怕冷" }]);
+    expect(readObservations().items.at(-1)?.id).toBe(expected.newObservation);
+    const kept = stored("profile.json").statements!.map((x) => x.id);
+    expect(kept).toEqual([...profile.statements.map((x) => x.id), expected.newStatement]);
+    if (typeof observationsFile !== "string") {
+      expect(stored("observations.json").items!.map((x) => x.id)).toEqual([...observationsFile.items.map((x) => x.id), expected.newObservation]);
+      expect(fs.readdirSync(ownerFile("")).sort()).toEqual(["observations.json", "profile.json"]);
+    }
+  });
+
+  it("leaves out an item without its fields and sets the file aside before the next write", () => {
+    const text = JSON.stringify({ nextId: 3, statements: [stmt("s1", "identity"), { id: "s2", section: "identity" }], history: [] });
+    fs.mkdirSync(ownerFile(""), { recursive: true });
+    fs.writeFileSync(ownerFile("profile.json"), text);
+    expect(getOwnerProfile().statements.map((x) => x.id)).toEqual(["s1"]);
+    expect(bytes("profile.json")).toBe(text);
+    ownerAddStatement("preference", "岛主喜欢喝茶");
+    expect(bytes("profile.json.corrupt-20260302T040000000Z")).toBe(text);
+    expect(stored("profile.json").statements!.map((x) => x.id)).toEqual(["s1", "s3"]);
+  });
+});
+
 describe("the owner's edits", () => {
   beforeEach(() => initSpace("晨雾岛", ""));
 
@@ -117,6 +193,14 @@ describe("the owner's edits", () => {
   it("cuts texts to 300 characters and keeps line breaks in statements", () => {
     expect(ownerAddStatement("identity", ` ${"长".repeat(301)} `).statements[0].text).toBe("长".repeat(300));
     expect(ownerUpdateStatement("s1", { text: "第一行\n第二行" }).statements[0].text).toBe("第一行\n第二行");
+  });
+
+  it("cuts on code points, so a long observation ending in a pair is a duplicate the second time", () => {
+    const long = "长".repeat(299) + "😀尾";
+    expect(ownerAddStatement("identity", long).statements[0].text).toBe("长".repeat(299) + "😀");
+    expect(appendObservations([{ date: "2026-03-02", botName: "Pello", text: long }])).toBe(1);
+    expect(appendObservations([{ date: "2026-03-02", botName: "Pello", text: long }])).toBe(0);
+    expect(readObservations().items.map((o) => o.text)).toEqual(["长".repeat(299) + "😀"]);
   });
 
   it("moves a deleted statement to history, and an unknown id writes and pushes nothing", () => {

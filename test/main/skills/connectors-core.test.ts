@@ -71,13 +71,33 @@ describe("catalog templates", () => {
     expect(filled).toContain("Bearer   ");
   });
 
-  it("puts values in as JSON text, so quotes and backslashes stay exactly the typed text", () => {
+  it("puts values inside string literals in as JSON text, so quotes and backslashes stay exactly the typed text", () => {
     const value = 'a"b\\c';
-    const filled = JSON.parse(applyTemplatePlaceholders(template, { "服务 Key": value, 区域: value, 数: value }));
+    const filled = JSON.parse(applyTemplatePlaceholders(template, { "服务 Key": value, 区域: value, 数: "7" }));
     expect(filled.headers.Authorization).toBe(`Bearer ${value}`);
     expect(filled.again).toBe(value);
-    expect(filled.n).toBe(value);
+    expect(filled.n).toBe(7);
     expect(new URL(filled.url).searchParams.get("region")).toBe(value);
+  });
+
+  const typed = '{"command": "srv", "args": {{参数}}, "port": {{ 端口 }}, "env": {"MODE": "{{端口}}"}}';
+
+  it.each([
+    ["a list", { 参数: '["-y", "pkg"]', 端口: "8080" }, { args: ["-y", "pkg"], port: 8080, env: { MODE: "8080" } }],
+    ["a value with white space around it, and an object", { 参数: ' {"a": [1, null]} ', 端口: "true" }, { args: { a: [1, null] }, port: true, env: { MODE: "true" } }],
+    ["a JSON string", { 参数: '"-q"', 端口: "null" }, { args: "-q", port: null, env: { MODE: "null" } }],
+  ])("fills a placeholder outside a string literal with the JSON value typed: %s", (_title, values, expected) => {
+    expect(JSON.parse(applyTemplatePlaceholders(typed, values))).toEqual({ command: "srv", ...expected });
+  });
+
+  it.each([
+    ["plain text", "-y pkg", "参数"],
+    ["a value that would add a member", '1, "command": "evil"', "参数"],
+    ["a cut-off list", '["-y"', "参数"],
+  ])("refuses %s outside a string literal with a sentence naming the field", (_title, value, name) => {
+    expect(() => applyTemplatePlaceholders(typed, { 参数: value, 端口: "1" })).toThrow(
+      `「${name}」要填一个 JSON 值(数字、true/false、数组或对象),填的内容不是合法 JSON。`,
+    );
   });
 });
 
@@ -102,6 +122,15 @@ describe("masking", () => {
     expect(maskConfigForDisplay(JSON.stringify(config))).toContain('\n  "token"');
     expect(maskConfigForDisplay("not json")).toBe("not json");
     expect(maskConfigForDisplay("[1]")).toBe("[1]");
+  });
+
+  it.each([
+    ["a secret parameter given twice", "https://h/mcp?key=aaaaaaaaa1&x=1&key=bbbbbbbbb2", "https://h/mcp?key=aaaa%E2%80%A2%E2%80%A2%E2%80%A2%E2%80%A2a1&x=1&key=bbbb%E2%80%A2%E2%80%A2%E2%80%A2%E2%80%A2b2"],
+    ["a secret parameter twice beside an empty one", "https://h/mcp?token=&token=abc&x=1", "https://h/mcp?token=&token=%E2%80%A2%E2%80%A2%E2%80%A2%E2%80%A2&x=1"],
+    ["a plain parameter given twice around a secret", "https://h/mcp?x=1&apikey=abc&x=2", "https://h/mcp?x=1&apikey=%E2%80%A2%E2%80%A2%E2%80%A2%E2%80%A2&x=2"],
+  ])("keeps every pair of the query in its place for %s", (_title, url, masked) => {
+    expect(JSON.parse(maskConfigForDisplay(JSON.stringify({ url }))).url).toBe(masked);
+    expect(maskSecretsIn(`failed at ${url}`, null)).toBe(`failed at ${masked}`);
   });
 
   it("takes every secret of the configuration out of a failure text", () => {

@@ -97,6 +97,19 @@ describe("installing a catalog connector card", () => {
     expect(config.headers.Authorization).toBe(`Bearer ${key}`);
   });
 
+  it("stores a list and a number typed for placeholders outside string literals, and refuses text there", async () => {
+    await start();
+    const card = catalogCard({ name: "本地服务", transport: "stdio", configTemplate: '{"command": "srv", "args":{{参数}}, "env": {"PORT": "{{端口}}"}, "port":{{端口}}}' });
+    writeCatalog(currentDataRoot()!, [card]);
+    await expect(install({ 参数: "--verbose", 端口: "8080" }, "本地服务")).rejects.toThrow(
+      "「参数」要填一个 JSON 值(数字、true/false、数组或对象),填的内容不是合法 JSON。",
+    );
+    expect(rows()).toEqual([]);
+    await install({ 参数: '["--verbose", "--port=8080"]', 端口: "8080" }, "本地服务");
+    const config = JSON.parse(createEncryptionDouble().decrypt(rows()[0].config));
+    expect(config).toEqual({ command: "srv", args: ["--verbose", "--port=8080"], env: { PORT: "8080" }, port: 8080 });
+  });
+
   it("refuses a second install of the card, also while disabled, until the first is deleted", async () => {
     await start();
     writeCatalog(currentDataRoot()!, [connectorCard()]);
@@ -123,6 +136,14 @@ describe("installing a catalog connector card", () => {
 });
 
 describe("assignments, disabling and deleting", () => {
+  it("counts a resident listed twice once, as it holds one assignment", async () => {
+    await start();
+    await add({ url: "https://cal.example/mcp" });
+    const [c] = await list();
+    expect(await m.call(IPC.McpInstallTo, { id: c.id, botIds: [residents[0], residents[0], residents[1], residents[0]] })).toBe(2);
+    expect((await detail(c.id))!.assigned.map((a) => a.botId)).toEqual([residents[0], residents[1]]);
+  });
+
   it("assigns, counts departed residents, audits each change and announces once per change", async () => {
     await start();
     const [name] = await add({ url: "https://cal.example/mcp" });

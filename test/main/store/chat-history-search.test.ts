@@ -212,6 +212,15 @@ describe("keywords", () => {
     expect(text.lastIndexOf("[记忆笔记")).toBeLessThan(text.indexOf("[记忆归档 · 2026-10-21 · 集体归档] 旧咖啡店关门 → 剔除"));
   });
 
+  it("finds the memory lines of a file saved with CRLF line endings", () => {
+    fs.writeFileSync(path.join(ids.memory, "shared.md"), "- [2026-11-02] 岛上有一家咖啡店\r\n- [2026-11-03] 码头的咖啡\u2028很香\r\n");
+    const hits = searchMemoryFiles(ids.memory, ids.a, ["咖啡"], "and", null, null).filter((h) => h.label === "集体记忆");
+    expect(hits.map((h) => [h.date, h.text])).toEqual([
+      ["2026-11-02", "岛上有一家咖啡店"],
+      ["2026-11-03", "码头的咖啡\u2028很香"],
+    ]);
+  });
+
   it("searches hidden rows, and finds a one-character word held only inside a longer word after every full-text hit", () => {
     expect(search("喝茶")).toContain(`[#${rows.tea} ·`);
     const hits = heads(search("喜 咖啡", {}, 10)).filter((h) => h.startsWith("[#"));

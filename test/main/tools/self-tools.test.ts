@@ -79,6 +79,15 @@ describe("read_own_chat", () => {
     expect(text).toContain("· 岛主 · 单聊] 灯塔今晚亮了");
     expect(text).toContain("· Momo · 群聊「茶话会」] 灯塔真美");
   });
+
+  it("searches a numeric query as its text, with a limit given as a numeric text", async () => {
+    const kiki = island.resident("Kiki");
+    const session = getOrCreateSession(kiki.id).id;
+    for (let i = 0; i < 9; i++) insertMessage(session, "user", `房间 123 第${i}次`);
+    await searchIndexIdle();
+    const text = await executeTool(kiki, "read_own_chat", { query: 123, limit: "8" }, island.deps());
+    expect(text.split("\n")[0]).toBe("[共匹配 9 条对话原文，当前展示第 1~8 条；如需查看更多可传入 offset=8 翻页]");
+  });
 });
 
 describe("readOwnChatRequest", () => {
@@ -87,7 +96,13 @@ describe("readOwnChatRequest", () => {
     [{ limit: 0 }, 5, 0],
     [{}, 5, 0],
     [{ limit: 2.7 }, 2, 0],
-    [{ limit: "3" }, 5, 0],
+    [{ limit: "3" }, 3, 0],
+    [{ limit: " 8 " }, 8, 0],
+    [{ limit: "50" }, 10, 0],
+    [{ limit: "0" }, 5, 0],
+    [{ limit: "" }, 5, 0],
+    [{ limit: "八" }, 5, 0],
+    [{ limit: null }, 5, 0],
     [{ offset: "3" }, 5, 0],
     [{ offset: -4 }, 5, 0],
     [{ offset: 7.9 }, 5, 7],
@@ -95,6 +110,16 @@ describe("readOwnChatRequest", () => {
   ])("%j gives limit %i and offset %i", (args, limit, offset) => {
     const request = readOwnChatRequest(args);
     expect([request.limit, request.options.offset]).toEqual([limit, offset]);
+  });
+
+  it.each([
+    [123, "123"],
+    [2.5, "2.5"],
+    [true, "true"],
+    [null, ""],
+    [["灯塔"], ""],
+  ])("reads the query %j as %j", (query, expected) => {
+    expect(readOwnChatRequest({ query }).query).toBe(expected);
   });
 
   it("passes texts through and ignores dates and numbers given as other types", () => {

@@ -41,6 +41,8 @@ describe("branch names", () => {
     ["/", ""],
     ["小海 同学", "小海同学"],
     ["a".repeat(30), "a".repeat(24)],
+    ["🐚".repeat(30), "🐚".repeat(24)],
+    [`${"a".repeat(23)}🐚x`, `${"a".repeat(23)}🐚`],
     ["abcdefghijklmnopqrs.lockxyz", "abcdefghijklmnopqrs"],
     ["me@home{x}", "mehomex"],
     ["tab\there~^:?*[\\]", "tabhere"],

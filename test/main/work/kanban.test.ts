@@ -90,14 +90,23 @@ describe("cards and preferences", () => {
 
 describe("running a card", () => {
   it("creates and names the thread, sends the body and lands in review", async () => {
-    const c = card({ title: "  整理   周报  ".repeat(4), body: "把周报整理一下" });
+    const c = card({ title: "  整理   周报😀  ".repeat(8), body: "把周报整理一下" });
     const outcome = await runCard(c.id, island.win);
     expect(outcome).toEqual({ ok: true, message: "", threadId: expect.any(String) });
     const thread = getTaskThread(outcome.threadId!)!;
-    expect(thread.title).toBe("整理 周报 整理 周报 整理 周报 整理 周报".slice(0, 40));
+    expect(thread.title).toBe("整理 周报😀 整理 周报😀 整理 周报😀 整理 周报😀 整理 周报😀 整理 周报");
     await settled(c.id).toBe("review");
     expect(ownerTexts(thread.id)).toEqual(["把周报整理一下"]);
     expect(read(c.id)).toMatchObject({ error: null, lastRunEndedAt: expect.any(String), threadTitle: thread.title });
+  });
+
+  it.each([
+    ["30 emoji stay 30", "🐚".repeat(30), "", "🐚".repeat(30)],
+    ["39 letters and an emoji keep the emoji whole", `${"a".repeat(39)}🐚tail`, "", `${"a".repeat(39)}🐚`],
+    ["the body's first line when the title is blank", "  ", `  ${"🌊".repeat(45)}\n第二行`, "🌊".repeat(40)],
+  ])("names the thread on code points: %s", async (_title, title, body, expected) => {
+    const { threadId } = await runCard(card({ title, body }).id, island.win);
+    expect(getTaskThread(threadId!)?.title).toBe(expected);
   });
 
   it("sends nothing for an empty body and names the thread by the default title", async () => {

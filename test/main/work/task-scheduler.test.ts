@@ -11,6 +11,7 @@ import { setTaskPausedByOwner } from "../../../src/main/work/tasks-owner";
 import { setTask } from "../../../src/main/work/tasks-resident";
 import { EV } from "../../../src/shared/ipc-channels";
 import type { Bot } from "../../../src/shared/records";
+import { getShell } from "../../../src/shell/index";
 import { auditRows, useToolIsland } from "../fixtures/tools-fixture";
 
 // The scheduler under fake time, with a recording turn runner: each call registers a turn that the
@@ -120,6 +121,24 @@ describe("deferring while the owner talks with the resident", () => {
   });
 });
 
+describe("the page a fired turn streams to", () => {
+  it.each([
+    ["the first of two open windows", 2, 0],
+    ["none when no window is open", 0, null],
+  ] as const)("is %s", async (_title, open, index) => {
+    const shell = getShell();
+    if (open === 2) await shell.createWindow({ page: "md-reader", width: 400, height: 300 });
+    else for (const w of shell.windows()) await w.close();
+    const windows = shell.windows();
+    expect(windows).toHaveLength(open);
+    register(semi, { fireAt: "2026-06-10T10:05" });
+    at(local(10, 10, 5));
+    scanAndFire();
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.opts.sender).toBe(index === null ? null : windows[index]);
+  });
+});
+
 describe("outcomes", () => {
   it("success of a once task: done, a run without note, the audit, chat sync", async () => {
     const task = register(semi, { fireAt: "2026-06-10T10:05" });
@@ -127,7 +146,7 @@ describe("outcomes", () => {
     scanAndFire();
     expect(calls).toHaveLength(1);
     expect(calls[0]!.opts).toMatchObject({ depth: 0, silent: false, task: { taskId: task.id } });
-    expect(calls[0]!.opts.sender).toBeTruthy();
+    expect(calls[0]!.opts.sender).toBe(getShell().windows()[0]);
     t.clearPushes();
     calls[0]!.settle({ ok: true });
     calls[0]!.settle({ ok: false, code: "error" });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { installSubsystems } from "../../../src/main/app/compose";
-import { executeTool } from "../../../src/main/tools/tools";
+import { executeTool, toolsFor } from "../../../src/main/tools/tools";
 import { getOrCreateTaskSession, listMessages } from "../../../src/main/store/sessions";
 import { getTaskThread } from "../../../src/main/store/task-threads";
 import { listTaskThreads, createTaskThread } from "../../../src/main/work/task-thread-ops";
@@ -36,6 +36,18 @@ describe("open_task", () => {
     expect(rows.map((r) => [r.role, r.kind, r.content])).toEqual([["assistant", "chat", openingLine(purpose)]]);
   });
 
+  it.each([
+    ["40 emoji are shown whole", "🐚".repeat(40), `开新任务:${"🐚".repeat(40)}`],
+    ["61 emoji are cut after 60", "🐚".repeat(61), `开新任务:${"🐚".repeat(60)}…`],
+    ["59 letters and an emoji keep the emoji whole", `${"a".repeat(59)}🐚尾`, `开新任务:${"a".repeat(59)}🐚…`],
+  ])("titles its card on code points: %s", async (_title, purpose, title) => {
+    const call = executeTool(t.resident("小海", { permission: "semi" }), "open_task", { purpose }, t.deps());
+    await expect.poll(() => cards().length).toBe(1);
+    expect(cards()[0].meta.title).toBe(title);
+    decide("deny");
+    await call;
+  });
+
   it("opens the thread and reports the binding failure when the folder turned dirty under the card", async () => {
     const caller = t.resident("小海", { permission: "semi" });
     const repo = kit.makeRepo();
@@ -66,14 +78,23 @@ describe("open_task", () => {
 });
 
 describe("rename_task and set_task_workdir", () => {
-  it("refuse outside a task thread, on the branch itself", async () => {
+  it.each([
+    ["a direct turn", 0 as const, "dm" as const],
+    ["a direct turn started by another resident", 1 as const, "dm" as const],
+    ["a group turn", 0 as const, "group" as const],
+  ])("refuse in %s, with the turn's own tool list, on the branch itself", async (_title, depth, scene) => {
     const caller = t.resident("小海");
-    expect(await executeTool(caller, "rename_task", { new_title: "x" }, t.deps())).toBe(
+    const offered = toolsFor(caller, depth, scene).map((tool) => tool.function.name);
+    expect(offered).not.toContain("rename_task");
+    const deps = t.deps({ depth, offered });
+    expect(await executeTool(caller, "rename_task", { new_title: "x" }, deps)).toBe(
       "改名只在任务会话里可用:请岛主到那个任务里说,或在消息列表行的菜单里点「重命名任务」。",
     );
-    expect(await executeTool(caller, "set_task_workdir", { directory: "/tmp" }, t.deps())).toBe(
+    expect(await executeTool(caller, "set_task_workdir", { directory: "/tmp" }, deps)).toBe(
       "绑定工作目录只在任务会话里可用:请岛主到那个任务里说,或点任务头部的工作目录标签更换。",
     );
+    expect(cards()).toEqual([]);
+    expect(listTaskThreads()).toEqual([]);
   });
 
   it("rename the current thread, cut to 40, and refuse a blank title", async () => {

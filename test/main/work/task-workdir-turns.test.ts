@@ -217,6 +217,24 @@ describe("release at close", () => {
     expect(fs.existsSync(wtPath)).toBe(true);
   });
 
+  it("records a worktree whose folder vanished as gone, keeps the branch and lets git forget the worktree", async () => {
+    const repo = kit.makeRepo();
+    const thread = await w.thread(repo);
+    const turn = await w.turn(thread.id, (root) => {
+      kit.write(root, "one.txt");
+      kit.git(root, "add", "-A");
+      kit.git(root, "commit", "-qm", "own");
+    });
+    const wtPath = turn.ok ? turn.base!.root : "";
+    fs.rmSync(wtPath, { recursive: true, force: true });
+    const reason = `工作树目录已不存在:${wtPath}(分支 ${thread.wtBranch} 的提交都在)`;
+    expect(await releaseTaskWorkdir(w.island.bot.id, thread.id)).toEqual({ removed: false, keptPath: null, branch: thread.wtBranch, snapshotRef: null });
+    expect(w.read(thread.id)).toMatchObject({ wtState: "closed", wtError: reason });
+    expect(auditRows().find((r) => r.kind === "task_workdir.close")?.detail).toMatchObject({ removed: false, keepReason: reason });
+    expect(kit.git(repo, "log", "-1", "--format=%s", thread.wtBranch!)).toBe("own");
+    expect(kit.git(repo, "worktree", "list")).not.toContain(wtPath);
+  });
+
   it("keeps a worktree in error, and touches nothing of a direct binding", async () => {
     const repo = kit.makeRepo();
     const thread = await w.thread(repo);

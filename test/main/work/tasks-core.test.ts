@@ -229,6 +229,10 @@ describe("texts", () => {
     ["pending", null, "待办"],
     ["paused", null, "已暂停"],
     ["frozen", null, "frozen"],
+    ["constructor", null, "constructor"],
+    ["__proto__", null, "__proto__"],
+    ["failed", "toString", "未执行·执行出错"],
+    ["failed", "hasOwnProperty", "未执行·执行出错"],
   ])("statusTextOf(%s, %s)", (status, reason, text) => {
     expect(statusTextOf(status, reason)).toBe(text);
   });

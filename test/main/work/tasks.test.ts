@@ -239,4 +239,13 @@ describe("owner operations", () => {
     const all = workHandlers.TasksListAll!(null as never) as { id: string }[];
     expect(all.map((task) => task.id)).toEqual([early.id, late.id, none.id, paused2.id, paused1.id, done.id]);
   });
+
+  it("orders the island's live tasks due at one moment by last change, newest first, then by id descending", () => {
+    const older = seed(semi, { id: "task-z", title: "旧改", updated_at: "2026-06-01T00:00:00.000Z" });
+    const newer = seed(auto, { id: "task-a", title: "新改", updated_at: "2026-06-03T00:00:00.000Z" });
+    const tieLow = seed(semi, { id: "task-b", title: "同改一", updated_at: "2026-06-02T00:00:00.000Z" });
+    const tieHigh = seed(auto, { id: "task-c", title: "同改二", updated_at: "2026-06-02T00:00:00.000Z" });
+    const all = workHandlers.TasksListAll!(null as never) as { id: string }[];
+    expect(all.map((task) => task.id)).toEqual([newer.id, tieHigh.id, tieLow.id, older.id]);
+  });
 });
