@@ -425,6 +425,11 @@ export function pullInbox(reason?: PullReason): Promise<void> {
   return slot.promise;
 }
 
+/** The pull in flight, or null: for a caller that waits for a pull without starting one. */
+export function pullInFlight(): Promise<void> | null {
+  return state.inflight?.promise ?? null;
+}
+
 // ---- when pulls happen ------------------------------------------------------------------------
 
 /** Whether the mounted account's database answers. */

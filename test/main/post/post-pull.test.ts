@@ -77,6 +77,14 @@ describe("one pull", () => {
     expect(notices).toEqual([]);
   });
 
+  it("leaves a letter read when its deliver and read receipts come in one page", async () => {
+    insertLetter(outgoing("s", 103, "sent"));
+    m.cloud.post.enqueueRaw(m.uid, receipt(m.cloud.post.nextId(), "deliver_receipt", 103));
+    m.cloud.post.enqueueRaw(m.uid, receipt(m.cloud.post.nextId(), "read_receipt", 103));
+    await pullInbox();
+    expect(m.rows().map((r) => r.status)).toEqual(["read"]);
+  });
+
   it("skips a letter stored before without acknowledging it again, and keeps a cursor that did not grow", async () => {
     const peer = m.addContact("海风岛", "小满");
     m.cloud.post.peerSend(peer, m.uid, { body: "一" });
