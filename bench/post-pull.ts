@@ -7,7 +7,7 @@ import { rebindIsland, requestCode } from "../src/main/account/kelva-account";
 import { currentIslandUid } from "../src/main/account/kelva-session";
 import { installSubsystems } from "../src/main/app/compose";
 import { setPostClientTimeouts } from "../src/main/post/post-client";
-import { pullInbox, setPostPollerSeams, DOWNLOAD_ATTEMPTS_MAX } from "../src/main/post/post-pull";
+import { pullInbox, setPostPollerSeams } from "../src/main/post/post-pull";
 import { initSpace } from "../src/main/store/island";
 import { setShell } from "../src/shell/index";
 import { faults, startFakeCloud } from "../test/fakes/cloud/index";
@@ -16,7 +16,8 @@ import { createNativeDouble, createShellDouble } from "../test/fakes/shell-doubl
 
 // One pull of 50 letters with two 1 MB attachments each from the cloud stand-in, then pulls with
 // 1, 5 and 10 attachments hanging at the stand-in with the download time-out at 2 s: how long each
-// pull holds the mailbox, and again once the attempt bound has been used up.
+// pull holds the mailbox, the pulls while the failed downloads wait out their delay, and the pull
+// once the clock has passed it.
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "tm-bench-post-pull-"));
 process.env.HOME = home;
@@ -27,7 +28,10 @@ const native = createNativeDouble();
 native.encryption = createEncryptionDouble();
 setShell(createShellDouble(native));
 installSubsystems();
-setPostPollerSeams({ KICKOFF_RETRY_MS: 3_600_000, WELCOME_REPULL_MS: 3_600_000 });
+// The poller's clock runs `skew` ahead of the wall clock, so the retry delays can be passed at once.
+let skew = 0;
+const FIRST_RETRY_MS = 60_000;
+setPostPollerSeams({ KICKOFF_RETRY_MS: 3_600_000, WELCOME_REPULL_MS: 3_600_000, DOWNLOAD_RETRY_FIRST_MS: FIRST_RETRY_MS, now: () => Date.now() + skew });
 
 const timed = async (run: () => Promise<void>) => {
   const t0 = performance.now();
@@ -67,11 +71,13 @@ try {
     }
     for (const id of ids) cloud.post.attachmentFault(id, faults.hang());
     const first = await timed(() => pullInbox());
-    const rounds: number[] = [];
-    // Each pull downloads the new ones once and retries every failed one once, until the bound is used up.
-    for (let i = 0; i < DOWNLOAD_ATTEMPTS_MAX; i++) rounds.push(await timed(() => pullInbox()));
+    // Pulls within the delay leave the failed downloads alone; the one after it retries each once.
+    const waiting: number[] = [];
+    for (let i = 0; i < 3; i++) waiting.push(await timed(() => pullInbox()));
+    skew += FIRST_RETRY_MS;
+    const retry = await timed(() => pullInbox());
     console.log(
-      `${String(hanging).padStart(2)} hanging: first pull ${first.toFixed(1)} s, later pulls ${rounds.map((s) => s.toFixed(1)).join(" / ")} s (at most ${DOWNLOAD_ATTEMPTS_MAX} attempts per attachment in a run)`,
+      `${String(hanging).padStart(2)} hanging: first pull ${first.toFixed(1)} s, pulls within the retry delay ${waiting.map((s) => s.toFixed(1)).join(" / ")} s, the retrying pull ${retry.toFixed(1)} s`,
     );
   }
 } finally {

@@ -122,6 +122,8 @@ export interface NativeServices {
   notify(options: NotificationOptions): void;
   encryption: {
     isAvailable(): boolean;
+    /** Where the master key is kept: the system keychain, the machine's key file, or nowhere (encryption off). */
+    protection(): "keychain" | "file" | "none";
     encrypt(plain: string): string;
     decrypt(sealed: string): string;
   };

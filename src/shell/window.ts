@@ -166,6 +166,8 @@ export async function openWindow(
     },
     async close() {
       if (state.destroyed) return;
+      // A window moved on the desktop tells its page nothing: its bounds are read as it leaves.
+      await record.syncState();
       const closed = new Promise<void>((resolve) => page.once("close", () => resolve()));
       await page.close({ runBeforeUnload: false }).catch(() => {});
       await closed;

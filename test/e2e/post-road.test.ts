@@ -70,7 +70,7 @@ describe("the post office over the real main process", () => {
     await expect.poll(() => app.page.locator(".tm-rail__badge").count()).toBe(0);
   });
 
-  it("sends a reply as typed, then shows 已寄出 and 已送达 after the receipts", { timeout: 60_000 }, async () => {
+  it("sends a reply as typed, then shows 已寄出, 已送达 and 已读 after the receipts", { timeout: 60_000 }, async () => {
     const field = app.page.locator("[data-post-composer] textarea");
     await field.fill("谢谢你的浪花,\n  我们这边也在下雨。");
     await field.press("Enter");
@@ -83,7 +83,7 @@ describe("the post office over the real main process", () => {
     await expect.poll(postmarks).toEqual(["已送达"]);
     app.cloud.post.peerRead(breeze, sent[0].id);
     await pull();
-    expect(await postmarks()).toEqual(["已送达"]);
+    await expect.poll(postmarks).toEqual(["已读"]);
   });
 
   it("saves the share card as a 1080×1620 PNG whose QR code reads the link, and copies it as a PNG", { timeout: 60_000 }, async () => {

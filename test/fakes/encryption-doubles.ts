@@ -1,9 +1,11 @@
 import { createCipheriv, createDecipheriv, createHash } from "node:crypto";
 import type { NativeServices } from "../../src/shell/types";
+import { createEncryption } from "../../src/shell/native/encryption";
+import { keyFilePath } from "../../src/shell/native/key-file";
 
 // Encryption adapters for tests: one that works like the real one (AES-256-GCM under a fixed key,
-// iv, tag and ciphertext as base64) and one that reports no encryption, as on a machine without
-// a keychain.
+// iv, tag and ciphertext as base64), one that reports no encryption, and the real adapter on a
+// machine without a keychain, keeping its key in the machine root's key file.
 
 type Encryption = NativeServices["encryption"];
 
@@ -12,6 +14,7 @@ export function createEncryptionDouble(keyText = "tidemoor-test-key"): Encryptio
   const key = createHash("sha256").update(keyText).digest();
   return {
     isAvailable: () => true,
+    protection: () => "keychain",
     encrypt(plain) {
       const iv = createHash("sha256").update(keyText).update(plain).digest().subarray(0, 12);
       const cipher = createCipheriv("aes-256-gcm", key, iv);
@@ -27,9 +30,14 @@ export function createEncryptionDouble(keyText = "tidemoor-test-key"): Encryptio
   };
 }
 
+/** The real adapter where no keychain answers: its master key lives in the key file of `root`. */
+export function createFileKeyEncryption(root: string): Encryption {
+  return createEncryption({ platform: "linux", env: {}, warn: () => {}, probe: () => false, keyFile: keyFilePath(root) });
+}
+
 export function createUnavailableEncryption(): Encryption {
   const refuse = (): never => {
     throw new Error("系统加密不可用");
   };
-  return { isAvailable: () => false, encrypt: refuse, decrypt: refuse };
+  return { isAvailable: () => false, protection: () => "none", encrypt: refuse, decrypt: refuse };
 }

@@ -140,6 +140,7 @@ export function createNativeDouble(): NativeServices {
     notify: () => {},
     encryption: {
       isAvailable: () => false,
+      protection: () => "none",
       encrypt: () => {
         throw new Error("encryption unavailable");
       },

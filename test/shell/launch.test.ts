@@ -137,6 +137,21 @@ describe("windows", () => {
     await win.close();
   });
 
+  it("knows where a window moved from outside was as it closes, with no page event after the move", async () => {
+    const { win, page } = await t.openWindow({ width: 500, height: 400 });
+    await win.show();
+    // A move on a desktop tells the page nothing; this headless browser reports one as a resize.
+    await page.evaluate(() => window.addEventListener("resize", (event) => event.stopImmediatePropagation(), true));
+    const session = await t.context.newCDPSession(page);
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { left: 120, top: 90 } });
+    let atClose: unknown = null;
+    win.on("closed", () => void win.getBounds().then((bounds) => (atClose = bounds)));
+    await win.close();
+    await until(() => atClose !== null);
+    expect(atClose).toEqual({ x: 120, y: 90, width: 500, height: 400 });
+  });
+
   it("draws a window's background colour wherever its page paints nothing", async () => {
     const { win, page } = await t.openWindow({ backgroundColor: "#f5f5f7" });
     // The plain "Not found" page paints no background of its own.

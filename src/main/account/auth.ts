@@ -38,6 +38,7 @@ function startQuietly(work: () => unknown): void {
 }
 
 export function mount(accountId: string): void {
+  startQuietly(mountHooks.endSendsOfMount);
   closeDb();
   startQuietly(mountHooks.closeAllMcp);
   setDataRoot(accountDir(accountId));
@@ -172,6 +173,7 @@ export async function logout(): Promise<void> {
   clearCurrentAccountId();
   pendingClaim = null;
   startQuietly(mountHooks.closeAllMcp);
+  startQuietly(mountHooks.endSendsOfMount);
   closeDb();
   clearDataRoot();
 }

@@ -11,6 +11,8 @@ export interface MountHooks {
   recoverTaskWorkdirs: () => Promise<void>;
   /** Fails the letters that a crash or a quit left "sending". */
   recoverInterruptedSends: () => void;
+  /** Fails the letters still being sent under the mount that is about to end. */
+  endSendsOfMount: () => void;
   /** Starts the kanban board. */
   initKanban: () => void;
   /** Tells the post office that the login state changed. */
@@ -22,6 +24,7 @@ export const MOUNT_HOOK_STANDINS: MountHooks = {
   recoverReplyWake: async () => {},
   recoverTaskWorkdirs: async () => {},
   recoverInterruptedSends: () => {},
+  endSendsOfMount: () => {},
   initKanban: () => {},
   postOnAuthChanged: () => {},
 };

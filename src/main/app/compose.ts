@@ -7,7 +7,7 @@ import { reviewGroupTurn, reviewTurn } from "../memory/memory-review";
 import { postOperations } from "../post/handlers";
 import { POST_BRANCHES } from "../post/post-letters";
 import { postOnAuthChanged } from "../post/post-pull";
-import { recoverInterruptedSends } from "../post/post-send";
+import { endSendsOfMount, recoverInterruptedSends } from "../post/post-send";
 import { skillOperations } from "../skills/handlers";
 import {
   callMcpToolWithApproval,
@@ -111,6 +111,7 @@ const REAL: Subsystems = {
   initKanban,
   postOnAuthChanged,
   recoverInterruptedSends,
+  endSendsOfMount,
   // The viewers reach the main window's page.
   getMainWebContents,
 };

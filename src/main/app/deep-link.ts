@@ -2,6 +2,7 @@ import { createDeepLinkQueue, parseDeepLink, type DeepLinkAction } from "./deep-
 import { registerScheme, type RegisterOptions } from "./deep-link-register";
 import { logDiag } from "../base/diag";
 import { errorText } from "../base/failure-reason-core";
+import { cutText } from "../../shared/text-core";
 import { invalidateCreditsCache } from "../account/kelva-credits";
 import { getMainWindow, onMainWindowClosed } from "./main-window";
 
@@ -9,6 +10,8 @@ import { getMainWindow, onMainWindowClosed } from "./main-window";
 // and handed to the main page through a one-slot queue that waits until the page is ready.
 
 export const DEEP_LINK_EVENT = "ev:app:deep-link";
+/** Most characters of an ignored link written to the machine log; anyone can hand the application a link. */
+export const IGNORED_LINK_LOG_MAX = 200;
 
 let windowFactory: (() => unknown) | null = null;
 
@@ -46,7 +49,7 @@ function bringMainWindowForward(): void {
 export function handleDeepLinkUrl(rawUrl: string): boolean {
   const action = parseDeepLink(rawUrl);
   if (!action) {
-    logDiag("deep-link-ignored", { rawUrl });
+    logDiag("deep-link-ignored", { rawUrl: cutText(rawUrl, IGNORED_LINK_LOG_MAX) });
     return false;
   }
   logDiag("deep-link-received", { kind: action.kind });

@@ -195,6 +195,8 @@ export async function onReady(argv: readonly string[] = process.argv): Promise<v
     seams.registerIpc();
     await createWindow();
     logDiag("window-created");
+    // Which protection the stored tokens, keys and connector settings have on this machine.
+    logDiag("encryption", { protection: shell.native.encryption.protection() });
     const link = extractDeepLinkFromArgv(argv);
     if (link) handleDeepLinkUrl(link);
     seams.initUpdater();

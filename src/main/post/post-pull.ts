@@ -10,6 +10,7 @@ import { getDb } from "../store/store";
 import { localContacts, refreshContacts } from "./post-book";
 import { currentPostCredentials, downloadAttachment, PostError, postKelva, type PostCredentials } from "./post-client";
 import { postalImageThumbAt } from "./post-images";
+import { downloadRetryDelayMs } from "./post-pull-core";
 import {
   artworkKey,
   broadcastChanged,
@@ -20,6 +21,7 @@ import {
   postDb,
   rowByRemoteId,
   setMetaText,
+  storedPeerName,
   type LetterRow,
 } from "./post-store";
 
@@ -38,6 +40,8 @@ export interface PollerSeams {
   KICKOFF_RETRY_MS: number;
   KICKOFF_MAX_TRIES: number;
   WELCOME_REPULL_MS: number;
+  DOWNLOAD_RETRY_FIRST_MS: number;
+  DOWNLOAD_RETRY_MAX_MS: number;
 }
 
 const unref = (timer: unknown) => {
@@ -55,10 +59,10 @@ const DEFAULT_SEAMS: PollerSeams = {
   KICKOFF_RETRY_MS: 3_000,
   KICKOFF_MAX_TRIES: 40,
   WELCOME_REPULL_MS: 3_000,
+  DOWNLOAD_RETRY_FIRST_MS: 60_000,
+  DOWNLOAD_RETRY_MAX_MS: 3_600_000,
 };
 
-/** Each attachment is tried at most this often per run of the application, the first download included. */
-export const DOWNLOAD_ATTEMPTS_MAX = 5;
 const PAGE_SIZE = 50;
 
 const seams: PollerSeams = { ...DEFAULT_SEAMS };
@@ -73,7 +77,8 @@ interface PollerState {
   kickoffTimer: unknown;
   welcomeTimer: unknown;
   stationNoticeFixDone: boolean;
-  attempts: Map<string, number>;
+  /** Attachments whose last download failed: how often in a row, when to try next, the last failure. */
+  backoff: Map<string, { failures: number; nextAt: number; error: string }>;
   unsubscribe: (() => void)[];
   pollTimer: unknown;
 }
@@ -88,7 +93,7 @@ const fresh = (): PollerState => ({
   kickoffTimer: null,
   welcomeTimer: null,
   stationNoticeFixDone: false,
-  attempts: new Map(),
+  backoff: new Map(),
   unsubscribe: [],
   pollTimer: null,
 });
@@ -97,7 +102,7 @@ let state = fresh();
 
 /**
  * Replaces the clock, the timers and the poller's constants, disarming the poller and starting
- * from a fresh state (no pull in flight, no attempts counted); with no argument, the defaults.
+ * from a fresh state (no pull in flight, no failed download remembered); with no argument, the defaults.
  */
 export function setPostPollerSeams(next?: Partial<PollerSeams>): void {
   if (state.kickoffTimer) seams.clearTimeout(state.kickoffTimer);
@@ -122,36 +127,58 @@ function guardOf(epoch: number, who: PostCredentials) {
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const safeId = (value: unknown): number | null => (typeof value === "number" && Number.isSafeInteger(value) ? value : null);
 
-/** One download under the per-run attempt bound; answers the refilled record or the failure text. */
-async function fetchAttachment(
-  record: LetterAttachment,
-  who: PostCredentials,
-  epoch: number,
-  tried: Set<string>,
-): Promise<{ record: LetterAttachment } | { error: string }> {
-  const id = typeof record.id === "string" ? record.id : typeof record.id === "number" ? String(record.id) : "";
-  const filename = typeof record.filename === "string" ? record.filename : "";
-  const attempts = state.attempts.get(id) ?? 0;
-  if (attempts >= DOWNLOAD_ATTEMPTS_MAX || tried.has(id)) return { error: "" };
-  tried.add(id);
-  state.attempts.set(id, attempts + 1);
-  try {
-    const { localPath } = await downloadAttachment(id, filename, who, epoch);
-    const thumb = await postalImageThumbAt(localPath, filename);
-    const next: LetterAttachment = { ...record, localPath };
-    if (thumb) next.thumb = thumb;
-    else delete next.thumb;
-    return { record: next };
-  } catch (err) {
-    return { error: err instanceof Error ? err.message : String(err) };
+type Fetched = { record: LetterAttachment } | { error: string };
+
+/** The downloads of one pull by attachment id: an id shared by several records is fetched once. */
+type PullDownloads = Map<string, Promise<{ localPath: string; thumb: string | null } | { error: string }>>;
+
+const attachmentId = (record: LetterAttachment): string =>
+  typeof record.id === "string" ? record.id : typeof record.id === "number" ? String(record.id) : "";
+
+/**
+ * Downloads one attachment, at most once per pull for its id; an attachment whose last download
+ * failed waits out its growing delay and meanwhile answers that failure again.
+ */
+function downloadOnce(id: string, filename: string, who: PostCredentials, epoch: number) {
+  const waiting = state.backoff.get(id);
+  if (waiting && seams.now() < waiting.nextAt) return Promise.resolve({ error: waiting.error });
+  return downloadAttachment(id, filename, who, epoch).then(
+    async ({ localPath }) => {
+      state.backoff.delete(id);
+      return { localPath, thumb: await postalImageThumbAt(localPath, filename) };
+    },
+    (err: unknown) => {
+      const error = err instanceof Error ? err.message : String(err);
+      const failures = (waiting?.failures ?? 0) + 1;
+      const delay = downloadRetryDelayMs(failures, seams.DOWNLOAD_RETRY_FIRST_MS, seams.DOWNLOAD_RETRY_MAX_MS);
+      state.backoff.set(id, { failures, nextAt: seams.now() + delay, error });
+      return { error };
+    },
+  );
+}
+
+/** The record refilled with its downloaded file, or the failure text of its download. */
+async function fetchAttachment(record: LetterAttachment, who: PostCredentials, epoch: number, downloads: PullDownloads): Promise<Fetched> {
+  const id = attachmentId(record);
+  let download = downloads.get(id);
+  if (!download) {
+    download = downloadOnce(id, typeof record.filename === "string" ? record.filename : "", who, epoch);
+    downloads.set(id, download);
   }
+  const outcome = await download;
+  if ("error" in outcome) return outcome;
+  const next: LetterAttachment = { ...record, localPath: outcome.localPath };
+  if (outcome.thumb) next.thumb = outcome.thumb;
+  else delete next.thumb;
+  return { record: next };
 }
 
 interface Item {
   id: number;
   kind: string;
   fromIsland: string;
-  senderName: string;
+  /** The sender's name as the service gave it; null when the item carries none. */
+  senderName: string | null;
   senderKind: string;
   refId: number | null;
   subject: string | null;
@@ -182,7 +209,7 @@ function readItem(raw: unknown, now: number): Item | null {
     id,
     kind: pick("kind", text(item.kind) || null, "letter"),
     fromIsland: from,
-    senderName: pick("senderName", text(item.senderName), from),
+    senderName: pick("senderName", text(item.senderName) || null, null),
     senderKind: pick("senderKind", text(item.senderKind), "owner"),
     refId: safeId(item.refId),
     subject: text(item.subject),
@@ -211,13 +238,13 @@ export function fixStationNoticeNamesOnce(epoch = mountEpoch()): void {
 
 /**
  * Downloads what earlier pulls could not; answers whether a row was refilled. An attachment
- * already tried in this pull (`tried`) waits for the next one.
+ * already fetched in this pull (`downloads`) is not requested again.
  */
 export async function retryFailedLetterAttachments(
   who: PostCredentials | null = currentPostCredentials(),
   epoch = mountEpoch(),
   guard: () => void = () => {},
-  tried = new Set<string>(),
+  downloads: PullDownloads = new Map(),
 ): Promise<boolean> {
   if (!who) return false;
   let rows: { id: string; attachments: string | null }[];
@@ -244,7 +271,7 @@ export async function retryFailedLetterAttachments(
     let failed = false;
     for (let i = 0; i < records.length; i += 1) {
       if (!missing(records[i])) continue;
-      const outcome = await fetchAttachment(records[i], who, epoch, tried);
+      const outcome = await fetchAttachment(records[i], who, epoch, downloads);
       guard();
       if ("record" in outcome) {
         records[i] = outcome.record;
@@ -281,7 +308,7 @@ async function runPull(epoch: number, who: PostCredentials): Promise<void> {
   const answer = isRecord(page) ? page : {};
   if (typeof answer.artworkId === "string" && answer.artworkId) setMetaText(artworkKey(who.islandUid), answer.artworkId, epoch);
   const acked: number[] = [];
-  const tried = new Set<string>();
+  const downloads: PullDownloads = new Map();
   const freshNames = new Map<string, string>();
   let changed = false;
   let newMail = 0;
@@ -290,7 +317,8 @@ async function runPull(epoch: number, who: PostCredentials): Promise<void> {
     const item = readItem(raw, seams.now());
     if (!item || rowByRemoteId(item.id, epoch)) continue;
     if (item.fromArtworkId) setMetaText(artworkKey(item.fromIsland), item.fromArtworkId, epoch);
-    freshNames.set(item.fromIsland, item.senderName);
+    // An item without a name keeps the island's known name: a missing name is no rename.
+    if (item.senderName !== null) freshNames.set(item.fromIsland, item.senderName);
     if (item.kind === "deliver_receipt" || item.kind === "read_receipt") {
       const target = item.refId === null ? undefined : rowByRemoteId(item.refId, epoch);
       if (target && target.direction === "out" && target.status !== "read" && target.status !== "failed") {
@@ -301,15 +329,16 @@ async function runPull(epoch: number, who: PostCredentials): Promise<void> {
       acked.push(item.id);
       continue;
     }
+    const senderName = freshNames.get(item.fromIsland) ?? storedPeerName(item.fromIsland, epoch) ?? item.fromIsland;
     const records: LetterAttachment[] = [];
     let failure: string | null = null;
     for (const att of item.attachments) {
-      const outcome = await fetchAttachment(att, who, epoch, tried);
+      const outcome = await fetchAttachment(att, who, epoch, downloads);
       guard();
       if ("record" in outcome) records.push(outcome.record);
       else {
         records.push({ ...att, localPath: null });
-        failure = outcome.error || failure;
+        failure = outcome.error;
       }
     }
     const row: LetterRow = {
@@ -317,7 +346,7 @@ async function runPull(epoch: number, who: PostCredentials): Promise<void> {
       remote_id: item.id,
       direction: "in",
       peer_island: item.fromIsland,
-      peer_name: item.senderName,
+      peer_name: senderName,
       kind: item.kind,
       ref_remote_id: item.refId,
       subject: item.subject,
@@ -335,7 +364,7 @@ async function runPull(epoch: number, who: PostCredentials): Promise<void> {
     acked.push(item.id);
     if (countsUnread(item.kind, "in")) {
       newMail += 1;
-      latestSender = item.senderName;
+      latestSender = senderName;
     }
   }
   const rename = postDb(epoch).prepare("UPDATE post_letters SET peer_name = ? WHERE peer_island = ? AND peer_name != ?");
@@ -353,7 +382,7 @@ async function runPull(epoch: number, who: PostCredentials): Promise<void> {
   }
   const next = safeId(answer.cursor);
   if (next !== null && next > cursor) setMetaText(CURSOR_KEY, String(next), epoch);
-  if (await retryFailedLetterAttachments(who, epoch, guard, tried)) changed = true;
+  if (await retryFailedLetterAttachments(who, epoch, guard, downloads)) changed = true;
   guard();
   const before = JSON.stringify(localContacts(epoch));
   try {
@@ -394,6 +423,11 @@ export function pullInbox(reason?: PullReason): Promise<void> {
     });
   state.inflight = slot;
   return slot.promise;
+}
+
+/** The pull in flight, or null: for a caller that waits for a pull without starting one. */
+export function pullInFlight(): Promise<void> | null {
+  return state.inflight?.promise ?? null;
 }
 
 // ---- when pulls happen ------------------------------------------------------------------------

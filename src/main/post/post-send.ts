@@ -5,8 +5,9 @@ import { toPostLetter, type LetterAttachment, type PostIntakeItem, type PostLett
 import { getShell } from "../../shell/index";
 import { isRecord } from "../base/json-core";
 import { mountEpoch } from "../base/paths";
+import { currentIslandUid } from "../account/kelva-session";
 import { makePrivateDir } from "../base/secure-file";
-import { idSegment, PostError, postKelva } from "./post-client";
+import { currentPostCredentials, idSegment, POST_NOT_LOGGED_IN, PostError, postKelva, type PostCredentials } from "./post-client";
 import { postalImageMime, postalImageThumb, postalImageThumbAt } from "./post-images";
 import { pullInbox } from "./post-pull";
 import { broadcastChanged, insertLetter, logPost, postDb, postDir, rowById, updateStatus } from "./post-store";
@@ -20,6 +21,7 @@ export const ATTACH_SIZE_MAX = 52_428_800;
 export const LETTER_BODY_MAX = 65_536;
 export const STAGING_INTAKE_DIR = "staging-intake";
 export const INTERRUPTED_SEND = "寄送中断(应用已退出),这封信可能没有寄出,请重新写一封再寄。";
+export const SEND_ACCOUNT_SWITCHED = "寄送中断(账号已切换),这封信可能没有寄出,请切回原账号后重新写一封再寄。";
 
 export interface SendInput {
   toIsland: string;
@@ -68,11 +70,32 @@ async function stageForLetter(paths: string[], localId: string, epoch: number): 
   return records;
 }
 
+/** Thrown before a request of a send whose account or island is no longer the current one. */
+class SendAccountSwitched extends Error {}
+
+/**
+ * Who every request of one send goes as: the login it began under. Once the mount or the island
+ * has moved on, no further request is made.
+ */
+function senderOf(epoch: number, who: PostCredentials | null): () => PostCredentials {
+  return () => {
+    if (mountEpoch() !== epoch || (who && currentIslandUid() !== who.islandUid)) throw new SendAccountSwitched();
+    if (!who) throw new PostError(POST_NOT_LOGGED_IN);
+    return who;
+  };
+}
+
 /** Registers and uploads the attachments, then posts the letter; answers the service's letter id. */
-async function deliverLetter(input: SendInput, subject: string | null, records: LetterAttachment[]): Promise<unknown> {
+async function deliverLetter(
+  input: SendInput,
+  subject: string | null,
+  records: LetterAttachment[],
+  as: () => PostCredentials,
+): Promise<unknown> {
   const ids: string[] = [];
   if (records.length) {
     const registered = await postKelva<{ attachments?: unknown }>("/post/attachments", {
+      as: as(),
       body: { attachments: records.map((r) => ({ filename: r.filename, size: r.size, mime: r.mime, sha256: null })) },
     });
     const list = isRecord(registered) && Array.isArray(registered.attachments) ? registered.attachments : [];
@@ -80,7 +103,7 @@ async function deliverLetter(input: SendInput, subject: string | null, records: 
     for (const entry of list) ids.push(isRecord(entry) && typeof entry.id === "string" ? entry.id : "");
     for (let i = 0; i < records.length; i += 1) {
       const raw = await fs.promises.readFile(records[i].localPath!);
-      await postKelva(`/post/attachments/${idSegment(ids[i])}`, { method: "PUT", raw, contentType: "application/octet-stream" });
+      await postKelva(`/post/attachments/${idSegment(ids[i])}`, { as: as(), method: "PUT", raw, contentType: "application/octet-stream" });
     }
   }
   const senderKind = input.senderKind ?? "owner";
@@ -88,13 +111,14 @@ async function deliverLetter(input: SendInput, subject: string | null, records: 
   if (subject) body.subject = subject;
   Object.assign(body, { body: input.body, attachment_ids: ids, sender_kind: senderKind });
   if (senderKind === "resident") body.sender_name = input.senderNameResident ?? "";
-  const answer = await postKelva<{ letterId?: unknown }>("/post/letters", { body });
+  const answer = await postKelva<{ letterId?: unknown }>("/post/letters", { as: as(), body });
   return isRecord(answer) ? answer.letterId : undefined;
 }
 
 /** Sends one letter; answers the stored letter once the service has accepted it. */
 export async function sendLetter(input: SendInput): Promise<PostLetter> {
   const epoch = mountEpoch();
+  const as = senderOf(epoch, currentPostCredentials());
   const localId = randomUUID();
   const createdAt = Date.now();
   const peerName = peerNameOf(input.toIsland, epoch);
@@ -127,9 +151,12 @@ export async function sendLetter(input: SendInput): Promise<PostLetter> {
   try {
     let letterId: unknown;
     try {
-      letterId = await deliverLetter(input, subject, records);
+      letterId = await deliverLetter(input, subject, records, as);
+      // The row of a send that outlived its mount was failed when the mount ended.
+      if (mountEpoch() !== epoch) throw new SendAccountSwitched();
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
+      if (mountEpoch() !== epoch) throw new PostError(SEND_ACCOUNT_SWITCHED);
+      const message = err instanceof SendAccountSwitched ? SEND_ACCOUNT_SWITCHED : err instanceof Error ? err.message : String(err);
       updateStatus(localId, "failed", message, epoch);
       broadcastChanged();
       throw new PostError(message);
@@ -156,6 +183,20 @@ export function recoverInterruptedSends(): void {
     for (const r of stale) fail.run(INTERRUPTED_SEND, r.id);
   })();
   logPost(`${stale.length} interrupted send(s) marked failed`);
+  broadcastChanged();
+}
+
+/** Fails the letters this process is still sending, while their mount is still there to write to. */
+export function endSendsOfMount(): void {
+  if (sendingNow.size === 0) return;
+  const db = postDb();
+  const fail = db.prepare("UPDATE post_letters SET status = 'failed', error = ? WHERE id = ? AND status = 'sending'");
+  let ended = 0;
+  db.transaction(() => {
+    for (const id of sendingNow) ended += fail.run(SEND_ACCOUNT_SWITCHED, id).changes;
+  })();
+  if (ended === 0) return;
+  logPost(`${ended} send(s) ended by an account switch`);
   broadcastChanged();
 }
 

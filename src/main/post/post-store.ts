@@ -62,6 +62,14 @@ export function rowByRemoteId(remoteId: number, epoch = mountEpoch()): LetterRow
   return postDb(epoch).prepare("SELECT * FROM post_letters WHERE remote_id = ?").get(remoteId) as LetterRow | undefined;
 }
 
+/** The peer name of the island's newest stored row, or null when none is stored. */
+export function storedPeerName(islandUid: string, epoch = mountEpoch()): string | null {
+  const row = postDb(epoch)
+    .prepare("SELECT peer_name FROM post_letters WHERE peer_island = ? ORDER BY created_at DESC, rowid DESC LIMIT 1")
+    .get(islandUid) as { peer_name: string } | undefined;
+  return row ? row.peer_name : null;
+}
+
 export function updateStatus(id: string, status: string, error: string | null = null, epoch = mountEpoch()): void {
   postDb(epoch).prepare("UPDATE post_letters SET status = ?, error = ? WHERE id = ?").run(status, error, id);
 }

@@ -61,7 +61,8 @@ export function globToRegExp(glob: string): RegExp {
       out += ".*";
       i++;
       if (glob[i + 1] === "/") {
-        // "src/**/x" also matches src/x: the slash after "**" is optional.
+        // "**/" stands for zero or more whole folders: "src/**/x" matches src/x and src/a/b/x,
+        // never src/ax.
         out = out.slice(0, -2) + "(?:.*/)?";
         i++;
       }

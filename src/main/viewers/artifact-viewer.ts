@@ -76,11 +76,16 @@ function watchFor(load: ArtifactViewerLoadEvent): void {
   else clearFileWatch();
 }
 
+// The load of the newest open: of opens that wait on one window being created, it is what the window shows.
+let latestOpen: ArtifactViewerLoadEvent | null = null;
+
 export async function openArtifactViewer(input: Record<string, unknown>): Promise<void> {
   const load = normalizeOpenInput(input);
   if (!load) return;
-  watchFor(load);
+  latestOpen = load;
   await preview.open(load);
+  // Only once the window is there: a first open that fails (no account mounted) leaves no watch behind.
+  if (latestOpen === load) watchFor(load);
 }
 
 export function isArtifactViewerSender(sender: ViewerSender): boolean {

@@ -43,6 +43,13 @@ describe("handleDeepLinkUrl", () => {
     expect(win.isFocused()).toBe(false);
   });
 
+  it("logs at most 200 characters of an ignored link", () => {
+    const long = `tidemoor://nowhere/${"x".repeat(5_000)}`;
+    expect(handleDeepLinkUrl(long)).toBe(false);
+    expect(diagLines()).toContain(`deep-link-ignored {"rawUrl":"${long.slice(0, 200)}…"}`);
+    expect(diagLines()).not.toContain(long.slice(0, 201));
+  });
+
   it("empties the credits cache on a successful payment return", async () => {
     await m.login();
     await creditsSnapshot();

@@ -232,7 +232,8 @@ describe("ready steps", () => {
       "initPostPoller",
       "initMemoryCuration",
     ]);
-    expect(logged().map((e) => e.event)).toEqual(["app-ready", "window-created", "deep-link-received"]);
+    expect(logged().map((e) => e.event)).toEqual(["app-ready", "window-created", "encryption", "deep-link-received"]);
+    expect(logged("encryption")[0]?.detail).toEqual({ protection: "none" });
     expect(consumePendingDeepLink()).toEqual({ kind: "credits-buy", sku: "credits-pro" });
     // Activation recreates the main window only when there is none.
     shell.fire.activate();

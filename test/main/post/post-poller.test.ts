@@ -8,6 +8,7 @@ import {
   postOnAuthChanged,
   postPullNow,
   pullInbox,
+  pullInFlight,
   setPostPollerSeams,
 } from "../../../src/main/post/post-pull";
 import { getDb } from "../../../src/main/store/store";
@@ -19,7 +20,7 @@ import { setupPostIsland, type PostIsland } from "../fixtures/post-fixture";
 let m: PostIsland;
 let now: number;
 let timers: { fn: () => void; ms: number }[];
-let intervals: number;
+let intervals: (() => void)[];
 
 const RETRY = 3_000;
 const WELCOME = 3_001;
@@ -28,7 +29,7 @@ beforeEach(async () => {
   m = await setupPostIsland();
   now = 1_000_000;
   timers = [];
-  intervals = 0;
+  intervals = [];
   setPostPollerSeams({
     now: () => now,
     setTimeout: (fn, ms) => {
@@ -39,7 +40,7 @@ beforeEach(async () => {
     clearTimeout: (t) => {
       timers = timers.filter((x) => x !== t);
     },
-    setInterval: () => (intervals += 1),
+    setInterval: (fn) => intervals.push(fn),
     KICKOFF_RETRY_MS: RETRY,
     WELCOME_REPULL_MS: WELCOME,
   });
@@ -56,8 +57,12 @@ function fire(ms: number): void {
 }
 
 const inboxPulls = () => m.cloud.requests.filter((r) => r.path === "/post/inbox").length;
-/** Joins the pull in flight (with none in flight, this starts one). */
-const settled = () => pullInbox();
+/** Waits for the pull the poller started; fails when none is in flight. */
+function settled(): Promise<void> {
+  const pull = pullInFlight();
+  if (!pull) throw new Error("no pull in flight");
+  return pull;
+}
 
 async function logoutNow(): Promise<void> {
   await m.call(IPC.AuthLogout);
@@ -81,7 +86,7 @@ describe("the start-up pull", () => {
     await logoutNow();
     initPostPoller();
     let probes = 1;
-    while (timers.some((t) => t.ms === RETRY)) {
+    while (timers.some((t) => t.ms === RETRY) && probes < 100) {
       fire(RETRY);
       probes += 1;
     }
@@ -102,10 +107,19 @@ describe("the start-up pull", () => {
     expect(inboxPulls()).toBe(2);
   });
 
+  it("does not pull again for an island that has an incoming letter", async () => {
+    const peer = m.addContact("海风岛", "小满");
+    m.cloud.post.peerSend(peer, m.uid, { body: "早到的信" });
+    initPostPoller();
+    await settled();
+    expect(timers.some((t) => t.ms === WELCOME)).toBe(false);
+    expect(inboxPulls()).toBe(1);
+  });
+
   it("arms one interval however often it is called", () => {
     initPostPoller();
     initPostPoller();
-    expect(intervals).toBe(1);
+    expect(intervals).toHaveLength(1);
   });
 });
 
@@ -119,7 +133,7 @@ describe("pulls on focus, resume, login and the screen", () => {
   it("pulls on a focus 31 s after a pull, not 10 s after", async () => {
     now += 10_000;
     m.main.emit("focus");
-    await new Promise((r) => setTimeout(r, 50));
+    expect(pullInFlight()).toBeNull();
     expect(inboxPulls()).toBe(0);
     now += 21_000;
     m.main.emit("focus");
@@ -127,8 +141,32 @@ describe("pulls on focus, resume, login and the screen", () => {
     expect(inboxPulls()).toBe(1);
   });
 
+  it("pulls on each beat of the interval", async () => {
+    intervals[0]();
+    await settled();
+    expect(inboxPulls()).toBe(1);
+  });
+
   it("pulls when the machine resumes", async () => {
     m.shell.fire.resume();
+    await settled();
+    expect(inboxPulls()).toBe(1);
+  });
+
+  it("pulls on a login 31 s after a pull, not 10 s after", async () => {
+    now += 10_000;
+    postOnAuthChanged(true);
+    expect(pullInFlight()).toBeNull();
+    now += 21_000;
+    postOnAuthChanged(true);
+    await settled();
+    expect(inboxPulls()).toBe(1);
+  });
+
+  it("lets a focus right after a logout pull at once", async () => {
+    now += 5_000;
+    postOnAuthChanged(false);
+    m.main.emit("focus");
     await settled();
     expect(inboxPulls()).toBe(1);
   });

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { pullInbox, retryFailedLetterAttachments } from "../../../src/main/post/post-pull";
+import { pullInbox, setPostPollerSeams } from "../../../src/main/post/post-pull";
 import { setPostClientTimeouts } from "../../../src/main/post/post-client";
 import { CURSOR_KEY, insertLetter, metaText, setMetaText, type LetterRow } from "../../../src/main/post/post-store";
 import { faults } from "../../fakes/cloud/index";
@@ -49,6 +49,13 @@ const receipt = (id: number, kind: string, refId: number | null) => ({
   createdAt: 5,
 });
 
+/** The poller's clock, at `t`; failed downloads wait 1 s, then 2 s, then 4 s at most. */
+const useClock = () => {
+  const clock = { t: 1_000_000 };
+  setPostPollerSeams({ now: () => clock.t, DOWNLOAD_RETRY_FIRST_MS: 1_000, DOWNLOAD_RETRY_MAX_MS: 4_000 });
+  return clock;
+};
+
 const acksSent = () => m.cloud.requests.filter((r) => r.path === "/post/letters/ack").map((r) => r.body);
 const inboxAfter = () => m.cloud.requests.filter((r) => r.path === "/post/inbox").map((r) => r.query.after);
 
@@ -70,6 +77,14 @@ describe("one pull", () => {
     expect(notices).toEqual([]);
   });
 
+  it("leaves a letter read when its deliver and read receipts come in one page", async () => {
+    insertLetter(outgoing("s", 103, "sent"));
+    m.cloud.post.enqueueRaw(m.uid, receipt(m.cloud.post.nextId(), "deliver_receipt", 103));
+    m.cloud.post.enqueueRaw(m.uid, receipt(m.cloud.post.nextId(), "read_receipt", 103));
+    await pullInbox();
+    expect(m.rows().map((r) => r.status)).toEqual(["read"]);
+  });
+
   it("skips a letter stored before without acknowledging it again, and keeps a cursor that did not grow", async () => {
     const peer = m.addContact("海风岛", "小满");
     m.cloud.post.peerSend(peer, m.uid, { body: "一" });
@@ -89,6 +104,7 @@ describe("one pull", () => {
   });
 
   it("stores a letter whose second attachment failed, then fills it in on a later pull", async () => {
+    const clock = useClock();
     const peer = m.addContact("海风岛", "小满");
     m.cloud.post.peerSend(peer, m.uid, {
       body: "附件",
@@ -103,8 +119,10 @@ describe("one pull", () => {
     let atts = JSON.parse(row.attachments);
     expect(atts.map((a: { localPath: string | null }) => a.localPath)).toEqual([m.postPath("att-1-a.txt"), null]);
     expect(row.error).toBe("附件下载失败(500)");
+    clock.t += 1_000;
     await pullInbox();
     expect(m.rows()[0].error).toBe("附件下载失败(500)");
+    clock.t += 2_000;
     await pullInbox();
     [row] = m.rows();
     atts = JSON.parse(row.attachments);
@@ -113,19 +131,43 @@ describe("one pull", () => {
     expect(row.error).toBeNull();
   });
 
-  it("tries a failing attachment on five pulls in all and then leaves it alone in this run", async () => {
+  it("retries a failing attachment without a count limit, each time after a delay doubling up to its cap", async () => {
+    const clock = useClock();
+    const start = clock.t;
     const peer = m.addContact("海风岛", "小满");
     m.cloud.post.peerSend(peer, m.uid, { attachments: [{ filename: "x.bin", bytes: Buffer.from("x") }] });
     m.cloud.post.attachmentFault("att-1", faults.status(503));
     const tries = () => m.cloud.requests.filter((r) => r.path === "/post/attachments/att-1/content").length;
-    const perPull: number[] = [];
-    for (let i = 0; i < 7; i += 1) {
+    const seen: number[] = [];
+    for (const at of [0, 999, 1_000, 2_999, 3_000, 6_999, 7_000, 11_000, 15_000, 19_000]) {
+      clock.t = start + at;
       await pullInbox();
-      perPull.push(tries());
+      seen.push(tries());
     }
-    expect(perPull).toEqual([1, 2, 3, 4, 5, 5, 5]);
+    expect(seen).toEqual([1, 1, 2, 2, 3, 3, 4, 5, 6, 7]);
     expect(m.rows()[0].error).toBe("附件下载失败(503)");
-    expect(await retryFailedLetterAttachments()).toBe(false);
+    m.cloud.post.attachmentFault("att-1", faults.status(503), 0);
+    clock.t = start + 23_000;
+    await pullInbox();
+    expect(m.rows().map((r) => [JSON.parse(r.attachments)[0].localPath, r.error])).toEqual([[m.postPath("att-1-x.bin"), null]]);
+  });
+
+  it.each([
+    ["succeeds", null],
+    ["fails", "附件下载失败(500)"],
+  ])("ends both letters of a page that share an attachment id with its file or its error when the download %s", async (_what, error) => {
+    const peer = m.addContact("海风岛", "小满");
+    m.cloud.post.peerSend(peer, m.uid, { body: "一", attachments: [{ filename: "a.txt", bytes: Buffer.from("A") }] });
+    const shared = { id: "att-1", filename: "a.txt", size: 1, mime: null };
+    m.cloud.post.enqueueRaw(m.uid, { ...receipt(m.cloud.post.nextId(), "letter", null), fromIsland: peer, body: "二", attachments: [shared], createdAt: Date.now() + 1 });
+    if (error) m.cloud.post.attachmentFault("att-1", faults.status(500), 1);
+    await pullInbox();
+    const file = error ? null : m.postPath("att-1-a.txt");
+    expect(m.rows().map((r) => [r.body, JSON.parse(r.attachments)[0].localPath, r.error])).toEqual([
+      ["一", file, error],
+      ["二", file, error],
+    ]);
+    expect(m.cloud.requests.filter((r) => r.path === "/post/attachments/att-1/content")).toHaveLength(1);
   });
 
   it("notifies once for three new letters from two islands, naming the owner whose letter came last", async () => {
@@ -172,6 +214,19 @@ describe("one pull", () => {
       "system:官方": "联络官 · 汐湾联络站",
       "system:通知": "系统通知（汐湾联络站）",
     });
+  });
+
+  it("keeps the island's known name for an item without a sender name and renames nothing", async () => {
+    const a = m.addContact("海风岛", "小满");
+    m.cloud.post.peerSend(a, m.uid, { body: "1" });
+    await pullInbox();
+    m.cloud.post.enqueueRaw(m.uid, { id: m.cloud.post.nextId(), kind: "letter", fromIsland: a, body: "无名", createdAt: Date.now() + 1 });
+    await pullInbox();
+    expect(m.rows().map((r) => [r.body, r.peer_name])).toEqual([
+      ["1", "小满 · 海风岛"],
+      ["无名", "小满 · 海风岛"],
+    ]);
+    expect(notices.at(-1)).toEqual({ title: "汐湾邮局", body: "小满 来信了" });
   });
 
   it("renames the station's rows kept under its bare name on the first pull of a run", async () => {

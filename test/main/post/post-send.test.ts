@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IPC } from "../../../src/shared/ipc-channels";
 import { refreshContacts } from "../../../src/main/post/post-book";
 import { pullInbox } from "../../../src/main/post/post-pull";
-import { INTERRUPTED_SEND, postIntakeAttachments, postPickAttachments, recoverInterruptedSends, sendLetter } from "../../../src/main/post/post-send";
+import { INTERRUPTED_SEND, postIntakeAttachments, postPickAttachments, recoverInterruptedSends, SEND_ACCOUNT_SWITCHED, sendLetter } from "../../../src/main/post/post-send";
 import { insertLetter } from "../../../src/main/post/post-store";
 import { faults } from "../../fakes/cloud/index";
 import { solid } from "../fixtures/image-fixtures";
@@ -118,6 +118,20 @@ describe("sending a letter", () => {
     ]);
     expect(m.changes()).toBe(1);
     await running;
+  });
+
+  it("fails a send that spans an account switch at once with its own text, making no request under the new account", async () => {
+    m.cloud.fault("POST", "/post/attachments", faults.delay(300));
+    const running = failureOf(sendLetter({ toIsland: peer, body: "路上", attachmentPaths: [file("a.txt", "a")] }));
+    await vi.waitFor(() => expect(m.rows().map((r) => r.status)).toEqual(["sending"]));
+    m.shell.pushes.length = 0;
+    await m.login("other@b.c");
+    const afterSwitch = m.cloud.requests.length;
+    expect(await running).toBe(SEND_ACCOUNT_SWITCHED);
+    expect(m.changes()).toBeGreaterThanOrEqual(1);
+    expect(m.cloud.requests.slice(afterSwitch).filter((r) => r.path.startsWith("/post/"))).toEqual([]);
+    await m.login();
+    await vi.waitFor(() => expect(m.rows().map((r) => [r.body, r.status, r.error])).toEqual([["路上", "failed", SEND_ACCOUNT_SWITCHED]]));
   });
 
   it("runs that recovery when an account is mounted", async () => {

@@ -109,6 +109,21 @@ describe("the file watch", () => {
     expect(reloads()).toEqual([{ path: a }]);
   });
 
+  it("starts no watch when a first open fails with no account mounted", async () => {
+    await m.call(IPC.AuthLogout);
+    await expect(openFile(file("page.html"))).rejects.toThrow("尚未登录,账号数据未挂载");
+    expect(previewWindow()).toBeUndefined();
+    expect(artifactWatchState()).toEqual({ path: null, watching: false, timerPending: false });
+  });
+
+  it("watches the file that the new window shows after two opens while it was being made", async () => {
+    const [a, b] = [file("a.html"), file("b.html")];
+    await Promise.all([openFile(a), openFile(b)]);
+    previewWindow()!.emit("load-settled");
+    expect(loads().map((l) => l.path)).toEqual([b]);
+    expect(artifactWatchState()).toMatchObject({ path: b, watching: true });
+  });
+
   it("stops watching after an inline load", async () => {
     const a = file("page.html");
     await openLoaded(a);

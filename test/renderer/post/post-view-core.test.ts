@@ -3,7 +3,6 @@ import {
   activeIsland,
   buildThreads,
   codeCellValue,
-  displayStatus,
   formatTime,
   lettersToMark,
   outcomeTextOf,
@@ -74,8 +73,7 @@ describe("names, stamps and times", () => {
     expect(stampInitial(name, "岛")).toBe(initial);
   });
 
-  it("shows a read letter as delivered and the outcome stamps by kind", () => {
-    expect(["read", "sent", "failed"].map(displayStatus)).toEqual(["delivered", "sent", "failed"]);
+  it("shows the outcome stamps by kind", () => {
     expect(outcomeTextOf("accepted", "阿澈 · 月湾", zhT)).toBe("已与月湾建立联系");
     expect(outcomeTextOf("accepted", "isl-9", zhT)).toBe("已与isl-9建立联系");
     expect(outcomeTextOf("declined", "阿澈 · 月湾", zhT)).toBe("已婉拒阿澈（月湾）的这次请求");

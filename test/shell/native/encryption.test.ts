@@ -6,12 +6,26 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { describe, expect, it, vi, afterAll } from "vitest";
 import { createEncryption, UNAVAILABLE, type KeyStore } from "../../../src/shell/native/encryption";
 import { UNREADABLE } from "../../../src/shell/native/encryption-core";
+import { keyFilePath } from "../../../src/shell/native/key-file";
 import { createMemoryKeyStore } from "../../fakes/native/doubles";
 
 const quiet = { warn: () => {}, env: {} };
 const withStore = (store: KeyStore, probe = () => true) => createEncryption({ platform: "darwin", ...quiet, keyStore: () => store, probe });
 
 const shared = withStore(createMemoryKeyStore());
+
+const tempRoots: string[] = [];
+/** A key file below a new temp machine root (not yet created). */
+const tempKeyFile = () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "tidemoor-key-"));
+  tempRoots.push(root);
+  return keyFilePath(root);
+};
+afterAll(() => tempRoots.forEach((r) => fs.rmSync(r, { recursive: true, force: true })));
+const modeOf = (p: string) => fs.statSync(p).mode & 0o777;
+/** The adapter on Linux where no keychain answers, over `keyFile`. */
+const withoutKeychain = (keyFile: string, warn: (line: string) => void = () => {}) =>
+  createEncryption({ platform: "linux", env: {}, warn, probe: () => false, keyFile });
 
 describe("encryption with a keychain", () => {
   it("creates one random master key and round-trips values under it, across instances", () => {
@@ -56,28 +70,72 @@ describe("encryption with a keychain", () => {
   });
 });
 describe("encryption without a keychain", () => {
-  it("answers unavailable, asks the keychain once, and refuses with a sentence", () => {
+  it("keeps the master key in an owner-only key file, read back and shared across instances", () => {
+    const keyFile = tempKeyFile();
+    const keychain = vi.fn(() => createMemoryKeyStore());
+    const first = createEncryption({ platform: "linux", ...quiet, keyStore: keychain, probe: () => false, keyFile });
+    expect(first.isAvailable()).toBe(true);
+    expect(first.protection()).toBe("file");
+    expect(keychain).not.toHaveBeenCalled();
+    expect(Buffer.from(fs.readFileSync(keyFile, "utf8"), "base64")).toHaveLength(32);
+    expect([modeOf(path.dirname(keyFile)), modeOf(keyFile)]).toEqual([0o700, 0o600]);
+    expect(fs.readdirSync(path.dirname(keyFile))).toEqual(["master-key"]);
+    const sealed = first.encrypt("sk-秘密 token");
+    expect(sealed).not.toContain("秘密");
+    fs.chmodSync(keyFile, 0o644);
+    const second = withoutKeychain(keyFile);
+    expect(second.decrypt(sealed)).toBe("sk-秘密 token");
+    expect(modeOf(keyFile)).toBe(0o600);
+  });
+
+  it.each<[string, (keyFile: string) => void]>([
+    ["a damaged key", (f) => {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, "not-a-key");
+    }],
+    ["an empty key file", (f) => {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, "");
+    }],
+    ["a key file that cannot be read", (f) => fs.mkdirSync(f, { recursive: true })],
+    ["a key folder that cannot be made", (f) => fs.writeFileSync(path.dirname(path.dirname(f)) + "/keys", "a file")],
+  ])("turns encryption off for %s, asks once, refuses with a sentence and writes no new key", (_what, prepare) => {
+    const keyFile = tempKeyFile();
+    prepare(keyFile);
+    const before = fs.existsSync(keyFile) && fs.statSync(keyFile).isFile() ? fs.readFileSync(keyFile, "utf8") : null;
+    const warn = vi.fn();
     const probe = vi.fn(() => false);
-    const store = vi.fn(() => createMemoryKeyStore());
-    const enc = createEncryption({ platform: "linux", ...quiet, keyStore: store, probe });
-    expect(enc.isAvailable()).toBe(false);
-    expect(enc.isAvailable()).toBe(false);
+    const enc = createEncryption({ platform: "linux", env: {}, warn, probe, keyFile });
+    expect([enc.isAvailable(), enc.isAvailable(), enc.protection()]).toEqual([false, false, "none"]);
     expect(probe).toHaveBeenCalledOnce();
-    expect(store).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledOnce();
     expect(() => enc.encrypt("x")).toThrow(UNAVAILABLE);
     expect(() => enc.decrypt("x")).toThrow(UNAVAILABLE);
+    const after = fs.existsSync(keyFile) && fs.statSync(keyFile).isFile() ? fs.readFileSync(keyFile, "utf8") : null;
+    expect(after).toBe(before);
+  });
+
+  it("opens values sealed under the key file once a keychain answers again", () => {
+    const keyFile = tempKeyFile();
+    const sealed = withoutKeychain(keyFile).encrypt("早先的值");
+    const enc = createEncryption({ platform: "linux", ...quiet, keyStore: () => createMemoryKeyStore(), probe: () => true, keyFile });
+    expect(enc.protection()).toBe("keychain");
+    expect(enc.decrypt(sealed)).toBe("早先的值");
+    expect(enc.decrypt(enc.encrypt("新的值"))).toBe("新的值");
+    expect(() => enc.decrypt(withStore(createMemoryKeyStore()).encrypt("x"))).toThrow(UNREADABLE);
   });
 
   it("a keychain that throws counts as unavailable", () => {
     const enc = withStore({ read: () => { throw new Error("locked"); }, write: () => {} });
     expect(enc.isAvailable()).toBe(false);
+    expect(enc.protection()).toBe("none");
   });
 
-  it("the real keychain of this machine (no Secret Service) answers false", () => {
+  it("the real keychain of this machine (no Secret Service) does not answer: the key file serves", () => {
     const env = { ...process.env };
     delete env.DBUS_SESSION_BUS_ADDRESS;
-    const enc = createEncryption({ platform: "linux", env, warn: () => {} });
-    expect(enc.isAvailable()).toBe(false);
+    const enc = createEncryption({ platform: "linux", env, warn: () => {}, keyFile: tempKeyFile() });
+    expect(enc.protection()).toBe("file");
   });
 
   const children: ChildProcess[] = [];
@@ -87,8 +145,8 @@ describe("encryption without a keychain", () => {
     const daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
     children.push(daemon);
     const address = await new Promise<string>((resolve) => daemon.stdout!.once("data", (d: Buffer) => resolve(d.toString().trim())));
-    const enc = createEncryption({ platform: "linux", env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address }, warn: () => {} });
-    expect(enc.isAvailable()).toBe(false);
+    const enc = createEncryption({ platform: "linux", env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address }, warn: () => {}, keyFile: tempKeyFile() });
+    expect(enc.protection()).toBe("file");
   });
 
   it("a bus that never answers does not hang the check", async () => {
@@ -102,8 +160,9 @@ describe("encryption without a keychain", () => {
         env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${socket}` },
         warn: () => {},
         probeTimeoutMs: 1000,
+        keyFile: tempKeyFile(),
       });
-      expect(enc.isAvailable()).toBe(false);
+      expect(enc.protection()).toBe("file");
     } finally {
       silent.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -40,11 +40,6 @@ export function stampInitial(name: string, fallback: string): string {
   return [...part][0] ?? fallback;
 }
 
-/** The peer's read receipt is kept but never shown: a read letter reads as delivered. */
-export function displayStatus(status: string): string {
-  return status === "read" ? "delivered" : status;
-}
-
 export const isUnread = (letter: MailboxLetter) => countsUnread(letter.kind, letter.direction) && !letter.readAt;
 
 export function snippetOf(body: string | null | undefined): string {
