@@ -1,4 +1,5 @@
 import type { SearchOwnChatOptions } from "../store/chat-search";
+import { clipQuery } from "../store/chat-search-core";
 
 // The arguments of read_own_chat as the history search takes them. No input or output here.
 
@@ -11,7 +12,9 @@ export interface ReadOwnChatRequest {
   options: Omit<SearchOwnChatOptions, "memoryDir">;
 }
 
-const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+// Each text argument is cut to the history search's query bound before it travels to the search
+// thread: dates and message numbers are short, and the search reads no more of a query.
+const text = (value: unknown): string | undefined => (typeof value === "string" ? clipQuery(value) : undefined);
 
 /** limit: 5 when absent, zero or not a number, else 1 to 10, whole; offset: a finite number rounded down, at least 0. */
 export function readOwnChatRequest(args: Record<string, unknown>): ReadOwnChatRequest {
