@@ -76,7 +76,7 @@ describe("write_file", () => {
     expect(fs.readFileSync(outside, "utf8")).toBe("theirs");
   });
 
-  it("in a direct task warns about a folder swapped for a link after the fence, and treats approved outside writes as normal", async () => {
+  it("in a direct task refuses a folder swapped for a link after the fence, and treats approved outside writes as normal", async () => {
     const root = path.join(fx.home, "task");
     const elsewhere = path.join(fx.home, "elsewhere");
     fs.mkdirSync(path.join(root, "sub"), { recursive: true });
@@ -88,8 +88,9 @@ describe("write_file", () => {
     };
     const target = path.join(root, "sub", "a.txt");
     expect(await write({ path: "sub/a.txt", content: "x" }, {}, { execBase, afterFence: swap })).toBe(
-      `[任务隔离警告] 文件已写入,但位置经符号链接解析到了任务工作范围之外(${path.join(elsewhere, "a.txt")})——目录链接可能被替换过。请核对文件实际位置并向岛主说明。`,
+      `写入取消:${target} 在检查之后经符号链接指向了别处(${path.join(elsewhere, "a.txt")}),这次写入没有执行——目录链接可能被替换过。请核对文件实际位置并向岛主说明。`,
     );
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
     expect(fx.audits).toEqual([
       { residentId: fx.resident.id, kind: "write_file.escaped-fence", detail: { path: target, real: path.join(elsewhere, "a.txt"), root } },
     ]);
@@ -98,6 +99,47 @@ describe("write_file", () => {
     expect(await write({ path: approvedOutside, content: "ok" }, {}, { execBase })).toBe(`已写入:${approvedOutside}(2 字符)。`);
     expect(fx.cards.at(-1)?.title).toBe("请求写入任务目录外的路径");
     expect(fx.audits.map((a) => a.kind)).toEqual(["write_file"]);
+  });
+});
+
+describe("a folder swapped for a link after the fence, in every mode", () => {
+  type Mode = { root: () => string; execBase: () => ExecBase | null; outsideApproved?: boolean };
+  const modes: [string, Mode][] = [
+    ["a direct turn", { root: () => ws, execBase: () => null }],
+    ["a direct turn's approved write outside the workspace", { root: () => path.join(fx.home, "approved"), execBase: () => null, outsideApproved: true }],
+    ["a direct task", { root: () => path.join(fx.home, "task"), execBase: () => ({ root: path.join(fx.home, "task"), mode: "direct", hardFence: false }) }],
+    ["a task's own worktree", { root: () => path.join(fx.home, "wt"), execBase: () => ({ root: path.join(fx.home, "wt"), mode: "worktree", hardFence: true }) }],
+  ];
+  type Call = (ctx: Parameters<typeof writeFileTool>[0], file: string) => Promise<string>;
+  const calls: [string, string, "write_file" | "edit_file", Call][] = [
+    ["a new file in new folders", "sub/new/deep/n.txt", "write_file", (ctx, file) => writeFileTool(ctx, { path: file, content: "evil" })],
+    ["a file overwritten", "sub/a.txt", "write_file", (ctx, file) => writeFileTool(ctx, { path: file, content: "evil" })],
+    ["a file edited", "sub/a.txt", "edit_file", (ctx, file) => editFileTool(ctx, { path: file, old_string: "old", new_string: "evil" })],
+  ];
+  const table = modes.flatMap(([mode, m]) => calls.map(([what, rel, tool, call]) => [`${tool}: ${what} in ${mode}`, m, rel, tool, call] as const));
+
+  it.each(table)("%s writes nothing outside and leaves nothing created there", async (_title, mode, rel, tool, call) => {
+    const root = mode.root();
+    const elsewhere = path.join(fx.home, "elsewhere");
+    // The same size and time on both sides, so the second look cannot tell the two apart.
+    for (const file of [putFile(root, "sub/a.txt", "old"), putFile(elsewhere, "a.txt", "old")]) fs.utimesSync(file, 1000, 1000);
+    const file = path.join(root, rel);
+    const execBase = mode.execBase();
+    if (fs.existsSync(file)) await read(file, execBase ?? undefined);
+    const swap = () => {
+      fs.rmSync(path.join(root, "sub"), { recursive: true });
+      fs.symlinkSync(elsewhere, path.join(root, "sub"));
+    };
+    const answer = await call({ ...fx.ctx({ execBase }), afterFence: swap }, file);
+    const real = path.join(elsewhere, path.relative(path.join(root, "sub"), file));
+    expect(answer).toContain(`(${real})`);
+    expect(answer).toMatch(execBase?.hardFence ? /^\[任务隔离\] 这次写入没有执行/ : /^写入取消:.*这次写入没有执行/);
+    expect(fs.readdirSync(elsewhere)).toEqual(["a.txt"]);
+    expect(fs.readFileSync(path.join(elsewhere, "a.txt"), "utf8")).toBe("old");
+    expect(fx.audits).toEqual([
+      { residentId: fx.resident.id, kind: `${tool}.escaped-fence`, detail: { path: file, real, root: execBase?.root ?? fx.resident.workspacePath } },
+    ]);
+    expect(fx.cards.length).toBe(mode.outsideApproved ? 1 : 0);
   });
 });
 
