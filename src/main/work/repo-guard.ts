@@ -5,10 +5,11 @@ import { outputWasCut, type GitResult } from "./git-runner";
 // Before the owner approves a folder, no program of its repository may run. The probe's status
 // listing hashes every tracked file whose stat data changed, through the clean filter the
 // attributes name, and runs a status of its own in every checked-out submodule, where the
-// submodule's filters apply. A filter can be defined in any configuration scope (local, worktree,
-// included files, the owner's global file), so every filter name that any scope of the repository
-// or of one of its submodules defines is switched off, through configuration variables that git
-// hands down to the commands it runs in submodules. When the submodules cannot all be read, their
+// submodule's filters apply. A repository can define a filter in its local or worktree
+// configuration or in a file either of them includes, so every filter name that such a scope of
+// the repository or of one of its submodules defines is switched off, through configuration
+// variables that git hands down to the commands it runs in submodules. The owner's own global
+// filters (Git LFS, say) stay as they are. When the submodules cannot all be read, their
 // contents are left out of the listing instead. fsmonitor is off for every git command already,
 // hooks do not run for a listing, and textconv is for diffs only.
 
@@ -26,12 +27,15 @@ const SUBMODULE_CAP = 32;
 const GITLINK_MODE = "160000";
 const DRIVER_KEYS = ["clean", "smudge", "process"] as const;
 
-/** The filter names a `config --name-only --get-regexp ^filter\.` listing defines. */
+const REPOSITORY_SCOPES = new Set(["local", "worktree"]);
+
+/** The filter names the repository's own scopes define in a `config --show-scope --name-only --get-regexp ^filter\.` listing. */
 export function filterNamesOf(listing: string): string[] {
   const names = new Set<string>();
-  for (const key of listing.split(/\r?\n/)) {
-    const match = /^filter\.(.+)\.[^.]+$/.exec(key.trim());
-    if (match) names.add(match[1]);
+  for (const line of listing.split(/\r?\n/)) {
+    const [scope, key = ""] = line.trim().split("\t");
+    const match = /^filter\.(.+)\.[^.]+$/.exec(key);
+    if (match && REPOSITORY_SCOPES.has(scope)) names.add(match[1]);
   }
   return [...names];
 }
@@ -63,7 +67,7 @@ interface Found {
 
 async function collect(run: Run, dir: string, depth: number, found: Found): Promise<void> {
   found.repos++;
-  const config = await run(dir, ["config", "--includes", "--name-only", "--get-regexp", "^filter\\."]);
+  const config = await run(dir, ["config", "--show-scope", "--includes", "--name-only", "--get-regexp", "^filter\\."]);
   // Exit 1 is an empty answer; anything else leaves the scopes unread.
   if (config.ok || config.code === 1) filterNamesOf(config.stdout).forEach((name) => found.names.add(name));
   else found.complete = false;

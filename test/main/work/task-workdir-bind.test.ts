@@ -246,6 +246,19 @@ describe("the binding card", () => {
     decide("deny");
     await binding;
   });
+
+  it("keeps the owner's own global filters for the probe, so a file they clean counts as unchanged", async () => {
+    const repo = w.kit.makeRepo();
+    fs.appendFileSync(process.env.GIT_CONFIG_GLOBAL!, `[filter "upper"]\n\tclean = tr a-z A-Z\n\tsmudge = tr A-Z a-z\n`);
+    fs.writeFileSync(path.join(repo, ".gitattributes"), "*.txt filter=upper\n");
+    w.kit.write(repo, "b.txt", "quiet\n");
+    w.kit.git(repo, "add", ".");
+    w.kit.git(repo, "commit", "-qm", "upper");
+    fs.rmSync(path.join(repo, "b.txt"));
+    w.kit.git(repo, "checkout", "--", "b.txt");
+    expect(fs.readFileSync(path.join(repo, "b.txt"), "utf8")).toBe("quiet\n");
+    expect(await previewBind(repo, false)).toMatchObject({ ok: true, mode: "worktree" });
+  });
 });
 
 describe("the repository lock", () => {
