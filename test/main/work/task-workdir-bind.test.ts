@@ -234,6 +234,15 @@ describe("the binding card", () => {
         return outer;
       },
     ],
+    [
+      "a hook that runs when the index is written",
+      (marker) => {
+        const repo = w.kit.makeRepo();
+        fs.writeFileSync(path.join(repo, ".git", "hooks", "post-index-change"), `#!/bin/sh\ntouch ${marker}\n`, { mode: 0o755 });
+        touch(repo);
+        return repo;
+      },
+    ],
   ])("runs no program of an unapproved repository before its card is decided: %s", async (_title, arrange) => {
     const marker = path.join(w.kit.base(), "filtered");
     const repo = arrange(marker);
