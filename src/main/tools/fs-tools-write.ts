@@ -44,6 +44,8 @@ function escapeRefusal(ctx: ExecContext, file: string, real: string, tool: "writ
 }
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+// A pipe swapped in would hold the open until someone read it; without waiting, the open fails.
+const NO_WAIT = fs.constants.O_NONBLOCK ?? 0;
 
 /**
  * The real path of an open file. Linux names it through the descriptor; elsewhere it is `at` when
@@ -76,7 +78,7 @@ function removeCreated(fd: number, real: string): void {
  */
 function writeAt(at: string, text: string, create: boolean): { escapedTo: string } | null {
   const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
-  const fd = fs.openSync(at, O_WRONLY | NO_FOLLOW | (create ? O_CREAT | O_EXCL : 0));
+  const fd = fs.openSync(at, O_WRONLY | NO_FOLLOW | NO_WAIT | (create ? O_CREAT | O_EXCL : 0));
   try {
     const real = openedPath(fd, at);
     if (real !== at) {

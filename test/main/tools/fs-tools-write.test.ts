@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -165,6 +166,24 @@ describe("a target swapped for a link after the fence", () => {
     );
     expect(fs.readFileSync(real, "utf8")).toBe("old");
     expect(fx.audits).toEqual([{ residentId: fx.resident.id, kind: `${tool}.escaped-fence`, detail: { path: path.join(root, "sub", "a.txt"), real, root } }]);
+  });
+
+  it("does not wait on a pipe that a swapped folder holds in the file's place", async () => {
+    const root = path.join(fx.home, "task");
+    const elsewhere = path.join(fx.home, "elsewhere");
+    fs.mkdirSync(elsewhere);
+    execFileSync("mkfifo", [path.join(elsewhere, "a.txt")]);
+    // Empty and of the same time, so the second look cannot tell the pipe from the file.
+    for (const file of [putFile(root, "sub/a.txt", ""), path.join(elsewhere, "a.txt")]) fs.utimesSync(file, 1000, 1000);
+    const execBase: ExecBase = { root, mode: "direct", hardFence: false };
+    await read(path.join(root, "sub/a.txt"), execBase);
+    const swap = () => {
+      fs.rmSync(path.join(root, "sub"), { recursive: true });
+      fs.symlinkSync(elsewhere, path.join(root, "sub"));
+    };
+    const answer = await writeFileTool({ ...fx.ctx({ execBase }), afterFence: swap }, { path: "sub/a.txt", content: "new" });
+    expect(answer).toMatch(/^写入失败:/);
+    expect(fx.audits.map((a) => a.kind)).not.toContain("write_file");
   });
 
   it("never writes through a link in the file's own place, whether it was there before or put there after the fence", async () => {
