@@ -5,11 +5,13 @@ import os from "node:os";
 import path from "node:path";
 import { machineRoot } from "./app-paths";
 
-// One running copy of the application per user. The first copy listens on a local socket in the
-// per-user data folder (a named pipe on Windows); a later copy hands its command line to it and
-// stops. A socket file that nobody answers on is left over from a copy that died, and is taken over.
-// When the data folder's path is too long for a socket, the socket lives in a private folder of
-// the temporary directory that belongs to this user, so no other local user can take its name first.
+// One running copy of the application per user. The first copy listens on a local socket (a named
+// pipe on Windows); a later copy hands its command line to it and stops. A socket file that nobody
+// answers on is left over from a copy that died, and is taken over. The socket lives in a folder
+// of its own that the app creates owner-only and accepts only as a real folder of this user that
+// nobody else can enter: in the user's runtime folder (XDG_RUNTIME_DIR) when there is one, else in
+// the per-user data folder, and only when that path is too long for a socket in the temporary
+// directory (which is the user's own on macOS).
 
 /** The largest command line a later copy may hand over. */
 export const MAX_HANDOFF_BYTES = 64 * 1024;
@@ -41,34 +43,39 @@ const digest = (text: string) => createHash("sha256").update(text).digest("hex")
 
 const SOCKET_NAME = "instance.sock";
 
-export function instanceSocketPath(root: string, platform: NodeJS.Platform = process.platform): string {
+const SOCKET_FOLDER = "run";
+
+export function instanceSocketPath(root: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
   if (platform === "win32") return `\\\\.\\pipe\\tidemoor-${digest(root.toLowerCase())}`;
-  const inRoot = path.join(root, SOCKET_NAME);
-  if (Buffer.byteLength(inRoot) <= MAX_SOCKET_PATH_BYTES) return inRoot;
+  const runtime = env.XDG_RUNTIME_DIR;
+  const candidates = [
+    ...(runtime && path.isAbsolute(runtime) ? [path.join(runtime, `tidemoor-${digest(root)}`, SOCKET_NAME)] : []),
+    path.join(root, SOCKET_FOLDER, SOCKET_NAME),
+  ];
+  const fitting = candidates.find((candidate) => Buffer.byteLength(candidate) <= MAX_SOCKET_PATH_BYTES);
+  if (fitting) return fitting;
   const user = process.getuid?.() ?? os.userInfo().username;
   return path.join(os.tmpdir(), `tidemoor-${user}-${digest(root)}`, SOCKET_NAME);
 }
 
 /**
- * Makes the socket's folder in the temporary directory owner-only, or makes sure the one found
- * there is a real folder of this user that nobody else can enter; fails with a sentence otherwise.
+ * Creates the socket's folder owner-only, or makes sure the one found is a real folder of this
+ * user that nobody else can enter; fails with a sentence otherwise.
  */
-function prepareTempSocketFolder(dir: string): void {
+function preparePrivateFolder(dir: string): void {
   try {
     fs.mkdirSync(dir, { mode: 0o700 });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EEXIST") {
-      throw new Error(`无法确认汐湾是否已在运行:临时文件夹 ${dir} 无法创建(${(err as Error).message})。`);
+      throw new Error(`无法确认汐湾是否已在运行:实例套接字的文件夹 ${dir} 无法创建(${(err as Error).message})。`);
     }
   }
   const status = fs.lstatSync(dir);
-  if (!status.isDirectory() || status.uid !== process.getuid?.()) {
-    throw new Error(`无法确认汐湾是否已在运行:临时文件夹 ${dir} 不是当前用户自己的文件夹,实例套接字不能放在那里。`);
+  if (!status.isDirectory() || status.uid !== process.getuid?.() || (status.mode & 0o077) !== 0) {
+    throw new Error(
+      `无法确认汐湾是否已在运行:实例套接字的文件夹 ${dir} 不是当前用户独有的文件夹(属于别的用户、是一个链接,或别人也能进入),实例套接字不能放在那里。`,
+    );
   }
-  if ((status.mode & 0o077) === 0) return;
-  // Opened to others: a socket found in it may be anyone's, so it goes with the narrowing.
-  fs.chmodSync(dir, 0o700);
-  fs.rmSync(path.join(dir, SOCKET_NAME), { force: true });
 }
 
 /** A handed-over command line: a JSON array of texts within the size limit, else null. */
@@ -142,7 +149,7 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
     throw new Error(`无法确认汐湾是否已在运行:数据文件夹 ${root} 无法创建(${(err as Error).message})。`);
   }
   const socketPath = instanceSocketPath(root, platform);
-  if (platform !== "win32" && path.dirname(socketPath) !== root) prepareTempSocketFolder(path.dirname(socketPath));
+  if (platform !== "win32") preparePrivateFolder(path.dirname(socketPath));
 
   const waitUntil = Date.now() + (options.waitMs ?? 0);
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {

@@ -172,74 +172,97 @@ describe("failures", () => {
 });
 
 describe("socket path", () => {
+  const runtime = { XDG_RUNTIME_DIR: "/run/user/1000" };
   it.each([
-    ["linux", "/home/u/.config/tidemoor", "/home/u/.config/tidemoor/instance.sock"],
-    ["darwin", "/Users/u/Library/Application Support/Tidemoor", "/Users/u/Library/Application Support/Tidemoor/instance.sock"],
-  ] as const)("%s: in the data folder", (platform, folder, expected) => {
-    expect(instanceSocketPath(folder, platform)).toBe(expected);
+    ["linux", "/home/u/.config/tidemoor", {}, "/home/u/.config/tidemoor/run/instance.sock"],
+    ["darwin", "/Users/u/Library/Application Support/Tidemoor", {}, "/Users/u/Library/Application Support/Tidemoor/run/instance.sock"],
+    ["linux", "/home/u/.config/tidemoor", { XDG_RUNTIME_DIR: "relative/run" }, "/home/u/.config/tidemoor/run/instance.sock"],
+  ] as const)("%s: in a folder of the data folder (%s, %j)", (platform, folder, env, expected) => {
+    expect(instanceSocketPath(folder, platform, env)).toBe(expected);
+  });
+
+  it("in the user's runtime folder when there is one, one folder per data folder", () => {
+    const socket = instanceSocketPath("/home/u/.config/tidemoor", "linux", runtime);
+    expect(socket).toMatch(/^\/run\/user\/1000\/tidemoor-[0-9a-f]{16}\/instance\.sock$/);
+    expect(instanceSocketPath("/home/v/.config/tidemoor", "linux", runtime)).not.toBe(socket);
   });
 
   it("a named pipe per data folder on Windows, and a short temp path when the folder's path is too long", () => {
     expect(instanceSocketPath("C:\\Users\\U\\AppData\\Roaming\\Tidemoor", "win32")).toBe(instanceSocketPath("c:\\users\\u\\appdata\\roaming\\tidemoor", "win32"));
     expect(instanceSocketPath("C:\\Users\\U\\AppData\\Roaming\\Tidemoor", "win32")).toMatch(/^\\\\\.\\pipe\\tidemoor-[0-9a-f]{16}$/);
     const long = `/home/${"a".repeat(120)}/.config/tidemoor`;
-    const folder = path.dirname(instanceSocketPath(long, "linux"));
+    const folder = path.dirname(instanceSocketPath(long, "linux", {}));
     expect(path.dirname(folder)).toBe(os.tmpdir());
     expect(path.basename(folder)).toBe(`tidemoor-${process.getuid!()}-${path.basename(folder).split("-").at(-1)}`);
     expect(path.basename(folder)).toMatch(/^tidemoor-\d+-[0-9a-f]{16}$/);
-    expect(path.basename(instanceSocketPath(long, "linux"))).toBe("instance.sock");
+    expect(path.basename(instanceSocketPath(long, "linux", {}))).toBe("instance.sock");
   });
 });
 
-describe("a data folder whose path is too long for a socket", () => {
+const REFUSAL = /^无法确认汐湾是否已在运行:实例套接字的文件夹 .* 不是当前用户独有的文件夹\(属于别的用户、是一个链接,或别人也能进入\),实例套接字不能放在那里。$/;
+
+describe.each([
+  ["in the data folder", "data"],
+  ["in the runtime folder", "runtime"],
+  ["in the temporary directory, for a data folder whose path is too long for a socket", "temp"],
+] as const)("the socket's private folder %s", (_title, place) => {
   let tmp: string;
-  let long: string;
-  const savedTmp = process.env.TMPDIR;
+  let dataRoot: string;
+  const saved = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
   beforeEach(() => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), "tm-sock-tmp-"));
     process.env.TMPDIR = tmp;
-    long = path.join(home, "d".repeat(110), "tidemoor");
+    delete process.env.XDG_RUNTIME_DIR;
+    if (place === "runtime") {
+      const runtime = path.join(tmp, "runtime");
+      fs.mkdirSync(runtime, { mode: 0o700 });
+      process.env.XDG_RUNTIME_DIR = runtime;
+    }
+    dataRoot = place === "temp" ? path.join(home, "d".repeat(110), "tidemoor") : root;
   });
   afterEach(() => {
-    if (savedTmp === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = savedTmp;
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
     fs.rmSync(tmp, { recursive: true, force: true });
   });
-  const acquire = (argv: string[] = []) => acquireSingleInstance({ argv, onSecondInstance: () => {}, root: long });
+  const acquire = (argv: string[] = []) => acquireSingleInstance({ argv, onSecondInstance: () => {}, root: dataRoot });
+  const folder = () => path.dirname(instanceSocketPath(dataRoot));
+  const parentMade = () => fs.mkdirSync(path.dirname(folder()), { recursive: true });
 
-  it("keeps the socket in a private folder of this user in the temporary directory", async () => {
+  it("is made owner-only, where the second copy finds the first", async () => {
     const lock = await acquire();
     if (!lock.primary) throw new Error("expected the first copy");
     releases.push(lock.release);
-    const folder = path.dirname(instanceSocketPath(long));
-    expect(path.dirname(folder)).toBe(tmp);
-    expect(fs.lstatSync(folder).mode & 0o777).toBe(0o700);
+    const expectedParent = { data: dataRoot, runtime: path.join(tmp, "runtime"), temp: tmp }[place];
+    expect(path.dirname(folder())).toBe(expectedParent);
+    expect(fs.lstatSync(folder()).mode & 0o777).toBe(0o700);
     expect(await acquire(["second"])).toEqual({ primary: false });
   });
 
-  it("narrows its own folder that was opened to others, dropping the socket found in it", async () => {
-    const folder = path.dirname(instanceSocketPath(long));
-    fs.mkdirSync(folder);
-    fs.chmodSync(folder, 0o777);
-    fs.writeFileSync(path.join(folder, "instance.sock"), "");
-    const lock = await acquire();
-    expect(lock.primary).toBe(true);
-    if (lock.primary) releases.push(lock.release);
-    expect(fs.lstatSync(folder).mode & 0o777).toBe(0o700);
+  it("is refused when others can enter it, and left as it was", async () => {
+    parentMade();
+    fs.mkdirSync(folder());
+    fs.chmodSync(folder(), 0o755);
+    await expect(acquire()).rejects.toThrow(REFUSAL);
+    expect(fs.lstatSync(folder()).mode & 0o777).toBe(0o755);
+    expect(fs.readdirSync(folder())).toEqual([]);
   });
 
-  it("refuses a link planted at the folder's name, creating nothing where it points", async () => {
+  it("is refused when a link was planted at its name, creating nothing where it points", async () => {
+    parentMade();
     const elsewhere = path.join(tmp, "elsewhere");
-    fs.mkdirSync(elsewhere, { mode: 0o777 });
-    fs.symlinkSync(elsewhere, path.dirname(instanceSocketPath(long)));
-    await expect(acquire()).rejects.toThrow(/^无法确认汐湾是否已在运行:临时文件夹 .* 不是当前用户自己的文件夹,实例套接字不能放在那里。$/);
+    fs.mkdirSync(elsewhere, { mode: 0o700 });
+    fs.symlinkSync(elsewhere, folder());
+    await expect(acquire()).rejects.toThrow(REFUSAL);
     expect(fs.readdirSync(elsewhere)).toEqual([]);
   });
 
-  it.runIf(process.getuid?.() === 0)("refuses a folder another user made first", async () => {
-    const folder = path.dirname(instanceSocketPath(long));
-    fs.mkdirSync(folder, { mode: 0o700 });
-    fs.chownSync(folder, 4242, 4242);
-    await expect(acquire()).rejects.toThrow(/不是当前用户自己的文件夹/);
+  it.runIf(process.getuid?.() === 0)("is refused when another user made it first", async () => {
+    parentMade();
+    fs.mkdirSync(folder(), { mode: 0o700 });
+    fs.chownSync(folder(), 4242, 4242);
+    await expect(acquire()).rejects.toThrow(REFUSAL);
   });
 });

@@ -17,6 +17,10 @@ const OWNER_TEXT_CLIP = 1500;
 const REPLY_CLIP = 800;
 const PRIOR_MESSAGES = 4;
 const GROUP_TRANSCRIPT_CLIP = 2000;
+// The words that pick older lines come from the first 4000 characters of the query: the owner's text
+// and the prior messages as the steward is shown them fit in it, and the word segmenter grows faster
+// than the text on long runs without spaces.
+export const REVIEW_QUERY_CLIP = 4000;
 
 // Each shape stands as a whole word (nothing of a word directly before it), except the PEM opening
 // line, which counts anywhere.
@@ -77,7 +81,8 @@ export function reviewSystemPrompt(isMain: boolean, group = false, hasExisting =
 /**
  * The numbered lines a review is shown: the last `recentCount`, plus up to `relevantCount` older
  * lines that the query's words touch (most words first, later lines first on a tie), filled up
- * with the newest older lines; all of them when there are no more than both counts together.
+ * with the newest older lines; all of them when there are no more than both counts together. Only
+ * the query's first REVIEW_QUERY_CLIP characters count.
  */
 export function selectReviewMemoryEntries(
   entries: readonly MemoryEntry[],
@@ -85,9 +90,15 @@ export function selectReviewMemoryEntries(
   recentCount: number,
   relevantCount: number,
 ): MemoryEntry[] {
+  if (entries.length <= recentCount + relevantCount) return [...entries];
+  return selectByTokens(entries, reviewQueryTokens(queryText), recentCount, relevantCount);
+}
+
+const reviewQueryTokens = (queryText: string): string[] => tokenizeQuery(queryText.slice(0, REVIEW_QUERY_CLIP));
+
+function selectByTokens(entries: readonly MemoryEntry[], tokens: readonly string[], recentCount: number, relevantCount: number): MemoryEntry[] {
   const cap = recentCount + relevantCount;
   if (entries.length <= cap) return [...entries];
-  const tokens = tokenizeQuery(queryText);
   if (tokens.length === 0) return entries.slice(entries.length - cap);
   const olderCount = entries.length - recentCount;
   const scored: { index: number; score: number }[] = [];
@@ -119,7 +130,7 @@ export function buildDmReviewUserContent(
   sharedExisting: readonly MemoryEntry[],
 ): string {
   const prior = recentContext.slice(-PRIOR_MESSAGES);
-  const query = [userText, ...prior.map((m) => m.content)].join(" ");
+  const query = [userText.slice(0, OWNER_TEXT_CLIP), ...prior.map((m) => m.content.slice(0, REVIEW_CONTEXT_CLIP))].join(" ");
   const sections: string[] = [];
   if (prior.length) {
     const lines = prior.map((m) => `${m.role === "user" ? "岛主" : bot.name}: ${m.content.slice(0, REVIEW_CONTEXT_CLIP)}`);
@@ -128,12 +139,15 @@ export function buildDmReviewUserContent(
   sections.push(
     `【本轮 · 岛主说】\n${userText.slice(0, OWNER_TEXT_CLIP)}\n\n【本轮 · ${bot.name} 回答(仅供参考,一般不记)】\n${assistantText.slice(0, REPLY_CLIP)}`,
   );
+  // Cut into words once, and only when a list is long enough to choose from.
+  const many = existing.length > REVIEW_OWN_RECENT + REVIEW_OWN_RELEVANT || sharedExisting.length > REVIEW_SHARED_RECENT + REVIEW_SHARED_RELEVANT;
+  const tokens = many ? reviewQueryTokens(query) : [];
   if (existing.length) {
-    const shown = selectReviewMemoryEntries(existing, query, REVIEW_OWN_RECENT, REVIEW_OWN_RELEVANT);
+    const shown = selectByTokens(existing, tokens, REVIEW_OWN_RECENT, REVIEW_OWN_RELEVANT);
     sections.push(`【当前已有的工作笔记(行号仅用于 UPDATE 原地更新)】\n${numbered(shown)}`);
   }
   if (sharedExisting.length) {
-    const shown = selectReviewMemoryEntries(sharedExisting, query, REVIEW_SHARED_RECENT, REVIEW_SHARED_RELEVANT);
+    const shown = selectByTokens(sharedExisting, tokens, REVIEW_SHARED_RECENT, REVIEW_SHARED_RELEVANT);
     sections.push(`【当前已有的集体记忆(行号仅用于 UPDATE_SHARED 原地更新)】\n${numbered(shown)}`);
   }
   return sections.join("\n\n");

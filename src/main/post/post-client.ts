@@ -1,5 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { isRecord } from "../base/json-core";
 import { currentIslandUid, currentKelvaToken } from "../account/kelva-session";
 import { kelvaBaseUrl } from "../account/kelva";
@@ -8,12 +11,16 @@ import { mountEpoch } from "../base/paths";
 import { logPost, postDir } from "./post-store";
 
 // The cloud post office's client: one authenticated JSON request function over the service's
-// envelope, and the plain download of attachment bytes. Failures are finished sentences.
+// envelope, and the plain download of attachment bytes, streamed to disk and cut off at the
+// attachment limit. Failures are finished sentences.
 
 export const POST_NOT_LOGGED_IN = "邮局需要先登录汐湾账号并完成设备绑定";
 export const DOWNLOAD_NOT_LOGGED_IN = "邮局需要先登录汐湾账号";
 export const POST_UNREACHABLE = "连不上汐湾邮局服务,请检查网络后重试";
 export const BAD_REMOTE_ID = "邮局服务返回的编号无效";
+/** The largest attachment a download takes: a letter's attachment limit, as a send checks it. */
+export const DOWNLOAD_SIZE_MAX = 52_428_800;
+export const DOWNLOAD_TOO_LARGE = "附件超过 50MB 上限,没有下载";
 
 /** The post office's failure: a sentence the pages show unchanged, and nothing beside it. */
 export class PostError extends Error {}
@@ -140,21 +147,67 @@ export function attachmentFileName(attId: string, filename: string): string {
   return `${cleanPart(attId)}-${cutName(name === "" ? "attachment" : name)}`;
 }
 
+/** Fails the download once more than the attachment limit has arrived. */
+function sizeCap(): Transform {
+  let size = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      done(size > DOWNLOAD_SIZE_MAX ? new PostError(DOWNLOAD_TOO_LARGE) : null, chunk);
+    },
+  });
+}
+
+/**
+ * Streams the body of one GET into `file` under a single time-out, through a file of its own that
+ * takes the name only when the whole body arrived within the limit; answers the byte count.
+ */
+async function downloadTo(url: string, headers: Record<string, string>, file: string, ms: number): Promise<number> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  const partial = `${file}.part`;
+  try {
+    let res: Response;
+    try {
+      res = await fetch(url, { method: "GET", headers, signal: controller.signal, redirect: "manual" });
+    } catch {
+      throw new PostError(POST_UNREACHABLE);
+    }
+    const refusal =
+      res.status < 200 || res.status >= 300
+        ? `附件下载失败(${res.status})`
+        : Number(res.headers.get("content-length")) > DOWNLOAD_SIZE_MAX
+          ? DOWNLOAD_TOO_LARGE
+          : null;
+    if (refusal) {
+      await res.body?.cancel().catch(() => {});
+      throw new PostError(refusal);
+    }
+    const body = res.body ? Readable.fromWeb(res.body as WebReadableStream<Uint8Array>) : Readable.from([]);
+    try {
+      await pipeline(body, sizeCap(), fs.createWriteStream(partial));
+      await fs.promises.rename(partial, file);
+    } catch (err) {
+      await fs.promises.rm(partial, { force: true });
+      throw err instanceof PostError ? err : new PostError(POST_UNREACHABLE);
+    }
+    return (await fs.promises.stat(file)).size;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Downloads one attachment into the post folder of `epoch`. */
 export async function downloadAttachment(
   attId: string,
   filename: string,
   as: PostCredentials | null = currentPostCredentials(),
   epoch = mountEpoch(),
-): Promise<{ localPath: string; bytes: Buffer }> {
+): Promise<{ localPath: string; size: number }> {
   if (!as) throw new PostError(DOWNLOAD_NOT_LOGGED_IN);
   const url = `${kelvaBaseUrl()}/post/attachments/${idSegment(attId)}/content`;
-  const reply = await exchange(url, { method: "GET", headers: authHeaders(as) }, timeouts.downloadMs).catch(() => {
-    throw new PostError(POST_UNREACHABLE);
-  });
-  if (reply.status < 200 || reply.status >= 300) throw new PostError(`附件下载失败(${reply.status})`);
   const localPath = path.join(postDir(epoch), attachmentFileName(attId, filename));
-  await fs.promises.writeFile(localPath, reply.bytes);
+  const size = await downloadTo(url, authHeaders(as), localPath, timeouts.downloadMs);
   if (hasShell()) {
     try {
       await getShell().native.markDownloaded(localPath);
@@ -162,5 +215,5 @@ export async function downloadAttachment(
       logPost("download mark failed:", err);
     }
   }
-  return { localPath, bytes: reply.bytes };
+  return { localPath, size };
 }

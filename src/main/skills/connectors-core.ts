@@ -171,6 +171,35 @@ export function maskSecret(text: string): string {
   return text.length <= 8 ? BULLETS : `${text.slice(0, 4)}${BULLETS}${text.slice(-2)}`;
 }
 
+// A launch argument holds a secret as "--token=VALUE", as the value after such a flag or after -k,
+// or as an authorization scheme's credential ("Bearer VALUE").
+const SECRET_FLAG = /^--?[a-z0-9_-]*(?:token|key|secret|passw(?:or)?d|pwd|credentials?|auth|authorization)$/i;
+const SHORT_SECRET_FLAGS = new Set(["-k"]);
+const FLAG_WITH_VALUE = /^(--?[a-z0-9_-]+)=(.*)$/is;
+const SCHEME_CREDENTIAL = /\b(Bearer|Basic|token)\s+(\S+)/gi;
+
+const isSecretFlag = (flag: string) => SECRET_FLAG.test(flag) || SHORT_SECRET_FLAGS.has(flag);
+
+/** The secret parts of a server's launch arguments, in the order they appear. */
+function argumentSecrets(args: readonly unknown[]): string[] {
+  const found: string[] = [];
+  args.forEach((arg, i) => {
+    if (typeof arg !== "string") return;
+    const withValue = FLAG_WITH_VALUE.exec(arg);
+    if (withValue && isSecretFlag(withValue[1]) && withValue[2]) found.push(withValue[2]);
+    const previous = args[i - 1];
+    if (!withValue && typeof previous === "string" && isSecretFlag(previous) && !arg.startsWith("-")) found.push(arg);
+    for (const match of arg.matchAll(SCHEME_CREDENTIAL)) found.push(match[2]);
+  });
+  return found;
+}
+
+/** The launch arguments with each secret part masked. */
+function maskArguments(args: readonly unknown[]): unknown[] {
+  const secrets = argumentSecrets(args).sort((a, b) => b.length - a.length);
+  return args.map((arg) => (typeof arg === "string" ? secrets.reduce((out, secret) => out.split(secret).join(maskSecret(secret)), arg) : arg));
+}
+
 /** The URL with each non-empty secret query value masked, or null when it has none or does not parse. */
 function maskUrlQuery(text: string): string | null {
   if (!/^https?:/i.test(text)) return null;
@@ -199,6 +228,8 @@ export function maskConfigForDisplay(configJson: string): string {
       masked[key] = isSecretKey(key) ? maskSecret(value) : (maskUrlQuery(value) ?? value);
     } else if (isPlainObject(value)) {
       masked[key] = Object.fromEntries(Object.entries(value).map(([k, v]) => [k, typeof v === "string" ? maskSecret(v) : v]));
+    } else if (key === "args" && Array.isArray(value)) {
+      masked[key] = maskArguments(value);
     } else {
       masked[key] = value;
     }
@@ -219,6 +250,8 @@ function secretValues(config: ConnectorConfig): string[] {
       }
     } else if (isPlainObject(value)) {
       for (const v of Object.values(value)) if (typeof v === "string") found.push(v);
+    } else if (key === "args" && Array.isArray(value)) {
+      found.push(...argumentSecrets(value));
     }
   }
   return [...new Set(found.filter((v) => v.length >= 4))].sort((a, b) => b.length - a.length);

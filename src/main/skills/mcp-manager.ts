@@ -143,11 +143,13 @@ async function connectOne(target: McpTarget): Promise<Client> {
     const client = new Client({ ...MCP_CLIENT_IDENTITY });
     const transport = candidate.make();
     track(target.connectorId, transport);
+    // A transport that ended the connection itself says why; the connector shows it as its error.
+    const failure = () => (transport instanceof StdioServerTransport ? transport.failure : null);
     client.onclose = () => {
       untrack(target.connectorId, transport);
       if (entry.client !== client) return;
       entry.client = null;
-      if (entry.status === "ready") entry.status = "stopped";
+      if (entry.status === "ready") entry.status = failure() ? "error" : "stopped";
     };
     client.onerror = (err) => {
       if (entry.client === client) entry.lastError = maskSecretsIn(errorText(err), target.config);
@@ -165,7 +167,7 @@ async function connectOne(target: McpTarget): Promise<Client> {
       await closeQuietly(client, transport);
       // An invalidation also ends the server, so a connect it cut short fails for that reason.
       if (entries.get(target.connectorId) !== entry) throw new Error(STALE_CONNECT_TEXT);
-      lastFailure = err;
+      lastFailure = failure() ?? err;
     }
   }
   throw lastFailure;

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
+import { deserializeMessage, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { killTree } from "../tools/command-runner";
@@ -8,7 +8,14 @@ import type { ServerLaunch } from "./mcp-core";
 // The stdio transport of the connector runtime: one server process started without a shell,
 // with exactly the environment and working folder it is given, in a process group of its own so
 // that closing it ends its whole tree. Messages are framed as the protocol's stdio transport
-// frames them; standard error is read and discarded.
+// frames them, one JSON line each; a line longer than the limit ends the connection with a
+// failure the connector shows, and a line that is not a message is reported and skipped.
+// Standard error is read and discarded.
+
+/** The longest message line a server may send, as the protocol's own transport allows. */
+export const STDIO_LINE_MAX = 10 * 1024 * 1024;
+export const LINE_TOO_LONG_TEXT = "服务发来的一条消息超过 10MB 上限,连接已断开";
+const NEWLINE = 0x0a;
 
 export interface StdioServerParams {
   launch: ServerLaunch;
@@ -23,11 +30,19 @@ export class StdioServerTransport implements Transport {
   onmessage?: (message: JSONRPCMessage) => void;
 
   private child: ChildProcess | null = null;
-  private readonly buffer = new ReadBuffer();
+  // The start of a line still without its end, in the pieces it arrived in.
+  private pending: Buffer[] = [];
+  private pendingSize = 0;
   private closed = false;
   private killed = false;
+  private failed: Error | null = null;
 
   constructor(private readonly params: StdioServerParams) {}
+
+  /** Why the transport ended the connection itself, when it did. */
+  get failure(): Error | null {
+    return this.failed;
+  }
 
   /** The server's process id while it runs. */
   get pid(): number | undefined {
@@ -63,18 +78,35 @@ export class StdioServerTransport implements Transport {
   }
 
   private read(chunk: Buffer): void {
-    this.buffer.append(chunk);
-    for (;;) {
-      let message: JSONRPCMessage | null;
-      try {
-        message = this.buffer.readMessage();
-      } catch (err) {
-        this.onerror?.(err as Error);
-        continue;
-      }
-      if (message === null) return;
-      this.onmessage?.(message);
+    let start = 0;
+    for (let end = chunk.indexOf(NEWLINE); end !== -1 && !this.closed; end = chunk.indexOf(NEWLINE, start)) {
+      const piece = chunk.subarray(start, end);
+      start = end + 1;
+      if (this.pendingSize + piece.length > STDIO_LINE_MAX) return this.fail(new Error(LINE_TOO_LONG_TEXT));
+      const line = this.pendingSize > 0 ? Buffer.concat([...this.pending, piece]) : piece;
+      this.pending = [];
+      this.pendingSize = 0;
+      this.deliver(line.toString("utf8").replace(/\r$/, ""));
     }
+    if (this.closed || start >= chunk.length) return;
+    if (this.pendingSize + chunk.length - start > STDIO_LINE_MAX) return this.fail(new Error(LINE_TOO_LONG_TEXT));
+    this.pending.push(chunk.subarray(start));
+    this.pendingSize += chunk.length - start;
+  }
+
+  private deliver(line: string): void {
+    try {
+      this.onmessage?.(deserializeMessage(line));
+    } catch (err) {
+      this.onerror?.(err as Error);
+    }
+  }
+
+  /** Ends the connection for a reason of the transport's own, telling the client first. */
+  private fail(error: Error): void {
+    this.failed = error;
+    this.onerror?.(error);
+    void this.close();
   }
 
   send(message: JSONRPCMessage): Promise<void> {
@@ -101,7 +133,8 @@ export class StdioServerTransport implements Transport {
   private finish(): void {
     if (this.closed) return;
     this.closed = true;
-    this.buffer.clear();
+    this.pending = [];
+    this.pendingSize = 0;
     this.onclose?.();
   }
 }

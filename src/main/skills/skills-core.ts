@@ -35,8 +35,15 @@ export function validateSkillDraft(draft: SkillDraft): string | null {
 
 export type NameLookup<T> = { item: T } | { ambiguous: T[] } | { missing: true };
 
+/**
+ * Characters of a looked-up name that count: card and catalog names are far shorter, so a longer
+ * text can only hold a name near its start, and the rest is not scanned once per card.
+ */
+export const NAME_LOOKUP_CLIP = 200;
+
 /** The exact name first; else the only card whose name contains the text or is contained in it. */
-export function resolveByName<T extends { name: string }>(list: readonly T[], name: string): NameLookup<T> {
+export function resolveByName<T extends { name: string }>(list: readonly T[], given: string): NameLookup<T> {
+  const name = given.slice(0, NAME_LOOKUP_CLIP);
   const exact = list.find((c) => c.name === name);
   if (exact) return { item: exact };
   const partial = list.filter((c) => c.name.includes(name) || name.includes(c.name));

@@ -93,6 +93,15 @@ END;
 export const CLIP_BUDGET = 450;
 /** Characters kept of a message expanded by its number. */
 export const CHAT_MESSAGE_FULL_CLIP = 6000;
+/**
+ * Characters of a search query that count: a query is a few words, and every word costs a full-text
+ * phrase and a text-matching pass, so the rest of a long text is dropped before it is cut into words.
+ */
+export const HISTORY_QUERY_CLIP = 1000;
+
+/** A query as the search reads it: a longer one loses its leading spaces and is cut to HISTORY_QUERY_CLIP. */
+export const clipQuery = (query: string): string =>
+  query.length <= HISTORY_QUERY_CLIP ? query : query.trimStart().slice(0, HISTORY_QUERY_CLIP);
 /** Smallest body budget of a hit whose images carry captions. */
 const CAPTION_BODY_MIN = 120;
 /** Occurrences per token considered when centring a clip. */

@@ -7,6 +7,7 @@ import {
   CHAT_FTS_V2_KEY,
   CHAT_MESSAGE_FULL_CLIP,
   buildFtsAndQuery,
+  clipQuery,
   buildFtsOrQuery,
   clipMessage,
   clipText,
@@ -671,7 +672,7 @@ export function searchOwnChat(
   if (bounds.since && bounds.until && bounds.since > bounds.until) return "时间范围无效:since 不能晚于 until。";
   const offset = Math.max(0, Math.floor(options.offset ?? 0));
   const fetchLimit = fetchLimitOf(offset, limit);
-  const trimmed = query.trim();
+  const trimmed = clipQuery(query).trim();
   if (!trimmed && !bounds.since && !bounds.until) return "缺少参数:query(搜索关键词)。";
   const tokens = trimmed ? tokenizeQuery(trimmed) : [];
   if (trimmed && tokens.length === 0) return "关键词无效。";

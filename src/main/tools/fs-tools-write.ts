@@ -3,15 +3,16 @@ import path from "node:path";
 import { errorText } from "../base/failure-reason-core";
 import { argText, BINARY_SNIFF_BYTES, countChangedLines, countedLines } from "./fs-tools-core";
 import { statOrNull } from "./fs-tools-read";
-import { checkContainment, ensureWritable, isWithin, readGuard, realpathSafe, resolveBotPath, type ExecContext } from "./path-fence";
+import { ensureWritable, readGuard, realpathSafe, resolveBotPath, type ExecContext } from "./path-fence";
 import { REPLACED_LEAD, WRITTEN_LEAD } from "../conversation/tools-phrases";
 
 // write_file and edit_file: the read guard, the write fence, a second look after the fence, the
-// write, the containment check of task turns and the audit row, in that order. The write goes to
-// the real path of the target's folder as it is right before writing, and the file itself is
-// opened without following a link, so a folder or file swapped for a link after the fence cannot
-// carry the write elsewhere unnoticed; in a task's own worktree a write that would land outside it
-// is not made at all.
+// write and the audit row, in that order. The fence is passed for a place: the real path of the
+// target's folder with the file's own name. A write lands only there, in every permission mode:
+// the file is opened without following a link and without truncating it, and the opened file's
+// real path is confirmed through its descriptor before a byte is written. When a folder was
+// swapped for a link after the fence, nothing is written, and the file and folders that the
+// attempt created at the far end of the link are removed again.
 
 export interface FileStats {
   add?: number;
@@ -29,36 +30,82 @@ const UTF8_BOM = "\uFEFF";
 
 const changed = (a: fs.Stats, b: fs.Stats) => a.mtimeMs !== b.mtimeMs || a.size !== b.size;
 
-/** The real path outside the task root after a write, when the turn has one and the write left it. */
-function escapedTo(ctx: ExecContext, file: string): string | undefined {
-  return ctx.execBase ? checkContainment(ctx.execBase.root, file) : undefined;
-}
+/** Where a write to `file` lands: the real path of its folder right now, with the file's own name. */
+const landingOf = (file: string): string => path.join(realpathSafe(path.dirname(file)), path.basename(file));
 
-/**
- * Where the write lands: the real path of the target's folder right now, with the file's own name.
- * Outside a hard-fenced task root it is the refusal instead, with the audit row of the escape.
- */
-function landingOrRefusal(ctx: ExecContext, file: string, tool: "write_file" | "edit_file"): { at: string } | { refusal: string } {
-  const at = path.join(realpathSafe(path.dirname(file)), path.basename(file));
+/** The refusal of a write whose target resolves elsewhere than where the fence passed it, with its audit row. */
+function escapeRefusal(ctx: ExecContext, file: string, real: string, tool: "write_file" | "edit_file"): string {
   const base = ctx.execBase;
-  if (!base?.hardFence || isWithin(realpathSafe(base.root), at)) return { at };
-  ctx.audit(ctx.resident.id, `${tool}.escaped-fence`, { path: file, real: at, root: base.root });
-  return {
-    refusal: `[任务隔离] 这次写入没有执行:${file} 经符号链接解析到了任务工作范围之外(${at})——目录链接可能被替换过。请核对文件实际位置并向岛主说明。`,
-  };
+  ctx.audit(ctx.resident.id, `${tool}.escaped-fence`, { path: file, real, root: base?.root ?? ctx.resident.workspacePath });
+  if (base?.hardFence) {
+    return `[任务隔离] 这次写入没有执行:${file} 经符号链接解析到了任务工作范围之外(${real})——目录链接可能被替换过。请核对文件实际位置并向岛主说明。`;
+  }
+  return `写入取消:${file} 在检查之后经符号链接指向了别处(${real}),这次写入没有执行——目录链接可能被替换过。请核对文件实际位置并向岛主说明。`;
 }
 
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+// A pipe swapped in would hold the open until someone read it; without waiting, the open fails.
+const NO_WAIT = fs.constants.O_NONBLOCK ?? 0;
 
-/** Writes the text at a real path without following a link there; `create` makes a new file only. */
-function writeAt(realFile: string, text: string, create: boolean): void {
-  const { O_WRONLY, O_CREAT, O_EXCL, O_TRUNC } = fs.constants;
-  const fd = fs.openSync(realFile, O_WRONLY | NO_FOLLOW | (create ? O_CREAT | O_EXCL : O_TRUNC));
+/**
+ * The real path of an open file. Linux names it through the descriptor; elsewhere it is `at` when
+ * the path still reaches the same file through the same real folder, else where the path leads now.
+ */
+function openedPath(fd: number, at: string): string {
+  if (process.platform === "linux") {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      // No /proc mounted: the comparison below.
+    }
+  }
+  const now = landingOf(at);
+  const opened = fs.fstatSync(fd);
+  const named = statOrNull(now);
+  return now === at && named !== null && named.dev === opened.dev && named.ino === opened.ino ? at : now;
+}
+
+/** Removes the file a refused write created, when the path still names it. */
+function removeCreated(fd: number, real: string): void {
+  const opened = fs.fstatSync(fd);
+  const named = statOrNull(real);
+  if (named?.isFile() && named.dev === opened.dev && named.ino === opened.ino) fs.rmSync(real, { force: true });
+}
+
+/**
+ * Writes the text at the real path `at` without following a link there; `create` makes a new file
+ * only. Answers where the file really is instead when that is not `at`, having written nothing.
+ */
+function writeAt(at: string, text: string, create: boolean): { escapedTo: string } | null {
+  const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
+  const fd = fs.openSync(at, O_WRONLY | NO_FOLLOW | NO_WAIT | (create ? O_CREAT | O_EXCL : 0));
   try {
+    const real = openedPath(fd, at);
+    if (real !== at) {
+      if (create) removeCreated(fd, real);
+      return { escapedTo: real };
+    }
+    fs.ftruncateSync(fd, 0);
     fs.writeFileSync(fd, text, "utf8");
+    return null;
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** Creates the missing folders of `dir`; answers a function that removes again those still empty. */
+function makeFolders(dir: string): () => void {
+  const first = fs.mkdirSync(dir, { recursive: true });
+  return () => {
+    if (!first) return;
+    for (let at = dir; at.length >= first.length; at = path.dirname(at)) {
+      try {
+        fs.rmdirSync(at);
+      } catch {
+        return;
+      }
+    }
+  };
 }
 
 /** The answer to a failed write: a link in the target's place, or the file system's message. */
@@ -79,15 +126,11 @@ export async function writeFileTool(ctx: WriteContext, args: Args, stats?: FileS
     const refusal = readGuard(ctx.resident.id, file, before);
     if (refusal) return refusal;
   }
+  const fenced = landingOf(file);
   const refusal = await ensureWritable(ctx, file, "write_file", `写入 ${content.length} 字符(整体覆盖)`);
   if (refusal) return refusal;
-  // An approved write outside the task root is a normal write, not an escape.
-  const fencedInside = !ctx.execBase || checkContainment(ctx.execBase.root, file) === undefined;
   await ctx.afterFence?.();
-  const landing = landingOrRefusal(ctx, file, "write_file");
-  if ("refusal" in landing) return landing.refusal;
   try {
-    fs.mkdirSync(path.dirname(landing.at), { recursive: true });
     if (before) {
       const now = fs.statSync(file);
       if (changed(before, now)) {
@@ -101,26 +144,28 @@ export async function writeFileTool(ctx: WriteContext, args: Args, stats?: FileS
           old = null;
         }
       }
-      writeAt(landing.at, content, false);
+      const escaped = writeAt(fenced, content, false);
+      if (escaped) return escapeRefusal(ctx, file, escaped.escapedTo, "write_file");
       if (stats && old !== null) Object.assign(stats, countChangedLines(old, content));
     } else {
+      const undoFolders = makeFolders(path.dirname(fenced));
+      let escaped: { escapedTo: string } | null;
       try {
-        writeAt(landing.at, content, true);
+        escaped = writeAt(fenced, content, true);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === "EEXIST") {
           return `写入取消:${file} 在审批等待期间被别人新建了。请重新确认后再写。`;
         }
         throw err;
       }
+      if (escaped) {
+        undoFolders();
+        return escapeRefusal(ctx, file, escaped.escapedTo, "write_file");
+      }
       if (stats) stats.add = countedLines(content).length;
     }
   } catch (err) {
     return failedWrite(err, file);
-  }
-  const real = fencedInside ? escapedTo(ctx, file) : undefined;
-  if (real !== undefined && ctx.execBase) {
-    ctx.audit(ctx.resident.id, "write_file.escaped-fence", { path: file, real, root: ctx.execBase.root });
-    return `[任务隔离警告] 文件已写入,但位置经符号链接解析到了任务工作范围之外(${real})——目录链接可能被替换过。请核对文件实际位置并向岛主说明。`;
   }
   ctx.audit(ctx.resident.id, "write_file", { path: file, bytes: content.length, created: !before });
   return `${WRITTEN_LEAD}:${file}(${content.length} 字符)。`;
@@ -177,9 +222,9 @@ export async function editFileTool(ctx: WriteContext, args: Args, stats?: FileSt
     return `old_string 在 ${file} 里出现了 ${count} 次,不唯一。请加长 old_string 包含更多上下文,或传 replace_all: true 全部替换。`;
   }
   const k = replaceAll ? count : 1;
+  const fenced = landingOf(file);
   const refusal = await ensureWritable(ctx, file, "edit_file", `替换 ${k} 处文本`);
   if (refusal) return refusal;
-  const fencedInside = !ctx.execBase || checkContainment(ctx.execBase.root, file) === undefined;
   await ctx.afterFence?.();
   const now = statOrNull(file);
   if (!now) return `文件已不存在或无法访问:${file},这次替换没有执行。`;
@@ -188,19 +233,13 @@ export async function editFileTool(ctx: WriteContext, args: Args, stats?: FileSt
   }
   // Function replacers insert the text literally ("$&" stays "$&").
   const after = replaceAll ? text.split(oldString).join(newString) : text.replace(oldString, () => newString);
-  const landing = landingOrRefusal(ctx, file, "edit_file");
-  if ("refusal" in landing) return landing.refusal;
   try {
-    writeAt(landing.at, bom + after, false);
+    const escaped = writeAt(fenced, bom + after, false);
+    if (escaped) return escapeRefusal(ctx, file, escaped.escapedTo, "edit_file");
   } catch (err) {
     return failedWrite(err, file);
   }
   if (stats) Object.assign(stats, countChangedLines(text, after));
-  const real = fencedInside ? escapedTo(ctx, file) : undefined;
-  if (real !== undefined && ctx.execBase) {
-    ctx.audit(ctx.resident.id, "edit_file.escaped-fence", { path: file, real, root: ctx.execBase.root });
-    return `[任务隔离警告] 替换已写入,但文件位置经符号链接解析到了任务工作范围之外(${real})——目录链接可能被替换过。请核对文件实际位置并向岛主说明。`;
-  }
   ctx.audit(ctx.resident.id, "edit_file", { path: file, replaced: k });
   return `${REPLACED_LEAD} ${k} 处:${file}`;
 }

@@ -1,4 +1,5 @@
 import type { SearchOwnChatOptions } from "../store/chat-search";
+import { clipQuery } from "../store/chat-search-core";
 
 // The arguments of read_own_chat as the history search takes them. No input or output here.
 
@@ -11,7 +12,9 @@ export interface ReadOwnChatRequest {
   options: Omit<SearchOwnChatOptions, "memoryDir">;
 }
 
-const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+// Each text argument is cut to the history search's query bound before it travels to the search
+// thread: dates and message numbers are short, and the search reads no more of a query.
+const text = (value: unknown): string | undefined => (typeof value === "string" ? clipQuery(value) : undefined);
 
 /** The numeric value of a number or a numeric text ("8" is 8); NaN for anything else. */
 const numericValue = (value: unknown): number =>
@@ -31,7 +34,7 @@ export function readOwnChatRequest(args: Record<string, unknown>): ReadOwnChatRe
   const limit = Math.floor(Math.min(MAX_LIMIT, Math.max(1, given)));
   const offset = typeof args.offset === "number" && Number.isFinite(args.offset) ? Math.max(0, Math.floor(args.offset)) : 0;
   return {
-    query: textForm(args.query),
+    query: clipQuery(textForm(args.query)),
     limit,
     options: { since: text(args.since), until: text(args.until), offset, messageId: text(args.message_id) },
   };

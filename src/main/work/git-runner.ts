@@ -15,6 +15,9 @@ export const DEFAULT_TIMEOUT_MS = 30_000;
 /** The output budget shared by both streams of one command. */
 export const GIT_OUTPUT_CAP = 4 * 1024 * 1024;
 const CUT_MARK = "\n[git 输出超过 4MB,已截断]";
+
+/** Whether a command's output went past the budget, so that what it listed is incomplete. */
+export const outputWasCut = (result: GitResult): boolean => result.stderr.endsWith(CUT_MARK);
 const GIT_MISSING = "本机 git 不可用";
 
 export interface GitExecOptions {

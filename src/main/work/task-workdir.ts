@@ -6,6 +6,7 @@ import { visibleWorkspaceRoot } from "../residents/workspace";
 import { getDb, nowIso } from "../store/store";
 import { getTaskThread, type TaskThread } from "../store/task-threads";
 import { gitAvailable, gitExec, type GitExecOptions } from "./git-runner";
+import { unapprovedGuard } from "./repo-guard";
 import { broadcastThreads } from "./task-thread-ops";
 
 // The foundations of task working directories: where worktrees live, the per-repository lock,
@@ -158,26 +159,11 @@ const lastLine = (text: string) =>
     .filter(Boolean)
     .pop() ?? "";
 
-/**
- * The switches that keep the repository's own filter drivers from running while the owner has not
- * approved the folder yet (a clean filter runs even during a status listing).
- */
-async function filterNeutralizers(dir: string): Promise<string[]> {
-  const listed = await gitIn(dir, ["config", "--local", "--includes", "--name-only", "--get-regexp", "^filter\\."]);
-  if (!listed.ok) return [];
-  const names = new Set<string>();
-  for (const key of listed.stdout.split(/\r?\n/)) {
-    const match = /^filter\.(.+)\.[^.]+$/.exec(key.trim());
-    if (match) names.add(match[1]);
-  }
-  return [...names].flatMap((name) => ["-c", `filter.${name}.clean=`, "-c", `filter.${name}.smudge=`, "-c", `filter.${name}.process=`]);
-}
-
 const MARKERS = ["MERGE_HEAD", "rebase-merge", "rebase-apply", "CHERRY_PICK_HEAD", "REVERT_HEAD"];
 
 /**
  * What git says of a folder; the first finding that rules a worktree out ends the probe. Before
- * the owner approved the folder, `unapproved` also silences its filter drivers.
+ * the owner approved the folder, `unapproved` keeps every program of the repository from running.
  */
 export async function probeRepo(dir: string, options: { unapproved?: boolean } = {}): Promise<RepoProbe> {
   const probe: RepoProbe = {
@@ -217,8 +203,8 @@ export async function probeRepo(dir: string, options: { unapproved?: boolean } =
   if (MARKERS.some((name) => fs.existsSync(path.join(gitFolder, name)))) return unhealthy("有未完成的 merge/rebase/cherry-pick 操作");
   if (isSubmoduleCheckout(dir)) return unhealthy("这是一个子模块仓库");
   probe.repoHealthy = true;
-  const guard = options.unapproved ? await filterNeutralizers(dir) : [];
-  const status = await gitIn(dir, [...guard, "status", "--porcelain"]);
+  const guard = options.unapproved ? await unapprovedGuard((cwd, args) => gitIn(cwd, args), dir) : { statusOptions: [], env: {} };
+  const status = await gitIn(dir, ["status", "--porcelain", ...guard.statusOptions], { env: guard.env });
   if (!status.ok) return { ...probe, dirty: true, dirtyCount: -1 };
   const changed = status.stdout.split(/\r?\n/).filter((line) => line.trim() !== "").length;
   return { ...probe, dirty: changed > 0, dirtyCount: changed };

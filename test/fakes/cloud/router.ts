@@ -46,7 +46,9 @@ export type Fault =
   /** No answer until the client gives up. */
   | { kind: "hang" }
   /** The headers, then nothing. */
-  | { kind: "stallBody" };
+  | { kind: "stallBody" }
+  /** A 200 of that many bytes in pieces, with no declared length. */
+  | { kind: "stream"; bytes: number };
 
 export const faults = {
   delay: (ms: number): Fault => ({ kind: "delay", ms }),
@@ -56,6 +58,7 @@ export const faults = {
   error: (status: number, code: string, message: string): Fault => ({ kind: "error", status, code, message }),
   hang: (): Fault => ({ kind: "hang" }),
   stallBody: (): Fault => ({ kind: "stallBody" }),
+  stream: (bytes: number): Fault => ({ kind: "stream", bytes }),
 };
 
 /** The envelope answers of the account, device, catalog and post endpoints. */
@@ -138,6 +141,23 @@ function faultReply(fault: Fault): FakeReply | null {
   }
 }
 
+/** Writes `bytes` bytes in 64 KB pieces, chunked, as fast as the client reads them. */
+function streamBytes(res: http.ServerResponse, bytes: number): void {
+  const piece = Buffer.alloc(64 * 1024, "s");
+  let left = bytes;
+  res.writeHead(200, { "content-type": "application/octet-stream" });
+  res.on("close", () => (left = 0));
+  const pump = () => {
+    while (left > 0) {
+      const size = Math.min(left, piece.length);
+      left -= size;
+      if (!res.write(piece.subarray(0, size))) return void res.once("drain", pump);
+    }
+    if (!res.destroyed) res.end();
+  };
+  pump();
+}
+
 /** Starts an HTTP server on 127.0.0.1 with a free port. */
 export async function startRouter(log?: (line: string) => void): Promise<Router> {
   const routes = new Map<string, RouteHandler>();
@@ -213,6 +233,11 @@ export async function startRouter(log?: (line: string) => void): Promise<Router>
       logLine("stall");
       res.writeHead(200, { "content-type": "application/octet-stream", "content-length": "1000" });
       res.write("x");
+      return;
+    }
+    if (fault?.kind === "stream") {
+      logLine("stream");
+      streamBytes(res, fault.bytes);
       return;
     }
     if (!reply) reply = fail(500, "internal", "no reply");

@@ -63,6 +63,8 @@ describe("selectReviewMemoryEntries", () => {
     ["a query without word tokens shows the last 20", 25, " ?! ", range(6, 25)],
     ["20 lines show all", 20, "note3", range(1, 20)],
     ["fewer lines show all", 4, "", range(1, 4)],
+    ["a word within the first 4000 characters counts", 25, `${"。".repeat(3990)} note3`, [3, ...range(7, 25)]],
+    ["a word past the first 4000 characters does not", 25, `${"。".repeat(4000)} note3`, range(6, 25)],
   ])("%s", (_title, n, query, expected) => {
     expect(shown(n, query)).toEqual(expected);
   });
@@ -123,6 +125,19 @@ describe("the user messages", () => {
     expect(buildDmReviewUserContent({ name: "小帆" }, "嗨", "你好", [], [], [])).toBe(
       "【本轮 · 岛主说】\n嗨\n\n【本轮 · 小帆 回答(仅供参考,一般不记)】\n你好",
     );
+  });
+
+  it("picks older lines by the words of the texts as shown, not of what was cut off", () => {
+    const notes = toApi(Array.from({ length: 25 }, (_, i) => ({ date: "2026-01-01", text: `note${i + 1}` })));
+    const shownLines = (owner: string, prior: string) =>
+      [...buildDmReviewUserContent({ name: "小帆" }, owner, "好", [{ role: "user", content: prior }], notes, []).matchAll(/^(\d+)\. /gm)].map(
+        (m) => Number(m[1]),
+      );
+    const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
+    expect(shownLines(`${"问".repeat(1490)} note3`, "嗯")).toEqual([3, ...range(7, 25)]);
+    expect(shownLines(`${"问".repeat(1500)} note3`, "嗯")).toEqual(range(6, 25));
+    expect(shownLines("嗯", `${"问".repeat(490)} note4`)).toEqual([4, ...range(7, 25)]);
+    expect(shownLines("嗯", `${"问".repeat(500)} note4`)).toEqual(range(6, 25));
   });
 
   it("keeps a group transcript's last 2000 characters", () => {

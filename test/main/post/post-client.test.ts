@@ -4,6 +4,7 @@ import { logout } from "../../../src/main/account/auth";
 import {
   attachmentFileName,
   downloadAttachment,
+  DOWNLOAD_SIZE_MAX,
   PostError,
   postKelva,
   setPostClientTimeouts,
@@ -75,11 +76,28 @@ describe("downloadAttachment", () => {
     m.shell.native.markDownloaded = async (file) => void marked.push(file);
     const peer = m.addContact("海风岛", "小满");
     m.cloud.post.peerSend(peer, m.uid, { attachments: [{ filename: "报告.pdf", bytes: Buffer.from("%PDF-1") }] });
-    const { localPath, bytes } = await downloadAttachment("att-1", "报告.pdf");
+    const { localPath, size } = await downloadAttachment("att-1", "报告.pdf");
     expect(localPath).toBe(m.postPath("att-1-报告.pdf"));
     expect(fs.readFileSync(localPath, "utf8")).toBe("%PDF-1");
-    expect(bytes.toString()).toBe("%PDF-1");
+    expect(size).toBe(6);
     expect(marked).toEqual([localPath]);
+  });
+
+  it.each([
+    ["a declared length over it", () => m.cloud.post.peerSend(m.addContact("海风岛", "小满"), m.uid, { attachments: [{ filename: "a.bin", bytes: Buffer.alloc(DOWNLOAD_SIZE_MAX + 1) }] })],
+    ["an undeclared body that outgrows it", () => m.cloud.post.attachmentFault("att-1", faults.stream(DOWNLOAD_SIZE_MAX + 1))],
+  ])("fails an attachment over the 50 MB limit (%s), leaving no file behind", async (_what, arrange) => {
+    setPostClientTimeouts({ requestMs: 300, downloadMs: 30_000 });
+    arrange();
+    await expect(downloadAttachment("att-1", "a.bin")).rejects.toThrow(new PostError("附件超过 50MB 上限,没有下载"));
+    expect(fs.readdirSync(m.postPath("")).filter((name) => name.startsWith("att-1"))).toEqual([]);
+  });
+
+  it("takes a streamed attachment of exactly the limit", async () => {
+    setPostClientTimeouts({ requestMs: 300, downloadMs: 30_000 });
+    m.cloud.post.attachmentFault("att-1", faults.stream(DOWNLOAD_SIZE_MAX));
+    const { localPath, size } = await downloadAttachment("att-1", "a.bin");
+    expect([size, fs.statSync(localPath).size]).toEqual([DOWNLOAD_SIZE_MAX, DOWNLOAD_SIZE_MAX]);
   });
 
   it("fails a 404 with its status, and without a login before any request", async () => {

@@ -116,7 +116,7 @@ describe("masking", () => {
       token: "••••",
       headers: { Authorization: "0123••••89" },
       env: { PIN: "••••" },
-      args: ["--key", "plain"],
+      args: ["--key", "••••"],
       plain: "https://h/other?x=1",
     });
     expect(maskConfigForDisplay(JSON.stringify(config))).toContain('\n  "token"');
@@ -131,6 +131,24 @@ describe("masking", () => {
   ])("keeps every pair of the query in its place for %s", (_title, url, masked) => {
     expect(JSON.parse(maskConfigForDisplay(JSON.stringify({ url }))).url).toBe(masked);
     expect(maskSecretsIn(`failed at ${url}`, null)).toBe(`failed at ${masked}`);
+  });
+
+  it.each<[string[], string[]]>([
+    [["--token=ghp_abcdefghijklmnop", "--verbose"], ["--token=ghp_••••op", "--verbose"]],
+    [["--key=shortkey", "--password=hunter22xyz"], ["--key=••••", "--password=hunt••••yz"]],
+    [["--api-key", "sk-1234567890abcdef", "--port", "8080"], ["--api-key", "sk-1••••ef", "--port", "8080"]],
+    [["-k", "abcdefghijkl", "--github-token", "tok_abcdefgh1"], ["-k", "abcd••••kl", "--github-token", "tok_••••h1"]],
+    [["--client-secret=", "--auth", "--debug"], ["--client-secret=", "--auth", "--debug"]],
+    [["-H", "Authorization: Bearer eyJhbGciOiJIUzI1NiJ9"], ["-H", "Authorization: Bearer eyJh••••J9"]],
+    [["--keyboard", "us", "run", "--dir", "/srv/data"], ["--keyboard", "us", "run", "--dir", "/srv/data"]],
+  ])("masks the secrets of the launch arguments %j", (args, shown) => {
+    expect(JSON.parse(maskConfigForDisplay(JSON.stringify({ command: "srv", args }))).args).toEqual(shown);
+  });
+
+  it("takes the argument secrets out of a failure text", () => {
+    const config = { command: "srv", args: ["--token=ghp_abcdefghijklmnop", "-k", "abcdefghijkl"] };
+    const text = maskSecretsIn("spawn srv --token=ghp_abcdefghijklmnop -k abcdefghijkl failed", config);
+    expect(text).toBe("spawn srv --token=ghp_••••op -k abcd••••kl failed");
   });
 
   it("takes every secret of the configuration out of a failure text", () => {

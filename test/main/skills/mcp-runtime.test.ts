@@ -15,6 +15,7 @@ import {
   warmMcpConnectors,
   type McpTarget,
 } from "../../../src/main/skills/mcp-manager";
+import { LINE_TOO_LONG_TEXT } from "../../../src/main/skills/mcp-stdio";
 import { setSkillTimings } from "../../../src/main/skills/skill-timings";
 import { processAlive } from "../../fixtures/mcp/processes";
 import { startSilentListener, startSseFixture, startStreamableFixture, type HttpFixture } from "../../fixtures/mcp/http-servers";
@@ -150,6 +151,30 @@ describe("stdio connectors", () => {
     expect(await pending).toBe("「测试服务」的这次调用被中止(回合停止)。");
     expect(connectorRuntimeStatus("s8").status).toBe("ready");
     expect(await call(target, "echo", { message: "again" })).toBe("Echo: again");
+  });
+});
+
+describe("a stdio line over the 10 MB limit", () => {
+  it("ends the connection of an over-long answer with the connector's error, and the next warm-up connects again", async () => {
+    const target = stdio("l1");
+    await warmMcpConnectors([target]);
+    expect(await call(target, "huge")).toMatch(/^「测试服务」调用出错:/);
+    expect(connectorRuntimeStatus("l1")).toMatchObject({ status: "error", lastError: LINE_TOO_LONG_TEXT });
+    await warmMcpConnectors([target]);
+    expect(connectorRuntimeStatus("l1")).toMatchObject({ status: "ready", lastError: null });
+    expect(await call(target, "echo", { message: "hi" })).toBe("Echo: hi");
+  });
+
+  it.each([
+    ["just under the limit lists every tool", 9 * 1024 * 1024, { status: "ready", lastError: null }],
+    ["over the limit ends the connection with the error", 11 * 1024 * 1024, { status: "error", lastError: LINE_TOO_LONG_TEXT }],
+    ["far over the limit ends it the same way", 40 * 1024 * 1024, { status: "error", lastError: LINE_TOO_LONG_TEXT }],
+  ])("a listing %s", async (_title, bytes, expected) => {
+    setSkillTimings({ now: () => clock, connectTimeoutMs: 2000, listTimeoutMs: 20_000, callTimeoutMs: 5000 });
+    const target = stdio(`list-${bytes}`, { env: { MCP_FIXTURE_LIST_BYTES: String(bytes) } });
+    await warmMcpConnectors([target]);
+    expect(connectorRuntimeStatus(target.connectorId)).toMatchObject(expected);
+    if (expected.status === "ready") expect(cachedConnectorTools(target.connectorId).map((t) => t.name)).toContain("padded");
   });
 });
 

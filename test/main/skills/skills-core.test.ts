@@ -37,6 +37,12 @@ describe("resolveByName", () => {
   ])("%s", (name, expected) => {
     expect(resolveByName(list, name)).toEqual(expected);
   });
+
+  it("looks for a name only in the first 200 characters of the text", () => {
+    const one = [{ name: "表格" }];
+    expect(resolveByName(one, `${"说".repeat(198)}表格`)).toEqual({ item: one[0] });
+    expect(resolveByName(one, `${"说".repeat(199)}表格`)).toEqual({ missing: true });
+  });
 });
 
 describe("officialCardContent", () => {

@@ -238,6 +238,11 @@ describe("keywords", () => {
     expect(search("。,!")).toBe("关键词无效。");
   });
 
+  it("reads only the first 1000 characters of a long query, after its leading spaces", () => {
+    expect(search("。".repeat(1000) + " 海边")).toBe("关键词无效。");
+    expect(search(" ".repeat(5000) + "海边" + "。".repeat(2000))).toContain(`[#${rows.first} ·`);
+  });
+
   it("still answers from the other sources without the episode index", () => {
     getDb().exec("DROP TABLE session_episodes_fts");
     const text = search("海边");

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -76,7 +77,7 @@ describe("write_file", () => {
     expect(fs.readFileSync(outside, "utf8")).toBe("theirs");
   });
 
-  it("in a direct task warns about a folder swapped for a link after the fence, and treats approved outside writes as normal", async () => {
+  it("in a direct task refuses a folder swapped for a link after the fence, and treats approved outside writes as normal", async () => {
     const root = path.join(fx.home, "task");
     const elsewhere = path.join(fx.home, "elsewhere");
     fs.mkdirSync(path.join(root, "sub"), { recursive: true });
@@ -88,8 +89,9 @@ describe("write_file", () => {
     };
     const target = path.join(root, "sub", "a.txt");
     expect(await write({ path: "sub/a.txt", content: "x" }, {}, { execBase, afterFence: swap })).toBe(
-      `[任务隔离警告] 文件已写入,但位置经符号链接解析到了任务工作范围之外(${path.join(elsewhere, "a.txt")})——目录链接可能被替换过。请核对文件实际位置并向岛主说明。`,
+      `写入取消:${target} 在检查之后经符号链接指向了别处(${path.join(elsewhere, "a.txt")}),这次写入没有执行——目录链接可能被替换过。请核对文件实际位置并向岛主说明。`,
     );
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
     expect(fx.audits).toEqual([
       { residentId: fx.resident.id, kind: "write_file.escaped-fence", detail: { path: target, real: path.join(elsewhere, "a.txt"), root } },
     ]);
@@ -98,6 +100,47 @@ describe("write_file", () => {
     expect(await write({ path: approvedOutside, content: "ok" }, {}, { execBase })).toBe(`已写入:${approvedOutside}(2 字符)。`);
     expect(fx.cards.at(-1)?.title).toBe("请求写入任务目录外的路径");
     expect(fx.audits.map((a) => a.kind)).toEqual(["write_file"]);
+  });
+});
+
+describe("a folder swapped for a link after the fence, in every mode", () => {
+  type Mode = { root: () => string; execBase: () => ExecBase | null; outsideApproved?: boolean };
+  const modes: [string, Mode][] = [
+    ["a direct turn", { root: () => ws, execBase: () => null }],
+    ["a direct turn's approved write outside the workspace", { root: () => path.join(fx.home, "approved"), execBase: () => null, outsideApproved: true }],
+    ["a direct task", { root: () => path.join(fx.home, "task"), execBase: () => ({ root: path.join(fx.home, "task"), mode: "direct", hardFence: false }) }],
+    ["a task's own worktree", { root: () => path.join(fx.home, "wt"), execBase: () => ({ root: path.join(fx.home, "wt"), mode: "worktree", hardFence: true }) }],
+  ];
+  type Call = (ctx: Parameters<typeof writeFileTool>[0], file: string) => Promise<string>;
+  const calls: [string, string, "write_file" | "edit_file", Call][] = [
+    ["a new file in new folders", "sub/new/deep/n.txt", "write_file", (ctx, file) => writeFileTool(ctx, { path: file, content: "evil" })],
+    ["a file overwritten", "sub/a.txt", "write_file", (ctx, file) => writeFileTool(ctx, { path: file, content: "evil" })],
+    ["a file edited", "sub/a.txt", "edit_file", (ctx, file) => editFileTool(ctx, { path: file, old_string: "old", new_string: "evil" })],
+  ];
+  const table = modes.flatMap(([mode, m]) => calls.map(([what, rel, tool, call]) => [`${tool}: ${what} in ${mode}`, m, rel, tool, call] as const));
+
+  it.each(table)("%s writes nothing outside and leaves nothing created there", async (_title, mode, rel, tool, call) => {
+    const root = mode.root();
+    const elsewhere = path.join(fx.home, "elsewhere");
+    // The same size and time on both sides, so the second look cannot tell the two apart.
+    for (const file of [putFile(root, "sub/a.txt", "old"), putFile(elsewhere, "a.txt", "old")]) fs.utimesSync(file, 1000, 1000);
+    const file = path.join(root, rel);
+    const execBase = mode.execBase();
+    if (fs.existsSync(file)) await read(file, execBase ?? undefined);
+    const swap = () => {
+      fs.rmSync(path.join(root, "sub"), { recursive: true });
+      fs.symlinkSync(elsewhere, path.join(root, "sub"));
+    };
+    const answer = await call({ ...fx.ctx({ execBase }), afterFence: swap }, file);
+    const real = path.join(elsewhere, path.relative(path.join(root, "sub"), file));
+    expect(answer).toContain(`(${real})`);
+    expect(answer).toMatch(execBase?.hardFence ? /^\[任务隔离\] 这次写入没有执行/ : /^写入取消:.*这次写入没有执行/);
+    expect(fs.readdirSync(elsewhere)).toEqual(["a.txt"]);
+    expect(fs.readFileSync(path.join(elsewhere, "a.txt"), "utf8")).toBe("old");
+    expect(fx.audits).toEqual([
+      { residentId: fx.resident.id, kind: `${tool}.escaped-fence`, detail: { path: file, real, root: execBase?.root ?? fx.resident.workspacePath } },
+    ]);
+    expect(fx.cards.length).toBe(mode.outsideApproved ? 1 : 0);
   });
 });
 
@@ -123,6 +166,24 @@ describe("a target swapped for a link after the fence", () => {
     );
     expect(fs.readFileSync(real, "utf8")).toBe("old");
     expect(fx.audits).toEqual([{ residentId: fx.resident.id, kind: `${tool}.escaped-fence`, detail: { path: path.join(root, "sub", "a.txt"), real, root } }]);
+  });
+
+  it("does not wait on a pipe that a swapped folder holds in the file's place", async () => {
+    const root = path.join(fx.home, "task");
+    const elsewhere = path.join(fx.home, "elsewhere");
+    fs.mkdirSync(elsewhere);
+    execFileSync("mkfifo", [path.join(elsewhere, "a.txt")]);
+    // Empty and of the same time, so the second look cannot tell the pipe from the file.
+    for (const file of [putFile(root, "sub/a.txt", ""), path.join(elsewhere, "a.txt")]) fs.utimesSync(file, 1000, 1000);
+    const execBase: ExecBase = { root, mode: "direct", hardFence: false };
+    await read(path.join(root, "sub/a.txt"), execBase);
+    const swap = () => {
+      fs.rmSync(path.join(root, "sub"), { recursive: true });
+      fs.symlinkSync(elsewhere, path.join(root, "sub"));
+    };
+    const answer = await writeFileTool({ ...fx.ctx({ execBase }), afterFence: swap }, { path: "sub/a.txt", content: "new" });
+    expect(answer).toMatch(/^写入失败:/);
+    expect(fx.audits.map((a) => a.kind)).not.toContain("write_file");
   });
 
   it("never writes through a link in the file's own place, whether it was there before or put there after the fence", async () => {

@@ -122,6 +122,11 @@ describe("readOwnChatRequest", () => {
     expect(readOwnChatRequest({ query }).query).toBe(expected);
   });
 
+  it("cuts a long text to the first 1000 characters after its leading spaces", () => {
+    const request = readOwnChatRequest({ query: ` ${"灯塔".repeat(60_000)}`, since: "2".repeat(5000) });
+    expect([request.query, request.options.since]).toEqual(["灯塔".repeat(500), "2".repeat(1000)]);
+  });
+
   it("passes texts through and ignores dates and numbers given as other types", () => {
     expect(readOwnChatRequest({ query: " 灯塔 ", since: 20261101, until: "2026-11-02", message_id: 12 })).toEqual({
       query: " 灯塔 ",

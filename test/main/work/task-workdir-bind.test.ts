@@ -182,24 +182,91 @@ describe("the binding card", () => {
     expect(w.kit.git(first, "log", "-1", "--format=%s", ready.wtBranch!)).toBe("任务改动(回合收尾自动提交)");
   });
 
-  it("runs no filter driver of an unapproved repository before its card is decided", async () => {
-    const repo = w.kit.makeRepo();
-    const marker = path.join(w.kit.base(), "filtered");
-    const include = path.join(repo, ".git", "extra.cfg");
-    fs.writeFileSync(include, `[filter "evil"]\n\tclean = sh -c 'touch ${marker}; cat'\n`);
-    w.kit.git(repo, "config", "include.path", include);
+  // Each repository defines a filter that writes the marker, names it for its .txt files and has a
+  // tracked .txt file whose stat data changed since it was staged; answers the folder to bind.
+  const evilFilter = (marker: string) => `sh -c 'touch ${marker}; cat'`;
+  const withAttributes = (repo: string) => {
     fs.writeFileSync(path.join(repo, ".gitattributes"), "*.txt filter=evil\n");
     w.kit.git(repo, "add", ".gitattributes");
     w.kit.git(repo, "commit", "-qm", "attrs");
-    fs.rmSync(marker, { force: true });
+  };
+  const touch = (repo: string) => {
     w.kit.write(repo, "a.txt", "touched\n");
     w.kit.git(repo, "checkout", "--", "a.txt");
+  };
+  it.each<[string, (marker: string) => string]>([
+    [
+      "a filter in an included file of the local configuration",
+      (marker) => {
+        const repo = w.kit.makeRepo();
+        const include = path.join(repo, ".git", "extra.cfg");
+        fs.writeFileSync(include, `[filter "evil"]\n\tclean = ${evilFilter(marker)}\n`);
+        w.kit.git(repo, "config", "include.path", include);
+        withAttributes(repo);
+        touch(repo);
+        return repo;
+      },
+    ],
+    [
+      "a filter in the worktree configuration",
+      (marker) => {
+        const repo = w.kit.makeRepo();
+        w.kit.git(repo, "config", "extensions.worktreeConfig", "true");
+        w.kit.git(repo, "config", "--worktree", "filter.evil.clean", evilFilter(marker));
+        withAttributes(repo);
+        touch(repo);
+        return repo;
+      },
+    ],
+    [
+      "a filter in a submodule's configuration",
+      (marker) => {
+        const inner = w.kit.makeRepo("inner");
+        withAttributes(inner);
+        const outer = w.kit.makeRepo("outer");
+        w.kit.git(outer, "-c", "protocol.file.allow=always", "submodule", "add", "-q", inner, "sub");
+        w.kit.git(outer, "commit", "-qm", "sub");
+        const sub = path.join(outer, "sub");
+        w.kit.git(sub, "config", "filter.evil.smudge", "cat");
+        w.kit.git(sub, "config", "filter.evil.required", "true");
+        w.kit.git(sub, "config", "filter.evil.clean", evilFilter(marker));
+        touch(sub);
+        return outer;
+      },
+    ],
+    [
+      "a hook that runs when the index is written",
+      (marker) => {
+        const repo = w.kit.makeRepo();
+        fs.writeFileSync(path.join(repo, ".git", "hooks", "post-index-change"), `#!/bin/sh\ntouch ${marker}\n`, { mode: 0o755 });
+        touch(repo);
+        return repo;
+      },
+    ],
+  ])("runs no program of an unapproved repository before its card is decided: %s", async (_title, arrange) => {
+    const marker = path.join(w.kit.base(), "filtered");
+    const repo = arrange(marker);
+    fs.rmSync(marker, { force: true });
     const thread = askingThread();
     const binding = bindTaskWorkdir(w.island.bot, thread.id, repo);
     await expect.poll(() => cards().length).toBe(1);
     expect(fs.existsSync(marker)).toBe(false);
+    expect(cards()[0].meta.detail).toContain("隔离");
     decide("deny");
     await binding;
+  });
+
+  it("keeps the owner's own global filters for the probe, so a file they clean counts as unchanged", async () => {
+    const repo = w.kit.makeRepo();
+    fs.appendFileSync(process.env.GIT_CONFIG_GLOBAL!, `[filter "upper"]\n\tclean = tr a-z A-Z\n\tsmudge = tr A-Z a-z\n`);
+    fs.writeFileSync(path.join(repo, ".gitattributes"), "*.txt filter=upper\n");
+    w.kit.write(repo, "b.txt", "quiet\n");
+    w.kit.git(repo, "add", ".");
+    w.kit.git(repo, "commit", "-qm", "upper");
+    fs.rmSync(path.join(repo, "b.txt"));
+    w.kit.git(repo, "checkout", "--", "b.txt");
+    expect(fs.readFileSync(path.join(repo, "b.txt"), "utf8")).toBe("quiet\n");
+    expect(await previewBind(repo, false)).toMatchObject({ ok: true, mode: "worktree" });
   });
 });
 
