@@ -13,6 +13,7 @@ const LEGACY_ROOT_NAME = "workspaces";
 const MIGRATED_KEY = "workspace.migrated.v1";
 
 export type RenameFn = (from: string, to: string) => void;
+export type CopyFn = (from: string, to: string) => void;
 
 /** The home folder's 汐湾, shared by every account of the machine. */
 export function visibleWorkspaceRoot(): string {
@@ -51,21 +52,25 @@ function isEmptyDir(p: string): boolean {
   return fs.readdirSync(p).length === 0;
 }
 
-function moveFolder(from: string, to: string, rename: RenameFn): void {
+/** A whole folder copied to a new place that must not exist yet, timestamps kept. */
+const copyFolder: CopyFn = (from, to) =>
+  fs.cpSync(from, to, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true });
+
+function moveFolder(from: string, to: string, rename: RenameFn, copy: CopyFn): void {
   try {
     rename(from, to);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EXDEV") throw err;
-    copyAcrossVolumes(from, to);
+    copyAcrossVolumes(from, to, copy);
   }
 }
 
 // Once the copy is whole, the target holds the files: a source that cannot be fully deleted is
 // only logged, so the resident never stays on a half-deleted folder. A failed copy is cleared
 // away and the source stays as it was.
-function copyAcrossVolumes(from: string, to: string): void {
+function copyAcrossVolumes(from: string, to: string, copy: CopyFn): void {
   try {
-    fs.cpSync(from, to, { recursive: true, errorOnExist: true, force: false, preserveTimestamps: true });
+    copy(from, to);
   } catch (err) {
     fs.rmSync(to, { recursive: true, force: true });
     throw err;
@@ -77,7 +82,7 @@ function copyAcrossVolumes(from: string, to: string): void {
   }
 }
 
-function migrateOne(id: string, from: string, rename: RenameFn): void {
+function migrateOne(id: string, from: string, rename: RenameFn, copy: CopyFn): void {
   const target = remapLegacyWorkspacePath(from);
   try {
     fs.mkdirSync(visibleWorkspaceRoot(), { recursive: true });
@@ -88,7 +93,7 @@ function migrateOne(id: string, from: string, rename: RenameFn): void {
       }
       fs.rmdirSync(target);
     }
-    moveFolder(from, target, rename);
+    moveFolder(from, target, rename, copy);
     getDb().prepare("UPDATE bots SET workspace_path = ?, updated_at = ? WHERE id = ?").run(target, nowIso(), id);
   } catch (err) {
     console.error("[workspace] 迁移失败,该居民保留原位:", from, err);
@@ -100,13 +105,13 @@ function migrateOne(id: string, from: string, rename: RenameFn): void {
  * keeping its folder name. Folders the owner chose elsewhere are never touched. Only the first
  * database access can fail.
  */
-export function migrateLegacyWorkspaces(rename: RenameFn = fs.renameSync): void {
+export function migrateLegacyWorkspaces(rename: RenameFn = fs.renameSync, copy: CopyFn = copyFolder): void {
   if (metaGet(MIGRATED_KEY) !== undefined) return;
   const legacy = legacyWorkspaceRoot();
   const rows = getDb().prepare("SELECT id, workspace_path FROM bots").all() as { id: string; workspace_path: string | null }[];
   for (const row of rows) {
     const from = (row.workspace_path ?? "").trim();
-    if (from && isUnder(from, legacy)) migrateOne(row.id, from, rename);
+    if (from && isUnder(from, legacy)) migrateOne(row.id, from, rename, copy);
   }
   try {
     if (fs.existsSync(legacy) && isEmptyDir(legacy)) fs.rmdirSync(legacy);

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -85,18 +84,38 @@ describe("migrateLegacyWorkspaces", () => {
 
   it("clears a half-made copy and keeps the source when the copy across volumes fails", () => {
     const a = legacyResident("Coco", "Coco-aaaaaa");
-    // A named pipe cannot be copied, so the copy stops after the ordinary files.
-    execFileSync("mkfifo", [path.join(a.from, "zz-pipe")]);
+    fs.writeFileSync(path.join(a.from, "notes", "zz-later.md"), "later");
+    const copied: string[] = [];
+    let madeBeforeFailure: string[] = [];
+    // The real copy, stopped by a read error at the second file, after the first has been written.
+    const failingCopy = vi.fn((from: string, to: string) =>
+      fs.cpSync(from, to, {
+        recursive: true,
+        filter: (src) => {
+          if (!fs.statSync(src).isFile()) return true;
+          if (copied.length === 1) {
+            madeBeforeFailure = fs.readdirSync(to, { recursive: true }).map(String);
+            throw Object.assign(new Error("input/output error"), { code: "EIO" });
+          }
+          copied.push(src);
+          return true;
+        },
+      }),
+    );
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
 
     migrateLegacyWorkspaces(() => {
       throw Object.assign(new Error("cross-device link not permitted"), { code: "EXDEV" });
-    });
+    }, failingCopy);
 
-    expect(error).toHaveBeenCalledWith("[workspace] 迁移失败,该居民保留原位:", a.from, expect.any(Error));
+    expect(failingCopy).toHaveBeenCalledWith(a.from, target("Coco-aaaaaa"));
+    expect(copied).toHaveLength(1);
+    expect(madeBeforeFailure).toContain(path.join("notes", path.basename(copied[0])));
+    expect(error).toHaveBeenCalledWith("[workspace] 迁移失败,该居民保留原位:", a.from, expect.objectContaining({ code: "EIO" }));
     error.mockRestore();
     expect(fs.existsSync(target("Coco-aaaaaa"))).toBe(false);
     expect(todo(a.from)).toBe("Coco's list");
+    expect(fs.readFileSync(path.join(a.from, "notes", "zz-later.md"), "utf8")).toBe("later");
     expect(storedPath(a.id)).toBe(a.from);
   });
 
