@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join, relative } from "node:path";
 import { defineConfig } from "vitest/config";
-import { HOOK_TIMEOUT, POLL_TIMEOUT, TEST_TIMEOUT } from "./test/support/budgets";
+import { HOOK_TIMEOUT, POLL_TIMEOUT, TEST_TIMEOUT } from "./test/support/budgets.ts";
 
 const ROOT = import.meta.dirname;
 
@@ -44,6 +44,8 @@ export default defineConfig({
           name: "browser",
           include: BROWSER_SUITES,
           maxWorkers: BROWSER_WORKERS,
+          // Projects of different concurrency run one after another: the unit tests first.
+          sequence: { groupOrder: 1 },
           globalSetup: ["test/support/browser-setup.ts"],
         },
       },

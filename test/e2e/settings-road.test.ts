@@ -53,10 +53,7 @@ const residents = (page: Page) => callBridge<{ providerId: string; modelId: stri
 const account = () => app.cloud.state.accounts.get(EMAIL)!;
 
 describe("the settings panel over the real main process", () => {
-  // About one run in twenty-five on a loaded machine, the first edit after start-up is followed by no
-  // status at all: not even the page's own observer runs, as if the window's page were held. A second
-  // attempt passes. Retried once until the cause is found.
-  it("renames the island for the conversation list, the next load and the device binding", { timeout: budget(60_000), retry: 1 }, async () => {
+  it("renames the island for the conversation list, the next load and the device binding", { timeout: budget(60_000) }, async () => {
     const { page } = app;
     await openTab(page, "island");
     const name = page.locator('[data-field="islandName"]');
