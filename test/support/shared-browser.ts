@@ -11,7 +11,9 @@ export function pageBuilds(): PageBuilds {
   return builds;
 }
 
-/** A connection of this file to the run's shared Chromium; closing it closes the file's contexts. */
+/** A connection of this file to its worker's Chromium; closing it closes the file's contexts. */
 export function connectBrowser(): Promise<Browser> {
-  return chromium.connect(inject("browserEndpoint"));
+  const endpoints = inject("browserEndpoints");
+  const worker = Number(process.env.VITEST_POOL_ID) || 1;
+  return chromium.connect(endpoints[(worker - 1) % endpoints.length]);
 }
