@@ -1,7 +1,7 @@
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EV, IPC } from "../../src/shared/ipc-channels";
-import { findBrowser } from "../../src/shell/browser-discovery";
+import { connectBrowser } from "../support/shared-browser";
 import { emitFakeEvent, fakeBridgeCalls, installFakeBridge, scriptFakeAnswer } from "../fakes/fake-bridge";
 
 // The fake bridge that page tests load instead of the shell.
@@ -10,7 +10,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findBrowser(), headless: true });
+  browser = await connectBrowser();
   page = await browser.newPage();
   await installFakeBridge(page, { platform: "win32", answers: { uiLanguageGet: "en", botsList: [{ id: "b1" }] }, errors: { boot: "还没有登录。" } });
   await page.goto("data:text/html,<p>page</p>");

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { answer, toolStep } from "../fakes/model-server";
 import { showWindow } from "./page-harness";
 import { callBridge, enterIsland, startRealApp, type RealApp } from "./main-road-app";
+import { budget } from "../support/budgets";
 
 // A resident's writes outside its workspace over the real main process: the approval panel takes
 // the composer's place, "本回合不再问" lets the rest of that turn pass, and "以后全自动" turns the
@@ -24,7 +25,7 @@ beforeAll(async () => {
   await page.reload();
   await page.locator(`[data-row="dm:${bobo.id}"]`).click();
   await page.locator(".tm-chat__name").getByText("Bobo").waitFor();
-}, 120_000);
+}, budget(120_000));
 
 afterAll(async () => {
   await app?.stop();
@@ -40,10 +41,10 @@ async function turn(text: string, reply: string, decide?: RegExp) {
   await field.fill(text);
   await field.press("Enter");
   if (decide) {
-    await panel().waitFor({ timeout: 20_000 });
+    await panel().waitFor({ timeout: budget(20_000) });
     await panel().getByRole("button", { name: decide }).click();
   }
-  await page.locator(".tm-chat__body .tm-md").getByText(reply, { exact: true }).waitFor({ timeout: 20_000 });
+  await page.locator(".tm-chat__body .tm-md").getByText(reply, { exact: true }).waitFor({ timeout: budget(20_000) });
   await expect.poll(() => page.locator(".tm-chat__footer textarea").count()).toBe(1);
 }
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DB_FILE } from "../../src/main/store/store";
 import { startRealApp, type RealApp } from "./main-road-app";
 import { showWindow } from "./page-harness";
+import { budget } from "../support/budgets";
 
 // A new owner's way in, with the real main process behind the page and the cloud stand-in's
 // login codes and sign-up grant: login, wizard, main screen, then a live language switch and a
@@ -15,7 +16,7 @@ let app: RealApp;
 beforeAll(async () => {
   app = await startRealApp();
   await showWindow(app.page);
-}, 120_000);
+}, budget(120_000));
 
 afterAll(async () => {
   await app?.stop();
@@ -23,18 +24,18 @@ afterAll(async () => {
 
 describe("a new owner's road", () => {
   it("signs in with the cloud's code, goes through the wizard and reaches the main screen", async () => {
-    await app.page.waitForSelector('[data-screen="login"]', { timeout: 20_000 });
+    await app.page.waitForSelector('[data-screen="login"]', { timeout: budget(20_000) });
     await app.page.locator(".tm-login__email").fill("new@tidemoor.test");
     await app.page.getByRole("button", { name: "获取验证码" }).click();
     await app.page.waitForSelector('[data-step="code"]');
     await expect.poll(() => app.page.locator(".tm-otp__field").inputValue()).toMatch(/^\d{6}$/);
     await app.page.getByRole("button", { name: "验证并进入" }).click();
-    await app.page.waitForSelector('[data-screen="wizard"]', { timeout: 20_000 });
+    await app.page.waitForSelector('[data-screen="wizard"]', { timeout: budget(20_000) });
     await app.page.getByRole("button", { name: "认领我的岛" }).click();
     await app.page.locator(".tm-wizard__field").fill("海豚岛");
     await app.page.locator(".tm-wizard__next").click();
     await app.page.locator(".tm-wizard__next").click();
-    await app.page.waitForSelector('[data-step="3"]', { timeout: 20_000 });
+    await app.page.waitForSelector('[data-step="3"]', { timeout: budget(20_000) });
     expect(await app.page.locator(".tm-wizard__grant").count()).toBe(1);
     await app.page.getByRole("button", { name: "岛上见!" }).click();
     await app.page.waitForSelector('[data-screen="main"]');

@@ -9,8 +9,9 @@ import { startFakeCloud, type FakeCloud } from "../fakes/cloud/index";
 import { createEncryptionDouble } from "../fakes/encryption-doubles";
 import { createFakeModel, modelHandler, type FakeModel } from "../fakes/model-server";
 import { createNativeDouble } from "../fakes/shell-double";
-import { buildPages } from "./page-harness";
+import { builtPages } from "./page-harness";
 import { startTestShell, type TestShell } from "./shell-harness";
+import { budget } from "../support/budgets";
 
 // The real main process in this test process, started as the application starts it, over a real
 // shell in headless Chromium: a temp HOME and data folder, the encryption double, the cloud
@@ -68,7 +69,7 @@ export async function startRealApp(): Promise<RealApp> {
     return answer ? [answer] : [];
   };
 
-  const { pagesDir, bridgeBundle } = await buildPages();
+  const { pagesDir, bridgeBundle } = builtPages();
   const { installSubsystems } = await import("../../src/main/app/compose");
   installSubsystems();
   const { startApp, setStartupSeams } = await import("../../src/main/app/startup");
@@ -91,7 +92,7 @@ export async function startRealApp(): Promise<RealApp> {
   await running.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN });
   const page = running.pageOf(win)!;
   await page.waitForLoadState("load");
-  page.setDefaultTimeout(10_000);
+  page.setDefaultTimeout(budget(10_000));
 
   return {
     home,
@@ -132,7 +133,7 @@ export function useIslandApp(): { readonly app: RealApp; readonly stewardId: str
     await enterIsland(island.app.page);
     const [steward] = await callBridge<{ id: string }[]>(island.app.page, "botsList");
     island.stewardId = steward.id;
-  }, 120_000);
+  }, budget(120_000));
   afterAll(async () => {
     await island.app?.stop();
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stream } from "../fakes/model-server";
 import { callBridge, enterIsland, startRealApp, type RealApp } from "./main-road-app";
+import { budget } from "../support/budgets";
 
 // A group of two residents through the real main process: the queue, each member's live answer
 // in turn, and a stop while the second one speaks.
@@ -10,7 +11,7 @@ let app: RealApp;
 beforeAll(async () => {
   app = await startRealApp();
   await enterIsland(app.page);
-}, 120_000);
+}, budget(120_000));
 
 afterAll(async () => {
   await app?.stop();

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stream, toolStep, type RecordedRequest } from "../fakes/model-server";
 import { callBridge, enterIsland, startRealApp, type RealApp } from "./main-road-app";
+import { budget } from "../support/budgets";
 
 // The main road as a new user walks it, in the real application from an empty data folder:
 // login and wizard, a turn through a tool call and its approval, a stopped turn, and export.
@@ -14,7 +15,7 @@ let outside: string;
 beforeAll(async () => {
   app = await startRealApp();
   outside = fs.mkdtempSync(path.join(os.tmpdir(), "tidemoor-outside-"));
-}, 120_000);
+}, budget(120_000));
 
 afterAll(async () => {
   await app?.stop();
@@ -29,7 +30,7 @@ const lastUser = (req: RecordedRequest) => {
 const toolResult = (req: RecordedRequest) => ((req.body?.messages ?? []) as { role: string; content: unknown }[]).find((m) => m.role === "tool");
 
 describe("the main road", () => {
-  it("logs in, finishes the wizard, writes through an approval, stops a turn and exports", { timeout: 120_000 }, async () => {
+  it("logs in, finishes the wizard, writes through an approval, stops a turn and exports", { timeout: budget(120_000) }, async () => {
     const { page, model } = app;
     const notes = path.join(outside, "notes.txt");
     const content = "第一行\n第二行\n第三行";

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stream } from "../fakes/model-server";
 import { callBridge, enterIsland, startRealApp, type RealApp } from "./main-road-app";
+import { budget } from "../support/budgets";
 
 // Links in a resident's reply, drawn by the real application in a window of the real shell: only
 // a web address reaches the system opener, and the window stays on its page.
@@ -21,8 +22,8 @@ beforeAll(async () => {
   const field = page.locator(".tm-group textarea");
   await field.fill("@A 发几个链接");
   await field.press("Enter");
-  await page.locator(".tm-group-row--bot:not(.tm-group-row--live) .tm-md").getByText("站点").waitFor({ timeout: 20_000 });
-}, 120_000);
+  await page.locator(".tm-group-row--bot:not(.tm-group-row--live) .tm-md").getByText("站点").waitFor({ timeout: budget(20_000) });
+}, budget(120_000));
 
 afterAll(async () => {
   await app?.stop();
@@ -41,8 +42,8 @@ async function clickThenSettle(label: string, next: "站点" | "相对") {
   opened.length = 0;
   await click(label);
   await click(next);
-  if (next === "站点") await expect.poll(() => opened.includes(SITE), { timeout: 10_000 }).toBe(true);
-  else await expect.poll(relativeRefusals, { timeout: 10_000 }).toBeGreaterThan(refused);
+  if (next === "站点") await expect.poll(() => opened.includes(SITE), { timeout: budget(10_000) }).toBe(true);
+  else await expect.poll(relativeRefusals, { timeout: budget(10_000) }).toBeGreaterThan(refused);
   expect(app.page.url()).toBe(start);
   expect(app.shell.context.pages()).toEqual([app.page]);
 }

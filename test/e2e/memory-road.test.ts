@@ -5,6 +5,7 @@ import { answer } from "../fakes/model-server";
 import { todayStr } from "../../src/renderer/src/memory/memory-core";
 import { showWindow } from "./page-harness";
 import { callBridge, enterIsland, startRealApp, type RealApp } from "./main-road-app";
+import { budget } from "../support/budgets";
 
 // The memory screen over the real main process, pages and shell: a shared line added and
 // deleted, a profile statement recorded and moved to a resident, and a review's in-place update
@@ -19,7 +20,7 @@ beforeAll(async () => {
   await enterIsland(app.page);
   const [main] = await callBridge<{ providerId: string; modelId: string }[]>(app.page, "botsList");
   kikiId = (await callBridge<{ id: string }>(app.page, "botsCreate", { name: "Kiki", role: "画师", persona: "", providerId: main.providerId, modelId: main.modelId })).id;
-}, 120_000);
+}, budget(120_000));
 
 afterAll(async () => {
   await app?.stop();
@@ -28,7 +29,7 @@ afterAll(async () => {
 const shotDir = path.resolve("test-results");
 
 describe("the memory screen over the real main process", () => {
-  it("adds and deletes a shared line, records and moves a statement, and follows a review's rewrite", { timeout: 90_000 }, async () => {
+  it("adds and deletes a shared line, records and moves a statement, and follows a review's rewrite", { timeout: budget(90_000) }, async () => {
     const { page, model } = app;
     const { memoryDir } = await import("../../src/main/memory/memory-store");
     const lines = () => page.locator("[data-lines] [data-text]").allInnerTexts();
@@ -74,7 +75,7 @@ describe("the memory screen over the real main process", () => {
     model.always("turn", answer("记下了。"));
     model.on("review", answer("UPDATE|1|岛主偏爱清淡少油的饮食"));
     await callBridge(page, "chatSend", kikiId, "我最近吃得更清淡了", [], []);
-    await expect.poll(lines, { timeout: 20_000 }).toEqual(["岛主偏爱清淡少油的饮食"]);
+    await expect.poll(lines, { timeout: budget(20_000) }).toEqual(["岛主偏爱清淡少油的饮食"]);
     await page.screenshot({ path: path.join(shotDir, "memory-road-kiki.png") });
   });
 });

@@ -1,13 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import react from "@vitejs/plugin-react";
 import type { ConsoleMessage, Dialog, Page, Request, WebError } from "playwright-core";
-import { build } from "vite";
 import { BRIDGE_METHODS } from "../../bridge/methods";
 import { APP_ORIGIN } from "../../src/shell/page-origin-core";
 import type { ShellWindow, WindowOptions } from "../../src/shell/types";
 import { EV } from "../../src/shared/ipc-channels";
+import { pageBuilds } from "../support/shared-browser";
 import { startTestShell, type TestShell } from "./shell-harness";
 
 // Page tests of the real pages: the production build of the pages, served by the shell's own
@@ -61,26 +60,10 @@ export interface PageHarnessOptions {
   clockAt?: Date;
 }
 
-let built: Promise<{ pagesDir: string; bridgeBundle: string }> | null = null;
-
-/** The production build of the pages and the bridge, once per test process. */
-export function buildPages(): Promise<{ pagesDir: string; bridgeBundle: string }> {
-  built ??= (async () => {
-    const out = fs.mkdtempSync(path.join(os.tmpdir(), "tidemoor-pages-"));
-    process.once("exit", () => fs.rmSync(out, { recursive: true, force: true }));
-    await build({
-      configFile: path.join(PROJECT, "vite.config.ts"),
-      logLevel: "silent",
-      build: { outDir: path.join(out, "renderer"), emptyOutDir: true },
-    });
-    await build({
-      configFile: path.join(PROJECT, "vite.bridge.config.ts"),
-      logLevel: "silent",
-      build: { outDir: path.join(out, "bridge"), emptyOutDir: true },
-    });
-    return { pagesDir: path.join(out, "renderer"), bridgeBundle: path.join(out, "bridge", "bridge.js") };
-  })();
-  return built;
+/** The production build of the pages and the bridge, made once for the run by the global set-up. */
+export function builtPages(): { pagesDir: string; bridgeBundle: string } {
+  const { appPagesDir, bridgeBundle } = pageBuilds();
+  return { pagesDir: appPagesDir, bridgeBundle };
 }
 
 /** The bridge bundle, with the platform the pages are told replaced. */
@@ -110,7 +93,7 @@ export async function showWindow(page: Page): Promise<void> {
 }
 
 export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
-  const { pagesDir, bridgeBundle } = await buildPages();
+  const { pagesDir, bridgeBundle } = builtPages();
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "tidemoor-bridge-"));
   const shell = await startTestShell({
     pagesDir,

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MailboxOverview } from "../../src/shared/post-core";
 import { showWindow } from "./page-harness";
 import { callBridge, enterIsland, startRealApp, type RealApp } from "./main-road-app";
+import { budget } from "../support/budgets";
 
 // The post office screens over the real main process, pages and shell, with the cloud stand-in
 // playing the other islands: reading, replying and its postmarks, the share card saved and
@@ -52,25 +53,25 @@ beforeAll(async () => {
     createdAt: Date.now(),
     fromArtworkId: null,
   });
-}, 120_000);
+}, budget(120_000));
 
 afterAll(async () => {
   await app?.stop();
 });
 
 describe("the post office over the real main process", () => {
-  it("lists both threads, shows the picture's thumbnail, marks both letters read and clears the badge", { timeout: 60_000 }, async () => {
+  it("lists both threads, shows the picture's thumbnail, marks both letters read and clears the badge", { timeout: budget(60_000) }, async () => {
     await app.page.locator('[data-view="post"]').click();
     await expect.poll(() => app.page.locator("[data-thread]").count()).toBe(2);
     await thread(breeze).click();
     const thumb = app.page.locator(`[data-letter] .tm-att-small img`);
     await expect.poll(() => thumb.getAttribute("src").catch(() => "")).toMatch(/^data:image\/jpeg;base64,/);
     const reads = () => app.cloud.requests.filter((r) => r.method === "POST" && /^\/post\/letters\/\d+\/read$/.test(r.path)).map((r) => r.path);
-    await expect.poll(reads, { timeout: 15_000 }).toEqual(expect.arrayContaining([`/post/letters/${breezeLetter}/read`, `/post/letters/${welcome}/read`]));
+    await expect.poll(reads, { timeout: budget(15_000) }).toEqual(expect.arrayContaining([`/post/letters/${breezeLetter}/read`, `/post/letters/${welcome}/read`]));
     await expect.poll(() => app.page.locator(".tm-rail__badge").count()).toBe(0);
   });
 
-  it("sends a reply as typed, then shows 已寄出, 已送达 and 已读 after the receipts", { timeout: 60_000 }, async () => {
+  it("sends a reply as typed, then shows 已寄出, 已送达 and 已读 after the receipts", { timeout: budget(60_000) }, async () => {
     const field = app.page.locator("[data-post-composer] textarea");
     await field.fill("谢谢你的浪花,\n  我们这边也在下雨。");
     await field.press("Enter");
@@ -86,10 +87,10 @@ describe("the post office over the real main process", () => {
     await expect.poll(postmarks).toEqual(["已读"]);
   });
 
-  it("saves the share card as a 1080×1620 PNG whose QR code reads the link, and copies it as a PNG", { timeout: 60_000 }, async () => {
+  it("saves the share card as a 1080×1620 PNG whose QR code reads the link, and copies it as a PNG", { timeout: budget(60_000) }, async () => {
     await app.page.locator('[data-action="invite-side"]').click();
     await app.page.locator('[data-action="generate"]').click();
-    await expect.poll(() => app.page.locator("[data-card-thumb]").count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => app.page.locator("[data-card-thumb]").count(), { timeout: budget(15_000) }).toBe(1);
     const link = await textOf("[data-link]");
     const target = path.join(app.home, "invite.png");
     app.saveAnswers.push(target);
@@ -106,7 +107,7 @@ describe("the post office over the real main process", () => {
     await app.page.keyboard.press("Escape");
   });
 
-  it("recognises a typed invite code, sends the greeting note and shows the acceptance with a composer", { timeout: 60_000 }, async () => {
+  it("recognises a typed invite code, sends the greeting note and shows the acceptance with a composer", { timeout: budget(60_000) }, async () => {
     const pine = app.cloud.post.addPeerIsland({ name: "松林岛", ownerName: "阿松" });
     app.cloud.post.addInvite(pine, "PNE234");
     await app.page.locator('[data-action="invite-side"]').click();
@@ -126,7 +127,7 @@ describe("the post office over the real main process", () => {
     await expect.poll(() => app.page.locator("[data-post-composer] textarea").count()).toBe(1);
   });
 
-  it("answers a request with Connect, stamps it and sends the greeting letter", { timeout: 60_000 }, async () => {
+  it("answers a request with Connect, stamps it and sends the greeting letter", { timeout: budget(60_000) }, async () => {
     const fog = app.cloud.post.addPeerIsland({ name: "雾岛", ownerName: "阿雾" });
     app.cloud.post.peerFriendRequest(fog, me, "你好,我是雾岛的阿雾");
     await pull();

@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { answer, ownerText, toolStep, type RecordedRequest } from "../fakes/model-server";
 import { callBridge, useIslandApp } from "./main-road-app";
+import { budget } from "../support/budgets";
 
 // The profile drawers and the creation dialogs over the real main process, pages and shell: a
 // resident moves in through the dialog and is edited in its drawer, the tabs show what it wrote,
@@ -33,7 +34,7 @@ const plusItem = async (page: Page, item: string) => {
 const toolResult = (req: RecordedRequest) => ((req.body?.messages ?? []) as { role: string }[]).some((m) => m.role === "tool");
 
 describe("profiles and creation dialogs in the real application", () => {
-  it("moves a resident in and edits it in its drawer", { timeout: 120_000 }, async () => {
+  it("moves a resident in and edits it in its drawer", { timeout: budget(120_000) }, async () => {
     const { page } = island.app;
     await plusItem(page, "sidebar.invite");
     const dialog = page.locator('[data-modal="invite"]');
@@ -73,14 +74,14 @@ describe("profiles and creation dialogs in the real application", () => {
     expect(await page.locator('[data-modal="avatar"]').count()).toBe(0);
   });
 
-  it("shows what the resident wrote, learned and scheduled in the tabs", { timeout: 120_000 }, async () => {
+  it("shows what the resident wrote, learned and scheduled in the tabs", { timeout: budget(120_000) }, async () => {
     const { page, model } = island.app;
     model.on((req) => req.stream && ownerText(req).includes("记下来") && !toolResult(req), toolStep("", [{ name: "write_file", id: "call_n", args: { path: "notes.txt", content: "一笔" } }]));
     model.on((req) => req.stream && ownerText(req).includes("记下来") && toolResult(req), answer("记好了"));
     const composer = page.locator(".tm-chat textarea");
     await composer.fill("把这个记下来");
     await composer.press("Enter");
-    await page.locator(".tm-chat").getByText("记好了").first().waitFor({ timeout: 20_000 });
+    await page.locator(".tm-chat").getByText("记好了").first().waitFor({ timeout: budget(20_000) });
 
     await drawer(page).locator('[data-tab="files"]').click();
     const notes = drawer(page).locator("[data-file]").filter({ hasText: "notes.txt" });
@@ -111,7 +112,7 @@ describe("profiles and creation dialogs in the real application", () => {
     await expect.poll(async () => (await residents(page)).find((b) => b.id === kikiId)?.permission).toBe("semi");
   });
 
-  it("opens a task thread with a folder through its binding card, and binds it again from the drawer", { timeout: 120_000 }, async () => {
+  it("opens a task thread with a folder through its binding card, and binds it again from the drawer", { timeout: budget(120_000) }, async () => {
     const { page } = island.app;
     const folder = path.join(island.app.home, "project");
     fs.mkdirSync(folder);
@@ -127,22 +128,22 @@ describe("profiles and creation dialogs in the real application", () => {
     const keys = await page.locator('[data-row^="task:"]').evaluateAll((els) => els.map((e) => e.getAttribute("data-row")));
     expect(keys[0]).toBe(threadKey);
     const card = page.getByRole("alertdialog");
-    await card.waitFor({ timeout: 20_000 });
+    await card.waitFor({ timeout: budget(20_000) });
     await card.getByRole("button", { name: "拒绝" }).first().click();
-    await expect.poll(() => page.locator(".tm-note").allInnerTexts(), { timeout: 20_000 }).toContainEqual(expect.stringMatching(/^工作目录绑定没有通过:/));
+    await expect.poll(() => page.locator(".tm-note").allInnerTexts(), { timeout: budget(20_000) }).toContainEqual(expect.stringMatching(/^工作目录绑定没有通过:/));
 
     await page.getByRole("button", { name: "居民档案" }).click();
     const taskField = drawer(page).locator('[data-field="task-workspace"]');
     expect(await taskField.inputValue()).toBe("");
     island.app.folderAnswers.push(folder);
     await drawer(page).locator('[data-action="change-task-workspace"]').click();
-    await card.waitFor({ timeout: 20_000 });
+    await card.waitFor({ timeout: budget(20_000) });
     await card.getByRole("button", { name: /^允许/ }).first().click();
-    await expect.poll(() => taskField.inputValue(), { timeout: 20_000 }).toBe(`…/${path.basename(island.app.home)}/project`);
+    await expect.poll(() => taskField.inputValue(), { timeout: budget(20_000) }).toBe(`…/${path.basename(island.app.home)}/project`);
     await drawer(page).locator('[data-action="close"]').click();
   });
 
-  it("creates a group with the first ticked on duty, hands duty on when unticked, and dissolves it", { timeout: 120_000 }, async () => {
+  it("creates a group with the first ticked on duty, hands duty on when unticked, and dissolves it", { timeout: budget(120_000) }, async () => {
     const { page } = island.app;
     await plusItem(page, "sidebar.newGroup");
     const dialog = page.locator('[data-modal="group"]');

@@ -6,6 +6,7 @@ import { modelHandler } from "../fakes/model-server";
 import { acquireSingleInstance, getShell } from "../../src/shell/index";
 import { showWindow } from "./page-harness";
 import { callBridge, enterIsland, startRealApp, type RealApp } from "./main-road-app";
+import { budget } from "../support/budgets";
 
 // The settings panel over the real main process, pages and shell: the island renamed, the own key
 // tested, saved and switched back, a pack bought and its credits awaited after a pay-return link
@@ -36,7 +37,7 @@ beforeAll(async () => {
   // Started as a development run starts it: no checks, only the snapshot.
   const { initUpdater } = await import("../../src/main/app/updater");
   initUpdater();
-}, 120_000);
+}, budget(120_000));
 
 afterAll(async () => {
   await app?.stop();
@@ -52,10 +53,7 @@ const residents = (page: Page) => callBridge<{ providerId: string; modelId: stri
 const account = () => app.cloud.state.accounts.get(EMAIL)!;
 
 describe("the settings panel over the real main process", () => {
-  // About one run in twenty-five on a loaded machine, the first edit after start-up is followed by no
-  // status at all: not even the page's own observer runs, as if the window's page were held. A second
-  // attempt passes. Retried once until the cause is found.
-  it("renames the island for the conversation list, the next load and the device binding", { timeout: 60_000, retry: 1 }, async () => {
+  it("renames the island for the conversation list, the next load and the device binding", { timeout: budget(60_000) }, async () => {
     const { page } = app;
     await openTab(page, "island");
     const name = page.locator('[data-field="islandName"]');
@@ -72,7 +70,7 @@ describe("the settings panel over the real main process", () => {
     // What the card showed, with its error line, so that a failure says where the save stopped.
     const shown = () =>
       page.evaluate(() => [...(window as unknown as { __statusSeen: string[] }).__statusSeen, `error: ${document.querySelector("[data-error-line]")?.textContent ?? ""}`, `field: ${(document.querySelector('[data-field="islandName"]') as HTMLInputElement | null)?.value ?? "none"}`, `page: ${document.visibilityState}`]);
-    await expect.poll(shown, { timeout: 20_000 }).toContain("已保存 ✓");
+    await expect.poll(shown, { timeout: budget(20_000) }).toContain("已保存 ✓");
     await rail(page, "messages");
     expect(await page.locator(".tm-sidebar__island").innerText()).toBe("珊瑚岛");
     await page.reload();
@@ -81,7 +79,7 @@ describe("the settings panel over the real main process", () => {
     await expect.poll(() => account().devices.flatMap((d) => d.islands.map((i) => i.name))).toContain("珊瑚岛");
   });
 
-  it("tests and saves an own key for every resident, never showing it, and switches back to the relay", { timeout: 60_000 }, async () => {
+  it("tests and saves an own key for every resident, never showing it, and switches back to the relay", { timeout: budget(60_000) }, async () => {
     const { page } = app;
     const before = await residents(page);
     await openTab(page, "island");
@@ -110,7 +108,7 @@ describe("the settings panel over the real main process", () => {
     expect(await residents(page)).toEqual(before.map((b) => expect.objectContaining({ providerId: "tidemoor", modelId: b.modelId })));
   });
 
-  it("buys a pack in the system browser and announces only the credits a pay-return link brings", { timeout: 90_000 }, async () => {
+  it("buys a pack in the system browser and announces only the credits a pay-return link brings", { timeout: budget(90_000) }, async () => {
     const { page } = app;
     await openTab(page, "credits");
     await page.locator('[data-pack="credits-standard"] [data-action="buy"]').click();
@@ -126,7 +124,7 @@ describe("the settings panel over the real main process", () => {
     await expect.poll(() => page.locator('[data-tab="credits"]').getAttribute("aria-selected")).toBe("true");
     await expect.poll(() => page.locator("[data-pay-notice]").getAttribute("data-pay-notice")).toBe("polling");
     app.cloud.completeOrder(orderId, 27_500);
-    await expect.poll(() => page.locator("[data-pay-notice]").innerText(), { timeout: 20_000 }).toBe("购买成功，已到账 +27,500 积分");
+    await expect.poll(() => page.locator("[data-pay-notice]").innerText(), { timeout: budget(20_000) }).toBe("购买成功，已到账 +27,500 积分");
     await page.screenshot({ path: path.join(shotDir, "settings-road-credits.png") });
 
     await page.locator('[data-tab="island"]').click();
@@ -136,7 +134,7 @@ describe("the settings panel over the real main process", () => {
     expect(await page.locator("[data-pay-notice]").count()).toBe(0);
   });
 
-  it("shows the version with the development line, and every tab in both languages", { timeout: 60_000 }, async () => {
+  it("shows the version with the development line, and every tab in both languages", { timeout: budget(60_000) }, async () => {
     const { page } = app;
     await openTab(page, "about");
     await expect.poll(() => page.locator("[data-current-version]").innerText()).toBe(`v${VERSION}`);
@@ -152,7 +150,7 @@ describe("the settings panel over the real main process", () => {
     }
   });
 
-  it("lists this device and logs out to the login screen without a reload", { timeout: 60_000 }, async () => {
+  it("lists this device and logs out to the login screen without a reload", { timeout: budget(60_000) }, async () => {
     const { page } = app;
     await openTab(page, "account");
     const device = account().devices[0];

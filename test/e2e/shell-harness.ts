@@ -46,7 +46,7 @@ export async function startTestShell(options: LaunchOptions = {}): Promise<TestS
     },
     async stop() {
       await running.context.close().catch(() => {});
-      fs.rmSync(root, { recursive: true, force: true });
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }

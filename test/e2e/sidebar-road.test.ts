@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { callBridge as bridge, enterIsland, startRealApp, type RealApp } from "./main-road-app";
+import { budget } from "../support/budgets";
 
 // The conversation list over the real main process: after the wizard, then hiding and farewell,
 // with page reloads between.
@@ -9,7 +10,7 @@ let app: RealApp;
 
 beforeAll(async () => {
   app = await startRealApp();
-}, 120_000);
+}, budget(120_000));
 
 afterAll(async () => {
   await app?.stop();
@@ -30,7 +31,7 @@ describe("the conversation list over the real main process", () => {
     const { page } = app;
     await enterIsland(page);
     const [main] = await bridge<{ id: string }[]>(page, "botsList");
-    await expect.poll(() => pane(page), { timeout: 10_000 }).toBe(`dm:${main.id}`);
+    await expect.poll(() => pane(page), { timeout: budget(10_000) }).toBe(`dm:${main.id}`);
     await expect.poll(() => page.locator(`[data-row="dm:${main.id}"]`).innerText()).toContain("第一位居民");
   });
 

@@ -5,6 +5,7 @@ import { faults } from "../fakes/cloud/index";
 import { answer, toolStep } from "../fakes/model-server";
 import { showWindow } from "./page-harness";
 import { callBridge, enterIsland, startRealApp, type RealApp } from "./main-road-app";
+import { budget } from "../support/budgets";
 
 // The skill center over the real main process, pages and shell: the seed shelf while the catalog
 // route fails, a local-command connector card installed with its key and handed to a resident
@@ -41,7 +42,7 @@ beforeAll(async () => {
   // The main screen reads its residents again as it starts.
   await app.page.reload();
   await app.page.locator('[data-view="skills"]').waitFor();
-}, 120_000);
+}, budget(120_000));
 
 afterAll(async () => {
   await app?.stop();
@@ -56,7 +57,7 @@ const toast = (page: Page) => page.locator("[data-toast]").innerText().catch(() 
 const rowNamed = (page: Page, name: string) => page.locator("[data-row-key]").filter({ has: page.locator("[data-row-name]", { hasText: name }) });
 
 describe("the skill center over the real main process", () => {
-  it("shows the seven seed cards while the catalog route fails, and installs one to the island alone", { timeout: 60_000 }, async () => {
+  it("shows the seven seed cards while the catalog route fails, and installs one to the island alone", { timeout: budget(60_000) }, async () => {
     const { page } = app;
     await openSkills(page);
     await expect.poll(() => page.locator("[data-card]").count()).toBe(7);
@@ -72,7 +73,7 @@ describe("the skill center over the real main process", () => {
     for (let i = 0; i < 60; i++) if ((await fetch(`${app.cloud.baseUrl}/skills/catalog`)).status === 200) break;
   });
 
-  it("installs a local-command connector with its key, assigns it, and offers its tools to the resident's turn", { timeout: 90_000 }, async () => {
+  it("installs a local-command connector with its key, assigns it, and offers its tools to the resident's turn", { timeout: budget(90_000) }, async () => {
     const { page, cloud, model } = app;
     cloud.catalog.skills = [KEYED, WEEKLY];
     cloud.catalog.etag = '"road-1"';
@@ -112,7 +113,7 @@ describe("the skill center over the real main process", () => {
     expect(await row.locator("[data-tool-count]").innerText()).toMatch(/^· 包含 \d+ 项居民能力$/);
   });
 
-  it("installs and sets up a skill card for Kiki and the main resident, handing the set-up to the main resident", { timeout: 90_000 }, async () => {
+  it("installs and sets up a skill card for Kiki and the main resident, handing the set-up to the main resident", { timeout: budget(90_000) }, async () => {
     const { page, model } = app;
     model.on("turn", answer("好的,我先看看环境。"));
     await openSkills(page);
@@ -126,7 +127,7 @@ describe("the skill center over the real main process", () => {
       const history = await callBridge<{ messages: { role: string; content: string }[] }>(page, "chatHistory", mainId);
       return history.messages.filter((m) => m.role === "user" && m.content.startsWith(setup)).length;
     };
-    await expect.poll(owners, { timeout: 20_000 }).toBe(1);
+    await expect.poll(owners, { timeout: budget(20_000) }).toBe(1);
     const list = await callBridge<{ id: number; name: string; origin: string }[]>(page, "skillsCenterList");
     const copy = list.find((s) => s.name === WEEKLY.name)!;
     expect(copy.origin).toBe("official");
@@ -136,7 +137,7 @@ describe("the skill center over the real main process", () => {
     expect(await owners()).toBe(1);
   });
 
-  it("shows a card that a resident writes during a turn on the open island tab", { timeout: 90_000 }, async () => {
+  it("shows a card that a resident writes during a turn on the open island tab", { timeout: budget(90_000) }, async () => {
     const { page, model } = app;
     await callBridge(page, "botsUpdate", kikiId, { permission: "auto" });
     await openSkills(page);
@@ -144,7 +145,7 @@ describe("the skill center over the real main process", () => {
     await expect.poll(() => rowNamed(page, WEEKLY.name).count()).toBe(1);
     model.on("turn", toolStep("", [{ name: "create_skill", args: { name: "晨会纪要", description: "晨会用", content: "记三件事" } }]), answer("记下了。"));
     void callBridge(page, "chatSend", kikiId, "把晨会纪要的做法记下来", [], []);
-    await expect.poll(() => rowNamed(page, "晨会纪要").count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => rowNamed(page, "晨会纪要").count(), { timeout: budget(20_000) }).toBe(1);
     expect(await rowNamed(page, "晨会纪要").locator("[data-row-meta]").innerText()).toBe("Kiki 记下 · 1 位已学会");
   });
 });

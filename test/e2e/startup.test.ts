@@ -5,6 +5,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeCloud, type FakeCloud } from "../fakes/cloud/index";
 import { BUNDLED_ENTRY, mainLog, processesUnder, startApp, startProbe, type AppRun, type Probe } from "./app-process";
+import { budget } from "../support/budgets";
+import { until as waitUntil } from "../support/wait";
 
 // The application as a new user meets it: started as its own process (headless, with a temp home,
 // the cloud stand-in and a probe page as the development page), then a second launch, closing
@@ -22,10 +24,8 @@ const launch = (args: string[] = [], extra: Record<string, string> = {}, entry?:
   return run;
 };
 const count = (event: string) => mainLog(home).filter((e) => e.event === event).length;
-const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 600 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
-};
+// An app start on a loaded machine takes several seconds; each wait has twice the poll budget.
+const until = (check: () => boolean, what: string) => waitUntil(check, what, budget(30_000));
 
 async function closedPort(): Promise<number> {
   const server = net.createServer();
@@ -44,14 +44,16 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const run of runs) if (run.child.exitCode === null) run.child.kill("SIGKILL");
+  await Promise.all(runs.map((run) => run.exited));
   await probe?.close();
   await cloud?.close();
-  fs.rmSync(home, { recursive: true, force: true });
+  // A browser of a killed run may still be writing its profile for a moment.
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 // Each case starts the whole application as its own process; on a loaded machine that alone takes
 // tens of seconds.
-describe("the application process", { timeout: 90_000 }, () => {
+describe("the application process", { timeout: budget(90_000) }, () => {
   it("starts, boots a new owner through login and the wizard, takes a second launch's link and ends on window close", async () => {
     const app = launch();
     await probe.connected();

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stream, toolStep, type RecordedRequest } from "../fakes/model-server";
 import { callBridge, enterIsland, startRealApp, type RealApp } from "./main-road-app";
+import { budget } from "../support/budgets";
 
 // The viewer windows in the real application over the real shell, headless: a Markdown link of a
 // reply opens the reader, its image the image viewer, and an artifact a resident wrote opens the
@@ -24,7 +25,7 @@ beforeAll(async () => {
   app = await startRealApp();
   await enterIsland(app.page);
   await app.page.locator(".tm-chat textarea").waitFor();
-}, 120_000);
+}, budget(120_000));
 
 afterAll(async () => {
   await app?.stop();
@@ -32,7 +33,7 @@ afterAll(async () => {
 
 /** The page of the one window of a viewer, once it has opened. */
 async function viewerPage(name: string): Promise<Page> {
-  await expect.poll(() => app.shell.shell.windows().filter((w) => w.page === name).length, { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => app.shell.shell.windows().filter((w) => w.page === name).length, { timeout: budget(15_000) }).toBe(1);
   const win = app.shell.shell.windows().find((w) => w.page === name)!;
   const page = app.shell.pageOf(win)!;
   await page.waitForLoadState("load");
@@ -46,7 +47,7 @@ async function say(text: string): Promise<void> {
 }
 
 describe("the viewer windows in the application", () => {
-  it("opens a Markdown link in the reader and its image in the image viewer, both staying through a reload", { timeout: 90_000 }, async () => {
+  it("opens a Markdown link in the reader and its image in the image viewer, both staying through a reload", { timeout: budget(90_000) }, async () => {
     const docs = path.join(app.home, "文档");
     fs.mkdirSync(docs, { recursive: true });
     const pic = path.join(docs, "图.png");
@@ -71,7 +72,7 @@ describe("the viewer windows in the application", () => {
     expect(await callBridge(app.page, "filesReadText", guide)).toEqual({ ok: false, reason: "bad-path" });
   });
 
-  it("previews a written artifact, reloads on its edit and sends a comment back as the copied text", { timeout: 120_000 }, async () => {
+  it("previews a written artifact, reloads on its edit and sends a comment back as the copied text", { timeout: budget(120_000) }, async () => {
     const html = '<h1 id="t">旧标题</h1><button id="go">开始</button>';
     app.model.on(
       asking("做个页面", 0),
@@ -92,7 +93,7 @@ describe("the viewer windows in the application", () => {
     app.model.on(asking("改标题", 1), toolStep("", [{ name: "edit_file", id: "e1", args: { path: "page.html", old_string: "旧标题", new_string: "新标题" } }]));
     app.model.on(asking("改标题", 2), stream([{ text: "改好了" }, { finish: "stop" }]));
     await say("改标题");
-    await preview.locator("[data-pill]", { hasText: "已更新" }).waitFor({ timeout: 20_000 });
+    await preview.locator("[data-pill]", { hasText: "已更新" }).waitFor({ timeout: budget(20_000) });
     await (await frameOf()).getByText("新标题").waitFor();
 
     await preview.click("[data-annotate]");
@@ -110,7 +111,7 @@ describe("the viewer windows in the application", () => {
     await preview.locator("[data-pill]", { hasText: "Pello 正在修改中…" }).waitFor();
     await app.page.locator(".tm-chat .tm-bubble").getByText("收到,").waitFor();
     app.model.release("feedback");
-    await preview.locator("[data-pill]").filter({ hasText: "正在修改中" }).waitFor({ state: "detached", timeout: 20_000 });
+    await preview.locator("[data-pill]").filter({ hasText: "正在修改中" }).waitFor({ state: "detached", timeout: budget(20_000) });
 
     const [pello] = await callBridge<{ id: string }[]>(app.page, "botsList");
     const history = await callBridge<{ messages: { role: string; content: string }[] }>(app.page, "chatHistory", pello.id);

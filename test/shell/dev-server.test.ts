@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowEventName } from "../../src/shell/types";
 import { startTestShell, type TestShell } from "../e2e/shell-harness";
+import { until } from "../support/wait";
 
 // A development run takes the pages from a Vite dev server, still on the app's own origin.
 
@@ -41,7 +42,7 @@ describe("development server", () => {
     const win = await t.shell.createWindow({ page: "md-reader", width: 400, height: 300 });
     const seen: unknown[][] = [];
     for (const name of ["did-fail-load", "ready-to-show"] as WindowEventName[]) win.on(name, (...args: unknown[]) => void seen.push([name, ...args]));
-    for (let i = 0; i < 200 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    await until(() => seen.length > 0, "a load event");
     expect(seen).toHaveLength(1);
     expect(seen[0][0]).toBe("did-fail-load");
     expect(seen[0][1]).toMatchObject({ url: "http://tidemoor.localhost/md-reader.html", isMainFrame: true });

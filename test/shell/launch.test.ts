@@ -12,6 +12,7 @@ import type { ShellWindow, WindowEventName } from "../../src/shell/types";
 import { startShell } from "../../src/shell/launch";
 import { allowPageImages } from "../../src/shell/page-images";
 import { startTestShell, type TestShell } from "../e2e/shell-harness";
+import { until as waitUntil } from "../support/wait";
 
 // The shell in headless Chromium: windows and their events, how pages are served, what a page
 // may not reach, and quitting.
@@ -28,10 +29,7 @@ function record(win: ShellWindow, names: WindowEventName[]) {
   return seen;
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-  expect(check()).toBe(true);
-};
+const until = (check: () => boolean) => waitUntil(check, "the window event");
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {

@@ -46,6 +46,7 @@ import {
 import type { Machine } from "../fixtures/account-fixture";
 import { closeModelIsland, deferred, setupTurnIsland, TEST_TOOLS, useScriptedTools } from "../fixtures/turn-fixture";
 import { insertTaskThread, type ThreadRow } from "../fixtures/task-thread-rows";
+import { budget } from "../../support/budgets";
 
 let m: Machine;
 let fake: FakeModel;
@@ -84,7 +85,7 @@ const streamed = () => fake.requests.filter((r) => r.kind === "turn");
 const turnKinds = () => fake.requests.map((r) => r.kind).filter((k) => k !== "review");
 const dmRows = (b: Bot = bot) => listMessages(getOrCreateSession(b.id).id);
 const replies = (rows: Message[]) => rows.filter((r) => r.role === "assistant");
-const waitFor = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 4000, interval: 5 });
+const waitFor = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: budget(4000), interval: 5 });
 
 function talk(count: number, size: number) {
   const sid = getOrCreateSession(bot.id).id;

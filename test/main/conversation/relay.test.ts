@@ -180,7 +180,7 @@ describe("wake turns", () => {
       vi.spyOn(console, "error").mockImplementation(() => {});
       script(world, { A: () => json({ error: { message: "坏了" } }, 400), B: () => answer("收到") });
       await send(a, "B", "在吗");
-      await until(() => turnsOf(world, "A").length === 3, 5000);
+      await until(() => turnsOf(world, "A").length === 3);
       await new Promise((r) => setTimeout(r, 700));
       const wakes = turnsOf(world, "A");
       expect(wakes).toHaveLength(3);

@@ -7,6 +7,7 @@ import { readScope, toApi, writeScope } from "../../../src/main/memory/memory-st
 import { answer, completion, gated } from "../../fakes/model-server";
 import { closeModelIsland, setupTurnIsland, type ModelIsland } from "../fixtures/turn-fixture";
 import type { WindowDouble } from "../../fakes/shell-double";
+import { budget } from "../../support/budgets";
 
 // Real direct and group turns on the relay with the memory installed by the composition root.
 
@@ -40,7 +41,7 @@ describe("a direct turn", () => {
     expect(messages.at(-2)?.content).toContain("[你的记忆 · 你和岛主之间的工作笔记]\n- [2026-01-05~2026-02-01] 周报用英文");
     expect(messages.at(-1)?.content.startsWith("[当前时间:")).toBe(true);
 
-    await vi.waitFor(() => expect(readScope(bot.id)[0]?.text).toBe("周报以后用中文"), { timeout: 4000, interval: 5 });
+    await vi.waitFor(() => expect(readScope(bot.id)[0]?.text).toBe("周报以后用中文"), { timeout: budget(4000), interval: 5 });
     const [review] = fake.requests.filter((r) => r.kind === "review");
     expect([review.channel, review.model, review.stream, review.body.max_tokens, review.body.temperature]).toEqual([
       "relay",

@@ -14,6 +14,7 @@ import {
   type McpTarget,
 } from "../../../src/main/skills/mcp-manager";
 import { useTempHome } from "../fixtures/temp-account";
+import { budget } from "../../support/budgets";
 
 // Two servers published on the npm registry, started by the real runtime with this node and the
 // package's bin script: no package runner and no network.
@@ -74,7 +75,7 @@ describe("the everything server", () => {
       const port = await freePort();
       server = spawn(process.execPath, [EVERYTHING, "streamableHttp"], { env: { ...process.env, PORT: String(port) }, stdio: "ignore" });
       const target: McpTarget = { connectorId: "evh", transport: "http", config: { url: `http://127.0.0.1:${port}/mcp` } };
-      await expect.poll(() => canConnect(port), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => canConnect(port), { timeout: budget(10_000) }).toBe(true);
       await warmMcpConnectors([target]);
       expect(connectorRuntimeStatus("evh")).toMatchObject({ status: "ready", transportKind: "streamable-http" });
       expect(cachedConnectorTools("evh").map((t) => t.name)).toContain("echo");

@@ -20,6 +20,7 @@ import { setSkillTimings } from "../../../src/main/skills/skill-timings";
 import { processAlive } from "../../fixtures/mcp/processes";
 import { startSilentListener, startSseFixture, startStreamableFixture, type HttpFixture } from "../../fixtures/mcp/http-servers";
 import { useTempHome } from "../fixtures/temp-account";
+import { budget } from "../../support/budgets";
 
 // The connector runtime against real MCP servers on this machine: the SDK fixture over stdio and
 // over HTTP, with shortened waits and an injected clock.
@@ -191,7 +192,7 @@ describe("process trees", () => {
     await close();
     expect(lookupMcpToolBinding("bot-1", "mcp__t__pids")).toBeNull();
     expect(cachedConnectorTools("t1")).toEqual([]);
-    await expect.poll(() => processAlive(pid) || processAlive(child), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => processAlive(pid) || processAlive(child), { timeout: budget(5000) }).toBe(false);
   });
 });
 

@@ -21,6 +21,7 @@ import { startStreamableFixture } from "../../fixtures/mcp/http-servers";
 import { until } from "../fixtures/resident-world";
 import { auditRows, cards, decide } from "../fixtures/tools-fixture";
 import { toolResults, useTurnIsland } from "../fixtures/turn-fixture";
+import { budget } from "../../support/budgets";
 
 // Connector tools in whole turns against the scripted model and the stdio fixture server, with
 // the real approval gate.
@@ -283,7 +284,7 @@ describe("server trees", () => {
     const loggedOut = await startTree("Logged");
     await logout();
     for (const pid of [...disabled.pids, ...deleted.pids, ...loggedOut.pids]) {
-      await expect.poll(() => processAlive(pid), { timeout: 5000 }).toBe(false);
+      await expect.poll(() => processAlive(pid), { timeout: budget(5000) }).toBe(false);
     }
   });
 });

@@ -7,6 +7,7 @@ import { artifactWatchState, WATCH_DEBOUNCE_MS } from "../../../src/main/viewers
 import { createDialogsDouble, createOpenerDouble } from "../../fakes/native/doubles";
 import type { WindowDouble } from "../../fakes/shell-double";
 import { setupHandlers, type HandlerMachine } from "../fixtures/handlers-fixture";
+import { budget } from "../../support/budgets";
 
 // The artifact preview window: remembered sources, the folder watch with its debounce, the pin,
 // external links and the export.
@@ -93,7 +94,7 @@ describe("the file watch", () => {
       const temp = file(`.page.html.tmp${i}`, `<p>${i}</p>`);
       fs.renameSync(temp, a);
     }
-    await vi.waitFor(() => expect(reloads()).toEqual([{ path: a }]), { timeout: 2000 });
+    await vi.waitFor(() => expect(reloads()).toEqual([{ path: a }]), { timeout: budget(2000) });
     await settle();
     expect(reloads()).toHaveLength(1);
   });

@@ -26,6 +26,7 @@ import { closeTaskThread } from "../../../src/main/work/task-thread-ops";
 import { answer, gated } from "../../fakes/model-server";
 import { cards, decide } from "../fixtures/tools-fixture";
 import { useWorkdirWorld } from "../fixtures/workdir-world";
+import { budget } from "../../support/budgets";
 
 const w = useWorkdirWorld();
 const { island } = w;
@@ -46,7 +47,7 @@ function script(...replies: Parameters<typeof island.fake.on>[1][]): void {
 const card = (patch: Partial<{ title: string; body: string; botId: string | null; workdirPath: string | null }> = {}) =>
   createCard({ title: "", body: "做点事", botId: island.bot.id, workdirPath: null, ...patch });
 const read = (id: string): BoardCard => listCards().find((c) => c.id === id)!;
-const settled = (id: string) => expect.poll(() => read(id).status, { timeout: 20_000 });
+const settled = (id: string) => expect.poll(() => read(id).status, { timeout: budget(20_000) });
 const ownerTexts = (threadId: string) =>
   listMessages(getOrCreateTaskSession(island.bot.id, threadId).id, false)
     .filter((r) => r.role === "user")

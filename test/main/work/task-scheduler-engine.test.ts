@@ -12,6 +12,7 @@ import type { WindowDouble } from "../../fakes/shell-double";
 import type { Bot } from "../../../src/shared/records";
 import type { Machine } from "../fixtures/account-fixture";
 import { closeModelIsland, setupTurnIsland, useScriptedTools } from "../fixtures/turn-fixture";
+import { budget } from "../../support/budgets";
 
 // Firings through the real turn engine and the scripted model.
 
@@ -46,7 +47,7 @@ function dueTask(title: string): TaskRow {
   return getTaskRow(row.id)!;
 }
 
-const waitFor = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 8000, interval: 10 });
+const waitFor = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: budget(8000), interval: 10 });
 
 it("two due tasks of one resident: the first runs, the second waits a minute and runs after it", async () => {
   const first = dueTask("喝水");

@@ -13,6 +13,7 @@ import { ensureWorkdirReady } from "../../../src/main/work/task-workdir-gate";
 import { recoverTaskWorkdirs, releaseTaskWorkdir } from "../../../src/main/work/task-workdir-recovery";
 import { auditRows } from "../fixtures/tools-fixture";
 import { useWorkdirWorld } from "../fixtures/workdir-world";
+import { budget } from "../../support/budgets";
 
 const w = useWorkdirWorld();
 const { kit } = w;
@@ -352,7 +353,7 @@ describe("a binding made while the worktree is being added", () => {
     );
     setGitRunnerSeams({ env: { ...process.env, PATH: `${wrapperDir}:${process.env.PATH}` } });
     const turn = ensureWorkdirReady(w.resident(), thread.id);
-    await expect.poll(() => fs.existsSync(reached), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => fs.existsSync(reached), { timeout: budget(20_000) }).toBe(true);
     expect(await bindTaskWorkdir(w.resident(), thread.id, other)).toMatchObject({ ok: true });
     fs.writeFileSync(release, "");
     expect(await turn).toEqual({ ok: false, message: "任务状态在创建工作树期间发生了变化,本次没有开始;请重新发送。" });

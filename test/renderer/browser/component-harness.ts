@@ -1,15 +1,12 @@
-// Renders page components in headless Chromium: the test-only component page is built once
-// per test file with the project's page build, served on the app's private origin, and talks
-// to the fake bridge, which records requests, answers them from the test's script and lets the
+// Renders page components in headless Chromium: the test-only component page, built once for the
+// run by the suite's global set-up, is served on the app's private origin and talks to the fake bridge, which records requests, answers them from the test's script and lets the
 // test push events. Uncaught page errors are collected in `pageErrors`.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { extname, join, normalize } from "node:path";
-import react from "@vitejs/plugin-react";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
+import { connectBrowser, pageBuilds } from "../../support/shared-browser";
 import { emitFakeEvent, fakeBridgeCalls, installFakeBridge, type FakeBridgeScript } from "../../fakes/fake-bridge";
 
 export const ORIGIN = "http://tidemoor.localhost";
@@ -48,24 +45,6 @@ export interface MountedPage {
   setProps(props: Record<string, unknown>): Promise<void>;
 }
 
-async function buildComponentPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: "silent",
-    root: import.meta.dirname,
-    // The pages' public files (the stamp pictures) are served from the root, as in the app.
-    publicDir: join(import.meta.dirname, "../../../src/renderer/public"),
-    base: "./",
-    plugins: [react()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      assetsInlineLimit: 0,
-      rollupOptions: { input: join(import.meta.dirname, "component-page.html") },
-    },
-  });
-}
-
 /**
  * Lets the page settle the answered requests and draw: three message-channel turns, which the
  * page clock does not hold back.
@@ -83,9 +62,8 @@ export function settlePage(page: Page): Promise<void> {
 }
 
 export async function startComponentHarness(): Promise<ComponentHarness> {
-  const outDir = mkdtempSync(join(tmpdir(), "tm-components-"));
-  await buildComponentPage(outDir);
-  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+  const outDir = pageBuilds().componentDir;
+  const browser = await connectBrowser();
 
   async function open({ component, props = {}, failAssets = [], clockAt, ...script }: OpenOptions): Promise<MountedPage> {
     const context = await browser.newContext({ locale: "zh-CN", timezoneId: "Asia/Shanghai", viewport: { width: 1200, height: 900 } });
@@ -126,7 +104,6 @@ export async function startComponentHarness(): Promise<ComponentHarness> {
     open,
     async close() {
       await browser.close();
-      rmSync(outDir, { recursive: true, force: true });
     },
   };
 }
@@ -141,7 +118,7 @@ export function useComponentHarness(): (options: OpenOptions) => Promise<Mounted
   const opened: MountedPage[] = [];
   beforeAll(async () => {
     harness = await startComponentHarness();
-  }, 120_000);
+  });
   afterAll(async () => {
     for (const m of opened) expect(m.pageErrors).toEqual([]);
     await harness?.close();

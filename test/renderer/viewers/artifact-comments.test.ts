@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { EV } from "../../../src/shared/ipc-channels";
 import { APP_ORIGIN } from "../../../src/shell/page-origin-core";
 import { useViewerPages } from "./viewer-pages";
+import { budget } from "../../support/budgets";
 
 // The preview's comments, fix requests and exports, in headless Chromium through the shell with a
 // fake main process.
@@ -197,7 +198,7 @@ describe("fix requests and export", () => {
       payload: { mode: "inline", kind: "mermaid", code: "graph TD\n  A[开始] --> B[结束]" },
     });
     expect(await app.page.locator("[data-export]").count()).toBe(0);
-    await app.page.locator("[data-vector]").waitFor({ timeout: 15000 });
+    await app.page.locator("[data-vector]").waitFor({ timeout: budget(15000) });
     await app.page.click('[data-export="svg"]');
     await expect.poll(() => app.methods().includes("artifactViewerExport")).toBe(true);
     const input = app.calls.find((c) => c.method === "artifactViewerExport")!.values[0] as { defaultName: string; data: string };

@@ -2,6 +2,7 @@ import type { Frame } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { EV } from "../../../src/shared/ipc-channels";
 import { useViewerPages } from "./viewer-pages";
+import { budget } from "../../support/budgets";
 
 // The artifact preview page in headless Chromium through the shell, with the real page bridge and
 // a fake main process: the sandboxed frame and its messages, SVG and Mermaid as images, loading.
@@ -94,7 +95,7 @@ describe("Mermaid", () => {
   it("keeps a label's markup from running", async () => {
     const code = 'graph TD\n  A["<img src=x onerror=window.parent.__mmdFlag=1>"] --> B[end]';
     const app = await pages.open("artifact-viewer", base(), inlineLoad("mermaid", code));
-    await app.page.locator("[data-vector]").waitFor({ timeout: 15000 });
+    await app.page.locator("[data-vector]").waitFor({ timeout: budget(15000) });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await app.page.evaluate(() => (window as unknown as { __mmdFlag?: number }).__mmdFlag)).toBeUndefined();
     expect(await app.page.locator("img[src='x']").count()).toBe(0);
@@ -103,7 +104,7 @@ describe("Mermaid", () => {
   it("shows a syntax error with the renderer's message and a way to the source", async () => {
     const app = await pages.open("artifact-viewer", base(), inlineLoad("mermaid", "graph TD\n  A -->"));
     const box = app.page.locator("[data-mermaid-error]");
-    await box.waitFor({ timeout: 15000 });
+    await box.waitFor({ timeout: budget(15000) });
     expect(await box.textContent()).toContain("Mermaid 图表语法解析失败");
     expect((await box.locator("pre").textContent())?.length).toBeGreaterThan(0);
     await box.getByRole("button", { name: "查看源码" }).click();

@@ -6,6 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createClipboard } from "../../../src/shell/native/clipboard";
 import { defaultDeps } from "../../../src/shell/native/commands";
 import { createRecordingRunner, decodePowershellScript, fakeDeps, fakeToolCalls, installFakeTool } from "../../fakes/native/tools";
+import { budget } from "../../support/budgets";
 
 let png: Buffer;
 beforeAll(async () => {
@@ -55,7 +56,7 @@ describe("Linux clipboard programs", () => {
     await expect(clipboard().writeImage(png)).rejects.toThrow("没有能复制图片的剪贴板程序:请安装 xclip 或 wl-clipboard。");
   });
 
-  it("a write returns even when the program leaves a helper behind that holds its output", { timeout: 10_000 }, async () => {
+  it("a write returns even when the program leaves a helper behind that holds its output", { timeout: budget(10_000) }, async () => {
     fs.writeFileSync(path.join(bin, "xclip"), "#!/bin/sh\ncat >/dev/null\n( sleep 30 ) &\nexit 0\n", { mode: 0o755 });
     await clipboard().writeText("x");
   });

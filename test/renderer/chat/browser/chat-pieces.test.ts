@@ -13,10 +13,10 @@ async function piece(props: Record<string, unknown>, script: Omit<OpenOptions, "
   return m;
 }
 
-/** Mounts with the page clock installed at `now` (epoch ms) first. */
+/** Mounts with the page clock installed and paused at `now` (epoch ms) first: time moves only as the test runs it. */
 async function clocked(now: number, props: Record<string, unknown>, script: Omit<OpenOptions, "component" | "props"> = {}) {
   const m = await piece({ ...props, wait: true }, script);
-  await m.page.clock.install({ time: now });
+  await m.page.clock.pauseAt(now);
   await m.setProps({ ...props, wait: false });
   return m;
 }
@@ -309,7 +309,7 @@ describe("turn cards", () => {
     expect(box.y + box.height).toBeLessThanOrEqual(size.height - 8 + 0.5);
     expect((await m.calls()).filter((c) => c === "openWithApps")).toHaveLength(1);
 
-    await m.page.clock.install({ time: BASE_MS });
+    await m.page.clock.pauseAt(BASE_MS);
     await m.page.getByRole("menuitem", { name: "Preview" }).click();
     await expect.poll(() => m.page.locator(".tm-files__failure").innerText()).toBe("文件已不存在(可能已被移动或删除)");
     await m.page.clock.runFor(2000);

@@ -90,9 +90,13 @@ describe("credits and the error line", () => {
   ])("with balance %s on %s shows the bar %j", async (balance, providerId, text) => {
     const m = await view({ balance, props: { bot: { ...bot, providerId } } });
     await expect.poll(async () => (await m.calls()).includes("creditsGet")).toBe(true);
-    await m.page.waitForTimeout(100);
     const bar = m.page.locator(".tm-chat__credits");
-    expect(text === null ? await bar.count() : await bar.innerText()).toBe(text === null ? 0 : text);
+    if (text === null) {
+      await m.page.waitForTimeout(100);
+      expect(await bar.count()).toBe(0);
+    } else {
+      await expect.poll(() => bar.innerText()).toBe(text);
+    }
   });
 
   it("offers the own-key actions on key_invalid and switches back to the relay", async () => {

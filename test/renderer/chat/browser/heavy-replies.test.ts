@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CHAT_BOT as bot, createRowFactory } from "../../fixtures/chat-rows";
 import { useComponentHarness, type MountedPage } from "../../browser/component-harness";
+import { budget } from "../../../support/budgets";
 
 // Replies that are built to break drawing: deep nesting, a huge code block, a long table. The
 // conversation and group views keep their composer and every other row, and the reply is shown,
@@ -24,7 +25,7 @@ async function expectUsable(m: MountedPage, bubble: string, reply: string) {
   const textarea = m.page.locator("textarea");
   await textarea.fill("还能打字");
   expect(await textarea.inputValue()).toBe("还能打字");
-  await expect.poll(() => m.page.locator(bubble).allTextContents(), { timeout: 60_000 }).toEqual(
+  await expect.poll(() => m.page.locator(bubble).allTextContents(), { timeout: budget(60_000) }).toEqual(
     expect.arrayContaining(["前面的问题", "后面的回答"]),
   );
   expect(await m.page.locator(bubble).filter({ hasText: reply }).count()).toBe(1);
@@ -42,7 +43,7 @@ describe("a reply built to break drawing", () => {
       answers: { uiLanguageGet: "zh", chatHistory: { messages, turnActive: false }, creditsGet: { balanceMilli: 1_000_000 }, turnProcessGet: false },
     });
     await expectUsable(m, ".tm-bubble", shown);
-  }, 120_000);
+  }, budget(120_000));
 
   it.each(PROBES)("in the group view: %s", async (_case, content, shown) => {
     const row = (id: number, senderType: string, text: string) => ({
@@ -58,7 +59,7 @@ describe("a reply built to break drawing", () => {
     const messages = [row(1, "user", "前面的问题"), row(2, "bot", content), row(3, "bot", "后面的回答")];
     const m = await mount({ component: "GroupView", props: { group }, answers: { groupHistory: { messages, thinking: null } } });
     await expectUsable(m, ".tm-group-bubble", shown);
-  }, 120_000);
+  }, budget(120_000));
 });
 
 describe("a row that cannot be drawn", () => {

@@ -1,13 +1,11 @@
-// Draws Markdown in headless Chromium: the test page is built once per test file, served on the
+// Draws Markdown in headless Chromium: the test page, built once for the run, is served on the
 // app's private origin with the pages' content-security policy, and talks to the fake bridge.
 
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { extname, join, normalize } from "node:path";
-import react from "@vitejs/plugin-react";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { build } from "vite";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { CONTENT_SECURITY_POLICY } from "../../../../src/shell/page-origin-core";
+import { connectBrowser, pageBuilds } from "../../../support/shared-browser";
 import { fakeBridgeCalls, installFakeBridge, type FakeBridgeCall, type FakeBridgeScript } from "../../../fakes/fake-bridge";
 import type { PageProps } from "./markdown-page";
 
@@ -48,24 +46,9 @@ export interface MarkdownHarness {
   close(): Promise<void>;
 }
 
-/** Builds the test page into a new temporary folder, also as its index page. */
-export async function buildMarkdownPage(): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), "tm-markdown-"));
-  await build({
-    configFile: false,
-    logLevel: "silent",
-    root: import.meta.dirname,
-    base: "./",
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(import.meta.dirname, "markdown-page.html") } },
-  });
-  copyFileSync(join(outDir, "markdown-page.html"), join(outDir, "index.html"));
-  return outDir;
-}
-
 export async function startMarkdownHarness(): Promise<MarkdownHarness> {
-  const outDir = await buildMarkdownPage();
-  const browser: Browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+  const outDir = pageBuilds().markdownDir;
+  const browser: Browser = await connectBrowser();
   const pages: MarkdownPage[] = [];
 
   async function open({ props, permissions = [], clock = false, init, ...script }: OpenOptions): Promise<MarkdownPage> {
@@ -113,7 +96,6 @@ export async function startMarkdownHarness(): Promise<MarkdownHarness> {
     open,
     async close() {
       await browser.close();
-      rmSync(outDir, { recursive: true, force: true });
     },
   };
 }

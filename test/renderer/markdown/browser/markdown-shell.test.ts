@@ -1,27 +1,24 @@
-import { rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IPC } from "../../../../src/shared/ipc-channels";
 import { startTestShell, type TestShell } from "../../../e2e/shell-harness";
-import { buildMarkdownPage } from "./markdown-harness";
+import { pageBuilds } from "../../../support/shared-browser";
 import type { PageProps } from "./markdown-page";
+import { until } from "../../../support/wait";
 
 // Links in drawn Markdown clicked in a window of the real shell: only web and mail addresses
 // reach the system opener, and the window stays on its page.
 
 let t: TestShell;
-let pagesDir: string;
 const opened: string[] = [];
 
 beforeAll(async () => {
-  pagesDir = await buildMarkdownPage();
-  t = await startTestShell({ pagesDir });
+  t = await startTestShell({ pagesDir: pageBuilds().markdownDir });
   t.shell.native.openUrl = async (url) => void opened.push(url);
   t.shell.handle(IPC.UiLanguageGet, () => "zh");
-}, 120_000);
+});
 
 afterAll(async () => {
   await t?.stop();
-  rmSync(pagesDir, { recursive: true, force: true });
 });
 
 describe("links of drawn Markdown in the shell", () => {
@@ -32,7 +29,7 @@ describe("links of drawn Markdown in the shell", () => {
     await page.evaluate((p) => window.__drawMarkdown(p), props);
     const start = page.url();
     await page.getByText("站点").click();
-    for (let i = 0; i < 100 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    await until(() => opened.length > 0, "the system opener");
     await page.getByText("聊天").click();
     await page.getByText("相对").click();
     await page.waitForTimeout(300);

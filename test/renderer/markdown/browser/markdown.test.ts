@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { releaseFakeCalls } from "../../../fakes/fake-bridge";
 import { healFences } from "../../../../src/renderer/src/markdown/markdown-core";
 import { startMarkdownHarness, ORIGIN, type MarkdownHarness, type MarkdownPage, type OpenOptions } from "./markdown-harness";
+import { budget } from "../../../support/budgets";
 
 // Markdown drawn in headless Chromium under the pages' content-security policy, with the fake bridge.
 
@@ -10,7 +11,7 @@ const opened: MarkdownPage[] = [];
 
 beforeAll(async () => {
   harness = await startMarkdownHarness();
-}, 120_000);
+}, budget(120_000));
 
 afterAll(async () => {
   for (const m of opened) expect(m.pageErrors).toEqual([]);

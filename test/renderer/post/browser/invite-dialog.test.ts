@@ -5,6 +5,7 @@ import { fakeBridgeRequests, releaseFakeCallAt, releaseFakeCalls, scriptFakeAnsw
 import { EV } from "../../../../src/shared/ipc-channels";
 import { useComponentHarness, type OpenOptions } from "../../browser/component-harness";
 import { contact, INVITE, letter, NOW, overview } from "../post-fixtures";
+import { budget } from "../../../support/budgets";
 
 const mount = useComponentHarness();
 
@@ -50,7 +51,7 @@ async function cardPng(page: Page): Promise<Buffer> {
 
 async function generated(m: { page: Page }) {
   await m.page.locator('[data-action="generate"]').click();
-  await expect.poll(() => m.page.locator("[data-card-thumb]").count(), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => m.page.locator("[data-card-thumb]").count(), { timeout: budget(10_000) }).toBe(1);
 }
 
 async function typeCode(page: Page, code: string) {
@@ -65,7 +66,7 @@ describe("my invitation", () => {
     await m.page.locator('[data-action="generate"]').click({ force: true });
     expect(await m.page.locator('[data-action="generate"]').innerText()).toBe("生成中…");
     await releaseFakeCalls(m.page, "postInviteCreate", { value: INVITE });
-    await expect.poll(() => m.page.locator("[data-card-thumb]").count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => m.page.locator("[data-card-thumb]").count(), { timeout: budget(10_000) }).toBe(1);
     expect(await fakeBridgeRequests(m.page, "postInviteCreate")).toHaveLength(1);
     expect(await m.page.locator("[data-code-cell]").allInnerTexts()).toEqual(["K", "7", "M", "2", "Q", "X"]);
     expect(await text(m.page, "[data-link]")).toBe(INVITE.link);
