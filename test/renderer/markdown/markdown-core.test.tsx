@@ -81,6 +81,7 @@ describe("exceedsMarkupBounds", () => {
     ["a list of 500 items", "- an item with *some* emphasis\n".repeat(500)],
     ["a quoted mail of 600 lines", "> a line of the quoted mail\n>\n".repeat(300)],
     ["a separator line of underscores", `Name: ${"_".repeat(200)}`],
+    ["100 KiB of ordinary Markdown with Windows line ends", ordinaryUnit.repeat(Math.ceil(HOSTILE_SIZES.reply / ordinaryUnit.length)).replaceAll("\n", "\r\n")],
   ])("leaves %s to the parser", (_name, text) => {
     expect(exceedsMarkupBounds(text)).toBe(false);
   });

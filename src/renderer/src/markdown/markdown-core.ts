@@ -117,7 +117,7 @@ function markupIn(line: string): number {
  * own, since the parser pairs no marks inside code nor across table cells.
  */
 export function exceedsMarkupBounds(text: string): boolean {
-  const lines = text.split("\n");
+  const lines = text.split(/\r\n?|\n/);
   if (lines.length > MARKUP_BOUNDS.lines) return true;
   const sums = { blockSquares: 0, containerSquares: 0, marks: 0, containerLines: 0 };
   const block = { marks: 0, lineSquares: 0, lines: 0, containers: false, table: false, first: "" };
