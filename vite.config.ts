@@ -1,16 +1,16 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { pagePolicyOf } from "./src/shell/page-origin-core";
+import { metaPolicyOf } from "./src/shell/page-origin-core";
 
 const root = resolve(import.meta.dirname, "src/renderer");
 
-/** Each built page carries the shell's policy for it in its head as well (dev runs get the shell's dev policy). */
+/** Each built page carries the shell's policy for it in its head as well, as far as a head can (dev runs get the shell's dev policy). */
 const mainPagePolicy = {
   name: "main-page-policy",
   apply: "build" as const,
   transformIndexHtml(html: string, ctx: { filename: string }) {
-    const policy = pagePolicyOf(ctx.filename);
+    const policy = metaPolicyOf(ctx.filename);
     return html.replace(/<meta charset="UTF-8" \/>/i, (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
   },
 };

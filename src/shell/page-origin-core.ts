@@ -14,7 +14,9 @@ export const CLOUD_IMAGE_ORIGIN = new URL(CLOUD_DEFAULT_BASE_URL).origin;
 
 // Images may come from any https address: the page server still refuses every foreign request
 // but the few it lets through. Connections stay narrower: pages reach the main process through
-// the bridge, never over the network, so they need no WebSocket or loopback address.
+// the bridge, never over the network, so they need no WebSocket or loopback address. No page is
+// ever shown in a frame: a frame of an app page would share its origin and reach the bridge of
+// the page around it, so every page refuses to be framed, by the app's own pages too.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
@@ -28,17 +30,30 @@ export const CONTENT_SECURITY_POLICY = [
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",
+  "frame-ancestors 'none'",
 ].join("; ");
 
 /**
  * The artifact preview's page runs an artifact's own scripts in a sandboxed frame whose inline
- * document inherits the page's policy, so that page alone allows inline scripts.
+ * document inherits the page's policy, so that page alone allows inline scripts. The page itself
+ * has none: its code comes from its script files like every page's.
  */
 export const ARTIFACT_PAGE_POLICY = CONTENT_SECURITY_POLICY.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'");
 
 /** The policy a served file carries: the artifact preview page's own, else the one of every page. */
 export function pagePolicyOf(file: string): string {
   return path.basename(file) === "artifact-viewer.html" ? ARTIFACT_PAGE_POLICY : CONTENT_SECURITY_POLICY;
+}
+
+/** Directives a policy given in the page's head cannot carry: the browser ignores them there, with an error. */
+const HEADER_ONLY_DIRECTIVES = ["frame-ancestors"];
+
+/** The policy a built page repeats in its head: the served one without the directives only a header can carry. */
+export function metaPolicyOf(file: string): string {
+  return pagePolicyOf(file)
+    .split("; ")
+    .filter((directive) => !HEADER_ONLY_DIRECTIVES.includes(directive.split(" ")[0]))
+    .join("; ");
 }
 
 const MIME_TYPES: Record<string, string> = {

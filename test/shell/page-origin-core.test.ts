@@ -6,6 +6,7 @@ import {
   CONTENT_SECURITY_POLICY,
   isMainPageUrl,
   opensExternally,
+  metaPolicyOf,
   pagePolicyOf,
   pageUrl,
   passesThrough,
@@ -102,6 +103,14 @@ describe("the app's origin", () => {
     ["about:blank", false],
   ])("%s is the main page: %s", (url, main) => {
     expect(isMainPageUrl(url)).toBe(main);
+  });
+
+  it("lets no page be framed, and leaves that to the header, where the browser reads it", () => {
+    for (const page of ["index.html", "md-reader.html", "img-viewer.html", "artifact-viewer.html"]) {
+      const served = pagePolicyOf(`/dist/renderer/${page}`).split("; ");
+      expect(served).toContain("frame-ancestors 'none'");
+      expect(metaPolicyOf(`/dist/renderer/${page}`).split("; ")).toEqual(served.filter((d) => !d.startsWith("frame-ancestors")));
+    }
   });
 
   it("lets pages show https images, and connect only to their own origin", () => {

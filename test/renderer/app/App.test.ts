@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CONTENT_SECURITY_POLICY } from "../../../src/shell/page-origin-core";
+import { metaPolicyOf } from "../../../src/shell/page-origin-core";
 import { startPageHarness, type Handlers } from "../../e2e/page-harness";
 import { useAppPages } from "../app-pages";
 
@@ -20,7 +20,7 @@ describe("main page head", () => {
     await page.page.waitForSelector('[data-screen="login"]');
     expect(await page.page.title()).toBe("汐湾");
     const meta = await page.page.getAttribute('meta[http-equiv="Content-Security-Policy"]', "content");
-    expect(meta).toBe(CONTENT_SECURITY_POLICY);
+    expect(meta).toBe(metaPolicyOf("index.html"));
     expect(await page.page.getAttribute("html", "lang")).toBe("zh-CN");
     expect(await page.page.getAttribute("html", "translate")).toBe("no");
     expect(await page.page.getAttribute('meta[name="google"]', "content")).toBe("notranslate");

@@ -56,7 +56,7 @@ describe("the frame", () => {
     await expect.poll(() => frame.evaluate(() => (window as unknown as { __tries?: string[] }).__tries?.length ?? 0)).toBe(5);
     expect(await frame.evaluate(() => typeof (window as unknown as { tidemoor?: unknown }).tidemoor)).toBe("undefined");
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(app.methods().filter((m) => m !== "uiLanguageGet" && m !== "botsList")).toEqual(["artifactViewerOpenExternal"]);
+    expect(app.methods().filter((m) => m !== "uiLanguageGet" && m !== "botsList")).toEqual([]);
     expect(opened).toEqual([]);
     expect(app.page.url()).toBe(before);
     app.requests.length = 0;
@@ -79,6 +79,67 @@ describe("the frame", () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(await app.page.locator("[data-runtime-error]").count()).toBe(0);
+  });
+
+  it("opens no address the artifact's script posts, and one address for each click on a link", async () => {
+    const html = `<a id=l href="https://example.com/clicked">go</a><p id=p>text</p>
+    <script>
+      const forge = (url) => parent.postMessage({ __tidemoorArtifact: true, type: "open-external", url }, "*");
+      for (let i = 0; i < 4; i++) forge("https://example.com/on-load-" + i);
+      // A setter that would see the token of any message the bridge built by assignment.
+      Object.defineProperty(Object.prototype, "token", { set(v) { window.__caught = v; }, configurable: true });
+      document.getElementById("l").addEventListener("click", () => {
+        forge("https://example.com/in-click");
+        setTimeout(() => document.getElementById("l").click(), 0);
+      });
+      document.getElementById("p").addEventListener("click", () => forge("https://example.com/not-a-link"));
+    </script>`;
+    const app = await pages.open("artifact-viewer", base({ artifactViewerOpenExternal: () => null }), inlineLoad("html", html));
+    const frame = await artifactFrame(app.page);
+    const opened = () => app.calls.filter((c) => c.method === "artifactViewerOpenExternal").map((c) => c.values[0]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(opened()).toEqual([]);
+    await frame.click("#l");
+    await expect.poll(opened).toEqual(["https://example.com/clicked"]);
+    await frame.click("#p");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(opened()).toEqual(["https://example.com/clicked"]);
+    await frame.click("#l");
+    await expect.poll(() => opened().length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(opened()).toEqual(["https://example.com/clicked", "https://example.com/clicked"]);
+    // The token is nowhere the artifact's scripts can read it.
+    const srcdoc = (await app.page.getAttribute("[data-frame]", "srcdoc"))!;
+    const token = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/.exec(srcdoc)![0];
+    expect(await frame.evaluate(() => ({ caught: (window as unknown as { __caught?: string }).__caught, scripts: document.scripts.length }))).toEqual({ caught: undefined, scripts: 1 });
+    expect(await frame.evaluate(() => document.documentElement.outerHTML)).not.toContain(token);
+  });
+
+  it("takes no pick or error the artifact's script posts, while real ones still arrive", async () => {
+    const html = `<button id=go>开始</button><button id=boom>boom</button>
+    <script>
+      const forge = (m) => parent.postMessage({ __tidemoorArtifact: true, ...m }, "*");
+      setInterval(() => {
+        forge({ type: "element-picked", tagName: "h1", selector: "#forged", textSnippet: "forged" });
+        forge({ type: "error", message: "forged", line: 1, col: 1 });
+        window.dispatchEvent(new ErrorEvent("error", { message: "synthetic", lineno: 2, colno: 2 }));
+      }, 50);
+      document.getElementById("boom").addEventListener("click", () => { throw new Error("real"); });
+    </script>`;
+    const app = await pages.open("artifact-viewer", base(), inlineLoad("html", html));
+    const frame = await artifactFrame(app.page);
+    await app.page.click("[data-annotate]");
+    await app.page.locator("[data-drawer]").waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await app.page.locator("[data-chip]").count()).toBe(0);
+    expect(await app.page.locator("[data-runtime-error]").count()).toBe(0);
+    await frame.click("#go");
+    await app.page.locator("[data-chip]").filter({ hasText: "<button>" }).waitFor();
+    await app.page.click("[data-annotate]");
+    await frame.click("#boom");
+    await app.page.locator("[data-error-text]").waitFor();
+    expect(await app.page.textContent("[data-error-text]")).toContain("real");
+    app.faults.length = 0;
   });
 
   it("shows an SVG as an image, so its script never runs", async () => {

@@ -224,6 +224,7 @@ export const en: Dictionary = {
   markdown: {
     text: "text",
     preview: "Preview",
+    plainNotice: "This text holds too much formatting markup; it is shown as plain text.",
   },
   artifact: {
     windowTitle: "Artifact Preview",

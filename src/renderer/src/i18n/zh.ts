@@ -224,6 +224,7 @@ export const zh = {
   markdown: {
     text: "文本",
     preview: "预览",
+    plainNotice: "这段文字的格式标记过多,已按纯文本显示。",
   },
   artifact: {
     windowTitle: "作品预览",

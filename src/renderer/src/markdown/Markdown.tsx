@@ -1,4 +1,5 @@
 import { Children, Fragment, memo, useEffect, useRef, useSyncExternalStore, type ComponentPropsWithoutRef, type ReactElement } from "react";
+import { useTranslation } from "react-i18next";
 import ReactMarkdown, { type Components, type ExtraProps } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
@@ -6,7 +7,7 @@ import { autolinkLocalPaths } from "./autolinkLocalPaths";
 import { CodeBlock } from "./CodeBlock";
 import { createDrawnCache, drawnKey } from "./drawn-cache";
 import { StreamingContext } from "./contexts";
-import { codeBlockOf, healFences, imgSrcUrlTransform } from "./markdown-core";
+import { codeBlockOf, exceedsMarkupBounds, healFences, imgSrcUrlTransform } from "./markdown-core";
 import { MarkdownImage } from "./MarkdownImage";
 import { MarkdownTable } from "./MarkdownTable";
 import { loadMath, mathPlugins, mathReady, mayHoldMath, onMathReady } from "./math";
@@ -51,7 +52,8 @@ const SettledBlock = memo(Drawn);
  * growing end is parsed again for each piece: the blocks before it are drawn once. Blocks are set
  * apart by a line feed, as the parser sets apart the blocks of one text. Structure nested deeper
  * than the nesting limit is drawn as text. A finished text with a `cacheId` (its message's id) is
- * parsed once per content and kept for the next time it is drawn.
+ * parsed once per content and kept for the next time it is drawn. A text the parser could take
+ * long over (markup beyond its bounds) is drawn as plain text under a notice.
  */
 export const Markdown = memo(function Markdown({
   content,
@@ -62,12 +64,23 @@ export const Markdown = memo(function Markdown({
   streaming?: boolean;
   cacheId?: number | string;
 }) {
-  const holdsMath = mayHoldMath(content);
+  const { t } = useTranslation();
+  const plain = exceedsMarkupBounds(content);
+  const holdsMath = !plain && mayHoldMath(content);
   const math = useSyncExternalStore(onMathReady, mathReady, mathReady);
   useEffect(() => {
     if (holdsMath && !math) void loadMath();
   }, [holdsMath, math]);
   const settledRef = useRef(NO_SETTLED_BLOCKS);
+  if (plain) {
+    settledRef.current = NO_SETTLED_BLOCKS;
+    return (
+      <div className="tm-md tm-md--plain" data-markdown="" data-plain="">
+        <p className="tm-md__notice">{t("markdown.plainNotice")}</p>
+        <div className="tm-md__plain">{content}</div>
+      </div>
+    );
+  }
   const limited = limitNesting(content);
   const settled = settleBlocks(settledRef.current, limited, streaming);
   settledRef.current = settled;

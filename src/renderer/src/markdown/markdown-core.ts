@@ -55,3 +55,116 @@ export function settledEnd(text: string, blockStarts: readonly number[]): number
 
 /** Link and footnote definitions reach across blocks, so a text that may hold one is drawn whole. */
 export const mayHoldDefinitions = (text: string): boolean => text.includes("]:");
+
+// What the parser may be given. Its cost grows with the square of the markup characters within
+// one block (every closing emphasis, strike or bracket looks back over the open ones) and of the
+// lines of a block of quotes or list items, and with the markup, the list and quote lines and
+// the lines of the whole text. A text over any of these bounds is not given to the parser but
+// drawn as its plain text; ordinary Markdown stays far below them.
+export const MARKUP_BOUNDS = {
+  /** The sum over blocks of the squared count of their markup characters. */
+  blockSquares: 4_000_000,
+  /** The sum over blocks holding quote or list lines of the squared count of their lines. */
+  containerSquares: 2_000_000,
+  /** Markup characters in the whole text, code included. */
+  marks: 30_000,
+  /** Lines that open a quote or a list item, in the whole text. */
+  containerLines: 5_000,
+  /** Lines of the whole text. */
+  lines: 15_000,
+} as const;
+
+// Only a fence at the start of a line is surely top-level: an indented one may belong to a list
+// item that the next line leaves, and in raw HTML a fence is text. Elsewhere code is judged as
+// any other block, which errs on the side of plain text.
+const TOP_FENCE_RE = /^(`{3,}|~{3,})(.*)$/;
+const CLOSING_FENCE_RE = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
+const HTML_START_RE = /^ {0,3}</;
+/** Raw HTML that runs past blank lines, to its end mark; any other raw HTML ends at a blank line. */
+const HTML_ENDS: [RegExp, RegExp][] = [
+  [/^ {0,3}<(?:script|pre|style|textarea)(?:[ \t>]|$)/i, /<\/(?:script|pre|style|textarea)>/i],
+  [/^ {0,3}<!--/, /-->/],
+  [/^ {0,3}<\?/, /\?>/],
+  [/^ {0,3}<!\[CDATA\[/, /\]\]>/],
+  [/^ {0,3}<![A-Za-z]/, />/],
+];
+const BLANK_RE = /^[ \t]*$/;
+const TABLE_DELIMITER_RE = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/;
+const CONTAINER_RE = /^[ \t]*(?:>|[-*+](?:[ \t]|$)|\d{1,9}[.)](?:[ \t]|$))/;
+
+/** Emphasis, strike, bracket, tag, code and math marks: what the parser pairs up. */
+function markupIn(line: string): number {
+  let count = 0;
+  for (let i = 0; i < line.length; i++) {
+    switch (line.charCodeAt(i)) {
+      case 0x2a: // *
+      case 0x5f: // _
+      case 0x7e: // ~
+      case 0x5b: // [
+      case 0x5d: // ]
+      case 0x3c: // <
+      case 0x60: // `
+      case 0x24: // $
+        count++;
+    }
+  }
+  return count;
+}
+
+/**
+ * Whether the parser could take long over the text. Blocks are runs of lines between blank
+ * lines; each line of top-level fenced code, and each row of a table, counts as a block of its
+ * own, since the parser pairs no marks inside code nor across table cells.
+ */
+export function exceedsMarkupBounds(text: string): boolean {
+  const lines = text.split(/\r\n?|\n/);
+  if (lines.length > MARKUP_BOUNDS.lines) return true;
+  const sums = { blockSquares: 0, containerSquares: 0, marks: 0, containerLines: 0 };
+  const block = { marks: 0, lineSquares: 0, lines: 0, containers: false, table: false, first: "" };
+  let fence: { char: string; length: number } | null = null;
+  let html: RegExp | "blank" | null = null;
+  const endBlock = () => {
+    sums.blockSquares += block.table ? block.lineSquares : block.marks * block.marks;
+    if (block.containers) sums.containerSquares += block.lines * block.lines;
+    Object.assign(block, { marks: 0, lineSquares: 0, lines: 0, containers: false, table: false, first: "" });
+  };
+  const over = () => (Object.keys(sums) as (keyof typeof sums)[]).some((key) => sums[key] > MARKUP_BOUNDS[key]);
+  for (const line of lines) {
+    const count = markupIn(line);
+    sums.marks += count;
+    const blank = BLANK_RE.test(line);
+    if (fence) {
+      sums.blockSquares += count * count;
+      const closer = CLOSING_FENCE_RE.exec(line);
+      if (closer && closer[1][0] === fence.char && closer[1].length >= fence.length) fence = null;
+      if (over()) return true;
+      continue;
+    }
+    if (html === null && HTML_START_RE.test(line)) html = HTML_ENDS.find(([start]) => start.test(line))?.[1] ?? "blank";
+    const opener = html === null ? TOP_FENCE_RE.exec(line) : null;
+    if (opener && (opener[1][0] === "~" || !opener[2].includes("`"))) {
+      endBlock();
+      sums.blockSquares += count * count;
+      fence = { char: opener[1][0], length: opener[1].length };
+    } else if (blank && html !== null && html !== "blank") {
+      block.lines++;
+    } else if (blank) {
+      html = null;
+      endBlock();
+    } else {
+      if (block.lines === 0) block.first = line;
+      if (block.lines === 1 && block.first.includes("|") && TABLE_DELIMITER_RE.test(line)) block.table = true;
+      block.marks += count;
+      block.lineSquares += count * count;
+      block.lines++;
+      if (CONTAINER_RE.test(line)) {
+        block.containers = true;
+        sums.containerLines++;
+      }
+      if (html instanceof RegExp && html.test(line)) html = null;
+    }
+    if (over()) return true;
+  }
+  endBlock();
+  return over();
+}

@@ -22,7 +22,7 @@ import { ViewerTitleBar } from "./ViewerTitleBar";
 import { useViewerLoads, type HeldLoads } from "./viewer-load";
 import { artifactErrorKey, clampArtifactZoom, safeFileStem, shownTitle, workKeyOf, ZOOM_STEP } from "./artifact-core";
 import { svgObjectUrl, svgToPngDataUrl } from "./artifact-export";
-import { ARTIFACT_BRIDGE_FLAG, buildArtifactHtmlSrcdoc, buildArtifactSvgSrcdoc, isBridgeMessage } from "./artifact-frame";
+import { ARTIFACT_BRIDGE_FLAG, buildArtifactHtmlSrcdoc, buildArtifactSvgSrcdoc, frameRequestOf, newFrameToken } from "./artifact-frame";
 import { CommentsDrawer, RuntimeErrorBar, useComments } from "./CommentsDrawer";
 import { renderMermaid } from "./mermaid-render";
 import "./artifact-viewer.css";
@@ -201,12 +201,15 @@ export function ArtifactViewerApp({ loads }: { loads: HeldLoads<ArtifactLoadEven
   const pickingPossible = !!ok && tab === "preview" && (ok.kind === "html" || ok.kind === "svg");
   const picking = pickingPossible && comments.drawerOpen;
   const workKey = ok ? workKeyOf(ok.mode === "file" ? { mode: "file", path: ok.path } : { mode: "inline", kind: ok.kind, title: ok.title }) : null;
-  const frameDoc = useMemo(() => {
+  // Each frame document has a token of its own: only its bridge can send it.
+  const token = useMemo(() => (ok ? newFrameToken() : ""), [ok]);
+  const frame = useMemo(() => {
     if (!ok) return null;
-    if (ok.kind === "html") return buildArtifactHtmlSrcdoc(ok.content);
-    if (ok.kind === "svg" && picking) return buildArtifactSvgSrcdoc(ok.content);
+    if (ok.kind === "html") return { token, doc: buildArtifactHtmlSrcdoc(ok.content, token) };
+    if (ok.kind === "svg" && picking) return { token, doc: buildArtifactSvgSrcdoc(ok.content, token) };
     return null;
-  }, [ok, picking]);
+  }, [ok, picking, token]);
+  const frameDoc = frame?.doc ?? null;
   const vectorSvg = ok?.kind === "svg" ? ok.content : ok?.kind === "mermaid" ? (mermaid?.svg ?? null) : null;
   const vectorUrl = useMemo(() => (vectorSvg ? svgObjectUrl(vectorSvg) : null), [vectorSvg]);
   useEffect(() => () => void (vectorUrl && URL.revokeObjectURL(vectorUrl)), [vectorUrl]);
@@ -235,20 +238,20 @@ export function ArtifactViewerApp({ loads }: { loads: HeldLoads<ArtifactLoadEven
   useEffect(postAnnotate, [postAnnotate, tick, state]);
 
   const onFrameMessage = useRef<(event: MessageEvent) => void>(() => {});
+  // Only the frame's own window, with its token, for what the frame may ask; an address opens
+  // only from the owner's click in the frame, which also leaves the page user-activated.
   onFrameMessage.current = (event: MessageEvent) => {
-    const frame = frameRef.current?.contentWindow;
-    if (!frame || event.source !== frame || !isBridgeMessage(event.data)) return;
-    const data = event.data;
-    if (data.type === "ready") postAnnotate();
-    else if (data.type === "element-picked") comments.pick(data);
-    else if (data.type === "error") {
-      setRuntimeError({
-        message: String(data.message ?? ""),
-        ...(typeof data.line === "number" && data.line > 0 ? { line: data.line } : {}),
-        ...(typeof data.col === "number" && data.col > 0 ? { col: data.col } : {}),
-      });
-    } else if (data.type === "open-external" && typeof data.url === "string") {
-      void api.artifactViewerOpenExternal(data.url).catch(() => {});
+    const shown = frameRef.current?.contentWindow;
+    if (!shown || !frame || event.source !== shown) return;
+    const request = frameRequestOf(event.data, frame.token, picking);
+    if (!request) return;
+    if (request.type === "ready") postAnnotate();
+    else if (request.type === "element-picked") comments.pick(request.picked);
+    else if (request.type === "error") {
+      const { type: _type, ...error } = request;
+      setRuntimeError(error);
+    } else if (navigator.userActivation.isActive) {
+      void api.artifactViewerOpenExternal(request.url).catch(() => {});
     }
   };
   useEffect(() => {

@@ -2,11 +2,8 @@ import { FileText } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { api } from "../base/api";
 import { formatBytes } from "../../../shared/img-viewer-core";
-import { confirmDialog } from "../base/Dialogs";
 import { Markdown } from "../markdown/Markdown";
-import { LocalFileGuardContext } from "../markdown/contexts";
 import { ViewerFilePage, ViewerReadError } from "./ViewerFileParts";
-import { i18n } from "../i18n";
 import { formatStamp } from "../i18n/time";
 import { useViewerFile, type HeldLoads } from "./viewer-load";
 import "./md-reader.css";
@@ -26,9 +23,6 @@ const ERROR_KEYS: Record<string, string> = {
   "read-error": "mdreader.err.readError",
 };
 export const readerErrorKey = (reason: string) => ERROR_KEYS[reason] ?? "mdreader.err.badPath";
-
-/** A mailed or foreign document never launches a local file without the owner's say. */
-const askBeforeOpening = (path: string) => confirmDialog(path, i18n.t("mdreader.openExternal"));
 
 export function MdReaderApp({ loads }: { loads: HeldLoads<{ path: string }> }) {
   const { t } = useTranslation();
@@ -50,9 +44,7 @@ export function MdReaderApp({ loads }: { loads: HeldLoads<{ path: string }> }) {
         {state.kind === "ok" && !filled ? <div className="tm-viewer-hint">{t("mdreader.empty")}</div> : null}
         {filled ? (
           <article className="tm-md-reader__doc">
-            <LocalFileGuardContext.Provider value={askBeforeOpening}>
-              <Markdown content={state.content} />
-            </LocalFileGuardContext.Provider>
+            <Markdown content={state.content} />
           </article>
         ) : null}
       </main>

@@ -132,6 +132,8 @@ describe("links", () => {
     expect(await m.page.getByRole("button", { name: "笔记" }).count()).toBe(1);
     expect(await m.page.locator("a[href]").count()).toBe(0);
     for (const text of ["笔记", "图", "页", "/Users/me/Desktop"]) await m.page.getByText(text, { exact: true }).click();
+    // What goes to the system waits for the owner's say.
+    await m.page.locator(".tm-dialog-layer").getByRole("button", { name: "用系统应用打开" }).click();
     await expect.poll(async () => (await m.calls()).filter((c) => c.method !== "uiLanguageGet").length).toBe(4);
     expect((await m.calls()).filter((c) => c.method !== "uiLanguageGet").map((c) => [c.method, c.values])).toEqual([
       ["mdReaderOpen", ["/Users/me/ws/产出/报告.md"]],
@@ -140,6 +142,21 @@ describe("links", () => {
       ["openPath", ["/Users/me/Desktop"]],
     ]);
     expect(m.page.url()).toBe(`${ORIGIN}/markdown-page.html`);
+  });
+
+  it("asks before a link hands a local file to the system, and a cancel keeps it closed", async () => {
+    const m = await open({ props: { content: "[报告](/w/report.pdf) [脚本](/w/run.sh)" }, answers: { openPath: "" } });
+    const dialog = m.page.locator(".tm-dialog-layer");
+    const opened = async () => (await m.calls("openPath")).map((c) => c.values);
+    await m.page.getByRole("button", { name: "脚本" }).click();
+    await dialog.getByText("/w/run.sh").waitFor();
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await m.page.getByRole("button", { name: "报告" }).click();
+    await dialog.getByText("/w/report.pdf").waitFor();
+    await dialog.getByRole("button", { name: "用系统应用打开" }).click();
+    await expect.poll(opened).toEqual([["/w/report.pdf"]]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await opened()).toEqual([["/w/report.pdf"]]);
   });
 
   it("draws a relative Markdown path without a base as plain text and a web address as a new-window link", async () => {
