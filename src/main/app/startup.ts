@@ -262,6 +262,8 @@ export async function startApp(options: StartOptions): Promise<Shell | null> {
     options.exit(0);
     return null;
   }
+  // A running copy that did not answer: this one took its lock over and starts in its place.
+  if (lock.tookOverUnresponsive) logDiag("instance-unresponsive", { tookOver: true });
   let shell: Shell;
   try {
     shell = await options.launchShell();
