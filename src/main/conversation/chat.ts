@@ -242,6 +242,8 @@ interface TurnRun {
   session?: Session;
   bundle?: ToolsBundle;
   result?: ToolLoopResult;
+  /** The outcome row, stored as soon as the model has finished (before the end steps); null: none. */
+  row?: Message | null;
 }
 
 async function runTurnInner(bot: Bot, opts: TurnOptions, key: string): Promise<TurnResult> {
@@ -284,6 +286,8 @@ async function runTurnInner(bot: Bot, opts: TurnOptions, key: string): Promise<T
   let failed = false;
   try {
     await runBody(run, channel);
+    // Stored before the end steps, whose finalize may run git for long: a crash meanwhile keeps the reply.
+    if (run.result && run.session && run.bundle) run.row = storeOutcome(run);
   } catch (err) {
     failed = true;
     fault = err;
@@ -436,26 +440,40 @@ function startQuietly(job: () => Promise<unknown>): void {
     .catch(() => {});
 }
 
-function succeed(run: TurnRun, text: string): TurnResult {
-  const { bot, opts } = run;
+/**
+ * The turn's outcome row: the reply (a relation's reply to its peer, or its empty no-reply row),
+ * or a failed turn's text marked stopped where the owner or a peer sees it; null when there is none.
+ */
+function storeOutcome(run: TurnRun): Message | null {
+  const { opts } = run;
+  const { ok, text } = run.result!;
   const relation = opts.relation ? linkOf(opts.relation) : null;
-  if (relation && !text.trim()) {
-    storeRow(run, "relation", "", replyRowMeta(relation, true));
-    relayHooks.settleReplyWake(bot, { ...relation, replyText: "", noReply: true });
-    return { ok: true, content: "" };
-  }
-  let row: Message;
   if (relation) {
-    row = storeRow(run, "relation", replyRowContent(relation.peer, text), replyRowMeta(relation, false));
-    relayHooks.settleReplyWake(bot, { ...relation, replyText: text.trim() });
-  } else {
+    if (!text.trim()) return storeRow(run, "relation", "", replyRowMeta(relation, true));
+    return storeRow(run, "relation", replyRowContent(relation.peer, text), replyRowMeta(relation, false));
+  }
+  if (ok) {
     const meta: MessageMeta | null = opts.task
       ? { taskId: opts.task.taskId }
       : opts.relay
         ? { relay: linkOf(opts.relay) }
         : null;
-    row = storeRow(run, "chat", text, meta);
+    return storeRow(run, "chat", text, meta);
   }
+  if (!run.visible || !text.trim()) return null;
+  const meta: MessageMeta = opts.relay ? { relay: linkOf(opts.relay), stopped: true } : { stopped: true };
+  return storeRow(run, "chat", text, meta);
+}
+
+function succeed(run: TurnRun, text: string): TurnResult {
+  const { bot, opts } = run;
+  const relation = opts.relation ? linkOf(opts.relation) : null;
+  if (relation && !text.trim()) {
+    relayHooks.settleReplyWake(bot, { ...relation, replyText: "", noReply: true });
+    return { ok: true, content: "" };
+  }
+  const row = run.row!;
+  if (relation) relayHooks.settleReplyWake(bot, { ...relation, replyText: text.trim() });
   if (run.visible) {
     run.push(EV.ChatDone, { message: row });
     notifyIfBlurred(opts.sender, bot.name, text.trim().slice(0, 60));
@@ -493,17 +511,9 @@ function fail(run: TurnRun, result: ToolLoopResult): TurnResult {
   const outcome = failureOutcome(result.error, stopped);
   if (run.visible || relation) {
     if (text.trim()) {
-      let row: Message;
-      if (relation) {
-        row = storeRow(run, "relation", replyRowContent(relation.peer, text), replyRowMeta(relation, false));
-        relayHooks.settleReplyWake(bot, { ...relation, replyText: text.trim(), failed: true });
-      } else {
-        const meta: MessageMeta = opts.relay ? { relay: linkOf(opts.relay), stopped: true } : { stopped: true };
-        row = storeRow(run, "chat", text, meta);
-      }
-      run.push(EV.ChatStopped, { message: row });
+      if (relation) relayHooks.settleReplyWake(bot, { ...relation, replyText: text.trim(), failed: true });
+      run.push(EV.ChatStopped, { message: run.row });
     } else if (relation) {
-      storeRow(run, "relation", "", replyRowMeta(relation, true));
       relayHooks.settleReplyWake(bot, { ...relation, replyText: "", noReply: true, failed: true });
     } else if (outcome.event.stopped) {
       run.push(EV.ChatStopped, { message: null });
