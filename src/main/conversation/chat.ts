@@ -45,6 +45,7 @@ import {
 } from "../store/sessions";
 import { compactIfNeeded, dmTail, forceCompact, recordPromptUsage, recordTurnUsage, toolsTokensFor } from "./steward";
 import { getTaskThread, TASK_THREAD_BRIEF } from "../store/task-threads";
+import { retryWhileBusy } from "../store/busy-retry";
 import {
   inMount,
   endedWithoutText,
@@ -287,7 +288,7 @@ async function runTurnInner(bot: Bot, opts: TurnOptions, key: string): Promise<T
   try {
     await runBody(run, channel);
     // Stored before the end steps, whose finalize may run git for long: a crash meanwhile keeps the reply.
-    if (run.result && run.session && run.bundle) run.row = storeOutcome(run);
+    if (run.result && run.session && run.bundle) run.row = await retryWhileBusy(() => storeOutcome(run));
   } catch (err) {
     failed = true;
     fault = err;
