@@ -118,4 +118,53 @@ describe("a kill at each moment, then a new start", { timeout: 180_000 }, () => 
     expect(history.messages.filter((m) => m.kind === "tool").every((m) => m.meta?.status !== "running")).toBe(true);
     await rig.kill();
   });
+
+  it("keeps a direct reply cut while it streamed, marked stopped", async () => {
+    await rig.start();
+    const botId = await steward();
+    rig.model.on("turn", stream([{ text: "第一句。" }, { text: "第二句。" }, { gate: "direct-mid" }, { text: "不该出现" }, { finish: "stop" }]));
+    void rig.probe.call("chatSend", botId, "讲个长故事").catch(() => {});
+    await rig.model.reachedGate("direct-mid");
+    // The checkpoint follows within a couple of seconds.
+    await until(() => rowsOf("SELECT content FROM turn_drafts").some((r) => r.content === "第一句。第二句。"), "the checkpoint", 200);
+    await rig.kill();
+    rig.model.release("direct-mid");
+
+    await rig.start();
+    await until(() => rowsOf("SELECT * FROM turn_drafts").length === 0, "the draft to settle");
+    const history = (await rig.probe.call("chatHistory", botId)) as { messages: Shown[]; turnActive: boolean };
+    expect(history.turnActive).toBe(false);
+    const last = history.messages.filter((m) => m.kind === "chat").slice(-2);
+    expect(last.map((m) => [m.role, m.content])).toEqual([
+      ["user", "讲个长故事"],
+      ["assistant", "第一句。第二句。"],
+    ]);
+    expect(last[1].meta).toMatchObject({ stopped: true });
+    await rig.kill();
+  });
+
+  it("keeps a group member's cut reply and has the members who had not spoken answer after the restart", async () => {
+    await rig.start();
+    const a = (await rig.probe.call("botsCreate", { name: "阿甲" })) as { id: string };
+    const b = (await rig.probe.call("botsCreate", { name: "阿乙" })) as { id: string };
+    const group = (await rig.probe.call("groupsCreate", { name: "出海小队", memberIds: [a.id, b.id], adminBotId: a.id })) as { id: string };
+    rig.model.on("turn", stream([{ text: "甲先说一半" }, { gate: "group-mid" }, { text: "不该出现" }, { finish: "stop" }]), answer("乙来答"));
+    void rig.probe.call("groupSend", group.id, "@所有人 今晚出海吗").catch(() => {});
+    await rig.model.reachedGate("group-mid");
+    await until(() => rowsOf("SELECT content FROM turn_drafts").some((r) => r.content === "甲先说一半"), "the checkpoint", 200);
+    await rig.kill();
+    rig.model.release("group-mid");
+
+    await rig.start();
+    type GroupRow = { senderType: string; botId: string | null; content: string };
+    const rows = async () => ((await rig.probe.call("groupHistory", group.id)) as { messages: GroupRow[] }).messages;
+    await until(async () => (await rows()).length === 3, "the group's answers");
+    expect((await rows()).map((r) => [r.senderType, r.botId, r.content])).toEqual([
+      ["user", null, "@所有人 今晚出海吗"],
+      ["bot", a.id, "甲先说一半"],
+      ["bot", b.id, "乙来答"],
+    ]);
+    expect(rowsOf("SELECT * FROM turn_drafts")).toEqual([]);
+    await rig.kill();
+  });
 });

@@ -46,6 +46,8 @@ import {
 import { compactIfNeeded, dmTail, forceCompact, recordPromptUsage, recordTurnUsage, toolsTokensFor } from "./steward";
 import { getTaskThread, TASK_THREAD_BRIEF } from "../store/task-threads";
 import { retryWhileBusy } from "../store/busy-retry";
+import { getDbFor } from "../store/store";
+import { startCheckpoint, type ReplyCheckpoint } from "./reply-checkpoint";
 import {
   inMount,
   endedWithoutText,
@@ -245,6 +247,8 @@ interface TurnRun {
   result?: ToolLoopResult;
   /** The outcome row, stored as soon as the model has finished (before the end steps); null: none. */
   row?: Message | null;
+  /** The streaming reply's checkpoint of a visible turn. */
+  checkpoint?: ReplyCheckpoint;
 }
 
 async function runTurnInner(bot: Bot, opts: TurnOptions, key: string): Promise<TurnResult> {
@@ -288,7 +292,7 @@ async function runTurnInner(bot: Bot, opts: TurnOptions, key: string): Promise<T
   try {
     await runBody(run, channel);
     // Stored before the end steps, whose finalize may run git for long: a crash meanwhile keeps the reply.
-    if (run.result && run.session && run.bundle) run.row = await retryWhileBusy(() => storeOutcome(run));
+    if (run.result && run.session && run.bundle) run.row = await retryWhileBusy(() => storeOutcomeWithDraft(run));
   } catch (err) {
     failed = true;
     fault = err;
@@ -347,12 +351,29 @@ async function runBody(run: TurnRun, channel: ModelChannel): Promise<void> {
   const bundle = neighbours.toolsBundleFor(bot, opts.depth, threadId ? "task" : "dm", run.execBase?.root ?? null);
   run.bundle = bundle;
 
-  const emit: TurnEmitter | undefined = run.visible
+  const checkpoint = run.visible
+    ? startCheckpoint(run.epoch, {
+        key: run.turnId,
+        scope: "session",
+        scopeId: session.id,
+        botId: bot.id,
+        turnId: run.turnId,
+        meta: opts.relay ? { relay: linkOf(opts.relay) } : null,
+      })
+    : undefined;
+  run.checkpoint = checkpoint;
+  const emit: TurnEmitter | undefined = checkpoint
     ? {
-        onDelta: (text) => run.push(EV.ChatDelta, { text }),
+        onDelta: (text) => {
+          checkpoint.add(text);
+          run.push(EV.ChatDelta, { text });
+        },
         onReasoning: (text) => run.push(EV.ChatReasoning, { text }),
         onActivity: () => run.push(EV.ChatActivity),
-        onStep: () => run.push(EV.ChatStep),
+        onStep: () => {
+          checkpoint.step();
+          run.push(EV.ChatStep);
+        },
       }
     : undefined;
   const loop = (ctx: ChatMessage[]) =>
@@ -398,6 +419,7 @@ async function runBody(run: TurnRun, channel: ModelChannel): Promise<void> {
 /** Finalize, unregister, tell the windows, clear the turn's grants, tell the board. */
 async function endSteps(run: TurnRun): Promise<void> {
   const { bot, threadId } = run;
+  run.checkpoint?.end();
   if (threadId) {
     try {
       const thread = inMount(run.epoch, () => getTaskThread(threadId));
@@ -464,6 +486,15 @@ function storeOutcome(run: TurnRun): Message | null {
   if (!run.visible || !text.trim()) return null;
   const meta: MessageMeta = opts.relay ? { relay: linkOf(opts.relay), stopped: true } : { stopped: true };
   return storeRow(run, "chat", text, meta);
+}
+
+/** The outcome row and the end of the reply's checkpoint, in one commit. */
+function storeOutcomeWithDraft(run: TurnRun): Message | null {
+  return getDbFor(run.epoch).transaction(() => {
+    const row = storeOutcome(run);
+    run.checkpoint?.end();
+    return row;
+  })();
 }
 
 function succeed(run: TurnRun, text: string): TurnResult {
