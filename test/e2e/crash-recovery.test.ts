@@ -167,4 +167,27 @@ describe("a kill at each moment, then a new start", { timeout: 180_000 }, () => 
     expect(rowsOf("SELECT * FROM turn_drafts")).toEqual([]);
     await rig.kill();
   });
+
+  // Last: the letter endpoint stays held for the rest of the file.
+  it("does not advise a resend of a letter whose send the app's death cut off", async () => {
+    await rig.start();
+    await rig.probe.call("postPull");
+    const me = ((await rig.probe.call("postOverview")) as { islandUid: string }).islandUid;
+    const breeze = rig.cloud.post.addPeerIsland({ name: "海风岛", ownerName: "海风" });
+    rig.cloud.post.makeContacts(me, breeze);
+    // The service takes the letter, and the app dies before its answer arrives.
+    let arrived = false;
+    rig.cloud.mount("POST", "/post/letters", () => void (arrived = true));
+    void rig.probe.call("postSendLetter", { toIsland: breeze, subject: "", body: "今晚的灯塔很亮。", attachments: [] }).catch(() => {});
+    await until(() => arrived, "the letter at the service");
+    expect(rowsOf("SELECT status FROM post_letters WHERE direction = 'out'")).toEqual([{ status: "sending" }]);
+    await rig.kill();
+
+    await rig.start();
+    await until(() => rowsOf("SELECT status FROM post_letters WHERE direction = 'out'").every((r) => (r as unknown as { status: string }).status !== "sending"), "the send to settle");
+    const [row] = rowsOf("SELECT status, error FROM post_letters WHERE direction = 'out'") as unknown as { status: string; error: string }[];
+    expect(row.error).toBe("寄送途中应用退出了,无法确认这封信是否已经寄到(可能寄到了,也可能没有)。要重寄的话,先问问对方有没有收到,免得对方收到两封。");
+    expect(row.error).not.toContain("请重新写一封");
+    await rig.kill();
+  });
 });
