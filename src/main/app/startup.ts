@@ -18,6 +18,7 @@ import { extractDeepLinkFromArgv } from "./deep-link-core";
 import { handleDeepLinkUrl, registerProtocolClient, setDeepLinkWindowFactory } from "./deep-link";
 import { logDiag } from "../base/diag";
 import { endLeftoverGroups, endRunningGroups } from "../base/child-groups";
+import { removeLeftoverHooksDirs, removePrivateHooksDir } from "../work/git-runner";
 import { tightenDataFolders } from "../base/paths";
 import { errorText } from "../base/failure-reason-core";
 import { registerIpc } from "./handlers";
@@ -226,6 +227,7 @@ function installShutdown(shell: Shell, lock: InstanceLock): void {
   });
   // Commands still running, and connector servers the closing has not reached, end with the app.
   shell.lifecycle.onBeforeQuit(endRunningGroups);
+  shell.lifecycle.onBeforeQuit(removePrivateHooksDir);
   if (lock.primary) shell.lifecycle.onBeforeQuit(lock.release);
 }
 
@@ -270,6 +272,7 @@ export async function startApp(options: StartOptions): Promise<Shell | null> {
   // Commands and connector servers that an earlier run left behind when it died.
   const ended = endLeftoverGroups();
   if (ended > 0) logDiag("leftover-groups-ended", { count: ended });
+  removeLeftoverHooksDirs();
   let shell: Shell;
   try {
     shell = await options.launchShell();
