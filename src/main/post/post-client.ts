@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isRecord } from "../base/json-core";
+import { isDiskFull } from "../base/request-failure-core";
 import { currentIslandUid, currentKelvaToken } from "../account/kelva-session";
 import { kelvaBaseUrl } from "../account/kelva";
 import { getShell, hasShell } from "../../shell/index";
@@ -12,6 +13,7 @@ import { logPost, postDir } from "./post-store";
 
 export const POST_NOT_LOGGED_IN = "邮局需要先登录汐湾账号并完成设备绑定";
 export const DOWNLOAD_NOT_LOGGED_IN = "邮局需要先登录汐湾账号";
+export const DOWNLOAD_DISK_FULL = "附件没能存下:磁盘已满。腾出一些空间后,下次收信会再下载。";
 export const POST_UNREACHABLE = "连不上汐湾邮局服务,请检查网络后重试";
 export const BAD_REMOTE_ID = "邮局服务返回的编号无效";
 
@@ -154,7 +156,16 @@ export async function downloadAttachment(
   });
   if (reply.status < 200 || reply.status >= 300) throw new PostError(`附件下载失败(${reply.status})`);
   const localPath = path.join(postDir(epoch), attachmentFileName(attId, filename));
-  await fs.promises.writeFile(localPath, reply.bytes);
+  // Written beside its place and moved there whole, so that a full disk leaves no half a file.
+  const partial = `${localPath}.part`;
+  try {
+    await fs.promises.writeFile(partial, reply.bytes);
+    await fs.promises.rename(partial, localPath);
+  } catch (err) {
+    await fs.promises.rm(partial, { force: true });
+    if (isDiskFull(err)) throw new PostError(DOWNLOAD_DISK_FULL);
+    throw err;
+  }
   if (hasShell()) {
     try {
       await getShell().native.markDownloaded(localPath);

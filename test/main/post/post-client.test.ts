@@ -1,5 +1,6 @@
 import fs from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logout } from "../../../src/main/account/auth";
 import {
   attachmentFileName,
@@ -80,6 +81,22 @@ describe("downloadAttachment", () => {
     expect(fs.readFileSync(localPath, "utf8")).toBe("%PDF-1");
     expect(bytes.toString()).toBe("%PDF-1");
     expect(marked).toEqual([localPath]);
+  });
+
+  it("on a full disk fails with a sentence and leaves no half-written file", async () => {
+    const peer = m.addContact("海风岛", "小满");
+    m.cloud.post.peerSend(peer, m.uid, { attachments: [{ filename: "报告.pdf", bytes: Buffer.from("%PDF-1 long enough") }] });
+    // The write seam of a full disk: half the bytes land, then ENOSPC.
+    const write = vi.spyOn(fs.promises, "writeFile").mockImplementation(async (file, data) => {
+      fs.writeFileSync(file as string, (data as Buffer).subarray(0, 4));
+      throw Object.assign(new Error(`ENOSPC: no space left on device, write`), { code: "ENOSPC", syscall: "write" });
+    });
+    try {
+      await expect(downloadAttachment("att-1", "报告.pdf")).rejects.toThrow(new PostError("附件没能存下:磁盘已满。腾出一些空间后,下次收信会再下载。"));
+    } finally {
+      write.mockRestore();
+    }
+    expect(fs.readdirSync(path.dirname(m.postPath("att-1-报告.pdf"))).filter((f) => f.startsWith("att-1"))).toEqual([]);
   });
 
   it("fails a 404 with its status, and without a login before any request", async () => {
