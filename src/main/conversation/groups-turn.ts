@@ -33,6 +33,7 @@ import {
   type ToolSpec,
 } from "../model/llm";
 import { neighbours } from "./neighbours";
+import { broadcast } from "../base/ipc";
 import { mountEpoch } from "../base/paths";
 import { buildGroupPromptParts } from "./prompts";
 import { compactGroupIfNeeded, forceCompactGroup, groupKey, recordPromptUsage, recordTurnUsage, toolsTokensFor } from "./steward";
@@ -116,6 +117,9 @@ function quietly(write: () => void): boolean {
   }
 }
 
+/** The page of a resumed answer: every open window hears its events, as the sending page would. */
+const EVERY_WINDOW: TurnPage = { id: -1, send: (event, payload) => broadcast(event, payload) };
+
 /**
  * Answers, on the group's chain, an owner message whose members' turns died with an earlier run
  * of the app: each chosen member that has not replied after it takes its turn now.
@@ -131,7 +135,7 @@ export function resumeGroupMessage(groupId: string, ownerRowId: number): Promise
       if (!group || !ownerRow) return quietly(() => dropDraft(epoch, pendingKey(ownerRowId)));
       const replied = new Set(rows.filter((row) => row.id > ownerRowId && row.botId).map((row) => row.botId));
       const chosen = chooseSpeakers(ownerRow.content, group.members, group.adminBotId).filter((member) => !replied.has(member.id));
-      await answerInTurn(group, null, ownerRow, chosen, epoch);
+      await answerInTurn(group, EVERY_WINDOW, ownerRow, chosen, epoch);
     })
     .catch((err) => console.error("[group]", err));
   chains.set(groupId, handled.then(() => {}));
