@@ -10,6 +10,17 @@ export const BUSY_RETRY_TOTAL_MS = 4000;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// Retries of different requests take turns, one per pass of the event loop, so that their brief
+// waits for the lock never add up to one long block.
+let lastTurn: Promise<void> = Promise.resolve();
+/** Requests now waiting for the lock to go. */
+let waiting = 0;
+function takeTurn(): Promise<void> {
+  const mine = lastTurn.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  lastTurn = mine;
+  return mine;
+}
+
 /** How many rows the main thread's connection has changed so far; null while none is open. */
 export function changesSoFar(): number | null {
   const db = currentDb();
@@ -27,14 +38,24 @@ export function changesSoFar(): number | null {
  * the bounded total wait. Any other failure, and the last one, goes to the caller.
  */
 export async function retryWhileBusy<T>(work: () => T | Promise<T>): Promise<T> {
-  for (let waited = 0; ; waited += BUSY_RETRY_STEP_MS) {
-    const before = changesSoFar();
-    try {
-      return await work();
-    } catch (err) {
-      const wroteNothing = before === null || changesSoFar() === before;
-      if (!isDbBusy(err) || !wroteNothing || waited >= BUSY_RETRY_TOTAL_MS) throw err;
-      await pause(BUSY_RETRY_STEP_MS);
+  let retrying = false;
+  // While others wait for the lock, a new request takes its turn with them.
+  if (waiting > 0) await takeTurn();
+  try {
+    for (let waited = 0; ; waited += BUSY_RETRY_STEP_MS) {
+      const before = changesSoFar();
+      try {
+        return await work();
+      } catch (err) {
+        const wroteNothing = before === null || changesSoFar() === before;
+        if (!isDbBusy(err) || !wroteNothing || waited >= BUSY_RETRY_TOTAL_MS) throw err;
+        if (!retrying) waiting++;
+        retrying = true;
+        await pause(BUSY_RETRY_STEP_MS);
+        await takeTurn();
+      }
     }
+  } finally {
+    if (retrying) waiting--;
   }
 }

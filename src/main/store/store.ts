@@ -23,7 +23,7 @@ export const DB_FILE = "tidemoor.db";
  * How long a statement on the main thread waits for another connection's write lock before it
  * fails; the callers retry with pauses in between (busy-retry.ts), so no wait blocks the app.
  */
-export const MAIN_BUSY_TIMEOUT_MS = 15;
+export const MAIN_BUSY_TIMEOUT_MS = 40;
 
 let db: Db | null = null;
 // The mount the open connection belongs to.
