@@ -155,10 +155,13 @@ const processRuns = (pid: number): boolean => {
   }
 };
 
+/** An older hooks folder, named without its process id, counts as left over after this long. */
+const UNNAMED_HOOKS_DIR_AGE_MS = 24 * 60 * 60 * 1000;
+
 /**
  * Removes the empty hooks folders that earlier runs left in the temporary folder: this user's,
- * of a process that no longer runs (or, in the older name without an id, of any process: git
- * without its hooks folder runs no hooks either, and a running copy makes a new one).
+ * of a process that no longer runs (or, in the older name without an id, untouched for a day:
+ * git without its hooks folder runs no hooks either, and a running copy makes a new one).
  */
 export function removeLeftoverHooksDirs(): void {
   let names: string[];
@@ -175,6 +178,7 @@ export function removeLeftoverHooksDirs(): void {
     try {
       const status = fs.lstatSync(dir);
       if (!status.isDirectory() || (process.getuid && status.uid !== process.getuid())) continue;
+      if (pid === undefined && Date.now() - status.mtimeMs < UNNAMED_HOOKS_DIR_AGE_MS) continue;
       fs.rmdirSync(dir);
     } catch {
       // Not empty, not ours, or gone already.

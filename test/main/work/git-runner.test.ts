@@ -221,9 +221,12 @@ describe("the empty hooks folders in the temporary folder", () => {
     made("tidemoor-no-hooks-bbbbbb");
     made(`tidemoor-no-hooks-${ended}-cccccc`, "hook");
     made(`tidemoor-no-hooks-${process.ppid}-dddddd`);
+    made("tidemoor-no-hooks-eeeeee");
+    const dayAgo = new Date(Date.now() - 25 * 60 * 60 * 1000);
+    fs.utimesSync(path.join(tmp, "tidemoor-no-hooks-bbbbbb"), dayAgo, dayAgo);
     removeLeftoverHooksDirs();
     expect(fs.readdirSync(tmp).sort()).toEqual(
-      [own[0], `tidemoor-no-hooks-${ended}-cccccc`, `tidemoor-no-hooks-${process.ppid}-dddddd`].sort(),
+      [own[0], `tidemoor-no-hooks-${ended}-cccccc`, `tidemoor-no-hooks-${process.ppid}-dddddd`, "tidemoor-no-hooks-eeeeee"].sort(),
     );
     removePrivateHooksDir();
     expect(fs.existsSync(path.join(tmp, own[0]))).toBe(false);
