@@ -7,20 +7,33 @@ import { machineRoot } from "./app-paths";
 
 // One running copy of the application per user. The first copy listens on a local socket (a named
 // pipe on Windows); a later copy hands its command line to it and stops. A socket file that nobody
-// answers on is left over from a copy that died, and is taken over. The socket lives in a folder
-// of its own that the app creates owner-only and accepts only as a real folder of this user that
-// nobody else can enter: in the user's runtime folder (XDG_RUNTIME_DIR) when there is one, else in
-// the per-user data folder, and only when that path is too long for a socket in the temporary
-// directory (which is the user's own on macOS).
+// answers on is left over from a copy that died, and is taken over; so is the socket of a copy that
+// accepts the connection but does not close it within the handoff wait (its event loop is stuck),
+// where the platform lets the socket file be replaced. The socket lives in a folder of its own that
+// the app creates owner-only and accepts only as a real folder of this user that nobody else can
+// enter: in the user's runtime folder (XDG_RUNTIME_DIR) when there is one, else in the per-user data
+// folder, and only when that path is too long for a socket in the temporary directory (which is the
+// user's own on macOS).
 
 /** The largest command line a later copy may hand over. */
 export const MAX_HANDOFF_BYTES = 64 * 1024;
-const HANDOFF_TIMEOUT_MS = 5000;
+/** How long a running copy has to take a handed-over command line. */
+export const HANDOFF_TIMEOUT_MS = 5000;
 const ATTEMPTS = 3;
 /** Unix socket paths are limited to about 104 bytes. */
 const MAX_SOCKET_PATH_BYTES = 100;
 
-export type InstanceLock = { primary: true; release(): Promise<void> } | { primary: false };
+export type InstanceLock =
+  | {
+      primary: true;
+      release(): Promise<void>;
+      /** Set when a running copy did not answer and this one took its socket over. */
+      tookOverUnresponsive?: boolean;
+    }
+  | { primary: false };
+
+/** The sentence of a running copy that does not answer where its lock cannot be taken over. */
+export const UNRESPONSIVE_COPY_TEXT = "汐湾已有一个副本在运行,但它几秒内没有应答;请先结束那个副本(任务管理器或活动监视器),再重新打开汐湾。";
 
 export interface SingleInstanceOptions {
   /** The command line to hand over when another copy runs. */
@@ -122,21 +135,28 @@ function listen(server: net.Server, socketPath: string): Promise<void> {
 }
 
 /**
- * Hands the command line to the copy listening there (null: only checks that it answers, which
- * it ignores); false when nobody answers.
+ * What a handover found: "taken" when the copy listening there took the command line and closed
+ * the connection (null argv: only checks that it answers, which it ignores); "none" when nobody
+ * listens; "stuck" when the connection was accepted but not closed within the wait.
  */
-function handOver(socketPath: string, argv: string[] | null): Promise<boolean> {
+type Handover = "taken" | "none" | "stuck";
+
+function handOver(socketPath: string, argv: string[] | null): Promise<Handover> {
   return new Promise((resolve) => {
     const sock = net.connect(socketPath);
     let connected = false;
-    sock.setTimeout(HANDOFF_TIMEOUT_MS, () => sock.destroy());
+    let timedOut = false;
+    sock.setTimeout(HANDOFF_TIMEOUT_MS, () => {
+      timedOut = true;
+      sock.destroy();
+    });
     sock.on("connect", () => {
       connected = true;
       sock.end(argv ? JSON.stringify(argv) : "");
     });
     sock.on("data", () => {});
     sock.on("error", () => {});
-    sock.on("close", () => resolve(connected));
+    sock.on("close", () => resolve(!connected ? "none" : timedOut ? "stuck" : "taken"));
   });
 }
 
@@ -152,6 +172,7 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
   if (platform !== "win32") preparePrivateFolder(path.dirname(socketPath));
 
   const waitUntil = Date.now() + (options.waitMs ?? 0);
+  let tookOverUnresponsive = false;
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const server = net.createServer((conn) => receive(conn, options.onSecondInstance));
     try {
@@ -159,13 +180,19 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== "EADDRINUSE") throw new Error(`无法确认汐湾是否已在运行:${(err as Error).message}。`);
-      if (Date.now() < waitUntil && (await handOver(socketPath, null))) {
+      if (Date.now() < waitUntil && (await handOver(socketPath, null)) === "taken") {
         await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
         attempt--;
         continue;
       }
-      if (await handOver(socketPath, options.argv)) return { primary: false };
-      // Nobody answers: the socket file of a copy that died.
+      const found = await handOver(socketPath, options.argv);
+      if (found === "taken") return { primary: false };
+      if (found === "stuck") {
+        // A named pipe stays with the copy that holds it.
+        if (platform === "win32") throw new Error(UNRESPONSIVE_COPY_TEXT);
+        tookOverUnresponsive = true;
+      }
+      // Nobody answers: the socket file of a copy that died or hangs.
       if (platform !== "win32") fs.rmSync(socketPath, { force: true });
       continue;
     }
@@ -175,7 +202,7 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
         server.close(() => resolve());
         if (platform !== "win32") fs.rmSync(socketPath, { force: true });
       });
-    return { primary: true, release };
+    return tookOverUnresponsive ? { primary: true, release, tookOverUnresponsive } : { primary: true, release };
   }
   throw new Error("无法确认汐湾是否已在运行:本机的实例套接字一直被占用,却没有程序应答。");
 }

@@ -5,7 +5,8 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 
 // The application as its own process, as a new user starts it, and a probe page standing in for
-// the app's page: it runs the bridge calls the test sends it and posts every answer back.
+// the app's page: it runs the bridge calls the test sends it, each as it comes, and posts every
+// answer back.
 
 export const ENTRY = path.resolve(import.meta.dirname, "../../src/main/app/index.ts");
 /** The bundled main process that `npm start` runs with plain node (built by `npm run build`). */
@@ -66,12 +67,15 @@ tidemoor.on("ev:app:deep-link", (payload) => send("/event", { name: "ev:app:deep
       continue;
     }
     if (!cmd.method) continue;
-    try {
-      const value = await tidemoor[cmd.method](...cmd.args);
-      await send("/report", { id: cmd.id, ok: true, value });
-    } catch (err) {
-      await send("/report", { id: cmd.id, ok: false, error: String((err && err.message) || err) });
-    }
+    // Each call runs on its own, so a long one (a whole turn) does not hold up the next.
+    void (async () => {
+      try {
+        const value = await tidemoor[cmd.method](...cmd.args);
+        await send("/report", { id: cmd.id, ok: true, value });
+      } catch (err) {
+        await send("/report", { id: cmd.id, ok: false, error: String((err && err.message) || err) });
+      }
+    })();
   }
 })();
 </script>`;

@@ -49,6 +49,7 @@ export function mount(accountId: string): void {
   }
   startQuietly(refreshCloudModels);
   setImmediate(() => {
+    startQuietly(mountHooks.recoverDeadTurns);
     startQuietly(mountHooks.recoverReplyWake);
     startQuietly(mountHooks.recoverTaskWorkdirs);
     startQuietly(mountHooks.recoverInterruptedSends);

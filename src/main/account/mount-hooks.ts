@@ -7,6 +7,8 @@ export interface MountHooks {
   closeAllMcp: () => Promise<void>;
   /** Restarts the recovery of interrupted resident-to-resident replies. */
   recoverReplyWake: () => Promise<void>;
+  /** Settles the rows of turns that died with an earlier run of the app. */
+  recoverDeadTurns: () => void;
   /** Recovers the working directories of task threads. */
   recoverTaskWorkdirs: () => Promise<void>;
   /** Fails the letters that a crash or a quit left "sending". */
@@ -22,6 +24,7 @@ export interface MountHooks {
 export const MOUNT_HOOK_STANDINS: MountHooks = {
   closeAllMcp: async () => {},
   recoverReplyWake: async () => {},
+  recoverDeadTurns: () => {},
   recoverTaskWorkdirs: async () => {},
   recoverInterruptedSends: () => {},
   endSendsOfMount: () => {},

@@ -1,5 +1,6 @@
 import { MOUNT_HOOK_STANDINS, mountHooks, type MountHooks } from "../account/mount-hooks";
 import { recoverReplyWake } from "../conversation/relay-recovery";
+import { settleDeadTurns } from "../conversation/turn-recovery";
 import { NEIGHBOUR_STANDINS, neighbours, type Neighbours } from "../conversation/neighbours";
 import { memoryOperations } from "../memory/handlers";
 import { memoryNote } from "../memory/memory";
@@ -104,6 +105,7 @@ const REAL: Subsystems = {
   tryGenerateTaskThreadTitle,
   // The account gate's mount starts the recoveries and tells the post office.
   closeAllMcp,
+  recoverDeadTurns: settleDeadTurns,
   recoverReplyWake,
   recoverTaskWorkdirs: async () => {
     await recoverTaskWorkdirs();

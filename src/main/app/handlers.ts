@@ -12,6 +12,8 @@ import { filesHandlers } from "../viewers/handlers";
 import { memoryHandlers } from "../memory/handlers";
 import { postHandlers } from "../post/handlers";
 import { requestFailure } from "../base/request-failure-core";
+import { uiStr } from "../base/ui-language";
+import { retryWhileBusy } from "../store/busy-retry";
 import type { Handler, HandlerTable } from "../base/handler-kit";
 import { skillsHandlers } from "../skills/handlers";
 import { workHandlers } from "../work/handlers";
@@ -50,13 +52,16 @@ export function handlerTable(areas: readonly HandlerTable[] = AREAS): Record<Ipc
   return table as Record<IpcKey, Handler>;
 }
 
-/** The handler with a failure of the system or a library put in the owner's words. */
-function worded(handler: Handler): Handler {
+/**
+ * The handler tried again while the database is locked by another program (when the failed try
+ * wrote nothing), with a failure of the system or a library put in the owner's words.
+ */
+export function worded(handler: Handler): Handler {
   return async (sender, ...values) => {
     try {
-      return await handler(sender, ...values);
+      return await retryWhileBusy(() => handler(sender, ...values));
     } catch (err) {
-      throw requestFailure(err);
+      throw requestFailure(err, { dbBusy: uiStr("dbBusy"), diskFull: uiStr("diskFull") });
     }
   };
 }

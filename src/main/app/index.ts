@@ -1,6 +1,7 @@
 import { acquireSingleInstance, createNativeServices, DISABLE_GPU, getShell, hasShell, launchShell, RELAUNCH_ENV } from "../../shell/index";
 import { logDiag } from "../base/diag";
 import { errorText } from "../base/failure-reason-core";
+import { ignoreStdioFailures, nonReentrant } from "../base/stdio-guard";
 
 // The application's entry. It takes the instance lock and starts the browser first, and loads the
 // rest of the main process while the browser comes up; then every subsystem's operations reach
@@ -15,13 +16,21 @@ delete process.env[RELAUNCH_ENV];
 type Startup = typeof import("./startup");
 let startup: Startup | null = null;
 
+ignoreStdioFailures();
+
 // Until the launch steps have loaded, an uncaught failure ends the start.
-process.on("uncaughtException", (err) => {
-  if (startup) return startup.onUncaughtException(err);
-  console.error(err);
-  process.exit(1);
-});
-process.on("unhandledRejection", (reason) => startup?.onUnhandledRejection(reason));
+process.on(
+  "uncaughtException",
+  nonReentrant((err: unknown) => {
+    if (startup) return startup.onUncaughtException(err);
+    console.error(err);
+    process.exit(1);
+  }),
+);
+process.on(
+  "unhandledRejection",
+  nonReentrant((reason: unknown) => startup?.onUnhandledRejection(reason)),
+);
 
 // Ctrl+C and a polite kill take the same road as closing the last window.
 const quitOnSignal = () => {

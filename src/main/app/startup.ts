@@ -17,6 +17,8 @@ import { appVersion } from "../base/app-version";
 import { extractDeepLinkFromArgv } from "./deep-link-core";
 import { handleDeepLinkUrl, registerProtocolClient, setDeepLinkWindowFactory } from "./deep-link";
 import { logDiag } from "../base/diag";
+import { endLeftoverGroups, endRunningGroups } from "../base/child-groups";
+import { removeLeftoverHooksDirs, removePrivateHooksDir } from "../work/git-runner";
 import { tightenDataFolders } from "../base/paths";
 import { errorText } from "../base/failure-reason-core";
 import { registerIpc } from "./handlers";
@@ -225,6 +227,9 @@ function installShutdown(shell: Shell, lock: InstanceLock): void {
     closeDb();
     clearDataRoot();
   });
+  // Commands still running, and connector servers the closing has not reached, end with the app.
+  shell.lifecycle.onBeforeQuit(endRunningGroups);
+  shell.lifecycle.onBeforeQuit(removePrivateHooksDir);
   if (lock.primary) shell.lifecycle.onBeforeQuit(lock.release);
 }
 
@@ -264,6 +269,12 @@ export async function startApp(options: StartOptions): Promise<Shell | null> {
     options.exit(0);
     return null;
   }
+  // A running copy that did not answer: this one took its lock over and starts in its place.
+  if (lock.tookOverUnresponsive) logDiag("instance-unresponsive", { tookOver: true });
+  // Commands and connector servers that an earlier run left behind when it died.
+  const ended = endLeftoverGroups();
+  if (ended > 0) logDiag("leftover-groups-ended", { count: ended });
+  removeLeftoverHooksDirs();
   let shell: Shell;
   try {
     shell = await options.launchShell();

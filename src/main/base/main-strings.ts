@@ -67,6 +67,9 @@ export const ZH = {
   dialogUnavailable: "这台电脑上没有可用的文件对话框(需要安装 {{tools}})。",
   dialogFailed: "文件对话框打不开:{{reason}}",
   pickFolderUnavailable: "这台电脑上没有可用的文件夹选择窗口(需要安装 {{tools}})。请把文件夹的完整路径直接填进文件夹一栏。",
+  // Failures of the database and the disk under any request.
+  dbBusy: "岛上的数据正被另一个程序占用,这次没能完成;请稍后再试。",
+  diskFull: "磁盘已满,这次没能保存;请腾出一些空间后再试。",
 } as const;
 
 export const EN: Record<keyof typeof ZH, string> = {
@@ -135,6 +138,8 @@ export const EN: Record<keyof typeof ZH, string> = {
   dialogUnavailable: "No file dialog is available on this computer (it needs {{tools}}).",
   dialogFailed: "The file dialog could not be opened: {{reason}}",
   pickFolderUnavailable: "No folder picker is available on this computer (it needs {{tools}}). Type the folder's full path into the folder field instead.",
+  dbBusy: "The island's data is in use by another program, so this did not go through. Please try again in a moment.",
+  diskFull: "The disk is full, so this could not be saved. Free up some space and try again.",
 };
 
 export type MainStringKey = keyof typeof ZH;

@@ -45,6 +45,9 @@ import {
 } from "../store/sessions";
 import { compactIfNeeded, dmTail, forceCompact, recordPromptUsage, recordTurnUsage, toolsTokensFor } from "./steward";
 import { getTaskThread, TASK_THREAD_BRIEF } from "../store/task-threads";
+import { retryWhileBusy } from "../store/busy-retry";
+import { getDbFor } from "../store/store";
+import { startCheckpoint, type ReplyCheckpoint } from "./reply-checkpoint";
 import {
   inMount,
   endedWithoutText,
@@ -242,6 +245,10 @@ interface TurnRun {
   session?: Session;
   bundle?: ToolsBundle;
   result?: ToolLoopResult;
+  /** The outcome row, stored as soon as the model has finished (before the end steps); null: none. */
+  row?: Message | null;
+  /** The streaming reply's checkpoint of a visible turn. */
+  checkpoint?: ReplyCheckpoint;
 }
 
 async function runTurnInner(bot: Bot, opts: TurnOptions, key: string): Promise<TurnResult> {
@@ -284,6 +291,8 @@ async function runTurnInner(bot: Bot, opts: TurnOptions, key: string): Promise<T
   let failed = false;
   try {
     await runBody(run, channel);
+    // Stored before the end steps, whose finalize may run git for long: a crash meanwhile keeps the reply.
+    if (run.result && run.session && run.bundle) run.row = await retryWhileBusy(() => storeOutcomeWithDraft(run));
   } catch (err) {
     failed = true;
     fault = err;
@@ -342,12 +351,29 @@ async function runBody(run: TurnRun, channel: ModelChannel): Promise<void> {
   const bundle = neighbours.toolsBundleFor(bot, opts.depth, threadId ? "task" : "dm", run.execBase?.root ?? null);
   run.bundle = bundle;
 
-  const emit: TurnEmitter | undefined = run.visible
+  const checkpoint = run.visible
+    ? startCheckpoint(run.epoch, {
+        key: run.turnId,
+        scope: "session",
+        scopeId: session.id,
+        botId: bot.id,
+        turnId: run.turnId,
+        meta: opts.relay ? { relay: linkOf(opts.relay) } : null,
+      })
+    : undefined;
+  run.checkpoint = checkpoint;
+  const emit: TurnEmitter | undefined = checkpoint
     ? {
-        onDelta: (text) => run.push(EV.ChatDelta, { text }),
+        onDelta: (text) => {
+          checkpoint.add(text);
+          run.push(EV.ChatDelta, { text });
+        },
         onReasoning: (text) => run.push(EV.ChatReasoning, { text }),
         onActivity: () => run.push(EV.ChatActivity),
-        onStep: () => run.push(EV.ChatStep),
+        onStep: () => {
+          checkpoint.step();
+          run.push(EV.ChatStep);
+        },
       }
     : undefined;
   const loop = (ctx: ChatMessage[]) =>
@@ -393,6 +419,7 @@ async function runBody(run: TurnRun, channel: ModelChannel): Promise<void> {
 /** Finalize, unregister, tell the windows, clear the turn's grants, tell the board. */
 async function endSteps(run: TurnRun): Promise<void> {
   const { bot, threadId } = run;
+  run.checkpoint?.end();
   if (threadId) {
     try {
       const thread = inMount(run.epoch, () => getTaskThread(threadId));
@@ -436,26 +463,49 @@ function startQuietly(job: () => Promise<unknown>): void {
     .catch(() => {});
 }
 
-function succeed(run: TurnRun, text: string): TurnResult {
-  const { bot, opts } = run;
+/**
+ * The turn's outcome row: the reply (a relation's reply to its peer, or its empty no-reply row),
+ * or a failed turn's text marked stopped where the owner or a peer sees it; null when there is none.
+ */
+function storeOutcome(run: TurnRun): Message | null {
+  const { opts } = run;
+  const { ok, text } = run.result!;
   const relation = opts.relation ? linkOf(opts.relation) : null;
-  if (relation && !text.trim()) {
-    storeRow(run, "relation", "", replyRowMeta(relation, true));
-    relayHooks.settleReplyWake(bot, { ...relation, replyText: "", noReply: true });
-    return { ok: true, content: "" };
-  }
-  let row: Message;
   if (relation) {
-    row = storeRow(run, "relation", replyRowContent(relation.peer, text), replyRowMeta(relation, false));
-    relayHooks.settleReplyWake(bot, { ...relation, replyText: text.trim() });
-  } else {
+    if (!text.trim()) return storeRow(run, "relation", "", replyRowMeta(relation, true));
+    return storeRow(run, "relation", replyRowContent(relation.peer, text), replyRowMeta(relation, false));
+  }
+  if (ok) {
     const meta: MessageMeta | null = opts.task
       ? { taskId: opts.task.taskId }
       : opts.relay
         ? { relay: linkOf(opts.relay) }
         : null;
-    row = storeRow(run, "chat", text, meta);
+    return storeRow(run, "chat", text, meta);
   }
+  if (!run.visible || !text.trim()) return null;
+  const meta: MessageMeta = opts.relay ? { relay: linkOf(opts.relay), stopped: true } : { stopped: true };
+  return storeRow(run, "chat", text, meta);
+}
+
+/** The outcome row and the end of the reply's checkpoint, in one commit. */
+function storeOutcomeWithDraft(run: TurnRun): Message | null {
+  return getDbFor(run.epoch).transaction(() => {
+    const row = storeOutcome(run);
+    run.checkpoint?.end();
+    return row;
+  })();
+}
+
+function succeed(run: TurnRun, text: string): TurnResult {
+  const { bot, opts } = run;
+  const relation = opts.relation ? linkOf(opts.relation) : null;
+  if (relation && !text.trim()) {
+    relayHooks.settleReplyWake(bot, { ...relation, replyText: "", noReply: true });
+    return { ok: true, content: "" };
+  }
+  const row = run.row!;
+  if (relation) relayHooks.settleReplyWake(bot, { ...relation, replyText: text.trim() });
   if (run.visible) {
     run.push(EV.ChatDone, { message: row });
     notifyIfBlurred(opts.sender, bot.name, text.trim().slice(0, 60));
@@ -493,17 +543,9 @@ function fail(run: TurnRun, result: ToolLoopResult): TurnResult {
   const outcome = failureOutcome(result.error, stopped);
   if (run.visible || relation) {
     if (text.trim()) {
-      let row: Message;
-      if (relation) {
-        row = storeRow(run, "relation", replyRowContent(relation.peer, text), replyRowMeta(relation, false));
-        relayHooks.settleReplyWake(bot, { ...relation, replyText: text.trim(), failed: true });
-      } else {
-        const meta: MessageMeta = opts.relay ? { relay: linkOf(opts.relay), stopped: true } : { stopped: true };
-        row = storeRow(run, "chat", text, meta);
-      }
-      run.push(EV.ChatStopped, { message: row });
+      if (relation) relayHooks.settleReplyWake(bot, { ...relation, replyText: text.trim(), failed: true });
+      run.push(EV.ChatStopped, { message: run.row });
     } else if (relation) {
-      storeRow(run, "relation", "", replyRowMeta(relation, true));
       relayHooks.settleReplyWake(bot, { ...relation, replyText: "", noReply: true, failed: true });
     } else if (outcome.event.stopped) {
       run.push(EV.ChatStopped, { message: null });

@@ -9,7 +9,9 @@ import { generateImageCaptionsAsync, readImageDataUrl } from "./attachments";
 import { listBots } from "../residents/bots";
 import { ownerInput } from "./chat-core";
 import { currentRoster, groupSummaryRow, groupTailMessages } from "./context";
-import { getGroup, insertGroupMessage, isGroupLive, recentGroupRows } from "./groups";
+import { getGroup, insertGroupMessage, isGroupLive, listGroupMessages, recentGroupRows } from "./groups";
+import { dropDraft, saveDraft } from "../store/turn-drafts";
+import { startCheckpoint } from "./reply-checkpoint";
 import {
   buildGroupContext,
   chooseSpeakers,
@@ -31,6 +33,7 @@ import {
   type ToolSpec,
 } from "../model/llm";
 import { neighbours } from "./neighbours";
+import { broadcast } from "../base/ipc";
 import { mountEpoch } from "../base/paths";
 import { buildGroupPromptParts } from "./prompts";
 import { compactGroupIfNeeded, forceCompactGroup, groupKey, recordPromptUsage, recordTurnUsage, toolsTokensFor } from "./steward";
@@ -80,10 +83,63 @@ async function processGroupMessage(
   if (!input) return;
   const ownerRow = insertGroupMessage(groupId, "user", null, input.text, input.attachments, input.meta, epoch);
   sender?.send(EV.GroupUserAdded, { groupId, message: ownerRow });
-  const chosen = chooseSpeakers(input.text, group.members, group.adminBotId);
-  for (let i = 0; i < chosen.length; i++) {
-    await runGroupTurn(chosen[i], group, sender, ownerRow, chosen.length - i - 1, epoch);
+  await answerInTurn(group, sender, ownerRow, chooseSpeakers(input.text, group.members, group.adminBotId), epoch);
+}
+
+const pendingKey = (ownerRowId: number) => `group:${ownerRowId}`;
+
+/**
+ * The members' turns on an owner message, one after another. While they run, the message is
+ * recorded as pending, so that the next start answers it when the app dies meanwhile.
+ */
+async function answerInTurn(group: Group, sender: TurnPage | null | undefined, ownerRow: GroupMessage, chosen: Bot[], epoch: number) {
+  const key = pendingKey(ownerRow.id);
+  const marked = quietly(() =>
+    saveDraft(epoch, { key, scope: "group-pending", scopeId: group.id, botId: null, turnId: null, content: "", meta: { ownerRowId: ownerRow.id } }),
+  );
+  try {
+    for (let i = 0; i < chosen.length; i++) {
+      await runGroupTurn(chosen[i], group, sender, ownerRow, chosen.length - i - 1, epoch);
+    }
+  } finally {
+    if (marked) quietly(() => dropDraft(epoch, key));
   }
+}
+
+/** Runs a write of the pending record; a failure is logged and answers false. */
+function quietly(write: () => void): boolean {
+  try {
+    write();
+    return true;
+  } catch (err) {
+    console.error("[group] 待回复记录写入失败:", (err as Error).message);
+    return false;
+  }
+}
+
+/** The page of a resumed answer: every open window hears its events, as the sending page would. */
+const EVERY_WINDOW: TurnPage = { id: -1, send: (event, payload) => broadcast(event, payload) };
+
+/**
+ * Answers, on the group's chain, an owner message whose members' turns died with an earlier run
+ * of the app: each chosen member that has not replied after it takes its turn now.
+ */
+export function resumeGroupMessage(groupId: string, ownerRowId: number): Promise<void> {
+  const previous = chains.get(groupId) ?? Promise.resolve();
+  const handled = previous
+    .then(async () => {
+      const epoch = mountEpoch();
+      const group = getGroup(groupId);
+      const rows = group ? listGroupMessages(groupId) : [];
+      const ownerRow = rows.find((row) => row.id === ownerRowId && row.senderType === "user");
+      if (!group || !ownerRow) return quietly(() => dropDraft(epoch, pendingKey(ownerRowId)));
+      const replied = new Set(rows.filter((row) => row.id > ownerRowId && row.botId).map((row) => row.botId));
+      const chosen = chooseSpeakers(ownerRow.content, group.members, group.adminBotId).filter((member) => !replied.has(member.id));
+      await answerInTurn(group, EVERY_WINDOW, ownerRow, chosen, epoch);
+    })
+    .catch((err) => console.error("[group]", err));
+  chains.set(groupId, handled.then(() => {}));
+  return handled.then(() => {});
 }
 
 function memberChannel(member: Bot): ModelChannel | { error: string } {
@@ -154,6 +210,14 @@ export async function runGroupTurn(
     return;
   }
   const controller = registerMemberTurn(groupId, member.id);
+  const checkpoint = startCheckpoint(epoch, {
+    key: `${pendingKey(ownerRow.id)}:${member.id}`,
+    scope: "group",
+    scopeId: groupId,
+    botId: member.id,
+    turnId: null,
+    meta: { ownerRowId: ownerRow.id },
+  });
   let registered = true;
   const unregister = () => {
     if (!registered) return;
@@ -177,8 +241,14 @@ export async function runGroupTurn(
         toolEvents: false,
         chat: key,
         emit: {
-          onDelta: (text) => push(EV.GroupDelta, { botId: member.id, botName: member.name, text }),
-          onStep: () => push(EV.GroupStep, { botId: member.id, botName: member.name }),
+          onDelta: (text) => {
+            checkpoint.add(text);
+            push(EV.GroupDelta, { botId: member.id, botName: member.name, text });
+          },
+          onStep: () => {
+            checkpoint.step();
+            push(EV.GroupStep, { botId: member.id, botName: member.name });
+          },
         },
         onUsage: (chars, usage) => recordPromptUsage(key, chars, usage.promptTokens),
         epoch,
@@ -210,6 +280,7 @@ export async function runGroupTurn(
     const reply = result.text.trim() === PASS_REPLY ? "" : result.text.trim();
     if (reply) {
       const row = insertGroupMessage(groupId, "bot", member.id, reply, null, null, epoch);
+      checkpoint.end();
       push(EV.GroupDone, { botId: member.id, message: row });
       notifyIfBlurred(sender, `${group.name} · ${member.name}`, reply.slice(0, 60));
       afterReply(member, groupId, ownerRow, reply, bundle.tools);
@@ -227,6 +298,8 @@ export async function runGroupTurn(
     unregister();
     if (isGroupLiveQuietly(groupId, epoch)) push(EV.GroupError, { error: groupNoAnswerText(member.name) });
     throw err;
+  } finally {
+    checkpoint.end();
   }
 }
 

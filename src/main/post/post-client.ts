@@ -4,6 +4,7 @@ import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { isRecord } from "../base/json-core";
+import { isDiskFull } from "../base/request-failure-core";
 import { currentIslandUid, currentKelvaToken } from "../account/kelva-session";
 import { kelvaBaseUrl } from "../account/kelva";
 import { getShell, hasShell } from "../../shell/index";
@@ -16,6 +17,7 @@ import { logPost, postDir } from "./post-store";
 
 export const POST_NOT_LOGGED_IN = "邮局需要先登录汐湾账号并完成设备绑定";
 export const DOWNLOAD_NOT_LOGGED_IN = "邮局需要先登录汐湾账号";
+export const DOWNLOAD_DISK_FULL = "附件没能存下:磁盘已满。腾出一些空间后,下次收信会再下载。";
 export const POST_UNREACHABLE = "连不上汐湾邮局服务,请检查网络后重试";
 export const BAD_REMOTE_ID = "邮局服务返回的编号无效";
 /** The largest attachment a download takes: a letter's attachment limit, as a send checks it. */
@@ -189,7 +191,8 @@ async function downloadTo(url: string, headers: Record<string, string>, file: st
       await fs.promises.rename(partial, file);
     } catch (err) {
       await fs.promises.rm(partial, { force: true });
-      throw err instanceof PostError ? err : new PostError(POST_UNREACHABLE);
+      if (err instanceof PostError) throw err;
+      throw new PostError(isDiskFull(err) ? DOWNLOAD_DISK_FULL : POST_UNREACHABLE);
     }
     return (await fs.promises.stat(file)).size;
   } finally {

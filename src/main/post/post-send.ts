@@ -20,7 +20,13 @@ export const ATTACH_COUNT_MAX = 10;
 export const ATTACH_SIZE_MAX = 52_428_800;
 export const LETTER_BODY_MAX = 65_536;
 export const STAGING_INTAKE_DIR = "staging-intake";
-export const INTERRUPTED_SEND = "寄送中断(应用已退出),这封信可能没有寄出,请重新写一封再寄。";
+/**
+ * The error of a send the app's exit cut off. The post office answers nothing about a letter whose
+ * reply never came back (no list of sent letters, and receipts name letters by the id that reply
+ * carried), so the letter may have arrived: a resend could reach the other island twice.
+ */
+export const INTERRUPTED_SEND =
+  "寄送途中应用退出了,无法确认这封信是否已经寄到(可能寄到了,也可能没有)。要重寄的话,先问问对方有没有收到,免得对方收到两封。";
 export const SEND_ACCOUNT_SWITCHED = "寄送中断(账号已切换),这封信可能没有寄出,请切回原账号后重新写一封再寄。";
 
 export interface SendInput {
@@ -171,7 +177,10 @@ export async function sendLetter(input: SendInput): Promise<PostLetter> {
   }
 }
 
-/** Fails every "sending" row that no send of this process carries (left by a crash or a quit). */
+/**
+ * Settles every "sending" row that no send of this process carries (left by a crash or a quit)
+ * as failed, with the text that it may or may not have arrived.
+ */
 export function recoverInterruptedSends(): void {
   const epoch = mountEpoch();
   const db = postDb(epoch);

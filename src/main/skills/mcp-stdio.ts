@@ -3,6 +3,7 @@ import { deserializeMessage, serializeMessage } from "@modelcontextprotocol/sdk/
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { killTree } from "../tools/command-runner";
+import { forgetGroup, newGroupMark, recordGroup } from "../base/child-groups";
 import type { ServerLaunch } from "./mcp-core";
 
 // The stdio transport of the connector runtime: one server process started without a shell,
@@ -52,17 +53,22 @@ export class StdioServerTransport implements Transport {
   start(): Promise<void> {
     if (this.child) throw new Error("StdioServerTransport already started");
     const { launch, env, cwd } = this.params;
+    const detached = process.platform !== "win32";
+    const mark = newGroupMark();
     return new Promise((resolve, reject) => {
       const child = spawn(launch.command, launch.args, {
         env,
         cwd: cwd ?? undefined,
         shell: false,
         stdio: ["pipe", "pipe", "pipe"],
-        detached: process.platform !== "win32",
+        detached,
         windowsHide: true,
         windowsVerbatimArguments: launch.verbatim,
       });
       this.child = child;
+      // Recorded while it runs; its environment stays exactly the one given, so only the leader's
+      // start stamp tells it apart at the next start.
+      if (detached) recordGroup(child.pid, mark);
       child.once("spawn", () => resolve());
       child.on("error", (err) => {
         reject(err);
@@ -125,6 +131,7 @@ export class StdioServerTransport implements Transport {
     if (pid !== undefined && !this.killed) {
       this.killed = true;
       killTree(pid);
+      forgetGroup(pid);
     }
     this.finish();
     return Promise.resolve();

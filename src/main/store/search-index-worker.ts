@@ -12,7 +12,7 @@ export interface IndexerData {
 }
 
 export type IndexerRequest = { run: number };
-export type IndexerAnswer = { done: number } | { failed: number; error: string };
+export type IndexerAnswer = { done: number } | { failed: number; error: string; busy: boolean };
 
 const { file, batchRows } = workerData as IndexerData;
 const db = new Database(file);
@@ -26,6 +26,8 @@ parentPort!.on("message", ({ run }: IndexerRequest) => {
     while (indexBatch(db, batchRows));
     parentPort!.postMessage({ done: run } satisfies IndexerAnswer);
   } catch (err) {
-    parentPort!.postMessage({ failed: run, error: err instanceof Error ? err.message : String(err) } satisfies IndexerAnswer);
+    const code = (err as { code?: unknown }).code;
+    const busy = typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+    parentPort!.postMessage({ failed: run, error: err instanceof Error ? err.message : String(err), busy } satisfies IndexerAnswer);
   }
 });

@@ -8,6 +8,8 @@ import type { IndexerAnswer, IndexerData, IndexerRequest } from "./search-index-
 
 /** Rows per transaction: small, so that the main connection never waits long for the write lock. */
 export const INDEX_BATCH_ROWS = 250;
+/** How long after a run that found the database locked by another program the indexer tries again. */
+export const LOCKED_RETRY_MS = 5000;
 
 interface Indexer {
   file: string;
@@ -37,6 +39,8 @@ function spawn(indexer: Indexer): Worker {
     indexer.inFlight = 0;
     settle(indexer, "done" in answer ? answer.done : answer.failed);
     if (indexer.again) ask(indexer);
+    // A lock held elsewhere goes away on its own: the indexer comes back to the rows later.
+    else if ("failed" in answer && answer.busy) setTimeout(() => current === indexer && ask(indexer), LOCKED_RETRY_MS).unref();
   });
   worker.on("error", (err) => console.error("[search] 索引后台线程出错:", err));
   worker.on("exit", () => {

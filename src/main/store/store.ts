@@ -19,6 +19,12 @@ export type Db = Database.Database;
 
 export const DB_FILE = "tidemoor.db";
 
+/**
+ * How long a statement on the main thread waits for another connection's write lock before it
+ * fails; the callers retry with pauses in between (busy-retry.ts), so no wait blocks the app.
+ */
+export const MAIN_BUSY_TIMEOUT_MS = 40;
+
 let db: Db | null = null;
 // The mount the open connection belongs to.
 let openedIn = -1;
@@ -36,7 +42,7 @@ export function getDb(): Db {
   // database keeps its journal owner-only too.
   const file = path.join(root, DB_FILE);
   ensurePrivateFile(file);
-  const conn = new Database(file);
+  const conn = new Database(file, { timeout: MAIN_BUSY_TIMEOUT_MS });
   try {
     conn.pragma("journal_mode = WAL");
     migrate(conn);
@@ -62,6 +68,11 @@ export function getDb(): Db {
 export function getDbFor(epoch: number): Db {
   if (epoch !== mountEpoch()) throw new Error(NOT_MOUNTED);
   return getDb();
+}
+
+/** The open connection of the current mount, or null; opens nothing. */
+export function currentDb(): Db | null {
+  return db && openedIn === mountEpoch() ? db : null;
 }
 
 /** Closes the connection, ignoring errors of the close, and forgets it. */

@@ -5,6 +5,7 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { machineRoot } from "../../shell/index";
 import { errorText } from "../base/failure-reason-core";
+import { forgetGroup, GROUP_MARK_ENV, newGroupMark, recordGroup } from "../base/child-groups";
 import { makePrivateDir } from "../base/secure-file";
 import { argText, clampCount, countedLines } from "./fs-tools-core";
 import { askOwnerFor, DENIED_BYPASS_LINE, resolveBotPath, type ExecContext } from "./path-fence";
@@ -98,9 +99,10 @@ export function spillOutput(text: string): string | undefined {
   }
 }
 
-function childEnv(ctx: ExecContext): NodeJS.ProcessEnv {
+function childEnv(ctx: ExecContext, mark: string): NodeJS.ProcessEnv {
   return {
     ...process.env,
+    [GROUP_MARK_ENV]: mark,
     NO_COLOR: "1",
     TERM: "dumb",
     PAGER: "cat",
@@ -141,6 +143,7 @@ function runChild(ctx: ExecContext, command: string, cwd: string, timeoutMs: num
   return new Promise((resolve) => {
     const started = Date.now();
     let child: ChildProcess;
+    const mark = newGroupMark();
     try {
       const shellPath = pickShell();
       child = seams.spawn(shellPath, shellSpawnArgs(shellPath, command, seams.platform), {
@@ -148,12 +151,14 @@ function runChild(ctx: ExecContext, command: string, cwd: string, timeoutMs: num
         detached: seams.platform !== "win32",
         windowsHide: true,
         stdio: ["ignore", "pipe", "pipe"],
-        env: childEnv(ctx),
+        env: childEnv(ctx, mark),
       });
     } catch (err) {
       resolve({ ok: false, text: `命令启动失败:${errorText(err)}` });
       return;
     }
+    // Recorded while it runs, so that a crash of the app does not leave it running unwatched.
+    if (seams.platform !== "win32") recordGroup(child.pid, mark);
     const kept: string[] = [];
     let taken = 0;
     let overflow = false;
@@ -176,6 +181,7 @@ function runChild(ctx: ExecContext, command: string, cwd: string, timeoutMs: num
     child.stderr?.on("data", take(decoders.err));
 
     const cleanup = () => {
+      forgetGroup(child.pid);
       clearTimeout(limitTimer);
       if (giveUp) clearTimeout(giveUp);
       ctx.signal?.removeEventListener("abort", onAbort);

@@ -62,6 +62,22 @@ export function taskBranchName(residentName: string, threadId: string): string {
   return `task/${sanitizeBranchSegment(residentName) || id6}/${id6}`;
 }
 
+/**
+ * The task branches of a thread whose worktree was never made (a crash during its creation): named
+ * like the thread's branch (any resident name, with or without the four-digit suffix), still at the
+ * start point, and checked out in no worktree. Deleting them loses no commit.
+ */
+export function strayTaskBranches(
+  refs: readonly { ref: string; oid: string }[],
+  checkedOut: ReadonlySet<string>,
+  threadId: string,
+  baseCommit: string,
+): string[] {
+  const id6 = threadIdShort(threadId, 6);
+  const named = new RegExp(`^refs/heads/task/[^/]+/${id6}(?:-[0-9a-f]{4})?$`);
+  return refs.filter((r) => named.test(r.ref) && r.oid === baseCommit && !checkedOut.has(r.ref)).map((r) => r.ref);
+}
+
 /** The name of the thread's worktree folder. */
 export const worktreeDirName = (threadId: string): string => threadIdShort(threadId, 12);
 

@@ -133,11 +133,60 @@ function subcommandOf(args: readonly string[]): string {
   return "";
 }
 
-/** An empty folder of this process that stands for the repository's hooks. */
+const HOOKS_DIR_PREFIX = "tidemoor-no-hooks-";
+
+/** An empty folder of this process (its id in the name) that stands for the repository's hooks. */
 function privateHooksDir(): string {
   if (emptyHooksDir && fs.existsSync(emptyHooksDir)) return emptyHooksDir;
-  emptyHooksDir = fs.mkdtempSync(path.join(os.tmpdir(), "tidemoor-no-hooks-"));
+  emptyHooksDir = fs.mkdtempSync(path.join(os.tmpdir(), `${HOOKS_DIR_PREFIX}${process.pid}-`));
   return emptyHooksDir;
+}
+
+/** Removes this process's hooks folder (the quit). */
+export function removePrivateHooksDir(): void {
+  if (!emptyHooksDir) return;
+  fs.rmSync(emptyHooksDir, { recursive: true, force: true });
+  emptyHooksDir = null;
+}
+
+const processRuns = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+};
+
+/** An older hooks folder, named without its process id, counts as left over after this long. */
+const UNNAMED_HOOKS_DIR_AGE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Removes the empty hooks folders that earlier runs left in the temporary folder: this user's,
+ * of a process that no longer runs (or, in the older name without an id, untouched for a day:
+ * git without its hooks folder runs no hooks either, and a running copy makes a new one).
+ */
+export function removeLeftoverHooksDirs(): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(HOOKS_DIR_PREFIX));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const dir = path.join(os.tmpdir(), name);
+    if (dir === emptyHooksDir) continue;
+    const pid = /^tidemoor-no-hooks-(\d+)-/.exec(name)?.[1];
+    if (pid !== undefined && processRuns(Number(pid))) continue;
+    try {
+      const status = fs.lstatSync(dir);
+      if (!status.isDirectory() || (process.getuid && status.uid !== process.getuid())) continue;
+      if (pid === undefined && Date.now() - status.mtimeMs < UNNAMED_HOOKS_DIR_AGE_MS) continue;
+      fs.rmdirSync(dir);
+    } catch {
+      // Not empty, not ours, or gone already.
+    }
+  }
 }
 
 /** The configuration switches that keep the repository's own programs from running. */

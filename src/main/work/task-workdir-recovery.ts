@@ -5,7 +5,7 @@ import { getBot } from "../residents/bots";
 import { audit } from "../store/audit";
 import { getDb } from "../store/store";
 import { getTaskThread, taskThreadFromRow, type TaskThread } from "../store/task-threads";
-import { leftoverRef } from "../tools/task-workdir-core";
+import { leftoverRef, strayTaskBranches } from "../tools/task-workdir-core";
 import { gitExec } from "./git-runner";
 import { verifyWorktree } from "./task-workdir-gate";
 import { finalizeTaskTurn, pendingFinalize } from "./task-workdir-finalize";
@@ -81,6 +81,35 @@ export async function releaseTaskWorkdir(botId: string, threadId: string): Promi
   return { removed, keptPath: removed || gone ? null : closing.wtPath, branch: closing.wtBranch, snapshotRef };
 }
 
+/**
+ * Deletes the task branches that a crash during the worktree's creation left behind (still at
+ * the start point, checked out nowhere); each deletion only happens while the branch still points
+ * there. Run after the prune, so that a worktree that was never made no longer holds its branch.
+ */
+async function removeStrayBranches(folder: string, thread: TaskThread): Promise<void> {
+  if (!thread.wtBaseCommit) return;
+  const listed = await gitIn(folder, ["for-each-ref", "--format=%(refname) %(objectname)", "refs/heads/task/"]);
+  const worktrees = await gitIn(folder, ["worktree", "list", "--porcelain"]);
+  if (!listed.ok || !worktrees.ok) return;
+  const refs = listed.stdout
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => {
+      const [ref, oid] = line.split(" ");
+      return { ref, oid };
+    });
+  const checkedOut = new Set(
+    worktrees.stdout
+      .split("\n")
+      .filter((line) => line.startsWith("branch "))
+      .map((line) => line.slice("branch ".length)),
+  );
+  for (const ref of strayTaskBranches(refs, checkedOut, thread.id, thread.wtBaseCommit)) {
+    const removed = await gitIn(folder, ["update-ref", "-d", ref, thread.wtBaseCommit]);
+    if (removed.ok) audit(thread.botId, "task_workdir.stray-branch-removed", { threadId: thread.id, ref });
+  }
+}
+
 async function recoverThread(thread: TaskThread): Promise<void> {
   const folder = thread.workdirPath!;
   if (thread.wtBranch && thread.wtPath) {
@@ -109,7 +138,10 @@ async function recoverThread(thread: TaskThread): Promise<void> {
   }
   if (thread.wtState === "preparing") {
     updateThread(thread.id, { wt_state: "none" });
-    if (fs.existsSync(folder)) await prune(folder);
+    if (fs.existsSync(folder)) {
+      await prune(folder);
+      await removeStrayBranches(folder, thread);
+    }
     return;
   }
   if (!thread.wtBranch && !fs.existsSync(folder)) markError(thread.id, `绑定的工作目录已不存在:${folder}`);

@@ -4,12 +4,15 @@ import { RelayError } from "../../../src/main/model/llm-core";
 import { requestFailure } from "../../../src/main/base/request-failure-core";
 
 const systemError = () => Object.assign(new Error("EACCES: permission denied, open '/x'"), { code: "EACCES", syscall: "open" });
-const sqliteError = () => Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" });
+const sqliteError = () => Object.assign(new Error("database disk image is malformed"), { code: "SQLITE_CORRUPT" });
+const busyError = () => Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" });
+const texts = { dbBusy: "岛上的数据正被另一个程序占用,这次没能完成;请稍后再试。", diskFull: "磁盘已满,这次没能保存;请腾出一些空间后再试。" };
 
 describe("the failure a request hands its page", () => {
   it.each<[string, () => Error, string]>([
     ["a system call", systemError, "汐湾没能完成这个请求:EACCES: permission denied, open '/x'"],
-    ["SQLite", sqliteError, "汐湾没能完成这个请求:database is locked"],
+    ["SQLite", sqliteError, "汐湾没能完成这个请求:database disk image is malformed"],
+    ["a locked database without its texts", busyError, "汐湾没能完成这个请求:database is locked"],
     ["a type fault", () => new TypeError("fetch failed"), "汐湾没能完成这个请求:fetch failed"],
     ["a parser", () => new SyntaxError("Unexpected token"), "汐湾没能完成这个请求:Unexpected token"],
   ])("puts our lead before the message of %s", (_what, make, expected) => {
@@ -24,5 +27,17 @@ describe("the failure a request hands its page", () => {
     ["a value that is no error", "text"],
   ])("hands on %s as it is", (_what, err) => {
     expect(requestFailure(err)).toBe(err);
+  });
+});
+
+describe("failures with sentences of their own", () => {
+  it.each<[string, () => Error, string]>([
+    ["a locked database", busyError, texts.dbBusy],
+    ["a locked table", () => Object.assign(new Error("database table is locked"), { code: "SQLITE_LOCKED_SHAREDCACHE" }), texts.dbBusy],
+    ["a full database", () => Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" }), texts.diskFull],
+    ["a full disk", () => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" }), texts.diskFull],
+    ["another SQLite failure", sqliteError, "汐湾没能完成这个请求:database disk image is malformed"],
+  ])("%s", (_what, make, expected) => {
+    expect((requestFailure(make(), texts) as Error).message).toBe(expected);
   });
 });

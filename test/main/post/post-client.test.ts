@@ -1,5 +1,7 @@
 import fs from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import path from "node:path";
+import { Writable } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logout } from "../../../src/main/account/auth";
 import {
   attachmentFileName,
@@ -98,6 +100,25 @@ describe("downloadAttachment", () => {
     m.cloud.post.attachmentFault("att-1", faults.stream(DOWNLOAD_SIZE_MAX));
     const { localPath, size } = await downloadAttachment("att-1", "a.bin");
     expect([size, fs.statSync(localPath).size]).toEqual([DOWNLOAD_SIZE_MAX, DOWNLOAD_SIZE_MAX]);
+  });
+
+  it("on a full disk fails with a sentence and leaves no half-written file", async () => {
+    const peer = m.addContact("海风岛", "小满");
+    m.cloud.post.peerSend(peer, m.uid, { attachments: [{ filename: "报告.pdf", bytes: Buffer.from("%PDF-1 long enough") }] });
+    // The write seam of a full disk: a few bytes land, then ENOSPC.
+    const write = vi.spyOn(fs, "createWriteStream").mockImplementation(((file: fs.PathLike) =>
+      new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          fs.writeFileSync(file, chunk.subarray(0, 4));
+          done(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", syscall: "write" }));
+        },
+      })) as unknown as typeof fs.createWriteStream);
+    try {
+      await expect(downloadAttachment("att-1", "报告.pdf")).rejects.toThrow(new PostError("附件没能存下:磁盘已满。腾出一些空间后,下次收信会再下载。"));
+    } finally {
+      write.mockRestore();
+    }
+    expect(fs.readdirSync(path.dirname(m.postPath("att-1-报告.pdf"))).filter((f) => f.startsWith("att-1"))).toEqual([]);
   });
 
   it("fails a 404 with its status, and without a login before any request", async () => {

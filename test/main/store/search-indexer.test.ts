@@ -1,11 +1,13 @@
+import path from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { setDataRoot } from "../../../src/main/base/paths";
 import { migrateChatFts } from "../../../src/main/store/chat-search";
 import { segmentForFts } from "../../../src/main/store/chat-search-core";
 import { indexBatch, readProgress } from "../../../src/main/store/search-index-run";
-import { searchIndexIdle } from "../../../src/main/store/search-indexer";
+import { nudgeSearchIndexer, searchIndexIdle } from "../../../src/main/store/search-indexer";
 import { getOrCreateSession, insertMessage } from "../../../src/main/store/sessions";
-import { closeDb, getDb } from "../../../src/main/store/store";
+import { closeDb, DB_FILE, getDb } from "../../../src/main/store/store";
 import { useTempHome } from "../fixtures/temp-account";
 
 // The background search indexer: the one-time back-fill in small transactions on a worker thread,
@@ -85,5 +87,33 @@ describe("the search index back-fill", () => {
     const legacyTool = sourceRows("messages").find((r) => r.id % KINDS.length === 2)!;
     expect(rows.get(legacyTool.id)?.raw).toBe(legacyTool.content);
     expect(rows.size).toBe(sourceRows("messages").filter((r) => r.id <= LEGACY_ROWS).length + 1);
+  });
+});
+
+describe("the indexer while another program holds the database", () => {
+  it("comes back to the rows later by itself once the lock is gone", { timeout: 40_000 }, async () => {
+    setDataRoot(temp.dataRoot());
+    const session = getOrCreateSession("b1");
+    await searchIndexIdle();
+    const other = new Database(path.join(temp.dataRoot(), DB_FILE));
+    try {
+      // A row stored without a word to the indexer yet; then the lock, then the word.
+      const { lastInsertRowid } = getDb()
+        .prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'user', '锁住前写下的灯塔', ?)")
+        .run(session.id, T);
+      const row = { id: Number(lastInsertRowid) };
+      other.exec("BEGIN IMMEDIATE; INSERT INTO meta (key, value) VALUES ('held', '1');");
+      nudgeSearchIndexer();
+      // The indexer's own wait for the lock runs out while the lock is held.
+      await searchIndexIdle();
+      expect(indexRows("messages_fts").some((r) => r.id === row.id)).toBe(false);
+      other.exec("ROLLBACK");
+      await expect
+        .poll(() => indexRows("messages_fts").some((r) => r.id === row.id), { timeout: 30_000, interval: 200 })
+        .toBe(true);
+    } finally {
+      if (other.inTransaction) other.exec("ROLLBACK");
+      other.close();
+    }
   });
 });

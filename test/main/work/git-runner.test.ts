@@ -1,10 +1,19 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { killTree, setRunnerSeams } from "../../../src/main/tools/command-runner";
-import { detectGitPath, GIT_OUTPUT_CAP, gitExec, gitMust, setGitRunnerSeams } from "../../../src/main/work/git-runner";
+import {
+  detectGitPath,
+  GIT_OUTPUT_CAP,
+  gitExec,
+  gitMust,
+  removeLeftoverHooksDirs,
+  removePrivateHooksDir,
+  setGitRunnerSeams,
+} from "../../../src/main/work/git-runner";
 import { fakeGitFolder, useGitKit } from "../fixtures/git-kit";
 
 const kit = useGitKit();
@@ -182,5 +191,44 @@ describe("a repository's own environment and configuration", () => {
     expect(fs.readFileSync(index).equals(before.bytes)).toBe(true);
     expect(fs.statSync(index).mtimeMs).toBe(before.mtime);
     expect(fs.existsSync(path.join(repo, ".git", "index.lock"))).toBe(false);
+  });
+});
+
+describe("the empty hooks folders in the temporary folder", () => {
+  const savedTmp = process.env.TMPDIR;
+  afterEach(() => {
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
+  });
+
+  it("goes with the quit, and those of runs that ended go at the next start; others stay", async () => {
+    const tmp = path.join(kit.base(), "tmp");
+    fs.mkdirSync(tmp);
+    process.env.TMPDIR = tmp;
+    // The folder of the file's earlier writes lives in the former temporary folder.
+    removePrivateHooksDir();
+    const repo = kit.makeRepo("hooks");
+    await gitMust(["branch", "hooks-probe"], { cwd: repo });
+    const own = fs.readdirSync(tmp);
+    expect(own).toEqual([expect.stringMatching(new RegExp(`^tidemoor-no-hooks-${process.pid}-`))]);
+
+    const ended = spawnSync(process.execPath, ["-e", ""]).pid!;
+    const made = (name: string, file?: string) => {
+      fs.mkdirSync(path.join(tmp, name));
+      if (file) fs.writeFileSync(path.join(tmp, name, file), "");
+    };
+    made(`tidemoor-no-hooks-${ended}-aaaaaa`);
+    made("tidemoor-no-hooks-bbbbbb");
+    made(`tidemoor-no-hooks-${ended}-cccccc`, "hook");
+    made(`tidemoor-no-hooks-${process.ppid}-dddddd`);
+    made("tidemoor-no-hooks-eeeeee");
+    const dayAgo = new Date(Date.now() - 25 * 60 * 60 * 1000);
+    fs.utimesSync(path.join(tmp, "tidemoor-no-hooks-bbbbbb"), dayAgo, dayAgo);
+    removeLeftoverHooksDirs();
+    expect(fs.readdirSync(tmp).sort()).toEqual(
+      [own[0], `tidemoor-no-hooks-${ended}-cccccc`, `tidemoor-no-hooks-${process.ppid}-dddddd`, "tidemoor-no-hooks-eeeeee"].sort(),
+    );
+    removePrivateHooksDir();
+    expect(fs.existsSync(path.join(tmp, own[0]))).toBe(false);
   });
 });

@@ -285,6 +285,30 @@ describe("recovery at mount", () => {
     expect((await w.turn(preparing.id)).ok).toBe(true);
   });
 
+  it("removes the task branch of a worktree whose creation a crash cut off, and only that one", async () => {
+    const repo = kit.makeRepo("stray");
+    const thread = await w.thread(repo);
+    const base = w.read(thread.id).wtBaseCommit!;
+    const id6 = thread.id.replace(/-/g, "").slice(0, 6);
+    // What `worktree add -b` leaves when the app dies after making the branch.
+    kit.git(repo, "branch", `task/旧名字/${id6}`, base);
+    // A branch of the same name pattern that has a commit of its own, and one checked out elsewhere.
+    kit.git(repo, "branch", `task/Pello/${id6}-beef`, base);
+    const elsewhere = path.join(kit.base(), "elsewhere");
+    kit.git(repo, "worktree", "add", "-q", "-b", `task/Pello/${id6}-cafe`, elsewhere, base);
+    kit.git(repo, "commit", "-q", "--allow-empty", "-m", "own");
+    const own = kit.git(repo, "rev-parse", "HEAD").trim();
+    kit.git(repo, "update-ref", `refs/heads/task/Pello/${id6}-beef`, own);
+    kit.git(repo, "reset", "-q", "--hard", base);
+    setRow(thread.id, { wt_state: "preparing" });
+
+    await recoverTaskWorkdirs();
+    expect(w.read(thread.id).wtState).toBe("none");
+    const branches = kit.git(repo, "for-each-ref", "--format=%(refname)", "refs/heads/task/").trim().split("\n").sort();
+    expect(branches).toEqual([`refs/heads/task/Pello/${id6}-beef`, `refs/heads/task/Pello/${id6}-cafe`]);
+    expect((await w.turn(thread.id)).ok).toBe(true);
+  });
+
   it("finalizes a thread left finalizing before its next turn", async () => {
     const repo = kit.makeRepo();
     const thread = await w.thread(repo);

@@ -1,0 +1,43 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mountEpoch, setDataRoot } from "../../../src/main/base/paths";
+import { CHECKPOINT_EVERY_MS, startCheckpoint } from "../../../src/main/conversation/reply-checkpoint";
+import { getDb } from "../../../src/main/store/store";
+import { useTempHome } from "../fixtures/temp-account";
+
+// The streaming reply's checkpoint over a real account database: deltas only gather in memory,
+// the timer writes the text when it changed, a new step starts a new text, the end drops it.
+
+const temp = useTempHome();
+const drafts = () => getDb().prepare("SELECT key, scope, scope_id, content FROM turn_drafts").all();
+
+beforeEach(() => {
+  setDataRoot(temp.dataRoot());
+  getDb();
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the reply checkpoint", () => {
+  it("writes the gathered text on its timer only, follows the steps and goes with the end", () => {
+    const checkpoint = startCheckpoint(mountEpoch(), { key: "t1", scope: "session", scopeId: "s1", botId: "b1", turnId: "t1", meta: null });
+    for (let i = 0; i < 500; i++) checkpoint.add("句");
+    expect(drafts()).toEqual([]);
+    vi.advanceTimersByTime(CHECKPOINT_EVERY_MS);
+    expect(drafts()).toEqual([{ key: "t1", scope: "session", scope_id: "s1", content: "句".repeat(500) }]);
+
+    checkpoint.step();
+    vi.advanceTimersByTime(CHECKPOINT_EVERY_MS);
+    expect(drafts()).toEqual([]);
+    checkpoint.add("第二步");
+    vi.advanceTimersByTime(CHECKPOINT_EVERY_MS);
+    expect(drafts()).toEqual([{ key: "t1", scope: "session", scope_id: "s1", content: "第二步" }]);
+
+    checkpoint.end();
+    expect(drafts()).toEqual([]);
+    checkpoint.add("之后");
+    vi.advanceTimersByTime(CHECKPOINT_EVERY_MS * 3);
+    expect(drafts()).toEqual([]);
+  });
+});
