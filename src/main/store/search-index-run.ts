@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { missingIndexes } from "./background-indexes";
 import { CHAT_FTS_V2_KEY, segmentForFts } from "./chat-search-core";
 import { hasFlag, writeFlag } from "./meta-flags";
 import {
@@ -40,8 +41,12 @@ export function maxIds(db: Database): MaxIds {
   return { messages: max("messages"), group_messages: max("group_messages") };
 }
 
-/** Whether stored rows wait for their index rows: the back-fill is unfinished or rows came after the last indexed one. */
+/**
+ * Whether background work waits: an index of the message tables to build, an unfinished back-fill,
+ * or rows stored after the last indexed one.
+ */
 export function indexingPending(db: Database): boolean {
+  if (missingIndexes(db).length > 0) return true;
   const progress = readProgress(db);
   if (!progress) return false;
   const ids = maxIds(db);
