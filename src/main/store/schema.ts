@@ -6,6 +6,7 @@ import { RELAY_PROVIDER_ID } from "../../shared/providers";
 import { buildSmallIndexes } from "./background-indexes";
 import { migrateChatFts, migrateEpisodesFts } from "./chat-search";
 import { columnsOf } from "./db-columns";
+import { migrateScopedFts } from "./scoped-index";
 import { CARDS_DDL } from "./kanban-tables";
 import {
   CORE_DDL,
@@ -118,6 +119,7 @@ export function migrate(db: Database): void {
   migrateChatFts(db);
   migrateEpisodesFts(db);
   addMessageColumns(db);
+  migrateScopedFts(db);
 
   const groupMessageColumns = columnsOf(db, "group_messages");
   addColumn(db, groupMessageColumns, "group_messages", "attachments", "attachments TEXT");

@@ -2,6 +2,7 @@ import type { Database } from "better-sqlite3";
 import { missingIndexes } from "./background-indexes";
 import { CHAT_FTS_V2_KEY, segmentForFts } from "./chat-search-core";
 import { hasFlag, writeFlag } from "./meta-flags";
+import { copyBatch, markScopedReady, readScopedProgress, scopedIndexReady, writeTwinEntries } from "./scoped-index";
 import {
   backfillDone,
   backfillText,
@@ -47,6 +48,7 @@ export function maxIds(db: Database): MaxIds {
  */
 export function indexingPending(db: Database): boolean {
   if (missingIndexes(db).length > 0) return true;
+  if (readScopedProgress(db) && !scopedIndexReady(db)) return true;
   const progress = readProgress(db);
   if (!progress) return false;
   const ids = maxIds(db);
@@ -84,7 +86,9 @@ function writeEntries(db: Database, table: IndexedTable, entries: Entry[]): void
     }[]).map((r) => r.id),
   );
   const insert = db.prepare(`INSERT INTO ${index} (rowid, segmented, raw) VALUES (?, ?, ?)`);
-  for (const e of entries) if (!present.has(e.id)) insert.run(e.id, e.segmented, e.raw);
+  const fresh = entries.filter((e) => !present.has(e.id));
+  for (const e of fresh) insert.run(e.id, e.segmented, e.raw);
+  writeTwinEntries(db, table, fresh);
 }
 
 const LIVE_COLUMNS: Record<IndexedTable, string> = {
@@ -124,13 +128,22 @@ function nextWork(db: Database, progress: IndexProgress, limit: number): Work | 
 /**
  * One stretch of at most `limit` rows, segmented outside the write lock and written with the new
  * progress in one short transaction; the back-fill's end writes the segmented-index flag with it.
- * Only the indexer writes its progress, so the one it read still holds at the write. Answers false
- * when nothing was left to do.
+ * Once nothing is left to index, a stretch of the scoped twins' copy runs instead, and its end
+ * writes their ready flag. Only the indexer writes its progress, so the one it read still holds at
+ * the write. Answers false when nothing was left to do.
  */
 export function indexBatch(db: Database, limit: number): boolean {
   const progress = readProgress(db);
   const work = progress && nextWork(db, progress, limit);
-  if (!work) return false;
+  if (!work) {
+    return db
+      .transaction(() => {
+        const copied = copyBatch(db, limit);
+        markScopedReady(db, progress !== null && backfillDone(progress));
+        return copied;
+      })
+      .immediate();
+  }
   db.transaction(() => {
     writeEntries(db, work.table, work.entries);
     work.advance(progress);

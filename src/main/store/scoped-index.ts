@@ -1,0 +1,143 @@
+import type { Database } from "better-sqlite3";
+import { CHAT_FTS_V2_KEY } from "./chat-search-core";
+import { hasFlag, writeFlag } from "./meta-flags";
+import {
+  copyDone,
+  deleteTriggersDdl,
+  parseScopedProgress,
+  SCOPED_FTS_DDL,
+  SCOPED_OF,
+  SCOPED_PROGRESS_KEY,
+  SCOPED_READY_KEY,
+  scopeKeySql,
+  scopedIdSql,
+  type ScopedProgress,
+} from "./scoped-index-core";
+import { INDEX_OF, INDEXED_TABLES, type IndexedTable } from "./search-index-core";
+
+// The scoped twins of the message indexes over one connection: their one-time creation, their rows
+// written beside every index row, and the copy of the index rows stored before they existed.
+
+export function readScopedProgress(db: Database): ScopedProgress | null {
+  const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(SCOPED_PROGRESS_KEY) as { value: string } | undefined;
+  if (!row) return null;
+  try {
+    return parseScopedProgress(JSON.parse(row.value));
+  } catch {
+    return null;
+  }
+}
+
+export function writeScopedProgress(db: Database, progress: ScopedProgress): void {
+  db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
+    SCOPED_PROGRESS_KEY,
+    JSON.stringify(progress),
+  );
+}
+
+/**
+ * Once per database: creates the twins and the scope table, has both delete triggers take rows out
+ * of the twins too, and records that every index row stored so far is to be copied. The indexer's
+ * thread copies them and writes the ready flag once the copy and the segmented back-fill are done.
+ * Runs after the later columns of `messages` are added: the triggers read its kind.
+ */
+export function migrateScopedFts(db: Database): void {
+  if (readScopedProgress(db)) return;
+  db.transaction(() => {
+    db.exec(SCOPED_FTS_DDL);
+    db.exec(deleteTriggersDdl());
+    const top = (table: IndexedTable) =>
+      db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM ${INDEX_OF[table]}`).pluck().get() as number;
+    writeScopedProgress(db, {
+      messages: { copied: 0, copyTo: top("messages") },
+      group_messages: { copied: 0, copyTo: top("group_messages") },
+    });
+    markScopedReady(db, hasFlag(db, CHAT_FTS_V2_KEY));
+  })();
+}
+
+/** Whether searches may read the twins. */
+export const scopedIndexReady = (db: Database): boolean => hasFlag(db, SCOPED_READY_KEY);
+
+/** Writes the ready flag once the copy is done and `segmentedDone` holds. */
+export function markScopedReady(db: Database, segmentedDone: boolean): void {
+  const progress = readScopedProgress(db);
+  if (progress && segmentedDone && copyDone(progress) && !scopedIndexReady(db)) writeFlag(db, SCOPED_READY_KEY);
+}
+
+/** Stores the scopes of the rows with ids from `low` to `high`, each once. */
+function storeScopes(db: Database, table: IndexedTable, low: number, high: number): void {
+  const alias = table === "messages" ? "m" : "gm";
+  db.prepare(
+    `INSERT OR IGNORE INTO search_scopes (key) SELECT DISTINCT ${scopeKeySql(table, alias)} AS key FROM ${table} ${alias}
+     WHERE ${alias}.id BETWEEN ? AND ? AND key IS NOT NULL`,
+  ).run(low, high);
+}
+
+export interface TwinEntry {
+  id: number;
+  segmented: string;
+}
+
+/**
+ * Writes the twin rows of index rows the twin lacks, under their scoped ids; a row that has one is
+ * left as it is. Runs inside the caller's transaction, beside the index rows' own writes.
+ */
+export function writeTwinEntries(db: Database, table: IndexedTable, entries: TwinEntry[]): void {
+  if (entries.length === 0 || !twinExists(db, table)) return;
+  const ids = entries.map((e) => e.id);
+  storeScopes(db, table, Math.min(...ids), Math.max(...ids));
+  const alias = table === "messages" ? "m" : "gm";
+  const twin = SCOPED_OF[table];
+  const scopedId = db.prepare(`SELECT ${scopedIdSql(table, alias)} FROM ${table} ${alias} WHERE ${alias}.id = ?`).pluck();
+  const present = db.prepare(`SELECT 1 FROM ${twin}_docsize WHERE id = ?`);
+  const insert = db.prepare(`INSERT INTO ${twin} (rowid, segmented) VALUES (?, ?)`);
+  for (const e of entries) {
+    const id = scopedId.get(e.id) as number | undefined;
+    if (id !== undefined && present.get(id) === undefined) insert.run(id, e.segmented);
+  }
+}
+
+/**
+ * Replaces a row's twin row by `segmented`; runs inside the caller's transaction before the index
+ * row itself is replaced, since the twin's old row is taken out by the text the index still holds.
+ */
+export function replaceTwinEntry(db: Database, table: IndexedTable, id: number, segmented: string): void {
+  if (!twinExists(db, table)) return;
+  const alias = table === "messages" ? "m" : "gm";
+  const twin = SCOPED_OF[table];
+  storeScopes(db, table, id, id);
+  const scopedId = db.prepare(`SELECT ${scopedIdSql(table, alias)} FROM ${table} ${alias} WHERE ${alias}.id = ?`).pluck().get(id) as
+    | number
+    | undefined;
+  if (scopedId === undefined) return;
+  db.prepare(
+    `INSERT INTO ${twin} (${twin}, rowid, segmented)
+     SELECT 'delete', d.id, f.segmented FROM ${INDEX_OF[table]} f JOIN ${twin}_docsize d ON d.id = ? WHERE f.rowid = ?`,
+  ).run(scopedId, id);
+  db.prepare(`INSERT INTO ${twin} (rowid, segmented) VALUES (?, ?)`).run(scopedId, segmented);
+}
+
+const twinExists = (db: Database, table: IndexedTable): boolean =>
+  db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(SCOPED_OF[table]) !== undefined;
+
+/**
+ * One stretch of the copy: at most `limit` index rows of the first table not yet copied, written
+ * to the twin with the new progress in the caller's transaction. Answers false when the copy is done.
+ */
+export function copyBatch(db: Database, limit: number): boolean {
+  const progress = readScopedProgress(db);
+  if (!progress) return false;
+  for (const table of INDEXED_TABLES) {
+    const { copied, copyTo } = progress[table];
+    if (copied >= copyTo) continue;
+    const rows = db
+      .prepare(`SELECT rowid AS id, segmented FROM ${INDEX_OF[table]} WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?`)
+      .all(copied, copyTo, limit) as TwinEntry[];
+    writeTwinEntries(db, table, rows);
+    progress[table].copied = rows.length < limit ? copyTo : rows[rows.length - 1].id;
+    writeScopedProgress(db, progress);
+    return true;
+  }
+  return false;
+}
