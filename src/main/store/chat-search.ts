@@ -33,8 +33,8 @@ import {
   segmentForFts,
 } from "./chat-search-core";
 import { hasFlag, writeFlag } from "./meta-flags";
-import { replaceTwinEntry, scopedIndexReady } from "./scoped-index";
-import { CALLER_SCOPES_SQL, RANK_CANDIDATES, SCOPED_OF, scopeRange } from "./scoped-index-core";
+import { dropScopedFts, replaceTwinEntry, scopedIndexReady } from "./scoped-index";
+import { CALLER_SCOPES_SQL, RANK_CANDIDATES, SCOPE_SPAN, SCOPED_OF, scopeRange } from "./scoped-index-core";
 import { backfillDone, backfillFromScratch, caughtUpTo, INDEX_OF, type IndexedTable } from "./search-index-core";
 import { maxIds, readProgress, writeProgress } from "./search-index-run";
 
@@ -125,6 +125,7 @@ export function migrateChatFts(db: Database): void {
   }
   if (progress) return;
   db.exec(LEGACY_MESSAGES_FTS_DROP);
+  dropScopedFts(db);
   db.exec(MESSAGES_FTS_DDL);
   db.transaction(() => {
     const start = backfillFromScratch(maxIds(db));
@@ -489,34 +490,36 @@ function episodesByText(call: SearchCall, mode: "and" | "or"): EpisodeHit[] {
 }
 
 /**
- * The full-text rows of a source through its scoped twin, as `rowsByIndex` reads them: per scope of
- * the caller, only that scope's matches, and of those the newest `RANK_CANDIDATES` (within the time
- * bounds) are ranked by bm25, which gives each row the value the message index gives it. The best
- * of all scopes, ties by id, then their rows. The twin is joined to the rows' table only for bounds.
+ * The full-text rows of a source through its scoped twin, as `rowsByIndex` reads them: the match
+ * runs over the id ranges of the caller's scopes only, the newest `RANK_CANDIDATES` matches (within
+ * the time bounds) are ranked by bm25, which gives each row the value the message index gives it,
+ * and ties go to the smaller message id, as they do there. The twin is joined to the rows' table
+ * only for time bounds.
  */
 function rowsByScopedIndex(call: SearchCall, source: RowSource, match: string): MessageRow[] {
   const { db, callerId, bounds, fetchLimit } = call;
   const { alias } = source;
   const twin = SCOPED_OF[source.indexed];
+  const scopes = db.prepare(CALLER_SCOPES_SQL[source.indexed]).pluck().all(callerId) as number[];
+  if (scopes.length === 0) return [];
   const rb = rowBounds(`${alias}.created_at`, bounds);
-  const join = rb.params.length > 0 ? ` CROSS JOIN ${source.table} ${alias} ON ${alias}.id = f.rowid - ?` : "";
-  const within = `${twin} MATCH ? AND f.rowid BETWEEN ? AND ?${rb.sql}`;
+  const join = rb.params.length > 0 ? ` CROSS JOIN ${source.table} ${alias} ON ${alias}.id = f.rowid % ${SCOPE_SPAN}` : "";
+  // One range from the first scope to the last; scopes between them that the caller lacks are left out.
+  const only = scopes.length > 1 ? ` AND f.rowid / ${SCOPE_SPAN} IN (${scopes.map(() => "?").join(", ")})` : "";
   return quietly(() => {
-    const cut = db.prepare(`SELECT f.rowid FROM ${twin} f${join} WHERE ${within} ORDER BY f.rowid DESC LIMIT 1 OFFSET ?`).pluck();
-    const rank = db.prepare(`SELECT f.rowid - ? AS id, bm25(${twin}) AS rank FROM ${twin} f${join} WHERE ${within} ORDER BY rank LIMIT ?`);
-    const ranked: { id: number; rank: number }[] = [];
-    for (const scope of db.prepare(CALLER_SCOPES_SQL[source.indexed]).pluck().all(callerId) as number[]) {
-      const [low, high] = scopeRange(scope);
-      const base = join ? [low] : [];
-      const from = (cut.get(...base, match, low, high, ...rb.params, RANK_CANDIDATES - 1) as number | undefined) ?? low;
-      ranked.push(...(rank.all(low, ...base, match, from, high, ...rb.params, fetchLimit) as { id: number; rank: number }[]));
-    }
-    ranked.sort((a, b) => a.rank - b.rank || a.id - b.id);
+    const ranked = db
+      .prepare(
+        `SELECT id, rank FROM (
+           SELECT f.rowid % ${SCOPE_SPAN} AS id, bm25(${twin}) AS rank FROM ${twin} f${join}
+           WHERE ${twin} MATCH ? AND f.rowid BETWEEN ? AND ?${only}${rb.sql} ORDER BY f.rowid DESC LIMIT ?
+         ) ORDER BY rank, id LIMIT ?`,
+      )
+      .all(match, scopeRange(scopes[0])[0], scopeRange(scopes[scopes.length - 1])[1], ...(only ? scopes : []), ...rb.params, RANK_CANDIDATES, fetchLimit) as {
+      id: number;
+      rank: number;
+    }[];
     const row = db.prepare(`${source.select}, ? AS rank FROM ${source.table} ${alias} ${source.from} WHERE ${alias}.id = ?`);
-    return ranked
-      .slice(0, fetchLimit)
-      .map((r) => row.get(r.rank, r.id) as MessageRow | undefined)
-      .filter((r): r is MessageRow => r !== undefined);
+    return ranked.map((r) => row.get(r.rank, r.id) as MessageRow | undefined).filter((r): r is MessageRow => r !== undefined);
   }, []);
 }
 

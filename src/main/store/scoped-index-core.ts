@@ -16,8 +16,8 @@ export const SCOPED_PROGRESS_KEY = "fts.scoped.progress";
 /** Meta flag: the twins hold every index row; searches read them. */
 export const SCOPED_READY_KEY = "fts.scoped.ready";
 
-/** Candidates ranked per scope: the newest matches by row id; bm25 orders those. */
-export const RANK_CANDIDATES = 12_000;
+/** Candidates ranked per search of a source: its newest matches; bm25 orders those. */
+export const RANK_CANDIDATES = 20_000;
 
 export const SCOPED_OF: Record<IndexedTable, string> = {
   messages: "messages_scoped_fts",

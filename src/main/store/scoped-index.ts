@@ -56,6 +56,12 @@ export function migrateScopedFts(db: Database): void {
   })();
 }
 
+/** Drops the twins, the scopes and their progress, for a message index that is rebuilt from scratch. */
+export function dropScopedFts(db: Database): void {
+  db.exec(`DROP TABLE IF EXISTS ${SCOPED_OF.messages}; DROP TABLE IF EXISTS ${SCOPED_OF.group_messages}; DROP TABLE IF EXISTS search_scopes`);
+  db.prepare("DELETE FROM meta WHERE key IN (?, ?)").run(SCOPED_PROGRESS_KEY, SCOPED_READY_KEY);
+}
+
 /** Whether searches may read the twins. */
 export const scopedIndexReady = (db: Database): boolean => hasFlag(db, SCOPED_READY_KEY);
 
