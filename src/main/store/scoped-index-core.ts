@@ -43,9 +43,12 @@ const KEY_SQL: Record<IndexedTable, (row: string) => string> = {
 
 export const scopeKeySql = (table: IndexedTable, row: string): string => KEY_SQL[table](row);
 
-/** SQL: the scoped row id of the row `row` of `table`; its scope must be stored already. */
-export const scopedIdSql = (table: IndexedTable, row: string): string =>
-  `(COALESCE((SELECT id FROM search_scopes WHERE key = ${scopeKeySql(table, row)}), 0) * ${SCOPE_SPAN} + ${row}.id)`;
+/**
+ * SQL: the scoped row id of the index row `id` whose source row is `row` of `table` (null when the
+ * source row is missing, which puts it in scope 0); its scope must be stored already.
+ */
+export const scopedIdSql = (table: IndexedTable, row: string, id = `${row}.id`): string =>
+  `(COALESCE((SELECT id FROM search_scopes WHERE key = ${scopeKeySql(table, row)}), 0) * ${SCOPE_SPAN} + ${id})`;
 
 export const SCOPED_FTS_DDL = `
 CREATE TABLE IF NOT EXISTS search_scopes (id INTEGER PRIMARY KEY, key TEXT NOT NULL UNIQUE);

@@ -71,37 +71,37 @@ export function markScopedReady(db: Database, segmentedDone: boolean): void {
   if (progress && segmentedDone && copyDone(progress) && !scopedIndexReady(db)) writeFlag(db, SCOPED_READY_KEY);
 }
 
+const ALIAS: Record<IndexedTable, string> = { messages: "m", group_messages: "gm" };
+
 /** Stores the scopes of the rows with ids from `low` to `high`, each once. */
 function storeScopes(db: Database, table: IndexedTable, low: number, high: number): void {
-  const alias = table === "messages" ? "m" : "gm";
+  const alias = ALIAS[table];
   db.prepare(
     `INSERT OR IGNORE INTO search_scopes (key) SELECT DISTINCT ${scopeKeySql(table, alias)} AS key FROM ${table} ${alias}
      WHERE ${alias}.id BETWEEN ? AND ? AND key IS NOT NULL`,
   ).run(low, high);
 }
 
-export interface TwinEntry {
-  id: number;
-  segmented: string;
-}
+const twinExists = (db: Database, table: IndexedTable): boolean =>
+  db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(SCOPED_OF[table]) !== undefined;
 
 /**
- * Writes the twin rows of index rows the twin lacks, under their scoped ids; a row that has one is
- * left as it is. Runs inside the caller's transaction, beside the index rows' own writes.
+ * Copies the index rows with ids from `low` to `high` that the twin lacks into it, under their
+ * scoped ids, in one statement; a row the twin has is left as it is. Runs inside the caller's
+ * transaction, after the index rows' own writes.
  */
-export function writeTwinEntries(db: Database, table: IndexedTable, entries: TwinEntry[]): void {
-  if (entries.length === 0 || !twinExists(db, table)) return;
-  const ids = entries.map((e) => e.id);
-  storeScopes(db, table, Math.min(...ids), Math.max(...ids));
-  const alias = table === "messages" ? "m" : "gm";
+export function copyIntoTwin(db: Database, table: IndexedTable, low: number, high: number): void {
+  if (low > high || !twinExists(db, table)) return;
+  const alias = ALIAS[table];
   const twin = SCOPED_OF[table];
-  const scopedId = db.prepare(`SELECT ${scopedIdSql(table, alias)} FROM ${table} ${alias} WHERE ${alias}.id = ?`).pluck();
-  const present = db.prepare(`SELECT 1 FROM ${twin}_docsize WHERE id = ?`);
-  const insert = db.prepare(`INSERT INTO ${twin} (rowid, segmented) VALUES (?, ?)`);
-  for (const e of entries) {
-    const id = scopedId.get(e.id) as number | undefined;
-    if (id !== undefined && present.get(id) === undefined) insert.run(id, e.segmented);
-  }
+  storeScopes(db, table, low, high);
+  db.prepare(
+    `INSERT INTO ${twin} (rowid, segmented)
+     SELECT sid, segmented FROM (
+       SELECT ${scopedIdSql(table, alias, "c.id")} AS sid, c.c0 AS segmented
+       FROM ${INDEX_OF[table]}_content c LEFT JOIN ${table} ${alias} ON ${alias}.id = c.id WHERE c.id BETWEEN ? AND ?
+     ) WHERE NOT EXISTS (SELECT 1 FROM ${twin}_docsize d WHERE d.id = sid)`,
+  ).run(low, high);
 }
 
 /**
@@ -110,22 +110,19 @@ export function writeTwinEntries(db: Database, table: IndexedTable, entries: Twi
  */
 export function replaceTwinEntry(db: Database, table: IndexedTable, id: number, segmented: string): void {
   if (!twinExists(db, table)) return;
-  const alias = table === "messages" ? "m" : "gm";
+  const alias = ALIAS[table];
   const twin = SCOPED_OF[table];
   storeScopes(db, table, id, id);
-  const scopedId = db.prepare(`SELECT ${scopedIdSql(table, alias)} FROM ${table} ${alias} WHERE ${alias}.id = ?`).pluck().get(id) as
-    | number
-    | undefined;
-  if (scopedId === undefined) return;
+  const scopedId = db
+    .prepare(`SELECT ${scopedIdSql(table, alias, "c.id")} FROM (SELECT ? AS id) c LEFT JOIN ${table} ${alias} ON ${alias}.id = c.id`)
+    .pluck()
+    .get(id) as number;
   db.prepare(
     `INSERT INTO ${twin} (${twin}, rowid, segmented)
      SELECT 'delete', d.id, f.segmented FROM ${INDEX_OF[table]} f JOIN ${twin}_docsize d ON d.id = ? WHERE f.rowid = ?`,
   ).run(scopedId, id);
   db.prepare(`INSERT INTO ${twin} (rowid, segmented) VALUES (?, ?)`).run(scopedId, segmented);
 }
-
-const twinExists = (db: Database, table: IndexedTable): boolean =>
-  db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(SCOPED_OF[table]) !== undefined;
 
 /**
  * One stretch of the copy: at most `limit` index rows of the first table not yet copied, written
@@ -137,11 +134,12 @@ export function copyBatch(db: Database, limit: number): boolean {
   for (const table of INDEXED_TABLES) {
     const { copied, copyTo } = progress[table];
     if (copied >= copyTo) continue;
-    const rows = db
-      .prepare(`SELECT rowid AS id, segmented FROM ${INDEX_OF[table]} WHERE rowid > ? AND rowid <= ? ORDER BY rowid LIMIT ?`)
-      .all(copied, copyTo, limit) as TwinEntry[];
-    writeTwinEntries(db, table, rows);
-    progress[table].copied = rows.length < limit ? copyTo : rows[rows.length - 1].id;
+    const ids = db
+      .prepare(`SELECT id FROM ${INDEX_OF[table]}_content WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`)
+      .pluck()
+      .all(copied, copyTo, limit) as number[];
+    if (ids.length > 0) copyIntoTwin(db, table, ids[0], ids[ids.length - 1]);
+    progress[table].copied = ids.length < limit ? copyTo : ids[ids.length - 1];
     writeScopedProgress(db, progress);
     return true;
   }

@@ -2,7 +2,7 @@ import type { Database } from "better-sqlite3";
 import { missingIndexes } from "./background-indexes";
 import { CHAT_FTS_V2_KEY, segmentForFts } from "./chat-search-core";
 import { hasFlag, writeFlag } from "./meta-flags";
-import { copyBatch, markScopedReady, readScopedProgress, scopedIndexReady, writeTwinEntries } from "./scoped-index";
+import { copyBatch, copyIntoTwin, markScopedReady, readScopedProgress, scopedIndexReady } from "./scoped-index";
 import {
   backfillDone,
   backfillText,
@@ -86,9 +86,8 @@ function writeEntries(db: Database, table: IndexedTable, entries: Entry[]): void
     }[]).map((r) => r.id),
   );
   const insert = db.prepare(`INSERT INTO ${index} (rowid, segmented, raw) VALUES (?, ?, ?)`);
-  const fresh = entries.filter((e) => !present.has(e.id));
-  for (const e of fresh) insert.run(e.id, e.segmented, e.raw);
-  writeTwinEntries(db, table, fresh);
+  for (const e of entries) if (!present.has(e.id)) insert.run(e.id, e.segmented, e.raw);
+  copyIntoTwin(db, table, entries[0].id, entries[entries.length - 1].id);
 }
 
 const LIVE_COLUMNS: Record<IndexedTable, string> = {
