@@ -151,21 +151,31 @@ function report(what: string, runs: Run[]): void {
   );
 }
 
-for (const [count, rounds] of [
-  [100_000, 3],
-  [1_000_000, 1],
-] as const) {
-  const runs: Run[] = [];
-  for (let i = 0; i < rounds; i++) runs.push(await run("fts", shortMessages(count)));
-  report(`${count} messages`, runs);
+// Parts may be named on the command line ("short", "legacy", "twins"), else all run.
+const parts = new Set(process.argv.slice(2));
+const part = (name: string) => parts.size === 0 || parts.has(name);
+
+if (part("short")) {
+  for (const [count, rounds] of [
+    [100_000, 3],
+    [1_000_000, 1],
+  ] as const) {
+    const runs: Run[] = [];
+    for (let i = 0; i < rounds; i++) runs.push(await run("fts", shortMessages(count)));
+    report(`${count} messages`, runs);
+  }
 }
 
-for (const size of [50_000, 200_000, 1_000_000]) {
-  const prepare = await legacyCorpus(size);
-  report(`chat corpus of ${size} message rows in the legacy layout`, [await run("fts-corpus", prepare)]);
+if (part("legacy")) {
+  for (const size of [50_000, 200_000, 1_000_000]) {
+    const prepare = await legacyCorpus(size);
+    report(`chat corpus of ${size} message rows in the legacy layout`, [await run("fts-corpus", prepare)]);
+  }
 }
 
-for (const size of [200_000, 1_000_000]) {
-  const prepare = await legacyCorpus(size, PRE_TWIN_LAYOUT);
-  report(`chat corpus of ${size} message rows before the scoped twins (copied, not segmented)`, [await run("fts-twins", prepare)]);
+if (part("twins")) {
+  for (const size of [200_000, 1_000_000]) {
+    const prepare = await legacyCorpus(size, PRE_TWIN_LAYOUT);
+    report(`chat corpus of ${size} message rows before the scoped twins (copied, not segmented)`, [await run("fts-twins", prepare)]);
+  }
 }

@@ -27,6 +27,8 @@ parentPort!.on("message", ({ run }: IndexerRequest) => {
   try {
     buildMissingIndexes(db);
     while (indexBatch(db, batchRows));
+    // The main connection checkpoints again once the run is done; what the run wrote is copied here.
+    db.pragma("wal_checkpoint(PASSIVE)");
     parentPort!.postMessage({ done: run } satisfies IndexerAnswer);
   } catch (err) {
     parentPort!.postMessage({ failed: run, error: err instanceof Error ? err.message : String(err) } satisfies IndexerAnswer);

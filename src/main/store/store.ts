@@ -51,7 +51,7 @@ export function getDb(): Db {
   }
   db = conn;
   openedIn = mountEpoch();
-  attachSearchIndexer(file, indexingPending(conn));
+  attachSearchIndexer(conn, indexingPending(conn));
   return conn;
 }
 

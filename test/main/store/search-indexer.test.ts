@@ -87,3 +87,16 @@ describe("the search index back-fill", () => {
     expect(rows.size).toBe(sourceRows("messages").filter((r) => r.id <= LEGACY_ROWS).length + 1);
   });
 });
+
+describe("checkpoints of the write-ahead log while the indexer runs", () => {
+  it("are left to the indexer's thread during a run and come back to the main connection after it", async () => {
+    legacyAccount();
+    const db = getDb();
+    const own = db.pragma("wal_autocheckpoint", { simple: true });
+    expect(own).toBeGreaterThan(0);
+    insertMessage(getOrCreateSession("bot-1").id, "user", "灯塔");
+    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
+    await searchIndexIdle();
+    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(own);
+  });
+});
