@@ -3,7 +3,7 @@ import { setDataRoot } from "../../../src/main/base/paths";
 import { indexMessageFts, searchOwnChat } from "../../../src/main/store/chat-search";
 import { MESSAGES_FTS_DDL } from "../../../src/main/store/chat-search-core";
 import { migrateScopedFts, scopedIndexReady } from "../../../src/main/store/scoped-index";
-import { SCOPE_SPAN } from "../../../src/main/store/scoped-index-core";
+import { RANK_CANDIDATES, SCOPE_SPAN } from "../../../src/main/store/scoped-index-core";
 import { indexBatch } from "../../../src/main/store/search-index-run";
 import { searchIndexIdle } from "../../../src/main/store/search-indexer";
 import { getOrCreateSession, insertMessage } from "../../../src/main/store/sessions";
@@ -119,5 +119,26 @@ describe("the scoped twins", () => {
     expect(answers()).toEqual(before);
     const { index, twin } = ranks("messages", '"灯塔"');
     expect(twin).toEqual(index);
+  });
+});
+
+describe("bounded ranking", () => {
+  it("ranks only the newest candidates of a huge match set", async () => {
+    setDataRoot(temp.dataRoot());
+    const db = getDb();
+    const session = getOrCreateSession("bot-a").id;
+    const insert = db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'user', ?, ?)");
+    // The five oldest rows would rank first on their own: the word three times in a short text.
+    db.transaction(() => {
+      for (let i = 0; i < 5; i++) insert.run(session, `灯塔 灯塔 灯塔 旧${i}`, "2025-01-01T00:00:00.000Z");
+      for (let i = 0; i < RANK_CANDIDATES; i++) insert.run(session, `今天 去 海边 看 灯塔 第${i}次`, "2025-02-01T00:00:00.000Z");
+    })();
+    await searchIndexIdle();
+    const answer = search("灯塔");
+    expect(answer).toMatch(/^\[共匹配 \d+\+ 条对话原文/);
+    // Hit lines only: the newest candidates' neighbours may be old rows.
+    const hits = answer.split("\n").filter((line) => line.startsWith("[#"));
+    expect(hits).toHaveLength(5);
+    expect(hits.filter((line) => line.includes("旧"))).toEqual([]);
   });
 });
