@@ -8,12 +8,12 @@ import { closeDb, getDb } from "../src/main/store/store";
 import { fillMessages, mountTempAccount, sampleText } from "./bench-account";
 
 // The first open of a database of 1M messages and 250k group rows that lacks the newer time
-// indexes of both tables: the open itself, the longest stall of the main event loop until the
-// indexer's thread has built them (sampled every 10 ms, and by a timer that checks how late it
+// indexes of both tables: the open itself, a time-span read of one conversation before the indexes
+// exist (timed apart), then the longest stall of the main event loop until the indexer's thread has
+// built them (sampled every 10 ms, and by a timer that checks how late it
 // fires), the build's time, the longest store of one message by the main thread meanwhile (one
-// every 100 ms in a second run; a store waits for the build's write lock) and a time-span read of
-// one conversation before the indexes exist, beside the same read after. Sizes may be named on the
-// command line.
+// every 100 ms in a second run; a store waits for the build's write lock) and whether the read
+// counts the same after. Sizes may be named on the command line.
 
 const GOAL_STALL_MS = 100;
 const sizes = process.argv.slice(2).map(Number).filter(Boolean);
@@ -32,15 +32,6 @@ async function run(size: number, withStores: boolean): Promise<void> {
     writeProgress(db, caughtUpTo(maxIds(db)));
     closeDb();
 
-    const histogram = monitorEventLoopDelay({ resolution: 10 });
-    let late = 0;
-    let last = performance.now();
-    const timer = setInterval(() => {
-      const now = performance.now();
-      late = Math.max(late, now - last - 10);
-      last = now;
-    }, 10);
-    histogram.enable();
     const start = performance.now();
     const conn = getDb();
     const openMs = performance.now() - start;
@@ -54,6 +45,15 @@ async function run(size: number, withStores: boolean): Promise<void> {
     const before = read();
     const readMs = performance.now() - readStart;
     const session = getOrCreateSession("bench-bot");
+    const histogram = monitorEventLoopDelay({ resolution: 10 });
+    let late = 0;
+    let last = performance.now();
+    const timer = setInterval(() => {
+      const now = performance.now();
+      late = Math.max(late, now - last - 10);
+      last = now;
+    }, 10);
+    histogram.enable();
     let storeMs = 0;
     const writer = setInterval(() => {
       if (!withStores) return;
