@@ -115,7 +115,7 @@ const INSERT_MESSAGE_SQL = `INSERT INTO messages (session_id, role, content, rea
 
 /**
  * Stores one row, has chat and relation rows indexed, and tells open windows about process rows.
- * Inside `storeTogether` the row joins that transaction and the indexer is told after its commit.
+ * Inside `storeTogether` the row joins that transaction, which tells the indexer again after its commit.
  */
 export function insertMessage(
   sessionId: string,
@@ -150,7 +150,7 @@ export function insertMessage(
     prepared(db, "UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, sessionId);
     return Number(lastInsertRowid);
   })();
-  if (!db.inTransaction) nudgeSearchIndexer();
+  nudgeSearchIndexer();
   // Chat rows reach the page through the turn's own stream events.
   if (kind !== "chat") syncSession(sessionId);
   // The stored row is what was written: no column of it has a default or a trigger on insert.

@@ -78,8 +78,9 @@ export function prepared(conn: Db, sql: string): Database.Statement {
 
 /**
  * Runs `write` in one transaction of the open connection, so that the rows it stores land in one
- * commit; a store inside it joins that transaction. The search indexer is told once, after the
- * commit. A failure rolls every row of it back and is raised.
+ * commit; a store inside it joins that transaction. The search indexer is told again after the
+ * commit, since a run it began before the commit could not see the rows. A failure rolls every row
+ * of it back and is raised.
  */
 export function storeTogether<T>(write: () => T): T {
   const conn = getDb();
