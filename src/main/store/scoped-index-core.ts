@@ -19,6 +19,15 @@ export const SCOPED_READY_KEY = "fts.scoped.ready";
 /** Candidates ranked per search of a source: its newest matches; bm25 orders those. */
 export const RANK_CANDIDATES = 20_000;
 
+/**
+ * While the twins are copied, the full-text engine's own merging of their segments is off: left on,
+ * it now and then merges a large part of a twin within one stretch's transaction, holding the write
+ * lock for seconds. Each stretch is followed by a merge of at most this many pages instead, and
+ * the engine's default merging (of four segments a level) comes back with the ready flag.
+ */
+export const TWIN_MERGE_PAGES = 200;
+export const DEFAULT_AUTOMERGE = 4;
+
 export const SCOPED_OF: Record<IndexedTable, string> = {
   messages: "messages_scoped_fts",
   group_messages: "group_messages_scoped_fts",

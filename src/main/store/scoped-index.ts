@@ -3,6 +3,8 @@ import { CHAT_FTS_V2_KEY } from "./chat-search-core";
 import { hasFlag, writeFlag } from "./meta-flags";
 import {
   copyDone,
+  DEFAULT_AUTOMERGE,
+  TWIN_MERGE_PAGES,
   deleteTriggersDdl,
   parseScopedProgress,
   SCOPED_FTS_DDL,
@@ -46,6 +48,7 @@ export function migrateScopedFts(db: Database): void {
   db.transaction(() => {
     db.exec(SCOPED_FTS_DDL);
     db.exec(deleteTriggersDdl());
+    setTwinMerging(db, 0);
     const top = (table: IndexedTable) =>
       db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM ${INDEX_OF[table]}`).pluck().get() as number;
     writeScopedProgress(db, {
@@ -65,10 +68,26 @@ export function dropScopedFts(db: Database): void {
 /** Whether searches may read the twins. */
 export const scopedIndexReady = (db: Database): boolean => hasFlag(db, SCOPED_READY_KEY);
 
-/** Writes the ready flag once the copy is done and `segmentedDone` holds. */
+/** Writes the ready flag once the copy is done and `segmentedDone` holds; the twins merge as usual from then on. */
 export function markScopedReady(db: Database, segmentedDone: boolean): void {
   const progress = readScopedProgress(db);
-  if (progress && segmentedDone && copyDone(progress) && !scopedIndexReady(db)) writeFlag(db, SCOPED_READY_KEY);
+  if (!progress || !segmentedDone || !copyDone(progress) || scopedIndexReady(db)) return;
+  setTwinMerging(db, DEFAULT_AUTOMERGE);
+  writeFlag(db, SCOPED_READY_KEY);
+}
+
+/** The twins' own merging: off (0) during the copy, the engine's default after it. */
+function setTwinMerging(db: Database, segments: number): void {
+  // The engine takes these settings as integers only, so they are written into the statement.
+  for (const twin of Object.values(SCOPED_OF)) db.exec(`INSERT INTO ${twin} (${twin}, rank) VALUES ('automerge', ${Math.trunc(segments)})`);
+}
+
+/** A bounded merge of the twins' segments, in its own short transaction, while they are copied. */
+export function mergeTwinsStep(db: Database): void {
+  if (scopedIndexReady(db)) return;
+  db.transaction(() => {
+    for (const twin of Object.values(SCOPED_OF)) db.exec(`INSERT INTO ${twin} (${twin}, rank) VALUES ('merge', ${TWIN_MERGE_PAGES})`);
+  }).immediate();
 }
 
 const ALIAS: Record<IndexedTable, string> = { messages: "m", group_messages: "gm" };

@@ -2,7 +2,7 @@ import type { Database } from "better-sqlite3";
 import { missingIndexes } from "./background-indexes";
 import { CHAT_FTS_V2_KEY, segmentForFts } from "./chat-search-core";
 import { hasFlag, writeFlag } from "./meta-flags";
-import { copyBatch, copyIntoTwin, markScopedReady, readScopedProgress, scopedIndexReady } from "./scoped-index";
+import { copyBatch, copyIntoTwin, markScopedReady, mergeTwinsStep, readScopedProgress, scopedIndexReady } from "./scoped-index";
 import {
   backfillDone,
   backfillText,
@@ -135,13 +135,15 @@ export function indexBatch(db: Database, limit: number): boolean {
   const progress = readProgress(db);
   const work = progress && nextWork(db, progress, limit);
   if (!work) {
-    return db
+    const copied = db
       .transaction(() => {
-        const copied = copyBatch(db, limit);
+        const more = copyBatch(db, limit);
         markScopedReady(db, progress !== null && backfillDone(progress));
-        return copied;
+        return more;
       })
       .immediate();
+    if (copied) mergeTwinsStep(db);
+    return copied;
   }
   db.transaction(() => {
     writeEntries(db, work.table, work.entries);

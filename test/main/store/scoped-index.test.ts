@@ -116,6 +116,10 @@ describe("the scoped twins", () => {
     getDb();
     await searchIndexIdle();
     expect(scopedIndexReady(getDb())).toBe(true);
+    // The engine's own merging of the twins' segments, off during the copy, is back.
+    for (const twin of ["messages_scoped_fts", "group_messages_scoped_fts"]) {
+      expect(getDb().prepare(`SELECT v FROM ${twin}_config WHERE k = 'automerge'`).pluck().get(), twin).toBe(4);
+    }
     expect(answers()).toEqual(before);
     const { index, twin } = ranks("messages", '"灯塔"');
     expect(twin).toEqual(index);
