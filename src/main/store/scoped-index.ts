@@ -1,6 +1,6 @@
 import type { Database } from "better-sqlite3";
 import { CHAT_FTS_V2_KEY } from "./chat-search-core";
-import { hasFlag, writeFlag } from "./meta-flags";
+import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
 import {
   copyDone,
   DEFAULT_AUTOMERGE,
@@ -20,22 +20,11 @@ import { INDEX_OF, INDEXED_TABLES, type IndexedTable } from "./search-index-core
 // The scoped twins of the message indexes over one connection: their one-time creation, their rows
 // written beside every index row, and the copy of the index rows stored before they existed.
 
-export function readScopedProgress(db: Database): ScopedProgress | null {
-  const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(SCOPED_PROGRESS_KEY) as { value: string } | undefined;
-  if (!row) return null;
-  try {
-    return parseScopedProgress(JSON.parse(row.value));
-  } catch {
-    return null;
-  }
-}
+export const readScopedProgress = (db: Database): ScopedProgress | null =>
+  readMetaRecord(db, SCOPED_PROGRESS_KEY, parseScopedProgress);
 
-export function writeScopedProgress(db: Database, progress: ScopedProgress): void {
-  db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
-    SCOPED_PROGRESS_KEY,
-    JSON.stringify(progress),
-  );
-}
+export const writeScopedProgress = (db: Database, progress: ScopedProgress): void =>
+  writeMetaRecord(db, SCOPED_PROGRESS_KEY, progress);
 
 /**
  * Once per database: creates the twins and the scope table, has both delete triggers take rows out

@@ -1,7 +1,7 @@
 import type { Database } from "better-sqlite3";
 import { missingIndexes } from "./background-indexes";
 import { CHAT_FTS_V2_KEY, segmentForFts } from "./chat-search-core";
-import { hasFlag, writeFlag } from "./meta-flags";
+import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
 import { copyBatch, copyIntoTwin, markScopedReady, mergeTwinsStep, readScopedProgress, scopedIndexReady } from "./scoped-index";
 import {
   backfillDone,
@@ -20,22 +20,9 @@ import {
 // The search indexer's work over one connection: its progress in `meta`, and one small
 // transaction of indexing at a time. The worker thread runs it beside the main connection.
 
-export function readProgress(db: Database): IndexProgress | null {
-  const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(SEARCH_INDEX_PROGRESS_KEY) as { value: string } | undefined;
-  if (!row) return null;
-  try {
-    return parseProgress(JSON.parse(row.value));
-  } catch {
-    return null;
-  }
-}
+export const readProgress = (db: Database): IndexProgress | null => readMetaRecord(db, SEARCH_INDEX_PROGRESS_KEY, parseProgress);
 
-export function writeProgress(db: Database, progress: IndexProgress): void {
-  db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
-    SEARCH_INDEX_PROGRESS_KEY,
-    JSON.stringify(progress),
-  );
-}
+export const writeProgress = (db: Database, progress: IndexProgress): void => writeMetaRecord(db, SEARCH_INDEX_PROGRESS_KEY, progress);
 
 export function maxIds(db: Database): MaxIds {
   const max = (table: IndexedTable) => (db.prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM ${table}`).get() as { id: number }).id;
