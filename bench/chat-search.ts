@@ -9,8 +9,10 @@ import { mountChatCorpus } from "./fixtures/chat-corpus";
 // the search thread: p50, p95 and max milliseconds over 30 runs per query kind, and the longest
 // block of the main event loop meanwhile. The first search of each size starts the thread and is
 // timed on its own. Sizes may be named on the command line (message rows), else 50k, 200k and 1M.
+// The answers themselves are compared with earlier ones by chat-search-equal.
 
 const RUNS = 30;
+const GOAL_P95_MS = 50;
 const sizes = process.argv.slice(2).map(Number).filter(Boolean);
 const QUERIES: [label: string, query: string, options: SearchOwnChatOptions][] = [
   ["single-character words", "猫 茶", {}],
@@ -46,7 +48,10 @@ for (const size of sizes.length ? sizes : [50_000, 200_000, 1_000_000]) {
       await new Promise((r) => setImmediate(r));
     }
     times.sort((a, b) => a - b);
-    console.log(`  ${label.padEnd(24)} p50 ${quantile(times, 0.5).toFixed(1)} ms  p95 ${quantile(times, 0.95).toFixed(1)} ms  max ${times.at(-1)!.toFixed(1)} ms`);
+    console.log(
+      `  ${label.padEnd(24)} p50 ${quantile(times, 0.5).toFixed(1)} ms  p95 ${quantile(times, 0.95).toFixed(1)} ms ` +
+        `(goal < ${GOAL_P95_MS} ms at 1M)  max ${times.at(-1)!.toFixed(1)} ms`,
+    );
   }
   delay.disable();
   console.log(`  longest main event-loop block while searching ${(delay.max / 1e6).toFixed(1)} ms`);

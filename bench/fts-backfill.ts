@@ -2,10 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { clearDataRoot, currentDataRoot } from "../src/main/base/paths";
+import { readScopedProgress, scopedIndexReady } from "../src/main/store/scoped-index";
 import { readProgress } from "../src/main/store/search-index-run";
 import { searchIndexIdle } from "../src/main/store/search-indexer";
 import { getOrCreateSession, insertMessage } from "../src/main/store/sessions";
 import { closeDb, getDb } from "../src/main/store/store";
+import { MESSAGES_FTS_DDL } from "../src/main/store/chat-search-core";
 import { UNSEGMENTED_MESSAGE_INDEX } from "../test/main/fixtures/legacy-message-index";
 import { fillMessages, mountTempAccount, sampleText } from "./bench-account";
 import { mountChatCorpus } from "./fixtures/chat-corpus";
@@ -17,7 +19,10 @@ import { mountChatCorpus } from "./fixtures/chat-corpus";
 // the indexer's thread in seconds, rows and characters segmented per second, the longest stall of
 // the main event loop meanwhile (sampled every 10 ms, and by a timer that checks how late it fires),
 // and the longest store of one message by the main thread meanwhile (one every 20 ms, waiting for
-// the indexer's write lock when it holds it). Median of 3 runs at 100k, one run otherwise.
+// the indexer's write lock when it holds it). Last, the copy of the message indexes into their
+// scoped twins that the first open of a database from before the twins starts, over the corpus at
+// 200k and 1M (the rows are copied as segmented, so no characters are segmented). Median of 3 runs
+// at 100k, one run otherwise.
 
 const GOAL_STALL_MS = 100;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -33,6 +38,10 @@ interface Run {
 
 /** The layout of a database from before the upgrade: the unsegmented message index, no segmented ones. */
 const LEGACY_LAYOUT = `
+DROP TABLE IF EXISTS messages_scoped_fts;
+DROP TABLE IF EXISTS group_messages_scoped_fts;
+DROP TABLE IF EXISTS search_scopes;
+DELETE FROM meta WHERE key IN ('fts.scoped.progress', 'fts.scoped.ready');
 DROP TABLE IF EXISTS messages_fts;
 DROP TABLE IF EXISTS group_messages_fts;
 DROP TRIGGER IF EXISTS messages_fts_ad;
@@ -40,6 +49,17 @@ DROP TRIGGER IF EXISTS group_messages_fts_ad;
 DELETE FROM meta WHERE key IN ('fts.v2.segmented', 'fts.v2.progress');
 ${UNSEGMENTED_MESSAGE_INDEX}
 INSERT INTO messages_fts (messages_fts) VALUES ('rebuild');
+`;
+
+/** The layout from before the scoped twins: the segmented indexes complete, no twins, the plain delete triggers. */
+const PRE_TWIN_LAYOUT = `
+DROP TABLE messages_scoped_fts;
+DROP TABLE group_messages_scoped_fts;
+DROP TABLE search_scopes;
+DELETE FROM meta WHERE key IN ('fts.scoped.progress', 'fts.scoped.ready');
+DROP TRIGGER messages_fts_ad;
+DROP TRIGGER group_messages_fts_ad;
+${MESSAGES_FTS_DDL}
 `;
 
 /** Opens the prepared account, waits for the back-fill and measures it; `prepare` leaves the database closed. */
@@ -78,12 +98,15 @@ async function run(label: string, prepare: () => void): Promise<Run> {
         .prepare(`SELECT COUNT(*) AS rows, COALESCE(SUM(LENGTH(content)), 0) AS chars FROM ${table} WHERE id <= ? AND content != ''`)
         .get(progress[table].backfillTo) as { rows: number; chars: number };
     const [messages, group] = [filled("messages"), filled("group_messages")];
+    const twins = readScopedProgress(db)!;
+    if (!scopedIndexReady(db)) throw new Error("the scoped twins were not copied");
+    const copied = messages.rows + group.rows === 0 ? twins.messages.copyTo + twins.group_messages.copyTo : 0;
     return {
       openMs,
       seconds,
       stallMs: Math.max(late, histogram.max / 1e6),
       storeMs,
-      rows: messages.rows + group.rows,
+      rows: messages.rows + group.rows + copied,
       chars: messages.chars + group.chars,
     };
   } finally {
@@ -102,8 +125,8 @@ function shortMessages(count: number): () => void {
   };
 }
 
-/** A copy of the chat corpus of that many message rows, in the layout from before the upgrade. */
-async function legacyCorpus(messageRows: number): Promise<() => void> {
+/** A copy of the chat corpus of that many message rows, in the layout from before the upgrade (or from before the twins). */
+async function legacyCorpus(messageRows: number, layout = LEGACY_LAYOUT): Promise<() => void> {
   await mountChatCorpus(messageRows);
   const source = getDb().name;
   closeDb();
@@ -112,7 +135,7 @@ async function legacyCorpus(messageRows: number): Promise<() => void> {
     const target = path.join(currentDataRoot()!, path.basename(source));
     fs.mkdirSync(path.dirname(target), { recursive: true });
     for (const suffix of ["", "-wal"]) if (fs.existsSync(`${source}${suffix}`)) fs.copyFileSync(`${source}${suffix}`, `${target}${suffix}`);
-    getDb().exec(LEGACY_LAYOUT);
+    getDb().exec(layout);
     closeDb();
   };
 }
@@ -128,16 +151,31 @@ function report(what: string, runs: Run[]): void {
   );
 }
 
-for (const [count, rounds] of [
-  [100_000, 3],
-  [1_000_000, 1],
-] as const) {
-  const runs: Run[] = [];
-  for (let i = 0; i < rounds; i++) runs.push(await run("fts", shortMessages(count)));
-  report(`${count} messages`, runs);
+// Parts may be named on the command line ("short", "legacy", "twins"), else all run.
+const parts = new Set(process.argv.slice(2));
+const part = (name: string) => parts.size === 0 || parts.has(name);
+
+if (part("short")) {
+  for (const [count, rounds] of [
+    [100_000, 3],
+    [1_000_000, 1],
+  ] as const) {
+    const runs: Run[] = [];
+    for (let i = 0; i < rounds; i++) runs.push(await run("fts", shortMessages(count)));
+    report(`${count} messages`, runs);
+  }
 }
 
-for (const size of [50_000, 200_000, 1_000_000]) {
-  const prepare = await legacyCorpus(size);
-  report(`chat corpus of ${size} message rows in the legacy layout`, [await run("fts-corpus", prepare)]);
+if (part("legacy")) {
+  for (const size of [50_000, 200_000, 1_000_000]) {
+    const prepare = await legacyCorpus(size);
+    report(`chat corpus of ${size} message rows in the legacy layout`, [await run("fts-corpus", prepare)]);
+  }
+}
+
+if (part("twins")) {
+  for (const size of [200_000, 1_000_000]) {
+    const prepare = await legacyCorpus(size, PRE_TWIN_LAYOUT);
+    report(`chat corpus of ${size} message rows before the scoped twins (copied, not segmented)`, [await run("fts-twins", prepare)]);
+  }
 }

@@ -1,5 +1,6 @@
 import { attachmentCaptionText, parseAttachments } from "../../shared/attachments-core";
 import { MEMORY_LINE_RE } from "../../shared/memory-files";
+import { segmentPieces } from "./word-pieces-core";
 
 // Text side of the chat search index and of the history search over it: how stored text and queries
 // are cut into search words, what an index row holds, the index tables' definitions, and the query
@@ -10,15 +11,18 @@ export const CHAT_FTS_V2_KEY = "fts.v2.segmented";
 /** Meta flag: the episode tables exist. */
 export const EPISODES_SCHEMA_KEY = "episodes.v1.ready";
 
-// One segmenter for the life of the process; indexing and queries must cut text the same way.
+// One segmenter for the life of the process; indexing and queries must cut text the same way. A long
+// text is segmented in pieces cut where no word spans them, so that the time stays linear.
 const segmenter = new Intl.Segmenter("zh-CN", { granularity: "word" });
 
 function wordsOf(text: string): string[] {
   const words: string[] = [];
-  for (const piece of segmenter.segment(text)) {
-    if (!piece.isWordLike) continue;
-    const word = piece.segment.trim().toLowerCase();
-    if (word) words.push(word);
+  for (const part of segmentPieces(text)) {
+    for (const piece of segmenter.segment(part)) {
+      if (!piece.isWordLike) continue;
+      const word = piece.segment.trim().toLowerCase();
+      if (word) words.push(word);
+    }
   }
   return words;
 }

@@ -34,7 +34,9 @@ import {
   segmentForFts,
 } from "./chat-search-core";
 import { hasFlag, writeFlag } from "./meta-flags";
-import { backfillDone, backfillFromScratch, caughtUpTo } from "./search-index-core";
+import { dropScopedFts, replaceTwinEntry, scopedIndexReady } from "./scoped-index";
+import { CALLER_SCOPES_SQL, RANK_CANDIDATES, SCOPE_SPAN, SCOPED_OF, scopeRange } from "./scoped-index-core";
+import { backfillDone, backfillFromScratch, caughtUpTo, INDEX_OF, type IndexedTable } from "./search-index-core";
 import { maxIds, readProgress, writeProgress } from "./search-index-run";
 
 // Writers of the chat search index and its two one-time migrations. Every function takes the open
@@ -53,11 +55,16 @@ export interface SessionEpisode {
   createdAt: string;
 }
 
-function writeIndexRow(db: Database, table: string, id: number | bigint, content: string, extra: string): void {
+/** Writes or replaces a row's index row and, in the same commit, its scoped twin's row. */
+function writeIndexRow(db: Database, table: IndexedTable, id: number | bigint, content: string, extra: string): void {
   const text = messageIndexText(content, extra);
   if (!text) return;
+  const segmented = segmentForFts(text);
   try {
-    db.prepare(`INSERT OR REPLACE INTO ${table} (rowid, segmented, raw) VALUES (?, ?, ?)`).run(id, segmentForFts(text), text);
+    db.transaction(() => {
+      replaceTwinEntry(db, table, Number(id), segmented);
+      db.prepare(`INSERT OR REPLACE INTO ${INDEX_OF[table]} (rowid, segmented, raw) VALUES (?, ?, ?)`).run(id, segmented, text);
+    })();
   } catch {
     // The row stays searchable through the history search's plain-text top-up.
   }
@@ -65,12 +72,12 @@ function writeIndexRow(db: Database, table: string, id: number | bigint, content
 
 /** Writes or replaces the index row of a `messages` row; never fails. */
 export function indexMessageFts(db: Database, messageId: number | bigint, content: string, extra = ""): void {
-  writeIndexRow(db, "messages_fts", messageId, content, extra);
+  writeIndexRow(db, "messages", messageId, content, extra);
 }
 
 /** Writes or replaces the index row of a `group_messages` row; never fails. */
 export function indexGroupMessageFts(db: Database, messageId: number | bigint, content: string, extra = ""): void {
-  writeIndexRow(db, "group_messages_fts", messageId, content, extra);
+  writeIndexRow(db, "group_messages", messageId, content, extra);
 }
 
 /** Appends one episode and its index row; answers the new episode id. */
@@ -119,6 +126,7 @@ export function migrateChatFts(db: Database): void {
   }
   if (progress) return;
   db.exec(LEGACY_MESSAGES_FTS_DROP);
+  dropScopedFts(db);
   db.exec(MESSAGES_FTS_DDL);
   db.transaction(() => {
     const start = backfillFromScratch(maxIds(db));
@@ -210,6 +218,8 @@ const GROUP_VISIBLE = `g.deleted_at IS NULL AND gm.group_id IN (${MEMBER_GROUPS}
 /** A table of rows a resident can find: its conversations, or the groups it belongs to. */
 interface RowSource {
   group: boolean;
+  /** The source's table as the search indexes name it. */
+  indexed: IndexedTable;
   /** The table's alias in the queries. */
   alias: string;
   table: string;
@@ -227,6 +237,7 @@ interface RowSource {
 
 const CONVERSATION_SOURCE: RowSource = {
   group: false,
+  indexed: "messages",
   alias: "m",
   table: "messages",
   fts: "messages_fts",
@@ -240,6 +251,7 @@ const CONVERSATION_SOURCE: RowSource = {
 
 const GROUP_SOURCE: RowSource = {
   group: true,
+  indexed: "group_messages",
   alias: "gm",
   table: "group_messages",
   fts: "group_messages_fts",
@@ -478,7 +490,42 @@ function episodesByText(call: SearchCall, mode: "and" | "or"): EpisodeHit[] {
   );
 }
 
+/**
+ * The full-text rows of a source through its scoped twin, as `rowsByIndex` reads them: the match
+ * runs over the id ranges of the caller's scopes only, the newest `RANK_CANDIDATES` matches (within
+ * the time bounds) are ranked by bm25, which gives each row the value the message index gives it,
+ * and ties go to the smaller message id, as they do there. The twin is joined to the rows' table
+ * only for time bounds.
+ */
+function rowsByScopedIndex(call: SearchCall, source: RowSource, match: string): MessageRow[] {
+  const { db, callerId, bounds, fetchLimit } = call;
+  const { alias } = source;
+  const twin = SCOPED_OF[source.indexed];
+  const scopes = db.prepare(CALLER_SCOPES_SQL[source.indexed]).pluck().all(callerId) as number[];
+  if (scopes.length === 0) return [];
+  const rb = rowBounds(`${alias}.created_at`, bounds);
+  const join = rb.params.length > 0 ? ` CROSS JOIN ${source.table} ${alias} ON ${alias}.id = f.rowid % ${SCOPE_SPAN}` : "";
+  // One range from the first scope to the last; scopes between them that the caller lacks are left out.
+  const only = scopes.length > 1 ? ` AND f.rowid / ${SCOPE_SPAN} IN (${scopes.map(() => "?").join(", ")})` : "";
+  return quietly(() => {
+    const ranked = db
+      .prepare(
+        `SELECT id, rank FROM (
+           SELECT f.rowid % ${SCOPE_SPAN} AS id, bm25(${twin}) AS rank FROM ${twin} f${join}
+           WHERE ${twin} MATCH ? AND f.rowid BETWEEN ? AND ?${only}${rb.sql} ORDER BY f.rowid DESC LIMIT ?
+         ) ORDER BY rank, id LIMIT ?`,
+      )
+      .all(match, scopeRange(scopes[0])[0], scopeRange(scopes[scopes.length - 1])[1], ...(only ? scopes : []), ...rb.params, RANK_CANDIDATES, fetchLimit) as {
+      id: number;
+      rank: number;
+    }[];
+    const row = db.prepare(`${source.select}, ? AS rank FROM ${source.table} ${alias} ${source.from} WHERE ${alias}.id = ?`);
+    return ranked.map((r) => row.get(r.rank, r.id) as MessageRow | undefined).filter((r): r is MessageRow => r !== undefined);
+  }, []);
+}
+
 function rowsByIndex(call: SearchCall, source: RowSource, match: string): MessageRow[] {
+  if (scopedIndexReady(call.db)) return rowsByScopedIndex(call, source, match);
   const { db, callerId, bounds, fetchLimit } = call;
   const { alias } = source;
   const rb = rowBounds(`${alias}.created_at`, bounds);

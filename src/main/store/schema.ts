@@ -3,8 +3,10 @@ import { MAIN_BOT_ARCHETYPE } from "../../shared/archetypes";
 import { appearanceFromId, MAIN_BOT_APPEARANCE } from "../../shared/avatar";
 import { POST_DDL } from "../../shared/post-core";
 import { RELAY_PROVIDER_ID } from "../../shared/providers";
+import { buildSmallIndexes } from "./background-indexes";
 import { migrateChatFts, migrateEpisodesFts } from "./chat-search";
 import { columnsOf } from "./db-columns";
+import { migrateScopedFts } from "./scoped-index";
 import { CARDS_DDL } from "./kanban-tables";
 import {
   CORE_DDL,
@@ -119,15 +121,14 @@ export function migrate(db: Database): void {
   migrateChatFts(db);
   migrateEpisodesFts(db);
   addMessageColumns(db);
+  migrateScopedFts(db);
 
   const groupMessageColumns = columnsOf(db, "group_messages");
   addColumn(db, groupMessageColumns, "group_messages", "attachments", "attachments TEXT");
   addColumn(db, groupMessageColumns, "group_messages", "meta", "meta TEXT");
   addRowVersion(db, "messages", "session_id");
   addRowVersion(db, "group_messages", "group_id");
-  // A conversation's or a group's rows of a time span, in time order, in one seek.
-  db.exec("CREATE INDEX IF NOT EXISTS idx_messages_session_time ON messages(session_id, created_at)");
-  db.exec("CREATE INDEX IF NOT EXISTS idx_group_messages_time ON group_messages(group_id, created_at)");
+  buildSmallIndexes(db);
 
   const botColumns = columnsOf(db, "bots");
   addColumn(db, botColumns, "bots", "permission", "permission TEXT NOT NULL DEFAULT 'workspace'");

@@ -1,6 +1,8 @@
 import type { Database } from "better-sqlite3";
+import { missingIndexes } from "./background-indexes";
 import { CHAT_FTS_V2_KEY, segmentForFts } from "./chat-search-core";
-import { hasFlag, writeFlag } from "./meta-flags";
+import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
+import { copyBatch, copyIntoTwin, markScopedReady, mergeTwinsStep, readScopedProgress, scopedIndexReady } from "./scoped-index";
 import {
   backfillDone,
   backfillText,
@@ -18,30 +20,22 @@ import {
 // The search indexer's work over one connection: its progress in `meta`, and one small
 // transaction of indexing at a time. The worker thread runs it beside the main connection.
 
-export function readProgress(db: Database): IndexProgress | null {
-  const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(SEARCH_INDEX_PROGRESS_KEY) as { value: string } | undefined;
-  if (!row) return null;
-  try {
-    return parseProgress(JSON.parse(row.value));
-  } catch {
-    return null;
-  }
-}
+export const readProgress = (db: Database): IndexProgress | null => readMetaRecord(db, SEARCH_INDEX_PROGRESS_KEY, parseProgress);
 
-export function writeProgress(db: Database, progress: IndexProgress): void {
-  db.prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
-    SEARCH_INDEX_PROGRESS_KEY,
-    JSON.stringify(progress),
-  );
-}
+export const writeProgress = (db: Database, progress: IndexProgress): void => writeMetaRecord(db, SEARCH_INDEX_PROGRESS_KEY, progress);
 
 export function maxIds(db: Database): MaxIds {
   const max = (table: IndexedTable) => (db.prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM ${table}`).get() as { id: number }).id;
   return { messages: max("messages"), group_messages: max("group_messages") };
 }
 
-/** Whether stored rows wait for their index rows: the back-fill is unfinished or rows came after the last indexed one. */
+/**
+ * Whether background work waits: an index of the message tables to build, an unfinished back-fill,
+ * or rows stored after the last indexed one.
+ */
 export function indexingPending(db: Database): boolean {
+  if (missingIndexes(db).length > 0) return true;
+  if (readScopedProgress(db) && !scopedIndexReady(db)) return true;
   const progress = readProgress(db);
   if (!progress) return false;
   const ids = maxIds(db);
@@ -80,6 +74,7 @@ function writeEntries(db: Database, table: IndexedTable, entries: Entry[]): void
   );
   const insert = db.prepare(`INSERT INTO ${index} (rowid, segmented, raw) VALUES (?, ?, ?)`);
   for (const e of entries) if (!present.has(e.id)) insert.run(e.id, e.segmented, e.raw);
+  copyIntoTwin(db, table, entries[0].id, entries[entries.length - 1].id);
 }
 
 const LIVE_COLUMNS: Record<IndexedTable, string> = {
@@ -119,13 +114,24 @@ function nextWork(db: Database, progress: IndexProgress, limit: number): Work | 
 /**
  * One stretch of at most `limit` rows, segmented outside the write lock and written with the new
  * progress in one short transaction; the back-fill's end writes the segmented-index flag with it.
- * Only the indexer writes its progress, so the one it read still holds at the write. Answers false
- * when nothing was left to do.
+ * Once nothing is left to index, a stretch of the scoped twins' copy runs instead, and its end
+ * writes their ready flag. Only the indexer writes its progress, so the one it read still holds at
+ * the write. Answers false when nothing was left to do.
  */
 export function indexBatch(db: Database, limit: number): boolean {
   const progress = readProgress(db);
   const work = progress && nextWork(db, progress, limit);
-  if (!work) return false;
+  if (!work) {
+    const copied = db
+      .transaction(() => {
+        const more = copyBatch(db, limit);
+        markScopedReady(db, progress !== null && backfillDone(progress));
+        return more;
+      })
+      .immediate();
+    if (copied) mergeTwinsStep(db);
+    return copied;
+  }
   db.transaction(() => {
     writeEntries(db, work.table, work.entries);
     work.advance(progress);

@@ -1,10 +1,12 @@
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { buildMissingIndexes } from "./background-indexes";
 import { indexBatch } from "./search-index-run";
 
 // The search indexer's thread: its own connection to the account database (WAL lets it write
-// beside the main one). Each "run" message indexes everything stored so far, one small transaction
-// at a time, and is answered with its number once done.
+// beside the main one). Each "run" message builds the message tables' indexes that the schema
+// update left to the background, then indexes everything stored so far, one small transaction at a
+// time, and is answered with its number once done.
 
 export interface IndexerData {
   file: string;
@@ -23,7 +25,10 @@ db.pragma("synchronous = NORMAL");
 
 parentPort!.on("message", ({ run }: IndexerRequest) => {
   try {
+    buildMissingIndexes(db);
     while (indexBatch(db, batchRows));
+    // The main connection checkpoints again once the run is done; what the run wrote is copied here.
+    db.pragma("wal_checkpoint(PASSIVE)");
     parentPort!.postMessage({ done: run } satisfies IndexerAnswer);
   } catch (err) {
     const code = (err as { code?: unknown }).code;

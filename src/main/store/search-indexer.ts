@@ -1,10 +1,14 @@
 import type { Worker } from "node:worker_threads";
+import type { Database } from "better-sqlite3";
 import { startWorker } from "../base/worker-start";
 import type { IndexerAnswer, IndexerData, IndexerRequest } from "./search-index-worker";
 
 // The main side of the background search indexer. Stored rows get their search index rows from a
 // worker thread, so that word segmentation and the one-time back-fill never hold the main event
 // loop. At most one run is asked at a time; rows stored while it runs start exactly one more.
+// While a run is under way the main connection leaves the write-ahead log's checkpoints to the
+// indexer's commits: a long run fills the log quickly, and a checkpoint that a store on the main
+// thread happened to start would copy it back on the main event loop.
 
 /** Rows per transaction: small, so that the main connection never waits long for the write lock. */
 export const INDEX_BATCH_ROWS = 250;
@@ -13,6 +17,9 @@ export const LOCKED_RETRY_MS = 5000;
 
 interface Indexer {
   file: string;
+  /** The main connection and its own checkpoint threshold, restored once the indexer is idle. */
+  conn: Database;
+  checkpointPages: number;
   worker: Worker | null;
   /** The number of the run in flight, or 0. */
   inFlight: number;
@@ -39,17 +46,27 @@ function spawn(indexer: Indexer): Worker {
     indexer.inFlight = 0;
     settle(indexer, "done" in answer ? answer.done : answer.failed);
     if (indexer.again) ask(indexer);
-    // A lock held elsewhere goes away on its own: the indexer comes back to the rows later.
-    else if ("failed" in answer && answer.busy) setTimeout(() => current === indexer && ask(indexer), LOCKED_RETRY_MS).unref();
+    else {
+      checkpointOnMain(indexer, true);
+      // A lock held elsewhere goes away on its own: the indexer comes back to the rows later.
+      if ("failed" in answer && answer.busy) setTimeout(() => current === indexer && ask(indexer), LOCKED_RETRY_MS).unref();
+    }
   });
   worker.on("error", (err) => console.error("[search] 索引后台线程出错:", err));
   worker.on("exit", () => {
     if (indexer.worker !== worker) return;
     indexer.worker = null;
     indexer.inFlight = 0;
+    checkpointOnMain(indexer, true);
     settle(indexer, Number.MAX_SAFE_INTEGER);
   });
   return worker;
+}
+
+/** Lets the main connection checkpoint the log at its commits again, or leaves that to the indexer. */
+function checkpointOnMain(indexer: Indexer, on: boolean): void {
+  if (current !== indexer) return;
+  indexer.conn.pragma(`wal_autocheckpoint = ${on ? indexer.checkpointPages : 0}`);
 }
 
 function ask(indexer: Indexer): void {
@@ -58,15 +75,17 @@ function ask(indexer: Indexer): void {
     return;
   }
   indexer.again = false;
+  checkpointOnMain(indexer, false);
   indexer.worker ??= spawn(indexer);
   indexer.inFlight = ++indexer.lastRun;
   indexer.worker.postMessage({ run: indexer.inFlight } satisfies IndexerRequest);
 }
 
-/** Binds the indexer to the opened database file; starts it at once when rows wait for their index. */
-export function attachSearchIndexer(file: string, pending: boolean): void {
+/** Binds the indexer to the opened database; starts it at once when rows wait for their index. */
+export function attachSearchIndexer(conn: Database, pending: boolean): void {
   detachSearchIndexer();
-  current = { file, worker: null, inFlight: 0, again: false, lastRun: 0, waiters: [] };
+  const checkpointPages = conn.pragma("wal_autocheckpoint", { simple: true }) as number;
+  current = { file: conn.name, conn, checkpointPages, worker: null, inFlight: 0, again: false, lastRun: 0, waiters: [] };
   if (pending) ask(current);
 }
 
@@ -78,8 +97,9 @@ export function nudgeSearchIndexer(): void {
 /** Stops the indexer of the closed database; an unfinished run resumes at the next open. */
 export function detachSearchIndexer(): void {
   const indexer = current;
-  current = null;
   if (!indexer) return;
+  checkpointOnMain(indexer, true);
+  current = null;
   settle(indexer, Number.MAX_SAFE_INTEGER);
   const worker = indexer.worker;
   indexer.worker = null;

@@ -7,7 +7,7 @@ import { nudgeSearchIndexer } from "./search-indexer";
 import { broadcast } from "../base/ipc";
 import { parseJsonObject } from "../base/json-core";
 import { type MessageRow, messageFromRow, type SessionRow, sessionFromRow } from "./sessions-core";
-import { type Db, getDb, nowIso } from "./store";
+import { type Db, getDb, nowIso, prepared } from "./store";
 
 // Conversations of residents and their rows: finding or creating sessions, storing rows of every
 // kind with their search index entry, and settling tool-event rows.
@@ -110,7 +110,13 @@ export function messagesCursor(sessionId: string): HistoryCursor {
     .get({ sessionId }) as HistoryCursor;
 }
 
-/** Stores one row, has chat and relation rows indexed, and tells open windows about process rows. */
+const INSERT_MESSAGE_SQL = `INSERT INTO messages (session_id, role, content, reasoning, created_at, hidden, kind, meta, exchange_id, turn_id, attachments)
+  VALUES (@session_id, @role, @content, @reasoning, @created_at, @hidden, @kind, @meta, @exchange_id, @turn_id, @attachments)`;
+
+/**
+ * Stores one row, has chat and relation rows indexed, and tells open windows about process rows.
+ * Inside `storeTogether` the row joins that transaction, which tells the indexer again after its commit.
+ */
 export function insertMessage(
   sessionId: string,
   role: MessageRole,
@@ -125,39 +131,35 @@ export function insertMessage(
 ): Message {
   const db = getDb();
   const now = nowIso();
+  const values: Omit<MessageRow, "id"> = {
+    session_id: sessionId,
+    role,
+    content,
+    reasoning,
+    created_at: now,
+    hidden: hidden ? 1 : 0,
+    kind,
+    meta: meta ? JSON.stringify(meta) : null,
+    exchange_id: exchangeId ?? null,
+    turn_id: turnId ?? null,
+    attachments: attachments && attachments.length > 0 ? JSON.stringify(attachments) : null,
+  };
   // Row and the session's time land together, in one commit; the search indexer follows.
   const id = db.transaction(() => {
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO messages (session_id, role, content, reasoning, created_at, hidden, kind, meta, exchange_id, turn_id, attachments)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        sessionId,
-        role,
-        content,
-        reasoning,
-        now,
-        hidden ? 1 : 0,
-        kind,
-        meta ? JSON.stringify(meta) : null,
-        exchangeId ?? null,
-        turnId ?? null,
-        attachments && attachments.length > 0 ? JSON.stringify(attachments) : null,
-      );
-    db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, sessionId);
+    const { lastInsertRowid } = prepared(db, INSERT_MESSAGE_SQL).run(values);
+    prepared(db, "UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, sessionId);
     return Number(lastInsertRowid);
   })();
   nudgeSearchIndexer();
-  const row = db.prepare("SELECT * FROM messages WHERE id = ?").get(id) as MessageRow;
   // Chat rows reach the page through the turn's own stream events.
   if (kind !== "chat") syncSession(sessionId);
-  return messageFromRow(row);
+  // The stored row is what was written: no column of it has a default or a trigger on insert.
+  return messageFromRow({ id, ...values });
 }
 
 /** Tells every open window to reload the conversation of the session's resident. */
 export function syncSession(sessionId: string): void {
-  const row = getDb().prepare("SELECT bot_id FROM sessions WHERE id = ?").get(sessionId) as { bot_id: string } | undefined;
+  const row = prepared(getDb(), "SELECT bot_id FROM sessions WHERE id = ?").get(sessionId) as { bot_id: string } | undefined;
   if (row) broadcast(EV.ChatSync, { botId: row.bot_id });
 }
 

@@ -7,7 +7,7 @@ import { ensurePrivateFile, makePrivateDir } from "../base/secure-file";
 import { detachChatSearcher } from "./chat-searcher";
 import { migrate } from "./schema";
 import { indexingPending } from "./search-index-run";
-import { attachSearchIndexer, detachSearchIndexer } from "./search-indexer";
+import { attachSearchIndexer, detachSearchIndexer, nudgeSearchIndexer } from "./search-indexer";
 
 export { migrate };
 
@@ -57,7 +57,7 @@ export function getDb(): Db {
   }
   db = conn;
   openedIn = mountEpoch();
-  attachSearchIndexer(file, indexingPending(conn));
+  attachSearchIndexer(conn, indexingPending(conn));
   return conn;
 }
 
@@ -73,6 +73,31 @@ export function getDbFor(epoch: number): Db {
 /** The open connection of the current mount, or null; opens nothing. */
 export function currentDb(): Db | null {
   return db && openedIn === mountEpoch() ? db : null;
+}
+
+// Prepared statements by connection and SQL text: a statement is compiled once per connection.
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The statement of `sql` on `conn`, compiled on its first use there and kept with the connection. */
+export function prepared(conn: Db, sql: string): Database.Statement {
+  let byText = statements.get(conn);
+  if (!byText) statements.set(conn, (byText = new Map()));
+  let statement = byText.get(sql);
+  if (!statement) byText.set(sql, (statement = conn.prepare(sql)));
+  return statement;
+}
+
+/**
+ * Runs `write` in one transaction of the open connection, so that the rows it stores land in one
+ * commit; a store inside it joins that transaction. The search indexer is told again after the
+ * commit, since a run it began before the commit could not see the rows. A failure rolls every row
+ * of it back and is raised.
+ */
+export function storeTogether<T>(write: () => T): T {
+  const conn = getDb();
+  const result = conn.transaction(write)();
+  if (!conn.inTransaction) nudgeSearchIndexer();
+  return result;
 }
 
 /** Closes the connection, ignoring errors of the close, and forgets it. */
@@ -92,7 +117,7 @@ export function closeDb(): void {
 
 /** The stored value parsed from JSON; undefined when absent or not valid JSON. */
 export function metaGet<T = unknown>(key: string): T | undefined {
-  const row = getDb().prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
+  const row = prepared(getDb(), "SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
   return row ? (parseJson(row.value) as T | undefined) : undefined;
 }
 
@@ -100,9 +125,7 @@ export function metaGet<T = unknown>(key: string): T | undefined {
 export function metaSet(key: string, value: unknown): void {
   const text = JSON.stringify(value);
   if (text === undefined) throw new Error(`设置「${key}」的值无法保存`);
-  getDb()
-    .prepare("INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
-    .run(key, text);
+  prepared(getDb(), "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, text);
 }
 
 /** The current time as ISO-8601 UTC text with milliseconds. */

@@ -3,6 +3,7 @@ import { randomArchetype, resolveArchetype } from "../../shared/archetypes";
 import { EV } from "../../shared/ipc-channels";
 import type { Bot } from "../../shared/records";
 import { audit } from "../store/audit";
+import { storeTogether } from "../store/store";
 import { createBot, listBots, updateBot } from "../residents/bots";
 import { argText } from "./fs-tools-core";
 import { broadcast } from "../base/ipc";
@@ -98,28 +99,31 @@ const sendMessage: ToolBranch = (caller, args, deps) => {
   const exchangeId = randomUUID();
   const mark = notice ? NOTICE_MARK : "";
   const outSession = deps.threadId ? getOrCreateTaskSession(caller.id, deps.threadId) : getOrCreateSession(caller.id);
-  insertMessage(
-    outSession.id,
-    "assistant",
-    `[发给 ${target.name}${mark}] ${content}`,
-    null,
-    false,
-    "relation",
-    deps.threadId ? { dir: "out", peer: target.name, threadId: deps.threadId } : { dir: "out", peer: target.name },
-    exchangeId,
-    deps.turnId ?? null,
-  );
-  insertMessage(
-    getOrCreateSession(target.id).id,
-    "user",
-    `[来自 ${caller.name}${mark}] ${content}`,
-    null,
-    false,
-    "relation",
-    { dir: "in", peer: caller.name },
-    exchangeId,
-    null,
-  );
+  // The two halves of the exchange land together, in one commit.
+  storeTogether(() => {
+    insertMessage(
+      outSession.id,
+      "assistant",
+      `[发给 ${target.name}${mark}] ${content}`,
+      null,
+      false,
+      "relation",
+      deps.threadId ? { dir: "out", peer: target.name, threadId: deps.threadId } : { dir: "out", peer: target.name },
+      exchangeId,
+      deps.turnId ?? null,
+    );
+    insertMessage(
+      getOrCreateSession(target.id).id,
+      "user",
+      `[来自 ${caller.name}${mark}] ${content}`,
+      null,
+      false,
+      "relation",
+      { dir: "in", peer: caller.name },
+      exchangeId,
+      null,
+    );
+  });
   if (notice) {
     deps.notifyDigest(target.id, caller.name, exchangeId);
     return `已转达给「${target.name}」(TA 方便时会看到;这是通报,不必等回复)。`;

@@ -202,3 +202,48 @@ describe("task threads of an older database", () => {
     });
   });
 });
+
+describe("indexes over a long history", () => {
+  const indexNames = () =>
+    new Set(getDb().prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all() as string[]);
+  const TIME_INDEXES = ["idx_messages_session_time", "idx_group_messages_time"];
+  const span = () =>
+    getDb()
+      .prepare("SELECT id FROM messages WHERE session_id = 's3' AND created_at BETWEEN ? AND ? ORDER BY created_at, id")
+      .pluck()
+      .all("2025-01-01T00:10:00.000Z", "2025-01-01T00:20:00.000Z");
+
+  /** An account whose tables hold `rows` messages and group rows, without the time indexes. */
+  function accountWithout(rows: number): void {
+    setDataRoot(temp.dataRoot());
+    const db = getDb();
+    for (const name of TIME_INDEXES) db.exec(`DROP INDEX ${name}`);
+    const message = db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'user', 'x', ?)");
+    const group = db.prepare("INSERT INTO group_messages (group_id, sender_type, content, created_at) VALUES (?, 'user', 'x', ?)");
+    db.transaction(() => {
+      for (let i = 0; i < rows; i++) {
+        const at = new Date(Date.parse(T) + ((i * 7919) % rows) * 100).toISOString();
+        message.run(`s${i % 10}`, at);
+        group.run(`g${i % 10}`, at);
+      }
+    })();
+    closeDb();
+  }
+
+  it("are built in the background when the tables are long, and reads answer the same before and after", async () => {
+    accountWithout(25_000);
+    getDb();
+    expect(TIME_INDEXES.filter((name) => indexNames().has(name))).toEqual([]);
+    const before = span();
+    expect(before.length).toBeGreaterThan(0);
+    await searchIndexIdle();
+    expect(TIME_INDEXES.filter((name) => indexNames().has(name))).toEqual(TIME_INDEXES);
+    expect(span()).toEqual(before);
+  });
+
+  it("are built at once while the tables are short", () => {
+    accountWithout(500);
+    getDb();
+    expect(TIME_INDEXES.filter((name) => indexNames().has(name))).toEqual(TIME_INDEXES);
+  });
+});

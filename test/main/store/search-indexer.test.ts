@@ -9,6 +9,7 @@ import { nudgeSearchIndexer, searchIndexIdle } from "../../../src/main/store/sea
 import { getOrCreateSession, insertMessage } from "../../../src/main/store/sessions";
 import { closeDb, DB_FILE, getDb } from "../../../src/main/store/store";
 import { useTempHome } from "../fixtures/temp-account";
+import { budget } from "../../support/budgets";
 
 // The background search indexer: the one-time back-fill in small transactions on a worker thread,
 // resumed after a quit, and the index rows of rows stored meanwhile.
@@ -91,7 +92,7 @@ describe("the search index back-fill", () => {
 });
 
 describe("the indexer while another program holds the database", () => {
-  it("comes back to the rows later by itself once the lock is gone", { timeout: 40_000 }, async () => {
+  it("comes back to the rows later by itself once the lock is gone", { timeout: budget(40_000) }, async () => {
     setDataRoot(temp.dataRoot());
     const session = getOrCreateSession("b1");
     await searchIndexIdle();
@@ -109,11 +110,24 @@ describe("the indexer while another program holds the database", () => {
       expect(indexRows("messages_fts").some((r) => r.id === row.id)).toBe(false);
       other.exec("ROLLBACK");
       await expect
-        .poll(() => indexRows("messages_fts").some((r) => r.id === row.id), { timeout: 30_000, interval: 200 })
+        .poll(() => indexRows("messages_fts").some((r) => r.id === row.id), { timeout: budget(30_000), interval: 200 })
         .toBe(true);
     } finally {
       if (other.inTransaction) other.exec("ROLLBACK");
       other.close();
     }
+  });
+});
+
+describe("checkpoints of the write-ahead log while the indexer runs", () => {
+  it("are left to the indexer's thread during a run and come back to the main connection after it", async () => {
+    legacyAccount();
+    const db = getDb();
+    const own = db.pragma("wal_autocheckpoint", { simple: true });
+    expect(own).toBeGreaterThan(0);
+    insertMessage(getOrCreateSession("bot-1").id, "user", "灯塔");
+    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
+    await searchIndexIdle();
+    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(own);
   });
 });

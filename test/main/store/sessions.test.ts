@@ -11,7 +11,8 @@ import {
   messagesCursor,
   relationMetaOf,
 } from "../../../src/main/store/sessions";
-import { closeDb, getDb } from "../../../src/main/store/store";
+import Database from "better-sqlite3";
+import { closeDb, getDb, prepared, storeTogether } from "../../../src/main/store/store";
 import type { MessageKind } from "../../../src/shared/records";
 import { useMountedIsland } from "../fixtures/resident-fixture";
 import { searchIndexIdle } from "../../../src/main/store/search-indexer";
@@ -120,6 +121,64 @@ describe("storing rows", () => {
       (r) => r.rowid,
     );
     expect(hits).toEqual([chat.id]);
+  });
+});
+
+describe("storing a turn's rows together", () => {
+  const count = (db: Database.Database, sessionId: string) =>
+    (db.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = ?").get(sessionId) as { n: number }).n;
+
+  it("lands them in one commit and has them indexed after it", async () => {
+    const session = getOrCreateSession("bot-1");
+    const other = new Database(getDb().name, { readonly: true });
+    try {
+      const seenInside = storeTogether(() => {
+        insertMessage(session.id, "user", "灯塔 lighthouse");
+        insertMessage(session.id, "assistant", "灯塔 beacon", null, false, "relation", { dir: "out", peer: "Coco" });
+        return count(other, session.id);
+      });
+      expect(seenInside).toBe(0);
+      expect(count(other, session.id)).toBe(2);
+    } finally {
+      other.close();
+    }
+    await searchIndexIdle();
+    const indexed = getDb().prepare("SELECT COUNT(*) AS n FROM messages_fts WHERE messages_fts MATCH 'beacon OR lighthouse'").get();
+    expect(indexed).toEqual({ n: 2 });
+  });
+
+  it("stores none of them when one fails, and raises the failure", () => {
+    const session = getOrCreateSession("bot-1");
+    expect(() =>
+      storeTogether(() => {
+        insertMessage(session.id, "user", "first");
+        throw new Error("turn failed");
+      }),
+    ).toThrow("turn failed");
+    expect(count(getDb(), session.id)).toBe(0);
+  });
+
+  it("answers each row as a read of it gives it back", () => {
+    const session = getOrCreateSession("bot-1");
+    const image = [{ kind: "image" as const, path: "/att/p.jpg", name: "p.jpg", caption: "猫" }];
+    const rows = storeTogether(() => [
+      insertMessage(session.id, "user", "hi", null, false, "chat", { quotes: [{ id: "q-0", kind: "user", text: "q" }] }, null, "t1", image),
+      insertMessage(session.id, "assistant", "", "想一想", true, "reasoning", { durationMs: 5 }, null, "t1"),
+      insertMessage(session.id, "assistant", "ok", null, false, "relation", { dir: "in", peer: "Coco" }, "ex-1"),
+    ]);
+    expect(listMessages(session.id)).toEqual(rows);
+  });
+});
+
+describe("prepared statements", () => {
+  it("compile once per connection and anew for the next connection", () => {
+    const sql = "SELECT COUNT(*) AS n FROM messages";
+    const first = prepared(getDb(), sql);
+    expect(prepared(getDb(), sql)).toBe(first);
+    closeDb();
+    const next = prepared(getDb(), sql);
+    expect(next).not.toBe(first);
+    expect(next.get()).toEqual({ n: 0 });
   });
 });
 

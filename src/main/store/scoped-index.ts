@@ -1,0 +1,155 @@
+import type { Database } from "better-sqlite3";
+import { CHAT_FTS_V2_KEY } from "./chat-search-core";
+import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
+import {
+  copyDone,
+  DEFAULT_AUTOMERGE,
+  TWIN_MERGE_PAGES,
+  deleteTriggersDdl,
+  parseScopedProgress,
+  SCOPED_FTS_DDL,
+  SCOPED_OF,
+  SCOPED_PROGRESS_KEY,
+  SCOPED_READY_KEY,
+  scopeKeySql,
+  scopedIdSql,
+  type ScopedProgress,
+} from "./scoped-index-core";
+import { INDEX_OF, INDEXED_TABLES, type IndexedTable } from "./search-index-core";
+
+// The scoped twins of the message indexes over one connection: their one-time creation, their rows
+// written beside every index row, and the copy of the index rows stored before they existed.
+
+export const readScopedProgress = (db: Database): ScopedProgress | null =>
+  readMetaRecord(db, SCOPED_PROGRESS_KEY, parseScopedProgress);
+
+export const writeScopedProgress = (db: Database, progress: ScopedProgress): void =>
+  writeMetaRecord(db, SCOPED_PROGRESS_KEY, progress);
+
+/**
+ * Once per database: creates the twins and the scope table, has both delete triggers take rows out
+ * of the twins too, and records that every index row stored so far is to be copied. The indexer's
+ * thread copies them and writes the ready flag once the copy and the segmented back-fill are done.
+ * Runs after the later columns of `messages` are added: the triggers read its kind.
+ */
+export function migrateScopedFts(db: Database): void {
+  if (readScopedProgress(db)) return;
+  db.transaction(() => {
+    db.exec(SCOPED_FTS_DDL);
+    db.exec(deleteTriggersDdl());
+    setTwinMerging(db, 0);
+    const top = (table: IndexedTable) =>
+      db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM ${INDEX_OF[table]}`).pluck().get() as number;
+    writeScopedProgress(db, {
+      messages: { copied: 0, copyTo: top("messages") },
+      group_messages: { copied: 0, copyTo: top("group_messages") },
+    });
+    markScopedReady(db, hasFlag(db, CHAT_FTS_V2_KEY));
+  })();
+}
+
+/** Drops the twins, the scopes and their progress, for a message index that is rebuilt from scratch. */
+export function dropScopedFts(db: Database): void {
+  db.exec(`DROP TABLE IF EXISTS ${SCOPED_OF.messages}; DROP TABLE IF EXISTS ${SCOPED_OF.group_messages}; DROP TABLE IF EXISTS search_scopes`);
+  db.prepare("DELETE FROM meta WHERE key IN (?, ?)").run(SCOPED_PROGRESS_KEY, SCOPED_READY_KEY);
+}
+
+/** Whether searches may read the twins. */
+export const scopedIndexReady = (db: Database): boolean => hasFlag(db, SCOPED_READY_KEY);
+
+/** Writes the ready flag once the copy is done and `segmentedDone` holds; the twins merge as usual from then on. */
+export function markScopedReady(db: Database, segmentedDone: boolean): void {
+  const progress = readScopedProgress(db);
+  if (!progress || !segmentedDone || !copyDone(progress) || scopedIndexReady(db)) return;
+  setTwinMerging(db, DEFAULT_AUTOMERGE);
+  writeFlag(db, SCOPED_READY_KEY);
+}
+
+/** The twins' own merging: off (0) during the copy, the engine's default after it. */
+function setTwinMerging(db: Database, segments: number): void {
+  // The engine takes these settings as integers only, so they are written into the statement.
+  for (const twin of Object.values(SCOPED_OF)) db.exec(`INSERT INTO ${twin} (${twin}, rank) VALUES ('automerge', ${Math.trunc(segments)})`);
+}
+
+/** A bounded merge of the twins' segments, in its own short transaction, while they are copied. */
+export function mergeTwinsStep(db: Database): void {
+  if (scopedIndexReady(db)) return;
+  db.transaction(() => {
+    for (const twin of Object.values(SCOPED_OF)) db.exec(`INSERT INTO ${twin} (${twin}, rank) VALUES ('merge', ${TWIN_MERGE_PAGES})`);
+  }).immediate();
+}
+
+const ALIAS: Record<IndexedTable, string> = { messages: "m", group_messages: "gm" };
+
+/** Stores the scopes of the rows with ids from `low` to `high`, each once. */
+function storeScopes(db: Database, table: IndexedTable, low: number, high: number): void {
+  const alias = ALIAS[table];
+  db.prepare(
+    `INSERT OR IGNORE INTO search_scopes (key) SELECT DISTINCT ${scopeKeySql(table, alias)} AS key FROM ${table} ${alias}
+     WHERE ${alias}.id BETWEEN ? AND ? AND key IS NOT NULL`,
+  ).run(low, high);
+}
+
+const twinExists = (db: Database, table: IndexedTable): boolean =>
+  db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(SCOPED_OF[table]) !== undefined;
+
+/**
+ * Copies the index rows with ids from `low` to `high` that the twin lacks into it, under their
+ * scoped ids, in one statement; a row the twin has is left as it is. Runs inside the caller's
+ * transaction, after the index rows' own writes.
+ */
+export function copyIntoTwin(db: Database, table: IndexedTable, low: number, high: number): void {
+  if (low > high || !twinExists(db, table)) return;
+  const alias = ALIAS[table];
+  const twin = SCOPED_OF[table];
+  storeScopes(db, table, low, high);
+  db.prepare(
+    `INSERT INTO ${twin} (rowid, segmented)
+     SELECT sid, segmented FROM (
+       SELECT ${scopedIdSql(table, alias, "c.id")} AS sid, c.c0 AS segmented
+       FROM ${INDEX_OF[table]}_content c LEFT JOIN ${table} ${alias} ON ${alias}.id = c.id WHERE c.id BETWEEN ? AND ?
+     ) WHERE NOT EXISTS (SELECT 1 FROM ${twin}_docsize d WHERE d.id = sid)`,
+  ).run(low, high);
+}
+
+/**
+ * Replaces a row's twin row by `segmented`; runs inside the caller's transaction before the index
+ * row itself is replaced, since the twin's old row is taken out by the text the index still holds.
+ */
+export function replaceTwinEntry(db: Database, table: IndexedTable, id: number, segmented: string): void {
+  if (!twinExists(db, table)) return;
+  const alias = ALIAS[table];
+  const twin = SCOPED_OF[table];
+  storeScopes(db, table, id, id);
+  const scopedId = db
+    .prepare(`SELECT ${scopedIdSql(table, alias, "c.id")} FROM (SELECT ? AS id) c LEFT JOIN ${table} ${alias} ON ${alias}.id = c.id`)
+    .pluck()
+    .get(id) as number;
+  db.prepare(
+    `INSERT INTO ${twin} (${twin}, rowid, segmented)
+     SELECT 'delete', d.id, f.segmented FROM ${INDEX_OF[table]} f JOIN ${twin}_docsize d ON d.id = ? WHERE f.rowid = ?`,
+  ).run(scopedId, id);
+  db.prepare(`INSERT INTO ${twin} (rowid, segmented) VALUES (?, ?)`).run(scopedId, segmented);
+}
+
+/**
+ * One stretch of the copy: at most `limit` index rows of the first table not yet copied, written
+ * to the twin with the new progress in the caller's transaction. Answers false when the copy is done.
+ */
+export function copyBatch(db: Database, limit: number): boolean {
+  const progress = readScopedProgress(db);
+  if (!progress) return false;
+  for (const table of INDEXED_TABLES) {
+    const { copied, copyTo } = progress[table];
+    if (copied >= copyTo) continue;
+    const ids = db
+      .prepare(`SELECT id FROM ${INDEX_OF[table]}_content WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`)
+      .pluck()
+      .all(copied, copyTo, limit) as number[];
+    if (ids.length > 0) copyIntoTwin(db, table, ids[0], ids[ids.length - 1]);
+    progress[table].copied = ids.length < limit ? copyTo : ids[ids.length - 1];
+    writeScopedProgress(db, progress);
+    return true;
+  }
+  return false;
+}
