@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { releaseFakeCalls } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
 import type { UpdateState } from "../../../../src/shared/update-records";
-import { useComponentHarness, type OpenOptions } from "../../browser/component-harness";
+import { settlePage, useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
 import { device, session, updateState } from "../../fixtures/settings";
 import { openSettings, requests } from "./settings-host";
 
@@ -20,6 +20,23 @@ describe("account tab", () => {
     expect((await m.calls()).filter((c) => c.startsWith("auth"))).toEqual(["authState", "authRefresh"]);
     await releaseFakeCalls(m.page, "authRefresh", { value: session([device("d1", ["潮汐岛"]), device("d2")]) });
     await expect.poll(() => deviceIds(m.page)).toEqual(["d1", "d2"]);
+  });
+
+  it.each([
+    ["a refresh answer", async (m: MountedPage) => {
+      await releaseFakeCalls(m.page, "authRefresh", { value: session([device("d1"), device("d2")]) });
+    }],
+    ["a login broadcast", async (m: MountedPage) => {
+      await m.emit(EV.AuthChanged, { state: session([device("d1"), device("d2")]) });
+    }],
+  ])("ignores a stored state that answers after %s was shown", async (_, fresh) => {
+    const m = await open({ hold: ["authState", "authRefresh"] });
+    await expect.poll(() => m.calls()).toContain("authRefresh");
+    await fresh(m);
+    await expect.poll(() => deviceIds(m.page)).toEqual(["d1", "d2"]);
+    await releaseFakeCalls(m.page, "authState", { value: session([device("d1", ["潮汐岛"])]) });
+    await settlePage(m.page);
+    expect(await deviceIds(m.page)).toEqual(["d1", "d2"]);
   });
 
   it("keeps a state shown when the refresh fails, and shows the lost session while still loading", async () => {
