@@ -10,6 +10,7 @@ import type { TaskThread } from "../../../shared/app-records";
 import { ARCHETYPES } from "../../../shared/archetypes";
 import type { Bot, Permission } from "../../../shared/records";
 import { api, errorText } from "../base/api";
+import { enterPressed } from "../base/keys";
 import { displayName, isEn } from "../i18n/localized";
 import { ResidentAvatar } from "../base/ResidentAvatar";
 import { AvatarEditModal } from "./AvatarDialogs";
@@ -77,7 +78,7 @@ function Field({ label, tip, children, name }: { label: string; tip?: string; ch
 
 /** Enter only takes the focus away, which writes the field; not while an input method composes. */
 function blurOnEnter(e: KeyboardEvent<HTMLInputElement>) {
-  if (e.key === "Enter" && !e.nativeEvent.isComposing && e.keyCode !== 229) e.currentTarget.blur();
+  if (enterPressed(e)) e.currentTarget.blur();
 }
 
 export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDrawerProps) {
@@ -180,6 +181,19 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
     setSavedPersona(bot.persona);
   }, [bot.id, bot.persona]);
 
+  // Escape inside the drawer closes the archetype list when it is open, else the drawer.
+  const onDrawerKey = (e: KeyboardEvent<HTMLElement>) => {
+    if (e.key !== "Escape" || e.nativeEvent.isComposing) return;
+    e.stopPropagation();
+    if (archetypeOpen) setArchetypeOpen(false);
+    else onClose();
+  };
+  // The drawer takes the focus when it opens, so that Escape reaches it.
+  const drawerRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (!drawerRef.current?.contains(document.activeElement)) drawerRef.current?.focus();
+  }, [bot.id]);
+
   useEffect(() => {
     if (!archetypeOpen) return;
     const press = (e: MouseEvent) => !picker.current?.contains(e.target as Node) && setArchetypeOpen(false);
@@ -269,7 +283,7 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
   if (personaPage) {
     const changedPersona = fields.persona.trim() !== savedPersona.trim();
     return (
-      <aside className="tm-profile-drawer" data-drawer="bot" data-bot={bot.id} data-page="persona">
+      <aside className="tm-profile-drawer" data-drawer="bot" data-bot={bot.id} data-page="persona" ref={drawerRef} tabIndex={-1} onKeyDown={onDrawerKey}>
         <header className="tm-profile-head tm-profile-head--page">
           <button type="button" className="tm-profile-btn" data-action="back" onClick={leavePersona}>
             <ChevronLeft size={14} aria-hidden="true" />
@@ -316,7 +330,7 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
 
   const personaShown = fields.persona.trim();
   return (
-    <aside className="tm-profile-drawer" data-drawer="bot" data-bot={bot.id}>
+    <aside className="tm-profile-drawer" data-drawer="bot" data-bot={bot.id} ref={drawerRef} tabIndex={-1} onKeyDown={onDrawerKey}>
       <header className="tm-profile-head">
         <button type="button" className="tm-profile-head__avatar" data-action="edit-avatar" title={t("avatar.editTitle")} aria-label={t("avatar.editTitle")} onClick={() => setAvatarOpen(true)}>
           <ResidentAvatar appearance={bot.appearance} fallbackName={bot.name} fallbackColor={bot.color} size="xl" />

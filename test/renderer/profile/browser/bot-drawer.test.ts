@@ -124,6 +124,28 @@ describe("persona page", () => {
   });
 });
 
+describe("Escape", () => {
+  it("closes the archetype list first, then the drawer, and the avatar dialog alone", async () => {
+    const m = await open();
+    const closes = async () => (await m.events()).filter((e) => e[0] === "onClose").length;
+    await action(m.page, "archetype").click();
+    await m.page.keyboard.press("Escape");
+    expect([await m.page.locator('[role="listbox"]').count(), await closes()]).toEqual([0, 0]);
+    await action(m.page, "edit-avatar").click();
+    await m.page.keyboard.press("Escape");
+    expect([await m.page.locator('[data-modal="avatar"]').count(), await closes()]).toEqual([0, 0]);
+    await field(m.page, "role").focus();
+    await m.page.keyboard.press("Escape");
+    expect(await closes()).toBe(1);
+  });
+
+  it("takes the focus when it opens, so that Escape closes it at once", async () => {
+    const m = await open();
+    await m.page.keyboard.press("Escape");
+    expect((await m.events()).filter((e) => e[0] === "onClose")).toHaveLength(1);
+  });
+});
+
 describe("choices", () => {
   it("writes another archetype or permission at once and the active one not at all; the list closes outside and on Escape", async () => {
     const m = await open();

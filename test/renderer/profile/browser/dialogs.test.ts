@@ -18,6 +18,23 @@ const ann = bot("A", { name: "Ann", isMain: true });
 const bea = bot("B", { name: "Bea" });
 const cai = bot("C", { name: "Cai" });
 
+describe("keys of every dialog", () => {
+  it.each([
+    ["InviteBotModal", {}, "name"],
+    ["CreateGroupModal", { bots: [ann, bea] }, "name"],
+    ["TaskModal", { bots: [ann, bea] }, null],
+    ["AvatarEditModal", { bot: bot("K") }, null],
+  ])("%s closes on Escape from its field or its plain text, and focuses its name field", async (component, props, focused) => {
+    const m = await mount({ component, props });
+    if (focused) expect(await m.page.evaluate(() => document.activeElement?.getAttribute("data-field") ?? null)).toBe(focused);
+    await m.page.keyboard.press("Escape");
+    await m.page.locator(".tm-profile-modal__title").click();
+    await m.page.keyboard.press("Escape");
+    expect(await events(m, "onClose")).toEqual([[], []]);
+    expect(await m.page.locator(".modal-overlay").count()).toBe(1);
+  });
+});
+
 describe("AvatarPicker", () => {
   it("draws 28 shapes without eyes and 12 eyes, marks the chosen ones, and keeps the other half of a pick", async () => {
     const m = await mount({ component: "AvatarPicker", props: { value: { shape: 3, variant: 2, eye: "E02" } } });
