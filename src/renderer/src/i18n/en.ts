@@ -701,6 +701,7 @@ export const en: Dictionary = {
     neverChecked: "Never checked",
     prefsTitle: "Automatic updates",
     devMode: "Dev mode: auto-check is off; you can still check manually.",
+    devModeUnsupported: "Dev mode: auto-check is off, and this platform has no in-app updates.",
     unsupported: "In-app updates aren’t available in this Windows test build. Download new versions from tidemoor.app.",
     downloadPage: "Open download page",
     rolloutWaiting: "v{{version}} is rolling out in batches — this Mac isn’t in the current batch. Check back later.",

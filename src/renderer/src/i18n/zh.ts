@@ -701,6 +701,7 @@ export const zh = {
     neverChecked: "尚未检查过更新",
     prefsTitle: "自动更新",
     devMode: "开发模式:自动检查已停用,可手动检查。",
+    devModeUnsupported: "开发模式:自动检查已停用,这个平台也不支持应用内更新。",
     unsupported: "Windows 测试版暂不支持应用内更新,新版本请前往 tidemoor.app 下载。",
     downloadPage: "前往下载页",
     rolloutWaiting: "v{{version}} 正在分批推送,这台 Mac 还不在本批,稍后再看看。",

@@ -102,7 +102,8 @@ describe("about tab", () => {
 
   it.each([
     ["unsupported", updateState({ status: "unsupported" }), "版本信息(Windows 测试版暂不支持应用内更新,新版本请前往 tidemoor.app 下载。)", ["check(off)"]],
-    ["a development build", offered("1.2.0", { devMode: true, status: "unsupported" }), dev, ["check(off)", "download", "skip", "update.dlPage"]],
+    ["a development build", offered("1.2.0", { devMode: true }), dev, ["check", "download", "skip", "update.dlPage"]],
+    ["a development build without in-app updates", offered("1.2.0", { devMode: true, status: "unsupported" }), "版本信息(开发模式:自动检查已停用,这个平台也不支持应用内更新。)", ["check(off)", "download", "skip", "update.dlPage"]],
     ["idle, checked", updateState({ lastCheckedAt: seen }), upToDate, ["check"]],
     ["idle, never checked", updateState(), "版本信息(尚未检查过更新)", ["check"]],
     ["checking", offered("1.2.0", { status: "checking" }), "版本信息", ["check(off)", "download", "skip", "update.dlPage"]],
@@ -182,6 +183,24 @@ describe("about tab", () => {
     await expect.poll(() => requests(m.page, "updateSetPrefs")).toEqual([[{ autoCheck: false }], [{ autoDownload: true }]]);
     await m.emit(EV.UpdateState, { state: updateState({ prefs: { autoCheck: false, autoDownload: false, skippedVersions: [] } }) });
     await expect.poll(() => autoCheck.getAttribute("aria-checked")).toBe("false");
+  });
+
+  it.each([
+    ["a packaged build", updateState(), ["on", "off"]],
+    ["a development build", updateState({ devMode: true }), ["off(locked)", "off"]],
+    ["a platform without in-app updates", updateState({ status: "unsupported" }), ["off(locked)", "off(locked)"]],
+    ["a development build without in-app updates", updateState({ devMode: true, status: "unsupported" }), ["off(locked)", "off(locked)"]],
+  ])("shows the automatic switches of %s as they act, and a locked one sends nothing", async (_, snapshot, shown) => {
+    const m = await open(snapshot, { answers: { updateSetPrefs: null } });
+    const switches = m.page.locator('[data-pref] [role="switch"]');
+    await expect.poll(() => switches.count()).toBe(2);
+    const drawn = await switches.evaluateAll((els) =>
+      els.map((e) => `${e.getAttribute("aria-checked") === "true" ? "on" : "off"}${(e as HTMLButtonElement).disabled ? "(locked)" : ""}`),
+    );
+    expect(drawn).toEqual(shown);
+    for (const field of ["autoCheck", "autoDownload"]) await m.page.locator(`[data-pref="${field}"] .tm-set-row__label`).click();
+    await settlePage(m.page);
+    expect((await requests(m.page, "updateSetPrefs")).length).toBe(shown.filter((v) => !v.endsWith("(locked)")).length);
   });
 
   it("leaves the offered card as it was after a failed check, with no error line", async () => {
