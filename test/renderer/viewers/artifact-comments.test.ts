@@ -83,6 +83,21 @@ describe("comments", () => {
     expect(await app.page.textContent("[data-comments]")).toContain("旧的意见");
   });
 
+  it("keeps the drawer and its comments while the file cannot be read, and after the retry", async () => {
+    const app = await pages.open("artifact-viewer", base(), fileLoad({ source: PELLO }));
+    await openDrawer(app.page);
+    await app.page.fill("[data-note]", "标题改短");
+    await app.page.click("[data-submit]");
+    app.handle({ artifactViewerRead: () => ({ ok: false, reason: "read-error" }) });
+    app.emit(EV.ArtifactViewerReload, { path: "/w/page.html" });
+    await app.page.locator('[data-error="read-error"]').waitFor();
+    expect(await app.page.textContent("[data-comments]", { timeout: 5000 })).toContain("标题改短");
+    app.handle({ artifactViewerRead: read });
+    await app.page.locator('[data-error="read-error"] button').click();
+    await frameOf(app.page);
+    expect(await app.page.textContent("[data-comments]", { timeout: 5000 })).toContain("标题改短");
+  });
+
   it.each([
     ["busy", "Pello 正在回复上一条消息,请稍候再发"],
     ["target-missing", "原会话已不可用,请选择一位居民或复制批注"],

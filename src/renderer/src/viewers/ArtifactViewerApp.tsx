@@ -200,7 +200,18 @@ export function ArtifactViewerApp({ loads }: { loads: HeldLoads<ArtifactLoadEven
   const filePath = state.status === "loading" || state.status === "error" || (ok && ok.mode === "file") ? (state as { path: string }).path : null;
   const pickingPossible = !!ok && tab === "preview" && (ok.kind === "html" || ok.kind === "svg");
   const picking = pickingPossible && comments.drawerOpen;
-  const workKey = ok ? workKeyOf(ok.mode === "file" ? { mode: "file", path: ok.path } : { mode: "inline", kind: ok.kind, title: ok.title }) : null;
+  // A failed read of a file keeps that file's comments drawer: the retry may bring it back.
+  const failed = state.status === "error" ? state : null;
+  const workKey = ok
+    ? workKeyOf(ok.mode === "file" ? { mode: "file", path: ok.path } : { mode: "inline", kind: ok.kind, title: ok.title })
+    : failed
+      ? workKeyOf({ mode: "file", path: failed.path })
+      : null;
+  const commented = ok
+    ? { title: ok.title, kind: ok.kind, path: ok.mode === "file" ? ok.path : undefined }
+    : failed
+      ? { title: failed.title, kind: failed.kind, path: failed.path }
+      : null;
   const frameDoc = useMemo(() => {
     if (!ok) return null;
     if (ok.kind === "html") return buildArtifactHtmlSrcdoc(ok.content);
@@ -451,7 +462,7 @@ export function ArtifactViewerApp({ loads }: { loads: HeldLoads<ArtifactLoadEven
             )
           ) : null}
         </main>
-        {ok && comments.drawerOpen ? (
+        {commented && comments.drawerOpen ? (
           <CommentsDrawer
             comments={comments}
             workKey={workKey}
@@ -461,7 +472,7 @@ export function ArtifactViewerApp({ loads }: { loads: HeldLoads<ArtifactLoadEven
             chosenId={chosen?.id ?? null}
             onChoose={setChosenId}
             effectiveSource={effectiveSource}
-            request={{ title: ok.title, kind: ok.kind, path: ok.mode === "file" ? ok.path : undefined }}
+            request={commented}
             onSent={onSent}
             onTargetMissing={() => setSourceInvalid(true)}
           />
