@@ -830,6 +830,8 @@ export const en: Dictionary = {
     workdirChip: "{{dir}} · {{ref}}",
     workdirDirect: "direct",
     workdirPick: "Working folder (optional)",
+    workdirTyped: "or type the folder's full path",
+    workdirNotAbsolute: "Type the folder's full path, such as /home/you/project or ~/project.",
     closeUnmergedConfirm: "End “{{title}}”? Branch {{branch}} is unmerged; its commits stay, the worktree will be removed.",
   },
   taskModal: {

@@ -255,6 +255,22 @@ describe("TaskModal", () => {
     expect(await fakeBridgeRequests(m.page, "taskThreadCreate")).toEqual([["A", "/w/proj"]]);
   });
 
+  it("takes a typed full path where no folder picker exists, and refuses one that is not", async () => {
+    const m = await mount({ component: "TaskModal", props: { bots: [ann] }, errors: { pickDirectory: "No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead." }, answers: { taskThreadCreate: taskThread("t3", "A") } });
+    await m.page.locator('[data-resident="A"]').click();
+    await action(m.page, "pick-folder").click();
+    await expect.poll(() => errorLine(m.page)).toBe("No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead.");
+    expect(await m.page.evaluate(() => document.activeElement?.getAttribute("data-field"))).toBe("folder");
+    await m.page.keyboard.type("proj");
+    await m.page.keyboard.press("Enter");
+    await expect.poll(() => errorLine(m.page)).toBe("请填写文件夹的完整路径,例如 /home/你/项目 或 ~/项目。");
+    await m.page.locator('[data-field="folder"]').fill(" /w/typed ");
+    await m.page.keyboard.press("Enter");
+    await expect.poll(() => m.page.locator("[data-folder]").getAttribute("title")).toBe("/w/typed");
+    await start(m.page).click();
+    await expect.poll(() => fakeBridgeRequests(m.page, "taskThreadCreate")).toEqual([["A", "/w/typed"]]);
+  });
+
   it("shows a failure with the choices kept, and a cancelled folder pick changes nothing", async () => {
     const m = await mount({ component: "TaskModal", props: { bots: [ann] }, answers: { pickDirectory: null }, errors: { taskThreadCreate: "居民不存在" } });
     await m.page.locator('[data-resident="A"]').click();
