@@ -206,6 +206,21 @@ describe("fix requests and export", () => {
     expect(at(1, 1)).toEqual([255, 0, 0]);
   });
 
+  it.each([
+    ["a save into the downloads folder", { ok: true, inDownloads: true, savedPath: "/home/owner/Downloads/代码预览 (2).svg" }, "没有可用的保存对话框,已保存到「下载」文件夹:/home/owner/Downloads/代码预览 (2).svg"],
+    ["a failed write", { ok: false, detail: "EACCES" }, "导出失败"],
+    ["a cancelled dialog", { ok: false, canceled: true }, null],
+  ])("tells %s", async (_, answer, note) => {
+    const app = await pages.open("artifact-viewer", base({ artifactViewerExport: () => answer }), {
+      event: EV.ArtifactViewerLoad,
+      payload: { mode: "inline", kind: "svg", code: '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>' },
+    });
+    await app.page.click('[data-export="svg"]');
+    await expect.poll(() => app.methods().includes("artifactViewerExport")).toBe(true);
+    if (note) await expect.poll(() => app.page.locator("[data-export-note]").textContent()).toContain(note);
+    else expect(await app.page.locator("[data-export-note]").count()).toBe(0);
+  });
+
   it("exports a Mermaid diagram's rendered SVG, with no export before the render", async () => {
     const app = await pages.open("artifact-viewer", base({ artifactViewerExport: () => ({ ok: true, savedPath: "/x.svg" }) }), {
       event: EV.ArtifactViewerLoad,

@@ -59,6 +59,7 @@ interface Resident {
 const BADGE_MS = 1800;
 const EXPORT_OK_MS = 2000;
 const EXPORT_FAIL_MS = 2500;
+const EXPORT_SAVED_TO_MS = 6000;
 
 /** A timer that a newer start replaces; cleared with the page. */
 function useFlash<T>(): [T | null, (value: T, ms: number) => void] {
@@ -306,8 +307,16 @@ export function ArtifactViewerApp({ loads }: { loads: HeldLoads<ArtifactLoadEven
     if (!ok || !vectorSvg) return;
     try {
       const data = format === "png" ? await svgToPngDataUrl(vectorSvg) : vectorSvg;
-      const answer = (await api.artifactViewerExport({ format, defaultName: safeFileStem(ok.title), data })) as { ok?: boolean };
-      if (answer?.ok) flashExportNote(t("artifact.exported"), EXPORT_OK_MS);
+      const answer = (await api.artifactViewerExport({ format, defaultName: safeFileStem(ok.title), data })) as {
+        ok?: boolean;
+        canceled?: boolean;
+        savedPath?: string;
+        inDownloads?: boolean;
+      };
+      // Without a save dialog the file went into the downloads folder: the note says where.
+      if (answer?.ok && answer.inDownloads && answer.savedPath) flashExportNote(t("chat.exportSavedTo", { path: answer.savedPath }), EXPORT_SAVED_TO_MS);
+      else if (answer?.ok) flashExportNote(t("artifact.exported"), EXPORT_OK_MS);
+      else if (!answer?.canceled) flashExportNote(t("artifact.exportFailed"), EXPORT_FAIL_MS);
     } catch {
       flashExportNote(t("artifact.exportFailed"), EXPORT_FAIL_MS);
     }
