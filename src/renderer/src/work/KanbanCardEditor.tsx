@@ -29,6 +29,8 @@ export function KanbanCardEditor({ bots, card, onClose, onSaved }: KanbanCardEdi
   const [body, setBody] = useState(card?.body ?? "");
   const [botId, setBotId] = useState<string | null>(card?.botId ?? null);
   const [workdirPath, setWorkdirPath] = useState<string | null>(card?.workdirPath ?? null);
+  // The folder path typed into the folder field, before it becomes the card's folder.
+  const [typed, setTyped] = useState("");
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [confirm, setConfirm] = useState<"delete" | "discard" | null>(null);
@@ -64,18 +66,13 @@ export function KanbanCardEditor({ bots, card, onClose, onSaved }: KanbanCardEdi
   };
 
   // A typed path becomes the card's folder as a picked one does; a path that is not a full one is refused.
-  const [typed, setTyped] = useState("");
-  const takeTyped = (): boolean => {
+  const takeTyped = () => {
     const entry = typedFolder(typed);
-    if (entry.kind === "notAbsolute") {
-      setError(t("task.workdirNotAbsolute"));
-      return false;
-    }
-    if (entry.kind === "path") {
+    if (entry.kind === "notAbsolute") setError(t("task.workdirNotAbsolute"));
+    else if (entry.kind === "path") {
       setTyped("");
       setWorkdirPath(entry.path);
     }
-    return true;
   };
 
   return (
@@ -137,7 +134,7 @@ export function KanbanCardEditor({ bots, card, onClose, onSaved }: KanbanCardEdi
                   pickAction="pick-folder"
                   pickLabel={t("task.workdirPick")}
                   onChange={setTyped}
-                  onDone={() => void takeTyped()}
+                  onDone={takeTyped}
                   onPicked={(folder) => {
                     setTyped("");
                     setWorkdirPath(folder);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
-import { useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
+import { settlePage, useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
 import { batch, credits, NOW_MS, settingsState, week } from "../../fixtures/settings";
 import { CLOCK_AT, openSettings, releaseHeldCall, requests, tab } from "./settings-host";
 
@@ -181,10 +181,12 @@ describe("the arrival poll", () => {
     const m = await open({ hold: ["creditsGet"] }, { deepLinkSignal: payReturn(1, "success") });
     await expect.poll(() => requests(m.page, "creditsGet")).toHaveLength(2);
     await signal(m, payReturn(2, "cancel"));
+    // The page applies the link before the first snapshot arrives.
+    await settlePage(m.page);
     await releaseFakeCalls(m.page, "creditsGet", { value: credits(300_000, [batch("signup", 300_000)]) });
     await expect.poll(() => notice(m.page).getAttribute("data-pay-notice")).toBe("canceled");
     await m.page.clock.runFor(10_000);
-    expect(await forcedGets(m.page)).toBe(1);
+    expect([await notice(m.page).getAttribute("data-pay-notice"), await forcedGets(m.page)]).toEqual(["canceled", 1]);
   });
 
   const settled = credits(27_800_000, [batch("signup", 300_000), batch("purchase", 27_500_000)]);
