@@ -1,3 +1,4 @@
+import { installKeyGuard } from "./key-guard";
 import { BRIDGE_METHODS, packValues } from "./methods";
 import { BINDING_NAME, FILE_SLOT, PUSH_FUNCTION, type BridgeConfig, type BridgeMessage, type BridgeReply, type PushedEvent } from "./protocol";
 
@@ -10,6 +11,7 @@ type Listener = (...payload: unknown[]) => void;
 const NO_BINDING = "页面桥接未连接到主进程,请重新打开窗口。";
 
 export function installBridge(config: BridgeConfig): void {
+  installKeyGuard(window, config.platform === "darwin");
   const scope = window as unknown as Record<string, unknown>;
   const raw = scope[BINDING_NAME] as Binding | undefined;
   delete scope[BINDING_NAME];

@@ -90,7 +90,9 @@ describe("the main road", () => {
     await expect.poll(() => panel.count()).toBe(1);
     expect(await chat.locator("textarea").count()).toBe(0);
     const panelText = (await panel.innerText()).replace(/\s+/g, " ");
-    for (const line of ["Pello 请求写入工作区外的路径", "待审批", "写入 11 字符(整体覆盖)", "拒绝 Esc", "本回合不再问 ⌘⏎", "允许 ⏎", "以后全自动 ⌥⏎"]) {
+    const mac = process.platform === "darwin";
+    const keys = mac ? ["本回合不再问 ⌘⏎", "以后全自动 ⌥⏎"] : ["本回合不再问 Ctrl+Enter", "以后全自动 Alt+Enter"];
+    for (const line of ["Pello 请求写入工作区外的路径", "待审批", "写入 11 字符(整体覆盖)", "拒绝 Esc", keys[0], "允许 ⏎", keys[1]]) {
       expect(panelText).toContain(line);
     }
     expect(panelText).toMatch(/回合已暂停 · 等你决定 \d+s · 期间无法输入文字/);

@@ -138,7 +138,9 @@ describe("the settings panel over the real main process", () => {
     const { page } = app;
     await openTab(page, "about");
     await expect.poll(() => page.locator("[data-current-version]").innerText()).toBe(`v${VERSION}`);
-    expect(await page.locator("[data-version-title]").innerText()).toBe("版本信息(开发模式:自动检查已停用,可手动检查。)");
+    // A development run checks by hand only where the platform has in-app updates (macOS).
+    const devLine = process.platform === "darwin" ? "开发模式:自动检查已停用,可手动检查。" : "开发模式:自动检查已停用,这个平台也不支持应用内更新。";
+    expect(await page.locator("[data-version-title]").innerText()).toBe(`版本信息(${devLine})`);
     for (const lang of ["en", "zh"] as const) {
       await callBridge(page, "uiLanguageSet", lang);
       await expect.poll(() => page.locator('[data-tab="island"]').innerText()).toBe(lang === "en" ? "Island" : "岛务");

@@ -104,13 +104,6 @@ export function buildExportMarkdown(
 }
 
 /** "汐湾对话-<name>-<date>.md", with the characters file systems refuse turned into blanks. */
-/** The `n`th name to try for a file that must not overwrite another: "a.md", "a (2).md", "a (3).md" … */
-export function numberedFileName(name: string, n: number): string {
-  if (n <= 1) return name;
-  const dot = name.lastIndexOf(".");
-  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
-}
-
 export function exportFileName(conversationName: string, at: Date): string {
   const name = conversationName.replace(/[\\/:*?"<>|\s]+/g, " ").trim() || "对话";
   return `汐湾对话-${name}-${localDate(at)}.md`;

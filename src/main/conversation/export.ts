@@ -1,10 +1,7 @@
 // Chat export: the selected messages of a direct conversation, task thread or group as one
 // Markdown document with its images inlined, returned for the clipboard or saved through the
-// save dialog.
-import fs from "node:fs";
-import path from "node:path";
+// save dialog (or into the downloads folder where no dialog exists).
 import { parseAttachments } from "../../shared/attachments-core";
-import { DialogUnavailableError, getShell } from "../../shell/index";
 import { readImageDataUrl } from "./attachments";
 import { getBot } from "../residents/bots";
 import {
@@ -13,7 +10,6 @@ import {
   EXPORT_MAX_CHARS,
   type ExportRow,
   exportFileName,
-  numberedFileName,
   exportIds,
   OWNER_FALLBACK_NAME,
   parseChatMeta,
@@ -24,7 +20,7 @@ import { getSpace } from "../store/island";
 import { getDb, nowIso } from "../store/store";
 import { getTaskThread } from "../store/task-threads";
 import { uiStr } from "../base/ui-language";
-import { dialogFailureText } from "../base/dialog-failure";
+import { saveFileAs, SaveWriteError, type SaveOutcome } from "../base/save-file";
 
 export interface ExportInput {
   messageIds?: unknown;
@@ -34,14 +30,8 @@ export interface ExportInput {
   mode?: unknown;
 }
 
-export type ExportResult =
-  | { saved: false; markdown: string }
-  /** `inDownloads`: no save dialog could be shown, so the file went into the owner's downloads folder. */
-  | { saved: true; path: string; inDownloads?: true }
-  | { saved: false };
-
-/** How many numbered names a save into the downloads folder tries before it gives up. */
-const DOWNLOAD_NAME_TRIES = 1000;
+/** A saved outcome's `inDownloads`: no save dialog could be shown, so the file went into the owner's downloads folder. */
+export type ExportResult = { saved: false; markdown: string } | SaveOutcome;
 
 interface Scope {
   rows: ExportRow[];
@@ -154,44 +144,15 @@ export async function chatExport(input: ExportInput): Promise<ExportResult> {
   );
   if (markdown.length > EXPORT_MAX_CHARS) throw new Error(uiStr("exportTooLarge"));
   if (input.mode === "copy") return { saved: false, markdown };
-  const name = exportFileName(scope.name, new Date());
-  let target: string | null;
   try {
-    target = await getShell().native.saveDialog({ title: uiStr("exportSaveTitle"), defaultPath: name, filters: [{ name: "Markdown", extensions: ["md"] }] });
+    return await saveFileAs({
+      title: uiStr("exportSaveTitle"),
+      defaultName: exportFileName(scope.name, new Date()),
+      filters: [{ name: "Markdown", extensions: ["md"] }],
+      data: markdown,
+    });
   } catch (err) {
-    if (!(err instanceof DialogUnavailableError)) throw new Error(dialogFailureText(err));
-    return { saved: true, path: await saveIntoDownloads(name, markdown), inDownloads: true };
+    throw err instanceof SaveWriteError ? new Error(uiStr("exportWriteFailed")) : err;
   }
-  if (!target) return { saved: false };
-  try {
-    await fs.promises.writeFile(target, markdown, "utf8");
-  } catch {
-    throw new Error(uiStr("exportWriteFailed"));
-  }
-  return { saved: true, path: target };
 }
 
-/**
- * Writes a new file under `name` in the downloads folder, numbering the name rather than
- * overwriting; answers its path, or null when the folder cannot take it.
- */
-async function writeIntoDownloads(name: string, markdown: string): Promise<string | null> {
-  const folder = getShell().native.userFolder("downloads");
-  await fs.promises.mkdir(folder, { recursive: true });
-  for (let n = 1; n <= DOWNLOAD_NAME_TRIES; n++) {
-    const target = path.join(folder, numberedFileName(name, n));
-    try {
-      await fs.promises.writeFile(target, markdown, { encoding: "utf8", flag: "wx" });
-      return target;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-    }
-  }
-  return null;
-}
-
-async function saveIntoDownloads(name: string, markdown: string): Promise<string> {
-  const target = await writeIntoDownloads(name, markdown).catch(() => null);
-  if (!target) throw new Error(uiStr("exportWriteFailed"));
-  return target;
-}

@@ -1,5 +1,5 @@
-import fs from "node:fs";
 import { getShell } from "../../shell/index";
+import { saveFileAs, SaveWriteError, type SaveOutcome } from "../base/save-file";
 import { uiStr } from "../base/ui-language";
 import { PostError } from "./post-client";
 
@@ -18,21 +18,18 @@ function cardPng(dataUrl: unknown, max: number): Buffer | null {
   return bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE) ? bytes : null;
 }
 
-export async function postSaveInviteQr(dataUrl: string): Promise<{ saved: boolean }> {
+/** Saved: `path` and `inDownloads` only when no dialog existed and the card went into the downloads folder. */
+export async function postSaveInviteQr(dataUrl: string): Promise<{ saved: boolean; path?: string; inDownloads?: true }> {
   const png = cardPng(dataUrl, SAVE_DATA_URL_MAX);
   if (!png) throw new PostError(uiStr("postSaveQrFailed"));
-  const target = await getShell().native.saveDialog({
-    title: uiStr("postSaveQrTitle"),
-    defaultPath: "tidemoor-invite.png",
-    filters: [{ name: "PNG", extensions: ["png"] }],
-  });
-  if (!target) return { saved: false };
+  let outcome: SaveOutcome;
   try {
-    await fs.promises.writeFile(target, png);
-  } catch {
-    throw new PostError(uiStr("postSaveQrFailed"));
+    outcome = await saveFileAs({ title: uiStr("postSaveQrTitle"), defaultName: "tidemoor-invite.png", filters: [{ name: "PNG", extensions: ["png"] }], data: png });
+  } catch (err) {
+    throw new PostError(err instanceof SaveWriteError ? uiStr("postSaveQrFailed") : (err as Error).message);
   }
-  return { saved: true };
+  if (!outcome.saved) return { saved: false };
+  return outcome.inDownloads ? { saved: true, path: outcome.path, inDownloads: true } : { saved: true };
 }
 
 export async function postCopyInviteImage(dataUrl: string): Promise<{ copied: true }> {

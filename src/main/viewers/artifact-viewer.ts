@@ -1,9 +1,9 @@
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import path from "node:path";
 import { detectArtifactKindFromPath, type ArtifactKind, type ArtifactSource } from "../../shared/artifact-paths";
 import { EV } from "../../shared/ipc-channels";
 import { getShell } from "../../shell/index";
+import { saveFileAs } from "../base/save-file";
 import type { ViewerReadResult } from "./md-reader";
 import { expandHomePath } from "./viewer-paths";
 import { readViewerText } from "./viewer-read";
@@ -14,7 +14,8 @@ import { createViewerWindow } from "./viewer-window";
 // so the page reloads when it changes) or from a piece of chat code. Its requests serve only its
 // own page.
 
-export type ArtifactExportResult = { ok: true; savedPath: string } | { ok: false; canceled?: true; detail?: string };
+/** `inDownloads`: no save dialog existed, so the export went into the downloads folder under a new name. */
+export type ArtifactExportResult = { ok: true; savedPath: string; inDownloads?: true } | { ok: false; canceled?: true; detail?: string };
 
 export type ArtifactViewerLoadEvent =
   | { mode: "file"; path: string; kind: ArtifactKind; title?: string; summary?: string; source?: ArtifactSource }
@@ -187,23 +188,19 @@ const PNG_DATA = /^data:image\/png;base64,(.+)$/s;
 export async function exportArtifactFile(input: { format: "png" | "svg"; defaultName: string; data: string }): Promise<ArtifactExportResult> {
   const ext = input.format === "png" ? "png" : "svg";
   const stem = typeof input.defaultName === "string" && input.defaultName !== "" ? input.defaultName : "artifact";
-  const defaultPath = stem.toLowerCase().endsWith(`.${ext}`) ? stem : `${stem}.${ext}`;
-  const chosen = await getShell().native.saveDialog({
-    defaultPath,
-    filters: [{ name: ext === "png" ? "PNG Image" : "SVG Image", extensions: [ext] }],
-  });
-  if (!chosen) return { ok: false, canceled: true };
-  let bytes: Buffer | string;
+  const defaultName = stem.toLowerCase().endsWith(`.${ext}`) ? stem : `${stem}.${ext}`;
+  let data: Buffer | string;
   if (ext === "png") {
     const match = typeof input.data === "string" ? PNG_DATA.exec(input.data) : null;
     if (!match) return { ok: false, detail: "invalid-png-data" };
-    bytes = Buffer.from(match[1], "base64");
+    data = Buffer.from(match[1], "base64");
   } else {
-    bytes = typeof input.data === "string" ? input.data : "";
+    data = typeof input.data === "string" ? input.data : "";
   }
   try {
-    await fsp.writeFile(chosen, bytes);
-    return { ok: true, savedPath: chosen };
+    const outcome = await saveFileAs({ defaultName, filters: [{ name: ext === "png" ? "PNG Image" : "SVG Image", extensions: [ext] }], data });
+    if (!outcome.saved) return { ok: false, canceled: true };
+    return outcome.inDownloads ? { ok: true, savedPath: outcome.path, inDownloads: true } : { ok: true, savedPath: outcome.path };
   } catch (err) {
     return { ok: false, detail: (err as Error).message };
   }

@@ -3,13 +3,13 @@ import {
   buildExportMarkdown,
   escapeUserText,
   exportFileName,
-  numberedFileName,
   exportIds,
   formatExportStamp,
   messageBlock,
   parseChatMeta,
   type ExportRow,
 } from "../../../src/main/conversation/export-core";
+import { numberedFileName } from "../../../src/main/base/save-file-core";
 
 const row = (over: Partial<ExportRow>): ExportRow => ({
   id: 1,

@@ -8,6 +8,7 @@ import { pullInbox } from "../../../src/main/post/post-pull";
 import { insertLetter, outcomeKey, setMetaText, type LetterRow } from "../../../src/main/post/post-store";
 import { getDb } from "../../../src/main/store/store";
 import { setUiLanguage } from "../../../src/main/base/ui-language";
+import { createNativeServices } from "../../../src/shell/index";
 import { faults } from "../../fakes/cloud/index";
 import { solid } from "../fixtures/image-fixtures";
 import { setupPostIsland, type PostIsland } from "../fixtures/post-fixture";
@@ -253,6 +254,24 @@ describe("the share card image", () => {
     await expect(m.call(IPC.PostSaveInviteQr, big)).rejects.toThrow("未能保存二维码，请重试。");
     expect(await m.call(IPC.PostCopyInviteImage, big)).toEqual({ copied: true });
     expect(images[0].subarray(0, 8).equals(PNG)).toBe(true);
+  });
+
+  it("without a dialog program saves the card into the downloads folder under a new name, and says where", async () => {
+    const bare = path.join(m.home, "no-dialogs");
+    fs.mkdirSync(bare, { recursive: true });
+    // The real dialogs with zenity and kdialog hidden from PATH.
+    const native = createNativeServices("linux", { env: { PATH: bare, HOME: m.home } });
+    m.shell.native.saveDialog = native.saveDialog;
+    m.shell.native.userFolder = native.userFolder;
+    const url = pngUrl(2000);
+    const first = await m.call(IPC.PostSaveInviteQr, url);
+    const second = await m.call(IPC.PostSaveInviteQr, url);
+    const downloads = path.join(m.home, "Downloads");
+    expect([first, second]).toEqual([
+      { saved: true, inDownloads: true, path: path.join(downloads, "tidemoor-invite.png") },
+      { saved: true, inDownloads: true, path: path.join(downloads, "tidemoor-invite (2).png") },
+    ]);
+    expect(fs.readFileSync(path.join(downloads, "tidemoor-invite (2).png")).subarray(0, 8).equals(PNG)).toBe(true);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EV, IPC } from "../../../src/shared/ipc-channels";
 import { artifactPreview } from "../../../src/main/tools/artifacts-preview";
 import { artifactWatchState, WATCH_DEBOUNCE_MS } from "../../../src/main/viewers/artifact-viewer";
+import { createNativeServices } from "../../../src/shell/index";
 import { createDialogsDouble, createOpenerDouble } from "../../fakes/native/doubles";
 import type { WindowDouble } from "../../fakes/shell-double";
 import { setupHandlers, type HandlerMachine } from "../fixtures/handlers-fixture";
@@ -174,7 +175,7 @@ describe("pin, external links and export", () => {
   it("saves PNG and SVG exports where the dialog says, and refuses other pages", async () => {
     const png = path.join(dir, "out.png");
     const svg = path.join(dir, "out.svg");
-    const dialogs = createDialogsDouble({ saves: [png, svg, null, png] });
+    const dialogs = createDialogsDouble({ saves: [png, svg, null] });
     m.shell.native.saveDialog = dialogs.saveDialog;
     const win = await openLoaded(file("a.html"));
     const exportAs = (input: object) => m.callFrom(win, IPC.ArtifactViewerExport, input);
@@ -189,10 +190,27 @@ describe("pin, external links and export", () => {
       ["报告.png", [{ name: "PNG Image", extensions: ["png"] }]],
       ["图.svg", [{ name: "SVG Image", extensions: ["svg"] }]],
       ["x.svg", [{ name: "SVG Image", extensions: ["svg"] }]],
-      ["x.png", [{ name: "PNG Image", extensions: ["png"] }]],
     ]);
     expect(await m.call(IPC.ArtifactViewerExport, { format: "svg", defaultName: "x", data: "<svg/>" })).toEqual({ ok: false, detail: "forbidden" });
-    expect(dialogs.asked.save).toHaveLength(4);
+    // Data that is no PNG is refused before any dialog asks where to save it.
+    expect(dialogs.asked.save).toHaveLength(3);
+  });
+
+  it("without a dialog program saves an export into the downloads folder under a new name, and says where", async () => {
+    const bare = path.join(m.home, "no-dialogs");
+    fs.mkdirSync(bare, { recursive: true });
+    // The real dialogs with zenity and kdialog hidden from PATH.
+    const native = createNativeServices("linux", { env: { PATH: bare, HOME: m.home } });
+    m.shell.native.saveDialog = native.saveDialog;
+    m.shell.native.userFolder = native.userFolder;
+    const win = await openLoaded(file("a.html"));
+    const exportAs = () => m.callFrom(win, IPC.ArtifactViewerExport, { format: "svg", defaultName: "图", data: "<svg>图</svg>" });
+    const downloads = path.join(m.home, "Downloads");
+    expect([await exportAs(), await exportAs()]).toEqual([
+      { ok: true, inDownloads: true, savedPath: path.join(downloads, "图.svg") },
+      { ok: true, inDownloads: true, savedPath: path.join(downloads, "图 (2).svg") },
+    ]);
+    expect(fs.readFileSync(path.join(downloads, "图 (2).svg"), "utf8")).toBe("<svg>图</svg>");
   });
 
   it("answers a failing write with its message", async () => {

@@ -56,6 +56,21 @@ describe("naming steps", () => {
     expect(page.methods().filter((m) => m === "wizardGrantInfo")).toHaveLength(1);
   });
 
+  it("goes on with Enter in a name field as with Next, and not with a blank island name", async () => {
+    const page = await open({});
+    await button(page, "认领我的岛").click();
+    await field(page).fill("  ");
+    await field(page).press("Enter");
+    expect(await page.page.locator(".tm-wizard").getAttribute("data-step")).toBe("1");
+    await field(page).fill("海豚岛");
+    await field(page).press("Enter");
+    await page.page.waitForSelector('[data-step="2"]');
+    await field(page).fill("Robin");
+    await field(page).press("Enter");
+    await page.page.waitForSelector('[data-step="3"]');
+    expect(page.calls.filter((c) => c.method === "wizardComplete").map((c) => c.values)).toEqual([[{ islandName: "海豚岛", ownerName: "Robin" }]]);
+  });
+
   it("shows a failed completion in step 2 with Back and Next working, until the next attempt", async () => {
     let fail = true;
     const page = await open({

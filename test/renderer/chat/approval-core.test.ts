@@ -176,6 +176,7 @@ describe("panel", () => {
   it.each([
     ["darwin", { deny: "Esc", turn: "⌘⏎", allow: "⏎", always: "⌥⏎" }],
     ["win32", { deny: "Esc", turn: "Ctrl+Enter", allow: "⏎", always: "Alt+Enter" }],
+    ["linux", { deny: "Esc", turn: "Ctrl+Enter", allow: "⏎", always: "Alt+Enter" }],
   ])("key hints on %s", (platform, hints) => {
     expect(keyHints(platform)).toEqual(hints);
   });

@@ -126,7 +126,7 @@ describe("update figures", () => {
   });
 
   it.each([
-    [{ devMode: true, status: "unsupported" as const }, { key: "devMode" }],
+    [{ devMode: true, status: "unsupported" as const }, { key: "devModeUnsupported" }],
     [{ devMode: true, version: "1.0.0" }, { key: "devMode" }],
     [{ status: "unsupported" as const }, { key: "unsupported" }],
     [{ status: "error" as const, lastCheckedAt: "2026-03-07T01:00:00.000Z" }, null],

@@ -84,6 +84,21 @@ describe("comments", () => {
     expect(await app.page.textContent("[data-comments]")).toContain("旧的意见");
   });
 
+  it("keeps the drawer and its comments while the file cannot be read, and after the retry", async () => {
+    const app = await pages.open("artifact-viewer", base(), fileLoad({ source: PELLO }));
+    await openDrawer(app.page);
+    await app.page.fill("[data-note]", "标题改短");
+    await app.page.click("[data-submit]");
+    app.handle({ artifactViewerRead: () => ({ ok: false, reason: "read-error" }) });
+    app.emit(EV.ArtifactViewerReload, { path: "/w/page.html" });
+    await app.page.locator('[data-error="read-error"]').waitFor();
+    expect(await app.page.textContent("[data-comments]", { timeout: 5000 })).toContain("标题改短");
+    app.handle({ artifactViewerRead: read });
+    await app.page.locator('[data-error="read-error"] button').click();
+    await frameOf(app.page);
+    expect(await app.page.textContent("[data-comments]", { timeout: 5000 })).toContain("标题改短");
+  });
+
   it.each([
     ["busy", "Pello 正在回复上一条消息,请稍候再发"],
     ["target-missing", "原会话已不可用,请选择一位居民或复制批注"],
@@ -190,6 +205,21 @@ describe("fix requests and export", () => {
     const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
     expect(at(width - 1, height - 1)).toEqual([255, 255, 255]);
     expect(at(1, 1)).toEqual([255, 0, 0]);
+  });
+
+  it.each([
+    ["a save into the downloads folder", { ok: true, inDownloads: true, savedPath: "/home/owner/Downloads/代码预览 (2).svg" }, "没有可用的保存对话框,已保存到「下载」文件夹:/home/owner/Downloads/代码预览 (2).svg"],
+    ["a failed write", { ok: false, detail: "EACCES" }, "导出失败"],
+    ["a cancelled dialog", { ok: false, canceled: true }, null],
+  ])("tells %s", async (_, answer, note) => {
+    const app = await pages.open("artifact-viewer", base({ artifactViewerExport: () => answer }), {
+      event: EV.ArtifactViewerLoad,
+      payload: { mode: "inline", kind: "svg", code: '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>' },
+    });
+    await app.page.click('[data-export="svg"]');
+    await expect.poll(() => app.methods().includes("artifactViewerExport")).toBe(true);
+    if (note) await expect.poll(() => app.page.locator("[data-export-note]").textContent()).toContain(note);
+    else expect(await app.page.locator("[data-export-note]").count()).toBe(0);
   });
 
   it("exports a Mermaid diagram's rendered SVG, with no export before the render", async () => {

@@ -171,6 +171,16 @@ describe("Mermaid", () => {
     await box.getByRole("button", { name: "查看源码" }).click();
     await app.page.locator('[data-tab="source"][aria-selected="true"]').waitFor();
   });
+
+  it("leaves none of the renderer's own error drawings in the page, however often it fails", async () => {
+    const app = await pages.open("artifact-viewer", base(), inlineLoad("mermaid", "graph TD\n  A -->"));
+    await app.page.locator("[data-mermaid-error]").waitFor({ timeout: 15000 });
+    app.emit(EV.ArtifactViewerLoad, inlineLoad("mermaid", "graph TD\n  B -->").payload);
+    await expect.poll(() => app.page.locator("[data-mermaid-error] pre").textContent()).toContain("B");
+    // Everything the page shows sits in its root; the renderer's error drawing would sit beside it.
+    expect(await app.page.evaluate(() => [...document.body.children].filter((e) => e.id !== "root" && e.tagName !== "SCRIPT").map((e) => e.outerHTML.slice(0, 60)))).toEqual([]);
+    expect(await app.page.locator("svg[aria-roledescription='error']").count()).toBe(0);
+  });
 });
 
 describe("loading", () => {

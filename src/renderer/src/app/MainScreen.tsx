@@ -213,24 +213,29 @@ export function MainScreen({ initialBoot }: { initialBoot: BootResult }) {
       <NavRail view={state.rail} postBadge={state.postUnread} updateBadge={showBadge} onSelect={(rail) => update((s) => ({ ...s, rail }))} />
       <div className="tm-main__body">
         {state.rail === "messages" && messages}
-        {state.rail === "settings" && (
-          <SettingsModal
-            embedded
-            initialTab={state.settingsTab}
-            navSeq={state.settingsSeq}
-            deepLinkSignal={state.deepLinkSignal}
-            updateBadge={showBadge}
-            onSaved={(saved) => update((s) => ({ ...s, space: saved.space }))}
-            onClose={() => update(toMessages)}
-          />
-        )}
-        {state.rail === "post" && <PostView />}
-        {state.rail === "skills" && <SkillCenter bots={state.bots} onStartSetup={(botId, text) => update((s) => startSetup(s, botId, text))} />}
-        {state.rail === "kanban" && (
-          <KanbanView bots={state.bots} onOpenTask={(threadId) => update((s) => selectConversation(toMessages(s), { kind: "task", threadId }))} />
-        )}
-        {state.rail === "automations" && (
-          <AutomationsView bots={state.bots} onOpenBot={(botId) => update((s) => selectConversation(toMessages(s), { kind: "dm", botId }))} />
+        {state.rail !== "messages" && (
+          // Every other rail view takes the whole area beside the rail.
+          <div className="tm-main__screen" data-screen-view={state.rail}>
+            {state.rail === "settings" && (
+              <SettingsModal
+                embedded
+                initialTab={state.settingsTab}
+                navSeq={state.settingsSeq}
+                deepLinkSignal={state.deepLinkSignal}
+                updateBadge={showBadge}
+                onSaved={(saved) => update((s) => ({ ...s, space: saved.space }))}
+                onClose={() => update(toMessages)}
+              />
+            )}
+            {state.rail === "post" && <PostView />}
+            {state.rail === "skills" && <SkillCenter bots={state.bots} onStartSetup={(botId, text) => update((s) => startSetup(s, botId, text))} />}
+            {state.rail === "kanban" && (
+              <KanbanView bots={state.bots} onOpenTask={(threadId) => update((s) => selectConversation(toMessages(s), { kind: "task", threadId }))} />
+            )}
+            {state.rail === "automations" && (
+              <AutomationsView bots={state.bots} onOpenBot={(botId) => update((s) => selectConversation(toMessages(s), { kind: "dm", botId }))} />
+            )}
+          </div>
         )}
       </div>
       {state.dialogs.invite && (

@@ -4,6 +4,7 @@ import { ArrowLeft, ArrowRight, Dices, Loader2, Sparkles, Waves } from "lucide-r
 import type { BootResult, WizardResult } from "../../../shared/app-records";
 import { randomIslandName } from "../../../shared/names";
 import { api, errorText } from "../base/api";
+import { enterPressed } from "../base/keys";
 import { i18nLang } from "../i18n";
 import { formatCredits, grantCredits, islandNameReady, stepBars, type GrantInfo } from "./wizard-core";
 import "./CardScreen.css";
@@ -95,6 +96,7 @@ export function Wizard({ onDone }: WizardProps) {
           placeholder={t("wizard.ownerPlaceholder")}
           autoFocus
           onChange={(event) => setOwnerName(event.target.value)}
+          onKeyDown={(event) => enterPressed(event) && !finishing && void finish()}
         />
         {finishError && (
           <div className="tm-wizard__error" role="alert">
@@ -131,6 +133,7 @@ export function Wizard({ onDone }: WizardProps) {
             placeholder={t("wizard.namePlaceholder")}
             autoFocus
             onChange={(event) => setIslandName(event.target.value)}
+            onKeyDown={(event) => enterPressed(event) && islandNameReady(islandName) && setStep(2)}
           />
           <button type="button" className="tm-wizard__reroll" title={t("wizard.reroll")} onClick={() => setIslandName(randomIslandName())}>
             <Dices size={16} aria-hidden="true" />

@@ -19,6 +19,8 @@ import { ConversationFrame, ExportHeader } from "./ConversationFrame";
 import { usePinnedBody } from "./usePinnedBody";
 import { VirtualRows } from "./VirtualRows";
 import { alertDialog } from "../base/Dialogs";
+import { FolderField } from "../base/FolderField";
+import { typedFolder } from "../base/folder-field-core";
 import { WorkspaceBaseContext } from "../markdown/contexts";
 import { ResidentAvatar } from "../base/ResidentAvatar";
 import { approvalKeyChoice, canAlways, pendingCard } from "./approval-core";
@@ -258,16 +260,34 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
     api.taskThreadRename(task.id, title).catch((error: unknown) => void alertDialog(errorText(error)));
   };
 
-  const pickWorkdir = async () => {
-    if (!task) return;
+  // The working-directory chip asks the folder picker; where none exists it turns into the
+  // typed-path field, which binds a full path as the picker's answer would.
+  const [workdirTyped, setWorkdirTyped] = useState<string | null>(null);
+  useEffect(() => setWorkdirTyped(null), [task?.id]);
+  const setWorkdir = async (threadId: string, folder: string) => {
     try {
-      const folder = await api.pickDirectory();
-      if (typeof folder !== "string" || !folder) return;
-      const answer = (await api.taskThreadSetWorkdir(task.id, folder)) as { ok?: boolean; message?: string } | null;
+      const answer = (await api.taskThreadSetWorkdir(threadId, folder)) as { ok?: boolean; message?: string } | null;
       if (answer?.ok === false) void alertDialog(answer.message ?? "");
     } catch (error) {
       void alertDialog(errorText(error));
     }
+  };
+  const pickWorkdir = async () => {
+    if (!task) return;
+    try {
+      const folder = await api.pickDirectory();
+      if (typeof folder === "string" && folder) await setWorkdir(task.id, folder);
+    } catch (error) {
+      await alertDialog(errorText(error));
+      setWorkdirTyped(task.workdirPath ?? "");
+    }
+  };
+  const commitWorkdirTyped = () => {
+    if (!task || workdirTyped === null) return;
+    const entry = typedFolder(workdirTyped);
+    setWorkdirTyped(null);
+    if (entry.kind === "notAbsolute") void alertDialog(t("task.workdirNotAbsolute"));
+    else if (entry.kind === "path" && entry.path !== task.workdirPath) void setWorkdir(task.id, entry.path);
   };
 
   const bar = creditBar(state.balance, ownKey(bot));
@@ -326,7 +346,24 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
                   )}
                   <span className="tm-chat__subtitle">
                     {t("chat.taskSubtitle", { name: bot.name })}
-                    {chip && (
+                    {chip && workdirTyped !== null ? (
+                      <FolderField
+                        field="workdir"
+                        value={workdirTyped}
+                        placeholder={t("task.workdirTyped")}
+                        autoFocus
+                        pickAction="pick-workdir"
+                        pickLabel={t("task.workdirPick")}
+                        onChange={setWorkdirTyped}
+                        onDone={commitWorkdirTyped}
+                        onEscape={() => setWorkdirTyped(null)}
+                        onPicked={(folder) => {
+                          setWorkdirTyped(null);
+                          void setWorkdir(task.id, folder);
+                        }}
+                        onPickFailed={(message) => void alertDialog(message)}
+                      />
+                    ) : chip && (
                       <button type="button" className="tm-chat__workdir" title={chip.tooltip} onClick={() => void pickWorkdir()}>
                         <Folder size={12} aria-hidden="true" />
                         {chip.text}

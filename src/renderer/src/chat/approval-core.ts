@@ -173,9 +173,10 @@ export interface KeyHints {
   always: string;
 }
 
+/** The keys as the platform writes them: Mac symbols on macOS only, where Command is the modifier. */
 export function keyHints(platform: string): KeyHints {
-  const windows = platform === "win32";
-  return { deny: "Esc", turn: windows ? "Ctrl+Enter" : "⌘⏎", allow: "⏎", always: windows ? "Alt+Enter" : "⌥⏎" };
+  const mac = platform === "darwin";
+  return { deny: "Esc", turn: mac ? "⌘⏎" : "Ctrl+Enter", allow: "⏎", always: mac ? "⌥⏎" : "Alt+Enter" };
 }
 
 /** A key press as the approval keys read it; `inField` is true inside buttons, links and fields. */

@@ -702,6 +702,7 @@ export const en: Dictionary = {
     neverChecked: "Never checked",
     prefsTitle: "Automatic updates",
     devMode: "Dev mode: auto-check is off; you can still check manually.",
+    devModeUnsupported: "Dev mode: auto-check is off, and this platform has no in-app updates.",
     unsupported: "In-app updates aren’t available in this Windows test build. Download new versions from tidemoor.app.",
     downloadPage: "Open download page",
     rolloutWaiting: "v{{version}} is rolling out in batches — this Mac isn’t in the current batch. Check back later.",
@@ -830,6 +831,8 @@ export const en: Dictionary = {
     workdirChip: "{{dir}} · {{ref}}",
     workdirDirect: "direct",
     workdirPick: "Working folder (optional)",
+    workdirTyped: "or type the folder's full path",
+    workdirNotAbsolute: "Type the folder's full path, such as /home/you/project or ~/project.",
     closeUnmergedConfirm: "End “{{title}}”? Branch {{branch}} is unmerged; its commits stay, the worktree will be removed.",
   },
   taskModal: {

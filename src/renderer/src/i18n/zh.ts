@@ -702,6 +702,7 @@ export const zh = {
     neverChecked: "尚未检查过更新",
     prefsTitle: "自动更新",
     devMode: "开发模式:自动检查已停用,可手动检查。",
+    devModeUnsupported: "开发模式:自动检查已停用,这个平台也不支持应用内更新。",
     unsupported: "Windows 测试版暂不支持应用内更新,新版本请前往 tidemoor.app 下载。",
     downloadPage: "前往下载页",
     rolloutWaiting: "v{{version}} 正在分批推送,这台 Mac 还不在本批,稍后再看看。",
@@ -830,6 +831,8 @@ export const zh = {
     workdirChip: "{{dir}} · {{ref}}",
     workdirDirect: "直连",
     workdirPick: "工作目录(可选)",
+    workdirTyped: "或输入文件夹的完整路径",
+    workdirNotAbsolute: "请填写文件夹的完整路径,例如 /home/你/项目 或 ~/项目。",
     closeUnmergedConfirm: "结束「{{title}}」吗?分支 {{branch}} 尚未合并,提交会保留在分支上,工作树将移除。",
   },
   taskModal: {

@@ -57,8 +57,14 @@ export function useInviteDialog(host: InviteDialogHost) {
   const close = () => {
     if (!locked) setPane(null);
   };
+  // A notice belongs to the pane it was given on.
   const switchTo = (target: InvitePane) => {
-    if (!locked) setPane(target);
+    if (locked) return;
+    if (target !== pane) {
+      setInviteNotice(null);
+      setSaveNotice(null);
+    }
+    setPane(target);
   };
 
   async function generateInvite() {
@@ -135,8 +141,10 @@ export function useInviteDialog(host: InviteDialogHost) {
     }, t("post.copyImageFailed"));
   const saveInviteCard = () =>
     withCard(async (dataUrl) => {
-      const answer = (await api.postSaveInviteQr(dataUrl)) as { saved?: boolean };
-      return answer?.saved ? t("post.imageSaved") : null;
+      const answer = (await api.postSaveInviteQr(dataUrl)) as { saved?: boolean; path?: string; inDownloads?: boolean };
+      if (!answer?.saved) return null;
+      // Without a save dialog the card went into the downloads folder: the notice says where.
+      return answer.inDownloads && answer.path ? t("chat.exportSavedTo", { path: answer.path }) : t("post.imageSaved");
     }, t("post.qrSaveFailed"));
 
   async function parseInvite(text: string) {

@@ -81,7 +81,6 @@ export function AvatarEditModal({ bot, onClose, onSaved }: { bot: Pick<Bot, "id"
     <ProfileModal
       kind="avatar"
       title={t("avatar.editTitle")}
-      closeOnEscape
       error={error}
       busy={busy}
       primary={{ action: "save", label: busy ? t("common.saving") : t("avatar.saveAvatar"), autoFocus: true, onClick: save }}

@@ -10,6 +10,9 @@ import type { TaskThread } from "../../../shared/app-records";
 import { ARCHETYPES } from "../../../shared/archetypes";
 import type { Bot, Permission } from "../../../shared/records";
 import { api, errorText } from "../base/api";
+import { enterPressed } from "../base/keys";
+import { FolderField } from "../base/FolderField";
+import { typedFolder } from "../base/folder-field-core";
 import { displayName, isEn } from "../i18n/localized";
 import { ResidentAvatar } from "../base/ResidentAvatar";
 import { AvatarEditModal } from "./AvatarDialogs";
@@ -77,7 +80,7 @@ function Field({ label, tip, children, name }: { label: string; tip?: string; ch
 
 /** Enter only takes the focus away, which writes the field; not while an input method composes. */
 function blurOnEnter(e: KeyboardEvent<HTMLInputElement>) {
-  if (e.key === "Enter" && !e.nativeEvent.isComposing && e.keyCode !== 229) e.currentTarget.blur();
+  if (enterPressed(e)) e.currentTarget.blur();
 }
 
 export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDrawerProps) {
@@ -86,7 +89,6 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
   const [personaPage, setPersonaPage] = useState(false);
   const [fields, setFields] = useState(() => snapshotOf(bot));
   const [savedPersona, setSavedPersona] = useState(bot.persona);
-  const [workspaceFocused, setWorkspaceFocused] = useState(false);
   const [archetypeOpen, setArchetypeOpen] = useState(false);
   const [avatarOpen, setAvatarOpen] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -180,6 +182,19 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
     setSavedPersona(bot.persona);
   }, [bot.id, bot.persona]);
 
+  // Escape inside the drawer closes the archetype list when it is open, else the drawer.
+  const onDrawerKey = (e: KeyboardEvent<HTMLElement>) => {
+    if (e.key !== "Escape" || e.nativeEvent.isComposing) return;
+    e.stopPropagation();
+    if (archetypeOpen) setArchetypeOpen(false);
+    else onClose();
+  };
+  // The drawer takes the focus when it opens, so that Escape reaches it.
+  const drawerRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (!drawerRef.current?.contains(document.activeElement)) drawerRef.current?.focus();
+  }, [bot.id]);
+
   useEffect(() => {
     if (!archetypeOpen) return;
     const press = (e: MouseEvent) => !picker.current?.contains(e.target as Node) && setArchetypeOpen(false);
@@ -199,29 +214,38 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
     commitPatch(current.current.id, patch);
   };
 
-  const pickWorkspace = () => {
-    const id = current.current.id;
-    api.pickDirectory().then(
-      (folder) => {
-        if (typeof folder !== "string" || !showingResident(id)) return;
-        edit({ workspacePath: folder });
-        if (folder !== saved.current.workspacePath) commitPatch(id, { workspacePath: folder });
+  // A picked role workspace belongs to the resident it was picked for.
+  const pickedWorkspace = (id: string, folder: string) => {
+    if (!showingResident(id)) return;
+    edit({ workspacePath: folder });
+    if (folder !== saved.current.workspacePath) commitPatch(id, { workspacePath: folder });
+  };
+  const showFor = (id: string, message: string | null) => showingResident(id) && setError(message);
+
+  // The task working directory: typed or picked, bound by the main process; its outcome shows only
+  // while the drawer still shows the resident and the thread it was asked for.
+  const [taskDraft, setTaskDraft] = useState<string | null>(null);
+  const shownTask = useRef(task?.id);
+  shownTask.current = task?.id;
+  useEffect(() => setTaskDraft(null), [bot.id, task?.id]);
+  const showForTask = (id: string, threadId: string, message: string | null) => shownTask.current === threadId && showFor(id, message);
+  const setTaskWorkdir = (id: string, threadId: string, folder: string) => {
+    showForTask(id, threadId, null);
+    api.taskThreadSetWorkdir(threadId, folder).then(
+      (result) => {
+        const outcome = result as { ok: boolean; message: string };
+        if (!outcome.ok) showForTask(id, threadId, outcome.message);
       },
-      (failure: unknown) => showingResident(id) && setError(errorText(failure)),
+      (failure: unknown) => showForTask(id, threadId, errorText(failure)),
     );
   };
-
-  const pickTaskWorkdir = (thread: TaskThread) => {
-    api.pickDirectory().then(
-      (folder) => {
-        if (typeof folder !== "string") return;
-        setError(null);
-        return api.taskThreadSetWorkdir(thread.id, folder).then((result) => {
-          const outcome = result as { ok: boolean; message: string };
-          if (!outcome.ok && mounted.current) setError(outcome.message);
-        });
-      },
-    ).catch((failure: unknown) => mounted.current && setError(errorText(failure)));
+  const typedTaskWorkdir = (id: string, thread: TaskThread) => {
+    const typed = taskDraft;
+    setTaskDraft(null);
+    if (typed === null || typed.trim() === (thread.workdirPath ?? "")) return;
+    const folder = typedFolder(typed);
+    if (folder.kind === "notAbsolute") showFor(id, t("task.workdirNotAbsolute"));
+    else if (folder.kind === "path") setTaskWorkdir(id, thread.id, folder.path);
   };
 
   const openPersona = () => {
@@ -269,7 +293,7 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
   if (personaPage) {
     const changedPersona = fields.persona.trim() !== savedPersona.trim();
     return (
-      <aside className="tm-profile-drawer" data-drawer="bot" data-bot={bot.id} data-page="persona">
+      <aside className="tm-profile-drawer" data-drawer="bot" data-bot={bot.id} data-page="persona" ref={drawerRef} tabIndex={-1} onKeyDown={onDrawerKey}>
         <header className="tm-profile-head tm-profile-head--page">
           <button type="button" className="tm-profile-btn" data-action="back" onClick={leavePersona}>
             <ChevronLeft size={14} aria-hidden="true" />
@@ -316,7 +340,7 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
 
   const personaShown = fields.persona.trim();
   return (
-    <aside className="tm-profile-drawer" data-drawer="bot" data-bot={bot.id}>
+    <aside className="tm-profile-drawer" data-drawer="bot" data-bot={bot.id} ref={drawerRef} tabIndex={-1} onKeyDown={onDrawerKey}>
       <header className="tm-profile-head">
         <button type="button" className="tm-profile-head__avatar" data-action="edit-avatar" title={t("avatar.editTitle")} aria-label={t("avatar.editTitle")} onClick={() => setAvatarOpen(true)}>
           <ResidentAvatar appearance={bot.appearance} fallbackName={bot.name} fallbackColor={bot.color} size="xl" />
@@ -436,24 +460,18 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
               </div>
             </Field>
             <Field label={t("profile.workspace")} tip={t("profile.workspaceHint")} name="workspace">
-              <span className="tm-profile-field__row">
-                <input
-                  className="tm-profile-input"
-                  data-field="workspace"
-                  value={workspaceFocused ? fields.workspacePath : compactPathDisplay(fields.workspacePath)}
-                  title={fields.workspacePath}
-                  spellCheck={false}
-                  onFocus={() => setWorkspaceFocused(true)}
-                  onChange={(e) => edit({ workspacePath: e.target.value })}
-                  onBlur={() => {
-                    setWorkspaceFocused(false);
-                    flushTextDraft(false);
-                  }}
-                  onKeyDown={blurOnEnter}
-                />
-                <button type="button" className="tm-profile-btn" data-action="change-workspace" onClick={pickWorkspace}>
-                  {t("profile.change")}
-                </button>
+              <FolderField
+                field="workspace"
+                value={fields.workspacePath}
+                display={compactPathDisplay}
+                title={fields.workspacePath}
+                pickAction="change-workspace"
+                pickLabel={t("profile.change")}
+                onChange={(text) => edit({ workspacePath: text })}
+                onDone={() => flushTextDraft(false)}
+                onPicked={(folder) => pickedWorkspace(fields.id, folder)}
+                onPickFailed={(message) => showFor(fields.id, message)}
+              >
                 <button
                   type="button"
                   className="tm-profile-icon"
@@ -464,22 +482,24 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
                 >
                   <ExternalLink size={14} aria-hidden="true" />
                 </button>
-              </span>
+              </FolderField>
             </Field>
             {task && (
               <Field label={t("profile.taskWorkspace")} tip={t("profile.taskWorkspaceHint")} name="task-workspace">
-                <span className="tm-profile-field__row">
-                  <input
-                    className="tm-profile-input"
-                    data-field="task-workspace"
-                    readOnly
-                    value={compactPathDisplay(task.workdirPath ?? "")}
-                    placeholder={t("profile.taskWorkspacePlaceholder")}
-                    title={task.wtError || task.workdirPath || undefined}
-                  />
-                  <button type="button" className="tm-profile-btn" data-action="change-task-workspace" onClick={() => pickTaskWorkdir(task)}>
-                    {t("profile.change")}
-                  </button>
+                <FolderField
+                  field="task-workspace"
+                  value={taskDraft ?? task.workdirPath ?? ""}
+                  display={compactPathDisplay}
+                  placeholder={t("profile.taskWorkspacePlaceholder")}
+                  title={task.wtError || task.workdirPath || undefined}
+                  pickAction="change-task-workspace"
+                  pickLabel={t("profile.change")}
+                  onChange={setTaskDraft}
+                  onDone={() => typedTaskWorkdir(fields.id, task)}
+                  onEscape={() => setTaskDraft(null)}
+                  onPicked={(folder) => setTaskWorkdir(fields.id, task.id, folder)}
+                  onPickFailed={(message) => showForTask(fields.id, task.id, message)}
+                >
                   <button
                     type="button"
                     className="tm-profile-icon"
@@ -491,7 +511,7 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
                   >
                     <ExternalLink size={14} aria-hidden="true" />
                   </button>
-                </span>
+                </FolderField>
               </Field>
             )}
           </>

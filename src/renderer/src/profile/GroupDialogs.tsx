@@ -66,7 +66,7 @@ export function CreateGroupModal({ bots, onClose, onCreated }: { bots: Bot[]; on
       <p className="tm-profile-modal__lead">{t("group.createLead")}</p>
       <label className="tm-profile-field">
         <span className="tm-profile-field__label">{t("group.name")}</span>
-        <input className="tm-profile-input" data-field="name" value={name} placeholder={t("group.namePlaceholder")} onChange={(e) => setName(e.target.value)} />
+        <input className="tm-profile-input" data-field="name" value={name} placeholder={t("group.namePlaceholder")} autoFocus onChange={(e) => setName(e.target.value)} />
       </label>
       <div className="tm-profile-field">
         <span className="tm-profile-field__label">{t("group.members")}</span>

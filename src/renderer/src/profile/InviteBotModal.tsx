@@ -63,6 +63,7 @@ export function InviteBotModal({ onClose, onCreated, random = Math.random }: Inv
             value={name}
             placeholder={t("invite.namePlaceholder")}
             spellCheck={false}
+            autoFocus
             onChange={(e) => setName(e.target.value)}
           />
           <button type="button" className="tm-profile-btn" data-action="random" title={t("invite.randomTip")} onClick={() => setName(randomIslanderName(random))}>

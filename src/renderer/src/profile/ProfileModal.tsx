@@ -1,7 +1,8 @@
-// The frame of the profile dialogs: an overlay that closes on a press outside, the titled dialog,
-// the error line and the footer of Cancel and the dialog's own action.
+// The frame of the profile dialogs: an overlay that closes on a press outside or on Escape, the
+// titled dialog, the error line and the footer of Cancel and the dialog's own action. The overlay
+// is a modal layer, so the conversation's approval keys rest while it is open.
 
-import type { ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import "./Profile.css";
 
@@ -21,8 +22,6 @@ export interface ProfileModalProps {
   /** Drawn before the title. */
   icon?: ReactNode;
   wide?: boolean;
-  /** Escape closes the dialog and goes no further (for a dialog opened over a drawer). */
-  closeOnEscape?: boolean;
   error: string | null;
   /** While set, Cancel is disabled. */
   busy: boolean;
@@ -31,24 +30,29 @@ export interface ProfileModalProps {
   children: ReactNode;
 }
 
-export function ProfileModal({ kind, title, icon, wide, closeOnEscape, error, busy, primary, onClose, children }: ProfileModalProps) {
+export function ProfileModal({ kind, title, icon, wide, error, busy, primary, onClose, children }: ProfileModalProps) {
   const { t } = useTranslation();
+  // The dialog holds the focus from its opening (on its own field, or else on itself).
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!box.current?.contains(document.activeElement)) box.current?.focus();
+  }, []);
   return (
-    <div className="tm-profile-overlay" data-modal={kind} onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
+    <div className="tm-profile-overlay modal-overlay" data-modal={kind} onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
       <div
         className={wide ? "tm-profile-modal tm-profile-modal--wide" : "tm-profile-modal"}
         role="dialog"
         aria-modal="true"
         aria-label={title}
-        onKeyDown={
-          closeOnEscape
-            ? (e) => {
-                if (e.key !== "Escape") return;
-                e.stopPropagation();
-                onClose();
-              }
-            : undefined
-        }
+        ref={box}
+        // Focusable itself, so that Escape still reaches it after a click on its plain text.
+        tabIndex={-1}
+        onKeyDown={(e) => {
+          // Escape closes this dialog only, not a drawer it was opened over.
+          if (e.key !== "Escape" || e.nativeEvent.isComposing) return;
+          e.stopPropagation();
+          onClose();
+        }}
       >
         <h3 className="tm-profile-modal__title">
           {icon}

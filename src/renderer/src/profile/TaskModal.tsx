@@ -1,11 +1,13 @@
 // The new-task dialog: a task thread for one chosen resident, optionally with a working folder.
 
-import { ClipboardList, Folder, FolderOpen, X } from "lucide-react";
+import { ClipboardList, FolderOpen, X } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { TaskThread } from "../../../shared/app-records";
 import type { Bot } from "../../../shared/records";
-import { api, errorText } from "../base/api";
+import { api } from "../base/api";
+import { FolderField } from "../base/FolderField";
+import { typedFolder } from "../base/folder-field-core";
 import { ResidentAvatar } from "../base/ResidentAvatar";
 import { ProfileModal } from "./ProfileModal";
 import { useSubmit } from "./useSubmit";
@@ -17,19 +19,28 @@ export function TaskModal({ bots, onClose, onCreated }: { bots: Choice[]; onClos
   const { t } = useTranslation();
   const [botId, setBotId] = useState<string | null>(null);
   const [folder, setFolder] = useState<string | null>(null);
+  const [typed, setTyped] = useState("");
   const { busy, error, setError, submit } = useSubmit();
 
-  const pickFolder = () => {
-    api.pickDirectory().then(
-      (path) => typeof path === "string" && setFolder(path),
-      (failure: unknown) => setError(errorText(failure)),
-    );
+  // A typed path becomes the chosen folder as a picked one does; a path that is not a full one is refused.
+  const takeTyped = (): string | null | false => {
+    const entry = typedFolder(typed);
+    if (entry.kind === "notAbsolute") {
+      setError(t("task.workdirNotAbsolute"));
+      return false;
+    }
+    if (entry.kind === "none") return null;
+    setTyped("");
+    setFolder(entry.path);
+    return entry.path;
   };
 
   const start = () => {
     if (!botId) return setError(t("taskModal.pick"));
+    const chosen = folder ?? takeTyped();
+    if (chosen === false) return;
     submit(
-      () => api.taskThreadCreate(botId, folder ?? undefined),
+      () => api.taskThreadCreate(botId, chosen ?? undefined),
       (thread) => onCreated(thread as TaskThread),
     );
   };
@@ -67,10 +78,20 @@ export function TaskModal({ bots, onClose, onCreated }: { bots: Choice[]; onClos
       )}
       <div className="tm-profile-folder">
         {folder === null ? (
-          <button type="button" className="tm-profile-btn" data-action="pick-folder" onClick={pickFolder}>
-            <Folder size={14} aria-hidden="true" />
-            {t("task.workdirPick")}
-          </button>
+          <FolderField
+            field="folder"
+            value={typed}
+            placeholder={t("task.workdirTyped")}
+            pickAction="pick-folder"
+            pickLabel={t("task.workdirPick")}
+            onChange={setTyped}
+            onDone={() => void takeTyped()}
+            onPicked={(path) => {
+              setTyped("");
+              setFolder(path);
+            }}
+            onPickFailed={setError}
+          />
         ) : (
           <>
             <FolderOpen size={14} aria-hidden="true" />

@@ -21,13 +21,19 @@ export function AccountTab({ onGoIsland }: { onGoIsland: () => void }) {
 
   useEffect(() => {
     let live = true;
-    const off = onAuthChanged((payload) => setShown(shownOf(payload?.state)));
+    // Once a refreshed state (an answer or a broadcast) is shown, the stored one is older.
+    let fresh = false;
+    const showFresh = (state: unknown) => {
+      fresh = true;
+      setShown(shownOf(state));
+    };
+    const off = onAuthChanged((payload) => showFresh(payload?.state));
     api.authState().then(
-      (state) => live && state && setShown(shownOf(state)),
+      (state) => live && !fresh && state && setShown(shownOf(state)),
       () => undefined,
     );
     api.authRefresh().then(
-      (state) => live && setShown(shownOf(state)),
+      (state) => live && showFresh(state),
       () => live && setShown((s) => (s.kind === "loading" ? { kind: "none" } : s)),
     );
     return () => {

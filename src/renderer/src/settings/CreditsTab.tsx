@@ -44,6 +44,10 @@ type PayNotice = { kind: "waiting" | "polling" | "canceled" | "timeout" } | { ki
 // purchase must not be announced or awaited again.
 const appliedSignals = new Set<number>();
 
+// The balance before the last checkout that opened, kept past the tab's life and past an arrival
+// already counted: a return link that comes after the credits settled compares with it.
+let lastPurchase: Baseline | null = null;
+
 export function CreditsTab({ providerId, onOpenModelSource, deepLinkSignal }: CreditsTabProps) {
   const { t } = useTranslation();
   const [snapshot, setSnapshot] = useState<CreditsSnapshot | null>(null);
@@ -150,10 +154,12 @@ export function CreditsTab({ providerId, onOpenModelSource, deepLinkSignal }: Cr
       scrollWanted.current = true;
     } else if (action.status === "cancel") {
       stopPoll();
+      awaitingBaseline.current = false;
       pending.current = null;
+      lastPurchase = null;
       setPayNotice({ kind: "canceled" });
     } else {
-      const baseline = pending.current ?? (snapshotRef.current ? baselineOf(snapshotRef.current) : null);
+      const baseline = pending.current ?? lastPurchase ?? (snapshotRef.current ? baselineOf(snapshotRef.current) : null);
       if (baseline) {
         pending.current = baseline;
         startPoll(baseline);
@@ -189,6 +195,7 @@ export function CreditsTab({ providerId, onOpenModelSource, deepLinkSignal }: Cr
         () => {
           if (!alive.current) return;
           pending.current = baseline;
+          lastPurchase = baseline;
           setPayNotice({ kind: "waiting" });
           cooldownRef.current.on = true;
           setCooldown(true);

@@ -10,7 +10,7 @@ import { api, onUpdateState } from "../base/api";
 import { formatStamp } from "../i18n/time";
 import { Markdown } from "../markdown/Markdown";
 import { HelpTip, Spinner, Switch } from "./parts";
-import { formatMB, progressPercent, updateAction, updateAvailable, versionStatus } from "./settings-core";
+import { autoSwitches, formatMB, progressPercent, updateAction, updateAvailable, versionStatus } from "./settings-core";
 
 const ignore = (request: Promise<unknown>) => void request.catch(() => undefined);
 
@@ -107,15 +107,17 @@ export function UpdatePanel() {
     }
   };
 
+  const switches = autoSwitches(state);
   const prefSwitch = (field: "autoCheck" | "autoDownload", titleKey: string, hintKey: string) => {
-    const toggle = () => ignore(api.updateSetPrefs({ [field]: !state.prefs[field] }));
+    const { on, locked } = switches[field];
+    const toggle = () => !locked && ignore(api.updateSetPrefs({ [field]: !state.prefs[field] }));
     return (
       <div className="tm-set-row" data-pref={field}>
-        <span className="tm-set-row__label tm-set-clickable" onClick={toggle}>
+        <span className={`tm-set-row__label${locked ? "" : " tm-set-clickable"}`} onClick={toggle}>
           {t(titleKey)}
           <HelpTip text={t(hintKey)} />
         </span>
-        <Switch on={state.prefs[field]} label={t(titleKey)} onToggle={toggle} />
+        <Switch on={on} disabled={locked} label={t(titleKey)} onToggle={toggle} />
       </div>
     );
   };

@@ -213,16 +213,30 @@ export function formatMB(bytes: number): string {
   return `${(bytes / 1048576).toFixed(1)} MB`;
 }
 
-export type VersionStatus = { key: "devMode" | "unsupported" | "neverChecked" } | { key: "upToDate"; lastCheckedAt: string } | null;
+export type VersionStatus = { key: "devMode" | "devModeUnsupported" | "unsupported" | "neverChecked" } | { key: "upToDate"; lastCheckedAt: string } | null;
 
 /** The status beside the version title: the first rule that matches. */
 export function versionStatus(s: UpdateState): VersionStatus {
-  if (s.devMode) return { key: "devMode" };
+  // A development run checks only by hand, and not at all where the platform has no in-app update.
+  if (s.devMode) return { key: s.status === "unsupported" ? "devModeUnsupported" : "devMode" };
   if (s.status === "unsupported") return { key: "unsupported" };
   if (updateAvailable(s)) return null;
   if (s.status === "error") return null;
   if (s.lastCheckedAt) return { key: "upToDate", lastCheckedAt: s.lastCheckedAt };
   return { key: "neverChecked" };
+}
+
+/**
+ * What the automatic switches show: each is on only where it acts, so a development run (which
+ * never checks by itself) and a platform without in-app updates show them off and locked.
+ */
+export function autoSwitches(s: UpdateState): Record<"autoCheck" | "autoDownload", { on: boolean; locked: boolean }> {
+  const unsupported = s.status === "unsupported";
+  const checkLocked = unsupported || s.devMode;
+  return {
+    autoCheck: { on: s.prefs.autoCheck && !checkLocked, locked: checkLocked },
+    autoDownload: { on: s.prefs.autoDownload && !unsupported, locked: unsupported },
+  };
 }
 
 export type UpdateAction = "progress" | "install" | "open" | "download";

@@ -59,6 +59,7 @@ interface Resident {
 const BADGE_MS = 1800;
 const EXPORT_OK_MS = 2000;
 const EXPORT_FAIL_MS = 2500;
+const EXPORT_SAVED_TO_MS = 6000;
 
 /** A timer that a newer start replaces; cleared with the page. */
 function useFlash<T>(): [T | null, (value: T, ms: number) => void] {
@@ -200,7 +201,18 @@ export function ArtifactViewerApp({ loads }: { loads: HeldLoads<ArtifactLoadEven
   const filePath = state.status === "loading" || state.status === "error" || (ok && ok.mode === "file") ? (state as { path: string }).path : null;
   const pickingPossible = !!ok && tab === "preview" && (ok.kind === "html" || ok.kind === "svg");
   const picking = pickingPossible && comments.drawerOpen;
-  const workKey = ok ? workKeyOf(ok.mode === "file" ? { mode: "file", path: ok.path } : { mode: "inline", kind: ok.kind, title: ok.title }) : null;
+  // A failed read of a file keeps that file's comments drawer: the retry may bring it back.
+  const failed = state.status === "error" ? state : null;
+  const workKey = ok
+    ? workKeyOf(ok.mode === "file" ? { mode: "file", path: ok.path } : { mode: "inline", kind: ok.kind, title: ok.title })
+    : failed
+      ? workKeyOf({ mode: "file", path: failed.path })
+      : null;
+  const commented = ok
+    ? { title: ok.title, kind: ok.kind, path: ok.mode === "file" ? ok.path : undefined }
+    : failed
+      ? { title: failed.title, kind: failed.kind, path: failed.path }
+      : null;
   // Each frame document has a token of its own: only its bridge can send it.
   const token = useMemo(() => (ok ? newFrameToken() : ""), [ok]);
   const frame = useMemo(() => {
@@ -298,8 +310,16 @@ export function ArtifactViewerApp({ loads }: { loads: HeldLoads<ArtifactLoadEven
     if (!ok || !vectorSvg) return;
     try {
       const data = format === "png" ? await svgToPngDataUrl(vectorSvg) : vectorSvg;
-      const answer = (await api.artifactViewerExport({ format, defaultName: safeFileStem(ok.title), data })) as { ok?: boolean };
-      if (answer?.ok) flashExportNote(t("artifact.exported"), EXPORT_OK_MS);
+      const answer = (await api.artifactViewerExport({ format, defaultName: safeFileStem(ok.title), data })) as {
+        ok?: boolean;
+        canceled?: boolean;
+        savedPath?: string;
+        inDownloads?: boolean;
+      };
+      // Without a save dialog the file went into the downloads folder: the note says where.
+      if (answer?.ok && answer.inDownloads && answer.savedPath) flashExportNote(t("chat.exportSavedTo", { path: answer.savedPath }), EXPORT_SAVED_TO_MS);
+      else if (answer?.ok) flashExportNote(t("artifact.exported"), EXPORT_OK_MS);
+      else if (!answer?.canceled) flashExportNote(t("artifact.exportFailed"), EXPORT_FAIL_MS);
     } catch {
       flashExportNote(t("artifact.exportFailed"), EXPORT_FAIL_MS);
     }
@@ -454,7 +474,7 @@ export function ArtifactViewerApp({ loads }: { loads: HeldLoads<ArtifactLoadEven
             )
           ) : null}
         </main>
-        {ok && comments.drawerOpen ? (
+        {commented && comments.drawerOpen ? (
           <CommentsDrawer
             comments={comments}
             workKey={workKey}
@@ -464,7 +484,7 @@ export function ArtifactViewerApp({ loads }: { loads: HeldLoads<ArtifactLoadEven
             chosenId={chosen?.id ?? null}
             onChoose={setChosenId}
             effectiveSource={effectiveSource}
-            request={{ title: ok.title, kind: ok.kind, path: ok.mode === "file" ? ok.path : undefined }}
+            request={commented}
             onSent={onSent}
             onTargetMissing={() => setSourceInvalid(true)}
           />

@@ -1,5 +1,6 @@
 // Mermaid diagrams as SVG text: the renderer loads on first use and is set up once, strict and
-// without HTML labels, so a diagram's text can never become markup of the page.
+// without HTML labels, so a diagram's text can never become markup of the page. A failure draws
+// nothing: the page shows its own error box.
 
 type MermaidApi = (typeof import("mermaid"))["default"];
 
@@ -13,6 +14,7 @@ function ensureMermaidInit(): Promise<MermaidApi> {
       theme: "default",
       htmlLabels: false,
       flowchart: { htmlLabels: false },
+      suppressErrorRendering: true,
     });
     return mermaid;
   });

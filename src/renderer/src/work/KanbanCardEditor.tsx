@@ -9,6 +9,8 @@ import type { Bot } from "../../../shared/records";
 import { alertDialog } from "../base/Dialogs";
 import { ResidentAvatar } from "../base/ResidentAvatar";
 import { api, errorText } from "../base/api";
+import { FolderField } from "../base/FolderField";
+import { typedFolder } from "../base/folder-field-core";
 import { KanbanConfirm } from "./KanbanConfirm";
 import { editorDirty } from "./kanban-view-core";
 
@@ -27,20 +29,25 @@ export function KanbanCardEditor({ bots, card, onClose, onSaved }: KanbanCardEdi
   const [body, setBody] = useState(card?.body ?? "");
   const [botId, setBotId] = useState<string | null>(card?.botId ?? null);
   const [workdirPath, setWorkdirPath] = useState<string | null>(card?.workdirPath ?? null);
+  // The folder path typed into the folder field, before it becomes the card's folder.
+  const [typed, setTyped] = useState("");
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [confirm, setConfirm] = useState<"delete" | "discard" | null>(null);
   const locked = !!card?.threadId;
   const input: CardInput = { title, body, botId, workdirPath };
 
-  const close = () => (editorDirty(card, input) ? setConfirm("discard") : onClose());
+  const close = () => (editorDirty(card, input) || typed.trim() !== "" ? setConfirm("discard") : onClose());
 
   const save = async () => {
+    const entry = workdirPath === null ? typedFolder(typed) : null;
+    if (entry?.kind === "notAbsolute") return setError(t("task.workdirNotAbsolute"));
+    const sent = entry?.kind === "path" ? { ...input, workdirPath: entry.path } : input;
     setSaving(true);
     setError(null);
     try {
-      if (card) await api.cardUpdate(card.id, input);
-      else await api.cardCreate(input);
+      if (card) await api.cardUpdate(card.id, sent);
+      else await api.cardCreate(sent);
       onSaved();
     } catch (err) {
       setError(errorText(err));
@@ -58,9 +65,14 @@ export function KanbanCardEditor({ bots, card, onClose, onSaved }: KanbanCardEdi
     }
   };
 
-  const pickFolder = async () => {
-    const chosen = await api.pickDirectory().catch(() => null);
-    if (typeof chosen === "string" && chosen) setWorkdirPath(chosen);
+  // A typed path becomes the card's folder as a picked one does; a path that is not a full one is refused.
+  const takeTyped = () => {
+    const entry = typedFolder(typed);
+    if (entry.kind === "notAbsolute") setError(t("task.workdirNotAbsolute"));
+    else if (entry.kind === "path") {
+      setTyped("");
+      setWorkdirPath(entry.path);
+    }
   };
 
   return (
@@ -115,10 +127,20 @@ export function KanbanCardEditor({ bots, card, onClose, onSaved }: KanbanCardEdi
           ) : (
             !locked && (
               <div className="tm-board-folder">
-                <Folder size={14} />
-                <button type="button" className="tm-board-btn" data-action="pick-folder" onClick={() => void pickFolder()}>
-                  {t("task.workdirPick")}
-                </button>
+                <FolderField
+                  field="workdir"
+                  value={typed}
+                  placeholder={t("task.workdirTyped")}
+                  pickAction="pick-folder"
+                  pickLabel={t("task.workdirPick")}
+                  onChange={setTyped}
+                  onDone={takeTyped}
+                  onPicked={(folder) => {
+                    setTyped("");
+                    setWorkdirPath(folder);
+                  }}
+                  onPickFailed={setError}
+                />
               </div>
             )
           )}

@@ -1,3 +1,5 @@
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { fakeBridgeCalls, releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
@@ -8,6 +10,7 @@ import { createRowFactory } from "../../fixtures/chat-rows";
 import { bot, group, space, thread } from "../../fixtures/conversations";
 import { credits, device, session, settingsState, updateState } from "../../fixtures/settings";
 import { card } from "../../fixtures/skills";
+import { contact, letter, overview } from "../../post/post-fixtures";
 
 const mount = useComponentHarness();
 
@@ -125,6 +128,42 @@ describe("list events", () => {
     const expected = Object.fromEntries(watched.map((w) => [w, before[w] + (methods.includes(w) ? 1 : 0)]));
     await expect.poll(counts).toEqual(expected);
     expect(await rowKeysOf(m.page)).toEqual(expect.arrayContaining(["dm:main", "dm:A", "dm:B", "group:g", "task:t1"]));
+  });
+});
+
+describe("screens fill the content area", () => {
+  const PEERS = overview([letter("a1", "A")], [contact("A")]);
+  const box = (page: Page, selector: string) => page.locator(selector).first().evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+  });
+  const shot = (page: Page, name: string) => page.screenshot({ path: path.join(os.tmpdir(), `tm-layout-${name}.png`) });
+
+  it.each([
+    ["skills", "[data-skill-center]", async () => undefined],
+    ["kanban", ".tm-board", async () => undefined],
+    ["kanban", ".tm-board-settings", async (page: Page) => page.locator('[data-action="settings"]').click()],
+    ["post", "[data-post-view]", async () => undefined],
+    ["automations", ".tm-auto", async () => undefined],
+    ["settings", "[data-settings-panel]", async () => undefined],
+  ])("%s (%s) takes the whole area beside the rail", async (view, selector, then) => {
+    const m = await open({ answers: { cardsList: [], cardsPrefsGet: { viewMode: "board", doneText: "" }, postOverview: PEERS, postPull: null, postMarkReadMany: null } });
+    await rail(m.page, view);
+    await then(m.page);
+    await m.page.locator(selector).first().waitFor();
+    await shot(m.page, `${view}-${selector.replace(/\W+/g, "")}`);
+    expect(await box(m.page, selector)).toEqual(await box(m.page, ".tm-main__body"));
+  });
+
+  it("gives the post composer the thread's width, and the invitation's dimming the whole window", async () => {
+    const m = await open({ answers: { postOverview: PEERS, postPull: null, postMarkReadMany: null } });
+    await rail(m.page, "post");
+    await m.page.locator("[data-post-composer]").waitFor();
+    expect((await box(m.page, "[data-post-composer]")).width).toBe((await box(m.page, ".tm-post__main")).width);
+    await m.page.locator('[data-action="invite-side"]').click();
+    await m.page.locator("[data-invite-mask]").waitFor();
+    await shot(m.page, "post-invite");
+    expect(await box(m.page, "[data-invite-mask]")).toEqual({ x: 0, y: 0, width: 1200, height: 900 });
   });
 });
 

@@ -240,6 +240,19 @@ describe("the thread header", () => {
     expect(await m.page.locator(".tm-chat__workdir").getAttribute("title")).toBe(tooltip);
   });
 
+  it("turns the chip into a typed-path field where no folder picker exists, and binds a full path typed there", async () => {
+    const m = await view({ props: { task: thread({ workdirPath: "/code/app", wtState: "none" }) }, errors: { pickDirectory: "No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead." }, answers: { taskThreadSetWorkdir: { ok: true, message: "", thread: null } } });
+    await m.page.locator(".tm-chat__workdir").click();
+    await expect.poll(() => m.page.locator(".modal-overlay [role=alertdialog] p").innerText()).toBe("No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead.");
+    await m.page.getByRole("button", { name: "知道了" }).click({ timeout: 5000 });
+    const typed = m.page.locator('[data-field="workdir"]');
+    expect(await typed.inputValue({ timeout: 5000 })).toBe("/code/app");
+    await typed.fill("/code/other");
+    await typed.press("Enter");
+    await expect.poll(() => callsOf(m, "taskThreadSetWorkdir")).toEqual([[{ threadId: "t1", directory: "/code/other" }]]);
+    await expect.poll(() => m.page.locator(".tm-chat__workdir").count()).toBe(1);
+  });
+
   it("sends no rename for unchanged text or added spaces, an empty title when cleared, and alerts a failure", async () => {
     const m = await view({ props: { task: thread() }, errors: { taskThreadRename: "任务不存在" } });
     expect(await m.page.locator(".tm-chat__workdir").count()).toBe(0);

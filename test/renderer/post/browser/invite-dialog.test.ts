@@ -129,6 +129,20 @@ describe("my invitation", () => {
     await expect.poll(() => text(m.page, "[data-invite-notice]")).toBe("复制图片失败,请重试");
   });
 
+  it("says where a card saved without a dialog went, and a failed save's message stays on its own pane", async () => {
+    const m = await open({ answers: { postSaveInviteQr: { saved: true, inDownloads: true, path: "/home/owner/Downloads/tidemoor-invite (2).png" } } });
+    await generated(m);
+    await m.page.locator('[data-action="save-image"]').click();
+    await expect.poll(() => text(m.page, "[data-save-notice]")).toBe("没有可用的保存对话框,已保存到「下载」文件夹:/home/owner/Downloads/tidemoor-invite (2).png");
+    await scriptFakeAnswer(m.page, "postSaveInviteQr", { error: "未能保存二维码，请重试。" });
+    await m.page.locator('[data-action="save-image"]').click();
+    await expect.poll(() => text(m.page, "[data-invite-notice]")).toBe("未能保存二维码，请重试。");
+    await m.page.locator('[data-tab="import"]').click();
+    expect(await m.page.locator("[data-invite-notice]").count()).toBe(0);
+    await m.page.locator('[data-tab="mine"]').click();
+    expect(await m.page.locator("[data-invite-notice], [data-save-notice]").count()).toBe(0);
+  });
+
   it("keeps code and link usable when the card fails to draw, and the same invite after reopening", async () => {
     const m = await open();
     await m.page.context().grantPermissions(["clipboard-read", "clipboard-write"]);

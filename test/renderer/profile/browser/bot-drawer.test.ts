@@ -124,6 +124,28 @@ describe("persona page", () => {
   });
 });
 
+describe("Escape", () => {
+  it("closes the archetype list first, then the drawer, and the avatar dialog alone", async () => {
+    const m = await open();
+    const closes = async () => (await m.events()).filter((e) => e[0] === "onClose").length;
+    await action(m.page, "archetype").click();
+    await m.page.keyboard.press("Escape");
+    expect([await m.page.locator('[role="listbox"]').count(), await closes()]).toEqual([0, 0]);
+    await action(m.page, "edit-avatar").click();
+    await m.page.keyboard.press("Escape");
+    expect([await m.page.locator('[data-modal="avatar"]').count(), await closes()]).toEqual([0, 0]);
+    await field(m.page, "role").focus();
+    await m.page.keyboard.press("Escape");
+    expect(await closes()).toBe(1);
+  });
+
+  it("takes the focus when it opens, so that Escape closes it at once", async () => {
+    const m = await open();
+    await m.page.keyboard.press("Escape");
+    expect((await m.events()).filter((e) => e[0] === "onClose")).toHaveLength(1);
+  });
+});
+
 describe("choices", () => {
   it("writes another archetype or permission at once and the active one not at all; the list closes outside and on Escape", async () => {
     const m = await open();
@@ -272,6 +294,41 @@ describe("workspaces", () => {
     expect(await updates(m.page)).toEqual([{ id: "A", patch: { workspacePath: "/opt/work" } }]);
     await action(m.page, "open-workspace").click();
     await expect.poll(() => fakeBridgeRequests(m.page, "workspaceOpen")).toEqual([["A"]]);
+  });
+
+  it("binds a typed task workspace where no folder picker exists, and refuses a path that is not a full one", async () => {
+    const unbound = taskThread("t1", "A", { workdirPath: null });
+    const m = await open({ props: { task: unbound }, errors: { pickDirectory: "No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead." }, answers: { taskThreadSetWorkdir: { ok: true, message: "", thread: unbound } } });
+    await action(m.page, "change-task-workspace").click();
+    await expect.poll(() => generalError(m.page).innerText()).toBe("No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead.");
+    expect(await m.page.evaluate(() => document.activeElement?.getAttribute("data-field"))).toBe("task-workspace");
+    await m.page.keyboard.type("code/app");
+    await m.page.keyboard.press("Enter");
+    await expect.poll(() => generalError(m.page).innerText()).toBe("请填写文件夹的完整路径,例如 /home/你/项目 或 ~/项目。");
+    await field(m.page, "task-workspace").fill("~/code/app");
+    await field(m.page, "task-workspace").press("Enter");
+    await expect.poll(() => fakeBridgeRequests(m.page, "taskThreadSetWorkdir")).toEqual([[{ threadId: "t1", directory: "~/code/app" }]]);
+    await expect.poll(() => generalError(m.page).count()).toBe(0);
+    await field(m.page, "workspace").focus();
+    await field(m.page, "workspace").fill("/opt/typed");
+    await field(m.page, "workspace").press("Enter");
+    await expect.poll(() => updates(m.page)).toEqual([{ id: "A", patch: { workspacePath: "/opt/typed" } }]);
+  });
+
+  it.each([
+    ["a picked role workspace", "change-workspace", "pickDirectory"],
+    ["a task workspace's binding outcome", "change-task-workspace", "taskThreadSetWorkdir"],
+  ])("keeps %s for the resident it was asked for", async (_, button, held) => {
+    const task = taskThread("t1", "A", { workdirPath: null });
+    const m = await open({ props: { task }, hold: [held], answers: { pickDirectory: "/opt/picked", taskThreadSetWorkdir: { ok: false, message: "岛主拒绝了这个工作目录。" } } });
+    await action(m.page, button).click();
+    await expect.poll(async () => (await fakeBridgeRequests(m.page, held)).length).toBe(1);
+    await m.setProps({ bot: bobo, task: taskThread("t2", "B", { workdirPath: null }) });
+    await expect.poll(() => m.page.locator("[data-bot]").getAttribute("data-bot")).toBe("B");
+    await releaseFakeCalls(m.page, held, held === "pickDirectory" ? { value: "/opt/picked" } : { value: { ok: false, message: "岛主拒绝了这个工作目录。" } });
+    await settlePage(m.page);
+    expect([await field(m.page, "workspace").getAttribute("title"), await generalError(m.page).count()]).toEqual([bobo.workspacePath, 0]);
+    expect(await updates(m.page)).toEqual([]);
   });
 
   it("has no task workspace row without a task thread", async () => {

@@ -18,6 +18,23 @@ const ann = bot("A", { name: "Ann", isMain: true });
 const bea = bot("B", { name: "Bea" });
 const cai = bot("C", { name: "Cai" });
 
+describe("keys of every dialog", () => {
+  it.each([
+    ["InviteBotModal", {}, "name"],
+    ["CreateGroupModal", { bots: [ann, bea] }, "name"],
+    ["TaskModal", { bots: [ann, bea] }, null],
+    ["AvatarEditModal", { bot: bot("K") }, null],
+  ])("%s closes on Escape from its field or its plain text, and focuses its name field", async (component, props, focused) => {
+    const m = await mount({ component, props });
+    if (focused) expect(await m.page.evaluate(() => document.activeElement?.getAttribute("data-field") ?? null)).toBe(focused);
+    await m.page.keyboard.press("Escape");
+    await m.page.locator(".tm-profile-modal__title").click();
+    await m.page.keyboard.press("Escape");
+    expect(await events(m, "onClose")).toEqual([[], []]);
+    expect(await m.page.locator(".modal-overlay").count()).toBe(1);
+  });
+});
+
 describe("AvatarPicker", () => {
   it("draws 28 shapes without eyes and 12 eyes, marks the chosen ones, and keeps the other half of a pick", async () => {
     const m = await mount({ component: "AvatarPicker", props: { value: { shape: 3, variant: 2, eye: "E02" } } });
@@ -236,6 +253,22 @@ describe("TaskModal", () => {
     await releaseFakeCalls(m.page, "taskThreadCreate", { value: taskThread("t2", "A") });
     await expect.poll(() => m.events()).toEqual([["onClose"], ["onCreated", taskThread("t2", "A")]]);
     expect(await fakeBridgeRequests(m.page, "taskThreadCreate")).toEqual([["A", "/w/proj"]]);
+  });
+
+  it("takes a typed full path where no folder picker exists, and refuses one that is not", async () => {
+    const m = await mount({ component: "TaskModal", props: { bots: [ann] }, errors: { pickDirectory: "No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead." }, answers: { taskThreadCreate: taskThread("t3", "A") } });
+    await m.page.locator('[data-resident="A"]').click();
+    await action(m.page, "pick-folder").click();
+    await expect.poll(() => errorLine(m.page)).toBe("No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead.");
+    expect(await m.page.evaluate(() => document.activeElement?.getAttribute("data-field"))).toBe("folder");
+    await m.page.keyboard.type("proj");
+    await m.page.keyboard.press("Enter");
+    await expect.poll(() => errorLine(m.page)).toBe("请填写文件夹的完整路径,例如 /home/你/项目 或 ~/项目。");
+    await m.page.locator('[data-field="folder"]').fill(" /w/typed ");
+    await m.page.keyboard.press("Enter");
+    await expect.poll(() => m.page.locator("[data-folder]").getAttribute("title")).toBe("/w/typed");
+    await start(m.page).click();
+    await expect.poll(() => fakeBridgeRequests(m.page, "taskThreadCreate")).toEqual([["A", "/w/typed"]]);
   });
 
   it("shows a failure with the choices kept, and a cancelled folder pick changes nothing", async () => {

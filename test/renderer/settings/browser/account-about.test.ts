@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { releaseFakeCalls } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
 import type { UpdateState } from "../../../../src/shared/update-records";
-import { useComponentHarness, type OpenOptions } from "../../browser/component-harness";
+import { settlePage, useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
 import { device, session, updateState } from "../../fixtures/settings";
 import { openSettings, requests } from "./settings-host";
 
@@ -20,6 +20,23 @@ describe("account tab", () => {
     expect((await m.calls()).filter((c) => c.startsWith("auth"))).toEqual(["authState", "authRefresh"]);
     await releaseFakeCalls(m.page, "authRefresh", { value: session([device("d1", ["潮汐岛"]), device("d2")]) });
     await expect.poll(() => deviceIds(m.page)).toEqual(["d1", "d2"]);
+  });
+
+  it.each([
+    ["a refresh answer", async (m: MountedPage) => {
+      await releaseFakeCalls(m.page, "authRefresh", { value: session([device("d1"), device("d2")]) });
+    }],
+    ["a login broadcast", async (m: MountedPage) => {
+      await m.emit(EV.AuthChanged, { state: session([device("d1"), device("d2")]) });
+    }],
+  ])("ignores a stored state that answers after %s was shown", async (_, fresh) => {
+    const m = await open({ hold: ["authState", "authRefresh"] });
+    await expect.poll(() => m.calls()).toContain("authRefresh");
+    await fresh(m);
+    await expect.poll(() => deviceIds(m.page)).toEqual(["d1", "d2"]);
+    await releaseFakeCalls(m.page, "authState", { value: session([device("d1", ["潮汐岛"])]) });
+    await settlePage(m.page);
+    expect(await deviceIds(m.page)).toEqual(["d1", "d2"]);
   });
 
   it("keeps a state shown when the refresh fails, and shows the lost session while still loading", async () => {
@@ -85,7 +102,8 @@ describe("about tab", () => {
 
   it.each([
     ["unsupported", updateState({ status: "unsupported" }), "版本信息(Windows 测试版暂不支持应用内更新,新版本请前往 tidemoor.app 下载。)", ["check(off)"]],
-    ["a development build", offered("1.2.0", { devMode: true, status: "unsupported" }), dev, ["check(off)", "download", "skip", "update.dlPage"]],
+    ["a development build", offered("1.2.0", { devMode: true }), dev, ["check", "download", "skip", "update.dlPage"]],
+    ["a development build without in-app updates", offered("1.2.0", { devMode: true, status: "unsupported" }), "版本信息(开发模式:自动检查已停用,这个平台也不支持应用内更新。)", ["check(off)", "download", "skip", "update.dlPage"]],
     ["idle, checked", updateState({ lastCheckedAt: seen }), upToDate, ["check"]],
     ["idle, never checked", updateState(), "版本信息(尚未检查过更新)", ["check"]],
     ["checking", offered("1.2.0", { status: "checking" }), "版本信息", ["check(off)", "download", "skip", "update.dlPage"]],
@@ -165,6 +183,24 @@ describe("about tab", () => {
     await expect.poll(() => requests(m.page, "updateSetPrefs")).toEqual([[{ autoCheck: false }], [{ autoDownload: true }]]);
     await m.emit(EV.UpdateState, { state: updateState({ prefs: { autoCheck: false, autoDownload: false, skippedVersions: [] } }) });
     await expect.poll(() => autoCheck.getAttribute("aria-checked")).toBe("false");
+  });
+
+  it.each([
+    ["a packaged build", updateState(), ["on", "off"]],
+    ["a development build", updateState({ devMode: true }), ["off(locked)", "off"]],
+    ["a platform without in-app updates", updateState({ status: "unsupported" }), ["off(locked)", "off(locked)"]],
+    ["a development build without in-app updates", updateState({ devMode: true, status: "unsupported" }), ["off(locked)", "off(locked)"]],
+  ])("shows the automatic switches of %s as they act, and a locked one sends nothing", async (_, snapshot, shown) => {
+    const m = await open(snapshot, { answers: { updateSetPrefs: null } });
+    const switches = m.page.locator('[data-pref] [role="switch"]');
+    await expect.poll(() => switches.count()).toBe(2);
+    const drawn = await switches.evaluateAll((els) =>
+      els.map((e) => `${e.getAttribute("aria-checked") === "true" ? "on" : "off"}${(e as HTMLButtonElement).disabled ? "(locked)" : ""}`),
+    );
+    expect(drawn).toEqual(shown);
+    for (const field of ["autoCheck", "autoDownload"]) await m.page.locator(`[data-pref="${field}"] .tm-set-row__label`).click();
+    await settlePage(m.page);
+    expect((await requests(m.page, "updateSetPrefs")).length).toBe(shown.filter((v) => !v.endsWith("(locked)")).length);
   });
 
   it("leaves the offered card as it was after a failed check, with no error line", async () => {

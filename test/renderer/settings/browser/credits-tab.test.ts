@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { scriptFakeAnswer } from "../../../fakes/fake-bridge";
-import { useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
+import { releaseFakeCalls, scriptFakeAnswer } from "../../../fakes/fake-bridge";
+import { settlePage, useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
 import { batch, credits, NOW_MS, settingsState, week } from "../../fixtures/settings";
 import { CLOCK_AT, openSettings, releaseHeldCall, requests, tab } from "./settings-host";
 
@@ -175,6 +175,38 @@ describe("the arrival poll", () => {
     await m.page.clock.runFor(10_000);
     await focusWindow(m.page);
     expect(await forcedGets(m.page)).toBe(asked);
+  });
+
+  it("starts no poll for a cancel link that follows a success link still waiting for its first snapshot", async () => {
+    const m = await open({ hold: ["creditsGet"] }, { deepLinkSignal: payReturn(1, "success") });
+    await expect.poll(() => requests(m.page, "creditsGet")).toHaveLength(2);
+    await signal(m, payReturn(2, "cancel"));
+    // The page applies the link before the first snapshot arrives.
+    await settlePage(m.page);
+    await releaseFakeCalls(m.page, "creditsGet", { value: credits(300_000, [batch("signup", 300_000)]) });
+    await expect.poll(() => notice(m.page).getAttribute("data-pay-notice")).toBe("canceled");
+    await m.page.clock.runFor(10_000);
+    expect([await notice(m.page).getAttribute("data-pay-notice"), await forcedGets(m.page)]).toEqual(["canceled", 1]);
+  });
+
+  const settled = credits(27_800_000, [batch("signup", 300_000), batch("purchase", 27_500_000)]);
+  it.each([
+    ["the arrival was already announced", async (m: MountedPage) => {
+      await focusWindow(m.page);
+      await expect.poll(() => notice(m.page).innerText()).toBe("购买成功，已到账 +27,500 积分");
+    }],
+    ["the tab was opened again", async (m: MountedPage) => {
+      await tab(m.page, "island").click();
+      await tab(m.page, "credits").click();
+      await shown(m.page);
+    }],
+  ])("compares a return link with the balance before the checkout when %s", async (_, before) => {
+    const m = await afterCheckout();
+    await scriptFakeAnswer(m.page, "creditsGet", { value: settled });
+    await before(m);
+    await signal(m, payReturn(1, "success"));
+    await m.page.clock.runFor(40_000);
+    await expect.poll(() => notice(m.page).innerText()).toBe("购买成功，已到账 +27,500 积分");
   });
 
   it("takes the first snapshot as the baseline of a pay-return applied at creation, and applies a signal only once", async () => {

@@ -155,6 +155,22 @@ describe("the card editor", () => {
     expect(await m.page.locator("[data-confirm]").count()).toBe(0);
   });
 
+  it("shows a failed folder pick and saves a typed full path instead", async () => {
+    const m = await open([], { errors: { pickDirectory: "No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead." }, answers: { cardCreate: card(9) } });
+    await m.page.locator('[data-action="new"]').click();
+    await m.page.locator('[data-field="title"]').fill("整理");
+    await m.page.locator('[data-action="pick-folder"]').click();
+    await expect.poll(() => m.page.locator("[data-error]").innerText().catch(() => "")).toBe("No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead.");
+    expect(await m.page.evaluate(() => document.activeElement?.getAttribute("data-field"))).toBe("workdir");
+    await m.page.keyboard.type("notes");
+    await m.page.locator('[data-action="save"]').click();
+    await expect.poll(() => m.page.locator("[data-error]").innerText().catch(() => "")).toBe("请填写文件夹的完整路径,例如 /home/你/项目 或 ~/项目。");
+    expect(await callsOf(m.page, "cardCreate")).toEqual([]);
+    await m.page.locator('[data-field="workdir"]').fill("/home/owner/notes");
+    await m.page.locator('[data-action="save"]').click();
+    await expect.poll(() => callsOf(m.page, "cardCreate")).toEqual([[{ title: "整理", body: "", botId: null, workdirPath: "/home/owner/notes" }]]);
+  });
+
   it("locks the body of a card that ran and shows a failed save in its error line", async () => {
     const ranCard = card(2, { threadId: "t2", body: "原文" });
     const m = await open([ranCard], { errors: { cardUpdate: "卡片已经执行过,正文与工作目录不能再改;标题与指派不受限。" } });
