@@ -4,7 +4,7 @@
 // bars or, while a card waits, the approval panel with its keys.
 
 import { ClipboardList, Folder, Pencil, Share2, Sparkles, UserRound } from "lucide-react";
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
 import type { TaskThread } from "../../../shared/app-records";
 import type { Bot, Message } from "../../../shared/records";
@@ -16,6 +16,7 @@ import { buildDisplay, type DisplayItem } from "./turn-display";
 import { useMessageExport } from "./useMessageExport";
 import { Composer } from "./Composer";
 import { ConversationFrame, ExportHeader } from "./ConversationFrame";
+import { PinAnchor } from "./PinAnchor";
 import { usePinnedBody } from "./usePinnedBody";
 import { VirtualRows } from "./VirtualRows";
 import { alertDialog } from "../base/Dialogs";
@@ -23,7 +24,7 @@ import { WorkspaceBaseContext } from "../markdown/contexts";
 import { ResidentAvatar } from "../base/ResidentAvatar";
 import { approvalKeyChoice, canAlways, pendingCard } from "./approval-core";
 import { ApprovalChip, ApprovalPanel } from "./ApprovalViews";
-import { creditBar, ownKey, type ConversationStore, type PendingPrompt } from "./conversation-store";
+import { creditBar, liveAnswerShown, ownKey, type ConversationStore, type PendingPrompt } from "./conversation-store";
 import {
   composerPlaceholder,
   conversationSource,
@@ -41,7 +42,7 @@ import { Bubble, LiveBubble, NoteLine, Reasoning, RelationLine, ToolEventLine, t
 import { TurnArtifacts, TurnFiles } from "./TurnCards";
 import { SilentTurnFold, TurnGroupView, type SelectionFor } from "./TurnFolds";
 import { isTurnRunning, lastOwnerRowId, liveFlags } from "./turn-fold-core";
-import { useConversationStore, useLiveState } from "./useConversationStore";
+import { useConversationStore } from "./useConversationStore";
 import "./chat.css";
 
 export interface ChatViewProps {
@@ -172,10 +173,11 @@ const ChatRows = memo(function ChatRows({ listed, scrollRef, pinned, busy, think
   );
 });
 
-/** The resident's answer while it streams, drawn again for each piece without the rest of the view. */
+/** The resident's answer while it streams: drawn again only when it comes or goes; its text follows the store on its own. */
 function LiveAnswer({ store }: { store: ConversationStore }) {
-  const { busy, streamText } = useLiveState(store);
-  return busy && streamText !== "" ? <LiveBubble text={streamText} /> : null;
+  const shown = useSyncExternalStore(store.subscribe, () => liveAnswerShown(store.getState()));
+  const source = useMemo(() => ({ subscribe: store.subscribe, read: () => store.getState().streamText }), [store]);
+  return shown ? <LiveBubble source={source} /> : null;
 }
 
 /** Enter, Cmd/Ctrl+Enter, Alt+Enter and Escape decide the pending card, outside fields and other dialogs. */
@@ -273,7 +275,7 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
   const bar = creditBar(state.balance, ownKey(bot));
   const live = liveFlags(state);
   const chip = task ? workdirChip(task, tr) : undefined;
-  const empty = state.messages.length === 0 && !(state.busy && state.streamText !== "");
+  const empty = state.messages.length === 0 && !liveAnswerShown(state);
 
   return (
     <WorkspaceBaseContext.Provider value={base}>
@@ -425,6 +427,7 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
                 </div>
               )}
             </div>
+            <PinAnchor />
           </div>
           <footer className="tm-chat__footer">
             {card ? (
