@@ -28,7 +28,7 @@ import { creditBar, liveAnswerShown, ownKey, type ConversationStore, type Pendin
 import {
   composerPlaceholder,
   conversationSource,
-  dividerStarts,
+  dividerBefore,
   drawsNothing,
   estimatedItemHeight,
   isPinned,
@@ -132,17 +132,9 @@ function MessageRow({ message, selection }: { message: Message; selection?: RowS
 const itemKeyOf = (item: DisplayItem) =>
   item.type === "turn" || item.type === "silentTurn" ? item.group.key : item.type === "exchange" ? `exchange:${item.exchangeId}` : `row:${item.message.id}`;
 
-/** A drawn item of the display list with the time divider above it, if any. */
-interface ListedItem {
-  item: DisplayItem;
-  divider?: string;
-}
-
-const listedKeyOf = (listed: ListedItem) => itemKeyOf(listed.item);
-const listedHeight = (listed: ListedItem) => estimatedItemHeight(listed.item);
-
 interface ChatRowsProps {
-  listed: readonly ListedItem[];
+  /** The drawn items of the display list. */
+  listed: readonly DisplayItem[];
   scrollRef: RefObject<HTMLDivElement | null>;
   pinned: () => boolean;
   busy: boolean;
@@ -158,17 +150,20 @@ const ChatRows = memo(function ChatRows({ listed, scrollRef, pinned, busy, think
   return (
     <VirtualRows
       items={listed}
-      keyOf={listedKeyOf}
+      keyOf={itemKeyOf}
       scrollRef={scrollRef}
       pinned={pinned}
       itemClassName="tm-chat__item"
-      estimatedHeight={listedHeight}
-      render={({ item, divider }) => (
-        <>
-          {divider !== undefined && <div className="tm-chat__divider">{formatChatDivider(divider)}</div>}
-          <DisplayRow item={item} busy={busy} thinking={thinking} queued={queued} lastOwnerId={lastOwnerId} onOpenExchange={onOpenExchange} selectionFor={selectionFor} />
-        </>
-      )}
+      estimatedHeight={estimatedItemHeight}
+      render={(item, index) => {
+        const divider = dividerBefore(listed, index);
+        return (
+          <>
+            {divider !== undefined && <div className="tm-chat__divider">{formatChatDivider(divider)}</div>}
+            <DisplayRow item={item} busy={busy} thinking={thinking} queued={queued} lastOwnerId={lastOwnerId} onOpenExchange={onOpenExchange} selectionFor={selectionFor} />
+          </>
+        );
+      }}
     />
   );
 });
@@ -230,10 +225,7 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
   }, [store, task, pendingPrompt, onConsumePendingPrompt]);
 
   const display = useMemo(() => buildDisplay(state.messages, state.replying), [state.messages, state.replying]);
-  const listed = useMemo(() => {
-    const dividers = dividerStarts(display);
-    return display.flatMap((item, i): ListedItem[] => (drawsNothing(item) ? [] : [{ item, divider: dividers[i] }]));
-  }, [display]);
+  const listed = useMemo(() => display.filter((item) => !drawsNothing(item)), [display]);
   const lastOwnerId = useMemo(() => lastOwnerRowId(state.messages), [state.messages]);
   const card = useMemo(() => pendingCard(state.messages), [state.messages]);
   const selectableIds = useMemo(() => state.messages.filter((m) => m.kind === "chat").map((m) => m.id), [state.messages]);
