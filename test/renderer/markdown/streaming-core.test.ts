@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { streamStep, TAIL_PARSE_INTERVAL_MS } from "../../../src/renderer/src/markdown/streaming-core";
+import { parseInterval, streamStep, TAIL_PARSE_INTERVAL_MS, TAIL_PARSE_SHARE } from "../../../src/renderer/src/markdown/streaming-core";
 
 // The drawing cadence of a streaming reply; how it draws is tested in Chromium (browser/markdown.test.ts).
 
@@ -12,5 +12,13 @@ describe("streamStep", () => {
     ["a text cut shorter", "abcd", "ab", 0, 10, { kind: "draw" }],
   ])("%s", (_name, drawn, text, drawnAt, now, step) => {
     expect(streamStep(drawn, text, drawnAt, now)).toEqual(step);
+  });
+});
+
+describe("parseInterval", () => {
+  it("waits the usual interval after a quick parse and in proportion after a long one", () => {
+    expect(parseInterval(0)).toBe(TAIL_PARSE_INTERVAL_MS);
+    expect(parseInterval(TAIL_PARSE_INTERVAL_MS / TAIL_PARSE_SHARE)).toBe(TAIL_PARSE_INTERVAL_MS);
+    expect(parseInterval(60)).toBe(60 * TAIL_PARSE_SHARE);
   });
 });

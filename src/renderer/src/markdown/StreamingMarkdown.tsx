@@ -1,7 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { Markdown } from "./Markdown";
-import { PENDING_SHOW_INTERVAL_MS, streamStep } from "./streaming-core";
+import { parseInterval, PENDING_SHOW_INTERVAL_MS, streamStep } from "./streaming-core";
 
 /** A growing text: read at any time, with a listener told when it changed. */
 export interface TextSource {
@@ -30,8 +30,9 @@ function pendingHost(container: Element): Element {
 
 /**
  * A reply while it streams. The text as last parsed is drawn by `Markdown` (its settled blocks
- * once, its growing end again at most a few times a second); the characters that arrived since
- * are written straight into the drawn block they continue, so a piece of text re-renders nothing.
+ * once, its growing end again at most a few times a second, less often while a parse of it takes
+ * long); the characters that arrived since are written straight into the drawn block they
+ * continue, so a piece of text re-renders nothing.
  * `frame`, when given, is drawn around the Markdown with the drawn text.
  */
 export const StreamingMarkdown = memo(function StreamingMarkdown({
@@ -75,16 +76,19 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
 
   useEffect(() => {
     let drawnAt = performance.now();
+    let interval = parseInterval(0);
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The span leaves the drawn blocks before React redraws them, so React meets only its own nodes.
     const draw = (sync: boolean) => {
       clearTimeout(timer);
       timer = undefined;
       pendingRef.current?.remove();
-      drawnAt = performance.now();
+      const start = performance.now();
       const text = source.read();
       if (sync) flushSync(() => setDrawn(text));
       else setDrawn(text);
+      drawnAt = performance.now();
+      if (sync) interval = parseInterval(drawnAt - start);
     };
     let shownAt = -Infinity;
     let showTimer: ReturnType<typeof setTimeout> | undefined;
@@ -96,7 +100,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
     };
     const onChange = (sync: boolean) => {
       const now = performance.now();
-      const step = streamStep(drawnRef.current, source.read(), drawnAt, now);
+      const step = streamStep(drawnRef.current, source.read(), drawnAt, now, interval);
       if (step.kind === "draw") return draw(sync);
       if (step.pending !== "" && timer === undefined) timer = setTimeout(() => draw(true), step.drawIn);
       if (showTimer === undefined) showTimer = setTimeout(show, Math.max(0, shownAt + PENDING_SHOW_INTERVAL_MS - now));
