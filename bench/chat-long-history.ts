@@ -24,6 +24,14 @@ const SCROLL = `new Promise((resolve) => {
   requestAnimationFrame(step);
 })`;
 
+// The bridge's stand-in hands the page a copy of the history answer, as the real bridge hands it
+// a decoded one: that copy alone, timed apart, is part of the painted bottom.
+const COPY_ANSWER = `(() => {
+  const start = performance.now();
+  structuredClone(window.__fakeBridge.answers.chatHistory);
+  return performance.now() - start;
+})()`;
+
 console.log(`resident ${BOT.name}; ${GOALS}`);
 await withHarness(async (harness) => {
   for (const turns of [1_000, 10_000]) {
@@ -32,6 +40,7 @@ await withHarness(async (harness) => {
     const painted: number[] = [];
     const scrollP95: number[] = [];
     const heaps: number[] = [];
+    const copies: number[] = [];
     let mounted = 0;
     for (let run = 0; run < RUNS; run++) {
       const m = await openChatView(harness, messages);
@@ -42,13 +51,15 @@ await withHarness(async (harness) => {
       heaps.push(await heapMb(m));
       mounted = await m.page.evaluate(() => document.querySelectorAll(".tm-chat__item").length);
       scrollP95.push(p95((await m.page.evaluate(SCROLL)) as number[]));
+      copies.push((await m.page.evaluate(COPY_ANSWER)) as number);
       if (m.pageErrors.length) console.log(`page errors: ${m.pageErrors.join(" | ")}`);
       await m.page.context().close();
     }
     console.log(
       `${messages.length} rows (${mb.toFixed(1)} MB as JSON): painted bottom ${median(painted).toFixed(0)} ms after the answer ` +
-        `(runs ${painted.map((v) => v.toFixed(0)).join(", ")}), ${mounted} items mounted, JS heap ${median(heaps).toFixed(1)} MB; ` +
-        `scrolling p95 frame ${median(scrollP95).toFixed(1)} ms (runs ${scrollP95.map((v) => v.toFixed(1)).join(", ")})`,
+        `(goal < 300 ms; runs ${painted.map((v) => v.toFixed(0)).join(", ")}), ${mounted} items mounted, JS heap ${median(heaps).toFixed(1)} MB; ` +
+        `scrolling p95 frame ${median(scrollP95).toFixed(1)} ms (goal ≤ 17 ms; runs ${scrollP95.map((v) => v.toFixed(1)).join(", ")}); ` +
+        `of the painted bottom, the answer's copy into the page alone takes ${median(copies).toFixed(0)} ms`,
     );
   }
 });

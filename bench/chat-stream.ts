@@ -4,15 +4,17 @@ import { longHistory, p95, openPaintedWithBusyMeter, withHarness } from "./bench
 // answer deltas a second for 20 s: the page's main-thread time per delta (the browser's own task
 // duration over the stream, divided by the deltas), the p95 interval between painted frames, the
 // long tasks, and the latency from a delta's event to the first frame showing it. Once as the
-// view runs (one notification per animation frame) and once unbatched, with every event told to
-// React at once (the frame callback run on the spot).
+// view runs (one notification per animation frame), once unbatched, with every event told to
+// React at once (the frame callback run on the spot), and once with the deltas addressed to
+// another resident, which the view drops: the page time the stream and this meter cost by
+// themselves. Measured once the history's code blocks are coloured.
 
 const SECONDS = Number(process.env.CHAT_STREAM_SECONDS ?? 20);
 const DELTAS_PER_SECOND = 200;
 const messages = await longHistory(200, 20);
 
 // Given as text: the bench runs through tsx, whose helpers do not exist in the page.
-const STREAM = `(async ({ seconds, unbatched, rate }) => {
+const STREAM = `(async ({ seconds, unbatched, rate, botId }) => {
   const raf = window.requestAnimationFrame.bind(window);
   if (unbatched) {
     let depth = 0;
@@ -24,7 +26,7 @@ const STREAM = `(async ({ seconds, unbatched, rate }) => {
     };
   }
   const emit = window.__fakeBridge.emit;
-  const ref = { botId: "b1" };
+  const ref = { botId };
   emit("ev:chat:activity", true, ref);
   const emittedAt = [];
   const latencies = [];
@@ -68,10 +70,16 @@ const STREAM = `(async ({ seconds, unbatched, rate }) => {
 })`;
 
 await withHarness(async (harness) => {
-  for (const unbatched of [false, true]) {
+  const modes = [
+    { label: "batched per frame", unbatched: false, botId: "b1" },
+    { label: "unbatched", unbatched: true, botId: "b1" },
+    { label: "dropped (floor)", unbatched: false, botId: "b2" },
+  ];
+  for (const { label, unbatched, botId } of modes) {
     const { m, busy } = await openPaintedWithBusyMeter(harness, messages, 200);
+    await m.page.waitForFunction(() => document.querySelectorAll('.tm-code[data-coloured="false"]').length === 0, undefined, { timeout: 60_000 });
     const busyBefore = await busy();
-    const s = (await m.page.evaluate(`${STREAM}(${JSON.stringify({ seconds: SECONDS, unbatched, rate: DELTAS_PER_SECOND })})`)) as {
+    const s = (await m.page.evaluate(`${STREAM}(${JSON.stringify({ seconds: SECONDS, unbatched, rate: DELTAS_PER_SECOND, botId })})`)) as {
       deltas: number;
       reasoning: number;
       frames: number;
@@ -83,7 +91,7 @@ await withHarness(async (harness) => {
     const perDelta = ((await busy()) - busyBefore) / Math.max(1, s.deltas);
     const lat = [...s.latencies].sort((a, b) => a - b);
     console.log(
-      `${(unbatched ? "unbatched" : "batched per frame").padEnd(18)} ${s.deltas} deltas in ${SECONDS} s: ${perDelta.toFixed(2)} ms of page time per delta (goal ≤ 0.5 ms), ` +
+      `${label.padEnd(18)} ${s.deltas} deltas in ${SECONDS} s: ${perDelta.toFixed(2)} ms of page time per delta (goal ≤ 0.5 ms), ` +
         `${s.frames} frames, p95 frame interval ${p95(s.gaps).toFixed(1)} ms, ${s.longTasks} long tasks (${s.longTaskMs.toFixed(0)} ms), ` +
         `event to paint p50 ${(lat[Math.floor(lat.length / 2)] ?? 0).toFixed(1)} ms, p95 ${p95(lat).toFixed(1)} ms, max ${(lat.at(-1) ?? 0).toFixed(1)} ms (${lat.length} seen)`,
     );

@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import {
   composerPlaceholder,
   conversationSource,
+  dividerBefore,
   dividerStarts,
+  drawsNothing,
   estimatedItemHeight,
   isPinned,
   linkBase,
@@ -46,6 +48,9 @@ describe("time dividers", () => {
     const items = buildDisplay(rows);
     expect(items.map((i) => i.type)).toEqual(["exchange", "silentTurn", "message"]);
     expect(dividerStarts(items)).toEqual([isoAt(0), undefined, undefined]);
+    // The view asks only for the rows it draws, of the list without the items that draw nothing.
+    const drawn = items.filter((item) => !drawsNothing(item));
+    expect(drawn.map((_, i) => dividerBefore(drawn, i))).toEqual([isoAt(0), undefined]);
   });
 });
 
@@ -147,5 +152,13 @@ describe("estimatedItemHeight", () => {
     expect(broken).toBeLessThan(long);
     const turn = estimatedItemHeight({ type: "turn", group: { key: "turn:t", userMessage: f.owner("长".repeat(400)), anchor: f.answer("长".repeat(400)), timeline: [] } });
     expect(turn).toBe(long);
+  });
+
+  it("follows a row's content: the same row measures the same, a changed one afresh", () => {
+    const row = f.answer("行\n".repeat(20));
+    const first = estimatedItemHeight({ type: "message", message: row });
+    expect(estimatedItemHeight({ type: "message", message: row })).toBe(first);
+    expect(estimatedItemHeight({ type: "message", message: { ...row, content: "好" } })).toBeLessThan(first);
+    expect(estimatedItemHeight({ type: "exchange", exchangeId: "x", rows: [row, { ...row, content: "" }] })).toBe(first);
   });
 });

@@ -9,6 +9,7 @@ const settledOf = (content: string) => settleBlocks(NO_SETTLED_BLOCKS, content, 
 describe("settleBlocks", () => {
   it.each([
     ["a\n\nb\n\nc", "a\n\n"],
+    ["一段 **没有** 换行的文字", ""],
     ["a\n\nb\n\nc\n", "a\n\nb\n\n"],
     ["段落\n# 标题\n", "段落\n"],
     ["- a\n\n- b\n\nc\n", "- a\n\n- b\n\n"],

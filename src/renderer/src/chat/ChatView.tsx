@@ -4,7 +4,7 @@
 // bars or, while a card waits, the approval panel with its keys.
 
 import { ClipboardList, Folder, Pencil, Share2, Sparkles, UserRound } from "lucide-react";
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { useTranslation } from "react-i18next";
 import type { TaskThread } from "../../../shared/app-records";
 import type { Bot, Message } from "../../../shared/records";
@@ -16,6 +16,7 @@ import { buildDisplay, type DisplayItem } from "./turn-display";
 import { useMessageExport } from "./useMessageExport";
 import { Composer } from "./Composer";
 import { ConversationFrame, ExportHeader } from "./ConversationFrame";
+import { PinAnchor } from "./PinAnchor";
 import { usePinnedBody } from "./usePinnedBody";
 import { VirtualRows } from "./VirtualRows";
 import { alertDialog } from "../base/Dialogs";
@@ -25,11 +26,11 @@ import { WorkspaceBaseContext } from "../markdown/contexts";
 import { ResidentAvatar } from "../base/ResidentAvatar";
 import { approvalKeyChoice, canAlways, pendingCard } from "./approval-core";
 import { ApprovalChip, ApprovalPanel } from "./ApprovalViews";
-import { creditBar, ownKey, type ConversationStore, type PendingPrompt } from "./conversation-store";
+import { creditBar, liveAnswerShown, ownKey, type ConversationStore, type PendingPrompt } from "./conversation-store";
 import {
   composerPlaceholder,
   conversationSource,
-  dividerStarts,
+  dividerBefore,
   drawsNothing,
   estimatedItemHeight,
   isPinned,
@@ -43,7 +44,7 @@ import { Bubble, LiveBubble, NoteLine, Reasoning, RelationLine, ToolEventLine, t
 import { TurnArtifacts, TurnFiles } from "./TurnCards";
 import { SilentTurnFold, TurnGroupView, type SelectionFor } from "./TurnFolds";
 import { isTurnRunning, lastOwnerRowId, liveFlags } from "./turn-fold-core";
-import { useConversationStore, useLiveState } from "./useConversationStore";
+import { useConversationStore } from "./useConversationStore";
 import "./chat.css";
 
 export interface ChatViewProps {
@@ -133,17 +134,9 @@ function MessageRow({ message, selection }: { message: Message; selection?: RowS
 const itemKeyOf = (item: DisplayItem) =>
   item.type === "turn" || item.type === "silentTurn" ? item.group.key : item.type === "exchange" ? `exchange:${item.exchangeId}` : `row:${item.message.id}`;
 
-/** A drawn item of the display list with the time divider above it, if any. */
-interface ListedItem {
-  item: DisplayItem;
-  divider?: string;
-}
-
-const listedKeyOf = (listed: ListedItem) => itemKeyOf(listed.item);
-const listedHeight = (listed: ListedItem) => estimatedItemHeight(listed.item);
-
 interface ChatRowsProps {
-  listed: readonly ListedItem[];
+  /** The drawn items of the display list. */
+  listed: readonly DisplayItem[];
   scrollRef: RefObject<HTMLDivElement | null>;
   pinned: () => boolean;
   busy: boolean;
@@ -159,25 +152,29 @@ const ChatRows = memo(function ChatRows({ listed, scrollRef, pinned, busy, think
   return (
     <VirtualRows
       items={listed}
-      keyOf={listedKeyOf}
+      keyOf={itemKeyOf}
       scrollRef={scrollRef}
       pinned={pinned}
       itemClassName="tm-chat__item"
-      estimatedHeight={listedHeight}
-      render={({ item, divider }) => (
-        <>
-          {divider !== undefined && <div className="tm-chat__divider">{formatChatDivider(divider)}</div>}
-          <DisplayRow item={item} busy={busy} thinking={thinking} queued={queued} lastOwnerId={lastOwnerId} onOpenExchange={onOpenExchange} selectionFor={selectionFor} />
-        </>
-      )}
+      estimatedHeight={estimatedItemHeight}
+      render={(item, index) => {
+        const divider = dividerBefore(listed, index);
+        return (
+          <>
+            {divider !== undefined && <div className="tm-chat__divider">{formatChatDivider(divider)}</div>}
+            <DisplayRow item={item} busy={busy} thinking={thinking} queued={queued} lastOwnerId={lastOwnerId} onOpenExchange={onOpenExchange} selectionFor={selectionFor} />
+          </>
+        );
+      }}
     />
   );
 });
 
-/** The resident's answer while it streams, drawn again for each piece without the rest of the view. */
+/** The resident's answer while it streams: drawn again only when it comes or goes; its text follows the store on its own. */
 function LiveAnswer({ store }: { store: ConversationStore }) {
-  const { busy, streamText } = useLiveState(store);
-  return busy && streamText !== "" ? <LiveBubble text={streamText} /> : null;
+  const shown = useSyncExternalStore(store.subscribe, () => liveAnswerShown(store.getState()));
+  const source = useMemo(() => ({ subscribe: store.subscribe, read: () => store.getState().streamText }), [store]);
+  return shown ? <LiveBubble source={source} /> : null;
 }
 
 /** Enter, Cmd/Ctrl+Enter, Alt+Enter and Escape decide the pending card, outside fields and other dialogs. */
@@ -230,10 +227,7 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
   }, [store, task, pendingPrompt, onConsumePendingPrompt]);
 
   const display = useMemo(() => buildDisplay(state.messages, state.replying), [state.messages, state.replying]);
-  const listed = useMemo(() => {
-    const dividers = dividerStarts(display);
-    return display.flatMap((item, i): ListedItem[] => (drawsNothing(item) ? [] : [{ item, divider: dividers[i] }]));
-  }, [display]);
+  const listed = useMemo(() => display.filter((item) => !drawsNothing(item)), [display]);
   const lastOwnerId = useMemo(() => lastOwnerRowId(state.messages), [state.messages]);
   const card = useMemo(() => pendingCard(state.messages), [state.messages]);
   const selectableIds = useMemo(() => state.messages.filter((m) => m.kind === "chat").map((m) => m.id), [state.messages]);
@@ -293,7 +287,7 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
   const bar = creditBar(state.balance, ownKey(bot));
   const live = liveFlags(state);
   const chip = task ? workdirChip(task, tr) : undefined;
-  const empty = state.messages.length === 0 && !(state.busy && state.streamText !== "");
+  const empty = state.messages.length === 0 && !liveAnswerShown(state);
 
   return (
     <WorkspaceBaseContext.Provider value={base}>
@@ -462,6 +456,7 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
                 </div>
               )}
             </div>
+            <PinAnchor />
           </div>
           <footer className="tm-chat__footer">
             {card ? (

@@ -23,6 +23,7 @@ import { Composer } from "./Composer";
 import { UserAttachments } from "./AttachmentViews";
 import { ConversationFrame, ExportHeader } from "./ConversationFrame";
 import { RowBoundary } from "./RowBoundary";
+import { PinAnchor } from "./PinAnchor";
 import { usePinnedBody } from "./usePinnedBody";
 import { VirtualRows } from "./VirtualRows";
 import {
@@ -40,6 +41,7 @@ import {
 import { MessageActions } from "./MessageRows";
 import { WorkspaceBaseContext } from "../markdown/contexts";
 import { Markdown } from "../markdown/Markdown";
+import { StreamingMarkdown, type TextSource } from "../markdown/StreamingMarkdown";
 import { QuoteCards } from "./QuoteViews";
 import { quoteStore } from "./quoteStore";
 import { ResidentAvatar, GroupAvatarStack } from "../base/ResidentAvatar";
@@ -216,6 +218,7 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
             </div>
           )}
         </div>
+        <PinAnchor />
       </div>
       <footer className="tm-group__footer">
         {thinking && (
@@ -253,26 +256,26 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
   );
 }
 
-/** The speaking member's answer while it streams, drawn again for each piece without the rest of the screen. */
+/** The speaking member's answer while it streams: drawn again only when the speaker changes; its text follows the store on its own. */
 function LiveAnswer({ group, store }: { group: Group; store: GroupStore }) {
-  const live = liveStream(useSyncExternalStore(store.subscribe, store.getState));
-  return live && <LiveBubble group={group} stream={live} />;
+  const botId = useSyncExternalStore(store.subscribe, () => liveStream(store.getState())?.botId);
+  const botName = useSyncExternalStore(store.subscribe, () => liveStream(store.getState())?.botName ?? "");
+  const source = useMemo(() => ({ subscribe: store.subscribe, read: () => store.getState().stream?.text ?? "" }), [store]);
+  return botId !== undefined && <LiveBubble key={botId} group={group} botId={botId} botName={botName} source={source} />;
 }
 
-function LiveBubble({ group, stream }: { group: Group; stream: { botId: string; botName: string; text: string } }) {
+function LiveBubble({ group, botId, botName, source }: { group: Group; botId: string; botName: string; source: TextSource }) {
   const { t } = useTranslation();
-  const look = residentLook(t as Translate, group, { botId: stream.botId, botName: stream.botName });
+  const look = residentLook(t as Translate, group, { botId, botName });
   return (
     <div className="tm-group-row tm-group-row--bot tm-group-row--live">
       <ResidentAvatar appearance={look.appearance} fallbackName={look.fallbackName} fallbackColor={look.fallbackColor} size="big" />
       <div className="tm-group-row__body">
-        <div className="tm-group-row__name">{stream.botName}</div>
+        <div className="tm-group-row__name">{botName}</div>
         <WorkspaceBaseContext.Provider value={look.workspaceBase ?? undefined}>
           <ArtifactSourceContext.Provider value={look.artifactSource ?? undefined}>
             <div className="tm-group-bubble">
-              <RowBoundary text={stream.text}>
-                <Markdown content={stream.text} streaming />
-              </RowBoundary>
+              <StreamingMarkdown source={source} frame={RowBoundary} />
             </div>
           </ArtifactSourceContext.Provider>
         </WorkspaceBaseContext.Provider>

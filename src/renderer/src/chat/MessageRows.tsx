@@ -21,7 +21,7 @@ import {
   Terminal,
   Wrench,
 } from "lucide-react";
-import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { ChatQuote } from "../../../shared/quote-core";
 import type { Message } from "../../../shared/records";
@@ -31,6 +31,7 @@ import { formatClockTime, formatFullStamp, formatStamp } from "../i18n/time";
 import type { Translate } from "../base/translate";
 import { UserAttachments } from "./AttachmentViews";
 import { Markdown } from "../markdown/Markdown";
+import { StreamingMarkdown, type TextSource } from "../markdown/StreamingMarkdown";
 import { RowBoundary } from "./RowBoundary";
 import { QuoteCards } from "./QuoteViews";
 import { createFailureSlot, type FailureSlot } from "./failure-slot";
@@ -134,18 +135,24 @@ function BubbleRow({ message, selection }: { message: Message; selection?: RowSe
 }
 
 /** The resident's answer while it streams. */
-export function LiveBubble({ text }: { text: string }) {
+/** The row of the answer while it streams, around its drawn text; drawn plain when it cannot be drawn. */
+function LiveRow({ text, children }: { text: string; children: ReactNode }) {
   return (
     <RowBoundary text={text}>
       <div className="tm-bubble-row tm-bubble-row--live">
         <div className="tm-bubble-col">
           <div className="tm-bubble" data-quote-source="assistant">
-            <Markdown content={text} streaming />
+            {children}
           </div>
         </div>
       </div>
     </RowBoundary>
   );
+}
+
+/** The answer while it streams: mounted once, its text following the source on its own. */
+export function LiveBubble({ source }: { source: TextSource }) {
+  return <StreamingMarkdown source={source} frame={LiveRow} />;
 }
 
 const RELATION_ICONS = { out: ArrowUpRight, in: ArrowDownLeft, reply: Reply } as const;

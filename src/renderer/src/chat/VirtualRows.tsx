@@ -5,7 +5,7 @@
 // hook instead, so that no such correction moves it up.
 
 import { useVirtualizer, type Virtualizer, type VirtualItem } from "@tanstack/react-virtual";
-import type { ReactNode, RefObject } from "react";
+import { useCallback, type ReactNode, type RefObject } from "react";
 
 /** Rows mounted beyond each edge of the view. */
 const OVERSCAN = 6;
@@ -17,7 +17,7 @@ export interface VirtualRowsProps<T> {
   scrollRef: RefObject<HTMLDivElement | null>;
   /** The class of each row's box. */
   itemClassName: string;
-  /** A row's height before it is measured. */
+  /** A row's height before it is measured; `keyOf` and this should be the same functions from one drawing to the next. */
   estimatedHeight: (item: T) => number;
   render: (item: T, index: number) => ReactNode;
   /** Whether the body is pinned to its bottom now. */
@@ -38,12 +38,28 @@ function keepsRowsInPlace(pinned: () => boolean) {
   };
 }
 
-export function VirtualRows<T>({ items, keyOf, scrollRef, itemClassName, estimatedHeight, render, pinned }: VirtualRowsProps<T>) {
+/**
+ * The window over the rows. A list that fills (a conversation's history arriving) gets a window
+ * of its own, which starts at the bottom when the body is pinned: it draws the last rows at once,
+ * not the first ones before the body is scrolled down.
+ */
+export function VirtualRows<T>(props: VirtualRowsProps<T>) {
+  return <RowWindow key={props.items.length === 0 ? "empty" : "filled"} {...props} />;
+}
+
+function RowWindow<T>({ items, keyOf, scrollRef, itemClassName, estimatedHeight, render, pinned }: VirtualRowsProps<T>) {
+  // The library lays the rows out afresh whenever these change: kept while the rows stay, so a
+  // frame (a scroll, a row measured) costs only the rows in view.
+  const getScrollElement = useCallback(() => scrollRef.current, [scrollRef]);
+  const initialOffset = useCallback(() => (pinned() ? Number.MAX_SAFE_INTEGER : (scrollRef.current?.scrollTop ?? 0)), [pinned, scrollRef]);
+  const estimateSize = useCallback((index: number) => estimatedHeight(items[index]), [items, estimatedHeight]);
+  const getItemKey = useCallback((index: number) => keyOf(items[index]), [items, keyOf]);
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => estimatedHeight(items[index]),
-    getItemKey: (index) => keyOf(items[index]),
+    getScrollElement,
+    initialOffset,
+    estimateSize,
+    getItemKey,
     overscan: OVERSCAN,
     // At the end of the list, rows measured taller or shorter keep the view at the end in the same frame.
     anchorTo: "end",

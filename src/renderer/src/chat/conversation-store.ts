@@ -156,6 +156,9 @@ export function onlyStreamMoved(previous: ConversationState, next: ConversationS
   return true;
 }
 
+/** Whether the live answer is drawn: a turn runs and its answer has text. */
+export const liveAnswerShown = (state: Pick<ConversationState, "busy" | "streamText">): boolean => state.busy && state.streamText !== "";
+
 /** The rows an answer leaves: a delta merged onto those held, or a whole history shared with them. */
 export function rowsAfter(previous: readonly Message[], answer: { messages?: Message[]; cursor?: unknown }): readonly Message[] {
   const rows = Array.isArray(answer.messages) ? answer.messages : [];

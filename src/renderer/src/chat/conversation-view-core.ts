@@ -37,17 +37,23 @@ export function drawsNothing(item: DisplayItem): boolean {
   return item.type === "silentTurn" && !item.running && item.group.timeline.length === 0;
 }
 
-/** For each item, the start time a divider before it shows, or undefined for no divider. */
-export function dividerStarts(items: readonly DisplayItem[]): (string | undefined)[] {
+/**
+ * The start time a divider before the item at `index` shows, or undefined for no divider: read
+ * from the item and the drawn items before it back to the first with an end, so that a long list
+ * works it out only for the rows it draws.
+ */
+export function dividerBefore(items: readonly DisplayItem[], index: number): string | undefined {
+  const item = items[index];
+  if (drawsNothing(item)) return undefined;
+  const { start } = itemSpan(item);
+  if (start === undefined) return undefined;
   let previousEnd: string | undefined;
-  return items.map((item) => {
-    if (drawsNothing(item)) return undefined;
-    const { start, end } = itemSpan(item);
-    const divider = start !== undefined && shouldShowTimeDivider(previousEnd, start) ? start : undefined;
-    if (end !== undefined) previousEnd = end;
-    return divider;
-  });
+  for (let i = index - 1; i >= 0 && previousEnd === undefined; i--) if (!drawsNothing(items[i])) previousEnd = itemSpan(items[i]).end;
+  return shouldShowTimeDivider(previousEnd, start) ? start : undefined;
 }
+
+/** For each item, the start time a divider before it shows, or undefined for no divider. */
+export const dividerStarts = (items: readonly DisplayItem[]): (string | undefined)[] => items.map((_, i) => dividerBefore(items, i));
 
 /** The body follows new content while it is at most this far from its bottom. */
 export const PIN_DISTANCE_PX = 24;
@@ -108,19 +114,39 @@ const CHARS_PER_LINE = 40;
 const LINE_PX = 22;
 const ITEM_BASE_PX = 48;
 
-const textOf = (message: Message | undefined) => message?.content ?? "";
+interface TextMeasure {
+  chars: number;
+  breaks: number;
+}
+
+// Rows are shared between the lists of one conversation (a changed row is a new record), so a
+// row's measure is taken once per content.
+const measures = new WeakMap<Message, TextMeasure>();
+
+function measureOf(message: Message | undefined): TextMeasure {
+  if (!message) return { chars: 0, breaks: 0 };
+  let measure = measures.get(message);
+  if (!measure) {
+    const text = message.content ?? "";
+    let breaks = 0;
+    for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) breaks++;
+    measure = { chars: text.length, breaks };
+    measures.set(message, measure);
+  }
+  return measure;
+}
+
+const itemTexts = (item: DisplayItem): readonly (Message | undefined)[] =>
+  item.type === "turn" ? [item.group.userMessage, item.group.anchor] : item.type === "message" ? [item.message] : item.type === "exchange" ? item.rows : [];
 
 /** A display item's height before it is drawn: its texts at about forty characters or one break a line. */
 export function estimatedItemHeight(item: DisplayItem): number {
-  const text =
-    item.type === "turn"
-      ? textOf(item.group.userMessage) + textOf(item.group.anchor)
-      : item.type === "message"
-        ? item.message.content
-        : item.type === "exchange"
-          ? item.rows.map((row) => row.content).join("")
-          : "";
+  let chars = 0;
   let breaks = 0;
-  for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) breaks++;
-  return ITEM_BASE_PX + Math.ceil(text.length / CHARS_PER_LINE + breaks / 2) * LINE_PX;
+  for (const message of itemTexts(item)) {
+    const measure = measureOf(message);
+    chars += measure.chars;
+    breaks += measure.breaks;
+  }
+  return ITEM_BASE_PX + Math.ceil(chars / CHARS_PER_LINE + breaks / 2) * LINE_PX;
 }

@@ -83,8 +83,3 @@ export function useConversationStore(input: ConversationInput): [ConversationSta
   const state = useSyncExternalStore(store.subscribe, store.getSettledState);
   return [state, store];
 }
-
-/** The store's whole state, live stream included. */
-export function useLiveState(store: ConversationStore): ConversationState {
-  return useSyncExternalStore(store.subscribe, store.getState);
-}

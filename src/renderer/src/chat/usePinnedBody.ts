@@ -1,11 +1,16 @@
 // Keeps a conversation's scrolling body at its bottom while the view is pinned: after every
-// change of the rows or the live answer, and whenever the content's height changes later
-// (pictures loading, rows measured as they are drawn). A scroll up away from the bottom unpins it.
+// change of the rows, and whenever the content's height changes later (the live answer growing,
+// pictures loading, rows measured as they are drawn). The body's last element is a PinAnchor, so
+// the browser's scroll anchoring holds the bottom as content grows; only where it did not (the
+// body was not yet scrolled, or sat a few pixels above its anchor) is the body scrolled here.
+// A scroll up away from the bottom unpins it.
 
 import { useCallback, useEffect, useLayoutEffect, useRef, type UIEvent } from "react";
 import { pinnedAfterScroll } from "./pinned-core";
 
 type ScrollBox = { scrollHeight: number; clientHeight: number; scrollTop: number };
+
+const atBottom = (box: ScrollBox) => box.scrollHeight - box.clientHeight - box.scrollTop <= 1;
 
 export function usePinnedBody(
   store: { getState(): { pinned: boolean }; setPinned(pinned: boolean): void },
@@ -27,7 +32,7 @@ export function usePinnedBody(
     const content = contentRef.current;
     if (!body || !content) return;
     const observer = new ResizeObserver(() => {
-      if (store.getState().pinned) body.scrollTop = body.scrollHeight;
+      if (store.getState().pinned && !atBottom(body)) body.scrollTop = body.scrollHeight;
     });
     observer.observe(content);
     return () => observer.disconnect();

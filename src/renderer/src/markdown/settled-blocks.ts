@@ -31,6 +31,8 @@ export function settleBlocks(previous: SettledBlocks, content: string, streaming
   const base = content.startsWith(previous.text) ? previous : NO_SETTLED_BLOCKS;
   if (!streaming) return base;
   const rest = content.slice(base.text.length);
+  // A block settles only where a line begins, so a rest without a line break is not parsed for it.
+  if (!rest.includes("\n")) return base;
   const end = settledEnd(rest, blockStarts(rest));
   if (end === 0) return base;
   const block = rest.slice(0, end);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakeBridgeCalls } from "../../../fakes/fake-bridge";
+import { fakeBridgeCalls, releaseFakeCalls } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
 import { CHAT_BOT as bot, createRowFactory, exchangeDetail, isoAt } from "../../fixtures/chat-rows";
 import { useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
@@ -149,6 +149,25 @@ describe("the display list", () => {
       return Math.max(...drifts);
     });
     expect(drift).toBeLessThanOrEqual(1);
+  });
+
+  it("draws a long history first at its bottom, never its first rows", async () => {
+    const f = createRowFactory();
+    const rows = Array.from({ length: 400 }, (_, i) => (i % 2 ? f.answer(`答 ${i}\n\n${"一段。\n\n".repeat(4)}`) : f.owner(`问 ${i}`)));
+    const m = await view({ messages: rows, hold: ["chatHistory"] });
+    await m.page.evaluate(() => {
+      const drawn: number[] = [];
+      (window as unknown as { __drawnRows: number[] }).__drawnRows = drawn;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes) if (node instanceof HTMLElement && node.matches(".tm-chat__item")) drawn.push(Number(node.dataset.index));
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await releaseFakeCalls(m.page, "chatHistory", { value: { messages: rows, turnActive: false } });
+    await expect.poll(() => m.page.getByText("答 399").count()).toBe(1);
+    const drawn = await m.page.evaluate(() => (window as unknown as { __drawnRows: number[] }).__drawnRows);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(Math.min(...drawn)).toBeGreaterThan(150);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { initI18n } from "../../../../src/renderer/src/i18n";
 import { CodeBlock } from "../../../../src/renderer/src/markdown/CodeBlock";
 import { WorkspaceBaseContext } from "../../../../src/renderer/src/markdown/contexts";
 import { Markdown } from "../../../../src/renderer/src/markdown/Markdown";
+import { StreamingMarkdown, type TextSource } from "../../../../src/renderer/src/markdown/StreamingMarkdown";
 import { ArtifactSourceContext, type ArtifactSource } from "../../../../src/renderer/src/base/artifact-source";
 
 export interface PageProps {
@@ -19,6 +20,8 @@ export interface PageProps {
   code?: { code: string; lang: string };
   /** Draw nothing (the drawn content leaves the page). */
   hidden?: boolean;
+  /** Draw the page's stream (`__streamPush`) as a reply that is still streaming. */
+  stream?: boolean;
 }
 
 declare global {
@@ -28,8 +31,24 @@ declare global {
     __drawMarkdown: (props: PageProps) => void;
     /** The markup of a Markdown newly mounted with these props, drawn apart from the page. */
     __drawFresh: (props: PageProps) => string;
+    /** Sets the text of the page's stream and tells its listeners. */
+    __streamPush: (text: string) => void;
   }
 }
+
+let streamText = "";
+const streamListeners = new Set<() => void>();
+const stream: TextSource = {
+  read: () => streamText,
+  subscribe: (listener) => {
+    streamListeners.add(listener);
+    return () => void streamListeners.delete(listener);
+  },
+};
+window.__streamPush = (text) => {
+  streamText = text;
+  for (const listener of [...streamListeners]) listener();
+};
 
 function Mounted() {
   const [props, setProps] = useState<PageProps>(window.__markdownProps ?? { hidden: true });
@@ -39,7 +58,13 @@ function Mounted() {
     <div id="mounted">
       <WorkspaceBaseContext.Provider value={props.base}>
         <ArtifactSourceContext.Provider value={props.source}>
-          {props.code ? <CodeBlock {...props.code} /> : <Markdown content={props.content ?? ""} streaming={props.streaming} />}
+          {props.code ? (
+            <CodeBlock {...props.code} />
+          ) : props.stream ? (
+            <StreamingMarkdown source={stream} />
+          ) : (
+            <Markdown content={props.content ?? ""} streaming={props.streaming} />
+          )}
         </ArtifactSourceContext.Provider>
       </WorkspaceBaseContext.Provider>
     </div>

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { releaseFakeCalls } from "../../../fakes/fake-bridge";
 import { healFences } from "../../../../src/renderer/src/markdown/markdown-core";
+import { PENDING_SHOW_INTERVAL_MS, TAIL_PARSE_INTERVAL_MS } from "../../../../src/renderer/src/markdown/streaming-core";
 import { startMarkdownHarness, ORIGIN, type MarkdownHarness, type MarkdownPage, type OpenOptions } from "./markdown-harness";
 import { budget } from "../../../support/budgets";
 
@@ -270,5 +271,58 @@ describe("a streaming reply", () => {
     );
     expect(differing).toEqual([]);
     expect(await m.page.locator('a[href="https://x.y/r"]').textContent()).toBe("参考");
+  });
+});
+
+describe("a reply drawn from its stream", () => {
+  // Replies cut into pieces of five characters; after each piece the page clock moves on by the
+  // next of these steps, so that some pieces wait unparsed and others reach a parse.
+  const STEPS = [0, 30, 70, TAIL_PARSE_INTERVAL_MS];
+  // The drawn blocks without their container; updating an element in place can leave an empty
+  // style attribute that a new one lacks.
+  const inner = (html: string) => html.replace(/^<div [^>]*>/, "").replaceAll(' style=""', "");
+  const REPLIES: [string, string][] = [
+    ["a code fence opened mid-stream", "说明如下:\n\n```ts\nconst a = 1;\n\nconst b = `x`;\n```\n\n之后的段落 **加粗**。\n"],
+    ["lists, nested and loose", "- 一\n- 二\n  - 嵌套的 `代码`\n\n1. a\n2. b\n\n   续行\n\n结束\n"],
+    ["a table", "表前\n\n| a | b |\n|---|---|\n| 1 | 2 |\n| 3 | 4 |\n\n表后\n"],
+    ["math inline and displayed", "行内 $x^2$ 与\n\n$$\n\\frac{a}{b}\n$$\n\n完 $y$\n"],
+    ["nested quotes", "> 第一层\n>> 第二层 ~/work/a.md\n>>> 第三层\n\n正文\n"],
+  ];
+
+  it.each(REPLIES)("%s: shows every character as it comes, parses as a fresh render would, and settles as a fresh render", async (_name, reply) => {
+    const m = await open({ props: { stream: true }, clock: true });
+    const states = [];
+    for (let end = 5, i = 0; end < reply.length + 5; end += 5, i++) {
+      const text = reply.slice(0, end);
+      await m.page.evaluate((t) => window.__streamPush(t), text);
+      await m.page.clock.runFor(STEPS[i % STEPS.length] + PENDING_SHOW_INTERVAL_MS);
+      states.push(
+        await m.page.evaluate(() => {
+          const mounted = document.getElementById("mounted")!;
+          const pending = mounted.querySelectorAll(".tm-md-pending");
+          const shown = pending[0]?.textContent ?? "";
+          pending.forEach((span) => span.remove());
+          const html = mounted.querySelector("[data-markdown]")!.outerHTML;
+          return { pendingSpans: pending.length, shown, html };
+        }),
+      );
+      const state = states.at(-1)!;
+      const drawn = text.slice(0, text.length - state.shown.length);
+      expect(text.endsWith(state.shown)).toBe(true);
+      expect(state.pendingSpans).toBeLessThanOrEqual(1);
+      expect(inner(state.html)).toBe(inner(await m.page.evaluate((content) => window.__drawFresh({ content }), healFences(drawn))));
+      // The characters not yet parsed go back where the page put them.
+      await m.page.evaluate((t) => window.__streamPush(t), text);
+    }
+    // Parsed at least once with characters left over, and at least once with none.
+    expect(states.some((s) => s.shown !== "")).toBe(true);
+    expect(states.some((s) => s.shown === "")).toBe(true);
+    // Taken as drawn, before a code block is coloured.
+    const [settled, fresh] = await m.page.evaluate((content) => {
+      window.__drawMarkdown({ content });
+      return [document.getElementById("mounted")!.innerHTML, window.__drawFresh({ content })];
+    }, reply);
+    expect(settled.replaceAll(' style=""', "")).toBe(fresh);
+    expect(settled).not.toContain("tm-md-pending");
   });
 });

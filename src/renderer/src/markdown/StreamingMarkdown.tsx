@@ -1,0 +1,124 @@
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { flushSync } from "react-dom";
+import { Markdown } from "./Markdown";
+import { parseInterval, PENDING_SHOW_INTERVAL_MS, streamStep } from "./streaming-core";
+
+/** A growing text: read at any time, with a listener told when it changed. */
+export interface TextSource {
+  read(): string;
+  subscribe(listener: () => void): () => void;
+}
+
+// Where the characters not yet parsed are shown: at the end of the block the drawn text ends in,
+// so that a growing paragraph, list item, heading or code block grows in place. The containers
+// passed through on the way down, and the blocks that take the characters.
+const PASSED = new Set(["UL", "OL", "LI", "BLOCKQUOTE", "PRE"]);
+const TAKES = new Set(["P", "LI", "H1", "H2", "H3", "H4", "H5", "H6", "CODE"]);
+
+function pendingHost(container: Element): Element {
+  let at = container;
+  let taker = container;
+  for (let next = at.lastElementChild; next; next = at.lastElementChild) {
+    const passable = PASSED.has(next.tagName) || next.classList.contains("tm-code") || next.classList.contains("tm-code__body");
+    if (!passable && !TAKES.has(next.tagName)) break;
+    at = next;
+    if (TAKES.has(next.tagName)) taker = next;
+    if (!passable) break;
+  }
+  return taker;
+}
+
+/**
+ * A reply while it streams. The text as last parsed is drawn by `Markdown` (its settled blocks
+ * once, its growing end again at most a few times a second, less often while a parse of it takes
+ * long); the characters that arrived since are written straight into the drawn block they
+ * continue, so a piece of text re-renders nothing.
+ * `frame`, when given, is drawn around the Markdown with the drawn text.
+ */
+export const StreamingMarkdown = memo(function StreamingMarkdown({
+  source,
+  frame: Frame,
+}: {
+  source: TextSource;
+  frame?: ComponentType<{ text: string; children: ReactNode }>;
+}) {
+  const [drawn, setDrawn] = useState(source.read);
+  const hostRef = useRef<HTMLDivElement>(null);
+  const pendingRef = useRef<HTMLSpanElement | null>(null);
+  const drawnRef = useRef(drawn);
+
+  // The characters after the drawn text, at the end of the block they continue.
+  const showPending = (pending: string) => {
+    let span = pendingRef.current;
+    if (pending === "") {
+      span?.remove();
+      return;
+    }
+    if (!span) {
+      span = document.createElement("span");
+      span.className = "tm-md-pending";
+      span.append(document.createTextNode(""));
+      pendingRef.current = span;
+    }
+    const node = span.firstChild as Text;
+    if (node.data !== pending) node.data = pending;
+    const container = hostRef.current?.querySelector("[data-markdown]");
+    if (!container) return;
+    const host = pendingHost(container);
+    if (span.parentNode !== host || span.nextSibling !== null) host.append(span);
+  };
+
+  useLayoutEffect(() => {
+    drawnRef.current = drawn;
+    const text = source.read();
+    showPending(text.startsWith(drawn) ? text.slice(drawn.length) : "");
+  });
+
+  useEffect(() => {
+    let drawnAt = performance.now();
+    let interval = parseInterval(0);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The span leaves the drawn blocks before React redraws them, so React meets only its own nodes.
+    const draw = (sync: boolean) => {
+      clearTimeout(timer);
+      timer = undefined;
+      pendingRef.current?.remove();
+      const start = performance.now();
+      const text = source.read();
+      if (sync) flushSync(() => setDrawn(text));
+      else setDrawn(text);
+      drawnAt = performance.now();
+      if (sync) interval = parseInterval(drawnAt - start);
+    };
+    let shownAt = -Infinity;
+    let showTimer: ReturnType<typeof setTimeout> | undefined;
+    const show = () => {
+      showTimer = undefined;
+      shownAt = performance.now();
+      const text = source.read();
+      if (text.startsWith(drawnRef.current)) showPending(text.slice(drawnRef.current.length));
+    };
+    const onChange = (sync: boolean) => {
+      const now = performance.now();
+      const step = streamStep(drawnRef.current, source.read(), drawnAt, now, interval);
+      if (step.kind === "draw") return draw(sync);
+      if (step.pending !== "" && timer === undefined) timer = setTimeout(() => draw(true), step.drawIn);
+      if (showTimer === undefined) showTimer = setTimeout(show, Math.max(0, shownAt + PENDING_SHOW_INTERVAL_MS - now));
+    };
+    const off = source.subscribe(() => onChange(true));
+    // The text may have grown between the first drawing and now.
+    onChange(false);
+    return () => {
+      off();
+      clearTimeout(timer);
+      clearTimeout(showTimer);
+    };
+  }, [source]);
+
+  const markdown = <Markdown content={drawn} streaming />;
+  return (
+    <div ref={hostRef} className="tm-md-stream">
+      {Frame ? <Frame text={drawn}>{markdown}</Frame> : markdown}
+    </div>
+  );
+});
