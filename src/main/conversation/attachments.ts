@@ -30,7 +30,7 @@ import { dialogFailureText } from "../base/dialog-failure";
 
 export { IMAGE_EXTS, isImagePath, MAX_ATTACHMENTS_PER_MESSAGE, VIEWER_IMAGE_EXTS } from "./attachments-core";
 export { attachmentsDir, type ImagePart, readImageDataUrl, stagedImageRealPath } from "./attachments-folder";
-export { readImageForDisplay, readImageFullForViewer } from "./attachments-readers";
+export { checkImageForViewer, readImageForDisplay, readImageFullForViewer } from "./attachments-readers";
 export {
   generateImageCaptionsAsync,
   IMAGE_CAPTION_FALLBACK_PROMPT,
