@@ -93,8 +93,8 @@ export async function stageImageBytes(bytes: Buffer, ext: string, name: string):
     if (!image.width || !image.height) throw new Error("empty image");
     const scaled = await toRaw(image.input().resize(fitInside(MAX_EDGE)));
     // JPEG has no alpha: transparent areas become white rather than black.
-    jpeg = await fromRaw(scaled).flatten({ background: "#ffffff" }).jpeg({ quality: JPEG_QUALITY }).toBuffer();
-    thumb = await fromRaw(scaled)
+    jpeg = await (await fromRaw(scaled)).flatten({ background: "#ffffff" }).jpeg({ quality: JPEG_QUALITY }).toBuffer();
+    thumb = await (await fromRaw(scaled))
       .resize({ width: THUMB_WIDTH })
       .flatten({ background: "#ffffff" })
       .jpeg({ quality: THUMB_QUALITY })
