@@ -47,9 +47,9 @@ try {
     return dataUrlBytes(r.dataUrl);
   });
   await time("viewer read JPEG 20 MiB", async () => {
-    const r = readImageFullForViewer(jpegFile);
+    const r = await readImageFullForViewer(jpegFile);
     if (!r.ok) throw new Error(`viewer read refused: ${r.reason}`);
-    return dataUrlBytes(r.dataUrl);
+    return r.bytes.length;
   });
 } finally {
   account.cleanup();

@@ -3,13 +3,15 @@ import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { postOverview } from "../src/main/post/post-office";
+import { THUMB_LANES } from "../src/main/post/post-images";
 import { getDb } from "../src/main/store/store";
 import { mountTempAccount } from "./bench-account";
 
 // The mailbox overview over 10,000 letters: 1,500 attachments among the newest 500 (half of them
 // 4-megapixel JPEGs without a stored thumbnail) and 5,000 outcome stamps. Prints milliseconds with a
-// cold and a warm thumbnail cache, the answer's size in bytes and the query plan of the outcome scan.
-// The pages read the overview on every "ev:post:changed".
+// cold and a warm thumbnail cache beside their goals (the process's CPU time too: on a busy machine
+// the wall time of parallel work says little), the answer's size in bytes and the query plan of the
+// outcome scan. The pages read the overview on every "ev:post:changed".
 
 const account = mountTempAccount("post-overview");
 try {
@@ -41,15 +43,21 @@ try {
       if (i % 2 === 0) stamp.run(`post:outcome:L${i}`, ["accepted", "declined", "blocked", "channel_deleted"][i % 4]);
     }
   })();
-  const time = async (label: string) => {
+  const time = async (label: string, goal: string) => {
     const t0 = performance.now();
+    const cpu0 = process.cpuUsage();
     const overview = await postOverview();
     const ms = performance.now() - t0;
-    console.log(`${label}: ${ms.toFixed(0)} ms, ${Buffer.byteLength(JSON.stringify(overview))} bytes, ${overview.letters.length} letters, ${overview.unread} unread`);
+    const cpu = process.cpuUsage(cpu0);
+    console.log(
+      `${label}: ${ms.toFixed(0)} ms (goal ${goal}; ${((cpu.user + cpu.system) / 1000).toFixed(0)} ms CPU), ` +
+        `${Buffer.byteLength(JSON.stringify(overview))} bytes, ${overview.letters.length} letters, ${overview.unread} unread`,
+    );
   };
   console.log(`10,000 letters, 1,500 attachments among the newest 500 (${images} JPEGs of 2400×1700, ${jpeg.length} bytes each), 5,000 outcome stamps`);
-  await time("overview, cold thumbnail cache");
-  await time("overview, warm thumbnail cache");
+  console.log(`thumbnails made ${THUMB_LANES} at a time`);
+  await time("overview, cold thumbnail cache", "≤ 5000 ms");
+  await time("overview, warm thumbnail cache", "< 200 ms");
   const plan = db
     .prepare("EXPLAIN QUERY PLAN SELECT key, value FROM meta WHERE key >= ? AND key < ?")
     .all("post:outcome:", "post:outcome:\uffff") as { detail: string }[];

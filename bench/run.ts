@@ -3,9 +3,11 @@ import fs from "node:fs";
 import path from "node:path";
 
 // Runs the benchmarks named on the command line, or every one in bench/, each in a process of its
-// own. Files named bench-*.ts are shared helpers, not benchmarks.
+// own started as `npm start` starts the app (its thread-pool preload). Files named bench-*.ts are
+// shared helpers, not benchmarks.
 
 const here = import.meta.dirname;
+const THREAD_POOL = path.resolve(here, "../scripts/thread-pool.cjs");
 const named = process.argv.slice(2);
 const files = named.length
   ? named.map((name) => path.resolve(here, name.endsWith(".ts") ? path.basename(name) : `${name}.ts`))
@@ -23,7 +25,7 @@ for (const file of files) {
     continue;
   }
   console.log(`\n== ${path.basename(file, ".ts")}`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", file], { stdio: "inherit" });
+  const run = spawnSync(process.execPath, ["--require", THREAD_POOL, "--import", "tsx", file], { stdio: "inherit" });
   if (run.status !== 0) failed.push(file);
 }
 if (failed.length) {

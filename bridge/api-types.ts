@@ -11,6 +11,7 @@ export interface TidemoorApi {
   /** The full path of a File from a file input or a drop; null for a File made in memory. Never fails. */
   filePathOf(file: File): Promise<string | null>;
   boot(): Promise<unknown>;
+  appFirstPaint(value?: unknown): Promise<unknown>;
   wizardComplete(value?: unknown): Promise<unknown>;
   wizardGrantInfo(): Promise<unknown>;
   providerTest(value?: unknown): Promise<unknown>;

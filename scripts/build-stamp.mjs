@@ -35,18 +35,47 @@ export function inputsDigest(root) {
   return hash.digest("hex");
 }
 
-/** Whether the last build's stamp names these inputs and its outputs are all there. */
-export function buildIsCurrent(root, digest = inputsDigest(root)) {
-  if (!OUTPUTS.every((file) => fs.existsSync(path.join(root, file)))) return false;
+/** The digest of every input's path, size and modification time: quick to take, and changed by any write. */
+export function inputsStatDigest(root) {
+  const hash = createHash("sha256");
+  for (const file of inputFiles(root)) {
+    const stat = fs.statSync(path.join(root, file));
+    hash.update(`${file}\0${stat.size}\0${stat.mtimeMs}\0`);
+  }
+  return hash.digest("hex");
+}
+
+function readStamp(root) {
   try {
-    return JSON.parse(fs.readFileSync(stampFile(root), "utf8")).digest === digest;
+    return JSON.parse(fs.readFileSync(stampFile(root), "utf8"));
   } catch {
-    return false;
+    return null;
   }
 }
 
-export function writeStamp(root, digest = inputsDigest(root)) {
-  fs.writeFileSync(stampFile(root), `${JSON.stringify({ digest, builtAt: new Date().toISOString() })}\n`);
+/**
+ * Whether the last build's stamp names these inputs and its outputs are all there. Inputs whose
+ * sizes and times are as stamped count as unchanged without being read; otherwise their contents
+ * decide, and a match (files only touched) stamps the new times for the next start.
+ */
+export function buildIsCurrent(root) {
+  if (!OUTPUTS.every((file) => fs.existsSync(path.join(root, file)))) return false;
+  const stamp = readStamp(root);
+  if (!stamp) return false;
+  const files = inputsStatDigest(root);
+  if (stamp.files === files) return true;
+  if (stamp.digest !== inputsDigest(root)) return false;
+  try {
+    fs.writeFileSync(stampFile(root), `${JSON.stringify({ ...stamp, files })}\n`);
+  } catch {
+    // A stamp that cannot be written only makes the next start read the inputs again.
+  }
+  return true;
+}
+
+export function writeStamp(root) {
+  const stamp = { digest: inputsDigest(root), files: inputsStatDigest(root), builtAt: new Date().toISOString() };
+  fs.writeFileSync(stampFile(root), `${JSON.stringify(stamp)}\n`);
 }
 
 // Run as the build's last step, it stamps what was just built.

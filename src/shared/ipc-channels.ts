@@ -11,6 +11,7 @@ export const IPC = {
   SettingsSave: "tide:settings:save",
   UiLanguageGet: "tide:ui-language:get",
   UiLanguageSet: "tide:ui-language:set",
+  AppFirstPaint: "tide:app:first-paint",
   // Residents
   BotsList: "tide:bots:list",
   BotsCreate: "tide:bots:create",

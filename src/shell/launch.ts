@@ -12,6 +12,7 @@ import { chooseFilesInPage } from "./page-file-chooser";
 import { APP_ORIGIN, pageUrl, requestKind } from "./page-origin-core";
 import type { BridgeConfig } from "../../bridge/protocol";
 import { refuseWindowWith, servePages } from "./page-server";
+import { createFileOffers } from "./file-offers";
 import type { NativeServices, Shell, ShellWindow, WindowOptions } from "./types";
 import { openWindow, type WindowRecord } from "./window";
 
@@ -201,6 +202,7 @@ async function assemble(
     log,
   );
   const host = createBridgeHost({ refuseWindow, log });
+  const offers = createFileOffers();
   await host.attach(context, (page) => records.get(page) ?? null);
   await context.addInitScript({ content: initScript });
   await servePages(context, {
@@ -208,6 +210,7 @@ async function assemble(
     devServerUrl: options.devServerUrl ?? process.env.TIDEMOOR_DEV_SERVER,
     isOwnPage: (page) => ownPages.has(page) || openingMarks.has(page.url()),
     refuseWindow,
+    offers,
     log,
   });
   // The pages copy invite codes and links through the page clipboard.
@@ -252,6 +255,7 @@ async function assemble(
     const [record] = open.splice(at, 1);
     records.delete(record.page);
     ownPages.delete(record.page);
+    offers.forget(record.page);
     if (open.length > 0) return;
     // Asked first whether the browser still answers, so that one that died with its windows is
     // reported as such before the application quits.
@@ -315,6 +319,11 @@ async function assemble(
     createWindow,
     windows: () => open.map((r) => r.win),
     windowById: (id) => open.find((r) => r.win.id === id)?.win ?? null,
+    offerFile(windowId, offer) {
+      const record = open.find((r) => r.win.id === windowId && !r.win.isDestroyed());
+      if (!record) throw new Error("这个窗口已经关闭,无法给它提供文件。");
+      return offers.offer(record.page, offer);
+    },
     pushAll(event, payload) {
       for (const record of open) record.win.send(event, payload);
     },

@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { CONTENT_SECURITY_POLICY, appFileOf, isMainPageUrl, mimeTypeOf, opensExternally, pagePolicyOf, passesThrough, requestKind } from "./page-origin-core";
 import { allowedPageImages } from "./page-images";
+import type { FileOffers } from "./file-offers";
 
 // Serves the app's pages to the browser by intercepting its requests: nothing listens on a port.
 // Requests to any other origin are aborted, except images from the cloud service's host and the
@@ -16,6 +17,8 @@ export interface PageServerOptions {
   /** Whether a page is one of the app's windows (any other page is a refused new window). */
   isOwnPage(page: Page): boolean;
   refuseWindow(url: string): void;
+  /** The files offered to pages, served on the app's origin whether or not a dev server serves the pages. */
+  offers: FileOffers;
   log(line: string): void;
 }
 
@@ -45,13 +48,30 @@ async function serveFromDevServer(route: Route, devServerUrl: string): Promise<v
   await route.fulfill({ response, headers: { ...response.headers(), ...pageHeaders(DEV_CSP) } });
 }
 
-/** The page a request belongs to, or null for the first request of a window not yet made. */
-function pageOf(route: Route): Page | null {
+/** An offered file for the page's main frame, read as it is asked for; any other request of its address finds nothing. */
+async function serveOffer(route: Route, page: Page, offers: FileOffers): Promise<void> {
+  const request = route.request();
+  const offer = request.method() === "GET" ? offers.take(request.url(), page, frameOf(route)) : null;
+  const body = offer ? await offer.read().catch(() => null) : null;
+  if (!body) return plainAnswer(route, 404, "Not found", CONTENT_SECURITY_POLICY);
+  await route.fulfill({
+    status: 200,
+    body,
+    headers: { ...pageHeaders(CONTENT_SECURITY_POLICY), "content-type": offer!.contentType, "cache-control": "no-store" },
+  });
+}
+
+function frameOf(route: Route) {
   try {
-    return route.request().frame().page();
+    return route.request().frame();
   } catch {
     return null;
   }
+}
+
+/** The page a request belongs to, or null for the first request of a window not yet made. */
+function pageOf(route: Route): Page | null {
+  return frameOf(route)?.page() ?? null;
 }
 
 /** A refused new window: web and mail addresses (only web ones, when asked) go to the system opener, nothing else does. */
@@ -79,6 +99,12 @@ export async function servePages(context: BrowserContext, options: PageServerOpt
       if (passesThrough(url, request.resourceType(), icons)) return route.continue().catch(() => {});
       options.log(`refused ${request.isNavigationRequest() ? "navigation" : "request"} to ${url}`);
       return route.abort("aborted").catch(() => {});
+    }
+    if (options.offers.names(url)) {
+      return serveOffer(route, page, options.offers).catch((err) => {
+        options.log(`serving an offered file failed: ${(err as Error).message}`);
+        return route.abort("failed").catch(() => {});
+      });
     }
     if (request.method() !== "GET" && request.method() !== "HEAD") {
       return plainAnswer(route, 405, "Method not allowed", options.devServerUrl ? DEV_CSP : CONTENT_SECURITY_POLICY);

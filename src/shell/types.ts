@@ -83,6 +83,14 @@ export interface RequestSender {
 
 export type RequestHandler = (sender: RequestSender, ...values: unknown[]) => unknown;
 
+/** A file one page may load once through an address of the app's origin (see `Shell.offerFile`). */
+export interface FileOffer {
+  /** The media type the answer carries. */
+  contentType: string;
+  /** Reads the bytes when the page asks for them; null answers "not found". */
+  read(): Promise<Buffer | null>;
+}
+
 /** A file or folder picker. Answers the chosen paths; empty when cancelled. */
 export interface PickOptions {
   title?: string;
@@ -234,6 +242,12 @@ export interface Shell {
   /** Every open window, oldest first. */
   windows(): ShellWindow[];
   windowById(id: number): ShellWindow | null;
+  /**
+   * An address of the app's origin that serves the file to this window's page once, when its main
+   * frame asks within a minute; any other page, frame or later request is answered "not found".
+   * Fails when the window is not open.
+   */
+  offerFile(windowId: number, offer: FileOffer): string;
   /** Pushes an event to every open window. */
   pushAll(event: string, payload?: unknown): void;
   /** Any window of the application, later ones included, gained focus. */

@@ -35,7 +35,7 @@ describe("fake bridge", () => {
       };
     });
     expect(out).toEqual({
-      count: 153,
+      count: 154,
       platform: "win32",
       lang: "en",
       bots: [{ id: "b1" }],

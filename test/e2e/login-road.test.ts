@@ -3,6 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DB_FILE } from "../../src/main/store/store";
+import { mainLog } from "./app-process";
 import { startRealApp, type RealApp } from "./main-road-app";
 import { showWindow } from "./page-harness";
 import { budget } from "../support/budgets";
@@ -25,6 +26,10 @@ afterAll(async () => {
 describe("a new owner's road", () => {
   it("signs in with the cloud's code, goes through the wizard and reaches the main screen", async () => {
     await app.page.waitForSelector('[data-screen="login"]', { timeout: budget(20_000) });
+    // The start-up's end, as the page painted it, is in the machine log.
+    await expect.poll(() => mainLog(app.home).filter((e) => e.event === "first-paint").map((e) => e.detail?.screen)).toEqual(["login"]);
+    const [{ detail }] = mainLog(app.home).filter((e) => e.event === "first-paint");
+    expect(detail).toEqual({ screen: "login", pageMs: expect.any(Number), sinceStartMs: expect.any(Number) });
     await app.page.locator(".tm-login__email").fill("new@tidemoor.test");
     await app.page.getByRole("button", { name: "获取验证码" }).click();
     await app.page.waitForSelector('[data-step="code"]');

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
@@ -70,6 +71,23 @@ describe("the viewer windows in the application", () => {
     expect(await reader.getByText("出海指南").count()).toBe(1);
     expect(await images.locator("[data-image]").count()).toBe(1);
     expect(await callBridge(app.page, "filesReadText", guide)).toEqual({ ok: false, reason: "bad-path" });
+    expect(await callBridge(app.page, "imageReadFull", pic)).toEqual({ ok: false, reason: "bad-path" });
+  });
+
+  it("shows a picture of 31 MiB in the image viewer through an address of the app, loaded once", { timeout: 90_000 }, async () => {
+    const side = 3300;
+    const big = path.join(app.home, "文档", "大图.png");
+    await sharp(crypto.randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 0 }).toFile(big);
+    const images = await viewerPage("img-viewer");
+    const asked: string[] = [];
+    images.on("request", (request) => void asked.push(request.url()));
+    await callBridge(app.page, "imgViewerOpen", big);
+    await images.locator('[data-image][alt="大图.png"]').waitFor({ timeout: 30_000 });
+    expect(await images.textContent("[data-status]")).toMatch(/^3300 × 3300 · PNG · 31\.2 MB · /);
+    const src = (await images.getAttribute("[data-image]", "src"))!;
+    expect(src).toMatch(/^http:\/\/tidemoor\.localhost\/\.offered\//);
+    expect(asked.filter((url) => url === src)).toHaveLength(1);
+    expect(await images.evaluate((url) => fetch(url).then((r) => r.status), src)).toBe(404);
   });
 
   it("previews a written artifact, reloads on its edit and sends a comment back as the copied text", { timeout: budget(120_000) }, async () => {

@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import type {
+  FileOffer,
   Bounds,
   NativeServices,
   PageName,
@@ -39,6 +40,8 @@ export interface ShellDouble extends Shell {
   invoke(channel: string, sender: RequestSender | ShellWindow, ...values: unknown[]): Promise<unknown>;
   quitCalls: number;
   relaunchCalls: string[][];
+  /** The files offered to pages, by address, with the window each is for. */
+  offers: Map<string, { windowId: number; offer: FileOffer }>;
   /** Fires the lifecycle events that only the operating system raises. */
   fire: {
     activate(): void;
@@ -190,6 +193,13 @@ export function createShellDouble(native: NativeServices = createNativeDouble())
     },
     pushes,
     handlers,
+    offers: new Map(),
+    offerFile: (windowId, offer) => {
+      if (!shell.windowById(windowId)) throw new Error("这个窗口已经关闭,无法给它提供文件。");
+      const address = `http://tidemoor.localhost/.offered/${shell.offers.size + 1}`;
+      shell.offers.set(address, { windowId, offer });
+      return address;
+    },
     quitCalls: 0,
     relaunchCalls: [],
     platform: process.platform,

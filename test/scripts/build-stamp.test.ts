@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildIsCurrent, writeStamp } from "../../scripts/build-stamp.mjs";
 
 // The stamp that lets `npm start` skip the build, over a small project in a temp folder.
@@ -30,6 +30,25 @@ describe("the build stamp", () => {
     put("dist/main/index.js", "built again");
     put("README.md", "not an input");
     expect(buildIsCurrent(root)).toBe(true);
+  });
+
+  it("reads no input when sizes and times are as stamped, and stamps the new times of inputs only touched", () => {
+    writeStamp(root);
+    const stamped = JSON.parse(fs.readFileSync(path.join(root, "dist/build-stamp.json"), "utf8"));
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(path.join(root, "src/main/app/index.ts"), later, later);
+    expect(buildIsCurrent(root)).toBe(true);
+    const touched = JSON.parse(fs.readFileSync(path.join(root, "dist/build-stamp.json"), "utf8"));
+    expect(touched.digest).toBe(stamped.digest);
+    expect(touched.files).not.toBe(stamped.files);
+    // With the times stamped, no input is read.
+    const reads = vi.spyOn(fs, "readFileSync");
+    try {
+      expect(buildIsCurrent(root)).toBe(true);
+      expect(reads.mock.calls.map(([file]) => String(file)).filter((file) => !file.endsWith("build-stamp.json"))).toEqual([]);
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it.each([

@@ -307,6 +307,70 @@ describe("the app's windows", () => {
   });
 });
 
+describe("files offered to a page", () => {
+  const PNG_TYPE = "image/png";
+  const offer = (win: ShellWindow, body: string, reads: string[] = []) =>
+    t.shell.offerFile(win.id, { contentType: PNG_TYPE, read: async () => (reads.push(body), Buffer.from(body)) });
+  const fetchIn = (page: Page, url: string) =>
+    page.evaluate(async (u) => {
+      const res = await fetch(u);
+      return [res.status, res.headers.get("content-type"), res.headers.get("cache-control"), await res.text()];
+    }, url);
+
+  it("serves an address once, to the main frame of its own window's page, read only when asked", async () => {
+    const { win, page } = await t.openWindow();
+    const reads: string[] = [];
+    const url = offer(win, "picture bytes", reads);
+    expect(url).toMatch(/^http:\/\/tidemoor\.localhost\/\.offered\/[\w-]{32}$/);
+    expect(reads).toEqual([]);
+    expect(await fetchIn(page, url)).toEqual([200, PNG_TYPE, "no-store", "picture bytes"]);
+    expect(await fetchIn(page, url)).toEqual([404, "text/plain; charset=utf-8", null, "Not found"]);
+    expect((await fetchIn(page, url.replace(/.$/, (c) => (c === "a" ? "b" : "a"))))[0]).toBe(404);
+    expect(reads).toEqual(["picture bytes"]);
+    await win.close();
+    expect(() => offer(win, "late")).toThrow("这个窗口已经关闭");
+  });
+
+  it("refuses an address to another window's page and to a frame inside its own page", async () => {
+    const mine = await t.openWindow();
+    const other = await t.openWindow();
+    const gif = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
+    const url = t.shell.offerFile(mine.win.id, { contentType: "image/gif", read: async () => gif });
+    expect((await fetchIn(other.page, url))[0]).toBe(404);
+    const shown = (inFrame: boolean) =>
+      mine.page.evaluate(
+        ([u, framed]) => {
+          let doc = document;
+          if (framed) {
+            const frame = document.createElement("iframe");
+            document.body.append(frame);
+            doc = frame.contentDocument!;
+          }
+          const img = doc.createElement("img");
+          return new Promise((resolve) => {
+            img.onload = () => resolve("loaded");
+            img.onerror = () => resolve("refused");
+            img.src = u;
+            doc.body.append(img);
+          });
+        },
+        [url, inFrame] as const,
+      );
+    expect(await shown(true)).toBe("refused");
+    // Neither attempt used it up: its own page's main frame still gets the picture.
+    expect(await shown(false)).toBe("loaded");
+    await other.win.close();
+    await mine.win.close();
+  });
+
+  it("answers not found when the file can no longer be read", async () => {
+    const { win, page } = await t.openWindow();
+    const url = t.shell.offerFile(win.id, { contentType: PNG_TYPE, read: async () => null });
+    expect((await fetchIn(page, url))[0]).toBe(404);
+    await win.close();
+  });
+});
+
 describe("images from other hosts", () => {
   /**
    * A local HTTPS server that answers every request with a small PNG, and a shell whose browser

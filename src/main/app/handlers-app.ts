@@ -27,8 +27,10 @@ import { safetyGet, safetySetCustom } from "../tools/safety";
 import { getApiKey, setApiKey } from "../account/secrets";
 import { getOrCreateSession, insertMessage } from "../store/sessions";
 import { getUiLanguage, setUiLanguage } from "../base/ui-language";
+import { logDiag } from "../base/diag";
+import { firstPaintDetail } from "./first-paint-core";
 
-// Start of a page, the first-run wizard, the island settings with the model source and its
+// Start of a page and its first painted screen, the first-run wizard, the island settings with the model source and its
 // connection test, the UI language and the command-safety patterns.
 
 export type { BootResult, ConnectionTestResult, SettingsState, WizardResult } from "../../shared/app-records";
@@ -140,6 +142,10 @@ function saveSettings(raw: unknown): SettingsState {
 
 export const appHandlers: HandlerTable = {
   Boot: () => boot(),
+  AppFirstPaint: (_s, report) => {
+    const detail = firstPaintDetail(report, performance.timeOrigin);
+    if (detail) logDiag("first-paint", detail);
+  },
   WizardComplete: (_s, input) => completeWizard(input),
   WizardGrantInfo: async () => {
     try {

@@ -1,5 +1,5 @@
 import { decode as decodeBmp } from "bmp-ts";
-import sharp, { type ResizeOptions, type Sharp } from "sharp";
+import type { ResizeOptions, Sharp } from "sharp";
 import { opaqueIfAlphaUnused } from "./attachments-core";
 
 // The image codec behind staging and the display reader. BMP files are decoded by a small pure
@@ -16,8 +16,13 @@ export interface OpenedImage {
   input: () => Sharp;
 }
 
+// The codec is a large native library that no start needs, so it is loaded with the first image.
+let codec: Promise<typeof import("sharp")> | null = null;
+const loadSharp = async () => (await (codec ??= import("sharp"))).default;
+
 /** Reads an image's size and prepares its pipeline; throws when the bytes hold no image. */
 export async function openImage(bytes: Buffer, ext: string): Promise<OpenedImage> {
+  const sharp = await loadSharp();
   if (ext === ".bmp") {
     const bmp = decodeBmp(bytes, { toRGBA: true });
     const { width, height, data } = bmp;
@@ -41,7 +46,7 @@ export async function toRaw(pipeline: Sharp): Promise<RawImage> {
   return { data, info: { width: info.width, height: info.height, channels: info.channels } };
 }
 
-export const fromRaw = (img: RawImage): Sharp => sharp(img.data, { raw: img.info });
+export const fromRaw = async (img: RawImage): Promise<Sharp> => (await loadSharp())(img.data, { raw: img.info });
 
 /** A resize that brings the longer edge down to `edge`, keeping the aspect ratio. */
 export const fitInside = (edge: number): ResizeOptions => ({

@@ -30,7 +30,7 @@ import { dialogFailureText } from "../base/dialog-failure";
 
 export { IMAGE_EXTS, isImagePath, MAX_ATTACHMENTS_PER_MESSAGE, VIEWER_IMAGE_EXTS } from "./attachments-core";
 export { attachmentsDir, type ImagePart, readImageDataUrl, stagedImageRealPath } from "./attachments-folder";
-export { readImageForDisplay, readImageFullForViewer } from "./attachments-readers";
+export { checkImageForViewer, readImageForDisplay, readImageFullForViewer } from "./attachments-readers";
 export {
   generateImageCaptionsAsync,
   IMAGE_CAPTION_FALLBACK_PROMPT,
@@ -93,8 +93,8 @@ export async function stageImageBytes(bytes: Buffer, ext: string, name: string):
     if (!image.width || !image.height) throw new Error("empty image");
     const scaled = await toRaw(image.input().resize(fitInside(MAX_EDGE)));
     // JPEG has no alpha: transparent areas become white rather than black.
-    jpeg = await fromRaw(scaled).flatten({ background: "#ffffff" }).jpeg({ quality: JPEG_QUALITY }).toBuffer();
-    thumb = await fromRaw(scaled)
+    jpeg = await (await fromRaw(scaled)).flatten({ background: "#ffffff" }).jpeg({ quality: JPEG_QUALITY }).toBuffer();
+    thumb = await (await fromRaw(scaled))
       .resize({ width: THUMB_WIDTH })
       .flatten({ background: "#ffffff" })
       .jpeg({ quality: THUMB_QUALITY })

@@ -7,6 +7,11 @@ import { fitInside, openImage } from "../conversation/attachments-image";
 export const THUMB_EDGE = 320;
 export const THUMB_QUALITY = 70;
 export const THUMB_CACHE_MAX = 512;
+/**
+ * How many thumbnails are made at once: the codec runs in Node's thread pool (eight threads under
+ * `npm start`), and each one being made holds its file's bytes.
+ */
+export const THUMB_LANES = 8;
 /** The largest file a thumbnail is made of, as for attachments. */
 export const THUMB_FILE_MAX = 52_428_800;
 
@@ -49,8 +54,24 @@ export async function postalImageThumb(bytes: Buffer): Promise<string | null> {
 }
 
 // Keyed "<path>:<size>:<mtime ms>"; a null entry remembers that no thumbnail could be made.
-// First in, first out: a hit does not refresh an entry.
+// Least recently used goes first: a hit moves its entry to the end of the map's order.
 const thumbnails = new Map<string, string | null>();
+// The thumbnails being made, so that two overviews at once make each only once.
+const making = new Map<string, Promise<string | null>>();
+
+function cached(key: string): { thumb: string | null } | null {
+  if (!thumbnails.has(key)) return null;
+  const thumb = thumbnails.get(key) ?? null;
+  thumbnails.delete(key);
+  thumbnails.set(key, thumb);
+  return { thumb };
+}
+
+function remember(key: string, thumb: string | null): void {
+  thumbnails.delete(key);
+  if (thumbnails.size >= THUMB_CACHE_MAX) thumbnails.delete(thumbnails.keys().next().value!);
+  thumbnails.set(key, thumb);
+}
 
 /**
  * The thumbnail of a file through the process-wide cache. `name` is the display name, whose
@@ -67,11 +88,18 @@ export async function postalImageThumbAt(
     const stat = await fs.promises.stat(file);
     if (!stat.isFile() || stat.size > THUMB_FILE_MAX) return null;
     const key = `${file}:${stat.size}:${Math.trunc(stat.mtimeMs)}`;
-    if (thumbnails.has(key)) return thumbnails.get(key) ?? null;
-    const thumb = await make(await fs.promises.readFile(file));
-    if (!thumbnails.has(key) && thumbnails.size >= THUMB_CACHE_MAX) thumbnails.delete(thumbnails.keys().next().value!);
-    thumbnails.set(key, thumb);
-    return thumb;
+    const hit = cached(key);
+    if (hit) return hit.thumb;
+    let made = making.get(key);
+    if (!made) {
+      made = fs.promises.readFile(file).then(make);
+      making.set(key, made);
+      void made.then(
+        (thumb) => remember(key, thumb),
+        () => {},
+      ).finally(() => making.delete(key));
+    }
+    return await made;
   } catch {
     return null;
   }

@@ -8,6 +8,7 @@ import {
   type MailboxOverview,
   type OutcomeStamp,
   type ParsedInvite,
+  type PostLetter,
   type PostLetterRow,
 } from "../../shared/post-core";
 import { currentIslandArtworkId, currentIslandUid } from "../account/kelva-session";
@@ -17,10 +18,22 @@ import { uiStr } from "../base/ui-language";
 import { getSpace } from "../store/island";
 import { localContacts, refreshContacts } from "./post-book";
 import { idSegment, PostError, postKelva } from "./post-client";
-import { postalImageThumbAt } from "./post-images";
+import { forEachBounded } from "../base/bounded-work";
+import { postalImageThumbAt, THUMB_LANES } from "./post-images";
 import { pullInbox } from "./post-pull";
 import { sendLetter } from "./post-send";
-import { artworkKey, broadcastChanged, insertLetter, logPost, metaText, OUTCOME_PREFIX, outcomeKey, postDb, setMetaText } from "./post-store";
+import {
+  artworkKey,
+  broadcastChanged,
+  insertLetter,
+  keepThumbnails,
+  logPost,
+  metaText,
+  OUTCOME_PREFIX,
+  outcomeKey,
+  postDb,
+  setMetaText,
+} from "./post-store";
 
 // The owner's operations on the mailbox: the overview, friend requests and their answers, invites,
 // read marks, blocking, deleting channels and letters.
@@ -30,6 +43,25 @@ export const GREETING_BODY = "你好呀!咱们的两座岛已经建立联系啦,
 export const OVERVIEW_LETTERS = 500;
 
 const isOutcome = (value: string | undefined): value is OutcomeStamp => OUTCOME_STAMPS.includes(value as OutcomeStamp);
+
+/**
+ * Gives every attachment that has a file but no thumbnail one, a few at a time, and keeps the new
+ * ones in their letters' rows so that later overviews find them there.
+ */
+async function fillThumbnails(letters: PostLetter[], epoch: number): Promise<void> {
+  const missing = letters.flatMap((letter) =>
+    letter.attachments.flatMap((att, at) => (isRecord(att) && typeof att.localPath === "string" && !att.thumb ? [{ letter, at, att }] : [])),
+  );
+  const made = new Map<string, Map<string, string>>();
+  await forEachBounded(missing, THUMB_LANES, async ({ letter, at, att }) => {
+    const localPath = att.localPath as string;
+    const thumb = await postalImageThumbAt(localPath, typeof att.filename === "string" ? att.filename : "");
+    if (!thumb) return;
+    letter.attachments[at] = { ...att, thumb };
+    made.set(letter.id, (made.get(letter.id) ?? new Map()).set(localPath, thumb));
+  });
+  if (made.size > 0) keepThumbnails(made, epoch);
+}
 
 /** The newest 500 letters oldest first, the contacts and the unread count of the whole mirror. */
 export async function postOverview(): Promise<MailboxOverview> {
@@ -49,15 +81,10 @@ export async function postOverview(): Promise<MailboxOverview> {
     if (!artworks.has(uid)) artworks.set(uid, metaText(artworkKey(uid), epoch));
     return artworks.get(uid) ?? null;
   };
+  const posted = rows.map(toPostLetter);
+  await fillThumbnails(posted, epoch);
   const letters: MailboxLetter[] = [];
-  for (const row of rows) {
-    const letter = toPostLetter(row);
-    for (let i = 0; i < letter.attachments.length; i += 1) {
-      const att = letter.attachments[i];
-      if (!isRecord(att) || typeof att.localPath !== "string" || att.thumb) continue;
-      const thumb = await postalImageThumbAt(att.localPath, typeof att.filename === "string" ? att.filename : "");
-      if (thumb) letter.attachments[i] = { ...att, thumb };
-    }
+  for (const letter of posted) {
     const outcome = outcomes.get(letter.id);
     letters.push({ ...letter, peerArtworkId: artworkOf(letter.peerIsland), outcome: isOutcome(outcome) ? outcome : null });
   }

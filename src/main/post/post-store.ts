@@ -3,6 +3,7 @@ import path from "node:path";
 import type { PostLetterRow } from "../../shared/post-core";
 import { EV } from "../../shared/ipc-channels";
 import { broadcast } from "../base/ipc";
+import { isRecord } from "../base/json-core";
 import { mountEpoch, NOT_MOUNTED, requireDataRoot } from "../base/paths";
 import { makePrivateDir } from "../base/secure-file";
 import { getDbFor, type Db } from "../store/store";
@@ -52,6 +53,37 @@ export function insertLetter(row: LetterRow, epoch = mountEpoch()): boolean {
     )
     .run(row);
   return info.changes > 0;
+}
+
+/**
+ * Writes thumbnails made for the overview into their letters' rows (by letter id, then by the
+ * attachment's local path). The rows are read again first: an attachment that got another file or
+ * that got a thumbnail meanwhile is left as it now is. Nothing is announced: the rows show the same.
+ */
+export function keepThumbnails(made: ReadonlyMap<string, ReadonlyMap<string, string>>, epoch = mountEpoch()): void {
+  if (epoch !== mountEpoch()) return;
+  const db = postDb(epoch);
+  const read = db.prepare("SELECT attachments FROM post_letters WHERE id = ?");
+  const write = db.prepare("UPDATE post_letters SET attachments = ? WHERE id = ?");
+  db.transaction(() => {
+    for (const [id, thumbs] of made) {
+      const row = read.get(id) as { attachments: string } | undefined;
+      let records: unknown;
+      try {
+        records = row ? JSON.parse(row.attachments) : null;
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(records)) continue;
+      let changed = false;
+      for (const record of records) {
+        if (!isRecord(record) || record.thumb || typeof record.localPath !== "string" || !thumbs.has(record.localPath)) continue;
+        record.thumb = thumbs.get(record.localPath);
+        changed = true;
+      }
+      if (changed) write.run(JSON.stringify(records), id);
+    }
+  })();
 }
 
 export function rowById(id: string, epoch = mountEpoch()): LetterRow | undefined {

@@ -1,10 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { SSEClientTransport } from "@modelcontextprotocol/sdk/client/sse.js";
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
-import { z } from "zod";
 import type { ConnectorRuntimeStatus, ConnectorTransport, ConnectorTransportKind } from "../../shared/connector-records";
 import { errorText } from "../base/failure-reason-core";
 import { requireDataRoot } from "../base/paths";
@@ -24,7 +21,6 @@ import {
   UNAVAILABLE_TEXT,
   type CachedTool,
 } from "./mcp-core";
-import { StdioServerTransport } from "./mcp-stdio";
 import { skillTimings } from "./skill-timings";
 
 // The live MCP connections of the process: at most one client per connector, made lazily before
@@ -94,7 +90,34 @@ function serverFolder(): string | null {
 
 type Candidate = { kind: ConnectorTransportKind; make: () => Transport };
 
-function candidatesOf(transport: ConnectorTransport, config: ConnectorConfig): Candidate[] {
+/**
+ * The protocol library with the transports and the tool listing's schema. It is large, and most
+ * starts connect nothing before the first turn, so it is loaded with the first connection.
+ */
+async function loadLibraries() {
+  const [{ Client }, { SSEClientTransport }, { StreamableHTTPClientTransport }, { StdioServerTransport }, { z }] = await Promise.all([
+    import("@modelcontextprotocol/sdk/client/index.js"),
+    import("@modelcontextprotocol/sdk/client/sse.js"),
+    import("@modelcontextprotocol/sdk/client/streamableHttp.js"),
+    import("./mcp-stdio"),
+    import("zod"),
+  ]);
+  /**
+   * The listing as the runtime reads it: a tool needs only a name, so one tool with an odd schema
+   * never costs the connector its whole list.
+   */
+  const ListedTools = z.looseObject({
+    tools: z.array(z.looseObject({ name: z.string(), description: z.unknown().optional(), inputSchema: z.unknown().optional() })).optional(),
+  });
+  return { Client, SSEClientTransport, StreamableHTTPClientTransport, StdioServerTransport, ListedTools };
+}
+
+type Libraries = Awaited<ReturnType<typeof loadLibraries>>;
+let libraries: Promise<Libraries> | null = null;
+const mcpLibraries = () => (libraries ??= loadLibraries());
+
+function candidatesOf(transport: ConnectorTransport, config: ConnectorConfig, libs: Libraries): Candidate[] {
+  const { SSEClientTransport, StdioServerTransport, StreamableHTTPClientTransport } = libs;
   if (transport === "stdio") {
     const args = Array.isArray(config.args) ? (config.args as string[]) : [];
     return [
@@ -139,12 +162,13 @@ async function connectOne(target: McpTarget): Promise<Client> {
   entry.lastError = null;
   entry.config = target.config;
   let lastFailure: unknown = new Error(UNAVAILABLE_TEXT);
-  for (const candidate of candidatesOf(target.transport, target.config)) {
-    const client = new Client({ ...MCP_CLIENT_IDENTITY });
+  const libs = await mcpLibraries();
+  for (const candidate of candidatesOf(target.transport, target.config, libs)) {
+    const client = new libs.Client({ ...MCP_CLIENT_IDENTITY });
     const transport = candidate.make();
     track(target.connectorId, transport);
     // A transport that ended the connection itself says why; the connector shows it as its error.
-    const failure = () => (transport instanceof StdioServerTransport ? transport.failure : null);
+    const failure = () => (transport instanceof libs.StdioServerTransport ? transport.failure : null);
     client.onclose = () => {
       untrack(target.connectorId, transport);
       if (entry.client !== client) return;
@@ -199,17 +223,10 @@ export function ensureClient(target: McpTarget): Promise<Client> {
   return attempt;
 }
 
-/**
- * The listing as the runtime reads it: a tool needs only a name, so one tool with an odd schema
- * never costs the connector its whole list.
- */
-const ListedTools = z.looseObject({
-  tools: z.array(z.looseObject({ name: z.string(), description: z.unknown().optional(), inputSchema: z.unknown().optional() })).optional(),
-});
-
 /** Lists the server's tools and keeps them as the connector's cached list. */
 export async function refreshTools(connectorId: string, client: Client, signal?: AbortSignal): Promise<CachedTool[]> {
   const ms = skillTimings.listTimeoutMs;
+  const { ListedTools } = await mcpLibraries();
   const listing = () => client.request({ method: "tools/list", params: {} }, ListedTools, { timeout: ms, signal });
   const answer = await withTimeout(listing, ms, LIST_TIMEOUT_TEXT);
   const tools = (answer.tools ?? []).map(toCachedTool);

@@ -1,7 +1,6 @@
 import type { Stats } from "node:fs";
 import fs from "node:fs/promises";
 import { getShell, type RequestSender } from "../../shell/index";
-import { readImageFullForViewer } from "../conversation/attachments";
 import { hasExecutableName, lastSegment } from "../../shared/executable-files";
 import { getBot } from "../residents/bots";
 import { errorText } from "../base/failure-reason-core";
@@ -9,7 +8,7 @@ import { focusedOrFirstWindow, rec, senderWindow, str, type Handler, type Handle
 import * as artifactViewer from "./artifact-viewer";
 import { listMacApps, openWithApp } from "./open-with";
 import { isMdReaderSender, openMdReader, readTextForMdReader } from "./md-reader";
-import { isImgViewerSender, openImgViewer } from "./img-viewer";
+import { isImgViewerSender, offerImageToViewer, openImgViewer } from "./img-viewer";
 import { dispatchArtifactFeedback } from "./artifact-feedback";
 import { getUiLanguage } from "../base/ui-language";
 import { expandHomePath } from "./viewer-paths";
@@ -94,9 +93,9 @@ async function openWorkspace(botId: unknown): Promise<string> {
 function viewerOnly(
   isSender: (sender: RequestSender) => boolean,
   refusal: unknown,
-  operation: (value: unknown) => unknown,
+  operation: (value: unknown, sender: RequestSender) => unknown,
 ): Handler {
-  return (sender, value) => (isSender(sender) ? operation(value) : refusal);
+  return (sender, value) => (isSender(sender) ? operation(value, sender) : refusal);
 }
 
 const BAD_PATH = { ok: false, reason: "bad-path" };
@@ -122,7 +121,7 @@ export const filesHandlers: HandlerTable = {
     if (typeof input === "object" && input !== null && !Array.isArray(input)) return viewerOperations.openArtifactViewer(rec(input));
   },
   FilesReadText: viewerOnly(fromReader, BAD_PATH, (p) => viewerOperations.readTextForMdReader(p)),
-  ImageReadFull: viewerOnly(fromImageViewer, BAD_PATH, (p) => readImageFullForViewer(p)),
+  ImageReadFull: viewerOnly(fromImageViewer, BAD_PATH, (p, sender) => offerImageToViewer(sender.windowId, p)),
   ArtifactViewerRead: viewerOnly(fromArtifactViewer, BAD_PATH, (p) => viewerOperations.readTextForArtifactViewer(p)),
   ArtifactViewerSetPin: viewerOnly(fromArtifactViewer, false, (pinned) => viewerOperations.setArtifactViewerPinned(!!pinned)),
   ArtifactViewerOpenExternal: viewerOnly(fromArtifactViewer, undefined, (url) => viewerOperations.openArtifactExternalUrl(url)),

@@ -1,4 +1,6 @@
+import { getShell } from "../../shell/index";
 import { EV } from "../../shared/ipc-channels";
+import { checkImageForViewer, readImageFullForViewer } from "../conversation/attachments";
 import { expandHomePath } from "./viewer-paths";
 import type { ViewerSender } from "./viewer-sender";
 import { createViewerWindow } from "./viewer-window";
@@ -25,4 +27,25 @@ export function openImgViewer(path: string): Promise<void> {
 
 export function isImgViewerSender(sender: ViewerSender): boolean {
   return viewer.isSender(sender);
+}
+
+/** The viewer's answer to its full-size read: the address its page loads the picture from, or why not. */
+export type ViewerImageAnswer = { ok: true; url: string; size: number } | { ok: false; reason: string };
+
+/**
+ * The full-size picture for the viewer page of a window: the read's checks answer at once, and the
+ * bytes go to the page through an address the shell serves once, read (and checked again) only
+ * when the page asks for them.
+ */
+export async function offerImageToViewer(windowId: number, raw: unknown): Promise<ViewerImageAnswer> {
+  const found = await checkImageForViewer(raw);
+  if (!found.ok) return found;
+  const url = getShell().offerFile(windowId, {
+    contentType: found.mediaType,
+    read: async () => {
+      const read = await readImageFullForViewer(found.path);
+      return read.ok ? read.bytes : null;
+    },
+  });
+  return { ok: true, url, size: found.size };
 }

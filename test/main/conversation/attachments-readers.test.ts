@@ -83,11 +83,11 @@ describe("readImageForDisplay", () => {
 describe("readImageFullForViewer", () => {
   it("returns a 20 MiB JPEG unchanged with its size", async () => {
     const bytes = await bigJpeg(20 * MiB);
-    const read = readImageFullForViewer(put("twenty.jpg", bytes));
+    const read = await readImageFullForViewer(put("twenty.jpg", bytes));
     if (!read.ok) throw new Error(read.reason);
     expect(read.size).toBe(20 * MiB);
-    expect(read.dataUrl.startsWith("data:image/jpeg;base64,")).toBe(true);
-    expect(dataUrlBytes(read.dataUrl).equals(bytes)).toBe(true);
+    expect(read.mediaType).toBe("image/jpeg");
+    expect(read.bytes.equals(bytes)).toBe(true);
   });
 
   it.each([
@@ -95,13 +95,13 @@ describe("readImageFullForViewer", () => {
     ["a folder", () => dir, "not-image"],
     ["a missing file", () => path.join(dir, "gone.gif"), "not-found"],
     ["no text", () => null, "bad-path"],
-  ])("answers %s with %s", (_label, input, reason) => {
-    expect(readImageFullForViewer(input())).toEqual({ ok: false, reason });
+  ])("answers %s with %s", async (_label, input, reason) => {
+    expect(await readImageFullForViewer(input())).toEqual({ ok: false, reason });
   });
 
   it("refuses a file over 32 MiB and passes a damaged GIF on unchanged", async () => {
-    expect(readImageFullForViewer(put("huge.png", Buffer.alloc(32 * MiB + 1)))).toEqual({ ok: false, reason: "too-large" });
-    const read = readImageFullForViewer(put("bad.GIF", "GIF89a?"));
-    expect(read).toEqual({ ok: true, dataUrl: `data:image/gif;base64,${Buffer.from("GIF89a?").toString("base64")}`, size: 7 });
+    expect(await readImageFullForViewer(put("huge.png", Buffer.alloc(32 * MiB + 1)))).toEqual({ ok: false, reason: "too-large" });
+    const read = await readImageFullForViewer(put("bad.GIF", "GIF89a?"));
+    expect(read).toEqual({ ok: true, bytes: Buffer.from("GIF89a?"), mediaType: "image/gif", size: 7 });
   });
 });

@@ -97,4 +97,29 @@ describe("display thumbnails", () => {
     await postalImageThumbAt(names[0], "a.png", quick);
     expect(decoded).toBe(1);
   });
+
+  it("keeps the entries it is asked for: the least recently used goes first, and one being made is made once", async () => {
+    let decoded = 0;
+    const quick = async () => {
+      decoded += 1;
+      return "data:image/jpeg;base64,AA==";
+    };
+    const many = path.join(dir, "recent");
+    fs.mkdirSync(many);
+    const names = Array.from({ length: 514 }, (_, i) => path.join(many, `${i}.png`));
+    for (const name of names) fs.writeFileSync(name, "x");
+    for (const name of names.slice(0, 512)) await postalImageThumbAt(name, "a.png", quick);
+    await postalImageThumbAt(names[0], "a.png", quick);
+    await postalImageThumbAt(names[512], "a.png", quick);
+    decoded = 0;
+    await postalImageThumbAt(names[0], "a.png", quick);
+    expect(decoded).toBe(0);
+    await postalImageThumbAt(names[1], "a.png", quick);
+    expect(decoded).toBe(1);
+
+    decoded = 0;
+    const both = await Promise.all([postalImageThumbAt(names[513], "a.png", quick), postalImageThumbAt(names[513], "a.png", quick)]);
+    expect(both).toEqual(["data:image/jpeg;base64,AA==", "data:image/jpeg;base64,AA=="]);
+    expect(decoded).toBe(1);
+  });
 });

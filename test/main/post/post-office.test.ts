@@ -5,7 +5,7 @@ import { IPC } from "../../../src/shared/ipc-channels";
 import { localContacts, refreshContacts } from "../../../src/main/post/post-book";
 import { GREETING_BODY, postOverview } from "../../../src/main/post/post-office";
 import { pullInbox } from "../../../src/main/post/post-pull";
-import { insertLetter, outcomeKey, setMetaText, type LetterRow } from "../../../src/main/post/post-store";
+import { insertLetter, keepThumbnails, outcomeKey, setMetaText, type LetterRow } from "../../../src/main/post/post-store";
 import { getDb } from "../../../src/main/store/store";
 import { setUiLanguage } from "../../../src/main/base/ui-language";
 import { createNativeServices } from "../../../src/shell/index";
@@ -74,7 +74,51 @@ describe("the mailbox overview", () => {
     ]);
     expect(letters[1].attachments[0].thumb).toMatch(/^data:image\/jpeg;base64,/);
     const stored = getDb().prepare("SELECT attachments FROM post_letters WHERE id = 'a'").get() as { attachments: string };
-    expect(JSON.parse(stored.attachments)[0].thumb).toBeUndefined();
+    expect(JSON.parse(stored.attachments)).toEqual([{ id: "x", filename: "p.png", localPath: png, thumb: letters[1].attachments[0].thumb }]);
+  });
+
+  it("keeps the thumbnails it made in their rows, so a later overview needs none of the files", async () => {
+    const files = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const file = path.join(m.home, `p${i}.png`);
+        fs.writeFileSync(file, await solid(20 + i, 10).png().toBuffer());
+        return file;
+      }),
+    );
+    const attachments = (i: number) => [
+      { id: `x${i}`, filename: `p${i}.png`, localPath: files[i] },
+      { id: `t${i}`, filename: "notes.txt", localPath: path.join(m.home, "notes.txt") },
+    ];
+    for (let i = 0; i < 20; i += 1) insertLetter(letterRow({ id: `l${i}`, created_at: i, attachments: JSON.stringify(attachments(i)) }));
+    const first = await postOverview();
+    for (const file of files) fs.rmSync(file);
+    const later = await postOverview();
+    expect(later.letters.map((l) => l.attachments.map((a) => a.thumb))).toEqual(first.letters.map((l) => l.attachments.map((a) => a.thumb)));
+    expect(later.letters.every((l) => /^data:image\/jpeg;base64,/.test(String(l.attachments[0].thumb)) && !l.attachments[1].thumb)).toBe(true);
+  });
+
+  it("leaves a row as it now is when its attachment changed or got a thumbnail while the overview made one", () => {
+    const rows = [
+      letterRow({ id: "moved", attachments: JSON.stringify([{ id: "1", filename: "a.png", localPath: "/post/new.png" }]) }),
+      letterRow({ id: "done", attachments: JSON.stringify([{ id: "2", filename: "b.png", localPath: "/post/b.png", thumb: "data:image/jpeg;base64,Bw==" }]) }),
+      letterRow({ id: "open", attachments: JSON.stringify([{ id: "3", filename: "c.png", localPath: "/post/c.png" }, { id: "4", filename: "d.txt", localPath: null }]) }),
+    ];
+    for (const row of rows) insertLetter(row);
+    const made = new Map([
+      ["moved", new Map([["/post/old.png", "data:image/jpeg;base64,AA=="]])],
+      ["done", new Map([["/post/b.png", "data:image/jpeg;base64,AA=="]])],
+      ["open", new Map([["/post/c.png", "data:image/jpeg;base64,AA=="]])],
+      ["deleted", new Map([["/post/e.png", "data:image/jpeg;base64,AA=="]])],
+    ]);
+    keepThumbnails(made);
+    const stored = (id: string) => (getDb().prepare("SELECT attachments FROM post_letters WHERE id = ?").get(id) as { attachments: string }).attachments;
+    expect(stored("moved")).toBe(rows[0].attachments);
+    expect(stored("done")).toBe(rows[1].attachments);
+    expect(JSON.parse(stored("open"))).toEqual([
+      { id: "3", filename: "c.png", localPath: "/post/c.png", thumb: "data:image/jpeg;base64,AA==" },
+      { id: "4", filename: "d.txt", localPath: null },
+    ]);
+    expect(getDb().prepare("SELECT COUNT(*) AS n FROM post_letters").get()).toEqual({ n: 3 });
   });
 });
 

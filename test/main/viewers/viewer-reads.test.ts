@@ -99,6 +99,41 @@ describe("the reader's read", () => {
   });
 });
 
+describe("the image viewer's read", () => {
+  const readImage = (p: unknown) => m.callFrom(images, IPC.ImageReadFull, p) as Promise<{ ok: boolean; url?: string; size?: number; reason?: string }>;
+  const offerOf = (url: string) => m.shell.offers.get(url);
+
+  it("answers an address for the viewer's own window, whose read hands over the file's bytes unchanged", async () => {
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2]);
+    const answer = await readImage(file("p.PNG", bytes));
+    expect(answer).toEqual({ ok: true, url: expect.stringMatching(/^http:\/\/tidemoor\.localhost\//), size: 7 });
+    const held = offerOf(answer.url!)!;
+    expect(held.windowId).toBe(images.id);
+    expect(held.offer.contentType).toBe("image/png");
+    expect(await held.offer.read()).toEqual(bytes);
+  });
+
+  it("offers nothing for a path the guard refuses", async () => {
+    for (const [input, reason] of [
+      [file("v.svg", "<svg/>"), "not-image"],
+      [path.join(m.home, "gone.webp"), "not-found"],
+      [file("huge.bmp", Buffer.alloc(32 * 1024 * 1024 + 1)), "too-large"],
+      ["  ", "bad-path"],
+    ]) expect(await readImage(input)).toEqual({ ok: false, reason });
+    expect(m.shell.offers.size).toBe(0);
+  });
+
+  it("checks the file again when its address is asked for", async () => {
+    const target = file("later.jpg", "jpeg");
+    const grown = (await readImage(target)).url!;
+    const gone = (await readImage(target)).url!;
+    fs.writeFileSync(target, Buffer.alloc(32 * 1024 * 1024 + 1));
+    expect(await offerOf(grown)!.offer.read()).toBeNull();
+    fs.rmSync(target);
+    expect(await offerOf(gone)!.offer.read()).toBeNull();
+  });
+});
+
 describe("the preview's read", () => {
   const readArtifact = (p: unknown) => m.callFrom(preview, IPC.ArtifactViewerRead, p);
 

@@ -28,10 +28,14 @@ describe("main page head", () => {
 });
 
 describe("boot gate", () => {
-  it("asks for the language, then boots exactly once", async () => {
+  it("asks for the language, boots exactly once, then reports the login screen's first paint", async () => {
     const page = await open(base({ boot: boot("login", true) }));
     await page.page.waitForSelector('[data-screen="login"]');
-    expect(page.methods()).toEqual(["uiLanguageGet", "boot"]);
+    await expect.poll(() => page.methods()).toEqual(["uiLanguageGet", "boot", "appFirstPaint"]);
+    const [report] = page.calls[2].values as [{ screen: string; at: number; pageMs: number }];
+    expect(report.screen).toBe("login");
+    expect(report.pageMs).toBeGreaterThan(0);
+    expect(Math.abs(report.at - Date.now())).toBeLessThan(60_000);
   });
 
   it.each([

@@ -57,7 +57,7 @@ describe("e-mail step", () => {
     await page.page.locator(".tm-login__email").fill(email);
     await page.page.locator(".tm-login__email").press("Enter");
     expect(await page.page.getByRole("alert").textContent()).toBe("请输入正确的邮箱地址");
-    expect(page.methods()).toEqual(["uiLanguageGet", "boot"]);
+    expect(page.methods()).toEqual(["uiLanguageGet", "boot", "appFirstPaint"]);
   });
 
   it("shows a failed request's message unchanged on the same step", async () => {
@@ -99,7 +99,9 @@ describe("code step", () => {
     const page = await open({ authVerify: () => ({ next }) });
     await toCodeStep(page);
     await field(page).pressSequentially("123456");
-    await expect.poll(() => page.methods()).toEqual(["uiLanguageGet", "boot", "authRequestCode", "authVerify", "uiLanguageGet", "boot"]);
+    await expect
+      .poll(() => page.methods())
+      .toEqual(["uiLanguageGet", "boot", "appFirstPaint", "authRequestCode", "authVerify", "uiLanguageGet", "boot", "appFirstPaint"]);
   });
 });
 
@@ -187,6 +189,6 @@ describe("claim step", () => {
     await p.getByRole("button", { name: /不是我的岛,新建/ }).click();
     await expect.poll(() => p.getByRole("alert").textContent()).toBe("没有待认领的登录,请重新验证");
     await p.getByRole("button", { name: "关联并进入" }).click();
-    await expect.poll(() => page.methods().slice(-3)).toEqual(["authClaimConfirm", "uiLanguageGet", "boot"]);
+    await expect.poll(() => page.methods().slice(-4)).toEqual(["authClaimConfirm", "uiLanguageGet", "boot", "appFirstPaint"]);
   });
 });

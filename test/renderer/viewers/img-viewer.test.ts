@@ -1,28 +1,37 @@
+import crypto from "node:crypto";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
 import { EV } from "../../../src/shared/ipc-channels";
+import { OFFER_PATH } from "../../../src/shell/file-offers";
+import { APP_ORIGIN } from "../../../src/shell/page-origin-core";
 import { useViewerPages } from "./viewer-pages";
 
-// The image viewer page in headless Chromium, through the shell, with a fake main process.
+// The image viewer page in headless Chromium, through the shell, with a fake main process that
+// answers the full-size read as the real one does: an address the shell serves the bytes on once.
 
 const pages = useViewerPages();
 const load = (path: string) => ({ event: EV.ImgViewerLoad, payload: { path } });
-let png: string;
-let gif: string;
+let png: Buffer;
+const gif = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
 
 beforeAll(async () => {
-  const bytes = await sharp({ create: { width: 400, height: 300, channels: 3, background: "#3a7" } }).png().toBuffer();
-  png = `data:image/png;base64,${bytes.toString("base64")}`;
-  const gifBytes = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
-  gif = `data:image/gif;base64,${gifBytes.toString("base64")}`;
+  png = await sharp({ create: { width: 400, height: 300, channels: 3, background: "#3a7" } }).png().toBuffer();
 });
+
+/** A full-size read that offers the bytes to the image viewer's window, as the main process does. */
+const offered = (bytes: Buffer, contentType: string, size = bytes.length) => () => {
+  const shell = pages.harness().shell.shell;
+  const win = shell.windows().find((w) => w.page === "img-viewer")!;
+  return { ok: true, url: shell.offerFile(win.id, { contentType, read: async () => bytes }), size };
+};
+const offeredAddress = (url: string) => url.startsWith(`${APP_ORIGIN}${OFFER_PATH}`);
 
 const zoomButtons = '[data-zoom]';
 const pathButtons = "[data-action]";
 
 describe("the image viewer", () => {
   it("states the image's facts and the fitted percent, and zooms from there", async () => {
-    const app = await pages.open("img-viewer", { imageReadFull: () => ({ ok: true, dataUrl: png, size: 1536 }) }, load("/w/pic.png"));
+    const app = await pages.open("img-viewer", { imageReadFull: offered(png, "image/png", 1536) }, load("/w/pic.png"));
     await app.page.locator("[data-image]").waitFor();
     const status = await app.page.textContent("[data-status]");
     const [, fitted] = /^400 × 300 · PNG · 1\.5 KB · (\d+)%$/.exec(status ?? "") ?? [];
@@ -35,7 +44,7 @@ describe("the image viewer", () => {
   });
 
   it("refits on a resize in fit mode and not after a zoom step", async () => {
-    const app = await pages.open("img-viewer", { imageReadFull: () => ({ ok: true, dataUrl: png, size: 10 }) }, load("/w/pic.png"));
+    const app = await pages.open("img-viewer", { imageReadFull: offered(png, "image/png", 10) }, load("/w/pic.png"));
     await app.page.locator("[data-image]").waitFor();
     const percent = async () => Number(/(\d+)%$/.exec((await app.page.textContent("[data-status]")) ?? "")?.[1]);
     await app.page.addStyleTag({ content: ".tm-img-viewer__canvas { flex: none; width: 216px; height: 166px; }" });
@@ -64,11 +73,33 @@ describe("the image viewer", () => {
   });
 
   it("shows a GIF from its unchanged bytes, and a file that does not decode as not an image", async () => {
-    const app = await pages.open("img-viewer", { imageReadFull: () => ({ ok: true, dataUrl: gif, size: 42 }) }, load("/w/a.gif"));
+    const app = await pages.open("img-viewer", { imageReadFull: offered(gif, "image/gif", 42) }, load("/w/a.gif"));
     await app.page.locator("[data-image]").waitFor();
-    expect(await app.page.getAttribute("[data-image]", "src")).toBe(gif);
-    app.handle({ imageReadFull: () => ({ ok: true, dataUrl: "data:image/png;base64,bm90IGFuIGltYWdl", size: 12 }) });
+    expect(offeredAddress((await app.page.getAttribute("[data-image]", "src")) ?? "")).toBe(true);
+    expect(await app.page.textContent("[data-status]")).toMatch(/^1 × 1 · GIF · 42 B · /);
+    app.handle({ imageReadFull: offered(Buffer.from("not an image"), "image/png") });
     app.emit(EV.ImgViewerLoad, { path: "/w/broken.png" });
     await app.page.getByText("这不是汐湾支持的图片格式(支持 PNG / JPG / WebP / BMP / GIF)。").waitFor();
+  });
+});
+
+describe("a large picture", () => {
+  it("comes through its address in one request, never through the bridge, and shows again on refresh", async () => {
+    const side = 3300;
+    const big = await sharp(crypto.randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
+    expect(big.length).toBeGreaterThan(31 * 1024 * 1024);
+    const app = await pages.open("img-viewer", { imageReadFull: offered(big, "image/png") }, load("/w/big.png"));
+    await app.page.locator("[data-image]").waitFor({ timeout: 30_000 });
+    expect(await app.page.textContent("[data-status]")).toMatch(`3300 × 3300 · PNG · ${(big.length / 1048576).toFixed(1)} MB · `);
+    const first = (await app.page.getAttribute("[data-image]", "src"))!;
+    expect(app.requests.filter((url) => url === first)).toHaveLength(1);
+
+    await app.page.click('[data-action="refresh"]');
+    await app.page.locator(`[data-image]:not([src="${first}"])`).waitFor({ timeout: 30_000 });
+    const second = (await app.page.getAttribute("[data-image]", "src"))!;
+    expect([first, second].every(offeredAddress)).toBe(true);
+    expect(app.requests.filter((url) => offeredAddress(url))).toEqual([first, second]);
+    // The address has been used: asked again, it finds nothing.
+    expect(await app.page.evaluate((url) => fetch(url).then((r) => r.status), first)).toBe(404);
   });
 });

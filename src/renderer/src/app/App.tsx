@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { BootResult } from "../../../shared/app-records";
 import { api, errorText, onAuthChanged } from "../base/api";
@@ -8,6 +8,7 @@ import { LoginScreen } from "./LoginScreen";
 import { WinControls } from "../base/WinControls";
 import { MainScreen } from "./MainScreen";
 import { Wizard } from "./Wizard";
+import { noteScreenShown } from "./first-paint";
 import "./App.css";
 
 /**
@@ -40,7 +41,11 @@ export function App() {
     };
   }, []);
 
-  switch (gateScreen({ boot, failure, locked })) {
+  const screen = gateScreen({ boot, failure, locked });
+  // Before the browser paints the screen, so that the report follows that very paint.
+  useLayoutEffect(() => noteScreenShown(screen), [screen]);
+
+  switch (screen) {
     case "failed":
       return <BootSplash error={t("common.bootFailed", { msg: failure })} />;
     case "splash":

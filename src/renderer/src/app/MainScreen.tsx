@@ -23,6 +23,7 @@ import {
 } from "../base/api";
 import { ChatView } from "../chat/ChatView";
 import { alertDialog } from "../base/Dialogs";
+import { coalescedRefresh } from "../base/coalesced-refresh";
 import { GroupView } from "../chat/GroupView";
 import { NavRail } from "./NavRail";
 import { Sidebar } from "./Sidebar";
@@ -70,6 +71,8 @@ export function MainScreen({ initialBoot }: { initialBoot: BootResult }) {
         .postOverview()
         .then((overview) => update((s) => ({ ...s, postUnread: (overview as { unread: number }).unread })))
         .catch(() => undefined);
+    // On changes the badge reads the overview once at a time, however many arrive meanwhile.
+    const readUnreadAgain = coalescedRefresh(readUnread);
     const readBots = () => api.botsList().then((bots) => update((s) => ({ ...s, bots: bots as Bot[] })), logError("residents"));
     const readGroups = () => api.groupsList().then((groups) => update((s) => ({ ...s, groups: groups as Group[] })), logError("groups"));
     const readThreads = () =>
@@ -92,7 +95,7 @@ export function MainScreen({ initialBoot }: { initialBoot: BootResult }) {
       logError("first load"),
     );
     offs.push(
-      onPostChanged(readUnread),
+      onPostChanged(readUnreadAgain),
       onUpdateState((payload) => update((s) => ({ ...s, update: payload.state as UpdateState }))),
       onOpenSettings(() => update((s) => ({ ...s, rail: "settings" }))),
       onFocusBot((request) => update((s) => focusRequest(s, request))),

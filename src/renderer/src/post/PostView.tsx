@@ -10,6 +10,7 @@ import type { MailboxLetter, MailboxOverview } from "../../../shared/post-core";
 import { stampColorOf } from "../../../shared/post-core";
 import { postageArtworkUrl } from "../../../shared/postage-artworks";
 import { api, errorText, onPostChanged } from "../base/api";
+import { coalescedRefresh } from "../base/coalesced-refresh";
 import { Composer } from "../chat/Composer";
 import { PostageStamp } from "./PostageStamp";
 import { InviteDialog } from "./InviteDialog";
@@ -63,28 +64,33 @@ export function PostView() {
     timers.current.add(timer);
   }, []);
 
-  const refresh = useCallback(async () => {
-    try {
-      const next = (await api.postOverview()) as MailboxOverview;
-      if (!mounted.current) return;
-      setOverview(next);
-      queueReadMarks(next);
-    } catch (err) {
-      if (mounted.current) setError(errorText(err));
-    }
-  }, [queueReadMarks]);
+  // One overview read at a time: the events and actions of a burst read it once more after it, not once each.
+  const refresh = useMemo(
+    () =>
+      coalescedRefresh(async () => {
+        try {
+          const next = (await api.postOverview()) as MailboxOverview;
+          if (!mounted.current) return;
+          setOverview(next);
+          queueReadMarks(next);
+        } catch (err) {
+          if (mounted.current) setError(errorText(err));
+        }
+      }),
+    [queueReadMarks],
+  );
 
   useEffect(() => {
     mounted.current = true;
     const pending = timers.current;
-    void refresh();
+    refresh();
     api
       .postPull()
       .catch(() => {})
       .finally(() => {
         if (mounted.current) setFetching(false);
       });
-    const off = onPostChanged(() => void refresh());
+    const off = onPostChanged(refresh);
     return () => {
       mounted.current = false;
       off();
@@ -93,7 +99,7 @@ export function PostView() {
     };
   }, [refresh]);
 
-  const dialog = useInviteDialog({ setNotice, refresh: () => void refresh() });
+  const dialog = useInviteDialog({ setNotice, refresh });
 
   const letters = useMemo(() => overview?.letters ?? [], [overview]);
   const contacts = useMemo(() => overview?.contacts ?? [], [overview]);
@@ -133,7 +139,7 @@ export function PostView() {
       if (!mounted.current) return;
       setDraft("");
       setDraftAtts([]);
-      void refresh();
+      refresh();
     } catch (err) {
       if (mounted.current) setComposeError(errorText(err));
     } finally {
@@ -144,7 +150,7 @@ export function PostView() {
 
   const after = async (request: Promise<unknown>) => {
     await request;
-    void refresh();
+    refresh();
   };
 
   function reply(letter: MailboxLetter) {

@@ -8,11 +8,12 @@ import { useViewerFile, type HeldLoads } from "./viewer-load";
 import "./img-viewer.css";
 
 // The image viewer: one local image at full resolution, fitted to the window or at a chosen
-// percent, over a checkerboard.
+// percent, over a checkerboard. The main process answers a read with an address that serves the
+// picture once, so one image element both probes the picture's size and then shows it.
 
-type ImageAnswer = { ok: boolean; dataUrl?: string; size?: number; reason?: string };
+type ImageAnswer = { ok: boolean; url?: string; size?: number; reason?: string };
 const readImage = (path: string) => api.imageReadFull(path) as Promise<ImageAnswer>;
-const imageFacts = (answer: ImageAnswer) => ({ dataUrl: answer.dataUrl ?? "", size: answer.size ?? 0 });
+const imageFacts = (answer: ImageAnswer) => ({ url: answer.url ?? "", size: answer.size ?? 0 });
 
 type Zoom = { mode: "fit" } | { mode: "pct"; pct: number };
 type Size = { w: number; h: number };
@@ -74,8 +75,8 @@ export function ImgViewerApp({ loads }: { loads: HeldLoads<{ path: string }> }) 
   const probeLoaded = (img: HTMLImageElement) => {
     if (img.naturalWidth > 0 && img.naturalHeight > 0) setNatural({ w: img.naturalWidth, h: img.naturalHeight });
   };
-  const probeFailed = (dataUrl: string) =>
-    setView((v) => (v.kind === "ok" && v.dataUrl === dataUrl ? { kind: "error", path: v.path, reason: "not-image" } : v));
+  const probeFailed = (url: string) =>
+    setView((v) => (v.kind === "ok" && v.url === url ? { kind: "error", path: v.path, reason: "not-image" } : v));
 
   const facts =
     ready && view.kind === "ok"
@@ -112,28 +113,21 @@ export function ImgViewerApp({ loads }: { loads: HeldLoads<{ path: string }> }) 
     >
       <main className="tm-viewer-body tm-img-viewer__canvas" ref={canvasRef} data-canvas="">
         {view.kind === "loading" || (view.kind === "ok" && !natural) ? <div className="tm-viewer-hint">{t("imgviewer.loading")}</div> : null}
-        {view.kind === "ok" && !natural ? (
-          <img
-            key={view.dataUrl}
-            className="tm-img-viewer__probe"
-            src={view.dataUrl}
-            alt=""
-            onLoad={(e) => probeLoaded(e.currentTarget)}
-            onError={() => probeFailed(view.dataUrl)}
-          />
-        ) : null}
         {view.kind === "error" ? (
           <ViewerReadError reason={view.reason} icon={<FileImage size={32} aria-hidden />} message={t(errorKey(view.reason))} keys="imgviewer." onRetry={() => void load(path)} />
         ) : null}
-        {ready && view.kind === "ok" ? (
-          <div className="tm-img-viewer__stage">
+        {view.kind === "ok" ? (
+          // Until its size is known the image is a hidden probe; the same element is then shown.
+          <div key={view.url} className={natural ? "tm-img-viewer__stage" : "tm-img-viewer__probing"}>
             <img
-              className="tm-img-viewer__image"
-              src={view.dataUrl}
-              alt={fileName(path)}
+              className={natural ? "tm-img-viewer__image" : "tm-img-viewer__probe"}
+              src={view.url}
+              alt={natural ? fileName(path) : ""}
               draggable={false}
-              data-image=""
-              style={{ width: Math.round((natural.w * percent) / 100), height: Math.round((natural.h * percent) / 100) }}
+              data-image={natural ? "" : undefined}
+              style={natural ? { width: Math.round((natural.w * percent) / 100), height: Math.round((natural.h * percent) / 100) } : undefined}
+              onLoad={(e) => probeLoaded(e.currentTarget)}
+              onError={() => probeFailed(view.url)}
             />
           </div>
         ) : null}

@@ -74,6 +74,20 @@ describe("threads", () => {
   });
 });
 
+describe("change events", () => {
+  it("read the overview once at a time: a burst while a read runs brings one more read, whose answer shows", async () => {
+    const m = await open({ hold: ["postOverview"] });
+    for (let i = 0; i < 4; i += 1) await m.emit(EV.PostChanged);
+    expect(await fakeBridgeRequests(m.page, "postOverview")).toHaveLength(1);
+    await releaseFakeCalls(m.page, "postOverview", { value: THREE });
+    await expect.poll(() => fakeBridgeRequests(m.page, "postOverview")).toHaveLength(2);
+    const newer = overview([...THREE.letters, letter("a3", "A", { createdAt: ago(1) })], THREE.contacts);
+    await releaseFakeCalls(m.page, "postOverview", { value: newer });
+    await expect.poll(() => threadIds(m.page)).toEqual(["A", "B", "C", "D", "E"]);
+    expect(await fakeBridgeRequests(m.page, "postOverview")).toHaveLength(2);
+  });
+});
+
 describe("read marks", () => {
   const unread = overview(
     [letter("a1", "A", { readAt: null }), letter("b1", "B", { readAt: null, kind: "friend_request" }), letter("b2", "B"), letter("c1", "C", { readAt: null, kind: "friend_accept" })],
