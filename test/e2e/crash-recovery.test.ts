@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { answer, stream, toolStep } from "../fakes/model-server";
 import { groupAlive, hangingGit, until, useCrashRig } from "./crash-app";
+import { budget } from "../support/budgets";
 
 // The bundled application killed with SIGKILL at each moment that matters, then started again:
 // what the owner sees and what is stored afterwards.
@@ -43,7 +44,7 @@ function findUnderHome(name: string): string | null {
 const git = (cwd: string, ...args: string[]) =>
   execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@example.com", ...args], { cwd, encoding: "utf8" });
 
-describe("a kill at each moment, then a new start", { timeout: 180_000 }, () => {
+describe("a kill at each moment, then a new start", { timeout: budget(180_000) }, () => {
   it("keeps a task thread's reply that was finished when the app died in the turn's finalize", async () => {
     const repo = path.join(rig.home, "repo");
     fs.mkdirSync(repo);

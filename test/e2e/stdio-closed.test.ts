@@ -8,6 +8,7 @@ import { instanceSocketPath } from "../../src/shell/single-instance";
 import { machineRoot } from "../../src/shell/app-paths";
 import { startFakeCloud, type FakeCloud } from "../fakes/cloud/index";
 import { BUNDLED_ENTRY, mainLog, startApp, startProbe, type AppRun, type Probe } from "./app-process";
+import { budget } from "../support/budgets";
 
 // The bundled application when its launcher's pipe goes away, and when a copy already runs but
 // no longer answers.
@@ -37,7 +38,7 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
-describe("the bundled application", { timeout: 90_000 }, () => {
+describe("the bundled application", { timeout: budget(90_000) }, () => {
   it("keeps running when its standard output closes, logs no uncaught failure and ends on SIGTERM", async () => {
     const app = startApp(home, env, [], BUNDLED_ENTRY);
     runs.push(app);

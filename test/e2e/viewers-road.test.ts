@@ -74,7 +74,7 @@ describe("the viewer windows in the application", () => {
     expect(await callBridge(app.page, "imageReadFull", pic)).toEqual({ ok: false, reason: "bad-path" });
   });
 
-  it("shows a picture of 31 MiB in the image viewer through an address of the app, loaded once", { timeout: 90_000 }, async () => {
+  it("shows a picture of 31 MiB in the image viewer through an address of the app, loaded once", { timeout: budget(90_000) }, async () => {
     const side = 3300;
     const big = path.join(app.home, "文档", "大图.png");
     await sharp(crypto.randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 0 }).toFile(big);
@@ -82,7 +82,7 @@ describe("the viewer windows in the application", () => {
     const asked: string[] = [];
     images.on("request", (request) => void asked.push(request.url()));
     await callBridge(app.page, "imgViewerOpen", big);
-    await images.locator('[data-image][alt="大图.png"]').waitFor({ timeout: 30_000 });
+    await images.locator('[data-image][alt="大图.png"]').waitFor({ timeout: budget(30_000) });
     expect(await images.textContent("[data-status]")).toMatch(/^3300 × 3300 · PNG · 31\.2 MB · /);
     const src = (await images.getAttribute("[data-image]", "src"))!;
     expect(src).toMatch(/^http:\/\/tidemoor\.localhost\/\.offered\//);

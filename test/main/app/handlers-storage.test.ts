@@ -7,6 +7,7 @@ import { setDataRoot } from "../../../src/main/base/paths";
 import { setUiLanguage } from "../../../src/main/base/ui-language";
 import { DB_FILE, getDb, metaGet, metaSet } from "../../../src/main/store/store";
 import { useTempHome } from "../fixtures/temp-account";
+import { budget } from "../../support/budgets";
 
 // Requests while another program holds the account database's write lock: they wait with pauses
 // that let the event loop run, go through once the lock is gone, and otherwise fail with a sentence.
@@ -29,7 +30,7 @@ afterEach(() => {
 
 const holdLock = () => other.exec("BEGIN IMMEDIATE; INSERT INTO meta (key, value) VALUES ('held', '1');");
 
-describe("a request while the database is locked", { timeout: 20_000 }, () => {
+describe("a request while the database is locked", { timeout: budget(20_000) }, () => {
   it("goes through once the other connection lets go, and the app keeps running meanwhile", async () => {
     holdLock();
     let ticks = 0;

@@ -92,11 +92,11 @@ describe("comments", () => {
     app.handle({ artifactViewerRead: () => ({ ok: false, reason: "read-error" }) });
     app.emit(EV.ArtifactViewerReload, { path: "/w/page.html" });
     await app.page.locator('[data-error="read-error"]').waitFor();
-    expect(await app.page.textContent("[data-comments]", { timeout: 5000 })).toContain("标题改短");
+    expect(await app.page.textContent("[data-comments]", { timeout: budget(5000) })).toContain("标题改短");
     app.handle({ artifactViewerRead: read });
     await app.page.locator('[data-error="read-error"] button').click();
     await frameOf(app.page);
-    expect(await app.page.textContent("[data-comments]", { timeout: 5000 })).toContain("标题改短");
+    expect(await app.page.textContent("[data-comments]", { timeout: budget(5000) })).toContain("标题改短");
   });
 
   it.each([

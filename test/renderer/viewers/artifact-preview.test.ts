@@ -174,7 +174,7 @@ describe("Mermaid", () => {
 
   it("leaves none of the renderer's own error drawings in the page, however often it fails", async () => {
     const app = await pages.open("artifact-viewer", base(), inlineLoad("mermaid", "graph TD\n  A -->"));
-    await app.page.locator("[data-mermaid-error]").waitFor({ timeout: 15000 });
+    await app.page.locator("[data-mermaid-error]").waitFor({ timeout: budget(15000) });
     app.emit(EV.ArtifactViewerLoad, inlineLoad("mermaid", "graph TD\n  B -->").payload);
     await expect.poll(() => app.page.locator("[data-mermaid-error] pre").textContent()).toContain("B");
     // Everything the page shows sits in its root; the renderer's error drawing would sit beside it.

@@ -5,6 +5,7 @@ import { EV } from "../../../src/shared/ipc-channels";
 import { OFFER_PATH } from "../../../src/shell/file-offers";
 import { APP_ORIGIN } from "../../../src/shell/page-origin-core";
 import { useViewerPages } from "./viewer-pages";
+import { budget } from "../../support/budgets";
 
 // The image viewer page in headless Chromium, through the shell, with a fake main process that
 // answers the full-size read as the real one does: an address the shell serves the bytes on once.
@@ -89,13 +90,13 @@ describe("a large picture", () => {
     const big = await sharp(crypto.randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
     expect(big.length).toBeGreaterThan(31 * 1024 * 1024);
     const app = await pages.open("img-viewer", { imageReadFull: offered(big, "image/png") }, load("/w/big.png"));
-    await app.page.locator("[data-image]").waitFor({ timeout: 30_000 });
+    await app.page.locator("[data-image]").waitFor({ timeout: budget(30_000) });
     expect(await app.page.textContent("[data-status]")).toMatch(`3300 × 3300 · PNG · ${(big.length / 1048576).toFixed(1)} MB · `);
     const first = (await app.page.getAttribute("[data-image]", "src"))!;
     expect(app.requests.filter((url) => url === first)).toHaveLength(1);
 
     await app.page.click('[data-action="refresh"]');
-    await app.page.locator(`[data-image]:not([src="${first}"])`).waitFor({ timeout: 30_000 });
+    await app.page.locator(`[data-image]:not([src="${first}"])`).waitFor({ timeout: budget(30_000) });
     const second = (await app.page.getAttribute("[data-image]", "src"))!;
     expect([first, second].every(offeredAddress)).toBe(true);
     expect(app.requests.filter((url) => offeredAddress(url))).toEqual([first, second]);

@@ -3,6 +3,7 @@ import { fakeBridgeCalls, releaseFakeCalls } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
 import { CHAT_BOT as bot, createRowFactory, exchangeDetail, isoAt } from "../../fixtures/chat-rows";
 import { useComponentHarness, type MountedPage, type OpenOptions } from "../../browser/component-harness";
+import { budget } from "../../../support/budgets";
 
 // The whole conversation view over the fake bridge: empty states, credit bars, the error line,
 // dividers, the scroll pin, the approval keys, the thread header, and resident text kept literal.
@@ -263,9 +264,9 @@ describe("the thread header", () => {
     const m = await view({ props: { task: thread({ workdirPath: "/code/app", wtState: "none" }) }, errors: { pickDirectory: "No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead." }, answers: { taskThreadSetWorkdir: { ok: true, message: "", thread: null } } });
     await m.page.locator(".tm-chat__workdir").click();
     await expect.poll(() => m.page.locator(".modal-overlay [role=alertdialog] p").innerText()).toBe("No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead.");
-    await m.page.getByRole("button", { name: "知道了" }).click({ timeout: 5000 });
+    await m.page.getByRole("button", { name: "知道了" }).click({ timeout: budget(5000) });
     const typed = m.page.locator('[data-field="workdir"]');
-    expect(await typed.inputValue({ timeout: 5000 })).toBe("/code/app");
+    expect(await typed.inputValue({ timeout: budget(5000) })).toBe("/code/app");
     await typed.fill("/code/other");
     await typed.press("Enter");
     await expect.poll(() => callsOf(m, "taskThreadSetWorkdir")).toEqual([[{ threadId: "t1", directory: "/code/other" }]]);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NESTING_LIMIT } from "../../../../src/renderer/src/markdown/nesting-limit";
 import { HOSTILE_SHAPES, HOSTILE_SIZES } from "./hostile-shapes";
 import { startMarkdownHarness, type MarkdownHarness, type MarkdownPage } from "./markdown-harness";
+import { budget } from "../../../support/budgets";
 
 // Texts shaped to make the Markdown parser slow, drawn in headless Chromium at a letter's and a
 // reply's length: each is drawn as its plain text under the notice, or, for a deep quote, with
@@ -13,7 +14,7 @@ let m: MarkdownPage;
 beforeAll(async () => {
   harness = await startMarkdownHarness();
   m = await harness.open({ props: { hidden: true } });
-}, 120_000);
+}, budget(120_000));
 
 afterAll(async () => {
   expect(m?.pageErrors).toEqual([]);
