@@ -69,7 +69,7 @@ export async function startRealApp(): Promise<RealApp> {
     return answer ? [answer] : [];
   };
 
-  const { pagesDir, bridgeBundle } = builtPages();
+  const { pagesDir, bridgeBundle } = await builtPages();
   const { installSubsystems } = await import("../../src/main/app/compose");
   installSubsystems();
   const { startApp, setStartupSeams } = await import("../../src/main/app/startup");

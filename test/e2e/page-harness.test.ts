@@ -45,7 +45,8 @@ describe("fake main process", () => {
     const page = await open();
     await page.page.reload();
     await page.page.waitForSelector('[data-screen="login"]');
-    expect(page.methods()).toEqual(["uiLanguageGet", "boot", "uiLanguageGet", "boot"]);
+    // The first-paint report of each load comes when that load has painted, so it is left out here.
+    expect(page.methods().filter((method) => method !== "appFirstPaint")).toEqual(["uiLanguageGet", "boot", "uiLanguageGet", "boot"]);
   });
 });
 

@@ -60,9 +60,9 @@ export interface PageHarnessOptions {
   clockAt?: Date;
 }
 
-/** The production build of the pages and the bridge, made once for the run by the global set-up. */
-export function builtPages(): { pagesDir: string; bridgeBundle: string } {
-  const { appPagesDir, bridgeBundle } = pageBuilds();
+/** The production build of the pages and the bridge, made once for the run. */
+export async function builtPages(): Promise<{ pagesDir: string; bridgeBundle: string }> {
+  const { appPagesDir, bridgeBundle } = await pageBuilds();
   return { pagesDir: appPagesDir, bridgeBundle };
 }
 
@@ -93,7 +93,7 @@ export async function showWindow(page: Page): Promise<void> {
 }
 
 export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
-  const { pagesDir, bridgeBundle } = builtPages();
+  const { pagesDir, bridgeBundle } = await builtPages();
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "tidemoor-bridge-"));
   const shell = await startTestShell({
     pagesDir,

@@ -57,7 +57,7 @@ describe("e-mail step", () => {
     await page.page.locator(".tm-login__email").fill(email);
     await page.page.locator(".tm-login__email").press("Enter");
     expect(await page.page.getByRole("alert").textContent()).toBe("请输入正确的邮箱地址");
-    expect(page.methods()).toEqual(["uiLanguageGet", "boot", "appFirstPaint"]);
+    await expect.poll(() => page.methods()).toEqual(["uiLanguageGet", "boot", "appFirstPaint"]);
   });
 
   it("shows a failed request's message unchanged on the same step", async () => {

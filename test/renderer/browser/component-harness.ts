@@ -62,7 +62,7 @@ export function settlePage(page: Page): Promise<void> {
 }
 
 export async function startComponentHarness(): Promise<ComponentHarness> {
-  const outDir = pageBuilds().componentDir;
+  const outDir = (await pageBuilds()).componentDir;
   const browser = await connectBrowser();
 
   async function open({ component, props = {}, failAssets = [], clockAt, ...script }: OpenOptions): Promise<MountedPage> {

@@ -47,7 +47,7 @@ export interface MarkdownHarness {
 }
 
 export async function startMarkdownHarness(): Promise<MarkdownHarness> {
-  const outDir = pageBuilds().markdownDir;
+  const outDir = (await pageBuilds()).markdownDir;
   const browser: Browser = await connectBrowser();
   const pages: MarkdownPage[] = [];
 

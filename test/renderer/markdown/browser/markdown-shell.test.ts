@@ -12,7 +12,7 @@ let t: TestShell;
 const opened: string[] = [];
 
 beforeAll(async () => {
-  t = await startTestShell({ pagesDir: pageBuilds().markdownDir });
+  t = await startTestShell({ pagesDir: (await pageBuilds()).markdownDir });
   t.shell.native.openUrl = async (url) => void opened.push(url);
   t.shell.handle(IPC.UiLanguageGet, () => "zh");
 });
