@@ -118,11 +118,22 @@ describe("rows", () => {
 
   it("flashes 已复制 for 1.5 s from the first of two copies", async () => {
     const m = await clocked(BASE_MS, { piece: "MessageActions", text: "抄下来" });
+    // A copy's clipboard write settles in real time: the page counts the writes that have settled,
+    // so that the clock moves on only once the second copy has run to its end.
+    await m.page.evaluate(() => {
+      const clipboard = navigator.clipboard;
+      const write = clipboard.writeText.bind(clipboard);
+      const page = window as unknown as { __copies: number };
+      page.__copies = 0;
+      clipboard.writeText = (text: string) => write(text).finally(() => void page.__copies++);
+    });
+    const copies = () => m.page.evaluate(() => (window as unknown as { __copies: number }).__copies);
     const button = m.page.locator(".tm-msg-actions__copy");
     await button.click();
     await expect.poll(() => button.innerText()).toBe("已复制");
     await m.page.clock.runFor(1000);
     await button.click();
+    await expect.poll(copies).toBe(2);
     await m.page.clock.runFor(550);
     await expect.poll(() => button.innerText()).toBe("复制");
   });
