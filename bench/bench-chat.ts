@@ -150,3 +150,19 @@ export async function openPaintedWithBusyMeter(
   const busy = async () => ((await cdp.send("Performance.getMetrics")).metrics.find((x) => x.name === "TaskDuration")?.value ?? 0) * 1000;
   return { m, busy };
 }
+
+/** A page script that scrolls the body `selector` names up by 400 px a frame, to its top or for 600 frames, and answers the frame times. */
+export const scrollFrames = (selector: string) => `new Promise((resolve) => {
+  const body = document.querySelector(${JSON.stringify(selector)});
+  const frames = [];
+  let last = performance.now();
+  const step = () => {
+    const now = performance.now();
+    frames.push(now - last);
+    last = now;
+    if (body.scrollTop <= 0 || frames.length >= 600) return resolve(frames.slice(1));
+    body.scrollTop = Math.max(0, body.scrollTop - 400);
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})`;

@@ -1,4 +1,4 @@
-import { BOT, PAINTED_BOTTOM, RELEASE_HISTORY, heapMb, longHistory, median, openChatView, p95, withHarness } from "./bench-chat";
+import { BOT, PAINTED_BOTTOM, RELEASE_HISTORY, heapMb, longHistory, median, openChatView, p95, scrollFrames, withHarness } from "./bench-chat";
 
 // The conversation view in headless Chromium with a 5,000-row and a 50,000-row history (turns of
 // five rows; Markdown answers of 400–2,000 characters, one in ten with a code block; 100 pictures
@@ -9,20 +9,6 @@ import { BOT, PAINTED_BOTTOM, RELEASE_HISTORY, heapMb, longHistory, median, open
 const RUNS = 3;
 const GOALS = "goal: painted bottom < 300 ms, scrolling p95 frame ≤ 17 ms";
 
-const SCROLL = `new Promise((resolve) => {
-  const body = document.querySelector(".tm-chat__body");
-  const frames = [];
-  let last = performance.now();
-  const step = () => {
-    const now = performance.now();
-    frames.push(now - last);
-    last = now;
-    if (body.scrollTop <= 0 || frames.length >= 600) return resolve(frames.slice(1));
-    body.scrollTop = Math.max(0, body.scrollTop - 400);
-    requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-})`;
 
 // The bridge's stand-in hands the page a copy of the history answer, as the real bridge hands it
 // a decoded one: that copy alone, timed apart, is part of the painted bottom.
@@ -50,7 +36,7 @@ await withHarness(async (harness) => {
       painted.push((await m.page.evaluate(PAINTED_BOTTOM)) as number);
       heaps.push(await heapMb(m));
       mounted = await m.page.evaluate(() => document.querySelectorAll(".tm-chat__item").length);
-      scrollP95.push(p95((await m.page.evaluate(SCROLL)) as number[]));
+      scrollP95.push(p95((await m.page.evaluate(scrollFrames(".tm-chat__body"))) as number[]));
       copies.push((await m.page.evaluate(COPY_ANSWER)) as number);
       if (m.pageErrors.length) console.log(`page errors: ${m.pageErrors.join(" | ")}`);
       await m.page.context().close();

@@ -1,5 +1,5 @@
 import { startComponentHarness } from "../test/renderer/browser/component-harness";
-import { RELEASE_HISTORY, median, p95 } from "./bench-chat";
+import { RELEASE_HISTORY, median, p95, scrollFrames } from "./bench-chat";
 
 // The group chat view in headless Chromium with a 5,000- and a 50,000-message history: the time
 // from the history answer to its last row drawn at the bottom and painted, the JS heap then, and
@@ -35,20 +35,6 @@ const PAINTED_BOTTOM = (last: number) => `new Promise((resolve) => {
   check();
 })`;
 
-const SCROLL = `new Promise((resolve) => {
-  const body = document.querySelector(".tm-group__body");
-  const frames = [];
-  let last = performance.now();
-  const step = () => {
-    const now = performance.now();
-    frames.push(now - last);
-    last = now;
-    if (body.scrollTop <= 0 || frames.length >= 600) return resolve(frames.slice(1));
-    body.scrollTop = Math.max(0, body.scrollTop - 400);
-    requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-})`;
 
 const STREAM = `(async (seconds) => {
   const emit = window.__fakeBridge.emit;
@@ -93,7 +79,7 @@ try {
       await m.page.evaluate(RELEASE_HISTORY);
       painted.push((await m.page.evaluate(PAINTED_BOTTOM(count))) as number);
       heaps.push(await m.page.evaluate(() => ((performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0) / 1_048_576));
-      scrollP95.push(p95((await m.page.evaluate(SCROLL)) as number[]));
+      scrollP95.push(p95((await m.page.evaluate(scrollFrames(".tm-group__body"))) as number[]));
       if (m.pageErrors.length) console.log(`page errors: ${m.pageErrors.join(" | ")}`);
       await m.page.context().close();
     }
