@@ -7,6 +7,7 @@ import { acquireSingleInstance, getShell } from "../../src/shell/index";
 import { showWindow } from "./page-harness";
 import { callBridge, enterIsland, startRealApp, type RealApp } from "./main-road-app";
 import { budget } from "../support/budgets";
+import { ISLAND_WORDS } from "../../src/shared/names";
 
 // The settings panel over the real main process, pages and shell: the island renamed, the own key
 // tested, saved and switched back, a pack bought and its credits awaited after a pay-return link
@@ -15,6 +16,8 @@ import { budget } from "../support/budgets";
 const VERSION = (JSON.parse(fs.readFileSync(path.resolve("package.json"), "utf8")) as { version: string }).version;
 const EMAIL = "owner@example.com";
 const KEY = "sk-road-key-7f3a9c";
+// The wizard suggests "<one of ISLAND_WORDS>岛"; a name outside them always changes the stored one.
+const RENAMED = "珊瑚礁岛";
 const shotDir = path.resolve("test-results");
 
 let app: RealApp;
@@ -58,6 +61,7 @@ describe("the settings panel over the real main process", () => {
     await openTab(page, "island");
     const name = page.locator('[data-field="islandName"]');
     await expect.poll(() => name.inputValue()).not.toBe("");
+    expect(ISLAND_WORDS.map((word) => `${word}岛`)).toContain(await name.inputValue());
     // The saved mark stands for 1.5 s only: the page records every text the status line shows.
     await page.evaluate(() => {
       const seen: string[] = ((window as unknown as { __statusSeen: string[] }).__statusSeen = []);
@@ -66,17 +70,17 @@ describe("the settings panel over the real main process", () => {
         if (text) seen.push(text);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    await name.fill("珊瑚岛");
+    await name.fill(RENAMED);
     // What the card showed, with its error line, so that a failure says where the save stopped.
     const shown = () =>
       page.evaluate(() => [...(window as unknown as { __statusSeen: string[] }).__statusSeen, `error: ${document.querySelector("[data-error-line]")?.textContent ?? ""}`, `field: ${(document.querySelector('[data-field="islandName"]') as HTMLInputElement | null)?.value ?? "none"}`, `page: ${document.visibilityState}`]);
     await expect.poll(shown, { timeout: budget(20_000) }).toContain("已保存 ✓");
     await rail(page, "messages");
-    expect(await page.locator(".tm-sidebar__island").innerText()).toBe("珊瑚岛");
+    expect(await page.locator(".tm-sidebar__island").innerText()).toBe(RENAMED);
     await page.reload();
     await rail(page, "settings");
-    await expect.poll(() => name.inputValue()).toBe("珊瑚岛");
-    await expect.poll(() => account().devices.flatMap((d) => d.islands.map((i) => i.name))).toContain("珊瑚岛");
+    await expect.poll(() => name.inputValue()).toBe(RENAMED);
+    await expect.poll(() => account().devices.flatMap((d) => d.islands.map((i) => i.name))).toContain(RENAMED);
   });
 
   it("tests and saves an own key for every resident, never showing it, and switches back to the relay", { timeout: budget(60_000) }, async () => {
