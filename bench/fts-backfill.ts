@@ -1,16 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { clearDataRoot, currentDataRoot } from "../src/main/base/paths";
 import { readScopedProgress, scopedIndexReady } from "../src/main/store/scoped-index";
 import { readProgress } from "../src/main/store/search-index-run";
 import { searchIndexIdle } from "../src/main/store/search-indexer";
-import { getOrCreateSession, insertMessage } from "../src/main/store/sessions";
 import { closeDb, getDb } from "../src/main/store/store";
 import { MESSAGES_FTS_DDL } from "../src/main/store/chat-search-core";
 import { UNSEGMENTED_MESSAGE_INDEX } from "../test/main/fixtures/legacy-message-index";
-import { fillMessages, mountTempAccount, sampleText } from "./bench-account";
+import { fillMessages, mountTempAccount } from "./bench-account";
 import { mountChatCorpus } from "./fixtures/chat-corpus";
+import { storeMessagesEvery, watchMainLoop } from "./bench-main-loop";
 
 // The one-time search-index back-fill as the first open after the index upgrade starts it: over
 // 100k and 1M short mixed messages, and over the seeded chat corpus of the search benchmarks at 50k,
@@ -19,7 +18,7 @@ import { mountChatCorpus } from "./fixtures/chat-corpus";
 // the indexer's thread in seconds, rows and characters segmented per second, the longest stall of
 // the main event loop meanwhile (sampled every 10 ms, and by a timer that checks how late it fires),
 // and the longest store of one message by the main thread meanwhile (one every 20 ms, waiting for
-// the indexer's write lock when it holds it). Last, the copy of the message indexes into their
+// the indexer's write lock when it holds it and retried as the app's stores are). Last, the copy of the message indexes into their
 // scoped twins that the first open of a database from before the twins starts, over the corpus at
 // 200k and 1M (the rows are copied as segmented, so no characters are segmented). Median of 3 runs
 // at 100k, one run otherwise.
@@ -67,30 +66,15 @@ async function run(label: string, prepare: () => void): Promise<Run> {
   const account = mountTempAccount(label);
   try {
     prepare();
-    const histogram = monitorEventLoopDelay({ resolution: 10 });
-    let late = 0;
-    let last = performance.now();
-    const timer = setInterval(() => {
-      const now = performance.now();
-      late = Math.max(late, now - last - 10);
-      last = now;
-    }, 10);
-    histogram.enable();
+    const loop = watchMainLoop();
     const start = performance.now();
     const db = getDb();
     const openMs = performance.now() - start;
-    const session = getOrCreateSession("bench-bot");
-    let storeMs = 0;
-    const writer = setInterval(() => {
-      const t0 = performance.now();
-      insertMessage(session.id, "user", sampleText(Math.floor(t0)));
-      storeMs = Math.max(storeMs, performance.now() - t0);
-    }, 20);
+    const stores = storeMessagesEvery(20);
     await searchIndexIdle();
-    clearInterval(writer);
+    const storeMs = await stores.stop();
     const seconds = (performance.now() - start) / 1000;
-    histogram.disable();
-    clearInterval(timer);
+    const stallMs = loop.stop();
     const progress = readProgress(db)!;
     if (progress.messages.backfilled !== progress.messages.backfillTo) throw new Error("the back-fill did not finish");
     const filled = (table: "messages" | "group_messages") =>
@@ -104,7 +88,7 @@ async function run(label: string, prepare: () => void): Promise<Run> {
     return {
       openMs,
       seconds,
-      stallMs: Math.max(late, histogram.max / 1e6),
+      stallMs,
       storeMs,
       rows: messages.rows + group.rows + copied,
       chars: messages.chars + group.chars,

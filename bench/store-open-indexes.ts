@@ -1,18 +1,17 @@
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { missingIndexes } from "../src/main/store/background-indexes";
 import { caughtUpTo } from "../src/main/store/search-index-core";
 import { maxIds, writeProgress } from "../src/main/store/search-index-run";
 import { searchIndexIdle } from "../src/main/store/search-indexer";
-import { getOrCreateSession, insertMessage } from "../src/main/store/sessions";
 import { closeDb, getDb } from "../src/main/store/store";
 import { fillMessages, mountTempAccount, sampleText } from "./bench-account";
+import { storeMessagesEvery, watchMainLoop } from "./bench-main-loop";
 
 // The first open of a database of 1M messages and 250k group rows that lacks the newer time
 // indexes of both tables: the open itself, a time-span read of one conversation before the indexes
 // exist (timed apart), then the longest stall of the main event loop until the indexer's thread has
 // built them (sampled every 10 ms, and by a timer that checks how late it
 // fires), the build's time, the longest store of one message by the main thread meanwhile (one
-// every 100 ms in a second run; a store waits for the build's write lock) and whether the read
+// every 100 ms in a second run; a store waits for the build's write lock and is retried as the app's stores are) and whether the read
 // counts the same after. Sizes may be named on the command line.
 
 const GOAL_STALL_MS = 100;
@@ -44,34 +43,17 @@ async function run(size: number, withStores: boolean): Promise<void> {
     const readStart = performance.now();
     const before = read();
     const readMs = performance.now() - readStart;
-    const session = getOrCreateSession("bench-bot");
-    const histogram = monitorEventLoopDelay({ resolution: 10 });
-    let late = 0;
-    let last = performance.now();
-    const timer = setInterval(() => {
-      const now = performance.now();
-      late = Math.max(late, now - last - 10);
-      last = now;
-    }, 10);
-    histogram.enable();
-    let storeMs = 0;
-    const writer = setInterval(() => {
-      if (!withStores) return;
-      const t0 = performance.now();
-      insertMessage(session.id, "user", sampleText(Math.floor(t0)));
-      storeMs = Math.max(storeMs, performance.now() - t0);
-    }, 100);
+    const loop = watchMainLoop();
+    const stores = withStores ? storeMessagesEvery(100) : null;
     await searchIndexIdle();
     const builtMs = performance.now() - start;
-    clearInterval(writer);
-    histogram.disable();
-    clearInterval(timer);
+    const storeMs = (await stores?.stop()) ?? 0;
+    const stallMs = loop.stop();
     const after = read();
-    const stall = Math.max(late, histogram.max / 1e6).toFixed(1);
     console.log(
       `store-open-indexes: ${size.toLocaleString("en")} messages lacking ${lacking} indexes, ${withStores ? "a store every 100 ms" : "no stores"}: ` +
         `open ${openMs.toFixed(1)} ms, built on the indexer's thread ${(builtMs / 1000).toFixed(2)} s after, longest main-loop stall ` +
-        `${stall} ms (goal ≤ ${GOAL_STALL_MS} ms)${withStores ? `, longest store of a message meanwhile ${storeMs.toFixed(1)} ms (it waits for the build)` : ""}; ` +
+        `${stallMs.toFixed(1)} ms (goal ≤ ${GOAL_STALL_MS} ms)${withStores ? `, longest store of a message meanwhile ${storeMs.toFixed(1)} ms (it waits for the build)` : ""}; ` +
         `a time-span read before the indexes ${readMs.toFixed(1)} ms, ${before === after ? "the same count as after" : `count ${before}, after ${after}`}`,
     );
   } finally {
