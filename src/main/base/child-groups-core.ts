@@ -93,22 +93,33 @@ export interface GroupFacts {
   leader: { started: string | null; command: string | null; environReadable: boolean } | null;
 }
 
+/** A running process, by its id and start stamp (the pair never names another process). */
+export interface Witness {
+  pid: number;
+  started: string;
+}
+
 /**
  * What of a recorded group may be ended: every live process that carries its mark, and the whole
- * group when a marked member is in it or, where the leader's environment cannot be read, when the
- * leader's start stamp and command line are those recorded. A leader whose environment can be read
- * and lacks the mark is some other program, whatever the record says.
+ * group while a witness is in it: a marked member, or, where the leader's environment cannot be
+ * read, a leader whose start stamp and command line are those recorded. A leader whose environment
+ * can be read and lacks the mark is some other program, whatever the record says.
  */
-export function provenTargets(record: GroupRecord, facts: GroupFacts): { pids: MarkedProcess[]; group: boolean } {
+export function provenTargets(record: GroupRecord, facts: GroupFacts): { pids: MarkedProcess[]; witnesses: Witness[] } {
+  const witnesses: Witness[] = facts.marked.filter((p) => p.pgrp === record.pgid).map(({ pid, started }) => ({ pid, started }));
   const leader = facts.leader;
-  const sameLeader =
+  if (
     leader !== null &&
     !leader.environReadable &&
+    leader.started !== null &&
     record.started !== null &&
     record.command !== null &&
     leader.started === record.started &&
-    leader.command === record.command;
-  return { pids: facts.marked, group: sameLeader || facts.marked.some((p) => p.pgrp === record.pgid) };
+    leader.command === record.command
+  ) {
+    witnesses.push({ pid: record.pgid, started: leader.started });
+  }
+  return { pids: facts.marked, witnesses };
 }
 
 /** Whether a record was written by this very app process (its id and start stamp). */

@@ -14,38 +14,43 @@ export interface LiveProcess {
   environReadable: boolean;
 }
 
-const READ_AT_ONCE = 64;
+/** Processes read between two turns of the event loop, so that a look through /proc never stalls it. */
+const READ_AT_ONCE = 32;
 
-const readText = (file: string): Promise<string | null> => fs.promises.readFile(file, "utf8").catch(() => null);
+const readText = (file: string): string | null => {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+};
 
 /**
  * Linux: every process that still runs (zombies run nothing and are left out), by id. Environments
  * are read only with `environSince`, and only of processes started at or after that stamp (every
- * process a group's leader started is younger than the leader).
+ * process a group's leader started is younger than the leader). The files of /proc answer from
+ * memory: they are read directly, a few dozen processes at a time.
  */
 export async function liveProcesses(environSince: bigint | null = null): Promise<Map<number, LiveProcess>> {
   const found = new Map<number, LiveProcess>();
   let names: string[];
   try {
-    names = (await fs.promises.readdir("/proc")).filter((name) => /^\d+$/.test(name));
+    names = fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name));
   } catch {
     return found;
   }
-  for (let i = 0; i < names.length; i += READ_AT_ONCE) {
-    await Promise.all(
-      names.slice(i, i + READ_AT_ONCE).map(async (name) => {
-        const stat = parseProcStat((await readText(`/proc/${name}/stat`)) ?? "");
-        if (!stat || stat.state === "Z") return;
-        let environ: string | null = null;
-        if (environSince !== null && BigInt(stat.startTicks) >= environSince) environ = await readText(`/proc/${name}/environ`);
-        found.set(Number(name), {
-          pgrp: stat.pgrp,
-          started: stat.startTicks,
-          mark: environ === null ? null : markOfEnviron(environ),
-          environReadable: environ !== null,
-        });
-      }),
-    );
+  for (let i = 0; i < names.length; i++) {
+    if (i > 0 && i % READ_AT_ONCE === 0) await new Promise((resolve) => setImmediate(resolve));
+    const name = names[i];
+    const stat = parseProcStat(readText(`/proc/${name}/stat`) ?? "");
+    if (!stat || stat.state === "Z") continue;
+    const environ = environSince !== null && BigInt(stat.startTicks) >= environSince ? readText(`/proc/${name}/environ`) : null;
+    found.set(Number(name), {
+      pgrp: stat.pgrp,
+      started: stat.startTicks,
+      mark: environ === null ? null : markOfEnviron(environ),
+      environReadable: environ !== null,
+    });
   }
   return found;
 }
@@ -61,9 +66,15 @@ export function procIdentity(pid: number): { started: string | null; command: st
 }
 
 /** Linux: a process's command line, or null. */
-export async function procCommand(pid: number): Promise<string | null> {
-  const cmdline = await readText(`/proc/${pid}/cmdline`);
+export function procCommand(pid: number): string | null {
+  const cmdline = readText(`/proc/${pid}/cmdline`);
   return cmdline === null ? null : commandOfCmdline(cmdline);
+}
+
+/** Linux, read at this moment: the process runs with this start stamp (and in this group). */
+export function sameProcess(pid: number, started: string, pgrp?: number): boolean {
+  const stat = parseProcStat(readText(`/proc/${pid}/stat`) ?? "");
+  return stat !== null && stat.state !== "Z" && stat.startTicks === started && (pgrp === undefined || stat.pgrp === pgrp);
 }
 
 /** macOS: a process's start time and command line from ps (null when it does not run). */

@@ -2,7 +2,8 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { GROUP_MARK_ENV, isGroupMark, isThisApp, parseGroupRecord, provenTargets, type GroupFacts, type GroupRecord } from "./child-groups-core";
-import { liveProcesses, ownGroup, ownStartStamp, procCommand, procIdentity, psIdentity, type LiveProcess } from "./child-groups-proc";
+import { addTargets, endTargets, groupHasMembers, noTargets, touches } from "./child-groups-end";
+import { liveProcesses, ownStartStamp, procCommand, procIdentity, psIdentity, type LiveProcess } from "./child-groups-proc";
 import { machineRoot } from "./paths";
 import { makePrivateDir, PRIVATE_FILE_MODE } from "./secure-file";
 
@@ -19,20 +20,22 @@ export { GROUP_MARK_ENV };
 const groupsDir = () => path.join(machineRoot(), "process-groups");
 const recordFile = (mark: string) => path.join(groupsDir(), `${mark}.json`);
 
+/** How soon after its leader ends a group is looked at: a burst of short commands costs one look. */
+const RELEASE_CHECK_MS = 1000;
 /** How often groups whose leader has ended are looked at again while marked processes remain. */
-export const LINGER_CHECK_MS = 10_000;
-const seams = { lingerCheckMs: LINGER_CHECK_MS };
-
-/** Shortens the look again at lingering groups (tests); with no argument, restores it. */
-export function setChildGroupSeams(next?: Partial<typeof seams>): void {
-  Object.assign(seams, { lingerCheckMs: LINGER_CHECK_MS }, next);
-}
+const LINGER_CHECK_MS = 10_000;
 /** At quit: the time between SIGTERM and SIGKILL, kept short so that the quit stays quick. */
-export const QUIT_TERM_MS = 300;
+const QUIT_TERM_MS = 300;
 /** At start: the same, long enough for a killed git to remove its lock files. */
-export const START_TERM_MS = 2000;
-const KILL_WAIT_MS = 1000;
-const POLL_MS = 25;
+const START_TERM_MS = 2000;
+
+const DEFAULT_SEAMS = { releaseCheckMs: RELEASE_CHECK_MS, lingerCheckMs: LINGER_CHECK_MS };
+const seams = { ...DEFAULT_SEAMS };
+
+/** Shortens the looks at released groups (tests); with no argument, restores them. */
+export function setChildGroupSeams(next?: Partial<typeof seams>): void {
+  Object.assign(seams, DEFAULT_SEAMS, next);
+}
 
 interface Tracked {
   pgid: number;
@@ -82,18 +85,9 @@ export function recordGroup(pgid: number | undefined, mark: string): void {
   });
 }
 
-let lingerTimer: NodeJS.Timeout | null = null;
-let checking: Promise<void> | null = null;
-let checkAgain = false;
-
-const groupHasMembers = (pgid: number) => {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-};
+let checkTimer: NodeJS.Timeout | null = null;
+let checkDue = Infinity;
+let checking = false;
 
 /** The marks of released groups that still have processes. */
 async function lingeringMarks(released: [string, Tracked][]): Promise<Set<string>> {
@@ -102,7 +96,7 @@ async function lingeringMarks(released: [string, Tracked][]): Promise<Set<string
   return new Set([...live.values()].map((p) => p.mark).filter((mark): mark is string => mark !== null));
 }
 
-/** Drops the records of released groups of which nothing runs any more; looks again later while some remain. */
+/** Drops the records of released groups of which nothing runs any more. */
 async function dropEndedGroups(): Promise<void> {
   const released = [...running].filter(([, group]) => group.released);
   if (released.length === 0) return;
@@ -112,29 +106,33 @@ async function dropEndedGroups(): Promise<void> {
     running.delete(mark);
     dropRecord(mark);
   }
-  if ([...running.values()].some((group) => group.released) && !lingerTimer) {
-    lingerTimer = setTimeout(() => {
-      lingerTimer = null;
-      checkLingering();
-    }, seams.lingerCheckMs);
-    lingerTimer.unref();
-  }
 }
 
-function checkLingering(): void {
-  if (checking) {
-    checkAgain = true;
-    return;
+/** Looks at the released groups in `ms` (or sooner when a look is due sooner already). */
+function checkIn(ms: number): void {
+  const due = Date.now() + ms;
+  if (checkTimer && due >= checkDue) return;
+  if (checkTimer) clearTimeout(checkTimer);
+  checkDue = due;
+  checkTimer = setTimeout(() => {
+    checkTimer = null;
+    checkDue = Infinity;
+    void runCheck();
+  }, ms);
+  checkTimer.unref();
+}
+
+async function runCheck(): Promise<void> {
+  if (checking) return checkIn(seams.releaseCheckMs);
+  checking = true;
+  try {
+    await dropEndedGroups();
+  } catch (err) {
+    console.error("[groups] 检查进程组失败:", (err as Error).message);
+  } finally {
+    checking = false;
   }
-  checking = dropEndedGroups()
-    .catch((err: unknown) => console.error("[groups] 检查进程组失败:", (err as Error).message))
-    .finally(() => {
-      checking = null;
-      if (checkAgain) {
-        checkAgain = false;
-        checkLingering();
-      }
-    });
+  if ([...running.values()].some((group) => group.released)) checkIn(seams.lingerCheckMs);
 }
 
 /** The group's leader has ended; its record goes once no process of the group is left. */
@@ -142,7 +140,7 @@ export function releaseGroup(mark: string): void {
   const group = running.get(mark);
   if (!group || group.released) return;
   group.released = true;
-  checkLingering();
+  checkIn(seams.releaseCheckMs);
 }
 
 /** The oldest of some start stamps (Linux ticks), or 0 when one is unknown, so that every environment is read. */
@@ -156,70 +154,6 @@ function oldestStamp(stamps: (string | null)[]): bigint {
   return oldest ?? 0n;
 }
 
-/** Processes and groups to end, each proven the app's; a pid with the start stamp it was seen with. */
-interface Targets {
-  groups: Set<number>;
-  pids: Map<number, string>;
-}
-
-const noTargets = (): Targets => ({ groups: new Set(), pids: new Map() });
-const isEmpty = (t: Targets) => t.groups.size === 0 && t.pids.size === 0;
-
-function signal(t: Targets, sig: NodeJS.Signals): void {
-  const send = (id: number) => {
-    try {
-      process.kill(id, sig);
-    } catch {
-      // Ended already.
-    }
-  };
-  for (const pgid of t.groups) send(-pgid);
-  for (const pid of t.pids.keys()) send(pid);
-}
-
-/** What of the targets still runs; a target once seen gone is never signalled again (its id may be reused). */
-async function stillRunning(t: Targets): Promise<Targets> {
-  const left = noTargets();
-  if (linux()) {
-    const live = await liveProcesses();
-    const groups = new Set([...live.values()].map((p) => p.pgrp));
-    for (const pgid of t.groups) if (groups.has(pgid)) left.groups.add(pgid);
-    for (const [pid, started] of t.pids) if (live.get(pid)?.started === started) left.pids.set(pid, started);
-    return left;
-  }
-  for (const pgid of t.groups) if (groupHasMembers(pgid)) left.groups.add(pgid);
-  return left;
-}
-
-async function waitGone(t: Targets, ms: number): Promise<Targets> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const left = await stillRunning(t);
-    if (isEmpty(left) || Date.now() >= until) return left;
-    t = left;
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-}
-
-/** SIGTERM, then SIGKILL for what is left after `termMs`; answers what still runs after that. */
-async function endTargets(t: Targets, termMs: number): Promise<Targets> {
-  if (isEmpty(t)) return t;
-  signal(t, "SIGTERM");
-  const left = await waitGone(t, termMs);
-  if (isEmpty(left)) return left;
-  signal(left, "SIGKILL");
-  return waitGone(left, KILL_WAIT_MS);
-}
-
-/** Adds what is proven of one group to the targets, never this process or its own group. */
-function addTargets(all: Targets, proven: { pids: { pid: number; started: string }[]; group: boolean }, pgid: number): void {
-  const own = ownGroup();
-  for (const p of proven.pids) if (p.pid !== process.pid) all.pids.set(p.pid, p.started);
-  if (proven.group && pgid !== own && pgid !== process.pid) all.groups.add(pgid);
-}
-
-const touches = (left: Targets, pgid: number, pids: number[]) => left.groups.has(pgid) || pids.some((pid) => left.pids.has(pid));
-
 function markedIn(live: Map<number, LiveProcess>, mark: string): { pid: number; pgrp: number; started: string }[] {
   return [...live].filter(([, p]) => p.mark === mark).map(([pid, p]) => ({ pid, pgrp: p.pgrp, started: p.started }));
 }
@@ -231,8 +165,9 @@ function markedIn(live: Map<number, LiveProcess>, mark: string): { pid: number; 
  */
 export async function endRunningGroups(): Promise<void> {
   if (running.size === 0) return;
-  if (lingerTimer) clearTimeout(lingerTimer);
-  lingerTimer = null;
+  if (checkTimer) clearTimeout(checkTimer);
+  checkTimer = null;
+  checkDue = Infinity;
   const groups = [...running];
   running.clear();
   const targets = noTargets();
@@ -241,14 +176,16 @@ export async function endRunningGroups(): Promise<void> {
     const live = await liveProcesses(oldestStamp(groups.map(([, group]) => group.started)));
     for (const [mark, group] of groups) {
       const marked = markedIn(live, mark);
+      const witnesses = marked.filter((p) => p.pgrp === group.pgid);
+      // This run read the leader's stamp itself: a leader that still has it is the same process.
       const leader = live.get(group.pgid);
-      const sameLeader = group.started !== null && leader?.started === group.started;
-      addTargets(targets, { pids: marked, group: sameLeader || marked.some((p) => p.pgrp === group.pgid) }, group.pgid);
+      if (group.started !== null && leader?.started === group.started) witnesses.push({ pid: group.pgid, pgrp: group.pgid, started: group.started });
+      addTargets(targets, group.pgid, { pids: marked, witnesses });
       owned.set(mark, marked.map((p) => p.pid));
     }
   } else {
     for (const [mark, group] of groups) {
-      if (groupHasMembers(group.pgid)) targets.groups.add(group.pgid);
+      if (groupHasMembers(group.pgid)) targets.groups.set(group.pgid, []);
       owned.set(mark, []);
     }
   }
@@ -265,7 +202,7 @@ async function factsOf(record: GroupRecord, live: Map<number, LiveProcess> | nul
   return {
     marked: markedIn(live, record.mark),
     leader: leader
-      ? { started: leader.started, command: leader.environReadable ? null : await procCommand(record.pgid), environReadable: leader.environReadable }
+      ? { started: leader.started, command: leader.environReadable ? null : procCommand(record.pgid), environReadable: leader.environReadable }
       : null,
   };
 }
@@ -302,8 +239,8 @@ async function endLeftovers(): Promise<number> {
   const owned: { file: string; pgid: number; pids: number[]; any: boolean }[] = [];
   for (const { file, record } of records) {
     const proven = provenTargets(record, await factsOf(record, live));
-    addTargets(targets, proven, record.pgid);
-    owned.push({ file, pgid: record.pgid, pids: proven.pids.map((p) => p.pid), any: proven.group || proven.pids.length > 0 });
+    addTargets(targets, record.pgid, proven);
+    owned.push({ file, pgid: record.pgid, pids: proven.pids.map((p) => p.pid), any: proven.witnesses.length > 0 || proven.pids.length > 0 });
   }
   const left = await endTargets(targets, START_TERM_MS);
   for (const { file, pgid, pids } of owned) if (!touches(left, pgid, pids)) fs.rmSync(file, { force: true });

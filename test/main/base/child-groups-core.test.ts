@@ -67,24 +67,24 @@ describe("what of a recorded group is proven the app's", () => {
   const inGroup = { pid: 4243, pgrp: 4242, started: "901" };
   const escaped = { pid: 5000, pgrp: 5000, started: "950" };
   const leader = (started: string, command: string, environReadable: boolean) => ({ started, command, environReadable });
-  it.each<[string, GroupFacts, { pids: number[]; group: boolean }]>([
-    ["a marked member in the group", { marked: [inGroup], leader: null }, { pids: [4243], group: true }],
-    ["only a marked escape from the group", { marked: [escaped], leader: null }, { pids: [5000], group: false }],
+  it.each<[string, GroupFacts, { pids: number[]; witnesses: number[] }]>([
+    ["a marked member in the group", { marked: [inGroup, escaped], leader: null }, { pids: [4243, 5000], witnesses: [4243] }],
+    ["only a marked escape from the group", { marked: [escaped], leader: null }, { pids: [5000], witnesses: [] }],
     // A record copied from a live foreign process (its real stamp and command line) proves nothing
     // where its environment can be read.
-    ["a readable leader without the mark", { marked: [], leader: leader("900", "sh -c sleep 30", true) }, { pids: [], group: false }],
-    ["an unreadable leader as recorded", { marked: [], leader: leader("900", "sh -c sleep 30", false) }, { pids: [], group: true }],
-    ["an unreadable leader with another stamp", { marked: [], leader: leader("901", "sh -c sleep 30", false) }, { pids: [], group: false }],
-    ["an unreadable leader with another command line", { marked: [], leader: leader("900", "sleep 30", false) }, { pids: [], group: false }],
-    ["nothing left", { marked: [], leader: null }, { pids: [], group: false }],
+    ["a readable leader without the mark", { marked: [], leader: leader("900", "sh -c sleep 30", true) }, { pids: [], witnesses: [] }],
+    ["an unreadable leader as recorded", { marked: [], leader: leader("900", "sh -c sleep 30", false) }, { pids: [], witnesses: [4242] }],
+    ["an unreadable leader with another stamp", { marked: [], leader: leader("901", "sh -c sleep 30", false) }, { pids: [], witnesses: [] }],
+    ["an unreadable leader with another command line", { marked: [], leader: leader("900", "sleep 30", false) }, { pids: [], witnesses: [] }],
+    ["nothing left", { marked: [], leader: null }, { pids: [], witnesses: [] }],
   ])("%s", (_what, facts, expected) => {
     const proven = provenTargets(record, facts);
-    expect({ pids: proven.pids.map((p) => p.pid), group: proven.group }).toEqual(expected);
+    expect({ pids: proven.pids.map((p) => p.pid), witnesses: proven.witnesses.map((w) => w.pid) }).toEqual(expected);
   });
 
   it("a record without a stamp or command line is proven by the mark only", () => {
     for (const missing of [{ started: null }, { command: null }]) {
-      expect(provenTargets({ ...record, ...missing }, { marked: [], leader: leader("900", "sh -c sleep 30", false) }).group).toBe(false);
+      expect(provenTargets({ ...record, ...missing }, { marked: [], leader: leader("900", "sh -c sleep 30", false) }).witnesses).toEqual([]);
     }
   });
 });

@@ -99,7 +99,7 @@ describe.runIf(process.platform === "linux")("the process groups of the app", ()
   });
 
   it("drops a record once nothing of its group is left, at once or when the last child ends", async () => {
-    setChildGroupSeams({ lingerCheckMs: 100 });
+    setChildGroupSeams({ releaseCheckMs: 50, lingerCheckMs: 100 });
     await startCommand("echo hi");
     await waitFor(() => records().length === 0, "the record of a plain command to go");
     const mark = await startCommand("(sleep 0.6) >/dev/null 2>&1 & sleep 0.1");
