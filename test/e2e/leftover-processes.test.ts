@@ -1,9 +1,12 @@
+import { spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { answer, toolStep } from "../fakes/model-server";
 import { until, useCrashRig } from "./crash-app";
 import { processAlive } from "../main/fixtures/dead-run-kit";
+import { parseProcStat } from "../../src/main/base/child-groups-core";
 import { budget } from "../support/budgets";
 
 // The bundled application with a resident's command that leaves a background child and a `setsid`
@@ -62,6 +65,26 @@ describe("what a finished command leaves running", { timeout: budget(120_000) },
     expect(pids.map(processAlive)).toEqual([true, true]);
     await rig.start();
     await until(() => pids.every((pid) => !processAlive(pid)), "the leftovers to end");
+    await rig.kill();
+  });
+
+  it("are not taken from a crafted record: a foreign process it names keeps running through a start", async () => {
+    const foreign = () => {
+      const child = spawn("sleep", ["303"], { detached: true, stdio: "ignore" });
+      started.push(child.pid!);
+      const stat = parseProcStat(fs.readFileSync(`/proc/${child.pid}/stat`, "utf8"))!;
+      return { pid: child.pid!, started: stat.startTicks, command: "sleep 303" };
+    };
+    const victim = foreign();
+    const app = foreign();
+    const dir = path.join(rig.home, ".config", "tidemoor", "process-groups");
+    fs.mkdirSync(dir, { recursive: true });
+    const mark = randomUUID();
+    const record = { mark, pgid: victim.pid, started: victim.started, command: victim.command, appPid: app.pid, appStarted: app.started };
+    fs.writeFileSync(path.join(dir, `${mark}.json`), JSON.stringify(record));
+    await rig.start();
+    await until(() => !fs.existsSync(path.join(dir, `${mark}.json`)), "the crafted record to be dropped");
+    expect([processAlive(victim.pid), processAlive(app.pid)]).toEqual([true, true]);
     await rig.kill();
   });
 });
