@@ -25,33 +25,46 @@ const readText = (file: string): string | null => {
   }
 };
 
+function procNames(): string[] {
+  try {
+    return fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [];
+  }
+}
+
+function readLive(found: Map<number, LiveProcess>, name: string, environSince: bigint | null): void {
+  const stat = parseProcStat(readText(`/proc/${name}/stat`) ?? "");
+  if (!stat || stat.state === "Z") return;
+  const environ = environSince !== null && BigInt(stat.startTicks) >= environSince ? readText(`/proc/${name}/environ`) : null;
+  found.set(Number(name), {
+    pgrp: stat.pgrp,
+    started: stat.startTicks,
+    mark: environ === null ? null : markOfEnviron(environ),
+    environReadable: environ !== null,
+  });
+}
+
 /**
  * Linux: every process that still runs (zombies run nothing and are left out), by id. Environments
  * are read only with `environSince`, and only of processes started at or after that stamp (every
  * process a group's leader started is younger than the leader). The files of /proc answer from
- * memory: they are read directly, a few dozen processes at a time.
+ * memory: they are read directly, a few dozen processes between two turns of the event loop.
  */
 export async function liveProcesses(environSince: bigint | null = null): Promise<Map<number, LiveProcess>> {
   const found = new Map<number, LiveProcess>();
-  let names: string[];
-  try {
-    names = fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name));
-  } catch {
-    return found;
-  }
+  const names = procNames();
   for (let i = 0; i < names.length; i++) {
     if (i > 0 && i % READ_AT_ONCE === 0) await new Promise((resolve) => setImmediate(resolve));
-    const name = names[i];
-    const stat = parseProcStat(readText(`/proc/${name}/stat`) ?? "");
-    if (!stat || stat.state === "Z") continue;
-    const environ = environSince !== null && BigInt(stat.startTicks) >= environSince ? readText(`/proc/${name}/environ`) : null;
-    found.set(Number(name), {
-      pgrp: stat.pgrp,
-      started: stat.startTicks,
-      mark: environ === null ? null : markOfEnviron(environ),
-      environReadable: environ !== null,
-    });
+    readLive(found, names[i], environSince);
   }
+  return found;
+}
+
+/** The same read in one go, for the moment the process exits. */
+export function liveProcessesNow(environSince: bigint | null = null): Map<number, LiveProcess> {
+  const found = new Map<number, LiveProcess>();
+  for (const name of procNames()) readLive(found, name, environSince);
   return found;
 }
 

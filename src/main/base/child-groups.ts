@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { GROUP_MARK_ENV, isGroupMark, isThisApp, parseGroupRecord, provenTargets, type GroupFacts, type GroupRecord } from "./child-groups-core";
 import { addTargets, endTargets, groupHasMembers, noTargets, touches } from "./child-groups-end";
-import { liveProcesses, ownStartStamp, procCommand, procIdentity, psIdentity, type LiveProcess } from "./child-groups-proc";
+import { liveProcesses, liveProcessesNow, ownStartStamp, procCommand, procIdentity, psIdentity, type LiveProcess } from "./child-groups-proc";
 import { machineRoot } from "./paths";
 import { makePrivateDir, PRIVATE_FILE_MODE } from "./secure-file";
 
@@ -67,9 +67,15 @@ function writeRecord(record: GroupRecord): void {
 
 const dropRecord = (mark: string) => fs.rmSync(recordFile(mark), { force: true });
 
+let exitWatched = false;
+
 /** Records a started group (its leader's id) under its mark; a failure to write is logged, the group runs all the same. */
 export function recordGroup(pgid: number | undefined, mark: string): void {
   if (pgid === undefined || !supported() || !isGroupMark(mark)) return;
+  if (!exitWatched) {
+    exitWatched = true;
+    process.once("exit", dropEndedAtExit);
+  }
   const base: GroupRecord = { mark, pgid, started: null, command: null, appPid: process.pid, appStarted: ownStartStamp() };
   if (linux()) {
     const record = { ...base, ...procIdentity(pgid) };
@@ -90,22 +96,35 @@ let checkDue = Infinity;
 let checking = false;
 
 /** The marks of released groups that still have processes. */
-async function lingeringMarks(released: [string, Tracked][]): Promise<Set<string>> {
-  if (!linux()) return new Set(released.filter(([, group]) => groupHasMembers(group.pgid)).map(([mark]) => mark));
-  const live = await liveProcesses(oldestStamp(released.map(([, group]) => group.started)));
+function lingeringMarks(released: [string, Tracked][], live: Map<number, LiveProcess> | null): Set<string> {
+  if (!live) return new Set(released.filter(([, group]) => groupHasMembers(group.pgid)).map(([mark]) => mark));
   return new Set([...live.values()].map((p) => p.mark).filter((mark): mark is string => mark !== null));
 }
 
+const releasedGroups = () => [...running].filter(([, group]) => group.released);
+const environSinceOf = (groups: [string, Tracked][]) => oldestStamp(groups.map(([, group]) => group.started));
+
 /** Drops the records of released groups of which nothing runs any more. */
 async function dropEndedGroups(): Promise<void> {
-  const released = [...running].filter(([, group]) => group.released);
+  const released = releasedGroups();
   if (released.length === 0) return;
-  const left = await lingeringMarks(released);
+  const left = lingeringMarks(released, linux() ? await liveProcesses(environSinceOf(released)) : null);
   for (const [mark] of released) {
     if (left.has(mark) || running.get(mark)?.released !== true) continue;
     running.delete(mark);
     dropRecord(mark);
   }
+}
+
+/**
+ * When the process exits without a quit (a relaunch, a tool or test run of these modules): the
+ * records of released groups of which nothing is left go; the others stay for the next start.
+ */
+function dropEndedAtExit(): void {
+  const released = releasedGroups();
+  if (released.length === 0) return;
+  const left = lingeringMarks(released, linux() ? liveProcessesNow(environSinceOf(released)) : null);
+  for (const [mark] of released) if (!left.has(mark)) dropRecord(mark);
 }
 
 /** Looks at the released groups in `ms` (or sooner when a look is due sooner already). */
@@ -173,7 +192,7 @@ export async function endRunningGroups(): Promise<void> {
   const targets = noTargets();
   const owned = new Map<string, number[]>();
   if (linux()) {
-    const live = await liveProcesses(oldestStamp(groups.map(([, group]) => group.started)));
+    const live = await liveProcesses(environSinceOf(groups));
     for (const [mark, group] of groups) {
       const marked = markedIn(live, mark);
       const witnesses = marked.filter((p) => p.pgrp === group.pgid);

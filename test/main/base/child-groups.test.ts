@@ -124,6 +124,15 @@ describe.runIf(process.platform === "linux")("the process groups of the app", ()
     expect(records()).toEqual([]);
   });
 
+  it("drops at an exit without a quit only the records of which nothing runs", async () => {
+    await deadRun("command", "echo hi", home, "exit");
+    expect(records()).toEqual([]);
+    await deadRun("command", LEAVES_TWO, home, "exit");
+    expect(records()).toHaveLength(1);
+    expect(await endLeftoverGroups()).toBe(1);
+    expect([processAlive(pidIn("bg.pid")), processAlive(pidIn("esc.pid"))]).toEqual([false, false]);
+  });
+
   it("leaves this run's own groups to it", async () => {
     const mark = await startCommand(LEAVES_TWO);
     expect(await endLeftoverGroups()).toBe(0);
