@@ -227,7 +227,8 @@ function installShutdown(shell: Shell, lock: InstanceLock): void {
     closeDb();
     clearDataRoot();
   });
-  // Commands still running, and connector servers the closing has not reached, end with the app.
+  // Commands still running (their background children included), connector servers the closing
+  // has not reached and the app's own git processes end with the app.
   shell.lifecycle.onBeforeQuit(endRunningGroups);
   shell.lifecycle.onBeforeQuit(removePrivateHooksDir);
   if (lock.primary) shell.lifecycle.onBeforeQuit(lock.release);
@@ -271,9 +272,11 @@ export async function startApp(options: StartOptions): Promise<Shell | null> {
   }
   // A running copy that did not answer: this one took its lock over and starts in its place.
   if (lock.tookOverUnresponsive) logDiag("instance-unresponsive", { tookOver: true });
-  // Commands and connector servers that an earlier run left behind when it died.
-  const ended = endLeftoverGroups();
-  if (ended > 0) logDiag("leftover-groups-ended", { count: ended });
+  // Commands, connector servers and git processes that an earlier run left behind when it died;
+  // the recovery of working directories waits for this before it touches a worktree.
+  void endLeftoverGroups().then((ended) => {
+    if (ended > 0) logDiag("leftover-groups-ended", { count: ended });
+  });
   removeLeftoverHooksDirs();
   let shell: Shell;
   try {

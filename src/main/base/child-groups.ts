@@ -1,120 +1,240 @@
-import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { GROUP_MARK_ENV, isOwnGroup, parseGroupRecord, parseProcStat, type GroupRecord } from "./child-groups-core";
+import { GROUP_MARK_ENV, isGroupMark, isThisApp, parseGroupRecord, provenTargets, type GroupFacts, type GroupRecord } from "./child-groups-core";
+import { addTargets, endTargets, groupHasMembers, noTargets, touches } from "./child-groups-end";
+import { liveProcesses, liveProcessesNow, ownStartStamp, procCommand, procIdentity, psIdentity, type LiveProcess } from "./child-groups-proc";
 import { machineRoot } from "./paths";
 import { makePrivateDir, PRIVATE_FILE_MODE } from "./secure-file";
 
-// The process groups of running commands and connector servers, each recorded in a file of the
-// machine root while it runs, so that they end with the app: at quit, and at the next start for
-// those a crash left behind. A group found at the next start is ended only when it is still the
-// one the app started (its leader's start stamp, or the marker variable in a member's environment).
+// The process groups the app starts (commands, connector servers, its own git), each recorded in
+// a file of the machine root under a random mark that the group also carries in its environment.
+// A record stays until no process of it is left: on Linux no process carries the mark (background
+// children and `setsid` escapes included); elsewhere the group has no members. The quit ends
+// every such process, and so does the next start for those a crash left behind, but only what it
+// can prove is the app's: a process carrying the record's mark, or, where environments cannot be
+// read, a group whose leader is still the process recorded (id, start stamp and command line).
 
 export { GROUP_MARK_ENV };
 
 const groupsDir = () => path.join(machineRoot(), "process-groups");
-const recordFile = (pgid: number) => path.join(groupsDir(), `${pgid}.json`);
+const recordFile = (mark: string) => path.join(groupsDir(), `${mark}.json`);
 
-/** Groups this process started and has not forgotten. */
-const running = new Set<number>();
+/** How soon after its leader ends a group is looked at: a burst of short commands costs one look. */
+const RELEASE_CHECK_MS = 1000;
+/** How often groups whose leader has ended are looked at again while marked processes remain. */
+const LINGER_CHECK_MS = 10_000;
+/** At quit: the time between SIGTERM and SIGKILL, kept short so that the quit stays quick. */
+const QUIT_TERM_MS = 300;
+/** At start: the same, long enough for a killed git to remove its lock files. */
+const START_TERM_MS = 2000;
 
-const supported = () => process.platform === "linux" || process.platform === "darwin";
+const DEFAULT_SEAMS = { releaseCheckMs: RELEASE_CHECK_MS, lingerCheckMs: LINGER_CHECK_MS };
+const seams = { ...DEFAULT_SEAMS };
 
-/** A process's start stamp (Linux: ticks since boot; macOS: its start time), or null when it does not run. */
-export function processStartStamp(pid: number): string | null {
-  try {
-    if (process.platform === "linux") return parseProcStat(fs.readFileSync(`/proc/${pid}/stat`, "utf8"))?.startTicks ?? null;
-    if (process.platform === "darwin") {
-      const out = execFileSync("ps", ["-o", "lstart=", "-p", String(pid)], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
-      return out.trim() || null;
-    }
-  } catch {
-    // The process has ended.
-  }
-  return null;
+/** Shortens the looks at released groups (tests); with no argument, restores them. */
+export function setChildGroupSeams(next?: Partial<typeof seams>): void {
+  Object.assign(seams, DEFAULT_SEAMS, next);
 }
 
-const ownStart = (() => {
-  let stamp: string | null | undefined;
-  return () => (stamp === undefined ? (stamp = processStartStamp(process.pid)) : stamp);
-})();
+interface Tracked {
+  pgid: number;
+  /** The leader's start stamp as read at its start; a live leader with it is the same process. */
+  started: string | null;
+  /** The leader has ended: from now on only the mark proves what is left. */
+  released: boolean;
+}
 
-/** A new marker value for a group about to start; the caller puts it in the child's environment. */
+/** This run's groups by mark, until nothing of them is left. */
+const running = new Map<string, Tracked>();
+
+const linux = () => process.platform === "linux";
+const supported = () => linux() || process.platform === "darwin";
+
+/** A new mark for a group about to start; the caller puts it in the child's environment under `GROUP_MARK_ENV`. */
 export function newGroupMark(): string {
   return randomUUID();
 }
 
-/** Records a started group; a failure to write is logged, the group runs all the same. */
-export function recordGroup(pgid: number | undefined, mark: string): void {
-  if (pgid === undefined || !supported()) return;
-  running.add(pgid);
-  const record: GroupRecord = { pgid, mark, started: processStartStamp(pgid), appPid: process.pid, appStarted: ownStart() };
+function writeRecord(record: GroupRecord): void {
   try {
     makePrivateDir(groupsDir());
-    fs.writeFileSync(recordFile(pgid), JSON.stringify(record), { mode: PRIVATE_FILE_MODE });
+    fs.writeFileSync(recordFile(record.mark), JSON.stringify(record), { mode: PRIVATE_FILE_MODE });
   } catch (err) {
     console.error("[groups] 记录进程组失败:", (err as Error).message);
   }
 }
 
-/** Forgets a group that ended or was ended. */
-export function forgetGroup(pgid: number | undefined): void {
-  if (pgid === undefined || !running.delete(pgid)) return;
-  fs.rmSync(recordFile(pgid), { force: true });
+const dropRecord = (mark: string) => fs.rmSync(recordFile(mark), { force: true });
+
+let exitWatched = false;
+
+/** Records a started group (its leader's id) under its mark; a failure to write is logged, the group runs all the same. */
+export function recordGroup(pgid: number | undefined, mark: string): void {
+  if (pgid === undefined || !supported() || !isGroupMark(mark)) return;
+  if (!exitWatched) {
+    exitWatched = true;
+    process.once("exit", dropEndedAtExit);
+  }
+  const base: GroupRecord = { mark, pgid, started: null, command: null, appPid: process.pid, appStarted: ownStartStamp() };
+  if (linux()) {
+    const record = { ...base, ...procIdentity(pgid) };
+    running.set(mark, { pgid, started: record.started, released: false });
+    writeRecord(record);
+    return;
+  }
+  running.set(mark, { pgid, started: null, released: false });
+  writeRecord(base);
+  // ps takes a while: the stamps follow the record without holding up the start.
+  void psIdentity(pgid).then((identity) => {
+    if (running.get(mark)?.released === false) writeRecord({ ...base, ...identity });
+  });
 }
 
-function killGroup(pgid: number): void {
-  try {
-    process.kill(-pgid, "SIGKILL");
-  } catch {
-    // The group has ended.
-  }
+let checkTimer: NodeJS.Timeout | null = null;
+let checkDue = Infinity;
+let checking = false;
+
+/** The marks of released groups that still have processes. */
+function lingeringMarks(released: [string, Tracked][], live: Map<number, LiveProcess> | null): Set<string> {
+  if (!live) return new Set(released.filter(([, group]) => groupHasMembers(group.pgid)).map(([mark]) => mark));
+  return new Set([...live.values()].map((p) => p.mark).filter((mark): mark is string => mark !== null));
 }
 
-/** Ends every group this process still runs (the quit). */
-export function endRunningGroups(): void {
-  for (const pgid of [...running]) {
-    killGroup(pgid);
-    forgetGroup(pgid);
-  }
-}
+const releasedGroups = () => [...running].filter(([, group]) => group.released);
+const environSinceOf = (groups: [string, Tracked][]) => oldestStamp(groups.map(([, group]) => group.started));
 
-/** Whether a live member of the group carries the marker (Linux, where environments can be read). */
-function markedMember(record: GroupRecord): boolean {
-  if (process.platform !== "linux") return false;
-  let pids: string[];
-  try {
-    pids = fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name));
-  } catch {
-    return false;
+/** Drops the records of released groups of which nothing runs any more. */
+async function dropEndedGroups(): Promise<void> {
+  const released = releasedGroups();
+  if (released.length === 0) return;
+  const left = lingeringMarks(released, linux() ? await liveProcesses(environSinceOf(released)) : null);
+  for (const [mark] of released) {
+    if (left.has(mark) || running.get(mark)?.released !== true) continue;
+    running.delete(mark);
+    dropRecord(mark);
   }
-  const needle = `${GROUP_MARK_ENV}=${record.mark}`;
-  for (const pid of pids) {
-    try {
-      if (parseProcStat(fs.readFileSync(`/proc/${pid}/stat`, "utf8"))?.pgrp !== record.pgid) continue;
-      if (fs.readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").includes(needle)) return true;
-    } catch {
-      // Ended meanwhile, or not ours to read.
-    }
-  }
-  return false;
 }
 
 /**
- * At start: ends the recorded groups that an earlier run of the app left behind and that are still
- * its own, and drops their records. Groups of a copy that still runs are left to it. Answers how
- * many groups were ended.
+ * When the process exits without a quit (a relaunch, a tool or test run of these modules): the
+ * records of released groups of which nothing is left go; the others stay for the next start.
  */
-export function endLeftoverGroups(): number {
-  if (!supported()) return 0;
+function dropEndedAtExit(): void {
+  const released = releasedGroups();
+  if (released.length === 0) return;
+  const left = lingeringMarks(released, linux() ? liveProcessesNow(environSinceOf(released)) : null);
+  for (const [mark] of released) if (!left.has(mark)) dropRecord(mark);
+}
+
+/** Looks at the released groups in `ms` (or sooner when a look is due sooner already). */
+function checkIn(ms: number): void {
+  const due = Date.now() + ms;
+  if (checkTimer && due >= checkDue) return;
+  if (checkTimer) clearTimeout(checkTimer);
+  checkDue = due;
+  checkTimer = setTimeout(() => {
+    checkTimer = null;
+    checkDue = Infinity;
+    void runCheck();
+  }, ms);
+  checkTimer.unref();
+}
+
+async function runCheck(): Promise<void> {
+  if (checking) return checkIn(seams.releaseCheckMs);
+  checking = true;
+  try {
+    await dropEndedGroups();
+  } catch (err) {
+    console.error("[groups] 检查进程组失败:", (err as Error).message);
+  } finally {
+    checking = false;
+  }
+  if ([...running.values()].some((group) => group.released)) checkIn(seams.lingerCheckMs);
+}
+
+/** The group's leader has ended; its record goes once no process of the group is left. */
+export function releaseGroup(mark: string): void {
+  const group = running.get(mark);
+  if (!group || group.released) return;
+  group.released = true;
+  checkIn(seams.releaseCheckMs);
+}
+
+/** The oldest of some start stamps (Linux ticks), or 0 when one is unknown, so that every environment is read. */
+function oldestStamp(stamps: (string | null)[]): bigint {
+  let oldest: bigint | null = null;
+  for (const stamp of stamps) {
+    if (stamp === null || !/^\d+$/.test(stamp)) return 0n;
+    const value = BigInt(stamp);
+    if (oldest === null || value < oldest) oldest = value;
+  }
+  return oldest ?? 0n;
+}
+
+function markedIn(live: Map<number, LiveProcess>, mark: string): { pid: number; pgrp: number; started: string }[] {
+  return [...live].filter(([, p]) => p.mark === mark).map(([pid, p]) => ({ pid, pgrp: p.pgrp, started: p.started }));
+}
+
+/**
+ * The quit: ends every process of this run's groups (SIGTERM, and SIGKILL shortly after), and
+ * drops their records. A group whose leader runs as recorded is ended whole; after the leader,
+ * on Linux, every process carrying the group's mark.
+ */
+export async function endRunningGroups(): Promise<void> {
+  if (running.size === 0) return;
+  if (checkTimer) clearTimeout(checkTimer);
+  checkTimer = null;
+  checkDue = Infinity;
+  const groups = [...running];
+  running.clear();
+  const targets = noTargets();
+  const owned = new Map<string, number[]>();
+  if (linux()) {
+    const live = await liveProcesses(environSinceOf(groups));
+    for (const [mark, group] of groups) {
+      const marked = markedIn(live, mark);
+      const witnesses = marked.filter((p) => p.pgrp === group.pgid);
+      // This run read the leader's stamp itself: a leader that still has it is the same process.
+      const leader = live.get(group.pgid);
+      if (group.started !== null && leader?.started === group.started) witnesses.push({ pid: group.pgid, pgrp: group.pgid, started: group.started });
+      addTargets(targets, group.pgid, { pids: marked, witnesses });
+      owned.set(mark, marked.map((p) => p.pid));
+    }
+  } else {
+    for (const [mark, group] of groups) {
+      if (groupHasMembers(group.pgid)) targets.groups.set(group.pgid, []);
+      owned.set(mark, []);
+    }
+  }
+  const left = await endTargets(targets, QUIT_TERM_MS);
+  for (const [mark, group] of groups) if (!touches(left, group.pgid, owned.get(mark) ?? [])) dropRecord(mark);
+}
+
+async function factsOf(record: GroupRecord, live: Map<number, LiveProcess> | null): Promise<GroupFacts> {
+  if (!live) {
+    const identity = await psIdentity(record.pgid);
+    return { marked: [], leader: identity.started === null ? null : { ...identity, environReadable: false } };
+  }
+  const leader = live.get(record.pgid);
+  return {
+    marked: markedIn(live, record.mark),
+    leader: leader
+      ? { started: leader.started, command: leader.environReadable ? null : procCommand(record.pgid), environReadable: leader.environReadable }
+      : null,
+  };
+}
+
+function readRecords(): { file: string; record: GroupRecord }[] {
   let names: string[];
   try {
     names = fs.readdirSync(groupsDir()).filter((name) => name.endsWith(".json"));
   } catch {
-    return 0;
+    return [];
   }
-  let ended = 0;
+  const self = { pid: process.pid, started: ownStartStamp() };
+  const found: { file: string; record: GroupRecord }[] = [];
   for (const name of names) {
     const file = path.join(groupsDir(), name);
     let record: GroupRecord | null = null;
@@ -123,16 +243,45 @@ export function endLeftoverGroups(): number {
     } catch {
       // Unreadable: dropped below.
     }
-    if (record && record.appPid !== process.pid && record.appStarted !== null && processStartStamp(record.appPid) === record.appStarted) {
-      continue;
-    }
-    if (record && record.appPid !== process.pid) {
-      if (isOwnGroup(record, { leaderStarted: processStartStamp(record.pgid), markedMember: markedMember(record) })) {
-        killGroup(record.pgid);
-        ended++;
-      }
-    }
-    if (!record || record.appPid !== process.pid) fs.rmSync(file, { force: true });
+    if (!record) fs.rmSync(file, { force: true });
+    else if (!isThisApp(record, self)) found.push({ file, record });
   }
-  return ended;
+  return found;
+}
+
+async function endLeftovers(): Promise<number> {
+  if (!supported()) return 0;
+  const records = readRecords();
+  if (records.length === 0) return 0;
+  const live = linux() ? await liveProcesses(oldestStamp(records.map(({ record }) => record.started))) : null;
+  const targets = noTargets();
+  const owned: { file: string; pgid: number; pids: number[]; any: boolean }[] = [];
+  for (const { file, record } of records) {
+    const proven = provenTargets(record, await factsOf(record, live));
+    addTargets(targets, record.pgid, proven);
+    owned.push({ file, pgid: record.pgid, pids: proven.pids.map((p) => p.pid), any: proven.witnesses.length > 0 || proven.pids.length > 0 });
+  }
+  const left = await endTargets(targets, START_TERM_MS);
+  for (const { file, pgid, pids } of owned) if (!touches(left, pgid, pids)) fs.rmSync(file, { force: true });
+  return owned.filter((entry) => entry.any).length;
+}
+
+let leftoverEnding: Promise<number> | null = null;
+
+/**
+ * At start: ends what earlier runs of the app left running, as far as it is proven theirs, and drops
+ * their records; a record is this run's own only when it names this very process. Answers how
+ * many groups had something ended.
+ */
+export function endLeftoverGroups(): Promise<number> {
+  leftoverEnding = endLeftovers().catch((err: unknown) => {
+    console.error("[groups] 结束遗留进程组失败:", (err as Error).message);
+    return 0;
+  });
+  return leftoverEnding;
+}
+
+/** Settles once the start's ending of leftover groups has ended (at once when none was started). */
+export async function leftoverGroupsEnded(): Promise<void> {
+  await leftoverEnding;
 }

@@ -3,7 +3,7 @@ import { deserializeMessage, serializeMessage } from "@modelcontextprotocol/sdk/
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { killTree } from "../tools/command-runner";
-import { forgetGroup, newGroupMark, recordGroup } from "../base/child-groups";
+import { GROUP_MARK_ENV, newGroupMark, recordGroup, releaseGroup } from "../base/child-groups";
 import type { ServerLaunch } from "./mcp-core";
 
 // The stdio transport of the connector runtime: one server process started without a shell,
@@ -37,6 +37,7 @@ export class StdioServerTransport implements Transport {
   private closed = false;
   private killed = false;
   private failed: Error | null = null;
+  private readonly mark = newGroupMark();
 
   constructor(private readonly params: StdioServerParams) {}
 
@@ -54,10 +55,10 @@ export class StdioServerTransport implements Transport {
     if (this.child) throw new Error("StdioServerTransport already started");
     const { launch, env, cwd } = this.params;
     const detached = process.platform !== "win32";
-    const mark = newGroupMark();
     return new Promise((resolve, reject) => {
       const child = spawn(launch.command, launch.args, {
-        env,
+        // The group's mark comes last, so that no configured variable can take its place.
+        env: detached ? { ...env, [GROUP_MARK_ENV]: this.mark } : env,
         cwd: cwd ?? undefined,
         shell: false,
         stdio: ["pipe", "pipe", "pipe"],
@@ -66,15 +67,17 @@ export class StdioServerTransport implements Transport {
         windowsVerbatimArguments: launch.verbatim,
       });
       this.child = child;
-      // Recorded while it runs; its environment stays exactly the one given, so only the leader's
-      // start stamp tells it apart at the next start.
-      if (detached) recordGroup(child.pid, mark);
+      // Recorded while anything of it runs, so that it ends with the app.
+      if (detached) recordGroup(child.pid, this.mark);
       child.once("spawn", () => resolve());
       child.on("error", (err) => {
         reject(err);
         this.onerror?.(err);
       });
-      child.on("close", () => this.finish());
+      child.on("close", () => {
+        releaseGroup(this.mark);
+        this.finish();
+      });
       child.stdin?.on("error", (err) => this.onerror?.(err));
       child.stdout?.on("data", (chunk: Buffer) => this.read(chunk));
       child.stdout?.on("error", (err) => this.onerror?.(err));
@@ -131,7 +134,7 @@ export class StdioServerTransport implements Transport {
     if (pid !== undefined && !this.killed) {
       this.killed = true;
       killTree(pid);
-      forgetGroup(pid);
+      releaseGroup(this.mark);
     }
     this.finish();
     return Promise.resolve();

@@ -5,7 +5,7 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { machineRoot } from "../../shell/index";
 import { errorText } from "../base/failure-reason-core";
-import { forgetGroup, GROUP_MARK_ENV, newGroupMark, recordGroup } from "../base/child-groups";
+import { GROUP_MARK_ENV, newGroupMark, recordGroup, releaseGroup } from "../base/child-groups";
 import { makePrivateDir } from "../base/secure-file";
 import { argText, clampCount, countedLines } from "./fs-tools-core";
 import { askOwnerFor, DENIED_BYPASS_LINE, resolveBotPath, type ExecContext } from "./path-fence";
@@ -181,7 +181,8 @@ function runChild(ctx: ExecContext, command: string, cwd: string, timeoutMs: num
     child.stderr?.on("data", take(decoders.err));
 
     const cleanup = () => {
-      forgetGroup(child.pid);
+      // The record stays while background children of the command still carry its mark.
+      releaseGroup(mark);
       clearTimeout(limitTimer);
       if (giveUp) clearTimeout(giveUp);
       ctx.signal?.removeEventListener("abort", onAbort);

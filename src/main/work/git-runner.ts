@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { GROUP_MARK_ENV, newGroupMark, recordGroup, releaseGroup } from "../base/child-groups";
 import { KILL_GRACE_MS, killTree } from "../tools/command-runner";
 
 // Every git command of the task working directories goes through here: git is found once, run
@@ -233,22 +234,26 @@ async function repositoryEnvVars(git: string): Promise<string[]> {
   return localEnvVars;
 }
 
-async function childEnv(git: string, args: readonly string[], extra: Record<string, string> | undefined): Promise<NodeJS.ProcessEnv> {
+async function childEnv(git: string, args: readonly string[], extra: Record<string, string> | undefined, mark: string): Promise<NodeJS.ProcessEnv> {
   const env: NodeJS.ProcessEnv = { ...seams.env };
   for (const name of await repositoryEnvVars(git)) delete env[name];
   if (!WRITING.has(subcommandOf(args))) env.GIT_OPTIONAL_LOCKS = "0";
-  return { ...env, ...nonInteractiveEnv(extra) };
+  return { ...env, ...nonInteractiveEnv(extra), [GROUP_MARK_ENV]: mark };
 }
 
 /** Runs one git command; a non-zero exit answers `ok` false, a time-out or a failed start rejects. */
 export async function gitExec(args: readonly string[], options: GitExecOptions = {}): Promise<GitResult> {
   const git = gitPath();
   const fullArgs = [...guardArgs(args), ...args];
-  const env = await childEnv(git, args, options.env);
+  const mark = newGroupMark();
+  const env = await childEnv(git, args, options.env, mark);
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const spawnOptions: SpawnOptions = { cwd: options.cwd, env, detached: seams.platform !== "win32", windowsHide: true, stdio: ["ignore", "pipe", "pipe"] };
   return new Promise<GitResult>((resolve, reject) => {
     const child = seams.spawn(git, fullArgs, spawnOptions);
+    // Recorded like a command: a git the app leaves behind when it dies is ended at the next start
+    // before anything looks at a worktree again.
+    if (seams.platform !== "win32") recordGroup(child.pid, mark);
     const decoders = { out: new StringDecoder("utf8"), err: new StringDecoder("utf8") };
     let stdout = "";
     let stderr = "";
@@ -282,6 +287,7 @@ export async function gitExec(args: readonly string[], options: GitExecOptions =
     options.signal?.addEventListener("abort", onAbort, { once: true });
     if (options.signal?.aborted) kill();
     const cleanup = () => {
+      releaseGroup(mark);
       clearTimeout(timer);
       options.signal?.removeEventListener("abort", onAbort);
     };

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { leftoverGroupsEnded } from "../base/child-groups";
 import { errorText } from "../base/failure-reason-core";
 import { getBot } from "../residents/bots";
 import { audit } from "../store/audit";
@@ -181,7 +182,10 @@ export async function runRecoveryScan(): Promise<void> {
 export function recoverTaskWorkdirs(): Promise<void> {
   pendingFinalize.clear();
   const previous = waitRecovery();
+  // A git process that a dead run left behind could still change a worktree or branch: the start
+  // ends those first.
   const barrier = previous
+    .then(() => leftoverGroupsEnded())
     .then(() => runRecoveryScan())
     .catch((err: unknown) => console.warn("[task-workdir] 恢复扫描失败(下次挂载再来):", errorText(err)));
   setRecoveryBarrier(barrier);

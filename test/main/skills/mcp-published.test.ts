@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setDataRoot } from "../../../src/main/base/paths";
 import { ENV_ALLOW } from "../../../src/main/skills/mcp-core";
+import { GROUP_MARK_ENV, isGroupMark } from "../../../src/main/base/child-groups-core";
 import {
   cachedConnectorTools,
   closeAllMcp,
@@ -59,9 +60,10 @@ describe("the everything server", () => {
     expect(image).toHaveLength(3);
     expect(image[1]).toBe("[该工具返回了图片内容,本版本暂不展示]");
     const env = JSON.parse(await call(target, "get-env")) as Record<string, string>;
-    const expected = [...ENV_ALLOW.filter((name) => process.env[name] !== undefined), "CONFIGURED_ONE"].sort();
+    const expected = [...ENV_ALLOW.filter((name) => process.env[name] !== undefined), "CONFIGURED_ONE", GROUP_MARK_ENV].sort();
     expect(Object.keys(env).sort()).toEqual(expected);
     expect(env.CONFIGURED_ONE).toBe("yes");
+    expect(isGroupMark(env[GROUP_MARK_ENV])).toBe(true);
   });
 
   describe("in its Streamable HTTP mode", () => {

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setDataRoot } from "../../../src/main/base/paths";
 import { ENV_ALLOW } from "../../../src/main/skills/mcp-core";
+import { GROUP_MARK_ENV } from "../../../src/main/base/child-groups-core";
 import {
   cachedConnectorTools,
   closeAllMcp,
@@ -78,7 +79,7 @@ describe("stdio connectors", () => {
     Object.assign(process.env, { SECRET_FROM_APP: "s3cret", LOGNAME: "me", SHELL: "/bin/zsh", TERM: "xterm" });
     try {
       const answer = JSON.parse(await call(stdio("s2", { env: { EXTRA_ONE: "1" } }), "env")) as { keys: string[]; cwd: string };
-      const expected = [...ENV_ALLOW.filter((name) => process.env[name] !== undefined), "EXTRA_ONE"].sort();
+      const expected = [...ENV_ALLOW.filter((name) => process.env[name] !== undefined), "EXTRA_ONE", GROUP_MARK_ENV].sort();
       expect(answer.keys).toEqual(expected);
       expect(fs.realpathSync(answer.cwd)).toBe(fs.realpathSync(path.join(temp.dataRoot(), "mcp")));
     } finally {

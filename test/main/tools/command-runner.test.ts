@@ -7,6 +7,8 @@ import { currentKelvaToken } from "../../../src/main/account/kelva-session";
 import { setApiKey } from "../../../src/main/account/secrets";
 import { setupMachine } from "../fixtures/account-fixture";
 import { machineRoot } from "../../../src/shell/index";
+import { endRunningGroups } from "../../../src/main/base/child-groups";
+import { processAlive } from "../fixtures/dead-run-kit";
 import { credentialReadWhy } from "../../../src/main/tools/shell-fence-core";
 import { DYNAMIC_NAME_WHY } from "../../../src/main/tools/shell-rules-core";
 import { useMountedIsland } from "../fixtures/resident-fixture";
@@ -91,6 +93,21 @@ describe("run_command in real bash", () => {
     const out = await run({ command: "setsid sh -c 'echo $$ > bg.pid; exec sleep 30' & sleep 30", timeout_ms: 1000 });
     expect(out).toBe("[命令超过 1s,已强制终止]\n(无输出)\n[exit code: unknown]");
     process.kill(pidIn(path.join(ws, "bg.pid")), "SIGKILL");
+  });
+
+  it("keeps watching a finished command's background child and setsid escape, and ends both at quit", async () => {
+    fs.mkdirSync(ws, { recursive: true });
+    const command = `(echo $BASHPID > bg.pid; sleep 30; touch late) >/dev/null 2>&1 &
+setsid sh -c 'echo $$ > esc.pid; sleep 30; touch late2' >/dev/null 2>&1 </dev/null &
+sleep 0.3; echo started`;
+    expect(await run({ command })).toBe("started\n[exit code: 0]");
+    const pids = [pidIn(path.join(ws, "bg.pid")), pidIn(path.join(ws, "esc.pid"))];
+    expect(pids.map(processAlive)).toEqual([true, true]);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(fs.readdirSync(path.join(machineRoot(), "process-groups"))).toHaveLength(1);
+    await endRunningGroups();
+    expect(pids.map(processAlive)).toEqual([false, false]);
+    expect(fs.readdirSync(path.join(machineRoot(), "process-groups"))).toEqual([]);
   });
 
   it("stops with the turn and keeps the output so far", async () => {

@@ -3,7 +3,9 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { GROUP_MARK_ENV } from "../../../src/main/base/child-groups";
+import { machineRoot } from "../../../src/shell/index";
 import { killTree, setRunnerSeams } from "../../../src/main/tools/command-runner";
 import {
   detectGitPath,
@@ -17,6 +19,16 @@ import {
 import { fakeGitFolder, useGitKit } from "../fixtures/git-kit";
 
 const kit = useGitKit();
+
+// The records of the runner's process groups go to a machine root of the test's own.
+const savedConfigHome = process.env.XDG_CONFIG_HOME;
+beforeEach(() => {
+  process.env.XDG_CONFIG_HOME = path.join(kit.base(), ".config");
+});
+afterEach(() => {
+  if (savedConfigHome === undefined) delete process.env.XDG_CONFIG_HOME;
+  else process.env.XDG_CONFIG_HOME = savedConfigHome;
+});
 
 /** Points the runner at a folder of fake git scripts only. */
 function useFake(body: string, killGraceMs = 2000): string {
@@ -83,6 +95,21 @@ describe("ending a command", () => {
     controller.abort();
     expect(await running).toMatchObject({ ok: false, code: -1 });
     await expect.poll(() => groupAlive(pidFrom(pidFile))).toBe(false);
+  });
+});
+
+describe("the record of a running git", () => {
+  it("holds the mark the git carries while it runs, and goes when nothing of it is left", async () => {
+    const envFile = path.join(kit.base(), "env");
+    useFake(`echo "$${GROUP_MARK_ENV}" > ${envFile}; sleep 0.5`);
+    const dir = path.join(machineRoot(), "process-groups");
+    const running = gitExec(["status"]);
+    await expect.poll(() => fs.existsSync(envFile) && fs.readFileSync(envFile, "utf8").trim() !== "").toBe(true);
+    const mark = fs.readFileSync(envFile, "utf8").trim();
+    expect(fs.readdirSync(dir)).toEqual([`${mark}.json`]);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, `${mark}.json`), "utf8"))).toMatchObject({ mark, appPid: process.pid });
+    expect((await running).ok).toBe(true);
+    await expect.poll(() => fs.readdirSync(dir)).toEqual([]);
   });
 });
 

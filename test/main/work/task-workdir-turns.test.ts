@@ -14,6 +14,8 @@ import { recoverTaskWorkdirs, releaseTaskWorkdir } from "../../../src/main/work/
 import { auditRows } from "../fixtures/tools-fixture";
 import { useWorkdirWorld } from "../fixtures/workdir-world";
 import { budget } from "../../support/budgets";
+import { endLeftoverGroups } from "../../../src/main/base/child-groups";
+import { deadRun, processAlive } from "../fixtures/dead-run-kit";
 
 const w = useWorkdirWorld();
 const { kit } = w;
@@ -318,6 +320,30 @@ describe("recovery at mount", () => {
     await recoverTaskWorkdirs();
     expect(w.read(thread.id).wtState).toBe("ready");
     expect(kit.git(repo, "log", "-1", "--format=%s", thread.wtBranch!)).toBe("任务改动(回合收尾自动提交)");
+  });
+
+  it("ends a git that a killed run left in the worktree before finalizing it", async () => {
+    const repo = kit.makeRepo();
+    const thread = await w.thread(repo);
+    const turn = await w.turn(thread.id);
+    const root = turn.ok ? turn.base!.root : "";
+    kit.write(root, "pending.txt");
+    setRow(thread.id, { wt_state: "finalizing" });
+    // The dead run's git goes on writing into the worktree a moment later.
+    const pidFile = path.join(kit.base(), "git-child.pid");
+    const run = await deadRun("git", `echo $$ > ${pidFile}; sleep 2; echo late > late.txt`, root);
+    await expect.poll(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, "utf8").trim() !== "").toBe(true);
+    await run.kill();
+    const leftover = Number(fs.readFileSync(pidFile, "utf8"));
+    expect(processAlive(leftover)).toBe(true);
+
+    void endLeftoverGroups();
+    await recoverTaskWorkdirs();
+    expect(processAlive(leftover)).toBe(false);
+    expect(w.read(thread.id).wtState).toBe("ready");
+    expect(kit.git(repo, "show", "--name-only", "--format=", thread.wtBranch!)).toBe("pending.txt");
+    await new Promise((r) => setTimeout(r, 2200));
+    expect(fs.existsSync(path.join(root, "late.txt"))).toBe(false);
   });
 
   it("runs the scans of two mounts one after the other, and a gate waits for the second", async () => {
