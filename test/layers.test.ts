@@ -202,6 +202,19 @@ describe("main-process folders", () => {
   });
 });
 
+// The desktop shell has no folder order of its own, but like the layers above it no module of it
+// takes part in an import circle.
+describe("shell modules", () => {
+  const shellDir = path.join(ROOT, "src/shell");
+
+  it("has no import circle", () => {
+    const circles = importCircles(importGraph(sourceFiles("src/shell"), shellDir)).map((part) =>
+      part.map((file) => path.relative(shellDir, file)).sort(),
+    );
+    expect(circles).toEqual([]);
+  });
+});
+
 // The pages' folders from the top of the import order to the bottom: the entries, the app's frame,
 // settings (which holds the memory panel), the six subsystem folders of the same rank, the
 // conversation view and the shared pieces below it.

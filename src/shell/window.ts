@@ -10,6 +10,9 @@ import type { Bounds, PageName, ShellWindow, WindowEventName, WindowEvents, Wind
 
 type WindowState = "normal" | "minimized" | "maximized";
 
+/** How often a shown window's bounds are read while it lives. */
+export const BOUNDS_WATCH_MS = 500;
+
 interface CdpBounds {
   left?: number;
   top?: number;
@@ -94,6 +97,12 @@ export async function openWindow(
       return null;
     }
   };
+  /** Keeps the bounds of a window the browser reports as normal (a minimized or maximized one has none of its own). */
+  const rememberNormal = (live: CdpBounds | null) => {
+    if (live?.windowState === "normal" && live.width !== undefined && live.height !== undefined) {
+      bounds = { x: live.left ?? bounds.x, y: live.top ?? bounds.y, width: live.width, height: live.height };
+    }
+  };
   const applyBounds = () =>
     setCdpBounds({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
   const setMaximized = (maximized: boolean) => {
@@ -176,10 +185,7 @@ export async function openWindow(
       return false;
     },
     async getBounds() {
-      const live = await readCdpBounds();
-      if (live && live.windowState === "normal" && live.width !== undefined && live.height !== undefined) {
-        bounds = { x: live.left ?? bounds.x, y: live.top ?? bounds.y, width: live.width, height: live.height };
-      }
+      rememberNormal(await readCdpBounds());
       return { ...bounds };
     },
     async setBounds(next) {
@@ -208,6 +214,15 @@ export async function openWindow(
     },
   };
 
+  // A window moved on the desktop tells its page nothing, and one closed from its frame can no
+  // longer be asked where it was: while it shows, its normal bounds are read now and then, so the
+  // last place is known however it closes.
+  const keepBounds = async () => {
+    if (state.visible && !state.destroyed) rememberNormal(await readCdpBounds());
+  };
+  const boundsWatch = setInterval(() => void keepBounds(), BOUNDS_WATCH_MS);
+  boundsWatch.unref();
+
   const record: WindowRecord = {
     win,
     page,
@@ -218,9 +233,7 @@ export async function openWindow(
       const live = await readCdpBounds();
       if (!live?.windowState) return;
       // The last normal bounds stay known, so a window closed from its frame can still tell them.
-      if (live.windowState === "normal" && live.width !== undefined && live.height !== undefined) {
-        bounds = { x: live.left ?? bounds.x, y: live.top ?? bounds.y, width: live.width, height: live.height };
-      }
+      rememberNormal(live);
       state.minimized = live.windowState === "minimized";
       if (!state.minimized) setMaximized(live.windowState === "maximized");
     },
@@ -260,6 +273,7 @@ export async function openWindow(
   });
   page.on("crash", () => emit("render-process-gone", { reason: "crashed" }));
   page.on("close", () => {
+    clearInterval(boundsWatch);
     if (state.destroyed) return;
     record.setFocused(false);
     state.destroyed = true;

@@ -136,4 +136,33 @@ describe("the viewer windows in the application", () => {
     expect(history.messages.filter((m) => m.role === "user").at(-1)?.content).toBe(copied);
     expect(copied).toContain('1. [元素 `#go` · "开始"] 按钮改成蓝色');
   });
+
+  it("reopens a viewer where it was moved to when it was closed from its window frame", { timeout: budget(60_000) }, async () => {
+    const pic = path.join(app.home, "文档", "移动.png");
+    fs.mkdirSync(path.dirname(pic), { recursive: true });
+    await sharp({ create: { width: 20, height: 20, channels: 3, background: "#3a9" } }).png().toFile(pic);
+    await callBridge(app.page, "imgViewerOpen", pic);
+    const images = await viewerPage("img-viewer");
+    await images.locator("[data-image]").waitFor();
+    // Settle the pauses after the show, then keep what the page reports of the move from the app:
+    // on a desktop a move tells the page nothing.
+    await new Promise((resolve) => setTimeout(resolve, budget(500)));
+    await images.evaluate(() => {
+      for (const name of ["resize", "blur"]) window.addEventListener(name, (event) => event.stopImmediatePropagation(), true);
+    });
+    const session = await app.shell.context.newCDPSession(images);
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { left: 210, top: 130 } });
+    await new Promise((resolve) => setTimeout(resolve, budget(2000)));
+    await images.close();
+    await expect.poll(() => app.shell.shell.windows().filter((w) => w.page === "img-viewer").length, { timeout: budget(10_000) }).toBe(0);
+
+    await callBridge(app.page, "imgViewerOpen", pic);
+    await viewerPage("img-viewer");
+    const reopened = app.shell.shell.windows().find((w) => w.page === "img-viewer")!;
+    await expect.poll(async () => {
+      const { x, y } = await reopened.getBounds();
+      return { x, y };
+    }, { timeout: budget(10_000) }).toEqual({ x: 210, y: 130 });
+  });
 });

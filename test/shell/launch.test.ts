@@ -10,9 +10,11 @@ import { IPC } from "../../src/shared/ipc-channels";
 import { CONTENT_SECURITY_POLICY } from "../../src/shell/page-origin-core";
 import type { ShellWindow, WindowEventName } from "../../src/shell/types";
 import { startShell } from "../../src/shell/launch";
+import { BOUNDS_WATCH_MS } from "../../src/shell/window";
 import { allowPageImages } from "../../src/shell/page-images";
 import { startTestShell, type TestShell } from "../e2e/shell-harness";
 import { until as waitUntil } from "../support/wait";
+import { budget } from "../support/budgets";
 
 // The shell in headless Chromium: windows and their events, how pages are served, what a page
 // may not reach, and quitting.
@@ -148,6 +150,27 @@ describe("windows", () => {
     await win.close();
     await until(() => atClose !== null);
     expect(atClose).toEqual({ x: 120, y: 90, width: 500, height: 400 });
+  });
+
+  it("knows where a window moved from outside was when it is closed from its frame", async () => {
+    const { win, page } = await t.openWindow({ width: 500, height: 400 });
+    await win.show();
+    // The resize of the show is reported after a pause; once it has been, neither the resize this
+    // headless browser reports for a move nor a blur reaches the app.
+    await new Promise((resolve) => setTimeout(resolve, budget(500)));
+    await page.evaluate(() => {
+      for (const name of ["resize", "blur"]) window.addEventListener(name, (event) => event.stopImmediatePropagation(), true);
+    });
+    const session = await t.context.newCDPSession(page);
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { left: 140, top: 70 } });
+    // Nothing of the app's own is asked before the window goes: only its watch has seen the move.
+    await new Promise((resolve) => setTimeout(resolve, budget(4 * BOUNDS_WATCH_MS)));
+    let atClose: unknown = null;
+    win.on("closed", () => void win.getBounds().then((bounds) => (atClose = bounds)));
+    await page.close();
+    await until(() => atClose !== null);
+    expect(atClose).toEqual({ x: 140, y: 70, width: 500, height: 400 });
   });
 
   it("draws a window's background colour wherever its page paints nothing", async () => {

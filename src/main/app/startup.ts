@@ -82,8 +82,15 @@ export function onUncaughtException(err: unknown): void {
   if (!isMainWindowShown()) bootErrorBox(message, stack);
 }
 
+/** A failed operation nobody handled: logged with its text form only. */
 export function onUnhandledRejection(reason: unknown): void {
-  logDiag("unhandled-rejection", { reason: reason instanceof Error ? (reason.stack ?? reason.message) : String(reason) });
+  let text: string;
+  try {
+    text = String(reason);
+  } catch {
+    text = Object.prototype.toString.call(reason);
+  }
+  logDiag("unhandled-rejection", { reason: text });
 }
 
 /** Another launch handed over its command line: bring the main window forward, take its link. */

@@ -121,13 +121,15 @@ export function nextIdAbove(stored: number, prefix: string, ids: readonly string
   return next;
 }
 
+/** The text ids of stored items, those left out as unreadable included: none is given out again. */
+const storedIds = (items: readonly unknown[]): string[] => items.flatMap((item) => (isRecord(item) && isText(item.id) ? [item.id] : []));
+
 /** The readable part of a stored profile; null when its shape is not a profile's. */
 export function profileFromFile(v: unknown): OwnerProfile | null {
   if (!isProfileShape(v)) return null;
   const statements = v.statements.filter(isStatement);
   const history = v.history.filter(isStatement);
-  const ids = [...statements, ...history].map((s) => s.id);
-  return { nextId: nextIdAbove(v.nextId, "s", ids), statements, history };
+  return { nextId: nextIdAbove(v.nextId, "s", storedIds([...v.statements, ...v.history])), statements, history };
 }
 
 /**
@@ -135,8 +137,8 @@ export function profileFromFile(v: unknown): OwnerProfile | null {
  * stays above every observation id in it and in `cited` (the sources statements name).
  */
 export function observationsFromFile(v: unknown, cited: readonly string[]): ObservationsFile {
-  const stored = isObservationsShape(v) ? { nextId: v.nextId, items: v.items.filter(isObservation) } : { nextId: 1, items: [] };
-  return { nextId: nextIdAbove(stored.nextId, "o", [...stored.items.map((o) => o.id), ...cited]), items: stored.items };
+  if (!isObservationsShape(v)) return { nextId: nextIdAbove(1, "o", cited), items: [] };
+  return { nextId: nextIdAbove(v.nextId, "o", [...storedIds(v.items), ...cited]), items: v.items.filter(isObservation) };
 }
 
 /** A statement in one of the six sections: the only kind shown or offered to a model. */

@@ -121,10 +121,19 @@ export async function postKelva<T = unknown>(route: string, init: PostInit = {})
   return envelope.data as T;
 }
 
-/** `/ \ : * ? " < > |` and control characters become "_", trailing dots and blanks go. */
+/**
+ * `/ \ : * ? " < > |` and control characters become "_", trailing dots and blanks go, and the
+ * bidirectional controls go too, so no name can show its extension in another place than it has
+ * ("gnp.exe" behind a right-to-left override reads as "exe.png").
+ */
 function cleanPart(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[/\\:*?"<>|\u0000-\u001f\u007f]/g, "_").replace(/[. ]+$/, "");
+  return (
+    text
+      // eslint-disable-next-line no-control-regex
+      .replace(/[/\\:*?"<>|\u0000-\u001f\u007f]/g, "_")
+      .replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, "")
+      .replace(/[. ]+$/, "")
+  );
 }
 
 const NAME_BYTES_MAX = 200;

@@ -29,6 +29,27 @@ export const LIST_TIMEOUT_TEXT = "获取能力清单超时(超过 10 秒)";
 export const STALE_CONNECT_TEXT = "服务配置已变更,本次连接作废";
 export const UNAVAILABLE_TEXT = "服务暂时不可用,稍后再试";
 
+/**
+ * How much output that is not a protocol message a stdio server may send in a short time. A server
+ * that logs a line now and then to its standard output keeps working; one that floods it would keep
+ * a core busy reading for as long as it runs.
+ */
+export const NOISE_BYTES_MAX = 1024 * 1024;
+export const NOISE_WINDOW_MS = 10_000;
+export const NOISE_FLOOD_TEXT = "服务在标准输出上发来大量不是协议消息的内容(10 秒内超过 1MB),连接已断开";
+
+/** Non-protocol output counted over the window that began at `start`. */
+export interface NoiseCount {
+  start: number;
+  bytes: number;
+}
+
+/** The count after `bytes` more at `now`, and whether it has passed the bound. */
+export function countNoise(count: NoiseCount, bytes: number, now: number): { count: NoiseCount; over: boolean } {
+  const next = now - count.start >= NOISE_WINDOW_MS ? { start: now, bytes } : { start: count.start, bytes: count.bytes + bytes };
+  return { count: next, over: next.bytes > NOISE_BYTES_MAX };
+}
+
 /** Exactly the allowed variables that are set, in their order, then the configured ones. */
 export function serverEnv(appEnv: NodeJS.ProcessEnv, configEnv: unknown): Record<string, string> {
   const env: Record<string, string> = {};

@@ -4,13 +4,14 @@ import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { killTree } from "../tools/command-runner";
 import { GROUP_MARK_ENV, newGroupMark, recordGroup, releaseGroup } from "../base/child-groups";
-import type { ServerLaunch } from "./mcp-core";
+import { countNoise, NOISE_FLOOD_TEXT, type NoiseCount, type ServerLaunch } from "./mcp-core";
 
 // The stdio transport of the connector runtime: one server process started without a shell,
 // with exactly the environment and working folder it is given, in a process group of its own so
 // that closing it ends its whole tree. Messages are framed as the protocol's stdio transport
 // frames them, one JSON line each; a line longer than the limit ends the connection with a
-// failure the connector shows, and a line that is not a message is reported and skipped.
+// failure the connector shows, and a line that is not a message is reported and skipped (until
+// such lines pass a bound in a short time, which ends the connection the same way).
 // Standard error is read and discarded.
 
 /** The longest message line a server may send, as the protocol's own transport allows. */
@@ -38,6 +39,7 @@ export class StdioServerTransport implements Transport {
   private killed = false;
   private failed: Error | null = null;
   private readonly mark = newGroupMark();
+  private noise: NoiseCount = { start: 0, bytes: 0 };
 
   constructor(private readonly params: StdioServerParams) {}
 
@@ -104,8 +106,18 @@ export class StdioServerTransport implements Transport {
   }
 
   private deliver(line: string): void {
+    let message: JSONRPCMessage;
     try {
-      this.onmessage?.(deserializeMessage(line));
+      message = deserializeMessage(line);
+    } catch (err) {
+      const { count, over } = countNoise(this.noise, Buffer.byteLength(line) + 1, performance.now());
+      this.noise = count;
+      if (over) return this.fail(new Error(NOISE_FLOOD_TEXT));
+      this.onerror?.(err as Error);
+      return;
+    }
+    try {
+      this.onmessage?.(message);
     } catch (err) {
       this.onerror?.(err as Error);
     }

@@ -3,6 +3,7 @@ import type { BoardCard, CardInput, CardsPrefs, FinishMode } from "../../shared/
 import { EV } from "../../shared/ipc-channels";
 import { getShell, hasShell } from "../../shell/index";
 import { errorText } from "../base/failure-reason-core";
+import { mountEpoch } from "../base/paths";
 import { broadcast } from "../base/ipc";
 import { uiStr } from "../base/ui-language";
 import { pendingApprovalsByThread } from "../conversation/approval";
@@ -189,7 +190,13 @@ export async function runCard(id: string, page: TurnPage | null): Promise<CardOu
   return { ok: true, message: "", threadId };
 }
 
+/**
+ * Binds the card's folder when it has one and sends its body. Never fails: a failure is the card's
+ * error, and one that finds the account gone (a logout or a switch while the chain ran) has no card
+ * left to mark and is only logged.
+ */
 async function runChain(id: string, threadId: string, body: string, page: TurnPage | null): Promise<void> {
+  const epoch = mountEpoch();
   try {
     const row = readRow(id);
     if (!row) return;
@@ -210,7 +217,12 @@ async function runChain(id: string, threadId: string, body: string, page: TurnPa
     // An empty body sends nothing; the card then waits in review.
     if (body.trim()) await sendTaskThreadMessage(threadId, body, liveTarget(page));
   } catch (err) {
-    failCard(id, errorText(err));
+    try {
+      if (mountEpoch() !== epoch) throw err;
+      failCard(id, errorText(err));
+    } catch (unmarked) {
+      console.error("[kanban] 卡片运行失败,账号已不在,未能记下:", errorText(unmarked));
+    }
   }
 }
 

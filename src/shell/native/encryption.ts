@@ -5,6 +5,7 @@ import type { NativeDeps } from "./commands";
 import { machineRoot } from "../app-paths";
 import { keyFromText, newMasterKey, seal, unseal } from "./encryption-core";
 import { fileKeyStore, keyFilePath } from "./key-file";
+import type { KeyStore } from "./key-store";
 
 // Encryption with a protected master key and AES-256-GCM for the values. The random master key is
 // kept in the system keychain (macOS Keychain, Windows Credential Manager, the Secret Service on
@@ -12,12 +13,6 @@ import { fileKeyStore, keyFilePath } from "./key-file";
 // is never replaced: a damaged or unreadable one turns encryption off instead.
 
 export type Encryption = NativeServices["encryption"];
-
-/** Where the master key lives. */
-export interface KeyStore {
-  read(): string | null;
-  write(value: string): void;
-}
 
 export interface EncryptionDeps extends Pick<NativeDeps, "platform" | "env" | "warn"> {
   /** Opens the master key's entry; the system keychain unless given. */
@@ -91,7 +86,7 @@ export function createEncryption(deps: EncryptionDeps): Encryption {
   /** A key file left from a time without a keychain, so values sealed then still open. */
   const earlierFileKey = (): Buffer | null => {
     try {
-      const text = fileKeyStore(keyFile, deps.platform).read();
+      const text = fileKeyStore(keyFile, deps.platform, deps.warn).read();
       return text === null ? null : keyFromText(text);
     } catch {
       return null;
@@ -116,7 +111,7 @@ export function createEncryption(deps: EncryptionDeps): Encryption {
       if (loaded.key) loaded.earlierFileKey = earlierFileKey();
     } else {
       try {
-        loaded.key = keyOf(fileKeyStore(keyFile, deps.platform), fileWhere, deps.warn);
+        loaded.key = keyOf(fileKeyStore(keyFile, deps.platform, deps.warn), fileWhere, deps.warn);
       } catch (err) {
         deps.warn(`${fileWhere}无法使用,系统加密停用:${(err as Error).message}`);
       }

@@ -1,5 +1,5 @@
 import type { ConfirmOptions, NativeServices, NotificationOptions, PickOptions, SaveOptions } from "../../../src/shell/types";
-import type { KeyStore } from "../../../src/shell/native/encryption";
+import type { KeyStore } from "../../../src/shell/native/key-store";
 
 // Doubles of the native adapters for tests of the code that uses them: each records what it was
 // asked and answers from a script. Assemble them over createNativeDouble() where needed.

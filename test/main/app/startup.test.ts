@@ -12,6 +12,7 @@ import {
   onReady,
   onSecondInstance,
   onUncaughtException,
+  onUnhandledRejection,
   setStartupSeams,
   setupAppMenu,
   startApp,
@@ -203,6 +204,19 @@ describe("uncaught exceptions", () => {
     await newMain();
     onUncaughtException("plain text");
     expect(boxes).toEqual([["汐湾启动遇到问题", "plain text\n\n"]]);
+  });
+});
+
+describe("unhandled rejections", () => {
+  it.each<[string, unknown, string]>([
+    ["an error by its text form, without its stack", Object.assign(new Error("lost"), { stack: "Error: lost\n    at there" }), "Error: lost"],
+    ["a plain value", 42, "42"],
+    ["an object without a text form", Object.create(null), "[object Object]"],
+  ])("log %s, and open no box", async (_what, reason, text) => {
+    await newMain();
+    onUnhandledRejection(reason);
+    expect(logged("unhandled-rejection").at(-1)?.detail).toEqual({ reason: text });
+    expect(boxes).toEqual([]);
   });
 });
 

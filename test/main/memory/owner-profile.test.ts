@@ -158,6 +158,18 @@ describe("files holding odd items", () => {
     expect(bytes("profile.json.corrupt-20260302T040000000Z")).toBe(text);
     expect(stored("profile.json").statements!.map((x) => x.id)).toEqual(["s1", "s3"]);
   });
+
+  it("never gives out again the id of an item it left out", () => {
+    fs.mkdirSync(ownerFile(""), { recursive: true });
+    const { text: _text, ...withoutText } = stmt("s5", "identity");
+    fs.writeFileSync(ownerFile("profile.json"), JSON.stringify({ nextId: 2, statements: [stmt("s1", "identity"), withoutText], history: [] }));
+    const { status: _status, ...withoutStatus } = obs("o9", "pending");
+    fs.writeFileSync(ownerFile("observations.json"), JSON.stringify({ nextId: 2, items: [obs("o1", "pending"), withoutStatus] }));
+    expect(getOwnerProfile().statements.map((x) => x.id)).toEqual(["s1"]);
+    expect(ownerAddStatement("preference", "岛主喜欢喝茶").statements.at(-1)?.id).toBe("s6");
+    appendObservations([{ date: "2026-03-02", botName: "Pello", text: "岛主怕冷" }]);
+    expect(readObservations().items.at(-1)?.id).toBe("o10");
+  });
 });
 
 describe("the owner's edits", () => {

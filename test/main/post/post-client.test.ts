@@ -131,6 +131,8 @@ describe("downloadAttachment", () => {
     ['x<>|"\u0001.md. ', "att-1-x_____.md"],
     ["", "att-1-attachment"],
     ["...", "att-1-attachment"],
+    ["\u202egnp.exe", "att-1-gnp.exe"],
+    ["a\u2067b\u2069\u200f\u061c.txt", "att-1-ab.txt"],
   ])("cleans the peer's file name %j into %j", (name, expected) => {
     expect(attachmentFileName("att-1", name)).toBe(expected);
   });

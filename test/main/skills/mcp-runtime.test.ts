@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setDataRoot } from "../../../src/main/base/paths";
-import { ENV_ALLOW } from "../../../src/main/skills/mcp-core";
+import { ENV_ALLOW, NOISE_FLOOD_TEXT } from "../../../src/main/skills/mcp-core";
 import { GROUP_MARK_ENV } from "../../../src/main/base/child-groups-core";
 import {
   cachedConnectorTools,
@@ -177,6 +177,22 @@ describe("a stdio line over the 10 MB limit", () => {
     await warmMcpConnectors([target]);
     expect(connectorRuntimeStatus(target.connectorId)).toMatchObject(expected);
     if (expected.status === "ready") expect(cachedConnectorTools(target.connectorId).map((t) => t.name)).toContain("padded");
+  });
+});
+
+describe("output that is not a protocol message", () => {
+  it("a few log lines on standard output are skipped and the connector stays ready", async () => {
+    const target = stdio("n1", { env: { MCP_FIXTURE_NOISE: "some" } });
+    await warmMcpConnectors([target]);
+    expect(await call(target, "echo", { message: "hi" })).toBe("Echo: hi");
+    expect(connectorRuntimeStatus("n1").status).toBe("ready");
+  });
+
+  it("a flood ends the connection with the connector's error and ends the server", async () => {
+    const target = stdio("n2", { env: { MCP_FIXTURE_NOISE: "flood", MCP_FIXTURE_PIDS: pidsFile() } });
+    await warmMcpConnectors([target]);
+    await expect.poll(() => connectorRuntimeStatus("n2"), { timeout: budget(10_000) }).toMatchObject({ status: "error", lastError: NOISE_FLOOD_TEXT });
+    await expect.poll(() => processAlive(readPids().pid), { timeout: budget(5000) }).toBe(false);
   });
 });
 

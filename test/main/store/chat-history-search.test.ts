@@ -219,6 +219,10 @@ describe("keywords", () => {
       ["2026-11-02", "岛上有一家咖啡店"],
       ["2026-11-03", "码头的咖啡\u2028很香"],
     ]);
+    const text = search("咖啡", {}, 10);
+    expect(text).toContain("[记忆笔记 · 2026-11-02 · 集体记忆] 岛上有一家咖啡店");
+    expect(text).not.toContain("\r");
+    expect(search("", { since: "2026-11-03", until: "2026-11-03" }, 10)).toContain("[记忆笔记 · 2026-11-03 · 集体记忆] 码头的咖啡");
   });
 
   it("searches hidden rows, and finds a one-character word held only inside a longer word after every full-text hit", () => {

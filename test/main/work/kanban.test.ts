@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EN, ZH } from "../../../src/main/base/main-strings";
+import { clearDataRoot } from "../../../src/main/base/paths";
 import { setUiLanguage } from "../../../src/main/base/ui-language";
 import { sendTaskThreadMessage } from "../../../src/main/conversation/chat";
 import { stopTaskThread } from "../../../src/main/conversation/turn-registry";
@@ -24,6 +25,7 @@ import {
 } from "../../../src/main/work/kanban";
 import { closeTaskThread } from "../../../src/main/work/task-thread-ops";
 import { answer, gated } from "../../fakes/model-server";
+import { captureConsole } from "../fixtures/console-capture";
 import { cards, decide } from "../fixtures/tools-fixture";
 import { useWorkdirWorld } from "../fixtures/workdir-world";
 import { budget } from "../../support/budgets";
@@ -106,8 +108,10 @@ describe("running a card", () => {
     ["39 letters and an emoji keep the emoji whole", `${"a".repeat(39)}🐚tail`, "", `${"a".repeat(39)}🐚`],
     ["the body's first line when the title is blank", "  ", `  ${"🌊".repeat(45)}\n第二行`, "🌊".repeat(40)],
   ])("names the thread on code points: %s", async (_title, title, body, expected) => {
-    const { threadId } = await runCard(card({ title, body }).id, island.win);
+    const c = card({ title, body });
+    const { threadId } = await runCard(c.id, island.win);
     expect(getTaskThread(threadId!)?.title).toBe(expected);
+    await settled(c.id).toBe("review");
   });
 
   it("sends nothing for an empty body and names the thread by the default title", async () => {
@@ -238,6 +242,27 @@ describe("done", () => {
 });
 
 describe("the mount", () => {
+  it("a chain whose account is gone before it ends settles quietly, with a log line", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    const lines = captureConsole();
+    try {
+      script(gated("held", answer("慢")));
+      const c = card();
+      await runCard(c.id, island.win);
+      await island.fake.reachedGate("held");
+      clearDataRoot();
+      island.fake.release("held");
+      await expect.poll(() => lines.some((l) => l.startsWith("[kanban]")), { timeout: budget(10_000) }).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+      vi.restoreAllMocks();
+    }
+  });
+
   it("brings back a finishing card to review and marks a card whose body was never sent", () => {
     const finishing = card();
     const interrupted = card();

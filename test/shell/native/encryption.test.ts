@@ -4,7 +4,8 @@ import path from "node:path";
 import fs from "node:fs";
 import { spawn, type ChildProcess } from "node:child_process";
 import { describe, expect, it, vi, afterAll } from "vitest";
-import { createEncryption, UNAVAILABLE, type KeyStore } from "../../../src/shell/native/encryption";
+import { createEncryption, UNAVAILABLE } from "../../../src/shell/native/encryption";
+import type { KeyStore } from "../../../src/shell/native/key-store";
 import { UNREADABLE } from "../../../src/shell/native/encryption-core";
 import { keyFilePath } from "../../../src/shell/native/key-file";
 import { createMemoryKeyStore } from "../../fakes/native/doubles";
@@ -83,22 +84,38 @@ describe("encryption without a keychain", () => {
     const sealed = first.encrypt("sk-秘密 token");
     expect(sealed).not.toContain("秘密");
     fs.chmodSync(keyFile, 0o644);
-    const second = withoutKeychain(keyFile);
+    fs.chmodSync(path.dirname(keyFile), 0o755);
+    const warn = vi.fn();
+    const second = withoutKeychain(keyFile, warn);
     expect(second.decrypt(sealed)).toBe("sk-秘密 token");
-    expect(modeOf(keyFile)).toBe(0o600);
+    expect([modeOf(path.dirname(keyFile)), modeOf(keyFile)]).toEqual([0o700, 0o600]);
+    expect(warn.mock.calls.map(([line]) => line)).toEqual([
+      `${path.dirname(keyFile)} 的权限是 755,已改回 700。`,
+      `${keyFile} 的权限是 644,已改回 600。`,
+    ]);
   });
 
   it.each<[string, (keyFile: string) => void]>([
     ["a damaged key", (f) => {
-      fs.mkdirSync(path.dirname(f), { recursive: true });
-      fs.writeFileSync(f, "not-a-key");
+      fs.mkdirSync(path.dirname(f), { recursive: true, mode: 0o700 });
+      fs.writeFileSync(f, "not-a-key", { mode: 0o600 });
     }],
     ["an empty key file", (f) => {
-      fs.mkdirSync(path.dirname(f), { recursive: true });
-      fs.writeFileSync(f, "");
+      fs.mkdirSync(path.dirname(f), { recursive: true, mode: 0o700 });
+      fs.writeFileSync(f, "", { mode: 0o600 });
     }],
     ["a key file that cannot be read", (f) => fs.mkdirSync(f, { recursive: true })],
     ["a key folder that cannot be made", (f) => fs.writeFileSync(path.dirname(path.dirname(f)) + "/keys", "a file")],
+    ["a link in the key file's place", (f) => {
+      const elsewhere = tempKeyFile();
+      withoutKeychain(elsewhere).encrypt("x");
+      fs.mkdirSync(path.dirname(f), { recursive: true, mode: 0o700 });
+      fs.symlinkSync(elsewhere, f);
+    }],
+    ["a dangling link in the key file's place", (f) => {
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.symlinkSync(path.join(path.dirname(f), "nowhere"), f);
+    }],
   ])("turns encryption off for %s, asks once, refuses with a sentence and writes no new key", (_what, prepare) => {
     const keyFile = tempKeyFile();
     prepare(keyFile);
