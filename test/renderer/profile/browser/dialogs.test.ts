@@ -173,6 +173,15 @@ describe("GroupProfileDrawer", () => {
     mount({ component: "GroupProfileDrawer", props: { group: crew }, clockAt: new Date("2026-03-08T00:00:00.000Z"), ...extra, answers: { botsList: [ann, bea, cai], ...extra.answers } });
   const save = (page: Page) => action(page, "save");
 
+  it("takes the focus when it opens, and closes on Escape from itself or its name field", async () => {
+    const m = await open();
+    expect(await m.page.evaluate(() => document.activeElement?.getAttribute("data-drawer") ?? null)).toBe("group");
+    await m.page.keyboard.press("Escape");
+    await m.page.locator('[data-field="name"]').focus();
+    await m.page.keyboard.press("Escape");
+    expect(await events(m, "onClose")).toEqual([[], []]);
+  });
+
   it("shows the head, sends a name of spaces and shows the main process's refusal", async () => {
     const m = await open({ errors: { groupsUpdate: "群需要一个名字" } });
     expect(await m.page.locator(".tm-profile-head__sub").innerText()).toBe("创建于 2026-03-07 · 2 位居民");
