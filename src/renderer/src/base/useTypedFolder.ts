@@ -1,6 +1,6 @@
 // The path typed into a folder field, and its taking: a full path becomes the chosen folder (as a
-// picked one does) only once the main process found an existing folder there. One check runs per
-// text, shared by the field's blur and the press of the dialog's button that caused that blur.
+// picked one does) only once the main process found an existing folder there. One check of a text
+// runs at a time: the field's blur and a press of the dialog's button meanwhile share it.
 
 import { useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
