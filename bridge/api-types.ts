@@ -126,6 +126,7 @@ export interface TidemoorApi {
   windowClose(): Promise<unknown>;
   windowIsMaximized(): Promise<unknown>;
   pickDirectory(): Promise<unknown>;
+  checkDirectory(value?: unknown): Promise<unknown>;
   safetyGet(): Promise<unknown>;
   safetySetCustom(value?: unknown): Promise<unknown>;
   updateState(): Promise<unknown>;

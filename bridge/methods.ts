@@ -96,7 +96,7 @@ function packingOf(key: IpcKey): Packing {
   return names ? { kind: "record", names } : { kind: "one" };
 }
 
-/** The 150 request methods, in the order of the channel table. */
+/** The 152 request methods, in the order of the channel table. */
 export const BRIDGE_METHODS: readonly BridgeMethod[] = (Object.keys(IPC) as IpcKey[]).map((key) => ({
   name: RENAMED[key] ?? key[0].toLowerCase() + key.slice(1),
   key,

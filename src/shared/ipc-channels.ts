@@ -126,6 +126,7 @@ export const IPC = {
   WindowClose: "tide:window:close",
   WindowIsMaximized: "tide:window:is-maximized",
   PickDirectory: "tide:dialog:pick-directory",
+  CheckDirectory: "tide:dialog:check-directory",
   // Command safety
   SafetyGet: "tide:safety:get",
   SafetySet: "tide:safety:set",

@@ -71,7 +71,7 @@ describe("the post office over the real main process", () => {
     await expect.poll(() => app.page.locator(".tm-rail__badge").count()).toBe(0);
   });
 
-  it("sends a reply as typed, then shows 已寄出, 已送达 and 已读 after the receipts", { timeout: budget(60_000) }, async () => {
+  it("sends a reply as typed, then shows 已寄出, and 已送达 after the deliver receipt and still after the read receipt", { timeout: budget(60_000) }, async () => {
     const field = app.page.locator("[data-post-composer] textarea");
     await field.fill("谢谢你的浪花,\n  我们这边也在下雨。");
     await field.press("Enter");
@@ -84,7 +84,10 @@ describe("the post office over the real main process", () => {
     await expect.poll(postmarks).toEqual(["已送达"]);
     app.cloud.post.peerRead(breeze, sent[0].id);
     await pull();
-    await expect.poll(postmarks).toEqual(["已读"]);
+    // The read receipt is recorded, and the postmark still says delivered.
+    const outgoing = async () => (await callBridge<MailboxOverview>(app.page, "postOverview")).letters.filter((l) => l.direction === "out").map((l) => l.status);
+    await expect.poll(outgoing).toEqual(["read"]);
+    expect(await postmarks()).toEqual(["已送达"]);
   });
 
   it("saves the share card as a 1080×1620 PNG whose QR code reads the link, and copies it as a PNG", { timeout: budget(60_000) }, async () => {

@@ -143,6 +143,32 @@ describe("profiles and creation dialogs in the real application", () => {
     await drawer(page).locator('[data-action="close"]').click();
   });
 
+  it("refuses a typed task folder that is not there before any thread is made, and takes one that is", { timeout: budget(60_000) }, async () => {
+    const { page } = island.app;
+    const threads = () => page.locator('[data-row^="task:"]').count();
+    const before = await threads();
+    await plusItem(page, "sidebar.newTask");
+    const dialog = page.locator('[data-modal="task"]');
+    await dialog.locator(`[data-resident="${kikiId}"]`).click();
+    const field = dialog.locator('[data-field="folder"]');
+    fs.writeFileSync(path.join(island.app.home, "a-file.txt"), "not a folder");
+    for (const missing of [path.join(island.app.home, "nowhere"), path.join(island.app.home, "a-file.txt")]) {
+      await field.fill(missing);
+      await dialog.locator('[data-action="start"]').click();
+      await expect.poll(() => dialog.locator('[data-error="general"]').innerText()).toBe("这个路径下没有文件夹,请检查后填写一个已有文件夹的完整路径。");
+      expect(await dialog.locator("[data-folder]").count()).toBe(0);
+    }
+    // The application's home is the road's own folder.
+    fs.mkdirSync(path.join(island.app.home, "typed"));
+    await field.fill("~/typed");
+    await field.press("Enter");
+    await dialog.locator("[data-folder]").waitFor();
+    expect(await dialog.locator('[data-error="general"]').count()).toBe(0);
+    await dialog.locator('[data-action="cancel"]').click();
+    expect(await dialog.count()).toBe(0);
+    expect(await threads()).toBe(before);
+  });
+
   it("creates a group with the first ticked on duty, hands duty on when unticked, and dissolves it", { timeout: budget(120_000) }, async () => {
     const { page } = island.app;
     await plusItem(page, "sidebar.newGroup");
@@ -156,8 +182,13 @@ describe("profiles and creation dialogs in the real application", () => {
     const admin = async () => (await callBridge<{ id: string; adminBotId: string }[]>(page, "groupsList")).find((g) => g.id === groupId)?.adminBotId;
     expect(await admin()).toBe(kikiId);
 
-    await page.locator(".tm-group__action[title]").last().click();
     const groupDrawer = page.locator('[data-drawer="group"]');
+    // The drawer takes the focus as it opens, so Escape closes it at once.
+    await page.locator(".tm-group__action[title]").last().click();
+    await groupDrawer.waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => groupDrawer.count()).toBe(0);
+    await page.locator(".tm-group__action[title]").last().click();
     await groupDrawer.locator(`[data-member="${kikiId}"] input`).click();
     await groupDrawer.locator('[data-action="save"]').click();
     await expect.poll(admin).toBe(island.stewardId);

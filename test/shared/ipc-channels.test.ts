@@ -6,9 +6,9 @@ const events = Object.values(EV);
 const WORD = "[a-z]+(?:-[a-z]+)*";
 
 describe("request channels", () => {
-  it("has 151 channels with unique texts and upper camel case keys", () => {
-    expect(channels).toHaveLength(151);
-    expect(new Set(channels).size).toBe(151);
+  it("has 152 channels with unique texts and upper camel case keys", () => {
+    expect(channels).toHaveLength(152);
+    expect(new Set(channels).size).toBe(152);
     for (const key of Object.keys(IPC)) expect(key).toMatch(/^[A-Z][a-z]+(?:[A-Z][a-z]+)*$/);
   });
 

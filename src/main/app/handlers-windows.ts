@@ -1,8 +1,9 @@
 import { getShell } from "../../shell/index";
 import { focusedOrFirstWindow, senderWindow, type HandlerTable } from "../base/handler-kit";
 import { dialogFailureText } from "../base/dialog-failure";
+import { normalizeDir } from "../work/task-workdir";
 
-// The page's own window buttons and the folder picker.
+// The page's own window buttons, the folder picker and the check of a folder path typed instead.
 
 async function pickDirectory(): Promise<string | null> {
   if (!focusedOrFirstWindow()) return null;
@@ -26,4 +27,6 @@ export const windowHandlers: HandlerTable = {
   },
   WindowIsMaximized: (sender) => senderWindow(sender)?.isMaximized() ?? false,
   PickDirectory: () => pickDirectory(),
+  // Whether a typed path names an existing folder, found as a task binding finds it ("~" is the home folder).
+  CheckDirectory: (_sender, raw) => typeof raw === "string" && normalizeDir(raw) !== null,
 };

@@ -28,6 +28,13 @@ export const DOWNLOAD_TOO_LARGE = "附件超过 50MB 上限,没有下载";
 export class PostError extends Error {}
 PostError.prototype.name = "PostError";
 
+/** An attachment over the limit: final, asking again would bring the same bytes and the same answer. */
+export class DownloadTooLarge extends PostError {
+  constructor() {
+    super(DOWNLOAD_TOO_LARGE);
+  }
+}
+
 export interface PostClientTimeouts {
   requestMs: number;
   downloadMs: number;
@@ -164,35 +171,31 @@ function sizeCap(): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       size += chunk.length;
-      done(size > DOWNLOAD_SIZE_MAX ? new PostError(DOWNLOAD_TOO_LARGE) : null, chunk);
+      done(size > DOWNLOAD_SIZE_MAX ? new DownloadTooLarge() : null, chunk);
     },
   });
 }
 
 /**
  * Streams the body of one GET into `file` under a single time-out, through a file of its own that
- * takes the name only when the whole body arrived within the limit; answers the byte count.
+ * takes the name only when the whole body arrived within the limit; answers the byte count. A
+ * refused status, the limit and a full disk fail with a sentence; other failures pass through.
  */
 async function downloadTo(url: string, headers: Record<string, string>, file: string, ms: number): Promise<number> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ms);
   const partial = `${file}.part`;
   try {
-    let res: Response;
-    try {
-      res = await fetch(url, { method: "GET", headers, signal: controller.signal, redirect: "manual" });
-    } catch {
-      throw new PostError(POST_UNREACHABLE);
-    }
+    const res = await fetch(url, { method: "GET", headers, signal: controller.signal, redirect: "manual" });
     const refusal =
       res.status < 200 || res.status >= 300
-        ? `附件下载失败(${res.status})`
+        ? new PostError(`附件下载失败(${res.status})`)
         : Number(res.headers.get("content-length")) > DOWNLOAD_SIZE_MAX
-          ? DOWNLOAD_TOO_LARGE
+          ? new DownloadTooLarge()
           : null;
     if (refusal) {
       await res.body?.cancel().catch(() => {});
-      throw new PostError(refusal);
+      throw refusal;
     }
     const body = res.body ? Readable.fromWeb(res.body as WebReadableStream<Uint8Array>) : Readable.from([]);
     try {
@@ -200,8 +203,7 @@ async function downloadTo(url: string, headers: Record<string, string>, file: st
       await fs.promises.rename(partial, file);
     } catch (err) {
       await fs.promises.rm(partial, { force: true });
-      if (err instanceof PostError) throw err;
-      throw new PostError(isDiskFull(err) ? DOWNLOAD_DISK_FULL : POST_UNREACHABLE);
+      throw isDiskFull(err) ? new PostError(DOWNLOAD_DISK_FULL) : err;
     }
     return (await fs.promises.stat(file)).size;
   } finally {

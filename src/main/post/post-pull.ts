@@ -8,9 +8,9 @@ import { mountEpoch } from "../base/paths";
 import { uiStr } from "../base/ui-language";
 import { getDb } from "../store/store";
 import { localContacts, refreshContacts } from "./post-book";
-import { currentPostCredentials, downloadAttachment, PostError, postKelva, type PostCredentials } from "./post-client";
+import { currentPostCredentials, downloadAttachment, DownloadTooLarge, PostError, postKelva, type PostCredentials } from "./post-client";
 import { postalImageThumbAt } from "./post-images";
-import { downloadRetryDelayMs } from "./post-pull-core";
+import { cursorOf, downloadRetryDelayMs } from "./post-pull-core";
 import {
   artworkKey,
   broadcastChanged,
@@ -127,21 +127,35 @@ function guardOf(epoch: number, who: PostCredentials) {
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const safeId = (value: unknown): number | null => (typeof value === "number" && Number.isSafeInteger(value) ? value : null);
 
-type Fetched = { record: LetterAttachment } | { error: string };
+/** A failed download: its text, and whether it is final (never to be requested again). */
+type Failed = { error: string; final: boolean };
+type Fetched = { record: LetterAttachment } | Failed;
 
 /** The downloads of one pull by attachment id: an id shared by several records is fetched once. */
-type PullDownloads = Map<string, Promise<{ localPath: string; thumb: string | null } | { error: string }>>;
+type PullDownloads = Map<string, Promise<{ localPath: string; thumb: string | null } | Failed>>;
 
 const attachmentId = (record: LetterAttachment): string =>
   typeof record.id === "string" ? record.id : typeof record.id === "number" ? String(record.id) : "";
 
 /**
- * Downloads one attachment, at most once per pull for its id; an attachment whose last download
- * failed waits out its growing delay and meanwhile answers that failure again.
+ * The field of an attachment record that keeps the sentence of a final download failure (over the
+ * size limit): such an attachment is never requested again.
  */
-function downloadOnce(id: string, filename: string, who: PostCredentials, epoch: number) {
+const FINAL_FAILURE_FIELD = "downloadRefused";
+
+const finalFailureOf = (record: LetterAttachment): string | null => {
+  const refused = record[FINAL_FAILURE_FIELD];
+  return typeof refused === "string" && refused ? refused : null;
+};
+
+/**
+ * Downloads one attachment, at most once per pull for its id; an attachment whose last download
+ * failed waits out its growing delay and meanwhile answers that failure again. A final failure
+ * enters no delay: the record keeps it and no pull asks again.
+ */
+function downloadOnce(id: string, filename: string, who: PostCredentials, epoch: number): Promise<{ localPath: string; thumb: string | null } | Failed> {
   const waiting = state.backoff.get(id);
-  if (waiting && seams.now() < waiting.nextAt) return Promise.resolve({ error: waiting.error });
+  if (waiting && seams.now() < waiting.nextAt) return Promise.resolve({ error: waiting.error, final: false });
   return downloadAttachment(id, filename, who, epoch).then(
     async ({ localPath }) => {
       state.backoff.delete(id);
@@ -149,15 +163,19 @@ function downloadOnce(id: string, filename: string, who: PostCredentials, epoch:
     },
     (err: unknown) => {
       const error = err instanceof Error ? err.message : String(err);
+      if (err instanceof DownloadTooLarge) {
+        state.backoff.delete(id);
+        return { error, final: true };
+      }
       const failures = (waiting?.failures ?? 0) + 1;
       const delay = downloadRetryDelayMs(failures, seams.DOWNLOAD_RETRY_FIRST_MS, seams.DOWNLOAD_RETRY_MAX_MS);
       state.backoff.set(id, { failures, nextAt: seams.now() + delay, error });
-      return { error };
+      return { error, final: false };
     },
   );
 }
 
-/** The record refilled with its downloaded file, or the failure text of its download. */
+/** The record refilled with its downloaded file, or the failure of its download. */
 async function fetchAttachment(record: LetterAttachment, who: PostCredentials, epoch: number, downloads: PullDownloads): Promise<Fetched> {
   const id = attachmentId(record);
   let download = downloads.get(id);
@@ -265,7 +283,7 @@ export async function retryFailedLetterAttachments(
     }
     if (!Array.isArray(list)) continue;
     const records = list as LetterAttachment[];
-    const missing = (a: LetterAttachment) => isRecord(a) && typeof a.id === "string" && a.id !== "" && !a.localPath;
+    const missing = (a: LetterAttachment) => isRecord(a) && attachmentId(a) !== "" && !a.localPath && finalFailureOf(a) === null;
     if (!records.some(missing)) continue;
     let got = 0;
     let failed = false;
@@ -276,12 +294,17 @@ export async function retryFailedLetterAttachments(
       if ("record" in outcome) {
         records[i] = outcome.record;
         got += 1;
+      } else if (outcome.final) {
+        records[i] = { ...records[i], [FINAL_FAILURE_FIELD]: outcome.error };
+        got += 1;
       } else failed = true;
     }
     if (got === 0) continue;
     const db = postDb(epoch);
+    // The error stays while a download still fails; else it is the sentence of an attachment that never comes.
+    const refused = records.map((r) => (isRecord(r) ? finalFailureOf(r) : null)).find((text) => text !== null) ?? null;
     if (failed) db.prepare("UPDATE post_letters SET attachments = ? WHERE id = ?").run(JSON.stringify(records), row.id);
-    else db.prepare("UPDATE post_letters SET attachments = ?, error = NULL WHERE id = ?").run(JSON.stringify(records), row.id);
+    else db.prepare("UPDATE post_letters SET attachments = ?, error = ? WHERE id = ?").run(JSON.stringify(records), refused, row.id);
     refilled = true;
   }
   return refilled;
@@ -301,8 +324,7 @@ async function runPull(epoch: number, who: PostCredentials): Promise<void> {
   fixStationNoticeNamesOnce(epoch);
   state.polling = true;
   state.lastPullAt = seams.now();
-  const stored = Number.parseInt(metaText(CURSOR_KEY, epoch) ?? "", 10);
-  const cursor = Number.isSafeInteger(stored) && stored >= 0 ? stored : 0;
+  const cursor = cursorOf(metaText(CURSOR_KEY, epoch));
   const page = await postKelva<Record<string, unknown>>(`/post/inbox?after=${cursor}&limit=${PAGE_SIZE}`, { as: who });
   guard();
   const answer = isRecord(page) ? page : {};
@@ -337,7 +359,7 @@ async function runPull(epoch: number, who: PostCredentials): Promise<void> {
       guard();
       if ("record" in outcome) records.push(outcome.record);
       else {
-        records.push({ ...att, localPath: null });
+        records.push(outcome.final ? { ...att, localPath: null, [FINAL_FAILURE_FIELD]: outcome.error } : { ...att, localPath: null });
         failure = outcome.error;
       }
     }
@@ -401,6 +423,8 @@ export type PullReason = "kickoff" | "login" | "open" | "sent";
 /**
  * Starts a pull, or joins the one in flight of the same mount; a pull of an earlier mount is
  * waited for first. Never rejects; `reason` says why it runs and changes nothing in what it does.
+ * Before the account is mounted (a start-up before its mount, a quit) it settles at once: the
+ * kickoff pulls once the mount is there.
  */
 export function pullInbox(reason?: PullReason): Promise<void> {
   const epoch = mountEpoch();
@@ -408,7 +432,7 @@ export function pullInbox(reason?: PullReason): Promise<void> {
   if (running && running.epoch === epoch) return running.promise;
   if (running) return running.promise.then(() => pullInbox(reason));
   const who = currentPostCredentials();
-  if (!who) return Promise.resolve();
+  if (!who || !accountDbMounted()) return Promise.resolve();
   const slot: { epoch: number; promise: Promise<void> } = { epoch, promise: Promise.resolve() };
   slot.promise = runPull(epoch, who)
     .catch((err) => {

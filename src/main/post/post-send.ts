@@ -25,9 +25,12 @@ export const STAGING_INTAKE_DIR = "staging-intake";
  * reply never came back (no list of sent letters, and receipts name letters by the id that reply
  * carried), so the letter may have arrived: a resend could reach the other island twice.
  */
-export const INTERRUPTED_SEND =
-  "寄送途中应用退出了,无法确认这封信是否已经寄到(可能寄到了,也可能没有)。要重寄的话,先问问对方有没有收到,免得对方收到两封。";
+const MAY_HAVE_ARRIVED = "无法确认这封信是否已经寄到(可能寄到了,也可能没有)。要重寄的话,先问问对方有没有收到,免得对方收到两封。";
+export const INTERRUPTED_SEND = `寄送途中应用退出了,${MAY_HAVE_ARRIVED}`;
+/** A send an account switch cut before the letter itself was posted: it did not go out. */
 export const SEND_ACCOUNT_SWITCHED = "寄送中断(账号已切换),这封信可能没有寄出,请切回原账号后重新写一封再寄。";
+/** A send an account switch cut after the letter itself was posted: as with an exit, it may have arrived. */
+export const SEND_ACCOUNT_SWITCHED_POSTED = `寄送中断(账号已切换),${MAY_HAVE_ARRIVED}`;
 
 export interface SendInput {
   toIsland: string;
@@ -38,8 +41,11 @@ export interface SendInput {
   senderNameResident?: string;
 }
 
-// The local ids of the letters this process is sending.
-const sendingNow = new Set<string>();
+// The letters this process is sending, by local id: whether the letter itself has been posted
+// (its request may have reached the service, so it may have arrived).
+const sendingNow = new Map<string, { posted: boolean }>();
+
+const switchedText = (localId: string) => (sendingNow.get(localId)?.posted ? SEND_ACCOUNT_SWITCHED_POSTED : SEND_ACCOUNT_SWITCHED);
 
 function peerNameOf(toIsland: string, epoch: number): string {
   const row = postDb(epoch).prepare("SELECT island_name, owner_name FROM post_contacts WHERE island_uid = ?").get(toIsland) as
@@ -91,12 +97,16 @@ function senderOf(epoch: number, who: PostCredentials | null): () => PostCredent
   };
 }
 
-/** Registers and uploads the attachments, then posts the letter; answers the service's letter id. */
+/**
+ * Registers and uploads the attachments, then posts the letter; answers the service's letter id.
+ * `posting` is told just before the letter's own request leaves.
+ */
 async function deliverLetter(
   input: SendInput,
   subject: string | null,
   records: LetterAttachment[],
   as: () => PostCredentials,
+  posting: () => void,
 ): Promise<unknown> {
   const ids: string[] = [];
   if (records.length) {
@@ -117,7 +127,9 @@ async function deliverLetter(
   if (subject) body.subject = subject;
   Object.assign(body, { body: input.body, attachment_ids: ids, sender_kind: senderKind });
   if (senderKind === "resident") body.sender_name = input.senderNameResident ?? "";
-  const answer = await postKelva<{ letterId?: unknown }>("/post/letters", { as: as(), body });
+  const sender = as();
+  posting();
+  const answer = await postKelva<{ letterId?: unknown }>("/post/letters", { as: sender, body });
   return isRecord(answer) ? answer.letterId : undefined;
 }
 
@@ -152,17 +164,18 @@ export async function sendLetter(input: SendInput): Promise<PostLetter> {
     },
     epoch,
   );
-  sendingNow.add(localId);
+  const progress = { posted: false };
+  sendingNow.set(localId, progress);
   broadcastChanged();
   try {
     let letterId: unknown;
     try {
-      letterId = await deliverLetter(input, subject, records, as);
+      letterId = await deliverLetter(input, subject, records, as, () => (progress.posted = true));
       // The row of a send that outlived its mount was failed when the mount ended.
       if (mountEpoch() !== epoch) throw new SendAccountSwitched();
     } catch (err) {
-      if (mountEpoch() !== epoch) throw new PostError(SEND_ACCOUNT_SWITCHED);
-      const message = err instanceof SendAccountSwitched ? SEND_ACCOUNT_SWITCHED : err instanceof Error ? err.message : String(err);
+      if (mountEpoch() !== epoch) throw new PostError(switchedText(localId));
+      const message = err instanceof SendAccountSwitched ? switchedText(localId) : err instanceof Error ? err.message : String(err);
       updateStatus(localId, "failed", message, epoch);
       broadcastChanged();
       throw new PostError(message);
@@ -202,7 +215,7 @@ export function endSendsOfMount(): void {
   const fail = db.prepare("UPDATE post_letters SET status = 'failed', error = ? WHERE id = ? AND status = 'sending'");
   let ended = 0;
   db.transaction(() => {
-    for (const id of sendingNow) ended += fail.run(SEND_ACCOUNT_SWITCHED, id).changes;
+    for (const id of sendingNow.keys()) ended += fail.run(switchedText(id), id).changes;
   })();
   if (ended === 0) return;
   logPost(`${ended} send(s) ended by an account switch`);

@@ -2,7 +2,8 @@ import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IPC } from "../../../src/shared/ipc-channels";
 import { currentIslandUid } from "../../../src/main/account/kelva-session";
-import { requireDataRoot } from "../../../src/main/base/paths";
+import { resolveBoot } from "../../../src/main/account/auth";
+import { clearDataRoot, requireDataRoot } from "../../../src/main/base/paths";
 import {
   initPostPoller,
   postOnAuthChanged,
@@ -11,8 +12,9 @@ import {
   pullInFlight,
   setPostPollerSeams,
 } from "../../../src/main/post/post-pull";
-import { getDb } from "../../../src/main/store/store";
+import { closeDb, getDb } from "../../../src/main/store/store";
 import { faults } from "../../fakes/cloud/index";
+import { captureConsole } from "../fixtures/console-capture";
 import { setupPostIsland, type PostIsland } from "../fixtures/post-fixture";
 
 // The poller's timers run on a hand-driven queue and a clock the test sets; pulls are real.
@@ -46,7 +48,10 @@ beforeEach(async () => {
   });
 });
 
-afterEach(() => m.teardown());
+afterEach(() => {
+  vi.restoreAllMocks();
+  return m.teardown();
+});
 
 /** Runs the oldest pending timer of `ms`; fails when there is none. */
 function fire(ms: number): void {
@@ -80,6 +85,25 @@ describe("the start-up pull", () => {
     fire(RETRY);
     await settled();
     expect(inboxPulls()).toBe(1);
+  });
+
+  it("starts pulling only once the account of a kept login is mounted, with nothing logged before", async () => {
+    // A restart: the login is on disk, the account is not mounted yet.
+    closeDb();
+    clearDataRoot();
+    const logs = captureConsole();
+    initPostPoller();
+    m.main.emit("focus");
+    intervals[0]();
+    m.shell.fire.resume();
+    await postPullNow();
+    fire(RETRY);
+    expect([pullInFlight(), inboxPulls(), logs.filter((l) => l.startsWith("[post]"))]).toEqual([null, 0, []]);
+    expect(resolveBoot()).toBe("app");
+    fire(RETRY);
+    await settled();
+    expect(inboxPulls()).toBe(1);
+    expect(logs.filter((l) => l.startsWith("[post]"))).toEqual([]);
   });
 
   it("gives up after 41 failed probes until the next login", async () => {

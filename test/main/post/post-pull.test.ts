@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pullInbox, setPostPollerSeams } from "../../../src/main/post/post-pull";
-import { setPostClientTimeouts } from "../../../src/main/post/post-client";
+import { DOWNLOAD_SIZE_MAX, setPostClientTimeouts } from "../../../src/main/post/post-client";
 import { CURSOR_KEY, insertLetter, metaText, setMetaText, type LetterRow } from "../../../src/main/post/post-store";
 import { faults } from "../../fakes/cloud/index";
 import { captureConsole } from "../fixtures/console-capture";
@@ -99,7 +99,9 @@ describe("one pull", () => {
     expect(metaText(CURSOR_KEY)).toBe("999");
     setMetaText(CURSOR_KEY, "abc");
     await pullInbox();
-    expect(inboxAfter()).toEqual(["0", "0", "999", "0"]);
+    setMetaText(CURSOR_KEY, "12abc");
+    await pullInbox();
+    expect(inboxAfter()).toEqual(["0", "0", "999", "0", "0"]);
     expect(cursor).toMatch(/^\d+$/);
   });
 
@@ -150,6 +152,49 @@ describe("one pull", () => {
     clock.t = start + 23_000;
     await pullInbox();
     expect(m.rows().map((r) => [JSON.parse(r.attachments)[0].localPath, r.error])).toEqual([[m.postPath("att-1-x.bin"), null]]);
+  });
+
+  it.each([
+    ["a text id", "att-x", "/post/attachments/att-x/content"],
+    ["a number id", 7, "/post/attachments/7/content"],
+  ])("retries a failed attachment with %s after its delay", async (_what, id, route) => {
+    const clock = useClock();
+    m.cloud.post.enqueueRaw(m.uid, { ...receipt(m.cloud.post.nextId(), "letter", null), attachments: [{ id, filename: "n.txt" }] });
+    m.cloud.post.attachmentFault(String(id), faults.status(500));
+    await pullInbox();
+    clock.t += 1_000;
+    await pullInbox();
+    expect(m.cloud.requests.filter((r) => r.target === route)).toHaveLength(2);
+    expect(m.rows()[0].error).toBe("附件下载失败(500)");
+  });
+
+  it("stores the sentence of an attachment over the limit and never requests it again, across runs, while the others come", async () => {
+    const clock = useClock();
+    const peer = m.addContact("海风岛", "小满");
+    m.cloud.post.peerSend(peer, m.uid, {
+      attachments: [
+        { filename: "big.bin", bytes: Buffer.alloc(DOWNLOAD_SIZE_MAX + 1) },
+        { filename: "small.txt", bytes: Buffer.from("S") },
+      ],
+    });
+    m.cloud.post.attachmentFault("att-2", faults.status(500), 1);
+    await pullInbox();
+    expect(m.rows()[0].error).toBe("附件下载失败(500)");
+    for (let run = 0; run < 3; run += 1) {
+      clock.t += 3_600_000;
+      await pullInbox();
+      // A new run of the poller remembers nothing in memory.
+      setPostPollerSeams({ now: () => clock.t, DOWNLOAD_RETRY_FIRST_MS: 1_000, DOWNLOAD_RETRY_MAX_MS: 4_000 });
+    }
+    const [row] = m.rows();
+    const atts = JSON.parse(row.attachments);
+    expect(atts.map((a: { localPath: string | null; downloadRefused?: string }) => [a.localPath, a.downloadRefused ?? null])).toEqual([
+      [null, "附件超过 50MB 上限,没有下载"],
+      [m.postPath("att-2-small.txt"), null],
+    ]);
+    expect(row.error).toBe("附件超过 50MB 上限,没有下载");
+    expect(m.cloud.requests.filter((r) => r.target === "/post/attachments/att-1/content")).toHaveLength(1);
+    expect(m.cloud.requests.filter((r) => r.target === "/post/attachments/att-2/content")).toHaveLength(2);
   });
 
   it.each([
@@ -311,13 +356,16 @@ describe("peer file names", () => {
   });
 });
 
-describe("timeouts of downloads", () => {
-  it("gives up a hanging attachment after the download time-out and stores the letter", async () => {
+describe("failed exchanges of downloads", () => {
+  it.each([
+    ["a hanging attachment after the download time-out", faults.hang(), "This operation was aborted"],
+    ["a dropped connection", faults.reset(), "fetch failed"],
+  ])("gives up %s and stores the letter with the failure as it came", async (_what, fault, text) => {
     setPostClientTimeouts({ downloadMs: 200 });
     const peer = m.addContact("海风岛", "小满");
     m.cloud.post.peerSend(peer, m.uid, { attachments: [{ filename: "x.bin", bytes: Buffer.from("x") }] });
-    m.cloud.post.attachmentFault("att-1", faults.hang(), 1);
+    m.cloud.post.attachmentFault("att-1", fault, 1);
     await pullInbox();
-    await vi.waitFor(() => expect(m.rows()[0].error).toBe("连不上汐湾邮局服务,请检查网络后重试"));
+    await vi.waitFor(() => expect(m.rows()[0].error).toBe(text));
   });
 });

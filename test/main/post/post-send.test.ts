@@ -4,7 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { IPC } from "../../../src/shared/ipc-channels";
 import { refreshContacts } from "../../../src/main/post/post-book";
 import { pullInbox } from "../../../src/main/post/post-pull";
-import { INTERRUPTED_SEND, postIntakeAttachments, postPickAttachments, recoverInterruptedSends, SEND_ACCOUNT_SWITCHED, sendLetter } from "../../../src/main/post/post-send";
+import {
+  INTERRUPTED_SEND,
+  postIntakeAttachments,
+  postPickAttachments,
+  recoverInterruptedSends,
+  SEND_ACCOUNT_SWITCHED,
+  SEND_ACCOUNT_SWITCHED_POSTED,
+  sendLetter,
+} from "../../../src/main/post/post-send";
 import { insertLetter } from "../../../src/main/post/post-store";
 import { faults } from "../../fakes/cloud/index";
 import { solid } from "../fixtures/image-fixtures";
@@ -120,18 +128,21 @@ describe("sending a letter", () => {
     await running;
   });
 
-  it("fails a send that spans an account switch at once with its own text, making no request under the new account", async () => {
-    m.cloud.fault("POST", "/post/attachments", faults.delay(300));
+  it.each([
+    ["before the letter was posted, as not sent", "/post/attachments", SEND_ACCOUNT_SWITCHED],
+    ["after the letter was posted, as one that may have arrived", "/post/letters", SEND_ACCOUNT_SWITCHED_POSTED],
+  ])("fails a send that an account switch cut %s, making no request under the new account", async (_when, slow, text) => {
+    m.cloud.fault("POST", slow, faults.delay(300));
     const running = failureOf(sendLetter({ toIsland: peer, body: "路上", attachmentPaths: [file("a.txt", "a")] }));
-    await vi.waitFor(() => expect(m.rows().map((r) => r.status)).toEqual(["sending"]));
+    await vi.waitFor(() => expect(m.cloud.requests.filter((r) => r.path === slow)).toHaveLength(1));
     m.shell.pushes.length = 0;
     await m.login("other@b.c");
     const afterSwitch = m.cloud.requests.length;
-    expect(await running).toBe(SEND_ACCOUNT_SWITCHED);
+    expect(await running).toBe(text);
     expect(m.changes()).toBeGreaterThanOrEqual(1);
     expect(m.cloud.requests.slice(afterSwitch).filter((r) => r.path.startsWith("/post/"))).toEqual([]);
     await m.login();
-    await vi.waitFor(() => expect(m.rows().map((r) => [r.body, r.status, r.error])).toEqual([["路上", "failed", SEND_ACCOUNT_SWITCHED]]));
+    await vi.waitFor(() => expect(m.rows().map((r) => [r.body, r.status, r.error])).toEqual([["路上", "failed", text]]));
   });
 
   it("runs that recovery when an account is mounted", async () => {

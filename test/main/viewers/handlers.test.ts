@@ -133,6 +133,21 @@ describe("the folder picker", () => {
     expect(asked).toEqual(["dir", "dir"]);
   });
 
+  it("checks a typed path: an existing folder, under the home folder too, and nothing else", async () => {
+    // The fixture's home is a temp folder of its own.
+    const folder = fs.mkdtempSync(path.join(os.homedir(), "check-"));
+    const file = path.join(folder, "a.txt");
+    fs.writeFileSync(file, "a");
+    try {
+      const answers = await Promise.all(
+        [folder, ` ${folder} `, `~/${path.basename(folder)}`, "~", file, path.join(folder, "missing"), "", "   ", 42].map((p) => m.call(IPC.CheckDirectory, p)),
+      );
+      expect(answers).toEqual([true, true, true, true, false, false, false, false, false]);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ["zh", "这台电脑上没有可用的文件夹选择窗口(需要安装 zenity / kdialog)。请把文件夹的完整路径直接填进文件夹一栏。"],
     ["en", "No folder picker is available on this computer (it needs zenity / kdialog). Type the folder's full path into the folder field instead."],

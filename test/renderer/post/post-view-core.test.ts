@@ -3,6 +3,7 @@ import {
   activeIsland,
   buildThreads,
   codeCellValue,
+  displayStatus,
   formatTime,
   lettersToMark,
   outcomeTextOf,
@@ -105,5 +106,11 @@ describe("code cells", () => {
     ["X0", "X"],
   ])("%s keeps %s", (raw, kept) => {
     expect(codeCellValue(raw)).toBe(kept);
+  });
+});
+
+describe("the postmark's status", () => {
+  it("shows a letter the peer read as delivered and every other status as it is", () => {
+    expect(["sending", "sent", "delivered", "read", "failed", "received"].map(displayStatus)).toEqual(["sending", "sent", "delivered", "delivered", "failed", "received"]);
   });
 });

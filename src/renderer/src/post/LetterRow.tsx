@@ -8,7 +8,7 @@ import { isEn } from "../i18n/localized";
 import { AttachmentCards } from "../chat/AttachmentViews";
 import { PostageStamp } from "./PostageStamp";
 import { LetterBody } from "./LetterBody";
-import { formatTime, isUnread, outcomeTextOf, peerDisplay, stampInitial } from "./post-view-core";
+import { displayStatus, formatTime, isUnread, outcomeTextOf, peerDisplay, stampInitial } from "./post-view-core";
 
 export interface LetterRowProps {
   letter: MailboxLetter;
@@ -155,8 +155,8 @@ export function LetterRow(props: LetterRowProps) {
         <footer className="tm-letter__foot">
           {outcome && <span className="tm-letter__outcome" data-outcome={letter.outcome ?? undefined}>{outcome}</span>}
           {!incoming && (
-            <span className={letter.status === "failed" ? "tm-letter__postmark is-failed" : "tm-letter__postmark"} data-postmark={letter.status}>
-              {outboundStatusText(letter.status, isEn())}
+            <span className={letter.status === "failed" ? "tm-letter__postmark is-failed" : "tm-letter__postmark"} data-postmark={displayStatus(letter.status)}>
+              {outboundStatusText(displayStatus(letter.status), isEn())}
             </span>
           )}
           {busy && <Loader2 size={14} className="tm-post-spin" role="status" aria-label={t("common.loading")} />}

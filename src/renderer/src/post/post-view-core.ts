@@ -4,6 +4,7 @@
 import {
   countsUnread,
   INVITE_CODE_ALPHABET,
+  type LetterStatus,
   type MailboxLetter,
   type PostContact,
   splitPeerName,
@@ -118,6 +119,11 @@ export function formatTime(ms: number, now = new Date()): string {
   const clock = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
   const today = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
   return today ? clock : `${d.getMonth() + 1}/${d.getDate()} ${clock}`;
+}
+
+/** The status an outgoing letter's postmark shows: the peer's read receipt is kept but shows as delivered. */
+export function displayStatus(status: LetterStatus): LetterStatus {
+  return status === "read" ? "delivered" : status;
 }
 
 /** The outcome stamp of a letter, or the empty text. */

@@ -18,6 +18,7 @@ import { ResidentAvatar } from "../base/ResidentAvatar";
 import { AvatarEditModal } from "./AvatarDialogs";
 import { compactPathDisplay, isoDate, textDraft, type ProfileText } from "./profile-core";
 import { FilesTab, SkillsTab, TasksTab } from "./ProfileTabs";
+import { useDrawerFocus } from "./useDrawerFocus";
 import { useFlag } from "./useFlag";
 import "./Profile.css";
 
@@ -189,11 +190,7 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
     if (archetypeOpen) setArchetypeOpen(false);
     else onClose();
   };
-  // The drawer takes the focus when it opens, so that Escape reaches it.
-  const drawerRef = useRef<HTMLElement>(null);
-  useEffect(() => {
-    if (!drawerRef.current?.contains(document.activeElement)) drawerRef.current?.focus();
-  }, [bot.id]);
+  const drawerRef = useDrawerFocus<HTMLElement>(bot.id);
 
   useEffect(() => {
     if (!archetypeOpen) return;

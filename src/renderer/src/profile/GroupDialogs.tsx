@@ -1,7 +1,7 @@
 // The new-group dialog and the group drawer: name, roster (the first ticked goes on duty), dissolving.
 
 import { MessageSquarePlus, Save, Trash2, X } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { useTranslation } from "react-i18next";
 import type { Group } from "../../../shared/group-records";
 import type { Bot } from "../../../shared/records";
@@ -9,6 +9,7 @@ import { api, errorText } from "../base/api";
 import { GroupAvatarStack, ResidentAvatar } from "../base/ResidentAvatar";
 import { isoDate, toggleTicked } from "./profile-core";
 import { ProfileModal } from "./ProfileModal";
+import { useDrawerFocus } from "./useDrawerFocus";
 import { useFlag } from "./useFlag";
 import { useSubmit } from "./useSubmit";
 import "./Profile.css";
@@ -91,6 +92,13 @@ export function GroupProfileDrawer({ group, onClose, onChanged }: { group: Group
   const saved = useFlag(SAVED_MS);
   const armed = useFlag(DISSOLVE_ARM_MS);
   const mounted = useRef(true);
+  const drawerRef = useDrawerFocus<HTMLElement>(group.id);
+  // Escape inside the drawer closes it, as it does the resident drawer.
+  const onDrawerKey = (e: KeyboardEvent<HTMLElement>) => {
+    if (e.key !== "Escape" || e.nativeEvent.isComposing) return;
+    e.stopPropagation();
+    onClose();
+  };
 
   useEffect(() => {
     mounted.current = true;
@@ -144,7 +152,7 @@ export function GroupProfileDrawer({ group, onClose, onChanged }: { group: Group
 
   const saveLabel = saving ? t("common.saving") : saved.shown ? t("common.saved") : t("common.save");
   return (
-    <aside className="tm-profile-drawer" data-drawer="group" data-group={group.id}>
+    <aside className="tm-profile-drawer" data-drawer="group" data-group={group.id} ref={drawerRef} tabIndex={-1} onKeyDown={onDrawerKey}>
       <header className="tm-profile-head">
         <GroupAvatarStack members={group.members} size="lg" />
         <div className="tm-profile-head__text">

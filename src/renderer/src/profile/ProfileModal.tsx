@@ -69,6 +69,9 @@ export function ProfileModal({ kind, title, icon, wide, error, busy, primary, on
             className="tm-profile-btn tm-profile-btn--primary"
             data-action={primary.action}
             disabled={busy || primary.disabled}
+            // A press leaves the focus where it is: a field that takes its text when left (a typed
+            // folder) would otherwise change the dialog under the pointer before the click lands.
+            onMouseDown={(e) => e.preventDefault()}
             onClick={primary.onClick}
             autoFocus={primary.autoFocus}
           >

@@ -1,13 +1,13 @@
 // The new-task dialog: a task thread for one chosen resident, optionally with a working folder.
 
 import { ClipboardList, FolderOpen, X } from "lucide-react";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { TaskThread } from "../../../shared/app-records";
 import type { Bot } from "../../../shared/records";
 import { api } from "../base/api";
 import { FolderField } from "../base/FolderField";
-import { typedFolder } from "../base/folder-field-core";
+import { useTypedFolder } from "../base/useTypedFolder";
 import { ResidentAvatar } from "../base/ResidentAvatar";
 import { ProfileModal } from "./ProfileModal";
 import { useSubmit } from "./useSubmit";
@@ -19,25 +19,22 @@ export function TaskModal({ bots, onClose, onCreated }: { bots: Choice[]; onClos
   const { t } = useTranslation();
   const [botId, setBotId] = useState<string | null>(null);
   const [folder, setFolder] = useState<string | null>(null);
-  const [typed, setTyped] = useState("");
   const { busy, error, setError, submit } = useSubmit();
-
-  // A typed path becomes the chosen folder as a picked one does; a path that is not a full one is refused.
-  const takeTyped = (): string | null | false => {
-    const entry = typedFolder(typed);
-    if (entry.kind === "notAbsolute") {
-      setError(t("task.workdirNotAbsolute"));
-      return false;
-    }
-    if (entry.kind === "none") return null;
-    setTyped("");
-    setFolder(entry.path);
-    return entry.path;
+  // A folder taken, typed or picked, clears what the error line said about an earlier one.
+  const choose = (path: string) => {
+    setFolder(path);
+    setError(null);
   };
+  const { typed, setTyped, takeTyped } = useTypedFolder(choose, setError);
+  // Set while a start waits for the check of a typed folder, so a second press starts nothing.
+  const starting = useRef(false);
 
-  const start = () => {
+  const start = async () => {
     if (!botId) return setError(t("taskModal.pick"));
-    const chosen = folder ?? takeTyped();
+    if (starting.current) return;
+    starting.current = true;
+    const chosen = folder ?? (await takeTyped());
+    starting.current = false;
     if (chosen === false) return;
     submit(
       () => api.taskThreadCreate(botId, chosen ?? undefined),
@@ -52,7 +49,7 @@ export function TaskModal({ bots, onClose, onCreated }: { bots: Choice[]; onClos
       icon={<ClipboardList size={18} aria-hidden="true" />}
       error={error}
       busy={busy}
-      primary={{ action: "start", label: busy ? t("common.loading") : t("taskModal.start"), disabled: !botId, onClick: start }}
+      primary={{ action: "start", label: busy ? t("common.loading") : t("taskModal.start"), disabled: !botId, onClick: () => void start() }}
       onClose={onClose}
     >
       <p className="tm-profile-modal__lead">{t("taskModal.pick")}</p>
@@ -88,7 +85,7 @@ export function TaskModal({ bots, onClose, onCreated }: { bots: Choice[]; onClos
             onDone={() => void takeTyped()}
             onPicked={(path) => {
               setTyped("");
-              setFolder(path);
+              choose(path);
             }}
             onPickFailed={setError}
           />

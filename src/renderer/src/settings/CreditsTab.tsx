@@ -44,8 +44,9 @@ type PayNotice = { kind: "waiting" | "polling" | "canceled" | "timeout" } | { ki
 // purchase must not be announced or awaited again.
 const appliedSignals = new Set<number>();
 
-// The balance before the last checkout that opened, kept past the tab's life and past an arrival
-// already counted: a return link that comes after the credits settled compares with it.
+// The balance before the last checkout that opened, kept past the tab's life until its credits
+// are counted as arrived: a return link that comes after the credits settled, in a tab opened
+// again, compares with it. Once they arrived, a later link compares with the snapshot shown.
 let lastPurchase: Baseline | null = null;
 
 export function CreditsTab({ providerId, onOpenModelSource, deepLinkSignal }: CreditsTabProps) {
@@ -105,8 +106,10 @@ export function CreditsTab({ providerId, onOpenModelSource, deepLinkSignal }: Cr
           if (!live()) return;
           const snap = answer as CreditsSnapshot;
           show(snap);
-          if (hasCreditsArrived(snap, baseline)) finish({ kind: "arrived", milli: arrivedMilli(snap, baseline) });
-          else next();
+          if (hasCreditsArrived(snap, baseline)) {
+            lastPurchase = null;
+            finish({ kind: "arrived", milli: arrivedMilli(snap, baseline) });
+          } else next();
         },
         () => live() && next(),
       );

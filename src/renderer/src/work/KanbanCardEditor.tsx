@@ -1,8 +1,9 @@
 // The dialog that creates and edits a board card. It checks nothing itself: the main process
-// answers what it refuses, and the answer stands in the error line.
+// answers what it refuses (a typed folder is asked of it before it is taken), and the answer
+// stands in the error line.
 
 import { Folder, SquareKanban, X } from "lucide-react";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { BoardCard, CardInput } from "../../../shared/app-records";
 import type { Bot } from "../../../shared/records";
@@ -10,7 +11,7 @@ import { alertDialog } from "../base/Dialogs";
 import { ResidentAvatar } from "../base/ResidentAvatar";
 import { api, errorText } from "../base/api";
 import { FolderField } from "../base/FolderField";
-import { typedFolder } from "../base/folder-field-core";
+import { useTypedFolder } from "../base/useTypedFolder";
 import { KanbanConfirm } from "./KanbanConfirm";
 import { editorDirty } from "./kanban-view-core";
 
@@ -29,20 +30,30 @@ export function KanbanCardEditor({ bots, card, onClose, onSaved }: KanbanCardEdi
   const [body, setBody] = useState(card?.body ?? "");
   const [botId, setBotId] = useState<string | null>(card?.botId ?? null);
   const [workdirPath, setWorkdirPath] = useState<string | null>(card?.workdirPath ?? null);
-  // The folder path typed into the folder field, before it becomes the card's folder.
-  const [typed, setTyped] = useState("");
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // A folder taken, typed or picked, clears what the error line said about an earlier one.
+  const choose = (folder: string) => {
+    setWorkdirPath(folder);
+    setError(null);
+  };
+  // The folder path typed into the folder field, before it becomes the card's folder.
+  const { typed, setTyped, takeTyped } = useTypedFolder(choose, setError);
   const [confirm, setConfirm] = useState<"delete" | "discard" | null>(null);
   const locked = !!card?.threadId;
   const input: CardInput = { title, body, botId, workdirPath };
 
   const close = () => (editorDirty(card, input) || typed.trim() !== "" ? setConfirm("discard") : onClose());
 
+  // Set while a save waits for the check of a typed folder, so a second press saves nothing.
+  const checking = useRef(false);
   const save = async () => {
-    const entry = workdirPath === null ? typedFolder(typed) : null;
-    if (entry?.kind === "notAbsolute") return setError(t("task.workdirNotAbsolute"));
-    const sent = entry?.kind === "path" ? { ...input, workdirPath: entry.path } : input;
+    if (checking.current) return;
+    checking.current = true;
+    const chosen = workdirPath ?? (await takeTyped());
+    checking.current = false;
+    if (chosen === false) return;
+    const sent = { ...input, workdirPath: chosen };
     setSaving(true);
     setError(null);
     try {
@@ -62,16 +73,6 @@ export function KanbanCardEditor({ bots, card, onClose, onSaved }: KanbanCardEdi
       onSaved();
     } catch (err) {
       await alertDialog(errorText(err));
-    }
-  };
-
-  // A typed path becomes the card's folder as a picked one does; a path that is not a full one is refused.
-  const takeTyped = () => {
-    const entry = typedFolder(typed);
-    if (entry.kind === "notAbsolute") setError(t("task.workdirNotAbsolute"));
-    else if (entry.kind === "path") {
-      setTyped("");
-      setWorkdirPath(entry.path);
     }
   };
 
@@ -134,10 +135,10 @@ export function KanbanCardEditor({ bots, card, onClose, onSaved }: KanbanCardEdi
                   pickAction="pick-folder"
                   pickLabel={t("task.workdirPick")}
                   onChange={setTyped}
-                  onDone={takeTyped}
+                  onDone={() => void takeTyped()}
                   onPicked={(folder) => {
                     setTyped("");
-                    setWorkdirPath(folder);
+                    choose(folder);
                   }}
                   onPickFailed={setError}
                 />
@@ -160,7 +161,16 @@ export function KanbanCardEditor({ bots, card, onClose, onSaved }: KanbanCardEdi
           <button type="button" className="tm-board-btn" disabled={saving} onClick={close}>
             {t("common.cancel")}
           </button>
-          <button type="button" className="tm-board-btn tm-board-btn--primary" data-action="save" disabled={saving} onClick={() => void save()}>
+          <button
+            type="button"
+            className="tm-board-btn tm-board-btn--primary"
+            data-action="save"
+            disabled={saving}
+            // A press leaves the focus where it is: the folder field takes its text when left, which
+            // would change the dialog under the pointer before the click lands.
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => void save()}
+          >
             {saving ? t("common.loading") : t("board.save")}
           </button>
         </div>

@@ -126,14 +126,14 @@ describe("read marks", () => {
 describe("letter cards", () => {
   const out = (id: string, status: string, over = {}) => letter(id, "A", { direction: "out", status, readAt: null, ...over });
 
-  it("shows the postmark of outgoing letters, 已读 for one the peer read, with the failure below a failed one, in both languages", async () => {
+  it("shows the postmark of outgoing letters, 已送达 for one the peer read, with the failure below a failed one, in both languages", async () => {
     const m = await open({ view: overview([out("o1", "sending"), out("o2", "sent"), out("o3", "delivered"), out("o4", "read"), out("o5", "failed", { error: "网络断开" })], [contact("A")]) });
     const marks = () => m.page.locator("[data-postmark]").allInnerTexts();
-    await expect.poll(marks).toEqual(["寄出中", "已寄出", "已送达", "已读", "寄送失败"]);
+    await expect.poll(marks).toEqual(["寄出中", "已寄出", "已送达", "已送达", "寄送失败"]);
     expect(await card(m.page, "o5").locator("[data-send-failed]").innerText()).toBe("寄送失败:网络断开");
     expect(await card(m.page, "o1").locator("header").innerText()).toContain("致 岛主A（A岛）");
     await m.emit(EV.LanguageChanged, { lang: "en" });
-    await expect.poll(marks).toEqual(["Sending", "Sent", "Delivered", "Read", "Failed"]);
+    await expect.poll(marks).toEqual(["Sending", "Sent", "Delivered", "Delivered", "Failed"]);
   });
 
   it("offers Connect, Decline and Block on a request, and stamps it after the answer", async () => {

@@ -173,6 +173,15 @@ describe("GroupProfileDrawer", () => {
     mount({ component: "GroupProfileDrawer", props: { group: crew }, clockAt: new Date("2026-03-08T00:00:00.000Z"), ...extra, answers: { botsList: [ann, bea, cai], ...extra.answers } });
   const save = (page: Page) => action(page, "save");
 
+  it("takes the focus when it opens, and closes on Escape from itself or its name field", async () => {
+    const m = await open();
+    expect(await m.page.evaluate(() => document.activeElement?.getAttribute("data-drawer") ?? null)).toBe("group");
+    await m.page.keyboard.press("Escape");
+    await m.page.locator('[data-field="name"]').focus();
+    await m.page.keyboard.press("Escape");
+    expect(await events(m, "onClose")).toEqual([[], []]);
+  });
+
   it("shows the head, sends a name of spaces and shows the main process's refusal", async () => {
     const m = await open({ errors: { groupsUpdate: "群需要一个名字" } });
     expect(await m.page.locator(".tm-profile-head__sub").innerText()).toBe("创建于 2026-03-07 · 2 位居民");
@@ -255,8 +264,8 @@ describe("TaskModal", () => {
     expect(await fakeBridgeRequests(m.page, "taskThreadCreate")).toEqual([["A", "/w/proj"]]);
   });
 
-  it("takes a typed full path where no folder picker exists, and refuses one that is not", async () => {
-    const m = await mount({ component: "TaskModal", props: { bots: [ann] }, errors: { pickDirectory: "No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead." }, answers: { taskThreadCreate: taskThread("t3", "A") } });
+  it("takes a typed full path of a folder where no folder picker exists, clearing the error, and refuses one that is not", async () => {
+    const m = await mount({ component: "TaskModal", props: { bots: [ann] }, errors: { pickDirectory: "No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead." }, answers: { checkDirectory: true, taskThreadCreate: taskThread("t3", "A") } });
     await m.page.locator('[data-resident="A"]').click();
     await action(m.page, "pick-folder").click();
     await expect.poll(() => errorLine(m.page)).toBe("No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead.");
@@ -267,8 +276,37 @@ describe("TaskModal", () => {
     await m.page.locator('[data-field="folder"]').fill(" /w/typed ");
     await m.page.keyboard.press("Enter");
     await expect.poll(() => m.page.locator("[data-folder]").getAttribute("title")).toBe("/w/typed");
+    expect(await m.page.locator('[data-error="general"]').count()).toBe(0);
+    expect(await fakeBridgeRequests(m.page, "checkDirectory")).toEqual([["/w/typed"]]);
     await start(m.page).click();
     await expect.poll(() => fakeBridgeRequests(m.page, "taskThreadCreate")).toEqual([["A", "/w/typed"]]);
+  });
+
+  it.each([
+    ["leaving the field", false],
+    ["pressing start from the field", true],
+  ])("refuses a typed path where the main process finds no folder, on %s, and starts nothing", async (_when, pressStart) => {
+    const m = await mount({ component: "TaskModal", props: { bots: [ann] }, answers: { checkDirectory: false, taskThreadCreate: taskThread("t4", "A") } });
+    await m.page.locator('[data-resident="A"]').click();
+    await m.page.locator('[data-field="folder"]').fill("/w/nowhere");
+    if (pressStart) await start(m.page).click();
+    else await m.page.keyboard.press("Enter");
+    await expect.poll(() => errorLine(m.page)).toBe("这个路径下没有文件夹,请检查后填写一个已有文件夹的完整路径。");
+    expect(await m.page.locator("[data-folder]").count()).toBe(0);
+    expect(await m.page.locator('[data-field="folder"]').inputValue()).toBe("/w/nowhere");
+    expect(await fakeBridgeRequests(m.page, "checkDirectory")).toEqual([["/w/nowhere"]]);
+    await start(m.page).click();
+    await m.page.clock.runFor(1000);
+    expect(await fakeBridgeRequests(m.page, "taskThreadCreate")).toEqual([]);
+  });
+
+  it("starts with a typed folder checked once when start is pressed from the field", async () => {
+    const m = await mount({ component: "TaskModal", props: { bots: [ann] }, answers: { checkDirectory: true, taskThreadCreate: taskThread("t5", "A") } });
+    await m.page.locator('[data-resident="A"]').click();
+    await m.page.locator('[data-field="folder"]').fill("~/proj");
+    await start(m.page).click();
+    await expect.poll(() => fakeBridgeRequests(m.page, "taskThreadCreate")).toEqual([["A", "~/proj"]]);
+    expect(await fakeBridgeRequests(m.page, "checkDirectory")).toEqual([["~/proj"]]);
   });
 
   it("shows a failure with the choices kept, and a cancelled folder pick changes nothing", async () => {

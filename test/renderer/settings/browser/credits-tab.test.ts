@@ -190,23 +190,41 @@ describe("the arrival poll", () => {
   });
 
   const settled = credits(27_800_000, [batch("signup", 300_000), batch("purchase", 27_500_000)]);
+  it("compares a return link with the balance before the checkout when the tab was opened again", async () => {
+    const m = await afterCheckout();
+    await scriptFakeAnswer(m.page, "creditsGet", { value: settled });
+    await tab(m.page, "island").click();
+    await tab(m.page, "credits").click();
+    await shown(m.page);
+    await signal(m, payReturn(1, "success"));
+    await m.page.clock.runFor(40_000);
+    await expect.poll(() => notice(m.page).innerText()).toBe("购买成功，已到账 +27,500 积分");
+  });
+
   it.each([
-    ["the arrival was already announced", async (m: MountedPage) => {
-      await focusWindow(m.page);
-      await expect.poll(() => notice(m.page).innerText()).toBe("购买成功，已到账 +27,500 积分");
-    }],
-    ["the tab was opened again", async (m: MountedPage) => {
+    ["in the same tab", async () => {}],
+    ["in a tab opened again", async (m: MountedPage) => {
       await tab(m.page, "island").click();
       await tab(m.page, "credits").click();
       await shown(m.page);
     }],
-  ])("compares a return link with the balance before the checkout when %s", async (_, before) => {
+  ])("after an arrival compares a later return link %s with the snapshot shown, announcing nothing again", async (_, reopen) => {
     const m = await afterCheckout();
     await scriptFakeAnswer(m.page, "creditsGet", { value: settled });
-    await before(m);
-    await signal(m, payReturn(1, "success"));
-    await m.page.clock.runFor(40_000);
+    await focusWindow(m.page);
     await expect.poll(() => notice(m.page).innerText()).toBe("购买成功，已到账 +27,500 积分");
+    await reopen(m);
+    // A code redeemed since raises the balance the link would otherwise count.
+    await scriptFakeAnswer(m.page, "creditsGet", { value: credits(28_800_000, [batch("signup", 300_000), batch("purchase", 27_500_000), batch("code", 1_000_000)]) });
+    await m.page.locator("[data-action=refresh]").click();
+    await expect.poll(() => m.page.locator("[data-balance]").innerText()).toBe("28,800");
+    const asked = await forcedGets(m.page);
+    await signal(m, payReturn(2, "success"));
+    await expect.poll(() => forcedGets(m.page)).toBe(asked + 1);
+    expect(await notice(m.page).getAttribute("data-pay-notice")).toBe("polling");
+    await m.page.clock.runFor(40_000);
+    await expect.poll(() => notice(m.page).getAttribute("data-pay-notice")).toBe("timeout");
+    expect(await forcedGets(m.page)).toBe(asked + 15);
   });
 
   it("takes the first snapshot as the baseline of a pay-return applied at creation, and applies a signal only once", async () => {

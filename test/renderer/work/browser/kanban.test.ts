@@ -155,8 +155,8 @@ describe("the card editor", () => {
     expect(await m.page.locator("[data-confirm]").count()).toBe(0);
   });
 
-  it("shows a failed folder pick and saves a typed full path instead", async () => {
-    const m = await open([], { errors: { pickDirectory: "No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead." }, answers: { cardCreate: card(9) } });
+  it("shows a failed folder pick and saves a typed full path of a folder instead", async () => {
+    const m = await open([], { errors: { pickDirectory: "No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead." }, answers: { checkDirectory: true, cardCreate: card(9) } });
     await m.page.locator('[data-action="new"]').click();
     await m.page.locator('[data-field="title"]').fill("整理");
     await m.page.locator('[data-action="pick-folder"]').click();
@@ -169,6 +169,26 @@ describe("the card editor", () => {
     await m.page.locator('[data-field="workdir"]').fill("/home/owner/notes");
     await m.page.locator('[data-action="save"]').click();
     await expect.poll(() => callsOf(m.page, "cardCreate")).toEqual([[{ title: "整理", body: "", botId: null, workdirPath: "/home/owner/notes" }]]);
+    expect(await callsOf(m.page, "checkDirectory")).toEqual([["/home/owner/notes"]]);
+  });
+
+  it("takes a typed folder the main process found, clearing the error, and refuses a path with no folder", async () => {
+    const m = await open([], { answers: { checkDirectory: false, cardCreate: card(9) } });
+    await m.page.locator('[data-action="new"]').click();
+    await m.page.locator('[data-field="title"]').fill("整理");
+    const folderField = m.page.locator('[data-field="workdir"]');
+    await folderField.fill("notes");
+    await folderField.press("Enter");
+    await expect.poll(() => m.page.locator("[data-error]").innerText().catch(() => "")).toBe("请填写文件夹的完整路径,例如 /home/你/项目 或 ~/项目。");
+    await folderField.fill("/home/owner/gone");
+    await m.page.locator('[data-action="save"]').click();
+    await expect.poll(() => m.page.locator("[data-error]").innerText().catch(() => "")).toBe("这个路径下没有文件夹,请检查后填写一个已有文件夹的完整路径。");
+    expect(await callsOf(m.page, "cardCreate")).toEqual([]);
+    await scriptFakeAnswer(m.page, "checkDirectory", { value: true });
+    await folderField.fill("/home/owner/notes");
+    await folderField.press("Enter");
+    await expect.poll(() => m.page.locator("[data-folder] span").getAttribute("title").catch(() => null)).toBe("/home/owner/notes");
+    expect(await m.page.locator("[data-error]").count()).toBe(0);
   });
 
   it("locks the body of a card that ran and shows a failed save in its error line", async () => {
