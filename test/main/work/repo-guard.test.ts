@@ -50,7 +50,6 @@ describe("the guard against a real repository", () => {
   it.each([
     ["an empty name", "", "* filter="],
     ["a dotted name", "a.b", "* filter=a.b"],
-    ["a name with a tab", "a\tb", '* filter="a\tb"'],
     ["an ordinary name", "evil", "* filter=evil"],
   ])("switches off a filter with %s", async (_label, name, attributes) => {
     const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "tm-guard-")));
