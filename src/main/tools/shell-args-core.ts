@@ -196,7 +196,12 @@ export interface Unwrapped {
   packaged: boolean;
   /** The repository folders git is pointed at (--git-dir, --work-tree, core.worktree), relative to the last of `chdirs`. */
   repoPaths: ShellWord[];
+  /** Settings given to git for this run (-c key=value, --config-env key=VAR); a value only known at run time is null. */
+  gitSettings: { key: string; value: string | null }[];
 }
+
+/** True when a wrapper of this name is known (env, nice, timeout, …). */
+export const isWrapperName = (name: string) => WRAPPERS[name] !== undefined || name === "xargs";
 
 /** What xargs runs: its command with the words it reads from standard input. */
 function xargsCommand(rest: readonly ShellWord[], read: ReadArgs): ShellWord[] {
@@ -214,8 +219,17 @@ function gitCommand(words: readonly ShellWord[], out: Unwrapped): ShellWord[] {
     if (!o.value) continue;
     if (o.flag === "-C") out.chdirs.push(o.value);
     if (GIT_REPO_OPTIONS.includes(o.flag)) out.repoPaths.push(o.value);
+    if (o.flag === "--config-env") {
+      const text = o.value.value ?? o.value.raw;
+      out.gitSettings.push({ key: text.split("=")[0], value: null });
+    }
     if (o.flag !== "-c") continue;
     const setting = o.value.value;
+    if (setting === null) out.gitSettings.push({ key: o.value.raw.replace(/^['"]/, "").split("=")[0], value: null });
+    else {
+      const eq = setting.indexOf("=");
+      out.gitSettings.push(eq < 0 ? { key: setting, value: "true" } : { key: setting.slice(0, eq), value: setting.slice(eq + 1) });
+    }
     // An alias whose value starts with "!" is a shell command.
     if (setting === null) out.scripts.push(o.value);
     else if (/^alias\.[^=]*=\s*!/i.test(setting)) out.scripts.push(literalWord(setting.slice(setting.indexOf("!") + 1)));
@@ -225,7 +239,16 @@ function gitCommand(words: readonly ShellWord[], out: Unwrapped): ShellWord[] {
 }
 
 export function unwrapCommand(words: readonly ShellWord[]): Unwrapped {
-  const out: Unwrapped = { layers: [[...words]], inner: null, dynamicName: false, scripts: [], chdirs: [], repoPaths: [], packaged: false };
+  const out: Unwrapped = {
+    layers: [[...words]],
+    inner: null,
+    dynamicName: false,
+    scripts: [],
+    chdirs: [],
+    repoPaths: [],
+    gitSettings: [],
+    packaged: false,
+  };
   let current = [...words];
   for (let depth = 0; depth < 16; depth++) {
     const name = commandName(current[0]);
