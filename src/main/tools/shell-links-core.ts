@@ -8,8 +8,9 @@ import { literalWord, type ShellWord } from "./shell-syntax-core";
 
 const LINK_SPEC: OptionSpec = { valued: "St", long: ["--suffix", "--target-directory", "--backup"] };
 
-/** The reasons to ask about the links `ln` or `cp` makes with `args`. */
+/** The reasons to ask about the links `ln`, `link` or `cp` makes with `args`. */
 export function judgeLinks(name: string, args: readonly ShellWord[], ctx: FenceScope): string[] {
+  if (name === "link") return args.slice(0, 1).flatMap((source) => linkWhy(name, source, true, ctx) ?? []);
   if (name !== "ln" && name !== "cp") return [];
   const read = readArgs(args, LINK_SPEC, false);
   const symbolic = hasFlag(read, "-s", name === "ln" ? "--symbolic" : "--symbolic-link");
