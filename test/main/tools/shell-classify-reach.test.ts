@@ -174,6 +174,16 @@ const classes: [string, [string, string][]][] = [
     ],
   ],
   [
+    "scripts fed on standard input",
+    [
+      ["at now <<'EOF'\nrm ~/.bashrc\nEOF", rules.SCHEDULED_WHY],
+      ["echo 'rm ~/x' | batch", rules.SCHEDULED_WHY],
+      ["bash <<EOF\nrm ~/.bashrc\nEOF", rules.PIPED_SCRIPT_WHY],
+      ["sh <<< 'echo x > ~/.bashrc'", rules.PIPED_SCRIPT_WHY],
+      ["python3 - <<< 'import os'", rules.PIPED_SCRIPT_WHY],
+    ],
+  ],
+  [
     "a folder outside to run in",
     [
       ["cd ~ && make", fence.runsOutsideWhy("make", HOME)],
