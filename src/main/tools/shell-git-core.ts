@@ -1,5 +1,5 @@
 import { hasFlag, readArgs, type OptionSpec } from "./shell-args-core";
-import type { ShellWord } from "./shell-syntax-core";
+import { literalWord, type ShellWord } from "./shell-syntax-core";
 import { gitChanges } from "./shell-targets-core";
 
 // What git may not do on its own in the fence's repository. In every mode: take configuration
@@ -25,7 +25,7 @@ export const sharedRepoWhy = (name: string, what: string, branch: string | null)
 const PROGRAM_KEYS =
   /^(core\.(fsmonitor|hookspath|pager|sshcommand|editor|askpass|gitproxy|alternaterefscommand)|diff\.external|diff\..+\.(textconv|command)|merge\..+\.driver|filter\..*|credential\.(.+\.)?helper|sequence\.editor|gpg\.(.+\.)?program|pager\..+|interactive\.difffilter|uploadpack\.packobjectshook|remote\..+\.(uploadpack|receivepack|vcs)|include\.path|includeif\..+\.path|web\.browser|browser\..+\.(cmd|path)|(man|difftool|mergetool)\..+\.(cmd|path)|sendemail\..+)$/i;
 /** Pagers that only show what they get. */
-const PLAIN_PAGERS = new Set(["", "cat", "less", "more"]);
+const PLAIN_PAGERS = new Set(["", "cat", "less", "more", "true", "false"]);
 
 /** True when setting `key` to `value` (null: not known) makes git run a program. */
 export function runsProgram(key: string, value: string | null): boolean {
@@ -66,7 +66,6 @@ const SHARED: Readonly<Record<string, string>> = {
   remote: "配置",
   submodule: "配置",
   "sparse-checkout": "配置",
-  init: "配置",
   lfs: "配置",
   branch: "分支",
   "update-ref": "引用",
@@ -92,7 +91,7 @@ const SHARED: Readonly<Record<string, string>> = {
 /** Work on the thread's own branch: the index, the files, and commits on the branch checked out. */
 const OWN_WORK = new Set([
   "add", "stage", "rm", "mv", "restore", "reset", "commit", "clean", "merge", "rebase", "cherry-pick", "revert", "am",
-  "apply", "checkout", "switch", "bisect", "format-patch", "archive", "clone", "read-tree", "write-tree", "commit-tree",
+  "apply", "checkout", "switch", "bisect", "format-patch", "archive", "clone", "init", "read-tree", "write-tree", "commit-tree",
   "hash-object", "update-index", "checkout-index", "mktree", "mktag", "unpack-objects", "push", "diff", "log", "show",
 ]);
 
@@ -121,6 +120,35 @@ function ownRef(args: readonly ShellWord[], branch: string | null): boolean {
   if (hasFlag(read, "-d", "--stdin")) return false;
   const ref = read.operands[0]?.value;
   return branch !== null && (ref === `refs/heads/${branch}` || ref === "HEAD");
+}
+
+/** Options of subcommands whose value is a command line git runs. */
+const COMMAND_OPTIONS: Readonly<Record<string, OptionSpec & { commands: readonly string[] }>> = {
+  rebase: { valued: "x", long: ["--exec"], commands: ["-x", "--exec"] },
+  difftool: { valued: "xt", long: ["--extcmd", "--tool"], commands: ["-x", "--extcmd"] },
+  grep: { glued: "O", long: ["--open-files-in-pager"], commands: ["-O", "--open-files-in-pager"] },
+  fetch: { long: ["--upload-pack"], commands: ["--upload-pack"] },
+  pull: { long: ["--upload-pack"], commands: ["--upload-pack"] },
+  "ls-remote": { long: ["--upload-pack"], commands: ["--upload-pack"] },
+  clone: { valued: "u", long: ["--upload-pack"], commands: ["-u", "--upload-pack"] },
+  archive: { long: ["--exec"], commands: ["--exec"] },
+  push: { long: ["--receive-pack", "--exec"], commands: ["--receive-pack", "--exec"] },
+};
+
+/** The command lines a subcommand runs: option values, "bisect run <command>", "submodule foreach <command>". */
+export function gitCommandLines(sub: string, args: readonly ShellWord[]): { scripts: ShellWord[]; argv: ShellWord[] | null } {
+  if (sub === "bisect" && args[0]?.value === "run") return { scripts: [], argv: args.length > 1 ? args.slice(1) : null };
+  if (sub === "submodule") {
+    const at = args.findIndex((a) => a.value === "foreach");
+    const words = at < 0 ? [] : args.slice(at + 1).filter((a) => a.value !== "--recursive" && a.value !== "-q" && a.value !== "--quiet");
+    if (words.length === 0) return { scripts: [], argv: null };
+    const line = words.every((w) => w.value !== null) ? literalWord(words.map((w) => w.value).join(" ")) : { ...words[0], value: null };
+    return { scripts: [line], argv: null };
+  }
+  const spec = COMMAND_OPTIONS[sub];
+  if (!spec) return { scripts: [], argv: null };
+  const read = readArgs(args, spec, false);
+  return { scripts: read.options.filter((o) => spec.commands.includes(o.flag) && o.value).map((o) => o.value as ShellWord), argv: null };
 }
 
 /** Why git `sub` with `args`, run in the fence's repository, asks; null when it may run. */

@@ -11,7 +11,7 @@ import {
   type FenceContext,
   type FenceScope,
 } from "./shell-fence-core";
-import { gitProgramConfigWhy, gitRepoWhy, runsProgram, type TaskRepo } from "./shell-git-core";
+import { gitCommandLines, gitProgramConfigWhy, gitRepoWhy, runsProgram, type TaskRepo } from "./shell-git-core";
 import { judgeLinks } from "./shell-links-core";
 import { awkProgram, sedScripts, type ProgramPart } from "./shell-programs-core";
 import { pathWords, READ_ONLY } from "./shell-reach-core";
@@ -171,7 +171,7 @@ function analyseCommand(cmd: SimpleCommand, ctx: Scope, out: Analysis, depth: nu
   for (const s of unwrapped.gitSettings) if (runsProgram(s.key, s.value)) out.findings.push(gitProgramConfigWhy(s.key));
   for (const script of unwrapped.scripts) nested(script, ctx, out, depth);
   if (unwrapped.inner) judgeInvocation(unwrapped.inner, cmd.fed, unwrapped.packaged, enterFolders(ctx, unwrapped.chdirs), out, depth);
-  if (unwrapped.inner && commandName(unwrapped.inner[0]) === "git") judgeGit(unwrapped, gitEnvOf(cmd.words, ctx), out);
+  if (unwrapped.inner && commandName(unwrapped.inner[0]) === "git") judgeGit(unwrapped, gitEnvOf(cmd.words, ctx), out, depth);
   return unwrapped.inner;
 }
 
@@ -186,10 +186,13 @@ function gitEnvOf(words: readonly ShellWord[], ctx: Scope): Scope {
  * git run in a repository outside the fence with a subcommand that changes its files or refs, or
  * in the fence's repository with one that changes what belongs to the owner.
  */
-function judgeGit(unwrapped: Unwrapped, ctx: Scope, out: Analysis): void {
+function judgeGit(unwrapped: Unwrapped, ctx: Scope, out: Analysis, depth: number): void {
   const [, sub, ...args] = unwrapped.inner as ShellWord[];
   if (!sub?.value) return;
   push(out, gitRepoWhy(sub.value, args, ctx.task));
+  const lines = gitCommandLines(sub.value, args);
+  for (const script of lines.scripts) nested(script, enterFolders(ctx, unwrapped.chdirs), out, depth);
+  if (lines.argv) analyseCommand({ words: lines.argv, fed: false }, enterFolders(ctx, unwrapped.chdirs), out, depth);
   if (!gitChanges(sub.value, args)) return;
   const scope = enterFolders(ctx, unwrapped.chdirs);
   const name = `git ${sub.value}`;
