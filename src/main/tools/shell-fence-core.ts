@@ -86,23 +86,39 @@ export function enterFolders<S extends FenceScope>(scope: S, folders: readonly S
 /** More working folders than this after cd commands count as unknown. */
 const MAX_WORKING_FOLDERS = 16;
 
-/** Every folder the script may work in after its cd commands, whatever their order. */
-export function workingFolders(script: ShellScript, scope: FenceScope): readonly string[] | null {
-  if (scope.dirs === null) return null;
-  let dirs = [...scope.dirs];
-  for (const cmd of script.commands) {
+/** The folders of a script: every folder it may work in, and those each of its commands may run in. */
+export interface WorkingFolders {
+  all: readonly string[] | null;
+  each: (readonly string[] | null)[];
+}
+
+/**
+ * The folders the script may work in after its cd commands. When its commands run in the order
+ * written, each command may run in the folders reached before it (only in the one a cd reached
+ * when it runs after "cd … &&"); otherwise every command may run in any of them, whatever their
+ * order.
+ */
+export function workingFolders(script: ShellScript, scope: FenceScope): WorkingFolders {
+  const each: (readonly string[] | null)[] = [];
+  const reached: (readonly string[] | null)[] = [];
+  let sofar: string[] | null = scope.dirs === null ? null : [...scope.dirs];
+  script.commands.forEach((cmd, i) => {
+    const guard = script.guards[i];
+    const here = guard !== null && guard !== undefined && guard < i ? reached[guard] : sofar;
+    each.push(here);
+    reached.push(null);
     const name = commandName(cmd.words[0]);
-    if (name === "popd") return null;
-    if (name !== "cd" && name !== "pushd") continue;
+    if (name === "popd") sofar = null;
+    if ((name !== "cd" && name !== "pushd") || sofar === null) return;
     const target = readArgs(cmd.words.slice(1), {}, false).operands[0];
     const text = target ? knownPath(target, scope) : scope.homeFixed ? "~" : null;
-    if (text === null || text === "-" || target?.glob) return null;
-    const reached = resolveAll(text, { ...scope, dirs });
-    if (reached === null) return null;
-    dirs = [...new Set([...dirs, ...reached])];
-    if (dirs.length > MAX_WORKING_FOLDERS) return null;
-  }
-  return dirs;
+    const to = text === null || text === "-" || target?.glob || here === null ? null : resolveAll(text, { ...scope, dirs: here });
+    reached[i] = to;
+    sofar = to === null ? null : [...new Set([...sofar, ...to])];
+    if (sofar !== null && sofar.length > MAX_WORKING_FOLDERS) sofar = null;
+  });
+  const all = sofar;
+  return { all, each: script.ordered ? each : each.map(() => all) };
 }
 
 /** The absolute paths a path text may name: relative ones from each working folder. */

@@ -109,9 +109,10 @@ function analyseScript(text: string, outer: Scope, out: Analysis, depth: number,
   // A command line handed data on its standard input hands it to each of its commands.
   if (fed) for (const c of script.commands) c.fed = true;
   const gitEnv = [...outer.gitEnv, ...script.assignments.filter((a) => GIT_ENV.test(a.name)).map((a) => a.value)];
-  const ctx: Scope = { ...outer, dirs: workingFolders(script, outer), gitEnv };
+  const folders = workingFolders(script, outer);
+  const ctx: Scope = { ...outer, dirs: folders.all, gitEnv };
   for (const a of script.assignments) judgeVariable(a.name, a.value, ctx, out, depth);
-  const inner = script.commands.map((c) => analyseCommand(c, ctx, out, depth));
+  const inner = script.commands.map((c, i) => analyseCommand(c, { ...ctx, dirs: folders.each[i] }, out, depth));
   for (const stages of script.pipelines) {
     const parts = stages.map((i) => inner[i]).filter((w): w is ShellWord[] => w !== null);
     if (parts.length > 1) out.texts.push(parts.map((p) => textOf(p)).join(" | "));
