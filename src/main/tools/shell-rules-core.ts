@@ -233,9 +233,9 @@ function judgeUnknown(name: string, args: readonly ShellWord[], fed: boolean, ct
 }
 
 /** The folder a program runs in and the paths it is given, for a program not known to only read. */
-function judgeReach(name: string, args: readonly ShellWord[], ctx: Scope, out: Analysis, textOptions?: ReadonlySet<string>): void {
+function judgeReach(name: string, args: readonly ShellWord[], ctx: Scope, out: Analysis): void {
   push(out, runFolderWhy(name, ctx));
-  for (const w of pathWords(args, textOptions)) push(out, useWhy(name, w, ctx));
+  for (const w of pathWords(args)) push(out, useWhy(name, w, ctx));
 }
 
 const SHELLS = new Set(["sh", "bash", "zsh", "dash", "ksh", "mksh", "ash", "yash", "posh", "fish", "csh", "tcsh"]);
@@ -321,7 +321,7 @@ function judgeInvocation(words: ShellWord[], fed: boolean, packaged: boolean, ct
     case "at":
     case "batch":
       // -l, -r, -d and -c list, remove or show jobs.
-      if (!args.some((a) => a.value !== null && /^-[lrdcq]/.test(a.value) && !/^-q/.test(a.value))) out.findings.push(SCHEDULED_WHY);
+      if (!args.some((a) => a.value !== null && /^-[lrdc]/.test(a.value))) out.findings.push(SCHEDULED_WHY);
       return;
     case "awk":
     case "gawk":
