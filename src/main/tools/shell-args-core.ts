@@ -109,6 +109,8 @@ interface Wrapper {
   leading?: number;
   /** Options after which the wrapper runs nothing (command -v only looks the name up). */
   runsNothing?: readonly string[];
+  /** Options whose value is a file the wrapper writes (time -o). */
+  writes?: readonly string[];
 }
 
 const NPX: Wrapper = {
@@ -144,7 +146,7 @@ const WRAPPERS: Record<string, Wrapper> = {
     chdir: ["-D", "--chdir"],
   },
   doas: { spec: { valued: "uC" } },
-  time: { spec: { valued: "fo", long: ["--format", "--output"] } },
+  time: { spec: { valued: "fo", long: ["--format", "--output"] }, writes: ["-o", "--output"] },
   timeout: { spec: { valued: "sk", long: ["--signal", "--kill-after"] }, leading: 1 },
   busybox: { spec: {} },
   npx: NPX,
@@ -198,6 +200,8 @@ export interface Unwrapped {
   repoPaths: ShellWord[];
   /** Settings given to git for this run (-c key=value, --config-env key=VAR); a value only known at run time is null. */
   gitSettings: { key: string; value: string | null }[];
+  /** Files the wrappers write, each with the wrapper's name (time -o). */
+  written: { name: string; word: ShellWord }[];
 }
 
 /** True when a wrapper of this name is known (env, nice, timeout, …). */
@@ -247,6 +251,7 @@ export function unwrapCommand(words: readonly ShellWord[]): Unwrapped {
     chdirs: [],
     repoPaths: [],
     gitSettings: [],
+    written: [],
     packaged: false,
   };
   let current = [...words];
@@ -281,6 +286,7 @@ export function unwrapCommand(words: readonly ShellWord[]): Unwrapped {
         if (!o.value) continue;
         if (wrapper.chdir?.includes(o.flag)) out.chdirs.push(o.value);
         if (wrapper.script?.includes(o.flag)) out.scripts.push(o.value);
+        if (wrapper.writes?.includes(o.flag)) out.written.push({ name, word: o.value });
       }
       const split = name === "env" ? optionValue(read, "-S", "--split-string") : undefined;
       let start = skip + read.end + (wrapper.leading ?? 0);

@@ -171,6 +171,7 @@ const classes: [string, [string, string][]][] = [
       ["mytool ~root/x", fence.usesUncertainWhy("mytool")],
       ["HOME=/tmp mytool ~/x", fence.usesUncertainWhy("mytool")],
       ["mytool .git/config", gitDir("mytool ", ".git/config")],
+      ["time -o ~/t.txt make", write("time", `${HOME}/t.txt`)],
     ],
   ],
   [
