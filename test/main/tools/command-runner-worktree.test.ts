@@ -61,6 +61,9 @@ describe("a task worktree and the owner's repository", () => {
     expect(taskRepoOf(execBase)).toEqual({ mode: "worktree", branch: BRANCH });
     expect(taskRepoOf({ root: owner, mode: "direct", hardFence: false })).toEqual({ mode: "direct", branch: null });
     expect(worktreeBranch(path.join(fx.home, "nowhere"))).toBeNull();
+    git(wt, "checkout", "-q", "--detach");
+    expect(worktreeBranch(wt)).toBeNull();
+    expect(worktreeBranch(owner)).toBe("main");
   });
 
   it.each([
