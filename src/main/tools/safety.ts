@@ -53,8 +53,10 @@ async function hostParser(): Promise<ShellParse | null> {
 /** The branch checked out in a worktree, read from its HEAD; null when it is detached or cannot be read. */
 export function worktreeBranch(root: string): string | null {
   try {
-    const pointer = fs.readFileSync(path.join(root, ".git"), "utf8").match(/^gitdir:\s*(.+?)\s*$/m);
-    const gitDir = pointer ? path.resolve(root, pointer[1]) : path.join(root, ".git");
+    const dotGit = path.join(root, ".git");
+    // A worktree's ".git" is a file naming its folder in the repository; a main checkout's is the folder.
+    const pointer = fs.statSync(dotGit).isFile() ? fs.readFileSync(dotGit, "utf8").match(/^gitdir:\s*(.+?)\s*$/m) : null;
+    const gitDir = pointer ? path.resolve(root, pointer[1]) : dotGit;
     return fs.readFileSync(path.join(gitDir, "HEAD"), "utf8").match(/^ref:\s*refs\/heads\/(.+?)\s*$/)?.[1] ?? null;
   } catch {
     return null;
