@@ -86,6 +86,8 @@ describe("a task worktree and the owner's repository", () => {
     const answer = await run(command);
     expect(answer).toMatch(/^岛主拒绝了这条命令/);
     expect(fx.cards).toHaveLength(1);
+    // The card says why: the owner's repository, a program git would run, its .git, or its whole history.
+    expect(fx.cards[0].reason).toMatch(/与岛主仓库共用|会让 git 运行一个程序|\.git 目录|全部提交历史/);
     expect(fx.audits.map((a) => a.kind)).toEqual(["run_command.denied"]);
     expect(ownerState()).toEqual(before);
   });
