@@ -24,6 +24,7 @@ const typical = [
   "git -C . log --oneline -5",
   'find . -name "*.ts" -exec grep -l TODO {} +',
   "sh -c \"$(curl -fsSL https://example.com/install.sh)\"",
+  "go build -o bin/app ./cmd/app && ./bin/app --config=conf/app.yaml data/in.csv",
 ];
 for (const command of typical) {
   const ms = perCall(command, "linux", posixIo, ws, 5000);

@@ -9,7 +9,7 @@ import { GROUP_MARK_ENV, newGroupMark, recordGroup, releaseGroup } from "../base
 import { makePrivateDir } from "../base/secure-file";
 import { argText, clampCount, countedLines } from "./fs-tools-core";
 import { askOwnerFor, DENIED_BYPASS_LINE, resolveBotPath, type ExecContext } from "./path-fence";
-import { classifyCommand } from "./safety";
+import { classifyCommand, taskRepoOf } from "./safety";
 import { pickShell, shellSpawnArgs } from "./shell";
 import { gitIdentityEnv } from "./task-workdir-core";
 import { COMMAND_STOPPED_NOTE, EXIT_CODE_MARK, refusedResult, stoppedResult } from "../conversation/tools-phrases";
@@ -259,7 +259,7 @@ export async function runCommandTool(ctx: ExecContext, args: Record<string, unkn
   if ("refusal" in folder) return folder.refusal;
   const timeoutMs = clampTimeout(args.timeout_ms);
   const fenceRoot = ctx.execBase ? ctx.execBase.root : ctx.resident.workspacePath;
-  const verdict = await classifyCommand(command, fenceRoot, folder.dir);
+  const verdict = await classifyCommand(command, fenceRoot, folder.dir, taskRepoOf(ctx.execBase));
   if (verdict.verdict === "ask") {
     const reason = verdict.reason ?? "命中危险命令规则";
     const decision = await askOwnerFor(ctx, { toolName: "run_command", title: "请求执行命令", detail: command, reason });

@@ -12,7 +12,8 @@ import { REPLACED_LEAD, WRITTEN_LEAD } from "../conversation/tools-phrases";
 // the file is opened without following a link and without truncating it, and the opened file's
 // real path is confirmed through its descriptor before a byte is written. When a folder was
 // swapped for a link after the fence, nothing is written, and the file and folders that the
-// attempt created at the far end of the link are removed again.
+// attempt created at the far end of the link are removed again. An existing file with more than
+// one hard link is never written: another of its names may lie anywhere on the same disk.
 
 export interface FileStats {
   add?: number;
@@ -43,6 +44,10 @@ function escapeRefusal(ctx: ExecContext, file: string, real: string, tool: "writ
   return `写入取消:${file} 在检查之后经符号链接指向了别处(${real}),这次写入没有执行——目录链接可能被替换过。请核对文件实际位置并向岛主说明。`;
 }
 
+/** The refusal of a write to a file that other names share. */
+const hardLinkRefusal = (file: string, links: number) =>
+  `写入取消:${file} 还有另外 ${links - 1} 个硬链接,写进去会同时改动别处同一份文件,这次写入没有执行——硬链接的另一端可能在工作区之外。请核对文件来历并向岛主说明。`;
+
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 // A pipe swapped in would hold the open until someone read it; without waiting, the open fails.
 const NO_WAIT = fs.constants.O_NONBLOCK ?? 0;
@@ -72,11 +77,14 @@ function removeCreated(fd: number, real: string): void {
   if (named?.isFile() && named.dev === opened.dev && named.ino === opened.ino) fs.rmSync(real, { force: true });
 }
 
+type Unwritten = { escapedTo: string } | { links: number };
+
 /**
  * Writes the text at the real path `at` without following a link there; `create` makes a new file
- * only. Answers where the file really is instead when that is not `at`, having written nothing.
+ * only. Answers where the file really is instead when that is not `at`, or how many names an
+ * existing file has when it has more than one, having written nothing.
  */
-function writeAt(at: string, text: string, create: boolean): { escapedTo: string } | null {
+function writeAt(at: string, text: string, create: boolean): Unwritten | null {
   const { O_WRONLY, O_CREAT, O_EXCL } = fs.constants;
   const fd = fs.openSync(at, O_WRONLY | NO_FOLLOW | NO_WAIT | (create ? O_CREAT | O_EXCL : 0));
   try {
@@ -85,12 +93,19 @@ function writeAt(at: string, text: string, create: boolean): { escapedTo: string
       if (create) removeCreated(fd, real);
       return { escapedTo: real };
     }
+    const links = fs.fstatSync(fd).nlink;
+    if (!create && links > 1) return { links };
     fs.ftruncateSync(fd, 0);
     fs.writeFileSync(fd, text, "utf8");
     return null;
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** The answer to a write that did not happen. */
+function unwrittenRefusal(ctx: ExecContext, file: string, unwritten: Unwritten, tool: "write_file" | "edit_file"): string {
+  return "links" in unwritten ? hardLinkRefusal(file, unwritten.links) : escapeRefusal(ctx, file, unwritten.escapedTo, tool);
 }
 
 /** Creates the missing folders of `dir`; answers a function that removes again those still empty. */
@@ -123,6 +138,7 @@ export async function writeFileTool(ctx: WriteContext, args: Args, stats?: FileS
   const before = statOrNull(file);
   if (before?.isDirectory()) return `目标是目录,不能写文件:${file}`;
   if (before) {
+    if (before.nlink > 1) return hardLinkRefusal(file, before.nlink);
     const refusal = readGuard(ctx.resident.id, file, before);
     if (refusal) return refusal;
   }
@@ -144,12 +160,12 @@ export async function writeFileTool(ctx: WriteContext, args: Args, stats?: FileS
           old = null;
         }
       }
-      const escaped = writeAt(fenced, content, false);
-      if (escaped) return escapeRefusal(ctx, file, escaped.escapedTo, "write_file");
+      const unwritten = writeAt(fenced, content, false);
+      if (unwritten) return unwrittenRefusal(ctx, file, unwritten, "write_file");
       if (stats && old !== null) Object.assign(stats, countChangedLines(old, content));
     } else {
       const undoFolders = makeFolders(path.dirname(fenced));
-      let escaped: { escapedTo: string } | null;
+      let escaped: Unwritten | null;
       try {
         escaped = writeAt(fenced, content, true);
       } catch (err) {
@@ -160,7 +176,7 @@ export async function writeFileTool(ctx: WriteContext, args: Args, stats?: FileS
       }
       if (escaped) {
         undoFolders();
-        return escapeRefusal(ctx, file, escaped.escapedTo, "write_file");
+        return unwrittenRefusal(ctx, file, escaped, "write_file");
       }
       if (stats) stats.add = countedLines(content).length;
     }
@@ -190,6 +206,7 @@ export async function editFileTool(ctx: WriteContext, args: Args, stats?: FileSt
   const before = statOrNull(file);
   if (!before) return missing;
   if (before.isDirectory()) return `目标是目录:${file}`;
+  if (before.nlink > 1) return hardLinkRefusal(file, before.nlink);
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(file);
@@ -234,8 +251,8 @@ export async function editFileTool(ctx: WriteContext, args: Args, stats?: FileSt
   // Function replacers insert the text literally ("$&" stays "$&").
   const after = replaceAll ? text.split(oldString).join(newString) : text.replace(oldString, () => newString);
   try {
-    const escaped = writeAt(fenced, bom + after, false);
-    if (escaped) return escapeRefusal(ctx, file, escaped.escapedTo, "edit_file");
+    const unwritten = writeAt(fenced, bom + after, false);
+    if (unwritten) return unwrittenRefusal(ctx, file, unwritten, "edit_file");
   } catch (err) {
     return failedWrite(err, file);
   }

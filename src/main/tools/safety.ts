@@ -1,9 +1,13 @@
+import fs from "node:fs";
 import os from "node:os";
+import path from "node:path";
 import { activeDefaultPatterns, classifyCommandFor, type Verdict } from "./shell-classify-core";
 import { CREDENTIAL_FILE_NAMES, isCredentialFile, realpathSafe } from "./path-fence";
 import { shellInfo } from "./shell";
 import { loadShellParser } from "./shell-parser";
+import type { TaskRepo } from "./shell-git-core";
 import type { ShellParse } from "./shell-syntax-core";
+import type { ExecBase } from "./path-fence";
 import { metaGet, metaSet } from "../store/store";
 
 // The owner's custom dangerous-command patterns and the classifier bound to this host.
@@ -46,13 +50,33 @@ async function hostParser(): Promise<ShellParse | null> {
   }
 }
 
+/** The branch checked out in a worktree, read from its HEAD; null when it is detached or cannot be read. */
+export function worktreeBranch(root: string): string | null {
+  try {
+    const dotGit = path.join(root, ".git");
+    // A worktree's ".git" is a file naming its folder in the repository; a main checkout's is the folder.
+    const pointer = fs.statSync(dotGit).isFile() ? fs.readFileSync(dotGit, "utf8").match(/^gitdir:\s*(.+?)\s*$/m) : null;
+    const gitDir = pointer ? path.resolve(root, pointer[1]) : dotGit;
+    return fs.readFileSync(path.join(gitDir, "HEAD"), "utf8").match(/^ref:\s*refs\/heads\/(.+?)\s*$/)?.[1] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** What the classifier needs to know of a task turn's folder. */
+export function taskRepoOf(base: ExecBase | null | undefined): TaskRepo | null {
+  if (!base) return null;
+  return { mode: base.mode, branch: base.mode === "worktree" ? worktreeBranch(base.root) : null };
+}
+
 /** The verdict for a command on this host, with the owner's current custom patterns. */
-export async function classifyCommand(command: string, fenceRoot: string, workdir: string): Promise<Verdict> {
-  return classifyCommandFor(command, fenceRoot, workdir, process.platform, safetyGet().customPatterns, {
+export async function classifyCommand(command: string, fenceRoot: string, workdir: string, task: TaskRepo | null = null): Promise<Verdict> {
+  const io = {
     realpath: realpathSafe,
     home: os.homedir(),
     parseShell: await hostParser(),
     credentialNames: CREDENTIAL_FILE_NAMES,
     isCredentialFile,
-  });
+  };
+  return classifyCommandFor(command, fenceRoot, workdir, process.platform, safetyGet().customPatterns, io, task);
 }

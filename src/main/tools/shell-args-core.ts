@@ -109,6 +109,8 @@ interface Wrapper {
   leading?: number;
   /** Options after which the wrapper runs nothing (command -v only looks the name up). */
   runsNothing?: readonly string[];
+  /** Options whose value is a file the wrapper writes (time -o). */
+  writes?: readonly string[];
 }
 
 const NPX: Wrapper = {
@@ -144,7 +146,7 @@ const WRAPPERS: Record<string, Wrapper> = {
     chdir: ["-D", "--chdir"],
   },
   doas: { spec: { valued: "uC" } },
-  time: { spec: { valued: "fo", long: ["--format", "--output"] } },
+  time: { spec: { valued: "fo", long: ["--format", "--output"] }, writes: ["-o", "--output"] },
   timeout: { spec: { valued: "sk", long: ["--signal", "--kill-after"] }, leading: 1 },
   busybox: { spec: {} },
   npx: NPX,
@@ -196,7 +198,14 @@ export interface Unwrapped {
   packaged: boolean;
   /** The repository folders git is pointed at (--git-dir, --work-tree, core.worktree), relative to the last of `chdirs`. */
   repoPaths: ShellWord[];
+  /** Settings given to git for this run (-c key=value, --config-env key=VAR); a value only known at run time is null. */
+  gitSettings: { key: string; value: string | null }[];
+  /** Files the wrappers write, each with the wrapper's name (time -o). */
+  written: { name: string; word: ShellWord }[];
 }
+
+/** True when a wrapper of this name is known (env, nice, timeout, …). */
+export const isWrapperName = (name: string) => WRAPPERS[name] !== undefined || name === "xargs";
 
 /** What xargs runs: its command with the words it reads from standard input. */
 function xargsCommand(rest: readonly ShellWord[], read: ReadArgs): ShellWord[] {
@@ -214,8 +223,17 @@ function gitCommand(words: readonly ShellWord[], out: Unwrapped): ShellWord[] {
     if (!o.value) continue;
     if (o.flag === "-C") out.chdirs.push(o.value);
     if (GIT_REPO_OPTIONS.includes(o.flag)) out.repoPaths.push(o.value);
+    if (o.flag === "--config-env") {
+      const text = o.value.value ?? o.value.raw;
+      out.gitSettings.push({ key: text.split("=")[0], value: null });
+    }
     if (o.flag !== "-c") continue;
     const setting = o.value.value;
+    if (setting === null) out.gitSettings.push({ key: o.value.raw.replace(/^['"]/, "").split("=")[0], value: null });
+    else {
+      const eq = setting.indexOf("=");
+      out.gitSettings.push(eq < 0 ? { key: setting, value: "true" } : { key: setting.slice(0, eq), value: setting.slice(eq + 1) });
+    }
     // An alias whose value starts with "!" is a shell command.
     if (setting === null) out.scripts.push(o.value);
     else if (/^alias\.[^=]*=\s*!/i.test(setting)) out.scripts.push(literalWord(setting.slice(setting.indexOf("!") + 1)));
@@ -225,7 +243,17 @@ function gitCommand(words: readonly ShellWord[], out: Unwrapped): ShellWord[] {
 }
 
 export function unwrapCommand(words: readonly ShellWord[]): Unwrapped {
-  const out: Unwrapped = { layers: [[...words]], inner: null, dynamicName: false, scripts: [], chdirs: [], repoPaths: [], packaged: false };
+  const out: Unwrapped = {
+    layers: [[...words]],
+    inner: null,
+    dynamicName: false,
+    scripts: [],
+    chdirs: [],
+    repoPaths: [],
+    gitSettings: [],
+    written: [],
+    packaged: false,
+  };
   let current = [...words];
   for (let depth = 0; depth < 16; depth++) {
     const name = commandName(current[0]);
@@ -258,6 +286,7 @@ export function unwrapCommand(words: readonly ShellWord[]): Unwrapped {
         if (!o.value) continue;
         if (wrapper.chdir?.includes(o.flag)) out.chdirs.push(o.value);
         if (wrapper.script?.includes(o.flag)) out.scripts.push(o.value);
+        if (wrapper.writes?.includes(o.flag)) out.written.push({ name, word: o.value });
       }
       const split = name === "env" ? optionValue(read, "-S", "--split-string") : undefined;
       let start = skip + read.end + (wrapper.leading ?? 0);

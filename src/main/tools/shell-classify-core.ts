@@ -8,6 +8,7 @@ import {
   overwriteOutsideWhy,
 } from "./shell-fence-core";
 import { analysePosix, FORCE_KILL_WHY, RECURSIVE_PERMS_WHY, type Analysis } from "./shell-rules-core";
+import type { TaskRepo } from "./shell-git-core";
 import type { ShellParse } from "./shell-syntax-core";
 import { matchesWithin } from "./timed-regex-core";
 
@@ -225,11 +226,12 @@ export function classifyCommandFor(
   platform: NodeJS.Platform,
   custom: readonly string[] | null | undefined,
   io: ClassifyIo,
+  task: TaskRepo | null = null,
 ): Verdict {
   if (command.length > MAX_COMMAND_CHARS) return { verdict: "ask", reason: `命令超过 ${MAX_COMMAND_CHARS} 字符` };
   const root = io.realpath(fenceRoot);
   const analysis = io.parseShell
-    ? analysePosix(command, { ...io, parse: io.parseShell, rules: rulesOf(platform), workdir, fenceRoot: root })
+    ? analysePosix(command, { ...io, parse: io.parseShell, rules: rulesOf(platform), workdir, fenceRoot: root, task })
     : analysePowerShell(command, root, workdir, platform, io);
   const owned = custom !== null && custom !== undefined && custom.length > 0;
   const variants = owned || !io.parseShell ? normalizeVariants(command) : [];

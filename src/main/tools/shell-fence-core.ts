@@ -7,7 +7,9 @@ import type { Effect, NamedTarget } from "./shell-targets-core";
 // The file fence of a POSIX command line, as the file tools fence their writes: the files a
 // command or a redirection deletes, writes, extracts into or changes the mode of must lie within
 // the fence root, judged from every folder the command line may cd into; no device but the
-// standard streams is written; and no word may name the app's own credential files.
+// standard streams is written; no word may name the app's own credential files. A ".git" folder
+// under the fence root counts as outside it for every writer but git itself: its hooks, config
+// and refs run or steer programs of the owner's repository.
 
 export const OVERWRITE_UNCERTAIN_WHY = "覆盖性重定向的目标无法静态判断(命令替换/通配符),需确认";
 export const APPEND_UNCERTAIN_WHY = "追加重定向的目标无法静态判断(命令替换/通配符),需确认";
@@ -22,6 +24,13 @@ export const modeOutsideWhy = (name: string, p: string) => `${name} 会修改工
 export const repoOutsideWhy = (name: string, p: string) => `${name} 会改动工作区外仓库的文件或提交记录:${p}`;
 export const deviceWhy = (subject: string, p: string) => `${subject}会直接写入设备 ${p},可能改写整块磁盘或其他硬件`;
 export const credentialReadWhy = (p: string) => `会读取汐湾自己的凭据文件:${p}`;
+export const usesOutsideWhy = (name: string, p: string) => `${name} 会用到工作区外的路径:${p}`;
+export const usesUncertainWhy = (name: string) => `${name} 用到的路径无法静态判断(~用户名或被改过的 HOME),需确认`;
+export const runsOutsideWhy = (name: string, p: string) => `${name} 会在工作区外的文件夹里运行:${p}`;
+export const runsUncertainWhy = (name: string) => `${name} 运行所在的文件夹无法静态判断(变量/命令替换),需确认`;
+export const gitDirWhy = (subject: string, p: string) => `${subject}会改动仓库的 .git 目录(钩子、配置、索引或引用):${p}`;
+export const hardLinkWhy = (name: string, p: string) => `${name} 会给工作区外的文件建硬链接,之后写这个链接就是写那个文件:${p}`;
+export const linkOutsideWhy = (name: string, p: string) => `${name} 会建立指向工作区外的符号链接,之后经它写入会改到外面:${p}`;
 
 export interface FenceContext {
   rules: PathRules;
@@ -77,23 +86,39 @@ export function enterFolders<S extends FenceScope>(scope: S, folders: readonly S
 /** More working folders than this after cd commands count as unknown. */
 const MAX_WORKING_FOLDERS = 16;
 
-/** Every folder the script may work in after its cd commands, whatever their order. */
-export function workingFolders(script: ShellScript, scope: FenceScope): readonly string[] | null {
-  if (scope.dirs === null) return null;
-  let dirs = [...scope.dirs];
-  for (const cmd of script.commands) {
+/** The folders of a script: every folder it may work in, and those each of its commands may run in. */
+export interface WorkingFolders {
+  all: readonly string[] | null;
+  each: (readonly string[] | null)[];
+}
+
+/**
+ * The folders the script may work in after its cd commands. When its commands run in the order
+ * written, each command may run in the folders reached before it (only in the one a cd reached
+ * when it runs after "cd … &&"); otherwise every command may run in any of them, whatever their
+ * order.
+ */
+export function workingFolders(script: ShellScript, scope: FenceScope): WorkingFolders {
+  const each: (readonly string[] | null)[] = [];
+  const reached: (readonly string[] | null)[] = [];
+  let sofar: string[] | null = scope.dirs === null ? null : [...scope.dirs];
+  script.commands.forEach((cmd, i) => {
+    const guard = script.guards[i];
+    const here = guard !== null && guard !== undefined && guard < i ? reached[guard] : sofar;
+    each.push(here);
+    reached.push(null);
     const name = commandName(cmd.words[0]);
-    if (name === "popd") return null;
-    if (name !== "cd" && name !== "pushd") continue;
+    if (name === "popd") sofar = null;
+    if ((name !== "cd" && name !== "pushd") || sofar === null) return;
     const target = readArgs(cmd.words.slice(1), {}, false).operands[0];
     const text = target ? knownPath(target, scope) : scope.homeFixed ? "~" : null;
-    if (text === null || text === "-" || target?.glob) return null;
-    const reached = resolveAll(text, { ...scope, dirs });
-    if (reached === null) return null;
-    dirs = [...new Set([...dirs, ...reached])];
-    if (dirs.length > MAX_WORKING_FOLDERS) return null;
-  }
-  return dirs;
+    const to = text === null || text === "-" || target?.glob || here === null ? null : resolveAll(text, { ...scope, dirs: here });
+    reached[i] = to;
+    sofar = to === null ? null : [...new Set([...sofar, ...to])];
+    if (sofar !== null && sofar.length > MAX_WORKING_FOLDERS) sofar = null;
+  });
+  const all = sofar;
+  return { all, each: script.ordered ? each : each.map(() => all) };
 }
 
 /** The absolute paths a path text may name: relative ones from each working folder. */
@@ -112,16 +137,36 @@ function patternFolder(pattern: string): string {
   return pattern.slice(0, pattern.lastIndexOf("/", pattern.search(/[*?[]/)) + 1) || ".";
 }
 
-type Place = { kind: "inside" } | { kind: "outside"; resolved: string } | { kind: "uncertain" } | { kind: "device"; device: string };
+export type Place =
+  | { kind: "inside" }
+  | { kind: "outside"; resolved: string }
+  | { kind: "gitdir"; resolved: string }
+  | { kind: "uncertain" }
+  | { kind: "device"; device: string };
+
+/** True when a real path within the fence root lies in (or is) a ".git" under it. */
+function inGitDir(ctx: FenceContext, real: string): boolean {
+  return ctx.rules
+    .relative(ctx.fenceRoot, real)
+    .split(/[\\/]/)
+    .some((part) => part.toLowerCase() === ".git");
+}
+
+/** Where an absolute path lands: outside the fence root, in a ".git" under it (when guarded), or inside. */
+function landing(p: string, ctx: FenceContext, guardGit: boolean): Place {
+  const real = ctx.realpath(p);
+  if (!isWithinWith(ctx.rules, ctx.fenceRoot, real)) return { kind: "outside", resolved: p };
+  return guardGit && inGitDir(ctx, real) ? { kind: "gitdir", resolved: p } : { kind: "inside" };
+}
 
 /**
  * Where a written path lands; a pattern is judged by its fixed folder, which it cannot leave, and
  * a loop variable by every word the loop gives it.
  */
-function placeOf(word: ShellWord, ctx: FenceScope, patternsAllowed: boolean): Place {
+export function placeOf(word: ShellWord, ctx: FenceScope, patternsAllowed: boolean, guardGit = true): Place {
   if (word.value === null && word.alternatives) {
     // A loop over a pattern gives the variable the names of files that matched it.
-    const places = word.alternatives.map((w) => placeOf(w, ctx, true));
+    const places = word.alternatives.map((w) => placeOf(w, ctx, true, guardGit));
     return places.find((p) => p.kind !== "inside") ?? { kind: "inside" };
   }
   let text = knownPath(word, ctx);
@@ -134,8 +179,8 @@ function placeOf(word: ShellWord, ctx: FenceScope, patternsAllowed: boolean): Pl
   if (device.toLowerCase().startsWith("/dev/")) return SAFE_DEVICES.has(device) ? { kind: "inside" } : { kind: "device", device };
   const candidates = resolveAll(text, ctx);
   if (candidates === null) return { kind: "uncertain" };
-  const resolved = candidates.find((p) => !isWithinWith(ctx.rules, ctx.fenceRoot, ctx.realpath(p)));
-  return resolved === undefined ? { kind: "inside" } : { kind: "outside", resolved };
+  const places = candidates.map((p) => landing(p, ctx, guardGit));
+  return places.find((p) => p.kind === "outside") ?? places.find((p) => p.kind === "gitdir") ?? { kind: "inside" };
 }
 
 /** The scope of paths that may be read before or after the tool's own change of folder (tar -C). */
@@ -157,7 +202,8 @@ const OUTSIDE_WHY: Record<Effect, (name: string, p: string) => string> = {
 export function targetWhy(name: string, target: NamedTarget, ctx: FenceScope): string | null {
   // "-" names standard input or output.
   if (target.word.value === "-") return null;
-  const place = placeOf(target.word, alsoIn(ctx, target.chdirs), true);
+  // git itself keeps its ".git" folder.
+  const place = placeOf(target.word, alsoIn(ctx, target.chdirs), true, target.effect !== "repo");
   switch (place.kind) {
     case "uncertain":
       return target.effect === "write" ? writeUncertainWhy(name) : changeUncertainWhy(name);
@@ -165,9 +211,44 @@ export function targetWhy(name: string, target: NamedTarget, ctx: FenceScope): s
       return deviceWhy(`${name} `, place.device);
     case "outside":
       return OUTSIDE_WHY[target.effect](name, place.resolved);
+    case "gitdir":
+      return gitDirWhy(`${name} `, place.resolved);
     default:
       return null;
   }
+}
+
+/** A path word that a program not known to only read is handed: outside the fence, in a ".git", or a device. */
+export function useWhy(name: string, word: ShellWord, ctx: FenceScope): string | null {
+  if (word.value === "-") return null;
+  // An expansion is a path only when it is the home folder; a relative path from an unknown folder is judged by that folder.
+  if (word.value === null && !word.alternatives && !/^"?(~|\$\{?HOME\b)/.test(word.raw)) return null;
+  const text = word.value;
+  if (ctx.dirs === null && text !== null && !/^(~|\/)/.test(text) && !ctx.rules.isAbsolute(text)) return null;
+  const place = placeOf(word, ctx, true);
+  switch (place.kind) {
+    case "uncertain":
+      return usesUncertainWhy(name);
+    case "device":
+      return deviceWhy(`${name} `, place.device);
+    case "outside":
+      return usesOutsideWhy(name, place.resolved);
+    case "gitdir":
+      return gitDirWhy(`${name} `, place.resolved);
+    default:
+      return null;
+  }
+}
+
+/** A program not known to only read, run in a folder outside the fence, in a ".git", or in one not known before the line runs. */
+export function runFolderWhy(name: string, ctx: FenceScope): string | null {
+  if (ctx.dirs === null) return runsUncertainWhy(name);
+  for (const dir of ctx.dirs) {
+    const place = landing(dir, ctx, true);
+    if (place.kind === "outside") return runsOutsideWhy(name, dir);
+    if (place.kind === "gitdir") return gitDirWhy(`${name} `, dir);
+  }
+  return null;
 }
 
 const OVERWRITES = new Set([">", ">|", "&>", ">&"]);
@@ -181,6 +262,7 @@ export function redirectWhy(r: ShellRedirect, ctx: FenceScope): string | null {
   const place = placeOf(r.target, ctx, false);
   if (place.kind === "uncertain") return append ? APPEND_UNCERTAIN_WHY : OVERWRITE_UNCERTAIN_WHY;
   if (place.kind === "device") return deviceWhy("重定向", place.device);
+  if (place.kind === "gitdir") return gitDirWhy("重定向", place.resolved);
   if (place.kind === "outside") return append ? appendOutsideWhy(place.resolved) : overwriteOutsideWhy(place.resolved);
   return null;
 }

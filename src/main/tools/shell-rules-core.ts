@@ -1,16 +1,34 @@
-import { commandName, hasFlag, readArgs, unwrapCommand, type OptionSpec, type Unwrapped } from "./shell-args-core";
-import { enterFolders, keepsHome, readWhy, redirectWhy, targetWhy, workingFolders, type FenceContext, type FenceScope } from "./shell-fence-core";
+import { commandName, hasFlag, isWrapperName, readArgs, unwrapCommand, type OptionSpec, type Unwrapped } from "./shell-args-core";
+import {
+  enterFolders,
+  keepsHome,
+  readWhy,
+  redirectWhy,
+  runFolderWhy,
+  targetWhy,
+  useWhy,
+  workingFolders,
+  type FenceContext,
+  type FenceScope,
+} from "./shell-fence-core";
+import { gitCommandLines, gitProgramConfigWhy, gitRepoWhy, runsProgram, type TaskRepo } from "./shell-git-core";
+import { judgeLinks } from "./shell-links-core";
+import { awkProgram, sedScripts, type ProgramPart } from "./shell-programs-core";
+import { pathWords, READ_ONLY } from "./shell-reach-core";
 import { literalWord, runtimeWord, type ShellParse, type ShellWord, type SimpleCommand } from "./shell-syntax-core";
-import { gitChanges, HERE, readTool } from "./shell-targets-core";
+import { gitChanges, HERE, isToolName, readTool } from "./shell-targets-core";
 
 export { CRONTAB_REMOVE_WHY, CRONTAB_REPLACE_WHY, EDITOR_COMMAND_WHY, RECURSIVE_PERMS_WHY, SHRED_WHY } from "./shell-targets-core";
 
 // The structural danger rules of a POSIX command line, which hold whatever the pattern list is:
-// every simple command it runs (nested scripts of sh -c, eval, find -exec, … included) is read
-// past its wrappers, and asks when its name or script is only known at run time, when it hands a
-// script to an interpreter, when it is one of the destructive forms below, or when the file fence
-// (shell-fence-core) finds a path it changes (as shell-targets-core names them) outside the fence
-// root or a read of a credential file.
+// every simple command it runs (nested scripts of sh -c, eval, find -exec, command lines in
+// options and variables, … included) is read past its wrappers, and asks when its name or script
+// is only known at run time, when it hands a script to an interpreter, when it is one of the
+// destructive forms below, when the file fence (shell-fence-core) finds a path it changes (as
+// shell-targets-core names them) outside the fence root or a read of a credential file, or when
+// git would change what the owner's repository holds (shell-git-core). A program no table
+// describes is denied every path outside the fence and every folder outside it to run in, unless
+// it is known to only read (shell-reach-core).
 
 export const UNREADABLE_WHY = "无法解析这条命令的写法,看不清它实际会执行什么";
 export const DYNAMIC_NAME_WHY = "命令名来自变量或命令替换,执行前看不出要运行什么";
@@ -21,12 +39,15 @@ export const FIND_DELETE_WHY = "find 会删除找到的所有文件,删了难以
 /** Shared with the default pattern for kill -9. */
 export const FORCE_KILL_WHY = "强制结束进程";
 export const KILL_ALL_WHY = "向所有进程发信号(kill -1),会结束你名下的全部程序";
+export const SCHEDULED_WHY = "安排命令稍后在后台执行(at/batch),执行时不在这次命令的监控之内";
 
 /** Nested scripts (sh -c inside eval inside …) deeper than this are not read. */
 export const MAX_SCRIPT_NESTING = 6;
 
 export interface PosixContext extends FenceContext {
   parse: ShellParse;
+  /** The task the command runs for, when it runs in a task's folder. */
+  task?: TaskRepo | null;
 }
 
 export interface Analysis {
@@ -43,6 +64,7 @@ export interface Analysis {
 /** The context of one script: its parser, the fence and the folders it may work in. */
 interface Scope extends FenceScope {
   parse: ShellParse;
+  task: TaskRepo | null;
   /** Repository folders the script gives git through its environment (GIT_DIR=…). */
   gitEnv: readonly ShellWord[];
 }
@@ -50,22 +72,47 @@ interface Scope extends FenceScope {
 /** Variables that point git at another repository or work tree. */
 const GIT_ENV = /^(GIT_DIR|GIT_WORK_TREE|GIT_COMMON_DIR)$/;
 const GIT_ENV_WORD = /^(GIT_DIR|GIT_WORK_TREE|GIT_COMMON_DIR)=/;
+/** Variables whose value is a program or a command line that some program runs. */
+const COMMAND_VAR = /^([A-Za-z0-9_]*_(COMMAND|EDITOR|PAGER|SSH|ASKPASS)|EDITOR|VISUAL|PAGER|MANPAGER|BROWSER|LESSOPEN|LESSCLOSE|GIT_EXTERNAL_DIFF)$/;
+/** Pagers read what the program prints on their standard input. */
+const PAGER_VAR = /(^|_)PAGER$/;
+/** Variables that hand git configuration, or a file of it. */
+const GIT_CONFIG_VAR = /^GIT_CONFIG(_PARAMETERS|_GLOBAL|_SYSTEM)?$/;
+const GIT_CONFIG_KEY_VAR = /^GIT_CONFIG_KEY_\d+$/;
+const ASSIGNMENT_WORD = /^([A-Za-z_][A-Za-z0-9_]*)=/;
 
 export function analysePosix(command: string, ctx: PosixContext): Analysis {
   const out: Analysis = { texts: [], findings: [] };
-  analyseScript(command, { ...ctx, dirs: [ctx.workdir], homeFixed: keepsHome(command), gitEnv: [] }, out, 0);
+  analyseScript(command, { ...ctx, task: ctx.task ?? null, dirs: [ctx.workdir], homeFixed: keepsHome(command), gitEnv: [] }, out, 0);
   return out;
 }
 
-function analyseScript(text: string, outer: Scope, out: Analysis, depth: number): void {
+/** A variable given to a command or the script: a command line to read, or git configuration that may run one. */
+function judgeVariable(name: string, value: ShellWord, ctx: Scope, out: Analysis, depth: number): void {
+  if (COMMAND_VAR.test(name)) {
+    // LESSOPEN="|lesspipe %s" runs the command after the bar.
+    const text = value.value === null ? value : literalWord(value.value.replace(/^\|+/, ""));
+    nested(text, ctx, out, depth, PAGER_VAR.test(name));
+  } else if (GIT_CONFIG_VAR.test(name)) {
+    out.findings.push(gitProgramConfigWhy(name));
+  } else if (GIT_CONFIG_KEY_VAR.test(name) && (value.value === null || runsProgram(value.value, null))) {
+    out.findings.push(gitProgramConfigWhy(value.value ?? name));
+  }
+}
+
+function analyseScript(text: string, outer: Scope, out: Analysis, depth: number, fed = false): void {
   const script = depth > MAX_SCRIPT_NESTING ? null : outer.parse(text);
   if (!script) {
     out.findings.push(UNREADABLE_WHY);
     return;
   }
+  // A command line handed data on its standard input hands it to each of its commands.
+  if (fed) for (const c of script.commands) c.fed = true;
   const gitEnv = [...outer.gitEnv, ...script.assignments.filter((a) => GIT_ENV.test(a.name)).map((a) => a.value)];
-  const ctx: Scope = { ...outer, dirs: workingFolders(script, outer), gitEnv };
-  const inner = script.commands.map((c) => analyseCommand(c, ctx, out, depth));
+  const folders = workingFolders(script, outer);
+  const ctx: Scope = { ...outer, dirs: folders.all, gitEnv };
+  for (const a of script.assignments) judgeVariable(a.name, a.value, ctx, out, depth);
+  const inner = script.commands.map((c, i) => analyseCommand(c, { ...ctx, dirs: folders.each[i] }, out, depth));
   for (const stages of script.pipelines) {
     const parts = stages.map((i) => inner[i]).filter((w): w is ShellWord[] => w !== null);
     if (parts.length > 1) out.texts.push(parts.map((p) => textOf(p)).join(" | "));
@@ -76,19 +123,29 @@ function analyseScript(text: string, outer: Scope, out: Analysis, depth: number)
   for (const w of mentions) push(out, readWhy(w, ctx));
 }
 
-/** Commands whose quoted arguments are only text they print or search for. */
-const TEXT_COMMANDS = new Set(["echo", "printf", "print", "grep", "egrep", "fgrep", "rg", "ag", "ack"]);
+/**
+ * Commands whose quoted arguments are only text they print or search for, or programs (jq, awk)
+ * whose commands are read by the rules below.
+ */
+const TEXT_COMMANDS = new Set(["echo", "printf", "print", "grep", "egrep", "fgrep", "rg", "ag", "ack", "jq", "awk", "gawk", "mawk", "nawk"]);
 /** Options whose quoted value is only text: a commit message, a search string. */
 const TEXT_OPTIONS = new Set(["-m", "--message", "--grep"]);
 const TEXT_OPTION_GLUED = /^--(message|grep)=/;
+/** git's search strings of log and its kin: -S, -G, also glued. */
+const GIT_TEXT_OPTIONS = new Set(["-S", "-G"]);
+const GIT_TEXT_GLUED = /^-[SG]./;
 const isQuoted = (w: ShellWord) => /["']/.test(w.raw);
 
 /** The quoted words of a command that are only text to it, for the patterns to pass over. */
 function textOnly(words: readonly ShellWord[]): Set<ShellWord> {
   const name = commandName(words[0]);
   const all = name !== null && TEXT_COMMANDS.has(name);
+  const git = name === "git";
   const quiet = (w: ShellWord, i: number) =>
-    all || TEXT_OPTIONS.has(words[i - 1].value ?? "") || TEXT_OPTION_GLUED.test(w.value ?? "");
+    all ||
+    TEXT_OPTIONS.has(words[i - 1].value ?? "") ||
+    TEXT_OPTION_GLUED.test(w.value ?? "") ||
+    (git && (GIT_TEXT_OPTIONS.has(words[i - 1].value ?? "") || GIT_TEXT_GLUED.test(w.value ?? "")));
   return new Set(words.filter((w, i) => i > 0 && isQuoted(w) && quiet(w, i)));
 }
 
@@ -104,9 +161,19 @@ function analyseCommand(cmd: SimpleCommand, ctx: Scope, out: Analysis, depth: nu
   const unwrapped = unwrapCommand(cmd.words);
   for (const layer of unwrapped.layers) out.texts.push(textOf(layer, unwrapped.inner ?? layer));
   if (unwrapped.dynamicName) out.findings.push(DYNAMIC_NAME_WHY);
+  for (const layer of unwrapped.layers) {
+    // env, sudo and doas take VAR=value words for the command they run.
+    if (!["env", "sudo", "doas"].includes(commandName(layer[0]) ?? "")) continue;
+    for (const w of layer.slice(1)) {
+      const m = ASSIGNMENT_WORD.exec(w.value ?? w.raw);
+      if (m) judgeVariable(m[1], w.value === null ? w : literalWord(w.value.slice(m[0].length)), ctx, out, depth);
+    }
+  }
+  for (const s of unwrapped.gitSettings) if (runsProgram(s.key, s.value)) out.findings.push(gitProgramConfigWhy(s.key));
   for (const script of unwrapped.scripts) nested(script, ctx, out, depth);
+  for (const w of unwrapped.written) push(out, targetWhy(w.name, { effect: "write", word: w.word, chdirs: [] }, ctx));
   if (unwrapped.inner) judgeInvocation(unwrapped.inner, cmd.fed, unwrapped.packaged, enterFolders(ctx, unwrapped.chdirs), out, depth);
-  if (unwrapped.inner && commandName(unwrapped.inner[0]) === "git") judgeGit(unwrapped, gitEnvOf(cmd.words, ctx), out);
+  if (unwrapped.inner && commandName(unwrapped.inner[0]) === "git") judgeGit(unwrapped, gitEnvOf(cmd.words, ctx), out, depth);
   return unwrapped.inner;
 }
 
@@ -117,19 +184,59 @@ function gitEnvOf(words: readonly ShellWord[], ctx: Scope): Scope {
   return values.length === 0 ? ctx : { ...ctx, gitEnv: [...ctx.gitEnv, ...values] };
 }
 
-/** git run in a repository outside the fence, with a subcommand that changes its files or refs. */
-function judgeGit(unwrapped: Unwrapped, ctx: Scope, out: Analysis): void {
+/**
+ * git run in a repository outside the fence with a subcommand that changes its files or refs, or
+ * in the fence's repository with one that changes what belongs to the owner.
+ */
+function judgeGit(unwrapped: Unwrapped, ctx: Scope, out: Analysis, depth: number): void {
   const [, sub, ...args] = unwrapped.inner as ShellWord[];
-  if (!sub?.value || !gitChanges(sub.value, args)) return;
+  if (!sub?.value) return;
+  push(out, gitRepoWhy(sub.value, args, ctx.task));
+  const lines = gitCommandLines(sub.value, args);
+  for (const script of lines.scripts) nested(script, enterFolders(ctx, unwrapped.chdirs), out, depth);
+  if (lines.argv) analyseCommand({ words: lines.argv, fed: false }, enterFolders(ctx, unwrapped.chdirs), out, depth);
+  if (!gitChanges(sub.value, args)) return;
   const scope = enterFolders(ctx, unwrapped.chdirs);
   const name = `git ${sub.value}`;
   for (const word of [HERE, ...unwrapped.repoPaths, ...ctx.gitEnv]) push(out, targetWhy(name, { effect: "repo", word, chdirs: [] }, scope));
+  // Paths it is handed besides (git add ~/x, git bundle create ~/b), unless a table names them.
+  if (!isToolName(name)) for (const w of pathWords(args, TEXT_OPTIONS)) push(out, useWhy(name, w, scope));
 }
 
-/** A script handed on as text: read it when it is literal, else ask. */
-function nested(script: ShellWord, ctx: Scope, out: Analysis, depth: number): void {
+/** A script handed on as text: read it when it is literal, else ask. `fed`: it reads data on its standard input. */
+function nested(script: ShellWord, ctx: Scope, out: Analysis, depth: number, fed = false): void {
   if (script.value === null) out.findings.push(DYNAMIC_SCRIPT_WHY);
-  else analyseScript(script.value, ctx, out, depth + 1);
+  else analyseScript(script.value, ctx, out, depth + 1, fed);
+}
+
+/** Names that start a command this module reads, so that an unknown wrapper's command is found among its words. */
+function isKnownCommand(word: ShellWord): boolean {
+  const name = commandName(word);
+  if (name === null || name === "." || READ_ONLY.has(name)) return false;
+  return (
+    SHELLS.has(name) ||
+    INTERPRETERS.some((i) => i.name.test(name)) ||
+    POWERSHELL.test(name) ||
+    isWrapperName(name) ||
+    isToolName(name) ||
+    ["eval", "source", "find", "git", "at", "batch", "kill", "sed", "awk", "gawk", "mawk", "nawk"].includes(name)
+  );
+}
+
+/**
+ * A program no table describes: a command it is handed among its words is read as such, and the
+ * folder it runs in and every path it is given must lie within the fence.
+ */
+function judgeUnknown(name: string, args: readonly ShellWord[], fed: boolean, ctx: Scope, out: Analysis, depth: number): void {
+  const at = args.findIndex(isKnownCommand);
+  if (at >= 0) analyseCommand({ words: args.slice(at), fed }, ctx, out, depth);
+  judgeReach(name, args, ctx, out);
+}
+
+/** The folder a program runs in and the paths it is given, for a program not known to only read. */
+function judgeReach(name: string, args: readonly ShellWord[], ctx: Scope, out: Analysis): void {
+  push(out, runFolderWhy(name, ctx));
+  for (const w of pathWords(args)) push(out, useWhy(name, w, ctx));
 }
 
 const SHELLS = new Set(["sh", "bash", "zsh", "dash", "ksh", "mksh", "ash", "yash", "posh", "fish", "csh", "tcsh"]);
@@ -176,7 +283,12 @@ function judgeInvocation(words: ShellWord[], fed: boolean, packaged: boolean, ct
     const operand = args[read.end];
     if (hasFlag(read, "-c")) {
       if (operand) nested(operand, ctx, out, depth);
-    } else found(scriptOperandWhy(hasFlag(read, "-s") ? undefined : operand, fed));
+      // The words after the script are its $0, $1, …
+      for (const w of pathWords(args.slice(read.end + 1))) found(useWhy(name, w, ctx));
+    } else {
+      found(scriptOperandWhy(hasFlag(read, "-s") ? undefined : operand, fed));
+      judgeReach(name, args, ctx, out);
+    }
     return;
   }
   const interpreter = INTERPRETERS.find((i) => i.name.test(name));
@@ -184,14 +296,17 @@ function judgeInvocation(words: ShellWord[], fed: boolean, packaged: boolean, ct
     const read = readArgs(args, interpreter.spec, true);
     if (hasFlag(read, ...interpreter.inline)) found(INLINE_SCRIPT_WHY);
     else if (!hasFlag(read, "-m")) found(scriptOperandWhy(args[read.end], fed));
+    judgeReach(name, args, ctx, out);
     return;
   }
   if (POWERSHELL.test(name)) {
     found(args.some((a) => a.value === null || POWERSHELL_INLINE.test(a.value)) ? INLINE_SCRIPT_WHY : scriptOperandWhy(args[0], fed));
+    judgeReach(name, args, ctx, out);
     return;
   }
   if (name === "deno") {
     found(args[0]?.value === "eval" ? INLINE_SCRIPT_WHY : null);
+    judgeReach(name, args, ctx, out);
     return;
   }
   switch (name) {
@@ -202,6 +317,18 @@ function judgeInvocation(words: ShellWord[], fed: boolean, packaged: boolean, ct
     case "source":
     case ".":
       found(scriptOperandWhy(args[0], fed));
+      judgeReach(name, args, ctx, out);
+      return;
+    case "at":
+    case "batch":
+      // -l, -r, -d and -c list, remove or show jobs.
+      if (!args.some((a) => a.value !== null && /^-[lrdc]/.test(a.value))) out.findings.push(SCHEDULED_WHY);
+      return;
+    case "awk":
+    case "gawk":
+    case "mawk":
+    case "nawk":
+      judgeAwk(name, args, ctx, out, depth);
       return;
     case "trap":
       if (args.length > 1 && !args[0].value?.startsWith("-")) nested(args[0], ctx, out, depth);
@@ -223,22 +350,62 @@ function judgeInvocation(words: ShellWord[], fed: boolean, packaged: boolean, ct
   // git subcommands are held as "git archive", "git clone", …
   const sub = name === "git" ? args[0]?.value : undefined;
   const key = sub ? `git ${sub}` : name;
+  if (name === "sed") for (const part of sedScripts(args)) judgeProgramPart(name, part, ctx, out, depth);
   const tool = readTool(key, sub ? args.slice(1) : args, fed, packaged);
-  if (!tool) return;
+  if (!tool) {
+    // git's paths are judged with its repository (judgeGit).
+    if (name !== "git" && !READ_ONLY.has(name)) judgeUnknown(name, args, fed, ctx, out, depth);
+    return;
+  }
   out.findings.push(...tool.asks);
   for (const script of tool.scripts) nested(script, ctx, out, depth);
+  for (const script of tool.fedScripts) nested(script, ctx, out, depth, true);
   if (tool.argv) analyseCommand({ words: tool.argv, fed: false }, ctx, out, depth);
   for (const target of tool.targets) found(targetWhy(key, target, ctx));
+  for (const why of judgeLinks(name, args, ctx)) found(why);
 }
 
-/** find: -delete asks, -exec and its kin run a command of their own, -fprint writes a file. */
+/** A piece of an awk or sed program: a command line it runs, a file it writes, or a part it cannot read. */
+function judgeProgramPart(name: string, part: ProgramPart, ctx: Scope, out: Analysis, depth: number): void {
+  if (part.kind === "runs") nested(part.word, ctx, out, depth, part.fed);
+  else if (part.kind === "writes") push(out, targetWhy(name, { effect: "write", word: part.word, chdirs: [] }, ctx));
+  else out.findings.push(part.why);
+}
+
+const AWK_SPEC: OptionSpec = { valued: "fvFieElW", long: ["--file", "--assign", "--field-separator", "--include", "--source", "--exec", "--load"] };
+
+/** awk: its program (system(), pipes, redirections) and, with -i inplace, the files it rewrites. */
+function judgeAwk(name: string, args: readonly ShellWord[], ctx: Scope, out: Analysis, depth: number): void {
+  const read = readArgs(args, AWK_SPEC, false);
+  const given = read.options.filter((o) => o.flag === "-e" || o.flag === "--source").map((o) => o.value);
+  const fromFile = hasFlag(read, "-f", "--file", "-E", "--exec");
+  const programs = given.length > 0 || fromFile ? given : [read.operands[0]];
+  const files = given.length > 0 || fromFile ? read.operands : read.operands.slice(1);
+  for (const program of programs) {
+    if (!program) continue;
+    for (const part of awkProgram(program)) judgeProgramPart(name, part, ctx, out, depth);
+  }
+  if (read.options.some((o) => (o.flag === "-i" || o.flag === "--include") && o.value?.value === "inplace")) {
+    for (const file of files) push(out, targetWhy(name, { effect: "write", word: file, chdirs: [] }, ctx));
+  }
+}
+
+/**
+ * find: -delete asks unless every starting point lies within the fence and links are not
+ * followed, -exec and its kin run a command of their own, -fprint writes a file.
+ */
 function judgeFind(args: ShellWord[], ctx: Scope, out: Analysis, depth: number): void {
-  const firstTest = args.findIndex((a) => a.value === null || /^[-(!]/.test(a.value));
-  const starts = firstTest === 0 ? [literalWord(".")] : args.slice(0, firstTest < 0 ? args.length : firstTest);
+  const options = args.findIndex((a) => a.value === null || !/^-[HLP]+$/.test(a.value));
+  const follows = args.some((a, i) => (i < options && a.value?.includes("L")) || a.value === "-follow");
+  const rest = options < 0 ? [] : args.slice(options);
+  const firstTest = rest.findIndex((a) => a.value === null || /^[-(!]/.test(a.value));
+  const starts = firstTest === 0 ? [literalWord(".")] : rest.slice(0, firstTest < 0 ? rest.length : firstTest);
+  const inside = (start: ShellWord) => targetWhy("find", { effect: "delete", word: start, chdirs: [] }, ctx) === null;
   for (let i = 0; i < args.length; i++) {
     const v = args[i].value;
-    if (v === "-delete") out.findings.push(FIND_DELETE_WHY);
-    else if (v === "-fprint" || v === "-fprint0" || v === "-fprintf" || v === "-fls") {
+    if (v === "-delete") {
+      if (follows || !starts.every(inside)) out.findings.push(FIND_DELETE_WHY);
+    } else if (v === "-fprint" || v === "-fprint0" || v === "-fprintf" || v === "-fls") {
       if (args[i + 1]) push(out, targetWhy("find", { effect: "write", word: args[i + 1], chdirs: [] }, ctx));
     } else if (v === "-exec" || v === "-execdir" || v === "-ok" || v === "-okdir") {
       let end = i + 1;

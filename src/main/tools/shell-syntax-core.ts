@@ -52,6 +52,13 @@ export interface ShellScript {
   mentions: ShellWord[];
   /** Every variable assignment, wherever it stands (before a command, export, local, …). */
   assignments: { name: string; value: ShellWord }[];
+  /**
+   * For each command, the index of the cd (or pushd) that must have succeeded for it to run
+   * ("cd build && make"), or null.
+   */
+  guards: (number | null)[];
+  /** True when the commands run in the order written: no function or loop runs one again later. */
+  ordered: boolean;
 }
 
 /** The script a command line runs, or null when the parser cannot read it. */
@@ -228,12 +235,36 @@ const SKIPPED_IN_COMMAND = new Set(["command_name", "variable_assignment", "subs
 
 /** The script a syntax tree without errors runs, as plain records. */
 export function scriptOf(root: SyntaxNode): ShellScript {
-  const script: ShellScript = { commands: [], pipelines: [], redirects: [], mentions: [], assignments: [] };
+  const script: ShellScript = { commands: [], pipelines: [], redirects: [], mentions: [], assignments: [], guards: [], ordered: true };
   let bindings: Bindings = new Map();
+  // The cd the commands being read depend on, and the last command of the list just read.
+  let guard: number | null = null;
+  let tail: { index: number; cd: boolean } | null = null;
+  const chains = (n: SyntaxNode): boolean =>
+    n.type === "command" || n.type === "list" || (n.type === "redirected_statement" && n.childForFieldName("body")?.type === "command");
 
   const visit = (node: SyntaxNode, fed: boolean): void => {
     switch (node.type) {
+      case "function_definition":
+      case "while_statement":
+      case "c_style_for_statement":
+        script.ordered = false;
+        break;
+      case "list": {
+        const [left, right] = named(node);
+        if (!left || !right) break;
+        const and = all(node).some((c) => !c.isNamed && c.type === "&&");
+        visit(left, fed);
+        const last = chains(left) ? tail : null;
+        const outer = guard;
+        if (and && last) guard = last.cd ? last.index : script.guards[last.index];
+        visit(right, fed);
+        guard = outer;
+        if (!chains(right)) tail = null;
+        return;
+      }
       case "for_statement": {
+        script.ordered = false;
         const variable = node.childForFieldName("variable");
         const body = node.childForFieldName("body");
         const values = node.childrenForFieldName("value").filter((c): c is SyntaxNode => c !== null);
@@ -255,8 +286,14 @@ export function scriptOf(root: SyntaxNode): ShellScript {
           words.push(word);
           script.mentions.push(word);
         }
-        if (words.length > 0) script.commands.push({ words, fed: fed || feedsInput(node) });
-        break;
+        const index = script.commands.length;
+        if (words.length > 0) {
+          script.commands.push({ words, fed: fed || feedsInput(node) });
+          script.guards.push(guard);
+        }
+        for (const child of named(node)) visit(child, fed);
+        tail = words.length > 0 ? { index, cd: /^(cd|pushd)$/.test(words[0].value ?? "") } : null;
+        return;
       }
       case "pipeline": {
         const stages: number[] = [];

@@ -15,6 +15,7 @@ export const SHRED_WHY = "粉碎文件内容,删了无法找回";
 /** Shared with the default pattern for chmod -R. */
 export const RECURSIVE_PERMS_WHY = "修改系统目录的权限";
 export const EDITOR_COMMAND_WHY = "让编辑器或分页器执行一段命令(如 vim -c、less +!),内容无法逐条检查";
+export const TAR_ABSOLUTE_WHY = "tar -P 会按归档里的绝对路径解压,文件可能落到工作区外的任何地方";
 
 /** When a rule holds; every given condition must. */
 interface When {
@@ -60,6 +61,14 @@ interface ToolTargets {
   operandLike?: RegExp;
   /** Options whose value is a command line the tool runs. */
   scripts?: readonly string[];
+  /** Options whose value is a command line the tool runs with data on its standard input (tar --to-command). */
+  fedScripts?: readonly string[];
+  /** Options whose value holds a command line after a key (ssh -o ProxyCommand=…, tar --checkpoint-action=exec=…). */
+  keyedScripts?: { options: readonly string[]; key: RegExp };
+  /** Words that stand for a long option (zip -TT). */
+  aliases?: Readonly<Record<string, string>>;
+  /** The operands from this index on are a command it runs (flock lockfile command …). */
+  command?: number;
   /** The operands make a command line the tool hands to a shell, unless one of `argv` makes them the command's words (watch). */
   runs?: { argv: readonly string[] };
   /** Options after which relative paths land in another folder (tar -C). */
@@ -88,7 +97,12 @@ const COMPRESS: ToolTargets = {
   // Without -c the original file is replaced by its (de)compressed copy.
   rules: [{ effect: "write", operands: "all", when: { none: ["-c", "--stdout", "--to-stdout", "-t", "--test", "-l", "--list"] } }],
 };
-const ZIP_SPEC: OptionSpec = { valued: "bnPtx", long: ["--temp-path", "--suffixes", "--password", "--exclude", "--output-file"] };
+const ZIP_SPEC: OptionSpec = {
+  valued: "bnPtx",
+  long: ["--temp-path", "--suffixes", "--password", "--exclude", "--output-file", "--unzip-command"],
+};
+/** ssh settings that run a local command. */
+const SSH_COMMANDS = { options: ["-o"], key: /^\s*(proxycommand|localcommand|knownhostscommand)\s*[=\s]\s*/i };
 /** vim's "+N" and "+/pattern" only move the cursor; any other "+" word runs a command. */
 const VIM_PLUS = /^\+(\d*|\/[^|]*)$/;
 const VIM: ToolTargets = {
@@ -137,6 +151,7 @@ const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
   dd: { spec: {}, rules: [{ effect: "write", prefixes: ["of="] }] },
   cp: { spec: COPY_SPEC, rules: COPY_RULES },
   ln: { spec: COPY_SPEC, rules: COPY_RULES },
+  link: { spec: {}, rules: [{ effect: "write", operands: 1 }] },
   // mv takes its sources away from where they were, so they count as written too.
   mv: { spec: COPY_SPEC, rules: [{ effect: "write", options: TARGET_DIR }, { effect: "write", operands: "all" }] },
   install: {
@@ -190,7 +205,18 @@ const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
     ],
     scripts: ["-e", "--rsh", "--rsync-path"],
   },
-  scp: { spec: { valued: "cFiJlmoPSXD" }, remote: true, rules: [{ effect: "write", operands: "last" }] },
+  scp: { spec: { valued: "cFiJlmoPSXD" }, remote: true, rules: [{ effect: "write", operands: "last" }], scripts: ["-S"], keyedScripts: SSH_COMMANDS },
+  ssh: { spec: { valued: "BbcDEeFIiJLlmOopQRSWw" }, rules: [{ effect: "write", options: ["-E"] }], keyedScripts: SSH_COMMANDS },
+  sftp: { spec: { valued: "BbcDFiJlPRSso" }, rules: [], scripts: ["-S"], keyedScripts: SSH_COMMANDS },
+  man: {
+    spec: { valued: "PMCLmSsepRK", glued: "H", long: ["--pager", "--html", "--manpath", "--config-file", "--locale", "--systems", "--sections", "--extension", "--preprocessor", "--recode", "--encoding"] },
+    rules: [],
+    scripts: ["-P", "--pager", "-H", "--html"],
+  },
+  xxd: { spec: { valued: "cglosn", long: ["-cols", "-groupsize", "-len", "-seek", "-name"] }, rules: [{ effect: "write", operands: 1 }] },
+  // ed takes its commands (w to any file, ! to run one) from standard input.
+  ed: { spec: { valued: "p", long: ["--prompt"] }, rules: [{ effect: "write", operands: "all" }], asks: [{ why: EDITOR_COMMAND_WHY, when: { fed: true } }] },
+  red: { spec: { valued: "p", long: ["--prompt"] }, rules: [{ effect: "write", operands: "all" }], asks: [{ why: EDITOR_COMMAND_WHY, when: { fed: true } }] },
   curl: {
     spec: {
       valued: "AbcCdDeEFHKmoPQrTtuUwxXyYz",
@@ -227,7 +253,7 @@ const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
         "--file", "--directory", "--exclude", "--files-from", "--exclude-from", "--use-compress-program", "--to-command",
         "--info-script", "--new-volume-script", "--listed-incremental", "--transform", "--xform", "--owner", "--group", "--mode",
         "--format", "--label", "--index-file", "--volno-file", "--rsh-command", "--blocking-factor", "--record-size", "--newer",
-        "--after-date", "--newer-mtime", "--suffix", "--checkpoint-action",
+        "--after-date", "--newer-mtime", "--suffix", "--checkpoint-action", "--info-script", "--new-volume-script",
       ],
     },
     bundled: true,
@@ -239,7 +265,10 @@ const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
       { effect: "write", options: ["-g", "--listed-incremental", "--index-file", "--volno-file"] },
       { effect: "delete", operands: "all", when: { any: ["--remove-files"] } },
     ],
-    scripts: ["-I", "--use-compress-program", "--to-command", "--rsh-command"],
+    asks: [{ why: TAR_ABSOLUTE_WHY, when: { any: ["-P", "--absolute-names"], also: ["-x", "--extract", "--get"] } }],
+    scripts: ["--rsh-command", "-F", "--info-script", "--new-volume-script"],
+    fedScripts: ["-I", "--use-compress-program", "--to-command"],
+    keyedScripts: { options: ["--checkpoint-action"], key: /^exec=/ },
   },
   unzip: {
     spec: { valued: "dP" },
@@ -250,9 +279,12 @@ const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
   },
   zip: {
     spec: ZIP_SPEC,
+    aliases: { "-TT": "--unzip-command" },
     rules: [
       { effect: "write", operands: 0, when: { none: ["-O", "--output-file"] } },
       { effect: "write", options: ["-O", "--output-file"] },
+      // -m moves the files into the archive: they are deleted.
+      { effect: "delete", operands: "rest", when: { any: ["-m", "--move"] } },
     ],
     scripts: ["--unzip-command"],
   },
@@ -293,7 +325,13 @@ const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
     rules: [{ effect: "write", options: ["-o", "-O", "--log-file", "--LOG-FILE"] }],
     asks: [{ why: EDITOR_COMMAND_WHY, when: { plusExcept: LESS_PLUS } }],
   },
-  flock: { spec: { valued: "Ewc", long: ["--conflict-exit-code", "--timeout", "--command"] }, rules: [], scripts: ["-c", "--command"] },
+  flock: {
+    spec: { valued: "Ewc", long: ["--conflict-exit-code", "--timeout", "--command"] },
+    // The lock file is created; the words after it are the command it runs.
+    rules: [{ effect: "write", operands: 0 }],
+    scripts: ["-c", "--command"],
+    command: 1,
+  },
   script: {
     spec: { valued: "cEIOBT", long: ["--command", "--echo", "--log-in", "--log-out", "--log-io", "--log-timing"] },
     rules: [{ effect: "write", operands: 0 }, { effect: "write", options: ["-I", "-O", "-B", "-T", "--log-in", "--log-out", "--log-io", "--log-timing"] }],
@@ -325,6 +363,7 @@ const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
     rules: [
       { effect: "write", operands: 1, when: { first: ["add", "move"] } },
       { effect: "write", operands: 2, when: { first: ["move"] } },
+      { effect: "delete", operands: 1, when: { first: ["remove"] } },
     ],
   },
 };
@@ -412,6 +451,8 @@ export interface ToolReading {
   asks: string[];
   /** Command lines the tool runs. */
   scripts: ShellWord[];
+  /** Command lines the tool runs with data on their standard input. */
+  fedScripts: ShellWord[];
   /** A command it runs with the given words (watch -x). */
   argv: ShellWord[] | null;
 }
@@ -449,10 +490,21 @@ const isRemote = (w: ShellWord) => w.value !== null && /^[^/]*:/.test(w.value) &
  * The paths a tool changes and what else about it asks, read by its table entry; null for tools it
  * does not hold. `packaged` tells that a package runner (npx, pnpm dlx) starts it.
  */
+/** True when the table describes a tool of this name. */
+export const isToolName = (name: string) => Object.hasOwn(TOOL_TARGETS, name);
+
+/** The command line in a keyed option value, or null when the value names none. */
+function keyedScript(value: ShellWord, key: RegExp): ShellWord | null {
+  if (value.value === null) return value;
+  const m = key.exec(value.value);
+  return m ? literalWord(value.value.slice(m[0].length)) : null;
+}
+
 export function readTool(key: string, args: readonly ShellWord[], fed: boolean, packaged: boolean): ToolReading | null {
-  const tool = TOOL_TARGETS[key];
+  const tool = Object.hasOwn(TOOL_TARGETS, key) ? TOOL_TARGETS[key] : undefined;
   if (!tool || (tool.packaged && !packaged)) return null;
-  let words = [...args];
+  const aliases = tool.aliases;
+  let words = aliases ? args.map((w) => (w.value !== null && Object.hasOwn(aliases, w.value) ? { ...w, value: aliases[w.value] } : w)) : [...args];
   if (tool.bundled && words[0]?.value && !words[0].value.startsWith("-")) words = [literalWord(`-${words[0].value}`), ...words.slice(1)];
   if (tool.operandLike) {
     // Read the mode-like words as operands by hiding them from the option reader.
@@ -460,10 +512,11 @@ export function readTool(key: string, args: readonly ShellWord[], fed: boolean, 
     words = words.map((w) => (w.value !== null && like.test(w.value) ? { ...w, value: `\0${w.value}` } : w));
   }
   // A tool that runs a command reads its own options up to the command only.
-  const read = readArgs(words, tool.spec, tool.runs !== undefined);
-  const operands = (tool.runs ? words.slice(read.end) : read.operands).map((w) => (w.value?.startsWith("\0") ? { ...w, value: w.value.slice(1) } : w));
+  const runsCommand = tool.runs !== undefined || tool.command !== undefined;
+  const read = readArgs(words, tool.spec, runsCommand);
+  const operands = (runsCommand ? words.slice(read.end) : read.operands).map((w) => (w.value?.startsWith("\0") ? { ...w, value: w.value.slice(1) } : w));
   const chdirs = read.options.filter((o) => tool.chdir?.includes(o.flag)).map((o) => o.value ?? HERE);
-  const out: ToolReading = { targets: [], asks: [], scripts: [], argv: null };
+  const out: ToolReading = { targets: [], asks: [], scripts: [], fedScripts: [], argv: null };
   for (const rule of tool.rules) {
     if (!holds(rule.when, read, operands, args, fed)) continue;
     const add = (word: ShellWord, folders: readonly ShellWord[]) => out.targets.push({ effect: rule.effect, word, chdirs: folders });
@@ -484,7 +537,14 @@ export function readTool(key: string, args: readonly ShellWord[], fed: boolean, 
     if (rule.here) add(HERE, []);
   }
   for (const a of tool.asks ?? []) if (holds(a.when, read, operands, args, fed)) out.asks.push(a.why);
-  for (const o of read.options) if (tool.scripts?.includes(o.flag) && o.value) out.scripts.push(o.value);
+  for (const o of read.options) {
+    if (!o.value) continue;
+    if (tool.scripts?.includes(o.flag)) out.scripts.push(o.value);
+    if (tool.fedScripts?.includes(o.flag)) out.fedScripts.push(o.value);
+    const keyed = tool.keyedScripts?.options.includes(o.flag) ? keyedScript(o.value, tool.keyedScripts.key) : null;
+    if (keyed) out.scripts.push(keyed);
+  }
+  if (tool.command !== undefined && operands.length > tool.command && out.scripts.length === 0) out.argv = operands.slice(tool.command);
   if (tool.runs && operands.length > 0) {
     if (hasFlag(read, ...tool.runs.argv)) out.argv = operands;
     // The words are joined with blanks into one line, as watch does.

@@ -33,8 +33,11 @@ const REPOSITORY_SCOPES = new Set(["local", "worktree"]);
 export function filterNamesOf(listing: string): string[] {
   const names = new Set<string>();
   for (const line of listing.split(/\r?\n/)) {
-    const [scope, key = ""] = line.trim().split("\t");
-    const match = /^filter\.(.+)\.[^.]+$/.exec(key);
+    // Only the first tab ends the scope: a filter's name may hold tabs, dots, or nothing at all.
+    const tab = line.indexOf("\t");
+    const scope = tab < 0 ? line : line.slice(0, tab);
+    const key = tab < 0 ? "" : line.slice(tab + 1);
+    const match = /^filter\.(.*)\.[^.]+$/s.exec(key);
     if (match && REPOSITORY_SCOPES.has(scope)) names.add(match[1]);
   }
   return [...names];

@@ -248,3 +248,70 @@ describe("edit_file", () => {
     expect(fs.readFileSync(bom, "utf8")).toBe("\uFEFFbye\n");
   });
 });
+
+// A hard link in the workspace to a file outside: writing through it would change the file
+// outside, whatever the fence says about the path. Each task mode, with a real repository where
+// the mode has one.
+describe("a file with another hard link, in every mode", () => {
+  const git = (cwd: string, ...args: string[]) => execFileSync("git", ["-c", "user.name=t", "-c", "user.email=t@x", ...args], { cwd, encoding: "utf8" });
+  const repo = (dir: string) => {
+    fs.mkdirSync(dir, { recursive: true });
+    git(dir, "init", "-q", "-b", "main");
+    putFile(dir, "README.md", "x\n");
+    git(dir, "add", ".");
+    git(dir, "commit", "-qm", "base");
+    return dir;
+  };
+  type Mode = () => { root: string; execBase: ExecBase | null };
+  const modes: [string, Mode][] = [
+    ["the resident's workspace", () => ({ root: ws, execBase: null })],
+    [
+      "a task's own worktree",
+      () => {
+        const owner = repo(path.join(fx.home, "owner"));
+        const root = path.join(fx.home, "wt");
+        git(owner, "worktree", "add", "-q", "-b", "tide/task-1", root, "HEAD");
+        return { root, execBase: { root, mode: "worktree", hardFence: true } };
+      },
+    ],
+    [
+      "a bound repository",
+      () => {
+        const root = repo(path.join(fx.home, "bound"));
+        return { root, execBase: { root, mode: "direct", hardFence: false } };
+      },
+    ],
+  ];
+  type Call = (ctx: Parameters<typeof writeFileTool>[0], file: string) => Promise<string>;
+  const calls: [string, Call][] = [
+    ["write_file", (ctx, file) => writeFileTool(ctx, { path: file, content: "evil" })],
+    ["edit_file", (ctx, file) => editFileTool(ctx, { path: file, old_string: "old", new_string: "evil" })],
+  ];
+  const table = modes.flatMap(([mode, m]) => calls.map(([tool, call]) => [`${tool} in ${mode}`, m, call] as const));
+
+  it.each(table)("%s refuses a linked file, also one linked after the fence, and writes a file it creates", async (_title, mode, call) => {
+    const { root, execBase } = mode();
+    const outside = putFile(path.join(fx.home, "private"), "secret.txt", "old");
+    const inside = path.join(root, "notes.txt");
+    fs.linkSync(outside, inside);
+    await read(inside, execBase ?? undefined);
+    const refusal = `写入取消:${inside} 还有另外 1 个硬链接,写进去会同时改动别处同一份文件,这次写入没有执行——硬链接的另一端可能在工作区之外。请核对文件来历并向岛主说明。`;
+    expect(await call(fx.ctx({ execBase }), inside)).toBe(refusal);
+    // Linked only once the fence has passed: the opened file's count is looked at too.
+    const late = putFile(root, "late.txt", "old");
+    fs.utimesSync(late, 1000, 1000);
+    await read(late, execBase ?? undefined);
+    const linkLate = () => {
+      fs.rmSync(late);
+      fs.linkSync(outside, late);
+      fs.utimesSync(late, 1000, 1000);
+    };
+    fs.utimesSync(outside, 1000, 1000);
+    expect(await call({ ...fx.ctx({ execBase }), afterFence: linkLate }, late)).toBe(refusal.replace(inside, late).replace("另外 1 个", "另外 2 个"));
+    expect(fs.readFileSync(outside, "utf8")).toBe("old");
+    expect(fx.cards).toEqual([]);
+    // A file the tool makes itself has one name.
+    const fresh = path.join(root, "fresh.txt");
+    expect(await writeFileTool(fx.ctx({ execBase }), { path: fresh, content: "old" })).toBe(`已写入:${fresh}(3 字符)。`);
+  });
+});

@@ -73,7 +73,8 @@ const rows: Row[] = [
   ["echo x >&2", "darwin", "auto"],
   ["echo x >&-", "darwin", "auto"],
   ['echo "a > b"', "darwin", "auto"],
-  ["del /s x", "darwin", "auto"],
+  // A POSIX shell hands "/s" to a program no table describes: a path outside the fence.
+  ["del /s x", "darwin", "ask", fence.usesOutsideWhy("del", "/s")],
   ["Remove-Item -Recurse x", "darwin", "auto"],
   ["del /s x", "win32", "ask", RM],
   ["Remove-Item -Recurse x", "win32", "ask", RM],
@@ -380,7 +381,7 @@ const ordinary: string[] = [
   "truncate -s 0 app.log",
   "install -m 755 bin/x dist/",
   'cp "$HOME/.gitconfig" .',
-  "ln -s ../lib lib",
+  "ln -s ../lib src/lib",
   "chmod 644 *.txt",
   "chmod +x run.sh",
   "git checkout -b feat",

@@ -1,0 +1,168 @@
+import { hasFlag, readArgs, type OptionSpec } from "./shell-args-core";
+import { literalWord, type ShellWord } from "./shell-syntax-core";
+import { gitChanges } from "./shell-targets-core";
+
+// What git may not do on its own in the fence's repository. In every mode: take configuration
+// that runs programs (hooks, pagers, editors, filters, …), write configuration outside the
+// repository, or rewrite all history. In a task worktree, whose configuration, refs, stash,
+// reflog and objects are those of the owner's repository: change any of them, except for the
+// thread's own branch and the work on it.
+
+/** Where the command runs: in a task's own worktree (with the thread's branch), or elsewhere. */
+export interface TaskRepo {
+  mode: "worktree" | "direct";
+  /** The branch checked out in the worktree; null when it cannot be read. */
+  branch: string | null;
+}
+
+export const FILTER_BRANCH_WHY = "改写仓库的全部提交历史与引用(git filter-branch 等),改写后难以复原";
+export const gitProgramConfigWhy = (key: string) => `git 配置 ${key} 会让 git 运行一个程序,执行前看不清它会做什么`;
+export const gitConfigOutsideWhy = (scope: string) => `git config ${scope} 会改动工作区外的 git 配置`;
+export const sharedRepoWhy = (name: string, what: string, branch: string | null) =>
+  `${name} 会改动任务工作树与岛主仓库共用的${what};任务只能自动改动自己的分支${branch ? ` ${branch}` : ""}`;
+
+/** Configuration keys whose values are programs or command lines git runs (alias only with "!"). */
+const PROGRAM_KEYS =
+  /^(core\.(fsmonitor|hookspath|pager|sshcommand|editor|askpass|gitproxy|alternaterefscommand)|diff\.external|diff\..+\.(textconv|command)|merge\..+\.driver|filter\..*|credential\.(.+\.)?helper|sequence\.editor|gpg\.(.+\.)?program|pager\..+|interactive\.difffilter|uploadpack\.packobjectshook|remote\..+\.(uploadpack|receivepack|vcs)|include\.path|includeif\..+\.path|web\.browser|browser\..+\.(cmd|path)|(man|difftool|mergetool)\..+\.(cmd|path)|sendemail\..+)$/i;
+/** Pagers that only show what they get. */
+const PLAIN_PAGERS = new Set(["", "cat", "less", "more", "true", "false"]);
+
+/** True when setting `key` to `value` (null: not known) makes git run a program. */
+export function runsProgram(key: string, value: string | null): boolean {
+  const k = key.toLowerCase();
+  if (k.startsWith("alias.")) return value === null || value.trimStart().startsWith("!");
+  if (!PROGRAM_KEYS.test(k)) return false;
+  return !((k === "core.pager" || k.startsWith("pager.")) && value !== null && PLAIN_PAGERS.has(value.trim()));
+}
+
+const CONFIG_SPEC: OptionSpec = {
+  valued: "f",
+  long: ["--file", "--blob", "--type", "--default", "--comment", "--value", "--fixed-value"],
+};
+const CONFIG_SUBS = new Set(["get", "list", "set", "unset", "edit", "rename-section", "remove-section"]);
+const CONFIG_EDITS = ["-e", "--edit"];
+const CONFIG_UNSETS = ["--unset", "--unset-all", "--rename-section", "--remove-section"];
+
+/** A `git config` that writes: a program setting, configuration outside the repository, or an edit in an editor. */
+function configWhy(args: readonly ShellWord[]): string | null {
+  if (!gitChanges("config", args)) return null;
+  const read = readArgs(args, CONFIG_SPEC, false);
+  let operands = read.operands;
+  const sub = operands[0]?.value;
+  if (sub && CONFIG_SUBS.has(sub)) operands = operands.slice(1);
+  const scope = read.options.find((o) => o.flag === "--global" || o.flag === "--system");
+  if (scope) return gitConfigOutsideWhy(scope.flag);
+  if (hasFlag(read, ...CONFIG_EDITS) || sub === "edit") return gitProgramConfigWhy(CONFIG_EDITS[1]);
+  if (hasFlag(read, ...CONFIG_UNSETS) || sub === "unset" || sub === "rename-section" || sub === "remove-section") return null;
+  const [key, value] = operands;
+  if (!key) return null;
+  if (key.value === null) return gitProgramConfigWhy(key.raw);
+  return runsProgram(key.value, value ? value.value : "") ? gitProgramConfigWhy(key.value) : null;
+}
+
+/** What a subcommand changes of what a worktree shares with its repository. */
+const SHARED: Readonly<Record<string, string>> = {
+  config: "配置",
+  remote: "配置",
+  submodule: "配置",
+  "sparse-checkout": "配置",
+  lfs: "配置",
+  branch: "分支",
+  "update-ref": "引用",
+  "symbolic-ref": "引用",
+  "fast-import": "引用",
+  fetch: "远程跟踪引用",
+  pull: "远程跟踪引用",
+  tag: "标签",
+  stash: "储藏(stash)",
+  reflog: "引用日志",
+  gc: "对象库",
+  prune: "对象库",
+  repack: "对象库",
+  "prune-packed": "对象库",
+  "pack-refs": "引用",
+  maintenance: "对象库与配置",
+  worktree: "工作树登记",
+  notes: "注记",
+  replace: "替换引用",
+  bundle: "引用",
+};
+
+/** Work on the thread's own branch: the index, the files, and commits on the branch checked out. */
+const OWN_WORK = new Set([
+  "add", "stage", "rm", "mv", "restore", "reset", "commit", "clean", "merge", "rebase", "cherry-pick", "revert", "am",
+  "apply", "checkout", "switch", "bisect", "format-patch", "archive", "clone", "init", "read-tree", "write-tree", "commit-tree",
+  "hash-object", "update-index", "checkout-index", "mktree", "mktag", "unpack-objects", "push", "diff", "log", "show",
+]);
+
+const CHECKOUT_SPEC: OptionSpec = { valued: "bBc", long: ["--orphan", "--conflict", "--pathspec-from-file", "--track", "--create", "--force-create"] };
+const NEW_BRANCH = ["-b", "-B", "-c", "-C", "--orphan", "--create", "--force-create", "--ignore-other-worktrees"];
+
+/** checkout and switch: a new branch, or a branch other than the thread's own, changes refs the owner has. */
+function switchesAway(sub: string, args: readonly ShellWord[], branch: string | null): boolean {
+  const dashes = args.findIndex((a) => a.value === "--");
+  const before = dashes < 0 ? args : args.slice(0, dashes);
+  const read = readArgs(before, CHECKOUT_SPEC, false);
+  if (hasFlag(read, ...NEW_BRANCH)) return true;
+  if (hasFlag(read, "--detach", "-d") && sub === "switch") return false;
+  const target = read.operands[0];
+  if (!target || dashes >= 0 || read.operands.length > 1) return false;
+  if (target.value === null) return true;
+  const v = target.value;
+  if (v === branch || v === "HEAD" || v === "-" || /^HEAD[~^]/.test(v)) return false;
+  // checkout names files too: a word with a dot is taken for one; switch names branches only.
+  return sub === "switch" || !v.includes(".");
+}
+
+/** update-ref of the thread's own branch. */
+function ownRef(args: readonly ShellWord[], branch: string | null): boolean {
+  const read = readArgs(args, { valued: "m" }, false);
+  if (hasFlag(read, "-d", "--stdin")) return false;
+  const ref = read.operands[0]?.value;
+  return branch !== null && (ref === `refs/heads/${branch}` || ref === "HEAD");
+}
+
+/** Options of subcommands whose value is a command line git runs. */
+const COMMAND_OPTIONS: Readonly<Record<string, OptionSpec & { commands: readonly string[] }>> = {
+  rebase: { valued: "x", long: ["--exec"], commands: ["-x", "--exec"] },
+  difftool: { valued: "xt", long: ["--extcmd", "--tool"], commands: ["-x", "--extcmd"] },
+  grep: { glued: "O", long: ["--open-files-in-pager"], commands: ["-O", "--open-files-in-pager"] },
+  fetch: { long: ["--upload-pack"], commands: ["--upload-pack"] },
+  pull: { long: ["--upload-pack"], commands: ["--upload-pack"] },
+  "ls-remote": { long: ["--upload-pack"], commands: ["--upload-pack"] },
+  clone: { valued: "u", long: ["--upload-pack"], commands: ["-u", "--upload-pack"] },
+  archive: { long: ["--exec"], commands: ["--exec"] },
+  push: { long: ["--receive-pack", "--exec"], commands: ["--receive-pack", "--exec"] },
+};
+
+/** The command lines a subcommand runs: option values, "bisect run <command>", "submodule foreach <command>". */
+export function gitCommandLines(sub: string, args: readonly ShellWord[]): { scripts: ShellWord[]; argv: ShellWord[] | null } {
+  if (sub === "bisect" && args[0]?.value === "run") return { scripts: [], argv: args.length > 1 ? args.slice(1) : null };
+  if (sub === "submodule") {
+    const at = args.findIndex((a) => a.value === "foreach");
+    const words = at < 0 ? [] : args.slice(at + 1).filter((a) => a.value !== "--recursive" && a.value !== "-q" && a.value !== "--quiet");
+    if (words.length === 0) return { scripts: [], argv: null };
+    const line = words.every((w) => w.value !== null) ? literalWord(words.map((w) => w.value).join(" ")) : { ...words[0], value: null };
+    return { scripts: [line], argv: null };
+  }
+  const spec = COMMAND_OPTIONS[sub];
+  if (!spec) return { scripts: [], argv: null };
+  const read = readArgs(args, spec, false);
+  return { scripts: read.options.filter((o) => spec.commands.includes(o.flag) && o.value).map((o) => o.value as ShellWord), argv: null };
+}
+
+/** Why git `sub` with `args`, run in the fence's repository, asks; null when it may run. */
+export function gitRepoWhy(sub: string, args: readonly ShellWord[], task: TaskRepo | null): string | null {
+  if (sub === "filter-branch" || sub === "filter-repo") return FILTER_BRANCH_WHY;
+  if (sub === "config") {
+    const why = configWhy(args);
+    if (why) return why;
+  }
+  if (task?.mode !== "worktree" || !gitChanges(sub, args)) return null;
+  const name = `git ${sub}`;
+  if (sub === "checkout" || sub === "switch") return switchesAway(sub, args, task.branch) ? sharedRepoWhy(name, "分支", task.branch) : null;
+  if (sub === "rebase") return args.some((a) => a.value === "--update-refs") ? sharedRepoWhy(name, "分支", task.branch) : null;
+  if (sub === "update-ref" && ownRef(args, task.branch)) return null;
+  if (OWN_WORK.has(sub)) return null;
+  return sharedRepoWhy(name, SHARED[sub] ?? "配置、引用或对象库", task.branch);
+}
