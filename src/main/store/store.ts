@@ -100,8 +100,16 @@ export function storeTogether<T>(write: () => T): T {
   return result;
 }
 
+const closingHooks: (() => void)[] = [];
+
+/** Runs `hook` whenever the open connection is about to close, while it still serves its mount. */
+export function onDbClosing(hook: () => void): void {
+  closingHooks.push(hook);
+}
+
 /** Closes the connection, ignoring errors of the close, and forgets it. */
 export function closeDb(): void {
+  if (db) for (const hook of closingHooks) hook();
   const conn = db;
   db = null;
   openedIn = -1;
