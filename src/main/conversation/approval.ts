@@ -268,11 +268,12 @@ function writeMeta(card: PendingCard, meta: Record<string, unknown>): void {
 
 /** Stores a card's new status; a failure is logged and leaves the caller's answer alone. */
 function updateCardStatus(card: PendingCard, status: ApprovalStatus): void {
+  const failed = (err: unknown) => console.error("[approval] 更新审批卡状态失败:", err);
   try {
     const stamp = status === "pending" ? {} : { decidedAt: nowIso() };
-    rewriteMessageMeta(card.messageId, (meta) => ({ ...meta, status, ...stamp }), getDbFor(card.epoch));
+    storeRow(() => rewriteMessageMeta(card.messageId, (meta) => ({ ...meta, status, ...stamp }), getDbFor(card.epoch)), card.epoch).stored.catch(failed);
   } catch (err) {
-    console.error("[approval] 更新审批卡状态失败:", err);
+    failed(err);
   }
 }
 
