@@ -21,7 +21,8 @@ export const DB_FILE = "tidemoor.db";
 
 /**
  * How long a statement on the main thread waits for another connection's write lock before it
- * fails; the callers retry with pauses in between (busy-retry.ts), so no wait blocks the app.
+ * fails; requests retry with pauses in between (busy-retry.ts) and rows the owner sees wait on
+ * their write path (row-writes.ts), so no wait blocks the app.
  */
 export const MAIN_BUSY_TIMEOUT_MS = 40;
 
