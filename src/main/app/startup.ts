@@ -28,6 +28,7 @@ import { getUiLanguage, onUiLanguageChanged, uiStr, type UiLanguage } from "../b
 import { initUpdater } from "./updater";
 import { clearDataRoot } from "../base/paths";
 import { closeDb } from "../store/store";
+import { flushRows } from "../store/row-writes";
 import { startupOperations } from "./startup-operations";
 import { catalogIconUrls } from "../skills/official-catalog";
 
@@ -229,7 +230,9 @@ function installShutdown(shell: Shell, lock: InstanceLock): void {
   shell.lifecycle.onBeforeQuit(() => {
     startupOperations.closeAllMcp().catch((err: unknown) => console.error("[startup] closing the connectors failed:", errorText(err)));
   });
-  shell.lifecycle.onBeforeQuit(() => {
+  shell.lifecycle.onBeforeQuit(async () => {
+    // Rows still waiting for a database another program holds are written first.
+    await flushRows();
     // Unmounted as well, so that work still finishing cannot open the database again.
     closeDb();
     clearDataRoot();

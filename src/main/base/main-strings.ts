@@ -70,6 +70,7 @@ export const ZH = {
   // Failures of the database and the disk under any request.
   dbBusy: "岛上的数据正被另一个程序占用,这次没能完成;请稍后再试。",
   diskFull: "磁盘已满,这次没能保存;请腾出一些空间后再试。",
+  diskFullTurn: "磁盘已满,这一轮没能继续;你的消息已经保存,请腾出一些空间后再试。",
 } as const;
 
 export const EN: Record<keyof typeof ZH, string> = {
@@ -140,6 +141,7 @@ export const EN: Record<keyof typeof ZH, string> = {
   pickFolderUnavailable: "No folder picker is available on this computer (it needs {{tools}}). Type the folder's full path into the folder field instead.",
   dbBusy: "The island's data is in use by another program, so this did not go through. Please try again in a moment.",
   diskFull: "The disk is full, so this could not be saved. Free up some space and try again.",
+  diskFullTurn: "The disk is full, so this turn could not go on. Your message was saved; free up some space and try again.",
 };
 
 export type MainStringKey = keyof typeof ZH;

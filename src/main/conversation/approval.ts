@@ -9,6 +9,7 @@ import { parseJsonObject } from "../base/json-core";
 import { mountEpoch } from "../base/paths";
 import { getOrCreateSession, getOrCreateTaskSession, insertMessage, rewriteMessageMeta } from "../store/sessions";
 import { getDbFor, nowIso } from "../store/store";
+import { storeRow } from "../store/row-writes";
 import { uiStr } from "../base/ui-language";
 
 // The approval gate: risky actions of a resident wait here for the owner's decision on a card in
@@ -151,7 +152,10 @@ function cardMeta(request: ApprovalRequest, status: ApprovalStatus): ApprovalMet
 function autoApprove(bot: ApprovalResident, request: ApprovalRequest, turnId?: string, threadId?: string): ApprovalAnswer {
   audit(bot.id, "approval.auto-approved", { toolName: request.toolName, title: request.title, detail: request.detail });
   // The row's store tells every window through "ev:chat:sync".
-  insertMessage(sessionIdOf(bot.id, threadId), "assistant", request.title, null, false, "approval", cardMeta(request, "auto-approved"), null, turnId);
+  const sessionId = sessionIdOf(bot.id, threadId);
+  storeRow(() =>
+    insertMessage(sessionId, "assistant", request.title, null, false, "approval", cardMeta(request, "auto-approved"), null, turnId),
+  ).stored.catch((err) => console.error("[approval] 自动批准行落库失败:", err));
   return "approved";
 }
 
@@ -170,13 +174,28 @@ function askApproval(
   }
   const epoch = mountEpoch();
   const meta = cardMeta(request, "pending");
-  const row = insertMessage(sessionIdOf(bot.id, threadId), "assistant", request.title, null, false, "approval", meta);
+  const sessionId = sessionIdOf(bot.id, threadId);
+  // The card is asked once its row has landed, so that the owner decides on a card that is stored.
+  const stored = storeRow(() => insertMessage(sessionId, "assistant", request.title, null, false, "approval", meta));
+  const decide = (messageId: number) => waitForDecision(bot, request, signal, threadId, epoch, meta, messageId);
+  return stored.landed ? decide(stored.value!.id) : stored.stored.then((row) => decide(row.id));
+}
+
+function waitForDecision(
+  bot: ApprovalResident,
+  request: ApprovalRequest,
+  signal: AbortSignal | undefined,
+  threadId: string | undefined,
+  epoch: number,
+  meta: ApprovalMeta,
+  messageId: number,
+): Promise<ApprovalAnswer> {
   return new Promise<ApprovalAnswer>((resolve) => {
     const onAbort = () => card.settle("aborted");
     const card: PendingCard = {
       botId: bot.id,
       threadId,
-      messageId: row.id,
+      messageId,
       noAlways: request.noAlways === true,
       epoch,
       settle: (status) => {
@@ -194,6 +213,8 @@ function askApproval(
     };
     pending.set(meta.approvalId, card);
     signal?.addEventListener("abort", onAbort, { once: true });
+    // A stop while the card's row waited for the database ends the card at once.
+    if (signal?.aborted) return onAbort();
     syncDockBadge();
     notifyApproval(bot, request.title, threadId);
   });
@@ -247,11 +268,12 @@ function writeMeta(card: PendingCard, meta: Record<string, unknown>): void {
 
 /** Stores a card's new status; a failure is logged and leaves the caller's answer alone. */
 function updateCardStatus(card: PendingCard, status: ApprovalStatus): void {
+  const failed = (err: unknown) => console.error("[approval] 更新审批卡状态失败:", err);
   try {
     const stamp = status === "pending" ? {} : { decidedAt: nowIso() };
-    rewriteMessageMeta(card.messageId, (meta) => ({ ...meta, status, ...stamp }), getDbFor(card.epoch));
+    storeRow(() => rewriteMessageMeta(card.messageId, (meta) => ({ ...meta, status, ...stamp }), getDbFor(card.epoch)), card.epoch).stored.catch(failed);
   } catch (err) {
-    console.error("[approval] 更新审批卡状态失败:", err);
+    failed(err);
   }
 }
 

@@ -7,6 +7,7 @@ import { parseJson } from "../base/json-core";
 import { backgroundSignal, chatOnce, type ChatContentPart, llmCredentials } from "../model/llm";
 import { mountEpoch } from "../base/paths";
 import { getDbFor } from "../store/store";
+import { awaitStored, storeRow } from "../store/row-writes";
 
 // Captions of the images of an owner's message, written after the turn by a small model call, so
 // that later turns see what a picture showed and the history search finds it by its words.
@@ -87,7 +88,8 @@ export async function generateImageCaptionsAsync(job: CaptionJob): Promise<boole
   }
   if (Object.keys(captions).length === 0) return false;
   try {
-    return saveAttachmentCaptions(job.table, job.messageId, captions, epoch);
+    // Captions wait out a database another program holds, like every row the owner sees.
+    return await awaitStored(storeRow(() => saveAttachmentCaptions(job.table, job.messageId, captions, epoch), epoch));
   } catch (err) {
     console.warn("[attachments] 图片描述落库失败(已降级):", err);
     return false;

@@ -25,6 +25,7 @@ import {
   THREAD_CLOSING_TEXT,
   THREAD_ENDED_TEXT,
   THREAD_MISSING_TEXT,
+  TURN_BROKEN_TEXT,
   turnKindOf,
   withImageParts,
   type TaskSettleCode,
@@ -45,8 +46,9 @@ import {
 } from "../store/sessions";
 import { compactIfNeeded, dmTail, forceCompact, recordPromptUsage, recordTurnUsage, toolsTokensFor } from "./steward";
 import { getTaskThread, TASK_THREAD_BRIEF } from "../store/task-threads";
-import { retryWhileBusy } from "../store/busy-retry";
-import { getDbFor } from "../store/store";
+import { awaitStored, storeRow } from "../store/row-writes";
+import { requestFailure } from "../base/request-failure-core";
+import { uiStr } from "../base/ui-language";
 import { startCheckpoint, type ReplyCheckpoint } from "./reply-checkpoint";
 import {
   inMount,
@@ -115,7 +117,7 @@ const REFUSED: TurnResult = { ok: false, content: "" };
 /** Attachments that are records with a non-empty path. */
 async function ownerMessage(
   bot: Bot,
-  session: Session,
+  sessionOf: () => Session,
   text: unknown,
   sender: TurnPage | null | undefined,
   attachments: unknown,
@@ -125,18 +127,37 @@ async function ownerMessage(
   const input = ownerInput(text, attachments, quotes);
   if (!input) return;
   const turnId = randomUUID();
-  const row = insertMessage(session.id, "user", input.text, null, false, "chat", input.meta, null, turnId, input.attachments);
-  sender?.send(EV.ChatUserAdded, threadId ? { botId: bot.id, threadId, message: row } : { botId: bot.id, message: row });
-  await runTurn(bot, {
-    depth: 0,
-    silent: false,
-    sender,
-    userText: input.text,
-    turnId,
-    attachments: input.attachments,
-    userMessageId: row.id,
-    thread: threadId ? { threadId } : undefined,
-  });
+  const where = threadId ? { botId: bot.id, threadId } : { botId: bot.id };
+  // The turn reads the conversation from the database, so it waits for the owner's row to land.
+  const row = await awaitStored(
+    // The session, when this is its first row, is created on the write path with it.
+    storeRow(() => insertMessage(sessionOf().id, "user", input.text, null, false, "chat", input.meta, null, turnId, input.attachments)),
+    () => sender?.send(EV.ChatError, { ...where, error: uiStr("dbBusy") }),
+  );
+  sender?.send(EV.ChatUserAdded, { ...where, message: row });
+  try {
+    await runTurn(bot, {
+      depth: 0,
+      silent: false,
+      sender,
+      userText: input.text,
+      turnId,
+      attachments: input.attachments,
+      userMessageId: row.id,
+      thread: threadId ? { threadId } : undefined,
+    });
+  } catch (err) {
+    if (!sender) throw err;
+    // The owner's row is stored: the page keeps it and hears why the turn could not go on.
+    console.error("[chat] 回合失败:", err);
+    sender.send(EV.ChatError, { ...where, error: turnFailureText(err) });
+  }
+}
+
+/** The sentence of a turn that failed after the owner's message was stored. */
+function turnFailureText(err: unknown): string {
+  const failure = requestFailure(err, { dbBusy: uiStr("dbBusy"), diskFull: uiStr("diskFullTurn") });
+  return failure instanceof Error && failure.message ? failure.message : TURN_BROKEN_TEXT;
 }
 
 /** The owner's message in the resident's direct conversation, then the whole turn. */
@@ -149,7 +170,7 @@ export async function sendMessage(
 ): Promise<void> {
   const bot = getBot(botId);
   if (!bot) throw new Error(BOT_MISSING_TEXT);
-  await ownerMessage(bot, getOrCreateSession(bot.id), text, sender, attachments, quotes);
+  await ownerMessage(bot, () => getOrCreateSession(bot.id), text, sender, attachments, quotes);
 }
 
 /** The owner's message in an open task thread, then the whole turn. */
@@ -166,7 +187,7 @@ export async function sendTaskThreadMessage(
   if (isTaskThreadClosing(threadId)) throw new Error(THREAD_CLOSING_TEXT);
   const bot = getBot(thread.botId);
   if (!bot) throw new Error(BOT_MISSING_TEXT);
-  await ownerMessage(bot, getOrCreateTaskSession(bot.id, threadId), text, sender, attachments, quotes, threadId);
+  await ownerMessage(bot, () => getOrCreateTaskSession(bot.id, threadId), text, sender, attachments, quotes, threadId);
 }
 
 // ---- history ----
@@ -291,8 +312,14 @@ async function runTurnInner(bot: Bot, opts: TurnOptions, key: string): Promise<T
   let failed = false;
   try {
     await runBody(run, channel);
-    // Stored before the end steps, whose finalize may run git for long: a crash meanwhile keeps the reply.
-    if (run.result && run.session && run.bundle) run.row = await retryWhileBusy(() => storeOutcomeWithDraft(run));
+    // Stored before the end steps, whose finalize may run git for long: a crash meanwhile keeps the
+    // reply. A locked database keeps the row waiting (the page keeps what it showed); a long lock
+    // is told once, and the row's events follow when it lands.
+    if (run.result && run.session && run.bundle) {
+      run.checkpoint?.stop();
+      const pending = storeRow(() => storeOutcomeWithDraft(run), run.epoch);
+      run.row = await awaitStored(pending, () => push(EV.ChatError, { error: uiStr("dbBusy") }));
+    }
   } catch (err) {
     failed = true;
     fault = err;
@@ -449,7 +476,7 @@ function recordUsage(run: TurnRun): void {
 }
 
 /** Stores one outcome row of the turn in its mount. */
-function storeRow(run: TurnRun, kind: "chat" | "relation", content: string, meta: MessageMeta | null): Message {
+function insertOutcomeRow(run: TurnRun, kind: "chat" | "relation", content: string, meta: MessageMeta | null): Message {
   const exchangeId = kind === "relation" ? run.opts.relation!.exchangeId || null : null;
   return inMount(run.epoch, () =>
     insertMessage(run.session!.id, "assistant", content, null, false, kind, meta, exchangeId, run.turnId),
@@ -472,8 +499,8 @@ function storeOutcome(run: TurnRun): Message | null {
   const { ok, text } = run.result!;
   const relation = opts.relation ? linkOf(opts.relation) : null;
   if (relation) {
-    if (!text.trim()) return storeRow(run, "relation", "", replyRowMeta(relation, true));
-    return storeRow(run, "relation", replyRowContent(relation.peer, text), replyRowMeta(relation, false));
+    if (!text.trim()) return insertOutcomeRow(run, "relation", "", replyRowMeta(relation, true));
+    return insertOutcomeRow(run, "relation", replyRowContent(relation.peer, text), replyRowMeta(relation, false));
   }
   if (ok) {
     const meta: MessageMeta | null = opts.task
@@ -481,20 +508,18 @@ function storeOutcome(run: TurnRun): Message | null {
       : opts.relay
         ? { relay: linkOf(opts.relay) }
         : null;
-    return storeRow(run, "chat", text, meta);
+    return insertOutcomeRow(run, "chat", text, meta);
   }
   if (!run.visible || !text.trim()) return null;
   const meta: MessageMeta = opts.relay ? { relay: linkOf(opts.relay), stopped: true } : { stopped: true };
-  return storeRow(run, "chat", text, meta);
+  return insertOutcomeRow(run, "chat", text, meta);
 }
 
-/** The outcome row and the end of the reply's checkpoint, in one commit. */
+/** The outcome row and the end of the reply's checkpoint; the write path lands both in one commit. */
 function storeOutcomeWithDraft(run: TurnRun): Message | null {
-  return getDbFor(run.epoch).transaction(() => {
-    const row = storeOutcome(run);
-    run.checkpoint?.end();
-    return row;
-  })();
+  const row = storeOutcome(run);
+  run.checkpoint?.end();
+  return row;
 }
 
 function succeed(run: TurnRun, text: string): TurnResult {

@@ -11,6 +11,8 @@ import { ownerInput } from "./chat-core";
 import { currentRoster, groupSummaryRow, groupTailMessages } from "./context";
 import { getGroup, insertGroupMessage, isGroupLive, listGroupMessages, recentGroupRows } from "./groups";
 import { dropDraft, saveDraft } from "../store/turn-drafts";
+import { awaitStored, storeRow } from "../store/row-writes";
+import { uiStr } from "../base/ui-language";
 import { startCheckpoint } from "./reply-checkpoint";
 import {
   buildGroupContext,
@@ -81,7 +83,11 @@ async function processGroupMessage(
   if (!group || group.members.length === 0) return;
   const input = ownerInput(text, attachments, quotes);
   if (!input) return;
-  const ownerRow = insertGroupMessage(groupId, "user", null, input.text, input.attachments, input.meta, epoch);
+  // The members read the group from the database, so their turns wait for the owner's row to land.
+  const ownerRow = await awaitStored(
+    storeRow(() => insertGroupMessage(groupId, "user", null, input.text, input.attachments, input.meta, epoch), epoch),
+    () => sender?.send(EV.GroupError, { groupId, error: uiStr("dbBusy") }),
+  );
   sender?.send(EV.GroupUserAdded, { groupId, message: ownerRow });
   await answerInTurn(group, sender, ownerRow, chooseSpeakers(input.text, group.members, group.adminBotId), epoch);
 }
@@ -279,8 +285,15 @@ export async function runGroupTurn(
     if (!isGroupLive(groupId, epoch)) return;
     const reply = result.text.trim() === PASS_REPLY ? "" : result.text.trim();
     if (reply) {
-      const row = insertGroupMessage(groupId, "bot", member.id, reply, null, null, epoch);
-      checkpoint.end();
+      // The row and the end of its checkpoint land in one commit; a locked database keeps the row
+      // waiting (a long lock is told once), and the chain's next member waits for it too.
+      checkpoint.stop();
+      const pending = storeRow(() => {
+        const stored = insertGroupMessage(groupId, "bot", member.id, reply, null, null, epoch);
+        checkpoint.end();
+        return stored;
+      }, epoch);
+      const row = await awaitStored(pending, () => push(EV.GroupError, { error: uiStr("dbBusy") }));
       push(EV.GroupDone, { botId: member.id, message: row });
       notifyIfBlurred(sender, `${group.name} · ${member.name}`, reply.slice(0, 60));
       afterReply(member, groupId, ownerRow, reply, bundle.tools);

@@ -22,6 +22,7 @@ import { parseJsonObject } from "../base/json-core";
 import { getOrCreateSession, getOrCreateTaskSession, insertMessage } from "../store/sessions";
 import { getDb } from "../store/store";
 import { getTaskThread } from "../store/task-threads";
+import { storeRow } from "../store/row-writes";
 import { activeTurn, taskKey } from "./turn-registry";
 
 export { relayBrief } from "./relay-core";
@@ -194,17 +195,9 @@ export function settleReplyWake(bot: Bot, info: ReplySettleInfo): void {
   const meta: RelationMeta = { dir: "reply-in", peer: bot.name };
   if (noReply) meta.noReply = true;
   if (threadId) meta.threadId = threadId;
-  insertMessage(
-    session.id,
-    "assistant",
-    noReply ? "" : replyInRowText(bot.name, replyText),
-    null,
-    false,
-    "relation",
-    meta,
-    info.exchangeId,
-    null,
-  );
+  storeRow(() =>
+    insertMessage(session.id, "assistant", noReply ? "" : replyInRowText(bot.name, replyText), null, false, "relation", meta, info.exchangeId, null),
+  ).stored.catch((err) => console.error("[chat] 回信行落库失败:", err));
   const entry: WakeEntry = {
     peer: bot.name,
     exchangeId: info.exchangeId,

@@ -13,7 +13,8 @@ import {
 } from "../model/llm";
 import { neighbours } from "./neighbours";
 import { mountEpoch } from "../base/paths";
-import { finishToolEvent, getOrCreateSession, insertMessage } from "../store/sessions";
+import { getOrCreateSession, insertMessage, settleToolEvent } from "../store/sessions";
+import { storeRow, type PendingRow } from "../store/row-writes";
 import { getDbFor } from "../store/store";
 import {
   createRepeatGuard,
@@ -54,6 +55,9 @@ export interface ToolEventHandle {
   fail(): void;
 }
 
+const TOOL_ROW_FAILED = "[chat] 工具事件行落库失败:";
+const SETTLE_FAILED = "[sessions] 更新工具事件行失败:";
+
 /** Stores a "running" tool row for a labelled call; null when the call gets no row. */
 export function beginToolEvent(
   bot: Bot,
@@ -68,24 +72,31 @@ export function beginToolEvent(
   const label = labelK ? renderToolKeyZh(labelK) : "";
   if (!labelK || !label) return null;
   const started = Date.now();
-  let rowId: number;
+  let row: PendingRow<number>;
   try {
     const meta: Record<string, unknown> = { toolName: name, status: "running", labelK };
     const pathArg = Array.isArray(args) ? undefined : args.path;
     if (PATH_TOOLS.includes(name) && typeof pathArg === "string" && pathArg.trim()) {
       meta.path = neighbours.resolveBotPath(bot, pathArg, execRoot);
     }
-    rowId = inMount(epoch, () => {
+    row = storeProcessRow(TOOL_ROW_FAILED, epoch, () => {
       const sid = sessionId ?? getOrCreateSession(bot.id).id;
       return insertMessage(sid, "assistant", label, null, false, "tool", meta as unknown as ToolEventMeta, null, turnId).id;
     });
   } catch (err) {
-    console.error("[chat] 工具事件行落库失败:", err);
+    console.error(TOOL_ROW_FAILED, err);
     return null;
   }
+  // The settling follows the row on the write path, so it finds the row stored even when both waited.
   const settle = (status: "done" | "failed", text: string, key: { k: string; p?: Record<string, unknown> }, patch?: Record<string, unknown>) => {
     if (epoch !== mountEpoch()) return;
-    finishToolEvent(rowId, status, text || undefined, key, patch);
+    try {
+      storeRow(() => {
+        if (row.landed) settleToolEvent(row.value!, status, text || undefined, key, patch);
+      }, epoch).stored.catch((err) => console.error(SETTLE_FAILED, err));
+    } catch (err) {
+      console.error(SETTLE_FAILED, err);
+    }
   };
   return {
     done(result, patch) {
@@ -98,10 +109,21 @@ export function beginToolEvent(
   };
 }
 
-/** Stores one process row of the loop; a failure is logged under `tag` and answers false. */
-function storeProcessRow(tag: string, epoch: number, write: () => unknown): boolean {
+/**
+ * Stores one process row of the loop on the write path, without waiting for a locked database:
+ * the row lands later, in order. A failure is raised when it comes at once and logged under `tag`
+ * when it comes later.
+ */
+function storeProcessRow<T>(tag: string, epoch: number, write: () => T): PendingRow<T> {
+  const row = storeRow(() => inMount(epoch, write), epoch);
+  row.stored.catch((err) => console.error(tag, err));
+  return row;
+}
+
+/** A process row whose failure to store is logged and never ends the loop; answers whether it was kept. */
+function keepProcessRow(tag: string, epoch: number, write: () => unknown): boolean {
   try {
-    inMount(epoch, write);
+    storeProcessRow(tag, epoch, write);
     return true;
   } catch (err) {
     console.error(tag, err);
@@ -176,7 +198,7 @@ export async function runToolLoop(bot: Bot, opts: ToolLoopOptions): Promise<Tool
       if (rowsOn && stepReasoning.trim()) {
         const durationMs =
           firstReasoningAt !== null && lastReasoningAt !== null ? lastReasoningAt - firstReasoningAt : Date.now() - stepStart;
-        const stored = storeProcessRow("[chat] 思考过程行落库失败:", epoch, () =>
+        const stored = keepProcessRow("[chat] 思考过程行落库失败:", epoch, () =>
           insertMessage(sessionOf(), "assistant", "", stepReasoning, false, "reasoning", { durationMs }, null, opts.turnId),
         );
         if (stored) processRows++;
@@ -186,8 +208,10 @@ export async function runToolLoop(bot: Bot, opts: ToolLoopOptions): Promise<Tool
       if (step === MAX_TOOL_STEPS - 1) exhausted = true;
       else {
         if (rowsOn && text.trim()) {
-          const stored = storeProcessRow("[chat] 中间正文行落库失败:", epoch, () =>
-            insertMessage(sessionOf(), "assistant", "", text, false, "note", null, null, opts.turnId),
+          // The row may land later: it keeps this step's text, not the loop's variable.
+          const note = text;
+          const stored = keepProcessRow("[chat] 中间正文行落库失败:", epoch, () =>
+            insertMessage(sessionOf(), "assistant", "", note, false, "note", null, null, opts.turnId),
           );
           if (stored) processRows++;
         }

@@ -4,6 +4,7 @@ import { insertMessage, rewriteMessageMeta } from "../store/sessions";
 import { nowIso } from "../store/store";
 import { markTurnRowsScanned, unsettledRowsBefore } from "../store/turn-leftovers";
 import { draftsBefore, dropDraft } from "../store/turn-drafts";
+import { storeRow } from "../store/row-writes";
 import { insertGroupMessage, isGroupLive } from "./groups";
 import { resumeGroupMessage } from "./groups-turn";
 
@@ -27,19 +28,29 @@ export function settleDeadTurns(): void {
   markTurnRowsScanned(PROCESS_STARTED_AT);
   const epoch = mountEpoch();
   const drafts = draftsBefore(epoch, PROCESS_STARTED_AT);
+  const stored: Promise<unknown>[] = [];
   for (const draft of drafts) {
     if (draft.scope === "group-pending") continue;
-    const text = draft.content;
-    if (draft.scope === "session" && text.trim()) {
-      insertMessage(draft.scopeId, "assistant", text, null, false, "chat", { ...draft.meta, stopped: true }, null, draft.turnId);
-    } else if (draft.scope === "group" && text.trim() && draft.botId && isGroupLive(draft.scopeId, epoch)) {
-      insertGroupMessage(draft.scopeId, "bot", draft.botId, text.trim(), null, null, epoch);
-    }
-    dropDraft(epoch, draft.key);
+    // The cut reply and the end of its draft land in one commit, so that no kill between them
+    // can store the reply a second time at the next start.
+    const row = storeRow(() => {
+      const text = draft.content;
+      if (draft.scope === "session" && text.trim()) {
+        insertMessage(draft.scopeId, "assistant", text, null, false, "chat", { ...draft.meta, stopped: true }, null, draft.turnId);
+      } else if (draft.scope === "group" && text.trim() && draft.botId && isGroupLive(draft.scopeId, epoch)) {
+        insertGroupMessage(draft.scopeId, "bot", draft.botId, text.trim(), null, null, epoch);
+      }
+      dropDraft(epoch, draft.key);
+    }, epoch);
+    stored.push(row.stored.catch((err) => console.error("[chat] 中断回复恢复失败:", err)));
   }
+  // A member's cut reply counts as its answer, so the group messages are taken up again only
+  // once those rows have landed (a locked database may keep them waiting).
+  const recovered = Promise.all(stored);
   for (const draft of drafts) {
     const ownerRowId = draft.meta?.ownerRowId;
-    if (draft.scope === "group-pending" && typeof ownerRowId === "number") void resumeGroupMessage(draft.scopeId, ownerRowId);
-    else if (draft.scope === "group-pending") dropDraft(epoch, draft.key);
+    if (draft.scope === "group-pending" && typeof ownerRowId === "number") {
+      void recovered.then(() => resumeGroupMessage(draft.scopeId, ownerRowId));
+    } else if (draft.scope === "group-pending") dropDraft(epoch, draft.key);
   }
 }

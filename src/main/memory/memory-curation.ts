@@ -1,6 +1,7 @@
 import type { Bot } from "../../shared/records";
 import { listBots } from "../residents/bots";
 import { getDb, metaGet, metaSet, nowIso } from "../store/store";
+import { storeRow } from "../store/row-writes";
 import {
   CURATION_SYSTEM_PROMPT,
   CURATION_TRIGGER,
@@ -46,12 +47,16 @@ export function memoryPrefsSave(patch: { curationEnabled?: unknown }): MemoryPre
 }
 
 export function recordCurationEvent(summary: CurationSummary): void {
+  const failed = (err: unknown) => console.warn("[memory-curation] 观测落库失败(不影响整理结果):", err);
+  const at = nowIso();
   try {
-    getDb()
-      .prepare("INSERT INTO context_events (session_id, kind, detail, created_at) VALUES (?, ?, ?, ?)")
-      .run(`memory:${summary.scope}`, "memory-curation", JSON.stringify(summary), nowIso());
+    storeRow(() =>
+      getDb()
+        .prepare("INSERT INTO context_events (session_id, kind, detail, created_at) VALUES (?, ?, ?, ?)")
+        .run(`memory:${summary.scope}`, "memory-curation", JSON.stringify(summary), at),
+    ).stored.catch(failed);
   } catch (err) {
-    console.warn("[memory-curation] 观测落库失败(不影响整理结果):", err);
+    failed(err);
   }
 }
 

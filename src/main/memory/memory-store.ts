@@ -7,6 +7,7 @@ import { requireDataRoot } from "../base/paths";
 import { writeFileAtomic, type AtomicFs } from "../base/secure-file";
 import { listBots } from "../residents/bots";
 import { metaGet, metaSet } from "../store/store";
+import { storeRow } from "../store/row-writes";
 import { localDateKey, mergeDateSpan } from "./memory-curation-core";
 import {
   archiveLine,
@@ -132,10 +133,12 @@ export function curationDirty(): string[] {
 
 const storeDirty = (scopes: string[]) => metaSet(DIRTY_KEY, JSON.stringify(scopes));
 
+/** Marks the scope for the nightly curation; a database another program holds keeps the mark waiting. */
 export function markCurationDirty(scope: string): void {
-  const scopes = curationDirty();
-  if (scopes.includes(scope)) return;
-  storeDirty([...scopes, scope]);
+  storeRow(() => {
+    const scopes = curationDirty();
+    if (!scopes.includes(scope)) storeDirty([...scopes, scope]);
+  }).stored.catch((err) => console.error("[memory] 整理标记落库失败:", err));
 }
 
 export function curationClearDirty(scope: string): void {

@@ -33,7 +33,9 @@ import {
   outcomeKey,
   postDb,
   setMetaText,
+  type LetterRow,
 } from "./post-store";
+import { awaitStored, storeRow } from "../store/row-writes";
 
 // The owner's operations on the mailbox: the overview, friend requests and their answers, invites,
 // read marks, blocking, deleting channels and letters.
@@ -124,26 +126,25 @@ export async function postFriendRequest(token: string, note: string): Promise<vo
     const answer = await postKelva<Record<string, unknown>>("/post/friend-request", { body: { token: credential, note } });
     const { islandUid, islandName, ownerName } = isRecord(answer) ? answer : {};
     if (typeof islandUid === "string" && islandUid && typeof islandName === "string" && typeof ownerName === "string" && ownerName) {
-      insertLetter(
-        {
-          id: randomUUID(),
-          remote_id: null,
-          direction: "out",
-          peer_island: islandUid,
-          peer_name: `${ownerName} · ${islandName}`,
-          kind: "friend_request",
-          ref_remote_id: null,
-          subject: null,
-          body: note,
-          sender_kind: "owner",
-          attachments: "[]",
-          status: "sent",
-          error: null,
-          created_at: Date.now(),
-          read_at: null,
-        },
-        epoch,
-      );
+      // The request was delivered: its row waits out a database another program holds.
+      const letter: LetterRow = {
+        id: randomUUID(),
+        remote_id: null,
+        direction: "out",
+        peer_island: islandUid,
+        peer_name: `${ownerName} · ${islandName}`,
+        kind: "friend_request",
+        ref_remote_id: null,
+        subject: null,
+        body: note,
+        sender_kind: "owner",
+        attachments: "[]",
+        status: "sent",
+        error: null,
+        created_at: Date.now(),
+        read_at: null,
+      };
+      await awaitStored(storeRow(() => insertLetter(letter, epoch), epoch));
     }
   } finally {
     settleLater();

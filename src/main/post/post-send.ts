@@ -10,7 +10,8 @@ import { makePrivateDir } from "../base/secure-file";
 import { currentPostCredentials, idSegment, POST_NOT_LOGGED_IN, PostError, postKelva, type PostCredentials } from "./post-client";
 import { postalImageMime, postalImageThumb, postalImageThumbAt } from "./post-images";
 import { pullInbox } from "./post-pull";
-import { broadcastChanged, insertLetter, logPost, postDb, postDir, rowById, updateStatus } from "./post-store";
+import { broadcastChanged, insertLetter, logPost, postDb, postDir, rowById, updateStatus, type LetterRow } from "./post-store";
+import { awaitStored, storeRow } from "../store/row-writes";
 
 // Sending letters: the row is made at once as "sending", the attachments are registered and
 // uploaded, then the letter is posted; any failure on the way marks the row "failed". And the
@@ -133,6 +134,9 @@ async function deliverLetter(
   return isRecord(answer) ? answer.letterId : undefined;
 }
 
+/** A letter row's write on the one write path, waited for. */
+const storeLetterRow = (write: () => unknown, epoch: number) => awaitStored(storeRow(write, epoch));
+
 /** Sends one letter; answers the stored letter once the service has accepted it. */
 export async function sendLetter(input: SendInput): Promise<PostLetter> {
   const epoch = mountEpoch();
@@ -144,26 +148,24 @@ export async function sendLetter(input: SendInput): Promise<PostLetter> {
   if (input.body.trim() === "" && records.length === 0) throw new PostError("信件内容不能为空");
   if (input.body.length > LETTER_BODY_MAX) throw new PostError("正文超过 64KB 上限");
   const subject = input.subject?.trim() ? input.subject.trim() : null;
-  insertLetter(
-    {
-      id: localId,
-      remote_id: null,
-      direction: "out",
-      peer_island: input.toIsland,
-      peer_name: peerName,
-      kind: "letter",
-      ref_remote_id: null,
-      subject,
-      body: input.body,
-      sender_kind: input.senderKind ?? "owner",
-      attachments: JSON.stringify(records),
-      status: "sending",
-      error: null,
-      created_at: createdAt,
-      read_at: null,
-    },
-    epoch,
-  );
+  const letter: LetterRow = {
+    id: localId,
+    remote_id: null,
+    direction: "out",
+    peer_island: input.toIsland,
+    peer_name: peerName,
+    kind: "letter",
+    ref_remote_id: null,
+    subject,
+    body: input.body,
+    sender_kind: input.senderKind ?? "owner",
+    attachments: JSON.stringify(records),
+    status: "sending",
+    error: null,
+    created_at: createdAt,
+    read_at: null,
+  };
+  await storeLetterRow(() => insertLetter(letter, epoch), epoch);
   const progress = { posted: false };
   sendingNow.set(localId, progress);
   broadcastChanged();
@@ -176,12 +178,16 @@ export async function sendLetter(input: SendInput): Promise<PostLetter> {
     } catch (err) {
       if (mountEpoch() !== epoch) throw new PostError(switchedText(localId));
       const message = err instanceof SendAccountSwitched ? switchedText(localId) : err instanceof Error ? err.message : String(err);
-      updateStatus(localId, "failed", message, epoch);
+      await storeLetterRow(() => updateStatus(localId, "failed", message, epoch), epoch);
       broadcastChanged();
       throw new PostError(message);
     }
     const remoteId = typeof letterId === "number" && Number.isSafeInteger(letterId) ? letterId : null;
-    postDb(epoch).prepare("UPDATE post_letters SET status = 'sent', remote_id = ?, error = NULL WHERE id = ?").run(remoteId, localId);
+    // Delivered: the row says so even when another program holds the database for a while.
+    await storeLetterRow(
+      () => postDb(epoch).prepare("UPDATE post_letters SET status = 'sent', remote_id = ?, error = NULL WHERE id = ?").run(remoteId, localId),
+      epoch,
+    );
     broadcastChanged();
     void pullInbox("sent");
     return toPostLetter(rowById(localId, epoch)!);

@@ -182,21 +182,26 @@ export function rewriteMessageMeta(
   syncSession(row.session_id);
 }
 
-/** Settles a tool-event row; never fails, so a failed settle never ends a turn. */
-export function finishToolEvent(
+/** Settles a tool-event row; a failure of the database is raised. */
+export function settleToolEvent(
   messageId: number,
   status: "done" | "failed",
   outcome?: string,
   outcomeK?: TextKey,
   metaPatch?: Record<string, unknown>,
 ): void {
+  rewriteMessageMeta(messageId, (meta) => {
+    const next: Record<string, unknown> = { ...meta, status };
+    if (outcome !== undefined) next.outcome = outcome;
+    if (outcomeK !== undefined) next.outcomeK = outcomeK;
+    return Object.assign(next, metaPatch);
+  });
+}
+
+/** Settles a tool-event row; never fails, so a failed settle never ends a turn. */
+export function finishToolEvent(...args: Parameters<typeof settleToolEvent>): void {
   try {
-    rewriteMessageMeta(messageId, (meta) => {
-      const next: Record<string, unknown> = { ...meta, status };
-      if (outcome !== undefined) next.outcome = outcome;
-      if (outcomeK !== undefined) next.outcomeK = outcomeK;
-      return Object.assign(next, metaPatch);
-    });
+    settleToolEvent(...args);
   } catch (err) {
     console.error("[sessions] 更新工具事件行失败:", err);
   }

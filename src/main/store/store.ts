@@ -21,7 +21,8 @@ export const DB_FILE = "tidemoor.db";
 
 /**
  * How long a statement on the main thread waits for another connection's write lock before it
- * fails; the callers retry with pauses in between (busy-retry.ts), so no wait blocks the app.
+ * fails; requests retry with pauses in between (busy-retry.ts) and rows the owner sees wait on
+ * their write path (row-writes.ts), so no wait blocks the app.
  */
 export const MAIN_BUSY_TIMEOUT_MS = 40;
 
@@ -100,8 +101,16 @@ export function storeTogether<T>(write: () => T): T {
   return result;
 }
 
+const closingHooks: (() => void)[] = [];
+
+/** Runs `hook` whenever the open connection is about to close, while it still serves its mount. */
+export function onDbClosing(hook: () => void): void {
+  closingHooks.push(hook);
+}
+
 /** Closes the connection, ignoring errors of the close, and forgets it. */
 export function closeDb(): void {
+  if (db) for (const hook of closingHooks) hook();
   const conn = db;
   db = null;
   openedIn = -1;

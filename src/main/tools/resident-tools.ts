@@ -3,7 +3,7 @@ import { randomArchetype, resolveArchetype } from "../../shared/archetypes";
 import { EV } from "../../shared/ipc-channels";
 import type { Bot } from "../../shared/records";
 import { audit } from "../store/audit";
-import { storeTogether } from "../store/store";
+import { awaitStored, storeRow } from "../store/row-writes";
 import { createBot, listBots, updateBot } from "../residents/bots";
 import { argText } from "./fs-tools-core";
 import { broadcast } from "../base/ipc";
@@ -87,7 +87,7 @@ const updateResident: ToolBranch = async (caller, args, deps) => {
 
 const NOTICE_MARK = "·通报";
 
-const sendMessage: ToolBranch = (caller, args, deps) => {
+const sendMessage: ToolBranch = async (caller, args, deps) => {
   const to = argText(args.to);
   const content = argText(args.content);
   if (!to || !content) return "缺少参数:需要 to(居民名)和 content(内容)。";
@@ -99,8 +99,8 @@ const sendMessage: ToolBranch = (caller, args, deps) => {
   const exchangeId = randomUUID();
   const mark = notice ? NOTICE_MARK : "";
   const outSession = deps.threadId ? getOrCreateTaskSession(caller.id, deps.threadId) : getOrCreateSession(caller.id);
-  // The two halves of the exchange land together, in one commit.
-  storeTogether(() => {
+  // The two halves of the exchange land together, in one commit, before the target hears of it.
+  await awaitStored(storeRow(() => {
     insertMessage(
       outSession.id,
       "assistant",
@@ -123,7 +123,8 @@ const sendMessage: ToolBranch = (caller, args, deps) => {
       exchangeId,
       null,
     );
-  });
+  }));
+
   if (notice) {
     deps.notifyDigest(target.id, caller.name, exchangeId);
     return `已转达给「${target.name}」(TA 方便时会看到;这是通报,不必等回复)。`;

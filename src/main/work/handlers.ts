@@ -10,6 +10,7 @@ import * as kanban from "./kanban";
 import { bindTaskWorkdir } from "./task-workdir-bind";
 import { releaseTaskWorkdir } from "./task-workdir-recovery";
 import { getOrCreateTaskSession, insertMessage } from "../store/sessions";
+import { awaitStored, storeRow } from "../store/row-writes";
 import type { TaskInput } from "./tasks-owner";
 import { runTaskNowByOwner } from "./task-scheduler";
 import { getTaskThread, type TaskThread } from "../store/task-threads";
@@ -59,9 +60,8 @@ async function bindInBackground(bot: Bot, threadId: string, folder: string): Pro
   try {
     const outcome = await workOperations.bindTaskWorkdir(bot, threadId, folder, { forceDirect: false });
     if (outcome.ok) return;
-    const session = getOrCreateTaskSession(bot.id, threadId);
     const note = `工作目录绑定没有通过:${outcome.message}需要的话,点任务头部的工作目录标签重新绑定。`;
-    insertMessage(session.id, "assistant", "", note, false, "note");
+    await awaitStored(storeRow(() => insertMessage(getOrCreateTaskSession(bot.id, threadId).id, "assistant", "", note, false, "note")));
   } catch (err) {
     console.error("[ipc] 创建时绑定工作目录失败:", errorText(err));
   }

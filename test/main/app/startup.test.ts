@@ -19,6 +19,11 @@ import {
 } from "../../../src/main/app/startup";
 import { clearDataRoot, setDataRoot } from "../../../src/main/base/paths";
 import { closeDb, getDb } from "../../../src/main/store/store";
+import { storeRow } from "../../../src/main/store/row-writes";
+import { getOrCreateSession, insertMessage } from "../../../src/main/store/sessions";
+import Database from "better-sqlite3";
+import { holdWriteLock } from "../fixtures/lock-holder";
+import { budget } from "../../support/budgets";
 import { setUiLanguage } from "../../../src/main/base/ui-language";
 import { createShellDouble, type ShellDouble, type WindowDouble } from "../../fakes/shell-double";
 
@@ -383,5 +388,26 @@ describe("launch and shutdown", () => {
     expect(db.open).toBe(false);
     expect(fs.existsSync(`${dbFile}-wal`)).toBe(false);
     expect(() => getDb()).toThrow();
+  });
+
+  it("writes the rows still waiting for a database another program holds before it closes the database", async () => {
+    setStartupSeams({ registerProtocolClient: async () => {}, registerIpc: () => {}, initUpdater: () => {} });
+    installSubsystems({ closeAllMcp: async () => {} });
+    setDataRoot(path.join(home, "accounts", "a1"));
+    const db = getDb();
+    const sid = getOrCreateSession("bot-1").id;
+    await startApp({ native: shell.native, launchShell: async () => shell, exit: () => {} });
+    const lock = await holdWriteLock(600);
+    const rows = ["临走前一句", "再一句"].map((text) => storeRow(() => insertMessage(sid, "assistant", text, null, false, "note")));
+    expect(rows.some((r) => r.landed)).toBe(false);
+    await getMainWindow()!.close();
+    await vi.waitFor(() => expect(db.open).toBe(false), { timeout: budget(5000) });
+    await lock.released;
+    const reopened = new Database(path.join(home, "accounts", "a1", "tidemoor.db"), { readonly: true });
+    try {
+      expect(reopened.prepare("SELECT content FROM messages ORDER BY id").all()).toEqual([{ content: "临走前一句" }, { content: "再一句" }]);
+    } finally {
+      reopened.close();
+    }
   });
 });

@@ -16,6 +16,8 @@ import { completion, errorCode, type FakeModel, gated } from "../../fakes/model-
 import type { Machine } from "../fixtures/account-fixture";
 import { closeModelIsland, setupSmallModelIsland } from "../fixtures/turn-fixture";
 import { solid } from "../fixtures/image-fixtures";
+import { holdWriteLock } from "../fixtures/lock-holder";
+import { budget } from "../../support/budgets";
 
 let m: Machine;
 let fake: FakeModel;
@@ -97,6 +99,19 @@ describe("generateImageCaptionsAsync", () => {
     expect(storedAttachments(id).map((a) => a.caption)).toEqual([undefined, undefined]);
     expect(await generateImageCaptionsAsync(job(id, [captioned[0]]))).toBe(false);
     expect(fake.requests).toHaveLength(1);
+  });
+
+  it("stores the caption once another program's hold on the database ends", { timeout: budget(10_000) }, async () => {
+    const { id, images } = await ownerRow("看图");
+    fake.on("caption", gated("hold", completion({ content: "一只白鹭" })));
+    const running = generateImageCaptionsAsync(job(id, images));
+    await fake.reachedGate("hold");
+    const lock = await holdWriteLock(600);
+    fake.release("hold");
+    expect(await running).toBe(true);
+    expect(storedAttachments(id)[0].caption).toBe("一只白鹭");
+    expect(search("messages_fts", "白鹭")).toEqual([id]);
+    await lock.released;
   });
 
   it("writes nothing once the account has been mounted again while the call ran", async () => {

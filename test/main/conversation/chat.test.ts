@@ -540,9 +540,10 @@ describe("after the turn", () => {
     const turn = sendMessage(bot.id, "讲讲", win);
     await waitFor(() => events("ev:chat:delta").length === 1);
     await m.login("second@b.c");
-    const outcome = turn.catch((err: Error) => err.message);
     fake.release("g");
-    expect(await outcome).toBe("尚未登录,账号数据未挂载");
+    // The owner's row was stored before the switch: the request answers, the page hears the failure.
+    await turn;
+    expect(events("ev:chat:error").at(-1)).toEqual({ botId: bot.id, error: "尚未登录,账号数据未挂载" });
     const rows = getDb().prepare("SELECT COUNT(*) AS n FROM messages").get() as { n: number };
     expect(rows.n).toBe(0);
     expect(isTurnActive(bot.id)).toBe(false);

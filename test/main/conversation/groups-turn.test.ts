@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { GroupMessage } from "../../../src/shared/group-records";
 import { createGroup, listGroupMessages, softDeleteGroup, stopGroup, busyGroupIds, groupHistory } from "../../../src/main/conversation/groups";
 import { groupSend } from "../../../src/main/conversation/groups-turn";
@@ -8,6 +8,10 @@ import { installSubsystems } from "../../../src/main/app/compose";
 import { getDb } from "../../../src/main/store/store";
 import { answer, gated, json, stream, toolStep, type RecordedRequest } from "../../fakes/model-server";
 import { until, useResidentWorld } from "../fixtures/resident-world";
+import { holdWriteLock } from "../fixtures/lock-holder";
+import { uiStr } from "../../../src/main/base/ui-language";
+import { setWriteTimes } from "../../../src/main/store/row-writes";
+import { budget } from "../../support/budgets";
 
 const world = useResidentWorld();
 
@@ -190,6 +194,32 @@ describe("member turns", () => {
     expect(rowTexts(group.id)).toEqual(["在吗"]);
     expect(dones()).toEqual([]);
     expect(errors()).toEqual([]);
+  });
+});
+
+describe("member replies while another program holds the database", { timeout: budget(20_000) }, () => {
+  afterEach(() => setWriteTimes());
+
+  it.each([
+    [300, 3000, []],
+    [1500, 3000, []],
+    [1500, 300, [uiStr("dbBusy")]],
+  ])("a %i ms lock (long after %i ms) keeps every member's reply, once and in order", async (ms, longLockMs, told) => {
+    setWriteTimes({ longLockMs });
+    const { group } = trio();
+    world.fake().always("turn", (req) =>
+      world.speakerOf(req) === "Cat" ? stream([{ text: "我先" }, { gate: "cat" }, { text: "说。" }, { finish: "stop" }]) : answer(`我是${world.speakerOf(req)}`),
+    );
+    const handled = groupSend(group.id, "@所有人 开会", world.win());
+    await world.fake().reachedGate("cat");
+    const lock = await holdWriteLock(ms);
+    world.fake().release("cat");
+    await handled;
+    expect(rowTexts(group.id)).toEqual(["@所有人 开会", "我先说。", "我是Pello", "我是Ann"]);
+    expect(dones().map((d) => d.message)).toEqual(listGroupMessages(group.id).slice(1));
+    expect(errors()).toEqual(told.map((error) => ({ groupId: group.id, error })));
+    expect(getDb().prepare("SELECT COUNT(*) AS n FROM turn_drafts").get()).toEqual({ n: 0 });
+    await lock.released;
   });
 });
 

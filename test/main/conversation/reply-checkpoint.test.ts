@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountEpoch, setDataRoot } from "../../../src/main/base/paths";
-import { CHECKPOINT_EVERY_MS, startCheckpoint } from "../../../src/main/conversation/reply-checkpoint";
+import { CHECKPOINT_EVERY_MS, FIRST_CHECKPOINT_MS, startCheckpoint } from "../../../src/main/conversation/reply-checkpoint";
 import { getDb } from "../../../src/main/store/store";
 import { useTempHome } from "../fixtures/temp-account";
 
@@ -39,5 +39,30 @@ describe("the reply checkpoint", () => {
     checkpoint.add("之后");
     vi.advanceTimersByTime(CHECKPOINT_EVERY_MS * 3);
     expect(drafts()).toEqual([]);
+  });
+});
+
+describe("the checkpoint's pace", () => {
+  it("writes first shortly after the first text arrived, then every two seconds while the text grows", () => {
+    const checkpoint = startCheckpoint(mountEpoch(), { key: "t2", scope: "session", scopeId: "s1", botId: "b1", turnId: "t2", meta: null });
+    const content = () => (drafts() as { content: string }[]).map((d) => d.content);
+    vi.advanceTimersByTime(CHECKPOINT_EVERY_MS * 2);
+    expect(content()).toEqual([]);
+    checkpoint.add("一");
+    vi.advanceTimersByTime(FIRST_CHECKPOINT_MS - 1);
+    expect(content()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(content()).toEqual(["一"]);
+    checkpoint.add("二");
+    vi.advanceTimersByTime(CHECKPOINT_EVERY_MS - 1);
+    expect(content()).toEqual(["一"]);
+    vi.advanceTimersByTime(1);
+    expect(content()).toEqual(["一二"]);
+    checkpoint.stop();
+    checkpoint.add("三");
+    vi.advanceTimersByTime(CHECKPOINT_EVERY_MS * 2);
+    expect(content()).toEqual(["一二"]);
+    checkpoint.end();
+    expect(content()).toEqual([]);
   });
 });

@@ -21,6 +21,9 @@ import {
 } from "../../../src/main/memory/memory-store";
 import { mergeDateSpan } from "../../../src/main/memory/memory-curation-core";
 import { useMountedIsland } from "../fixtures/resident-fixture";
+import { holdWriteLock } from "../fixtures/lock-holder";
+import { flushRows } from "../../../src/main/store/row-writes";
+import { budget } from "../../support/budgets";
 
 const island = useMountedIsland();
 let main: Bot;
@@ -244,4 +247,15 @@ describe("mergeDateSpan", () => {
 it("lists no deleted resident", () => {
   softDeleteBot(other.id);
   expect(listMemory().bots.map((b) => b.botId)).toEqual([main.id]);
+});
+
+it("marks a scope for the nightly curation once another program's hold on the database ends", { timeout: budget(10_000) }, async () => {
+  getDb();
+  const lock = await holdWriteLock(300);
+  markCurationDirty("shared");
+  markCurationDirty(main.id);
+  expect(curationDirty()).toEqual([]);
+  await lock.released;
+  await flushRows();
+  expect(curationDirty()).toEqual(["shared", main.id]);
 });

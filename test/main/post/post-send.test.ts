@@ -17,6 +17,8 @@ import { insertLetter } from "../../../src/main/post/post-store";
 import { faults } from "../../fakes/cloud/index";
 import { solid } from "../fixtures/image-fixtures";
 import { setupPostIsland, type PostIsland } from "../fixtures/post-fixture";
+import { holdWriteLock } from "../fixtures/lock-holder";
+import { budget } from "../../support/budgets";
 
 let m: PostIsland;
 let peer: string;
@@ -45,6 +47,17 @@ const sent = () => m.cloud.requests.filter((r) => r.path === "/post/letters" && 
 const failureOf = (p: Promise<unknown>) => p.then(() => "sent", (err: Error) => err.message);
 
 describe("sending a letter", () => {
+  it("marks a delivered letter sent even when another program holds the database as the answer comes", { timeout: budget(10_000) }, async () => {
+    m.cloud.fault("POST", "/post/letters", faults.delay(800));
+    const sending = sendLetter({ toIsland: peer, body: "锁着也寄到" });
+    await vi.waitFor(() => expect(sent()).toHaveLength(1), { timeout: budget(4000), interval: 5 });
+    const lock = await holdWriteLock(1500);
+    const letter = await sending;
+    expect(letter).toMatchObject({ status: "sent", body: "锁着也寄到", remoteId: expect.any(Number) });
+    expect(m.rows().map((r) => r.status)).toEqual(["sent"]);
+    await lock.released;
+  });
+
   it("sends as typed with attachments in order, uploading each file's bytes", async () => {
     const a = file("one/a.txt", "AAA");
     const b = file("two/a.txt", "BB");

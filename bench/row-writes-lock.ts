@@ -1,0 +1,66 @@
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { requireDataRoot } from "../src/main/base/paths";
+import { storeRow, type PendingRow } from "../src/main/store/row-writes";
+import { getOrCreateSession, insertMessage, listMessages } from "../src/main/store/sessions";
+import { closeDb, DB_FILE, getDb } from "../src/main/store/store";
+import { mountTempAccount, sampleText } from "./bench-account";
+import { watchMainLoop } from "./bench-main-loop";
+
+// Rows of a reply written while another process holds the account database's write lock for
+// 0.3 s, 1.5 s and 30 s: 40 rows, one every 50 ms from the lock's start. Prints how many were
+// produced and stored (and whether in order), the longest main-loop block while they waited, and
+// the longest time a row took to land after both it was written and the lock had ended.
+
+const HOLDS_MS = [300, 1500, 30_000];
+const ROWS = 40;
+const EVERY_MS = 50;
+const BLOCK_GOAL_MS = 100;
+
+const HOLDER = `
+const Database = require("better-sqlite3");
+const db = new Database(process.argv[1], { timeout: 10000 });
+db.exec("BEGIN IMMEDIATE");
+process.stdout.write("held\\n");
+setTimeout(() => { db.exec("ROLLBACK"); db.close(); process.exit(0); }, Number(process.argv[2]));
+`;
+
+function holdLock(ms: number): Promise<{ released: Promise<number> }> {
+  const child = spawn(process.execPath, ["-e", HOLDER, path.join(requireDataRoot(), DB_FILE), String(ms)], { stdio: ["ignore", "pipe", "inherit"] });
+  const released = new Promise<number>((resolve) => child.once("exit", () => resolve(performance.now())));
+  return new Promise((resolve) => child.stdout.on("data", () => resolve({ released })));
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+for (const hold of HOLDS_MS) {
+  const account = mountTempAccount("row-writes-lock");
+  try {
+    getDb();
+    const session = getOrCreateSession("bench-bot");
+    const lock = await holdLock(hold);
+    const watch = watchMainLoop();
+    const rows: PendingRow<unknown>[] = [];
+    const times: { produced: number; landed: number }[] = [];
+    for (let i = 0; i < ROWS; i++) {
+      const produced = performance.now();
+      const row = storeRow(() => insertMessage(session.id, "assistant", sampleText(i), null, false, i % 4 === 3 ? "chat" : "note"));
+      rows.push(row);
+      void row.stored.then(() => times.push({ produced, landed: performance.now() }));
+      await pause(EVERY_MS);
+    }
+    await Promise.all(rows.map((r) => r.stored));
+    const block = watch.stop();
+    const releasedAt = await lock.released;
+    const lag = Math.max(...times.map((t) => t.landed - Math.max(t.produced, releasedAt)));
+    const ids = listMessages(session.id).map((m) => m.id);
+    const ordered = ids.every((id, i) => i === 0 || id > ids[i - 1]) && rows.every((r, i) => (r.value as { id: number }).id === ids[i]);
+    console.log(
+      `row-writes-lock: lock ${hold} ms: ${ROWS} rows produced, ${ids.length} stored${ordered ? " in order" : " OUT OF ORDER"}; ` +
+        `longest main-loop block ${block.toFixed(1)} ms (goal < ${BLOCK_GOAL_MS} ms); a row landed at most ${Math.max(0, lag).toFixed(0)} ms after the lock had ended and it was written`,
+    );
+  } finally {
+    closeDb();
+    account.cleanup();
+  }
+}
