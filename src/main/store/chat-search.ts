@@ -505,6 +505,8 @@ function rowsByScopedIndex(call: SearchCall, source: RowSource, match: string): 
   const rb = rowBounds(`${alias}.created_at`, bounds);
   const join = rb.params.length > 0 ? ` CROSS JOIN ${source.table} ${alias} ON ${alias}.id = f.rowid % ${SCOPE_SPAN}` : "";
   // One range from the first scope to the last; scopes between them that the caller lacks are left out.
+  // The range is bound as integers: the engine narrows its read to a row-id range only then.
+  const [low, high] = [BigInt(scopeRange(scopes[0])[0]), BigInt(scopeRange(scopes[scopes.length - 1])[1])];
   const only = scopes.length > 1 ? ` AND f.rowid / ${SCOPE_SPAN} IN (${scopes.map(() => "?").join(", ")})` : "";
   return quietly(() => {
     const ranked = db
@@ -512,7 +514,7 @@ function rowsByScopedIndex(call: SearchCall, source: RowSource, match: string): 
         `SELECT f.rowid % ${SCOPE_SPAN} AS id, bm25(${twin}) AS rank FROM ${twin} f${join}
          WHERE ${twin} MATCH ? AND f.rowid BETWEEN ? AND ?${only}${rb.sql} ORDER BY rank, id LIMIT ?`,
       )
-      .all(match, scopeRange(scopes[0])[0], scopeRange(scopes[scopes.length - 1])[1], ...(only ? scopes : []), ...rb.params, fetchLimit) as {
+      .all(match, low, high, ...(only ? scopes : []), ...rb.params, fetchLimit) as {
       id: number;
       rank: number;
     }[];
