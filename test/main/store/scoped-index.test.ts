@@ -165,32 +165,41 @@ describe("ranking every match", () => {
     expect(answer).toBe(unscoped(() => searchOwnChat(db, "bot-a", "灯塔", 1, noNames, {})));
   });
 
-  it("answers as the message indexes do when a resident and a group hold more than 20,000 matches", async () => {
+  it("answers as the message indexes do when its conversations and its groups each hold more than 20,000 matches", async () => {
     setDataRoot(temp.dataRoot());
     const db = getDb();
     const random = seeded(48);
     const day = () => new Date(Date.parse("2025-01-01T00:00:00.000Z") + Math.floor(random() * 365) * 86_400_000).toISOString();
     const mine = [getOrCreateSession("bot-a").id, getOrCreateTaskSession("bot-a", "t1").id];
     const theirs = getOrCreateSession("bot-b").id;
-    db.exec(`INSERT INTO groups (id, name, admin_bot_id, created_at) VALUES ('g1', '群', 'bot-a', '2025-01-01T00:00:00.000Z'), ('g2', '别的群', 'bot-b', '2025-01-01T00:00:00.000Z');
-      INSERT INTO group_members (group_id, bot_id, added_at) VALUES ('g1', 'bot-a', '2025-01-01T00:00:00.000Z'), ('g2', 'bot-b', '2025-01-01T00:00:00.000Z')`);
+    // The caller's two groups have another group's scope between them.
+    db.exec(`INSERT INTO groups (id, name, admin_bot_id, created_at) VALUES ('g1', '群', 'bot-a', '2025-01-01T00:00:00.000Z'),
+        ('g2', '别的群', 'bot-b', '2025-01-01T00:00:00.000Z'), ('g3', '小群', 'bot-a', '2025-01-01T00:00:00.000Z');
+      INSERT INTO group_members (group_id, bot_id, added_at) VALUES ('g1', 'bot-a', '2025-01-01T00:00:00.000Z'),
+        ('g2', 'bot-b', '2025-01-01T00:00:00.000Z'), ('g3', 'bot-a', '2025-01-01T00:00:00.000Z')`);
     const say = db.prepare("INSERT INTO messages (session_id, role, content, created_at, kind) VALUES (?, ?, ?, ?, ?)");
     const post = db.prepare("INSERT INTO group_messages (group_id, sender_type, bot_id, content, created_at) VALUES (?, ?, 'bot-b', ?, ?)");
     db.transaction(() => {
       for (let i = 0; i < 24_000; i++) {
         say.run(i % 20 ? mine[i % 2] : theirs, i % 2 ? "assistant" : "user", seededText(random), day(), i % 31 ? "chat" : "tool");
-        post.run(i % 15 ? "g1" : "g2", i % 3 ? "bot" : "user", seededText(random), day());
+        post.run(["g1", "g2", "g3"][Math.min(i % 15, 2)], i % 3 ? "bot" : "user", seededText(random), day());
       }
     })();
     await searchIndexIdle();
     expect(scopedIndexReady(db)).toBe(true);
-    const matches = (table: "messages" | "group_messages", scope: string) =>
+    const matches = (table: "messages" | "group_messages", scopes: string[]) =>
       db
-        .prepare(`SELECT count(*) FROM ${SCOPED_OF[table]} f JOIN search_scopes sc ON sc.key = ? WHERE ${SCOPED_OF[table]} MATCH '"灯塔"' AND f.rowid / ${SCOPE_SPAN} = sc.id`)
+        .prepare(
+          `SELECT count(*) FROM ${SCOPED_OF[table]} f JOIN search_scopes sc ON sc.key IN (${scopes.map(() => "?").join(", ")})
+           WHERE ${SCOPED_OF[table]} MATCH '"灯塔"' AND f.rowid / ${SCOPE_SPAN} = sc.id`,
+        )
         .pluck()
-        .get(scope) as number;
-    expect(matches("messages", "bot:bot-a")).toBeGreaterThan(20_000);
-    expect(matches("group_messages", "group:g1")).toBeGreaterThan(20_000);
+        .get(...scopes) as number;
+    expect(matches("messages", ["bot:bot-a"])).toBeGreaterThan(20_000);
+    expect(matches("group_messages", ["group:g1", "group:g3"])).toBeGreaterThan(20_000);
+    const scopeOf = (key: string) => db.prepare("SELECT id FROM search_scopes WHERE key = ?").pluck().get(key) as number;
+    expect(scopeOf("group:g1")).toBeLessThan(scopeOf("group:g2"));
+    expect(scopeOf("group:g2")).toBeLessThan(scopeOf("group:g3"));
 
     // The ranked full-text rows of each source, ranks included, at the largest fetch limit.
     for (const source of ["conversation", "group"] as const) {
