@@ -1,21 +1,25 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
+import type { Database } from "better-sqlite3";
 import { listBots } from "../src/main/residents/bots";
 import { runChatSearch, type SearchOwnChatOptions } from "../src/main/store/chat-search";
+import { SCOPED_READY_KEY } from "../src/main/store/scoped-index-core";
 import { closeDb, getDb } from "../src/main/store/store";
 import { CHINESE_WORDS, mountChatCorpus, seeded } from "./fixtures/chat-corpus";
 
 // The history search's full answers over the seeded corpus, for every resident and a fixed set of
-// queries (one to three words, English, mixed, OR fallbacks, pages and time bounds of every kind),
-// written to a file or compared with one written before, answer by answer and byte for byte.
+// queries (one to three words, English, mixed, OR fallbacks, limits of 1 to 10, pages and time
+// bounds of every kind). At each size the answers read through the scoped twins are compared byte
+// for byte with the answers the message indexes alone give (the search before the twins are
+// ready), and both are timed. Sizes may be named (message rows), else 50k, 200k and 1M.
 //
-//   bench/chat-search-equal.ts <message rows> --write <file>     keep the answers
-//   bench/chat-search-equal.ts <message rows> --against <file>   compare with kept answers
-//
-// Without a mode it prints how many answers it gave and their digest.
+//   bench/chat-search-equal.ts [<message rows> ...]
+//   bench/chat-search-equal.ts <message rows> --write <file>     also keep the answers
+//   bench/chat-search-equal.ts <message rows> --against <file>   also compare with kept answers
 
 const ENGLISH = ["deploy", "server", "review", "typescript", "build", "release", "bug", "fix", "meeting", "coffee"];
 const OFFSETS = [0, 0, 0, 5, 20, 50, 120, 190];
+const LIMITS = [1, 5, 5, 10];
 const BOUNDS: SearchOwnChatOptions[] = [
   {},
   {},
@@ -29,6 +33,7 @@ const BOUNDS: SearchOwnChatOptions[] = [
 interface Ask {
   callerId: string;
   query: string;
+  limit: number;
   options: SearchOwnChatOptions;
 }
 
@@ -45,39 +50,72 @@ function asks(callers: string[]): Ask[] {
       out.push({
         callerId,
         query: glued ? words.join("") : words.join(" "),
+        limit: pick(LIMITS),
         options: { ...pick(BOUNDS), offset: pick(OFFSETS) },
       });
     }
-    out.push({ callerId, query: "钥匙 release 抽屉", options: {} });
-    out.push({ callerId, query: "deploy server", options: { offset: 50 } });
-    out.push({ callerId, query: "", options: { since: "2025-06-01", until: "2025-06-07" } });
+    out.push({ callerId, query: "灯塔", limit: 1, options: {} });
+    out.push({ callerId, query: "钥匙 release 抽屉", limit: 5, options: {} });
+    out.push({ callerId, query: "deploy server", limit: 5, options: { offset: 50 } });
+    out.push({ callerId, query: "", limit: 5, options: { since: "2025-06-01", until: "2025-06-07" } });
   }
   return out;
 }
 
-const size = Number(process.argv[2]) || 50_000;
-const [mode, file] = process.argv.slice(3);
-const corpus = await mountChatCorpus(size);
-const db = getDb();
-const bots = listBots();
-const names = new Map(bots.map((b) => [b.id, b.name]));
-const all = asks(bots.map((b) => b.id).sort());
-const started = performance.now();
-const answers = all.map((ask) =>
-  runChatSearch(db, { callerId: ask.callerId, query: ask.query, limit: 5, names, options: { ...ask.options, memoryDir: corpus.memoryDir } }),
-);
-const ms = performance.now() - started;
-const digest = crypto.createHash("sha256").update(answers.join("\u0000")).digest("hex").slice(0, 16);
-console.log(`chat-search-equal: ${size} message rows: ${answers.length} answers in ${(ms / 1000).toFixed(1)} s, digest ${digest}`);
-
-if (mode === "--write") fs.writeFileSync(file, JSON.stringify(answers.map((text, i) => ({ ...all[i], text }))));
-if (mode === "--against") {
-  const kept = JSON.parse(fs.readFileSync(file, "utf8")) as (Ask & { text: string })[];
-  const differing = kept.filter((k, i) => k.text !== answers[i]);
-  console.log(`chat-search-equal: ${kept.length - differing.length} of ${kept.length} answers equal byte for byte`);
-  for (const k of differing.slice(0, 5)) {
-    const i = kept.indexOf(k);
-    console.log(`  differs: ${JSON.stringify({ query: k.query, options: k.options })}\n--- kept\n${k.text}\n--- now\n${answers[i]}`);
+/** Runs `read` as the search reads before the scoped twins are ready: through the message indexes alone. */
+function unscoped<T>(db: Database, read: () => T): T {
+  db.exec("SAVEPOINT unscoped");
+  try {
+    db.prepare("DELETE FROM meta WHERE key = ?").run(SCOPED_READY_KEY);
+    return read();
+  } finally {
+    db.exec("ROLLBACK TO unscoped; RELEASE unscoped");
   }
 }
-closeDb();
+
+const digestOf = (answers: string[]) => crypto.createHash("sha256").update(answers.join("\u0000")).digest("hex").slice(0, 16);
+
+function timed<T>(run: () => T): [T, number] {
+  const started = performance.now();
+  return [run(), performance.now() - started];
+}
+
+const args = process.argv.slice(2);
+const modeAt = args.findIndex((a) => a.startsWith("--"));
+const [mode, file] = modeAt >= 0 ? args.slice(modeAt) : [];
+const named = (modeAt >= 0 ? args.slice(0, modeAt) : args).map(Number).filter(Boolean);
+let unequal = 0;
+for (const size of named.length ? named : [50_000, 200_000, 1_000_000]) {
+  const corpus = await mountChatCorpus(size);
+  const db = getDb();
+  const bots = listBots();
+  const names = new Map(bots.map((b) => [b.id, b.name]));
+  const all = asks(bots.map((b) => b.id).sort());
+  const answer = (ask: Ask) =>
+    runChatSearch(db, { callerId: ask.callerId, query: ask.query, limit: ask.limit, names, options: { ...ask.options, memoryDir: corpus.memoryDir } });
+  const [answers, ms] = timed(() => all.map(answer));
+  const [reference, referenceMs] = timed(() => unscoped(db, () => all.map(answer)));
+  const differing = all.filter((_, i) => answers[i] !== reference[i]);
+  unequal += differing.length;
+  console.log(
+    `chat-search-equal: ${size} message rows: ${all.length - differing.length} of ${all.length} answers equal byte for byte ` +
+      `to the message indexes' (goal: all), digest ${digestOf(answers)}; ${(ms / 1000).toFixed(1)} s through the scoped twins, ` +
+      `${(referenceMs / 1000).toFixed(1)} s through the message indexes`,
+  );
+  for (const ask of differing.slice(0, 5)) {
+    const i = all.indexOf(ask);
+    console.log(`  differs: ${JSON.stringify(ask)}\n--- message indexes\n${reference[i]}\n--- scoped twins\n${answers[i]}`);
+  }
+  if (mode === "--write") fs.writeFileSync(file, JSON.stringify(answers.map((text, i) => ({ ...all[i], text }))));
+  if (mode === "--against") {
+    const kept = JSON.parse(fs.readFileSync(file, "utf8")) as (Ask & { text: string })[];
+    const changed = kept.filter((k, i) => k.text !== answers[i]);
+    console.log(`chat-search-equal: ${kept.length - changed.length} of ${kept.length} answers equal byte for byte to the kept ones`);
+    for (const k of changed.slice(0, 5)) {
+      const i = kept.indexOf(k);
+      console.log(`  differs: ${JSON.stringify({ query: k.query, limit: k.limit, options: k.options })}\n--- kept\n${k.text}\n--- now\n${answers[i]}`);
+    }
+  }
+  closeDb();
+}
+if (unequal > 0) process.exitCode = 1;

@@ -9,7 +9,8 @@ import { mountChatCorpus } from "./fixtures/chat-corpus";
 // the search thread: p50, p95 and max milliseconds over 30 runs per query kind, and the longest
 // block of the main event loop meanwhile. The first search of each size starts the thread and is
 // timed on its own. Sizes may be named on the command line (message rows), else 50k, 200k and 1M.
-// The answers themselves are compared with earlier ones by chat-search-equal.
+// The answers themselves are compared byte for byte with the message indexes' by chat-search-equal;
+// chat-search-rank shows where the time of the exact full-text ranking goes.
 
 const RUNS = 30;
 const GOAL_P95_MS = 50;

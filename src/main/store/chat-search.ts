@@ -35,7 +35,7 @@ import {
 } from "./chat-search-core";
 import { hasFlag, writeFlag } from "./meta-flags";
 import { dropScopedFts, replaceTwinEntry, scopedIndexReady } from "./scoped-index";
-import { CALLER_SCOPES_SQL, RANK_CANDIDATES, SCOPE_SPAN, SCOPED_OF, scopeRange } from "./scoped-index-core";
+import { CALLER_SCOPES_SQL, SCOPE_SPAN, SCOPED_OF, scopeRange } from "./scoped-index-core";
 import { backfillDone, backfillFromScratch, caughtUpTo, INDEX_OF, type IndexedTable } from "./search-index-core";
 import { maxIds, readProgress, writeProgress } from "./search-index-run";
 
@@ -492,10 +492,9 @@ function episodesByText(call: SearchCall, mode: "and" | "or"): EpisodeHit[] {
 
 /**
  * The full-text rows of a source through its scoped twin, as `rowsByIndex` reads them: the match
- * runs over the id ranges of the caller's scopes only, the newest `RANK_CANDIDATES` matches (within
- * the time bounds) are ranked by bm25, which gives each row the value the message index gives it,
- * and ties go to the smaller message id, as they do there. The twin is joined to the rows' table
- * only for time bounds.
+ * runs over the id ranges of the caller's scopes only, and every match there (within the time
+ * bounds) is ranked by bm25, which gives each row the value the message index gives it; ties go to
+ * the smaller message id, as they do there. The twin is joined to the rows' table only for time bounds.
  */
 function rowsByScopedIndex(call: SearchCall, source: RowSource, match: string): MessageRow[] {
   const { db, callerId, bounds, fetchLimit } = call;
@@ -506,16 +505,16 @@ function rowsByScopedIndex(call: SearchCall, source: RowSource, match: string): 
   const rb = rowBounds(`${alias}.created_at`, bounds);
   const join = rb.params.length > 0 ? ` CROSS JOIN ${source.table} ${alias} ON ${alias}.id = f.rowid % ${SCOPE_SPAN}` : "";
   // One range from the first scope to the last; scopes between them that the caller lacks are left out.
+  // The range is bound as integers: the engine narrows its read to a row-id range only then.
+  const [low, high] = [BigInt(scopeRange(scopes[0])[0]), BigInt(scopeRange(scopes[scopes.length - 1])[1])];
   const only = scopes.length > 1 ? ` AND f.rowid / ${SCOPE_SPAN} IN (${scopes.map(() => "?").join(", ")})` : "";
   return quietly(() => {
     const ranked = db
       .prepare(
-        `SELECT id, rank FROM (
-           SELECT f.rowid % ${SCOPE_SPAN} AS id, bm25(${twin}) AS rank FROM ${twin} f${join}
-           WHERE ${twin} MATCH ? AND f.rowid BETWEEN ? AND ?${only}${rb.sql} ORDER BY f.rowid DESC LIMIT ?
-         ) ORDER BY rank, id LIMIT ?`,
+        `SELECT f.rowid % ${SCOPE_SPAN} AS id, bm25(${twin}) AS rank FROM ${twin} f${join}
+         WHERE ${twin} MATCH ? AND f.rowid BETWEEN ? AND ?${only}${rb.sql} ORDER BY rank, id LIMIT ?`,
       )
-      .all(match, scopeRange(scopes[0])[0], scopeRange(scopes[scopes.length - 1])[1], ...(only ? scopes : []), ...rb.params, RANK_CANDIDATES, fetchLimit) as {
+      .all(match, low, high, ...(only ? scopes : []), ...rb.params, fetchLimit) as {
       id: number;
       rank: number;
     }[];
@@ -534,7 +533,7 @@ function rowsByIndex(call: SearchCall, source: RowSource, match: string): Messag
       db
         .prepare(
           `${source.select}, bm25(${source.fts}) AS rank FROM ${source.fts} f JOIN ${source.table} ${alias} ON ${alias}.id = f.rowid ${source.from}
-           WHERE ${source.fts} MATCH ? AND ${source.visible}${rb.sql} ORDER BY rank LIMIT ?`,
+           WHERE ${source.fts} MATCH ? AND ${source.visible}${rb.sql} ORDER BY rank, ${alias}.id LIMIT ?`,
         )
         .all(match, callerId, ...rb.params, fetchLimit) as MessageRow[],
     [],

@@ -16,9 +16,6 @@ export const SCOPED_PROGRESS_KEY = "fts.scoped.progress";
 /** Meta flag: the twins hold every index row; searches read them. */
 export const SCOPED_READY_KEY = "fts.scoped.ready";
 
-/** Candidates ranked per search of a source: its newest matches; bm25 orders those. */
-export const RANK_CANDIDATES = 20_000;
-
 /**
  * While the twins are copied, the full-text engine's own merging of their segments is off: left on,
  * it now and then merges a large part of a twin within one stretch's transaction, holding the write

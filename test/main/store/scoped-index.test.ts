@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { seeded } from "../../../bench/fixtures/corpus-text";
 import { setDataRoot } from "../../../src/main/base/paths";
-import { indexMessageFts, searchOwnChat } from "../../../src/main/store/chat-search";
+import { indexMessageFts, keywordSourceRows, searchOwnChat, type SearchOwnChatOptions } from "../../../src/main/store/chat-search";
 import { MESSAGES_FTS_DDL } from "../../../src/main/store/chat-search-core";
 import { migrateScopedFts, scopedIndexReady } from "../../../src/main/store/scoped-index";
-import { RANK_CANDIDATES, SCOPE_SPAN } from "../../../src/main/store/scoped-index-core";
+import { SCOPE_SPAN, SCOPED_OF, SCOPED_READY_KEY } from "../../../src/main/store/scoped-index-core";
 import { indexBatch } from "../../../src/main/store/search-index-run";
 import { searchIndexIdle } from "../../../src/main/store/search-indexer";
-import { getOrCreateSession, insertMessage } from "../../../src/main/store/sessions";
+import { getOrCreateSession, getOrCreateTaskSession, insertMessage } from "../../../src/main/store/sessions";
 import { closeDb, getDb } from "../../../src/main/store/store";
 import { useTempHome } from "../fixtures/temp-account";
 
@@ -126,23 +127,103 @@ describe("the scoped twins", () => {
   });
 });
 
-describe("bounded ranking", () => {
-  it("ranks only the newest candidates of a huge match set", async () => {
+/** Runs `read` as the search reads before the twins are ready: through the message indexes alone. */
+function unscoped<T>(read: () => T): T {
+  const db = getDb();
+  db.exec("SAVEPOINT unscoped");
+  try {
+    db.prepare("DELETE FROM meta WHERE key = ?").run(SCOPED_READY_KEY);
+    return read();
+  } finally {
+    db.exec("ROLLBACK TO unscoped; RELEASE unscoped");
+  }
+}
+
+/** A seeded text of 1 to 40 words, nearly always holding 灯塔, so that rows rank apart and many rank alike. */
+function seededText(random: () => number): string {
+  const words = Array.from({ length: 1 + Math.floor(random() * random() * 40) }, () => WORDS[Math.floor(random() * WORDS.length)]);
+  if (random() < 0.95) words.splice(Math.floor(random() * words.length), 0, "灯塔");
+  return words.join(random() < 0.3 ? "" : " ");
+}
+
+describe("ranking every match", () => {
+  it("puts an old short row first among more than 20,000 newer matches", async () => {
     setDataRoot(temp.dataRoot());
     const db = getDb();
     const session = getOrCreateSession("bot-a").id;
     const insert = db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'user', ?, ?)");
-    // The five oldest rows would rank first on their own: the word three times in a short text.
-    db.transaction(() => {
-      for (let i = 0; i < 5; i++) insert.run(session, `灯塔 灯塔 灯塔 旧${i}`, "2025-01-01T00:00:00.000Z");
-      for (let i = 0; i < RANK_CANDIDATES; i++) insert.run(session, `今天 去 海边 看 灯塔 第${i}次`, "2025-02-01T00:00:00.000Z");
+    const old = db.transaction(() => {
+      const id = Number(insert.run(session, "灯塔", "2025-01-01T00:00:00.000Z").lastInsertRowid);
+      for (let i = 0; i < 20_050; i++) insert.run(session, `今天 去 海边 看 灯塔 第${i}次`, "2025-02-01T00:00:00.000Z");
+      return id;
     })();
     await searchIndexIdle();
-    const answer = search("灯塔");
-    expect(answer).toMatch(/^\[共匹配 \d+\+ 条对话原文/);
-    // Hit lines only: the newest candidates' neighbours may be old rows.
+    const answer = searchOwnChat(db, "bot-a", "灯塔", 1, noNames, {});
     const hits = answer.split("\n").filter((line) => line.startsWith("[#"));
-    expect(hits).toHaveLength(5);
-    expect(hits.filter((line) => line.includes("旧"))).toEqual([]);
+    expect(hits).toHaveLength(1);
+    expect(hits[0]).toMatch(new RegExp(`^\\[#${old} · 2025-01-01 00:00 · 岛主 · 单聊\\] 灯塔$`));
+    expect(answer).toBe(unscoped(() => searchOwnChat(db, "bot-a", "灯塔", 1, noNames, {})));
+  });
+
+  it("answers as the message indexes do when its conversations and its groups each hold more than 20,000 matches", async () => {
+    setDataRoot(temp.dataRoot());
+    const db = getDb();
+    const random = seeded(48);
+    const day = () => new Date(Date.parse("2025-01-01T00:00:00.000Z") + Math.floor(random() * 365) * 86_400_000).toISOString();
+    const mine = [getOrCreateSession("bot-a").id, getOrCreateTaskSession("bot-a", "t1").id];
+    const theirs = getOrCreateSession("bot-b").id;
+    // The caller's two groups have another group's scope between them.
+    db.exec(`INSERT INTO groups (id, name, admin_bot_id, created_at) VALUES ('g1', '群', 'bot-a', '2025-01-01T00:00:00.000Z'),
+        ('g2', '别的群', 'bot-b', '2025-01-01T00:00:00.000Z'), ('g3', '小群', 'bot-a', '2025-01-01T00:00:00.000Z');
+      INSERT INTO group_members (group_id, bot_id, added_at) VALUES ('g1', 'bot-a', '2025-01-01T00:00:00.000Z'),
+        ('g2', 'bot-b', '2025-01-01T00:00:00.000Z'), ('g3', 'bot-a', '2025-01-01T00:00:00.000Z')`);
+    const say = db.prepare("INSERT INTO messages (session_id, role, content, created_at, kind) VALUES (?, ?, ?, ?, ?)");
+    const post = db.prepare("INSERT INTO group_messages (group_id, sender_type, bot_id, content, created_at) VALUES (?, ?, 'bot-b', ?, ?)");
+    db.transaction(() => {
+      for (let i = 0; i < 24_000; i++) {
+        say.run(i % 20 ? mine[i % 2] : theirs, i % 2 ? "assistant" : "user", seededText(random), day(), i % 31 ? "chat" : "tool");
+        post.run(["g1", "g2", "g3"][Math.min(i % 15, 2)], i % 3 ? "bot" : "user", seededText(random), day());
+      }
+    })();
+    await searchIndexIdle();
+    expect(scopedIndexReady(db)).toBe(true);
+    const matches = (table: "messages" | "group_messages", scopes: string[]) =>
+      db
+        .prepare(
+          `SELECT count(*) FROM ${SCOPED_OF[table]} f JOIN search_scopes sc ON sc.key IN (${scopes.map(() => "?").join(", ")})
+           WHERE ${SCOPED_OF[table]} MATCH '"灯塔"' AND f.rowid / ${SCOPE_SPAN} = sc.id`,
+        )
+        .pluck()
+        .get(...scopes) as number;
+    expect(matches("messages", ["bot:bot-a"])).toBeGreaterThan(20_000);
+    expect(matches("group_messages", ["group:g1", "group:g3"])).toBeGreaterThan(20_000);
+    const scopeOf = (key: string) => db.prepare("SELECT id FROM search_scopes WHERE key = ?").pluck().get(key) as number;
+    expect(scopeOf("group:g1")).toBeLessThan(scopeOf("group:g2"));
+    expect(scopeOf("group:g2")).toBeLessThan(scopeOf("group:g3"));
+
+    // The ranked full-text rows of each source, ranks included, at the largest fetch limit.
+    for (const source of ["conversation", "group"] as const) {
+      for (const words of [["灯塔"], ["咖啡", "deploy"], ["server", "钥匙"]]) {
+        const read = () => keywordSourceRows(db, "bot-a", words, source, "full-text", "and", 150);
+        const rows = read();
+        expect(rows.length, `${source} ${words}`).toBe(200);
+        expect(rows, `${source} ${words}`).toEqual(unscoped(read));
+      }
+    }
+    // Whole answers, byte for byte.
+    const asks: [query: string, limit: number, options: SearchOwnChatOptions][] = [
+      ["灯塔", 1, {}],
+      ["灯塔", 10, { offset: 190 }],
+      ["咖啡 海边", 5, { offset: 40 }],
+      ["deploy server", 10, {}],
+      ["钥匙", 5, { since: "2025-06-01" }],
+      ["server", 3, { until: "2025-03-31", offset: 7 }],
+      ["海边 deploy", 5, { since: "2025-04-01", until: "2025-04-30" }],
+      ["灯塔 咖啡 钥匙", 10, { offset: 120 }],
+    ];
+    for (const [query, limit, options] of asks) {
+      const ask = () => searchOwnChat(db, "bot-a", query, limit, noNames, options);
+      expect(ask(), `${query} ${JSON.stringify(options)}`).toBe(unscoped(ask));
+    }
   });
 });
