@@ -186,6 +186,30 @@ describe("the display list", () => {
     expect(await shown.isVisible()).toBe(true);
   });
 
+  it("scrolled from the bottom of a 2,000-row history to its top, shows every row and never one drawn ahead", async () => {
+    const f = createRowFactory();
+    const rows = Array.from({ length: 2_000 }, (_, i) => (i % 2 ? f.answer(`答 ${i}\n\n**第 ${i} 条**`) : f.owner(`问 ${i}`)));
+    const m = await view({ messages: rows });
+    const body = m.page.locator(".tm-chat__body");
+    await expect.poll(() => m.page.getByText("答 1999").count()).toBe(1);
+    const seen = await body.evaluate(async (el) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+      const ids = new Set<number>();
+      let aheadShown = 0;
+      for (let guard = 0; guard < 5_000; guard++) {
+        for (const row of el.querySelectorAll<HTMLElement>(".tm-chat__item [data-row-id]")) ids.add(Number(row.dataset.rowId));
+        for (const row of el.querySelectorAll<HTMLElement>(".tm-virtual-rows__ahead")) if (row.checkVisibility()) aheadShown += 1;
+        if (el.scrollTop <= 0) break;
+        el.scrollTop = Math.max(0, el.scrollTop - 700);
+        await frame();
+        await frame();
+      }
+      return { ids: [...ids].sort((a, b) => a - b), aheadShown };
+    });
+    expect(seen.aheadShown).toBe(0);
+    expect(seen.ids).toEqual(rows.map((row) => row.id).sort((a, b) => a - b));
+  }, budget(60_000));
+
   it("draws a long history first at its bottom, never its first rows", async () => {
     const f = createRowFactory();
     const rows = Array.from({ length: 400 }, (_, i) => (i % 2 ? f.answer(`答 ${i}\n\n${"一段。\n\n".repeat(4)}`) : f.owner(`问 ${i}`)));
