@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { APP_ROOT, machineRoot } from "./app-paths";
 import { createBridgeHost } from "./bridge-host";
 import { findBrowser } from "./browser-discovery";
@@ -41,6 +42,10 @@ export interface LaunchOptions {
   /** Further browser switches, such as "--disable-gpu". */
   extraBrowserArgs?: string[];
 }
+
+// Loaded as the CommonJS package it is: an ES import of it costs a scan of its 7 MB of bundles
+// for their export names before it runs, a quarter of a second at every start.
+const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 const DIST = path.join(APP_ROOT, "dist");
 /** The browser switch of a start without the GPU (a relaunch after the GPU process failed). */

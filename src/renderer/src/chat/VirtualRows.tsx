@@ -2,13 +2,18 @@
 // a few on either side are mounted. Each row's height is measured as it is drawn and kept by its
 // key, and a row above the view that turns out taller or shorter moves the scroll position by the
 // same amount, so scrolling up never jumps. A body pinned to its bottom is held there by its own
-// hook instead, so that no such correction moves it up.
+// hook instead, so that no such correction moves it up. Away from the bottom, a few rows beyond
+// the mounted ones are drawn ahead, hidden, at the lowest priority between frames, so that a row
+// scrolled into the window is already drawn (its Markdown parsed) and the frame only shows and
+// measures it.
 
 import { useVirtualizer, type Virtualizer, type VirtualItem } from "@tanstack/react-virtual";
-import { useCallback, type ReactNode, type RefObject } from "react";
+import { Activity, useCallback, type ReactNode, type RefObject } from "react";
+import { aheadIndexes } from "./virtual-rows-core";
 
 /** Rows mounted beyond each edge of the view. */
 const OVERSCAN = 6;
+const NONE_AHEAD = { before: [], after: [] };
 
 export interface VirtualRowsProps<T> {
   items: readonly T[];
@@ -65,19 +70,33 @@ function RowWindow<T>({ items, keyOf, scrollRef, itemClassName, estimatedHeight,
     anchorTo: "end",
   });
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepsRowsInPlace(pinned);
+  const rows = virtualizer.getVirtualItems();
+  // Not while the body is held at its bottom: rows drawn ahead there would be shown and measured
+  // as the owner scrolls away, before the body lets go of its bottom.
+  const { before, after } = pinned() ? NONE_AHEAD : aheadIndexes(rows[0]?.index ?? 0, rows.at(-1)?.index ?? -1, items.length);
+  // One list under one key per row, whether drawn ahead or shown, so that showing a row keeps its drawing.
+  const drawnAhead = (index: number) => (
+    <Activity key={keyOf(items[index])} mode="hidden">
+      <div data-index={index} className="tm-virtual-rows__ahead">
+        {render(items[index], index)}
+      </div>
+    </Activity>
+  );
+  const shown = rows.map((row) => (
+    <Activity key={row.key} mode="visible">
+      <div
+        ref={virtualizer.measureElement}
+        data-index={row.index}
+        className={itemClassName}
+        style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${row.start}px)` }}
+      >
+        {render(items[row.index], row.index)}
+      </div>
+    </Activity>
+  ));
   return (
     <div className="tm-virtual-rows" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((row) => (
-        <div
-          key={row.key}
-          ref={virtualizer.measureElement}
-          data-index={row.index}
-          className={itemClassName}
-          style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${row.start}px)` }}
-        >
-          {render(items[row.index], row.index)}
-        </div>
-      ))}
+      {[...before.map(drawnAhead), ...shown, ...after.map(drawnAhead)]}
     </div>
   );
 }

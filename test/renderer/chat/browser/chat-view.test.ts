@@ -152,6 +152,64 @@ describe("the display list", () => {
     expect(drift).toBeLessThanOrEqual(1);
   });
 
+  it("once scrolled up from its bottom, draws the rows just above the window ahead, hidden, and shows that same drawing when they scroll in", async () => {
+    const f = createRowFactory();
+    const rows = Array.from({ length: 120 }, (_, i) => (i % 2 ? f.answer(`答 ${i}\n\n**粗体 ${i}** 与 \`代码\``) : f.owner(`问 ${i}`)));
+    const m = await view({ messages: rows });
+    const body = m.page.locator(".tm-chat__body");
+    await expect.poll(() => m.page.getByText("答 119").count()).toBe(1);
+    await expect.poll(() => body.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThanOrEqual(1);
+    const ahead = m.page.locator(".tm-virtual-rows__ahead");
+    // Pinned to its bottom, nothing is drawn ahead; scrolled up, the rows above are.
+    expect(await ahead.count()).toBe(0);
+    await body.evaluate((el) => (el.scrollTop -= 300));
+    await expect.poll(() => ahead.count()).toBeGreaterThan(0);
+    // Drawn with its Markdown, but out of sight and not among the mounted rows.
+    const first = await m.page.locator(".tm-chat__item").first().getAttribute("data-index");
+    const above = ahead.filter({ has: m.page.locator("strong") }).last();
+    const index = await above.getAttribute("data-index");
+    expect(Number(index)).toBeLessThan(Number(first));
+    expect(await above.isVisible()).toBe(false);
+    const text = await above.evaluate((el) => {
+      (window as unknown as { __ahead: Element }).__ahead = el;
+      return el.querySelector("strong")!.textContent;
+    });
+    expect(text).toMatch(/^粗体 \d+$/);
+    // Scrolled up to it: the same element is shown and measured, with the same drawing.
+    await body.evaluate((el, i) => {
+      el.scrollTop = Math.max(0, el.scrollTop - 600 * (Number(i) + 1));
+    }, Number(first) - Number(index));
+    const shown = m.page.locator(`.tm-chat__item[data-index="${index}"]`);
+    await expect.poll(() => shown.count()).toBe(1);
+    expect(await shown.evaluate((el) => el === (window as unknown as { __ahead: Element }).__ahead)).toBe(true);
+    expect(await shown.locator("strong").innerText()).toBe(text);
+    expect(await shown.isVisible()).toBe(true);
+  });
+
+  it("scrolled from the bottom of a 2,000-row history to its top, shows every row and never one drawn ahead", async () => {
+    const f = createRowFactory();
+    const rows = Array.from({ length: 2_000 }, (_, i) => (i % 2 ? f.answer(`答 ${i}\n\n**第 ${i} 条**`) : f.owner(`问 ${i}`)));
+    const m = await view({ messages: rows });
+    const body = m.page.locator(".tm-chat__body");
+    await expect.poll(() => m.page.getByText("答 1999").count()).toBe(1);
+    const seen = await body.evaluate(async (el) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+      const ids = new Set<number>();
+      let aheadShown = 0;
+      for (let guard = 0; guard < 5_000; guard++) {
+        for (const row of el.querySelectorAll<HTMLElement>(".tm-chat__item [data-row-id]")) ids.add(Number(row.dataset.rowId));
+        for (const row of el.querySelectorAll<HTMLElement>(".tm-virtual-rows__ahead")) if (row.checkVisibility()) aheadShown += 1;
+        if (el.scrollTop <= 0) break;
+        el.scrollTop = Math.max(0, el.scrollTop - 700);
+        await frame();
+        await frame();
+      }
+      return { ids: [...ids].sort((a, b) => a - b), aheadShown };
+    });
+    expect(seen.aheadShown).toBe(0);
+    expect(seen.ids).toEqual(rows.map((row) => row.id).sort((a, b) => a - b));
+  }, budget(60_000));
+
   it("draws a long history first at its bottom, never its first rows", async () => {
     const f = createRowFactory();
     const rows = Array.from({ length: 400 }, (_, i) => (i % 2 ? f.answer(`答 ${i}\n\n${"一段。\n\n".repeat(4)}`) : f.owner(`问 ${i}`)));
