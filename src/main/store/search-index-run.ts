@@ -1,6 +1,7 @@
 import type { Database } from "better-sqlite3";
 import { missingIndexes } from "./background-indexes";
 import { CHAT_FTS_V2_KEY, segmentForFts } from "./chat-search-core";
+import { atOnce, type WriteTurn } from "./lock-slices";
 import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
 import { copyBatch, copyIntoTwin, markScopedReady, mergeTwinsStep, readScopedProgress, scopedIndexReady } from "./scoped-index";
 import {
@@ -116,27 +117,36 @@ function nextWork(db: Database, progress: IndexProgress, limit: number): Work | 
  * progress in one short transaction; the back-fill's end writes the segmented-index flag with it.
  * Once nothing is left to index, a stretch of the scoped twins' copy runs instead, and its end
  * writes their ready flag. Only the indexer writes its progress, so the one it read still holds at
- * the write. Answers false when nothing was left to do.
+ * the write. Each transaction runs in `turn`, which may make it wait for its turn at the lock.
+ * Answers false when nothing was left to do.
  */
-export function indexBatch(db: Database, limit: number): boolean {
+export function indexBatch(db: Database, limit: number, turn: WriteTurn = atOnce): boolean {
   const progress = readProgress(db);
   const work = progress && nextWork(db, progress, limit);
   if (!work) {
-    const copied = db
-      .transaction(() => {
-        const more = copyBatch(db, limit);
-        markScopedReady(db, progress !== null && backfillDone(progress));
-        return more;
-      })
-      .immediate();
-    if (copied) mergeTwinsStep(db);
+    const copied = turn(() =>
+      db
+        .transaction(() => {
+          const more = copyBatch(db, limit);
+          markScopedReady(db, progress !== null && backfillDone(progress));
+          return more;
+        })
+        .immediate(),
+    );
+    if (copied && !scopedIndexReady(db)) turn(() => mergeTwinsStep(db));
     return copied;
   }
-  db.transaction(() => {
-    writeEntries(db, work.table, work.entries);
-    work.advance(progress);
-    if (backfillDone(progress) && !hasFlag(db, CHAT_FTS_V2_KEY)) writeFlag(db, CHAT_FTS_V2_KEY);
-    writeProgress(db, progress);
-  }).immediate();
+  turn(() =>
+    db
+      .transaction(() => {
+        writeEntries(db, work.table, work.entries);
+        work.advance(progress);
+        if (backfillDone(progress) && !hasFlag(db, CHAT_FTS_V2_KEY)) writeFlag(db, CHAT_FTS_V2_KEY);
+        writeProgress(db, progress);
+      })
+      .immediate(),
+  );
+  // The back-fill writes the twins' rows too, while their own merging is off.
+  if (!scopedIndexReady(db)) turn(() => mergeTwinsStep(db));
   return true;
 }
