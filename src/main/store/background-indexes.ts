@@ -106,7 +106,7 @@ function buildInSlices(db: Database, index: BackgroundIndex): void {
     pacer.write(() => db.transaction(() => copy.run(done, to)).immediate());
     done = to;
   }
-  pacer.write(() => swapIn(db, index));
+  pacer.write(() => swapIn(db, index), false);
 }
 
 /** Turns the full shadow into the index, in one transaction: the same name, table, definition and b-tree. */

@@ -74,13 +74,13 @@ function setTwinMerging(db: Database, segments: number): void {
 const twinExists = (db: Database, table: IndexedTable): boolean =>
   db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(SCOPED_OF[table]) !== undefined;
 
-/** A bounded merge of the twins' segments, in its own short transaction, while they are copied. */
-export function mergeTwinsStep(db: Database): void {
+/** A merge of at most `pages` pages of the twins' segments, in its own short transaction, while they are copied. */
+export function mergeTwinsStep(db: Database, pages = TWIN_MERGE_PAGES): void {
   if (scopedIndexReady(db)) return;
   const twins = INDEXED_TABLES.filter((table) => twinExists(db, table)).map((table) => SCOPED_OF[table]);
   if (twins.length === 0) return;
   db.transaction(() => {
-    for (const twin of twins) db.exec(`INSERT INTO ${twin} (${twin}, rank) VALUES ('merge', ${TWIN_MERGE_PAGES})`);
+    for (const twin of twins) db.exec(`INSERT INTO ${twin} (${twin}, rank) VALUES ('merge', ${Math.trunc(pages)})`);
   }).immediate();
 }
 

@@ -21,6 +21,9 @@ import {
 // The search indexer's work over one connection: its progress in `meta`, and one small
 // transaction of indexing at a time. The worker thread runs it beside the main connection.
 
+/** Pages of the twins merged after each stretch of the back-fill. */
+export const BACKFILL_MERGE_PAGES = 50;
+
 export const readProgress = (db: Database): IndexProgress | null => readMetaRecord(db, SEARCH_INDEX_PROGRESS_KEY, parseProgress);
 
 export const writeProgress = (db: Database, progress: IndexProgress): void => writeMetaRecord(db, SEARCH_INDEX_PROGRESS_KEY, progress);
@@ -88,6 +91,8 @@ interface Work {
   entries: Entry[];
   /** Moves the progress past this work. */
   advance: (progress: IndexProgress) => void;
+  /** Whether this stretch took every row stored so far: the rows stored after it start a run of their own. */
+  caughtUp: boolean;
 }
 
 /** The next stretch of at most `limit` rows: rows stored after the last indexed one first, then the back-fill. */
@@ -98,7 +103,12 @@ function nextWork(db: Database, progress: IndexProgress, limit: number): Work | 
       .all(progress[table].indexed, limit) as SourceRow[];
     if (rows.length === 0) continue;
     const last = rows[rows.length - 1].id;
-    return { table, entries: entriesOf(rows, (row) => liveText(table, row)), advance: (p) => void (p[table].indexed = last) };
+    return {
+      table,
+      entries: entriesOf(rows, (row) => liveText(table, row)),
+      advance: (p) => void (p[table].indexed = last),
+      caughtUp: rows.length < limit,
+    };
   }
   for (const table of INDEXED_TABLES) {
     const { backfilled, backfillTo } = progress[table];
@@ -107,7 +117,7 @@ function nextWork(db: Database, progress: IndexProgress, limit: number): Work | 
       .prepare(`SELECT id, content FROM ${table} WHERE id > ? AND id <= ? AND content != '' ORDER BY id LIMIT ?`)
       .all(backfilled, backfillTo, limit) as SourceRow[];
     const next = rows.length < limit ? backfillTo : rows[rows.length - 1].id;
-    return { table, entries: entriesOf(rows, backfillText), advance: (p) => void (p[table].backfilled = next) };
+    return { table, entries: entriesOf(rows, backfillText), advance: (p) => void (p[table].backfilled = next), caughtUp: false };
   }
   return null;
 }
@@ -118,7 +128,9 @@ function nextWork(db: Database, progress: IndexProgress, limit: number): Work | 
  * Once nothing is left to index, a stretch of the scoped twins' copy runs instead, and its end
  * writes their ready flag. Only the indexer writes its progress, so the one it read still holds at
  * the write. Each transaction runs in `turn`, which may make it wait for its turn at the lock.
- * Answers false when nothing was left to do.
+ * Answers false when nothing was left to do, or when a stretch of newly stored rows took every
+ * one of them and nothing older waits: rows stored from then on are a run's work of their own,
+ * so that a run ends even while rows keep coming.
  */
 export function indexBatch(db: Database, limit: number, turn: WriteTurn = atOnce): boolean {
   const progress = readProgress(db);
@@ -133,7 +145,7 @@ export function indexBatch(db: Database, limit: number, turn: WriteTurn = atOnce
         })
         .immediate(),
     );
-    if (copied && !scopedIndexReady(db)) turn(() => mergeTwinsStep(db));
+    if (copied && !scopedIndexReady(db)) turn(() => mergeTwinsStep(db), false);
     return copied;
   }
   turn(() =>
@@ -146,7 +158,8 @@ export function indexBatch(db: Database, limit: number, turn: WriteTurn = atOnce
       })
       .immediate(),
   );
-  // The back-fill writes the twins' rows too, while their own merging is off.
-  if (!scopedIndexReady(db)) turn(() => mergeTwinsStep(db));
-  return true;
+  // The back-fill writes the twins' rows too, while their own merging is off: a merge of a few
+  // pages after each stretch keeps their segments few, in a turn as short as the stretch's.
+  if (!work.caughtUp && !scopedIndexReady(db)) turn(() => mergeTwinsStep(db, BACKFILL_MERGE_PAGES), false);
+  return !work.caughtUp || !backfillDone(progress) || !scopedIndexReady(db);
 }

@@ -26,7 +26,7 @@ db.pragma("journal_mode = WAL");
 // again; the indexer's commits need not wait for the disk.
 db.pragma("synchronous = NORMAL");
 
-const indexing = createPacer({ start: batchRows, min: 10, max: 2000 });
+const indexing = createPacer({ start: batchRows, min: 10, max: 500 });
 
 parentPort!.on("message", ({ run }: IndexerRequest) => {
   try {

@@ -20,6 +20,8 @@ interface Indexer {
   /** The main connection and its own checkpoint threshold, restored once the indexer is idle. */
   conn: Database;
   checkpointPages: number;
+  /** Whether the main connection checkpoints at its commits now. */
+  checkpointing: boolean;
   worker: Worker | null;
   /** The number of the run in flight, or 0. */
   inFlight: number;
@@ -65,7 +67,8 @@ function spawn(indexer: Indexer): Worker {
 
 /** Lets the main connection checkpoint the log at its commits again, or leaves that to the indexer. */
 function checkpointOnMain(indexer: Indexer, on: boolean): void {
-  if (current !== indexer) return;
+  if (current !== indexer || indexer.checkpointing === on) return;
+  indexer.checkpointing = on;
   indexer.conn.pragma(`wal_autocheckpoint = ${on ? indexer.checkpointPages : 0}`);
 }
 
@@ -85,7 +88,7 @@ function ask(indexer: Indexer): void {
 export function attachSearchIndexer(conn: Database, pending: boolean): void {
   detachSearchIndexer();
   const checkpointPages = conn.pragma("wal_autocheckpoint", { simple: true }) as number;
-  current = { file: conn.name, conn, checkpointPages, worker: null, inFlight: 0, again: false, lastRun: 0, waiters: [] };
+  current = { file: conn.name, conn, checkpointPages, checkpointing: true, worker: null, inFlight: 0, again: false, lastRun: 0, waiters: [] };
   if (pending) ask(current);
 }
 

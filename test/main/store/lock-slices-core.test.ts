@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { gapLeft, nextSliceRows, SLICE_GAP_MS, SLICE_HOLD_MS } from "../../../src/main/store/lock-slices-core";
+import { nextSliceRows, pauseBefore, SLICE_GAP_MS, SLICE_HOLD_MS } from "../../../src/main/store/lock-slices-core";
 
 // The sizing and spacing of background writes on the account database.
 
@@ -17,11 +17,16 @@ describe("background writes in short turns at the lock", () => {
     expect(nextSliceRows(rows, heldMs, bounds)).toBe(next);
   });
 
-  it("leaves the lock free at least the gap between two writes", () => {
-    expect(gapLeft(0)).toBe(SLICE_GAP_MS);
-    expect(gapLeft(SLICE_GAP_MS / 2)).toBe(SLICE_GAP_MS / 2);
-    expect(gapLeft(SLICE_GAP_MS + 5)).toBe(0);
-    // Longer than the widest spacing (15 ms) of the main connection's polls for the lock.
+  it.each([
+    ["after writes that held the lock the aimed hold, the whole gap", SLICE_HOLD_MS, 0, SLICE_GAP_MS],
+    ["what is left of the gap once the lock has been free a while", SLICE_HOLD_MS, SLICE_GAP_MS / 2, SLICE_GAP_MS / 2],
+    ["none once the lock has been free for the gap", SLICE_HOLD_MS * 2, SLICE_GAP_MS, 0],
+    ["none after short writes", SLICE_HOLD_MS - 1, 0, 0],
+  ])("pauses before the next write: %s", (_, heldMs, sinceMs, pause) => {
+    expect(pauseBefore(heldMs, sinceMs)).toBe(pause);
+  });
+
+  it("pauses longer than the widest spacing (15 ms) of the main connection's polls for the lock", () => {
     expect(SLICE_GAP_MS).toBeGreaterThan(15);
   });
 });
