@@ -3,6 +3,7 @@ import { missingIndexes } from "./background-indexes";
 import { CHAT_FTS_V2_KEY, segmentForFts } from "./chat-search-core";
 import { atOnce, type WriteTurn } from "./lock-slices";
 import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
+import { TWIN_MERGE_PAGES } from "./scoped-index-core";
 import { copyBatch, copyIntoTwin, markScopedReady, mergeTwinsStep, readScopedProgress, scopedIndexReady } from "./scoped-index";
 import {
   backfillDone,
@@ -21,8 +22,12 @@ import {
 // The search indexer's work over one connection: its progress in `meta`, and one small
 // transaction of indexing at a time. The worker thread runs it beside the main connection.
 
-/** Pages of the twins merged after each stretch of the back-fill. */
-export const BACKFILL_MERGE_PAGES = 50;
+/** Pages of the twins merged in one turn at the lock: a merge of the copy's size takes several. */
+export const MERGE_TURN_PAGES = 25;
+
+function mergeTwinsInTurns(db: Database, turn: WriteTurn): void {
+  for (let pages = 0; pages < TWIN_MERGE_PAGES; pages += MERGE_TURN_PAGES) turn(() => mergeTwinsStep(db, MERGE_TURN_PAGES), false);
+}
 
 export const readProgress = (db: Database): IndexProgress | null => readMetaRecord(db, SEARCH_INDEX_PROGRESS_KEY, parseProgress);
 
@@ -145,7 +150,7 @@ export function indexBatch(db: Database, limit: number, turn: WriteTurn = atOnce
         })
         .immediate(),
     );
-    if (copied && !scopedIndexReady(db)) turn(() => mergeTwinsStep(db), false);
+    if (copied && !scopedIndexReady(db)) mergeTwinsInTurns(db, turn);
     return copied;
   }
   turn(() =>
@@ -158,8 +163,8 @@ export function indexBatch(db: Database, limit: number, turn: WriteTurn = atOnce
       })
       .immediate(),
   );
-  // The back-fill writes the twins' rows too, while their own merging is off: a merge of a few
-  // pages after each stretch keeps their segments few, in a turn as short as the stretch's.
-  if (!work.caughtUp && !scopedIndexReady(db)) turn(() => mergeTwinsStep(db, BACKFILL_MERGE_PAGES), false);
+  // The back-fill writes the twins' rows too, while their own merging is off: the merge that
+  // follows each stretch of the copy follows each stretch here too, in turns of a few pages each.
+  if (!work.caughtUp && !scopedIndexReady(db)) mergeTwinsInTurns(db, turn);
   return !work.caughtUp || !backfillDone(progress) || !scopedIndexReady(db);
 }
