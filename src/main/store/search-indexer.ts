@@ -10,7 +10,7 @@ import type { IndexerAnswer, IndexerData, IndexerRequest } from "./search-index-
 // indexer's commits: a long run fills the log quickly, and a checkpoint that a store on the main
 // thread happened to start would copy it back on the main event loop.
 
-/** Rows per transaction: small, so that the main connection never waits long for the write lock. */
+/** Rows of the indexer's first transaction; later ones are sized by how long each holds the write lock. */
 export const INDEX_BATCH_ROWS = 250;
 /** How long after a run that found the database locked by another program the indexer tries again. */
 export const LOCKED_RETRY_MS = 5000;
