@@ -23,7 +23,8 @@ import { storeMessagesEvery, watchMainLoop } from "./bench-main-loop";
 // 200k and 1M (the rows are copied as segmented, so no characters are segmented). Median of 3 runs
 // at 100k, one run otherwise.
 
-const GOAL_STALL_MS = 100;
+const GOAL_STALL_MS = 50;
+const GOAL_STORE_MS = 100;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 interface Run {
@@ -131,7 +132,7 @@ function report(what: string, runs: Run[]): void {
     `fts-backfill: ${what}: ${rows} rows back-filled: open ${median(runs.map((r) => r.openMs)).toFixed(1)} ms, back-fill ${seconds.toFixed(2)} s ` +
       `(${Math.round(rows / seconds)} rows/s, ${Math.round(chars / seconds)} characters segmented/s on the indexer's thread), ` +
       `longest main-loop stall ${median(runs.map((r) => r.stallMs)).toFixed(1)} ms (goal ≤ ${GOAL_STALL_MS} ms), ` +
-      `longest store of a message meanwhile ${median(runs.map((r) => r.storeMs)).toFixed(1)} ms${runs.length > 1 ? `, median of ${runs.length}` : ""}`,
+      `longest store of a message meanwhile ${median(runs.map((r) => r.storeMs)).toFixed(1)} ms (goal ≤ ${GOAL_STORE_MS} ms)${runs.length > 1 ? `, median of ${runs.length}` : ""}`,
   );
 }
 

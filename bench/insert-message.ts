@@ -6,8 +6,10 @@ import { mountTempAccount, sampleText } from "./bench-account";
 // `insertMessage` of chat rows one by one, as a conversation stores them: rows per second on the
 // main thread (the index rows, with their word segmentation, are written by the indexer's thread),
 // and the time until the indexer has caught up; then the same rows stored a turn's rows at a time
-// in one transaction (`storeTogether`, four rows a turn). Median of 3 runs. Each commit waits for
-// the disk (synchronous FULL), so one by one the disk's flush rate bounds the figure.
+// in one transaction (`storeTogether`, four rows a turn). Median of 3 runs. The connection runs at
+// synchronous NORMAL: a commit writes its pages to the write-ahead log without waiting for the disk
+// (the log is flushed at checkpoints), so one by one the figure is bound by each commit's page
+// writes: the row's table and index pages, the id counter and the session's row.
 
 const ROWS = 10_000;
 const ROUNDS = 3;

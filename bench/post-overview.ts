@@ -56,7 +56,7 @@ try {
   };
   console.log(`10,000 letters, 1,500 attachments among the newest 500 (${images} JPEGs of 2400×1700, ${jpeg.length} bytes each), 5,000 outcome stamps`);
   console.log(`thumbnails made ${THUMB_LANES} at a time`);
-  await time("overview, cold thumbnail cache", "≤ 5000 ms");
+  await time("overview, cold thumbnail cache", "≤ 3000 ms");
   await time("overview, warm thumbnail cache", "< 200 ms");
   const plan = db
     .prepare("EXPLAIN QUERY PLAN SELECT key, value FROM meta WHERE key >= ? AND key < ?")

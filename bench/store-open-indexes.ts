@@ -11,10 +11,12 @@ import { storeMessagesEvery, watchMainLoop } from "./bench-main-loop";
 // exist (timed apart), then the longest stall of the main event loop until the indexer's thread has
 // built them (sampled every 10 ms, and by a timer that checks how late it
 // fires), the build's time, the longest store of one message by the main thread meanwhile (one
-// every 100 ms in a second run; a store waits for the build's write lock and is retried as the app's stores are) and whether the read
-// counts the same after. Sizes may be named on the command line.
+// every 100 ms in a second run; the build takes the write lock in short turns, and a store that
+// finds it held waits and is retried as the app's stores are) and whether the read counts the same
+// after. Sizes may be named on the command line.
 
-const GOAL_STALL_MS = 100;
+const GOAL_STALL_MS = 50;
+const GOAL_STORE_MS = 100;
 const sizes = process.argv.slice(2).map(Number).filter(Boolean);
 
 async function run(size: number, withStores: boolean): Promise<void> {
@@ -53,7 +55,7 @@ async function run(size: number, withStores: boolean): Promise<void> {
     console.log(
       `store-open-indexes: ${size.toLocaleString("en")} messages lacking ${lacking} indexes, ${withStores ? "a store every 100 ms" : "no stores"}: ` +
         `open ${openMs.toFixed(1)} ms, built on the indexer's thread ${(builtMs / 1000).toFixed(2)} s after, longest main-loop stall ` +
-        `${stallMs.toFixed(1)} ms (goal ≤ ${GOAL_STALL_MS} ms)${withStores ? `, longest store of a message meanwhile ${storeMs.toFixed(1)} ms (it waits for the build)` : ""}; ` +
+        `${stallMs.toFixed(1)} ms (goal ≤ ${GOAL_STALL_MS} ms)${withStores ? `, longest store of a message meanwhile ${storeMs.toFixed(1)} ms (goal ≤ ${GOAL_STORE_MS} ms)` : ""}; ` +
         `a time-span read before the indexes ${readMs.toFixed(1)} ms, ${before === after ? "the same count as after" : `count ${before}, after ${after}`}`,
     );
   } finally {

@@ -15,21 +15,26 @@ export const EPISODES_SCHEMA_KEY = "episodes.v1.ready";
 // text is segmented in pieces cut where no word spans them, so that the time stays linear.
 const segmenter = new Intl.Segmenter("zh-CN", { granularity: "word" });
 
+/** The words of a text as written, trimmed. */
 function wordsOf(text: string): string[] {
   const words: string[] = [];
   for (const part of segmentPieces(text)) {
     for (const piece of segmenter.segment(part)) {
       if (!piece.isWordLike) continue;
-      const word = piece.segment.trim().toLowerCase();
+      const word = piece.segment.trim();
       if (word) words.push(word);
     }
   }
   return words;
 }
 
-/** The indexed form of a text: its words, lower-cased, joined by single spaces. */
+/**
+ * The indexed form of a text: its words, lower-cased, joined by single spaces. The joined text is
+ * lower-cased at once: a space between two words keeps each one's own case context (the final
+ * sigma), so this equals joining the words lower-cased one by one.
+ */
 export function segmentForFts(text: string): string {
-  return wordsOf(text).join(" ");
+  return wordsOf(text).join(" ").toLowerCase();
 }
 
 /** The search words of a query, each once, in order of first appearance. */
@@ -37,7 +42,7 @@ export function tokenizeQuery(query: string): string[] {
   const seen = new Set<string>();
   for (const piece of query.trim().split(/\s+/)) {
     if (!piece) continue;
-    for (const word of wordsOf(piece)) seen.add(word);
+    for (const word of wordsOf(piece)) seen.add(word.toLowerCase());
   }
   return [...seen];
 }

@@ -71,11 +71,16 @@ function setTwinMerging(db: Database, segments: number): void {
   for (const twin of Object.values(SCOPED_OF)) db.exec(`INSERT INTO ${twin} (${twin}, rank) VALUES ('automerge', ${Math.trunc(segments)})`);
 }
 
-/** A bounded merge of the twins' segments, in its own short transaction, while they are copied. */
-export function mergeTwinsStep(db: Database): void {
+const twinExists = (db: Database, table: IndexedTable): boolean =>
+  db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(SCOPED_OF[table]) !== undefined;
+
+/** A merge of at most `pages` pages of the twins' segments, in its own short transaction, while they are copied. */
+export function mergeTwinsStep(db: Database, pages = TWIN_MERGE_PAGES): void {
   if (scopedIndexReady(db)) return;
+  const twins = INDEXED_TABLES.filter((table) => twinExists(db, table)).map((table) => SCOPED_OF[table]);
+  if (twins.length === 0) return;
   db.transaction(() => {
-    for (const twin of Object.values(SCOPED_OF)) db.exec(`INSERT INTO ${twin} (${twin}, rank) VALUES ('merge', ${TWIN_MERGE_PAGES})`);
+    for (const twin of twins) db.exec(`INSERT INTO ${twin} (${twin}, rank) VALUES ('merge', ${Math.trunc(pages)})`);
   }).immediate();
 }
 
@@ -89,9 +94,6 @@ function storeScopes(db: Database, table: IndexedTable, low: number, high: numbe
      WHERE ${alias}.id BETWEEN ? AND ? AND key IS NOT NULL`,
   ).run(low, high);
 }
-
-const twinExists = (db: Database, table: IndexedTable): boolean =>
-  db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(SCOPED_OF[table]) !== undefined;
 
 /**
  * Copies the index rows with ids from `low` to `high` that the twin lacks into it, under their

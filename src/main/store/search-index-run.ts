@@ -1,7 +1,9 @@
 import type { Database } from "better-sqlite3";
 import { missingIndexes } from "./background-indexes";
 import { CHAT_FTS_V2_KEY, segmentForFts } from "./chat-search-core";
+import { atOnce, type WriteTurn } from "./lock-slices";
 import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
+import { TWIN_MERGE_PAGES } from "./scoped-index-core";
 import { copyBatch, copyIntoTwin, markScopedReady, mergeTwinsStep, readScopedProgress, scopedIndexReady } from "./scoped-index";
 import {
   backfillDone,
@@ -19,6 +21,13 @@ import {
 
 // The search indexer's work over one connection: its progress in `meta`, and one small
 // transaction of indexing at a time. The worker thread runs it beside the main connection.
+
+/** Pages of the twins merged in one turn at the lock: a merge of the copy's size takes several. */
+export const MERGE_TURN_PAGES = 25;
+
+function mergeTwinsInTurns(db: Database, turn: WriteTurn): void {
+  for (let pages = 0; pages < TWIN_MERGE_PAGES; pages += MERGE_TURN_PAGES) turn(() => mergeTwinsStep(db, MERGE_TURN_PAGES), false);
+}
 
 export const readProgress = (db: Database): IndexProgress | null => readMetaRecord(db, SEARCH_INDEX_PROGRESS_KEY, parseProgress);
 
@@ -87,6 +96,8 @@ interface Work {
   entries: Entry[];
   /** Moves the progress past this work. */
   advance: (progress: IndexProgress) => void;
+  /** Whether this stretch took every row stored so far: the rows stored after it start a run of their own. */
+  caughtUp: boolean;
 }
 
 /** The next stretch of at most `limit` rows: rows stored after the last indexed one first, then the back-fill. */
@@ -97,7 +108,12 @@ function nextWork(db: Database, progress: IndexProgress, limit: number): Work | 
       .all(progress[table].indexed, limit) as SourceRow[];
     if (rows.length === 0) continue;
     const last = rows[rows.length - 1].id;
-    return { table, entries: entriesOf(rows, (row) => liveText(table, row)), advance: (p) => void (p[table].indexed = last) };
+    return {
+      table,
+      entries: entriesOf(rows, (row) => liveText(table, row)),
+      advance: (p) => void (p[table].indexed = last),
+      caughtUp: rows.length < limit,
+    };
   }
   for (const table of INDEXED_TABLES) {
     const { backfilled, backfillTo } = progress[table];
@@ -106,7 +122,7 @@ function nextWork(db: Database, progress: IndexProgress, limit: number): Work | 
       .prepare(`SELECT id, content FROM ${table} WHERE id > ? AND id <= ? AND content != '' ORDER BY id LIMIT ?`)
       .all(backfilled, backfillTo, limit) as SourceRow[];
     const next = rows.length < limit ? backfillTo : rows[rows.length - 1].id;
-    return { table, entries: entriesOf(rows, backfillText), advance: (p) => void (p[table].backfilled = next) };
+    return { table, entries: entriesOf(rows, backfillText), advance: (p) => void (p[table].backfilled = next), caughtUp: false };
   }
   return null;
 }
@@ -116,27 +132,39 @@ function nextWork(db: Database, progress: IndexProgress, limit: number): Work | 
  * progress in one short transaction; the back-fill's end writes the segmented-index flag with it.
  * Once nothing is left to index, a stretch of the scoped twins' copy runs instead, and its end
  * writes their ready flag. Only the indexer writes its progress, so the one it read still holds at
- * the write. Answers false when nothing was left to do.
+ * the write. Each transaction runs in `turn`, which may make it wait for its turn at the lock.
+ * Answers false when nothing was left to do, or when a stretch of newly stored rows took every
+ * one of them and nothing older waits: rows stored from then on are a run's work of their own,
+ * so that a run ends even while rows keep coming.
  */
-export function indexBatch(db: Database, limit: number): boolean {
+export function indexBatch(db: Database, limit: number, turn: WriteTurn = atOnce): boolean {
   const progress = readProgress(db);
   const work = progress && nextWork(db, progress, limit);
   if (!work) {
-    const copied = db
-      .transaction(() => {
-        const more = copyBatch(db, limit);
-        markScopedReady(db, progress !== null && backfillDone(progress));
-        return more;
-      })
-      .immediate();
-    if (copied) mergeTwinsStep(db);
+    const copied = turn(() =>
+      db
+        .transaction(() => {
+          const more = copyBatch(db, limit);
+          markScopedReady(db, progress !== null && backfillDone(progress));
+          return more;
+        })
+        .immediate(),
+    );
+    if (copied && !scopedIndexReady(db)) mergeTwinsInTurns(db, turn);
     return copied;
   }
-  db.transaction(() => {
-    writeEntries(db, work.table, work.entries);
-    work.advance(progress);
-    if (backfillDone(progress) && !hasFlag(db, CHAT_FTS_V2_KEY)) writeFlag(db, CHAT_FTS_V2_KEY);
-    writeProgress(db, progress);
-  }).immediate();
-  return true;
+  turn(() =>
+    db
+      .transaction(() => {
+        writeEntries(db, work.table, work.entries);
+        work.advance(progress);
+        if (backfillDone(progress) && !hasFlag(db, CHAT_FTS_V2_KEY)) writeFlag(db, CHAT_FTS_V2_KEY);
+        writeProgress(db, progress);
+      })
+      .immediate(),
+  );
+  // The back-fill writes the twins' rows too, while their own merging is off: the merge that
+  // follows each stretch of the copy follows each stretch here too, in turns of a few pages each.
+  if (!work.caughtUp && !scopedIndexReady(db)) mergeTwinsInTurns(db, turn);
+  return !work.caughtUp || !backfillDone(progress) || !scopedIndexReady(db);
 }

@@ -1,15 +1,18 @@
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { buildMissingIndexes } from "./background-indexes";
+import { createPacer } from "./lock-slices";
 import { indexBatch } from "./search-index-run";
 
 // The search indexer's thread: its own connection to the account database (WAL lets it write
 // beside the main one). Each "run" message builds the message tables' indexes that the schema
 // update left to the background, then indexes everything stored so far, one small transaction at a
-// time, and is answered with its number once done.
+// time, and is answered with its number once done. Its writes take the lock in short turns with
+// pauses between (lock-slices.ts), so that a store on the main thread never waits long.
 
 export interface IndexerData {
   file: string;
+  /** Rows of the first indexing transaction; later ones are sized by how long they hold the lock. */
   batchRows: number;
 }
 
@@ -23,10 +26,12 @@ db.pragma("journal_mode = WAL");
 // again; the indexer's commits need not wait for the disk.
 db.pragma("synchronous = NORMAL");
 
+const indexing = createPacer({ start: batchRows, min: 10, max: 500 });
+
 parentPort!.on("message", ({ run }: IndexerRequest) => {
   try {
     buildMissingIndexes(db);
-    while (indexBatch(db, batchRows));
+    while (indexBatch(db, indexing.rows, indexing.write));
     // The main connection checkpoints again once the run is done; what the run wrote is copied here.
     db.pragma("wal_checkpoint(PASSIVE)");
     parentPort!.postMessage({ done: run } satisfies IndexerAnswer);

@@ -10,7 +10,7 @@ import type { IndexerAnswer, IndexerData, IndexerRequest } from "./search-index-
 // indexer's commits: a long run fills the log quickly, and a checkpoint that a store on the main
 // thread happened to start would copy it back on the main event loop.
 
-/** Rows per transaction: small, so that the main connection never waits long for the write lock. */
+/** Rows of the indexer's first transaction; later ones are sized by how long each holds the write lock. */
 export const INDEX_BATCH_ROWS = 250;
 /** How long after a run that found the database locked by another program the indexer tries again. */
 export const LOCKED_RETRY_MS = 5000;
@@ -20,6 +20,8 @@ interface Indexer {
   /** The main connection and its own checkpoint threshold, restored once the indexer is idle. */
   conn: Database;
   checkpointPages: number;
+  /** Whether the main connection checkpoints at its commits now. */
+  checkpointing: boolean;
   worker: Worker | null;
   /** The number of the run in flight, or 0. */
   inFlight: number;
@@ -65,7 +67,8 @@ function spawn(indexer: Indexer): Worker {
 
 /** Lets the main connection checkpoint the log at its commits again, or leaves that to the indexer. */
 function checkpointOnMain(indexer: Indexer, on: boolean): void {
-  if (current !== indexer) return;
+  if (current !== indexer || indexer.checkpointing === on) return;
+  indexer.checkpointing = on;
   indexer.conn.pragma(`wal_autocheckpoint = ${on ? indexer.checkpointPages : 0}`);
 }
 
@@ -85,7 +88,7 @@ function ask(indexer: Indexer): void {
 export function attachSearchIndexer(conn: Database, pending: boolean): void {
   detachSearchIndexer();
   const checkpointPages = conn.pragma("wal_autocheckpoint", { simple: true }) as number;
-  current = { file: conn.name, conn, checkpointPages, worker: null, inFlight: 0, again: false, lastRun: 0, waiters: [] };
+  current = { file: conn.name, conn, checkpointPages, checkpointing: true, worker: null, inFlight: 0, again: false, lastRun: 0, waiters: [] };
   if (pending) ask(current);
 }
 

@@ -113,6 +113,27 @@ export function messagesCursor(sessionId: string): HistoryCursor {
 const INSERT_MESSAGE_SQL = `INSERT INTO messages (session_id, role, content, reasoning, created_at, hidden, kind, meta, exchange_id, turn_id, attachments)
   VALUES (@session_id, @role, @content, @reasoning, @created_at, @hidden, @kind, @meta, @exchange_id, @turn_id, @attachments)`;
 
+type StoreRow = (values: Omit<MessageRow, "id">) => number;
+
+// The transaction that stores a row, made once per connection with its statements.
+const rowStores = new WeakMap<Db, StoreRow>();
+
+/** Stores the row and its session's time together, in one commit; answers the row's id. */
+function storeRow(db: Db, values: Omit<MessageRow, "id">): number {
+  let store = rowStores.get(db);
+  if (!store) {
+    const insert = prepared(db, INSERT_MESSAGE_SQL);
+    const touch = prepared(db, "UPDATE sessions SET updated_at = ? WHERE id = ?");
+    store = db.transaction((row: Omit<MessageRow, "id">) => {
+      const id = Number(insert.run(row).lastInsertRowid);
+      touch.run(row.created_at, row.session_id);
+      return id;
+    });
+    rowStores.set(db, store);
+  }
+  return store(values);
+}
+
 /**
  * Stores one row, has chat and relation rows indexed, and tells open windows about process rows.
  * Inside `storeTogether` the row joins that transaction, which tells the indexer again after its commit.
@@ -144,12 +165,8 @@ export function insertMessage(
     turn_id: turnId ?? null,
     attachments: attachments && attachments.length > 0 ? JSON.stringify(attachments) : null,
   };
-  // Row and the session's time land together, in one commit; the search indexer follows.
-  const id = db.transaction(() => {
-    const { lastInsertRowid } = prepared(db, INSERT_MESSAGE_SQL).run(values);
-    prepared(db, "UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, sessionId);
-    return Number(lastInsertRowid);
-  })();
+  // The search indexer follows the commit.
+  const id = storeRow(db, values);
   nudgeSearchIndexer();
   // Chat rows reach the page through the turn's own stream events.
   if (kind !== "chat") syncSession(sessionId);

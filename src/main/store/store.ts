@@ -46,6 +46,10 @@ export function getDb(): Db {
   const conn = new Database(file, { timeout: MAIN_BUSY_TIMEOUT_MS });
   try {
     conn.pragma("journal_mode = WAL");
+    // A commit waits for no flush of the disk: the log reaches the disk at each checkpoint. A power
+    // loss (not a crash of the app) can thus undo the last commits before the latest checkpoint,
+    // whole transactions only; the database stays intact.
+    conn.pragma("synchronous = NORMAL");
     migrate(conn);
   } catch (err) {
     // A half-updated schema must not serve later calls: the next access opens and migrates again.

@@ -3,6 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { setDataRoot } from "../../../src/main/base/paths";
+import { retryWhileBusy } from "../../../src/main/store/busy-retry";
 import { closeDb, getDb } from "../../../src/main/store/store";
 import { UNSEGMENTED_MESSAGE_INDEX } from "../fixtures/legacy-message-index";
 import { useTempHome } from "../fixtures/temp-account";
@@ -245,5 +246,83 @@ describe("indexes over a long history", () => {
     accountWithout(500);
     getDb();
     expect(TIME_INDEXES.filter((name) => indexNames().has(name))).toEqual(TIME_INDEXES);
+  });
+
+  const TABLE_OF: Record<string, [table: string, key: string]> = {
+    idx_messages_session_time: ["messages", "session_id"],
+    idx_group_messages_time: ["group_messages", "group_id"],
+  };
+  const schemaRows = () =>
+    getDb().prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name IN (?, ?) ORDER BY name").all(...TIME_INDEXES);
+  /** Every entry of an index, read from the index alone, in its order. */
+  const entries = (name: string) => {
+    const [table, key] = TABLE_OF[name];
+    return getDb()
+      .prepare(`SELECT ${key} AS k, created_at AS at, id FROM ${table} INDEXED BY ${name} WHERE ${key} >= '' ORDER BY ${key}, created_at, id`)
+      .raw()
+      .all();
+  };
+  /** The background build's result beside a one-shot build of the same definition over the same rows. */
+  function expectSameAsOneShot(): void {
+    const db = getDb();
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name LIKE '%_build%'").pluck().all()).toEqual([]);
+    for (const name of TIME_INDEXES) {
+      const [table, key] = TABLE_OF[name];
+      db.exec(`CREATE INDEX one_shot ON ${table}(${key}, created_at)`);
+      const reference = getDb()
+        .prepare(`SELECT ${key}, created_at, id FROM ${table} INDEXED BY one_shot WHERE ${key} >= '' ORDER BY ${key}, created_at, id`)
+        .raw()
+        .all();
+      db.exec("DROP INDEX one_shot");
+      expect(entries(name)).toEqual(reference);
+    }
+  }
+
+  it("built in the background, equal a one-shot build, with rows stored, changed and deleted during the build", async () => {
+    accountWithout(25_000);
+    const db = getDb();
+    const insert = db.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES (?, 'user', 'y', ?)");
+    const group = db.prepare("INSERT INTO group_messages (group_id, sender_type, content, created_at) VALUES (?, 'user', 'y', ?)");
+    const built = () => TIME_INDEXES.every((name) => indexNames().has(name));
+    for (let i = 0; !built(); i++) {
+      // The changes land between two of the build's turns at the lock, waiting for it as the app's stores do.
+      await retryWhileBusy(() =>
+        db.transaction(() => {
+          insert.run(`s${i % 4}`, new Date(Date.parse(T) - i * 1000).toISOString());
+          group.run(`g${i % 4}`, new Date(Date.parse(T) + i * 1000).toISOString());
+          db.prepare("DELETE FROM messages WHERE id = ?").run(1 + ((i * 4099) % 25_000));
+          db.prepare("UPDATE messages SET created_at = ? WHERE id = ?").run(`2024-0${1 + (i % 9)}-01T00:00:00.000Z`, 1 + ((i * 2053) % 25_000));
+          db.prepare("UPDATE group_messages SET group_id = ? WHERE id = ?").run(`moved${i % 3}`, 1 + ((i * 1021) % 25_000));
+        })(),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    await searchIndexIdle();
+    expect(TIME_INDEXES.filter((name) => indexNames().has(name))).toEqual(TIME_INDEXES);
+    expectSameAsOneShot();
+    // The built index is an ordinary one: later writes keep it whole.
+    insert.run("s1", T);
+    db.prepare("DELETE FROM messages WHERE id % 5 = 0").run();
+    expectSameAsOneShot();
+  });
+
+  it("equal the one-shot definition and resume over their shadow after a quit mid-way", async () => {
+    accountWithout(500);
+    getDb();
+    const oneShot = schemaRows();
+    closeDb();
+    accountWithout(25_000);
+    getDb();
+    // The quit comes before the build is done: the shadow and its triggers stay in the file.
+    closeDb();
+    const other = new Database(path.join(temp.dataRoot(), "tidemoor.db"));
+    other.prepare("DELETE FROM messages WHERE id BETWEEN 100 AND 300").run();
+    other.prepare("INSERT INTO messages (session_id, role, content, created_at) VALUES ('s1', 'user', 'z', ?)").run(T);
+    other.close();
+    getDb();
+    await searchIndexIdle();
+    expect(schemaRows()).toEqual(oneShot);
+    expectSameAsOneShot();
   });
 });

@@ -55,6 +55,26 @@ describe("words of long texts", () => {
     expect(segmentForFts(text)).toBe(wordsInOneCall(text));
   });
 
+  it("a long text of upper and mixed case in several scripts is lower-cased as word by word", () => {
+    const random = seeded(42);
+    const cased = ["ΟΔΟΣ ΣΟΦΟΣ Σ ΑΣ'Σ ΣΑ.Σ", "İSTANBUL İzmir", "STRASSE ẞ Maß", "ǅungla ǄAB", "ÀÉÎÕÜ Ça", "ＦＵＬＬ Ｗidth", "Deploy SERVER v2.0", "DON'T Ω΄Σ"];
+    const parts: string[] = [];
+    for (let i = 0; parts.join("").length < 100_000; i++) {
+      const row = corpusText(random);
+      parts.push(i % 3 ? row : row.toUpperCase(), cased[i % cased.length], i % 2 ? " " : "");
+    }
+    const text = parts.join("");
+    const wordByWord: string[] = [];
+    for (const piece of segmentPieces(text)) {
+      for (const segment of whole.segment(piece)) {
+        const word = segment.isWordLike ? segment.segment.trim().toLowerCase() : "";
+        if (word) wordByWord.push(word);
+      }
+    }
+    expect(segmentForFts(text)).toBe(wordByWord.join(" "));
+    expect(segmentForFts(text)).toMatch(/ς/);
+  });
+
   it("the bench corpus rows keep their words one by one", () => {
     const random = seeded(50_000);
     const rows = Array.from({ length: 2000 }, () => corpusText(random));
