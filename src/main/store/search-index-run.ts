@@ -102,7 +102,9 @@ interface Work {
 
 /** The next stretch of at most `limit` rows: rows stored after the last indexed one first, then the back-fill. */
 function nextWork(db: Database, progress: IndexProgress, limit: number): Work | null {
-  for (const table of INDEXED_TABLES) {
+  const hasNewRows = (table: IndexedTable) =>
+    db.prepare(`SELECT 1 FROM ${table} WHERE id > ? LIMIT 1`).get(progress[table].indexed) !== undefined;
+  for (const [at, table] of INDEXED_TABLES.entries()) {
     const rows = db
       .prepare(`SELECT ${LIVE_COLUMNS[table]} FROM ${table} WHERE id > ? ORDER BY id LIMIT ?`)
       .all(progress[table].indexed, limit) as SourceRow[];
@@ -112,7 +114,8 @@ function nextWork(db: Database, progress: IndexProgress, limit: number): Work | 
       table,
       entries: entriesOf(rows, (row) => liveText(table, row)),
       advance: (p) => void (p[table].indexed = last),
-      caughtUp: rows.length < limit,
+      // Caught up only once the other tables hold no new rows either.
+      caughtUp: rows.length < limit && !INDEXED_TABLES.slice(at + 1).some(hasNewRows),
     };
   }
   for (const table of INDEXED_TABLES) {
