@@ -5,6 +5,6 @@ export { APP_ROOT, machineRoot } from "./app-paths";
 export { acquireSingleInstance, type InstanceLock } from "./single-instance";
 export { DISABLE_GPU, launchShell, type LaunchOptions } from "./launch";
 export { allowPageImages } from "./page-images";
-export { RELAUNCH_ENV } from "./lifecycle";
+export { createLifecycle, RELAUNCH_ENV, type ShellLifecycle } from "./lifecycle";
 export { createNativeServices } from "./native";
 export { DialogFailedError, DialogUnavailableError } from "./native/dialogs-core";

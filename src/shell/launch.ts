@@ -6,7 +6,7 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { APP_ROOT, machineRoot } from "./app-paths";
 import { createBridgeHost } from "./bridge-host";
 import { findBrowser } from "./browser-discovery";
-import { createLifecycle, startDetachedCopy } from "./lifecycle";
+import { createLifecycle, type ShellLifecycle } from "./lifecycle";
 import { createNativeServices } from "./native";
 import { DialogUnavailableError } from "./native/dialogs-core";
 import { chooseFilesInPage } from "./page-file-chooser";
@@ -34,7 +34,9 @@ export interface LaunchOptions {
   bridgeScript?: string;
   /** Take the pages from this Vite dev server; TIDEMOOR_DEV_SERVER unless given. */
   devServerUrl?: string;
-  /** Ends the process after a quit; process.exit unless given. */
+  /** The lifecycle made before the launch, with its handlers; a new one unless given. */
+  lifecycle?: ShellLifecycle;
+  /** Ends the process after a quit; process.exit unless given (not used with a given lifecycle). */
   exit?: (code: number) => void;
   /** Starts the copy of a relaunch. */
   startCopy?: (args: string[]) => void;
@@ -174,13 +176,10 @@ async function assemble(
     await s.detach().catch(() => {});
   }
 
-  const lifecycle = createLifecycle({
-    closeBrowser: () => context.close(),
-    exit: options.exit ?? ((code) => process.exit(code)),
-    startCopy: options.startCopy ?? startDetachedCopy,
-    args: process.argv.slice(1),
-    log,
-  });
+  const lifecycle =
+    options.lifecycle ??
+    createLifecycle({ exit: options.exit, startCopy: options.startCopy, log });
+  lifecycle.attachBrowser(() => context.close());
 
   // A browser that ended without a quit (it crashed or was killed) is reported once; its windows
   // closed with it, and the application ends as after its last window.

@@ -5,17 +5,18 @@ import type { ChildProcessGone, Lifecycle } from "./types";
 // Quitting and relaunching the application, with the hooks that run around them.
 
 export interface LifecycleDeps {
-  /** Closes the browser and with it every window. */
-  closeBrowser(): Promise<void>;
-  exit(code: number): void;
+  /** Ends the process; process.exit unless given. */
+  exit?(code: number): void;
   /** Starts a detached copy of this program with the given arguments. */
-  startCopy(args: string[]): void;
+  startCopy?(args: string[]): void;
   /** The arguments this program was started with, after the program itself. */
-  args: string[];
-  log(line: string): void;
+  args?: string[];
+  log?(line: string): void;
 }
 
 export interface ShellLifecycle extends Lifecycle {
+  /** Gives the lifecycle the browser it closes at a quit, once the browser runs. */
+  attachBrowser(close: () => Promise<void>): void;
   /** Called by the window registry when its last window has closed. */
   lastWindowClosed(): void;
   /** Called when the browser ended on its own. */
@@ -53,7 +54,19 @@ function listenerSet<A extends unknown[]>(log: (line: string) => void, name: str
   };
 }
 
-export function createLifecycle(deps: LifecycleDeps): ShellLifecycle {
+/**
+ * The application's lifecycle. It exists before the browser does, so that the handlers of a quit,
+ * of a link and of an ended shell process can be installed while the browser still starts; a quit
+ * before the browser is attached runs its hooks and ends the process all the same.
+ */
+export function createLifecycle(options: LifecycleDeps = {}): ShellLifecycle {
+  const deps = {
+    exit: options.exit ?? ((code: number) => process.exit(code)),
+    startCopy: options.startCopy ?? startDetachedCopy,
+    args: options.args ?? process.argv.slice(1),
+    log: options.log ?? ((line: string) => process.stderr.write(`[shell] ${line}\n`)),
+  };
+  let closeBrowser: (() => Promise<void>) | null = null;
   const lastClosed = listenerSet<[]>(deps.log, "last-window-closed");
   const gone = listenerSet<[ChildProcessGone]>(deps.log, "child-process-gone");
   // Neither ever fires on this stack: a browser window has no dock icon and no open-URL event.
@@ -72,7 +85,7 @@ export function createLifecycle(deps: LifecycleDeps): ShellLifecycle {
       }
     }
     try {
-      await deps.closeBrowser();
+      await closeBrowser?.();
     } catch (err) {
       deps.log(`closing the browser failed: ${(err as Error).message}`);
     }
@@ -82,6 +95,9 @@ export function createLifecycle(deps: LifecycleDeps): ShellLifecycle {
   const quit = () => (quitting ??= runQuit());
 
   return {
+    attachBrowser(close) {
+      closeBrowser = close;
+    },
     quit,
     async relaunch(extraArgs) {
       deps.startCopy([...deps.args, ...extraArgs]);

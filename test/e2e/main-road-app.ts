@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { createLifecycle } from "../../src/shell/lifecycle";
 import { APP_ORIGIN } from "../../src/shell/page-origin-core";
 import type { NativeServices, SaveOptions } from "../../src/shell/types";
 import { startFakeCloud, type FakeCloud } from "../fakes/cloud/index";
@@ -77,11 +78,14 @@ export async function startRealApp(): Promise<RealApp> {
   // No protocol registration on the test machine and no update check against the stand-in.
   setStartupSeams({ registerProtocolClient: async () => {}, initUpdater: () => {} });
   let shell: TestShell | null = null;
+  // A quit ends nothing but the browser: the test process goes on.
+  const lifecycle = createLifecycle({ exit: () => {}, startCopy: () => {}, log: () => {} });
   await startApp({
     native,
+    lifecycle,
     argv: [process.execPath, "tidemoor"],
     launchShell: async () => {
-      shell = await startTestShell({ native, pagesDir, bridgeScript: bridgeBundle });
+      shell = await startTestShell({ native, pagesDir, bridgeScript: bridgeBundle, lifecycle });
       return shell.shell;
     },
     exit: () => {},

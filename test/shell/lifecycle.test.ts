@@ -1,16 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { createLifecycle, type LifecycleDeps } from "../../src/shell/lifecycle";
 
-function setup(overrides: Partial<LifecycleDeps> = {}) {
+function setup(overrides: Partial<LifecycleDeps> = {}, closeBrowser?: () => Promise<void>) {
   const steps: string[] = [];
   const lifecycle = createLifecycle({
-    closeBrowser: async () => void steps.push("close-browser"),
     exit: (code) => void steps.push(`exit ${code}`),
     startCopy: (args) => void steps.push(`start ${args.join(" ")}`),
     args: ["app.ts", "--flag"],
     log: (line) => void steps.push(`log ${line.split(":")[0]}`),
     ...overrides,
   });
+  lifecycle.attachBrowser(closeBrowser ?? (async () => void steps.push("close-browser")));
   return { steps, lifecycle };
 }
 
@@ -48,8 +48,16 @@ describe("lifecycle", () => {
   });
 
   it("still exits when closing the browser fails", async () => {
-    const { steps, lifecycle } = setup({ closeBrowser: async () => Promise.reject(new Error("gone")) });
+    const { steps, lifecycle } = setup({}, async () => Promise.reject(new Error("gone")));
     await lifecycle.quit();
     expect(steps.slice(-2)).toEqual(["log closing the browser failed", "exit 0"]);
+  });
+
+  it("takes its hooks before any browser runs, and a quit then runs them and exits", async () => {
+    const steps: string[] = [];
+    const lifecycle = createLifecycle({ exit: (code) => void steps.push(`exit ${code}`), log: () => {} });
+    lifecycle.onBeforeQuit(() => void steps.push("hook"));
+    await lifecycle.quit();
+    expect(steps).toEqual(["hook", "exit 0"]);
   });
 });

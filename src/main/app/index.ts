@@ -1,4 +1,4 @@
-import { acquireSingleInstance, createNativeServices, DISABLE_GPU, getShell, hasShell, launchShell, RELAUNCH_ENV } from "../../shell/index";
+import { acquireSingleInstance, createLifecycle, createNativeServices, DISABLE_GPU, launchShell, RELAUNCH_ENV } from "../../shell/index";
 import { logDiag } from "../base/diag";
 import { errorText } from "../base/failure-reason-core";
 import { ignoreStdioFailures, nonReentrant } from "../base/stdio-guard";
@@ -32,11 +32,10 @@ process.on(
   nonReentrant((reason: unknown) => startup?.onUnhandledRejection(reason)),
 );
 
-// Ctrl+C and a polite kill take the same road as closing the last window.
-const quitOnSignal = () => {
-  if (hasShell()) void getShell().lifecycle.quit();
-  else process.exit(0);
-};
+// The lifecycle comes before the browser, so that the launch can install its handlers while the
+// browser starts. Ctrl+C and a polite kill take the same road as closing the last window.
+const lifecycle = createLifecycle();
+const quitOnSignal = () => void lifecycle.quit();
 process.on("SIGINT", quitOnSignal);
 process.on("SIGTERM", quitOnSignal);
 
@@ -50,14 +49,14 @@ try {
     waitMs: relaunched ? RELAUNCH_LOCK_WAIT_MS : 0,
   });
   if (!lock.primary) process.exit(0);
-  const shell = launchShell({ native, extraBrowserArgs: process.argv.includes(DISABLE_GPU) ? [DISABLE_GPU] : [] });
+  const shell = launchShell({ native, lifecycle, extraBrowserArgs: process.argv.includes(DISABLE_GPU) ? [DISABLE_GPU] : [] });
   // Awaited by the launch below; observed here so that a failure while loading is not reported twice.
   shell.catch(() => {});
   const [compose, loaded] = await Promise.all([import("./compose"), import("./startup")]);
   compose.installSubsystems();
   startup = loaded;
   for (const argv of earlyLaunches.splice(0)) loaded.onSecondInstance(argv);
-  await loaded.startApp({ native, lock, launchShell: () => shell, exit: (code) => process.exit(code) });
+  await loaded.startApp({ native, lock, lifecycle, launchShell: () => shell, exit: (code) => process.exit(code) });
 } catch (err) {
   const message = errorText(err);
   logDiag("start-failed", { message });

@@ -9,6 +9,7 @@ import {
   hasShell,
   setShell,
   type InstanceLock,
+  type Lifecycle,
   type MenuItemModel,
   type NativeServices,
   type Shell,
@@ -225,12 +226,12 @@ export async function onReady(argv: readonly string[] = process.argv): Promise<v
  * Quits on the last window; about to quit, starts closing every connector without waiting, and
  * closes the account database, which folds its write-ahead log back into the database file.
  */
-function installShutdown(shell: Shell, lock: InstanceLock): void {
-  shell.lifecycle.onLastWindowClosed(() => void shell.lifecycle.quit());
-  shell.lifecycle.onBeforeQuit(() => {
+function installShutdown(lifecycle: Lifecycle, lock: InstanceLock): void {
+  lifecycle.onLastWindowClosed(() => void lifecycle.quit());
+  lifecycle.onBeforeQuit(() => {
     startupOperations.closeAllMcp().catch((err: unknown) => console.error("[startup] closing the connectors failed:", errorText(err)));
   });
-  shell.lifecycle.onBeforeQuit(async () => {
+  lifecycle.onBeforeQuit(async () => {
     // Rows still waiting for a database another program holds are written first.
     await flushRows();
     // Unmounted as well, so that work still finishing cannot open the database again.
@@ -239,16 +240,18 @@ function installShutdown(shell: Shell, lock: InstanceLock): void {
   });
   // Commands still running (their background children included), connector servers the closing
   // has not reached and the app's own git processes end with the app.
-  shell.lifecycle.onBeforeQuit(endRunningGroups);
-  shell.lifecycle.onBeforeQuit(removePrivateHooksDir);
-  if (lock.primary) shell.lifecycle.onBeforeQuit(lock.release);
+  lifecycle.onBeforeQuit(endRunningGroups);
+  lifecycle.onBeforeQuit(removePrivateHooksDir);
+  if (lock.primary) lifecycle.onBeforeQuit(lock.release);
 }
 
 export interface StartOptions {
   native: NativeServices;
   /** The instance lock when the entry took it already, so as to start the browser early; taken here otherwise. */
   lock?: InstanceLock;
-  /** Starts the desktop shell (the browser); resolves once it is ready. */
+  /** The application's lifecycle, made before the shell, so that its handlers are in place while the shell starts. */
+  lifecycle: Lifecycle;
+  /** Starts the desktop shell (the browser) over that lifecycle; resolves once it is ready. */
   launchShell: () => Promise<Shell>;
   argv?: string[];
   /** Wait this long for a copy that is still ending to free the instance lock (a relaunch). */
@@ -258,7 +261,8 @@ export interface StartOptions {
 }
 
 /**
- * The launch: name, private data folders, log line, the lock, then the shell and the ready steps. Answers the running
+ * The launch: name, private data folders, log line, the handlers of an ended shell process and of a
+ * link, the lock, the handlers of quitting, then the shell and the ready steps. Answers the running
  * shell, or null when another copy runs and this one was told to end.
  */
 export async function startApp(options: StartOptions): Promise<Shell | null> {
@@ -274,6 +278,10 @@ export async function startApp(options: StartOptions): Promise<Shell | null> {
     macos: `${os.type()} ${os.release()}`,
     argv,
   });
+  const { lifecycle } = options;
+  lifecycle.onChildProcessGone((detail) => logDiag("child-process-gone", detail));
+  // A link that launches the application waits in the deep-link queue until the main page claims it.
+  lifecycle.onOpenUrl((url) => void handleDeepLinkUrl(url));
 
   const lock = options.lock ?? (await acquireSingleInstance({ argv, onSecondInstance, waitMs: options.lockWaitMs }));
   if (!lock.primary) {
@@ -288,6 +296,7 @@ export async function startApp(options: StartOptions): Promise<Shell | null> {
     if (ended > 0) logDiag("leftover-groups-ended", { count: ended });
   });
   removeLeftoverHooksDirs();
+  installShutdown(lifecycle, lock);
   let shell: Shell;
   try {
     shell = await options.launchShell();
@@ -297,9 +306,6 @@ export async function startApp(options: StartOptions): Promise<Shell | null> {
   }
   setShell(shell);
   allowPageImages(catalogIconUrls);
-  shell.lifecycle.onChildProcessGone((detail) => logDiag("child-process-gone", detail));
-  shell.lifecycle.onOpenUrl((url) => void handleDeepLinkUrl(url));
-  installShutdown(shell, lock);
   await onReady(argv);
   return shell;
 }

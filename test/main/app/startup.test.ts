@@ -367,14 +367,14 @@ describe("launch and shutdown", () => {
     fs.mkdirSync(path.join(root, "accounts", "a1"), { recursive: true });
     for (const dir of [root, path.join(root, "accounts"), path.join(root, "accounts", "a1")]) fs.chmodSync(dir, 0o755);
     const exits: number[] = [];
-    const started = await startApp({ native: shell.native, launchShell: async () => shell, exit: (c) => void exits.push(c) });
+    const started = await startApp({ native: shell.native, lifecycle: shell.lifecycle, launchShell: async () => shell, exit: (c) => void exits.push(c) });
     expect(started).toBe(shell);
     expect([root, path.join(root, "accounts"), path.join(root, "accounts", "a1")].map((d) => fs.statSync(d).mode & 0o777)).toEqual([0o700, 0o700, 0o700]);
     expect(shell.native.desktop.recorded().appName).toBe("汐湾");
     expect(logged("main-loaded")[0]?.detail).toMatchObject({ packaged: false, argv: process.argv });
 
     // A second copy in this data folder is told to end.
-    const second = await startApp({ native: shell.native, launchShell: async () => shell, exit: (c) => void exits.push(c) });
+    const second = await startApp({ native: shell.native, lifecycle: shell.lifecycle, launchShell: async () => shell, exit: (c) => void exits.push(c) });
     expect(second).toBeNull();
     expect(exits).toEqual([0]);
 
@@ -390,13 +390,31 @@ describe("launch and shutdown", () => {
     expect(() => getDb()).toThrow();
   });
 
+  it("hears an ended shell process and a link while the shell still starts", async () => {
+    setStartupSeams({ registerProtocolClient: async () => {}, registerIpc: () => {}, initUpdater: () => {} });
+    installSubsystems({ closeAllMcp: async () => {} });
+    await startApp({
+      native: shell.native,
+      lifecycle: shell.lifecycle,
+      launchShell: async () => {
+        shell.fire.childProcessGone({ type: "gpu", reason: "crashed" });
+        shell.fire.openUrl("tidemoor://pay/return?order=ord-1");
+        return shell;
+      },
+      exit: () => {},
+    });
+    expect(logged("child-process-gone").map((line) => line.detail)).toEqual([{ type: "gpu", reason: "crashed" }]);
+    expect(logged("deep-link-received").map((line) => line.detail)).toEqual([{ kind: "pay-return" }]);
+    expect(consumePendingDeepLink()).toMatchObject({ kind: "pay-return", orderId: "ord-1" });
+  });
+
   it("writes the rows still waiting for a database another program holds before it closes the database", async () => {
     setStartupSeams({ registerProtocolClient: async () => {}, registerIpc: () => {}, initUpdater: () => {} });
     installSubsystems({ closeAllMcp: async () => {} });
     setDataRoot(path.join(home, "accounts", "a1"));
     const db = getDb();
     const sid = getOrCreateSession("bot-1").id;
-    await startApp({ native: shell.native, launchShell: async () => shell, exit: () => {} });
+    await startApp({ native: shell.native, lifecycle: shell.lifecycle, launchShell: async () => shell, exit: () => {} });
     const lock = await holdWriteLock(600);
     const rows = ["临走前一句", "再一句"].map((text) => storeRow(() => insertMessage(sid, "assistant", text, null, false, "note")));
     expect(rows.some((r) => r.landed)).toBe(false);
