@@ -13,7 +13,7 @@ const ZONES = ["Europe/Berlin", "America/New_York", "Asia/Shanghai"];
 // A test file that drives Chromium (the page harnesses, the shell, the real application) imports one
 // of these; such files run in the browser project, fewer at once, over one page build and one
 // shared browser per run.
-const BROWSER_DRIVERS = /from\s+["'][^"']*\b(playwright-core|component-harness|markdown-harness|page-harness|viewer-pages|shell-harness|app-pages|main-road-app|app-process|shared-browser)["']/;
+const BROWSER_DRIVERS = /from\s+["'][^"']*\b(playwright-core|component-harness|markdown-harness|page-harness|viewer-pages|shell-harness|app-pages|main-road-app|app-process|crash-app|shared-browser)["']/;
 
 function testFiles(dir: string): string[] {
   return readdirSync(join(ROOT, dir), { recursive: true, withFileTypes: true })
