@@ -14,6 +14,9 @@ import { startMarkdownHarness } from "../test/renderer/markdown/browser/markdown
 // a helper the page does not have.
 
 const TASK_GOAL_MS = 200;
+/** A word on the command line keeps only the texts whose name holds it. */
+const only = process.argv[2];
+const chosen = <T>(entries: [string, T][]) => entries.filter(([name]) => only === undefined || name.includes(only));
 const ORDINARY_GOAL_MS = 500;
 
 /** Watches the page's long tasks (50 ms and more) from now on. */
@@ -49,16 +52,22 @@ const harness = await startMarkdownHarness();
 try {
   const m = await harness.open({ props: { hidden: true } });
   const busy = await busyMeter(m.page);
+  // The page's busy time until the text is drawn (looked at from here as often as the page answers),
+  // and until the code blocks are coloured too.
   const draw = async (content: string) => {
     await m.page.evaluate(WATCH);
     const before = await busy();
     await m.page.evaluate((text) => window.__drawMarkdown({ content: text }), content);
-    const seen = (await m.page.evaluate(SETTLE("#mounted"))) as { drawnMs: number; longest: number; plain: boolean };
+    while (await m.page.evaluate(() => document.querySelector("#mounted [data-pending]") !== null)) await new Promise((resolve) => setTimeout(resolve, 20));
     const pageMs = (await busy()) - before;
+    // Code longer than the highlighter takes stays plain.
+    await m.page.waitForFunction(() => document.querySelector('#mounted .tm-code[data-coloured="false"]') === null, undefined, { timeout: 20_000 }).catch(() => undefined);
+    const colouredMs = (await busy()) - before;
+    const seen = (await m.page.evaluate(SETTLE("#mounted"))) as { drawnMs: number; longest: number; plain: boolean };
     await m.page.evaluate(() => window.__drawMarkdown({ hidden: true }));
-    return { ...seen, pageMs };
+    return { ...seen, pageMs, colouredMs };
   };
-  for (const [name, make] of Object.entries({ ...HOSTILE_SHAPES, ...QUADRATIC_SHAPES })) {
+  for (const [name, make] of chosen(Object.entries({ ...HOSTILE_SHAPES, ...QUADRATIC_SHAPES }))) {
     for (const [label, size] of Object.entries(HOSTILE_SIZES)) {
       const { longest, drawnMs, plain } = await draw(make(size));
       console.log(
@@ -71,11 +80,11 @@ try {
     ["ordinary Markdown, 64 KiB", ordinaryOf(HOSTILE_SIZES.letter), null],
     ["ordinary Markdown, 100 KiB", ordinaryOf(HOSTILE_SIZES.reply), ORDINARY_GOAL_MS],
   ];
-  for (const [name, text, goal] of ordinary) {
-    const { longest, drawnMs, plain, pageMs } = await draw(text);
+  for (const [name, text, goal] of chosen(ordinary.map(([name, ...rest]) => [name, rest] as [string, [string, number | null]])).map(([name, rest]) => [name, ...rest] as const)) {
+    const { longest, plain, pageMs, colouredMs } = await draw(text);
     const goalText = goal === null ? "" : ` (goal < ${goal} ms, ${verdict(pageMs, goal)})`;
     console.log(
-      `markdown-hostile: ${name.padEnd(46)} ${(text.length / 1024).toFixed(0).padStart(4)} KiB → page time ${pageMs.toFixed(0).padStart(5)} ms${goalText}, longest page task ${longestText(longest)} ms, drawn as ${plain ? "plain text" : "Markdown"} after ${drawnMs.toFixed(0)} ms`,
+      `markdown-hostile: ${name.padEnd(46)} ${(text.length / 1024).toFixed(0).padStart(4)} KiB → drawn in ${pageMs.toFixed(0).padStart(5)} ms of page time${goalText}, ${colouredMs.toFixed(0)} ms with its code coloured; longest page task ${longestText(longest)} ms (goal < ${TASK_GOAL_MS} ms, ${verdict(longest, TASK_GOAL_MS)}); drawn as ${plain ? "plain text" : "Markdown"}`,
     );
   }
 } finally {
@@ -90,7 +99,7 @@ try {
     { page: "md-reader" },
   );
   await app.page.waitForSelector(".tm-viewer");
-  for (const [name, make] of Object.entries({ ...HOSTILE_SHAPES, ...QUADRATIC_SHAPES, ordinary: ordinaryOf })) {
+  for (const [name, make] of chosen(Object.entries({ ...HOSTILE_SHAPES, ...QUADRATIC_SHAPES, ordinary: ordinaryOf }))) {
     content = make(HOSTILE_SIZES.reply);
     await app.page.evaluate(WATCH);
     app.emit(EV.MdReaderLoad, { path: `/bench/${encodeURIComponent(name)}.md` });

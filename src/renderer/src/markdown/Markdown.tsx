@@ -1,4 +1,4 @@
-import { Children, Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentPropsWithoutRef, type ReactElement } from "react";
+import { Children, Fragment, memo, startTransition, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentPropsWithoutRef, type ReactElement } from "react";
 import { useTranslation } from "react-i18next";
 import ReactMarkdown, { type Components, type ExtraProps } from "react-markdown";
 import type { Root } from "hast";
@@ -25,7 +25,7 @@ function PreBlock({ children }: ComponentPropsWithoutRef<"pre"> & ExtraProps) {
 const components: Components = { pre: PreBlock, table: MarkdownTable, a: MdLink, img: MarkdownImage };
 
 /** The renderer drawing `text` itself: parsed here, on the page. */
-const drawText = (text: string): ReactElement =>
+export const drawText = (text: string): ReactElement =>
   ReactMarkdown({ children: text, remarkPlugins, remarkRehypeOptions, rehypePlugins: mathPlugins(), components, urlTransform: imgSrcUrlTransform });
 
 /** The rehype step that hands over a page tree built elsewhere in place of the empty one. */
@@ -49,8 +49,9 @@ function QuickBlock({ text, cacheKey }: { text: string; math: boolean; cacheKey?
 }
 
 interface Shown {
-  /** The text the drawn tree or plain text stands for. */
+  /** The text the drawing stands for, and the content it was cut from. */
   text: string;
+  source: string;
   answer?: OffPageTree;
 }
 
@@ -66,15 +67,37 @@ function PlainText({ text, notice }: { text: string; notice: boolean }) {
   );
 }
 
+/** A slice of a page tree, drawn once. */
+const Slice = memo(function Slice({ tree }: { tree: Root }) {
+  return drawTree(tree);
+});
+
+/** A page tree drawn slice by slice, one page task each; a mark stays at the end until the last slice is drawn. */
+function SlicedTree({ slices }: { slices: Root[] }) {
+  const [drawn, setDrawn] = useState(1);
+  useEffect(() => {
+    if (drawn < slices.length) startTransition(() => setDrawn(drawn + 1));
+  }, [drawn, slices.length]);
+  return (
+    <>
+      {slices.slice(0, drawn).map((slice, i) => (
+        <Slice key={i} tree={slice} />
+      ))}
+      {drawn < slices.length && <template data-pending="" />}
+    </>
+  );
+}
+
 /**
  * A block whose parse could hold the page, parsed off it. Until its tree comes the block shows
  * what it showed before (a growing text its earlier tree), else its plain text; a text whose
- * parse ran past the budget stays plain text under the notice.
+ * parse ran past the budget, or whose tree holds a top-level node too large to draw in one page
+ * task, is shown as plain text under the notice.
  */
-function OffPageBlock({ text, source, cacheKey, onShown }: { text: string; source: string; cacheKey?: string; onShown?: (source: string) => void }) {
+function OffPageBlock({ text, source, onShown }: { text: string; source: string; onShown?: (source: string) => void }) {
   const math = mayHoldMath(text);
   const known = settledTree(text, math);
-  const [shown, setShown] = useState<Shown & { source: string }>(() => ({ text, source, answer: known }));
+  const [shown, setShown] = useState<Shown>(() => ({ text, source, answer: known }));
   const current = known ? { text, source, answer: known } : shown;
   useEffect(() => {
     if (known) return;
@@ -87,16 +110,15 @@ function OffPageBlock({ text, source, cacheKey, onShown }: { text: string; sourc
     };
   }, [text, source, math, known]);
   useLayoutEffect(() => onShown?.(current.answer ? current.source : source));
-  const tree = current.answer?.kind === "tree" ? current.answer.tree : undefined;
-  const drawn = useMemo(() => tree && (cacheKey !== undefined ? drawnTrees.get(`tree:${cacheKey}`, () => drawTree(tree)) : drawTree(tree)), [tree, cacheKey]);
-  if (!current.answer) return <PlainText text={text} notice={false} />;
-  if (current.answer.kind === "over") return <PlainText text={current.text} notice />;
-  return drawn;
+  const answer = current.answer;
+  if (!answer) return <PlainText text={text} notice={false} />;
+  if (answer.kind === "over") return <PlainText text={current.text} notice />;
+  return <SlicedTree slices={answer.slices} />;
 }
 
 /** One block of the text: parsed here when that is quick, else off the page. */
 function Block({ text, offPage, source, math, cacheKey, onShown }: { text: string; offPage: boolean; source: string; math: boolean; cacheKey?: string; onShown?: (source: string) => void }) {
-  if (offPage) return <OffPageBlock text={text} source={source} cacheKey={cacheKey} onShown={onShown} />;
+  if (offPage) return <OffPageBlock text={text} source={source} onShown={onShown} />;
   return <QuickBlock text={text} math={math} cacheKey={cacheKey} />;
 }
 

@@ -1,18 +1,20 @@
 // Page trees of long Markdown texts, built by a worker one text at a time. A text whose parse runs
-// past the budget is given up (the worker is ended and a fresh one takes the next text): only such
-// a text is drawn as plain text. Answers are kept for the texts last asked for.
+// past the budget is given up (the worker is ended and a fresh one takes the next text), and so is
+// one whose tree could not be drawn without holding the page: only such texts are drawn as plain
+// text. Answers are kept for the texts last asked for.
 
 import type { Root } from "hast";
 import { createDrawnCache } from "./drawn-cache";
 import type { TreeAnswer, TreeRequest } from "./markdown-worker";
 
 /** How long the worker may take over one text before it is drawn as plain text. */
-export const PARSE_BUDGET_MS = 10_000;
+export const PARSE_BUDGET_MS = 20_000;
 
 /** How many answers are kept: a long text's tree is large. */
-const KEPT_ANSWERS = 24;
+const KEPT_ANSWERS = 48;
 
-export type OffPageTree = { kind: "tree"; tree: Root } | { kind: "over" };
+/** A tree in the slices it is drawn in; or "over" when it was given up or is too large to draw. */
+export type OffPageTree = { kind: "tree"; slices: Root[] } | { kind: "over" };
 
 interface Job extends TreeRequest {
   done: (answer: OffPageTree) => void;
@@ -20,14 +22,17 @@ interface Job extends TreeRequest {
 
 const queue: Job[] = [];
 let worker: Worker | null = null;
-let running: { job: Job; timer: ReturnType<typeof setTimeout> } | null = null;
+let running: { job: Job; timer: ReturnType<typeof setTimeout>; slices: Root[] } | null = null;
 let nextId = 1;
 const answers = createDrawnCache<{ promise: Promise<OffPageTree>; settled?: OffPageTree }>(KEPT_ANSWERS);
 
 function startWorker(): Worker {
   const started = new Worker(new URL("./markdown-worker.ts", import.meta.url), { type: "module" });
   started.onmessage = ({ data }: MessageEvent<TreeAnswer>) => {
-    if (running?.job.id === data.id) finish("tree" in data ? { kind: "tree", tree: data.tree } : { kind: "over" });
+    if (running?.job.id !== data.id) return;
+    if ("over" in data) return finish({ kind: "over" });
+    running.slices.push({ type: "root", children: data.slice });
+    if (running.slices.length === data.count) finish({ kind: "tree", slices: running.slices });
   };
   // A worker that cannot load or breaks down ends the text it holds; the next text gets a fresh one.
   started.onerror = (event) => {
@@ -61,14 +66,16 @@ function runNext(): void {
     dropWorker();
     finish({ kind: "over" });
   }, PARSE_BUDGET_MS);
-  running = { job, timer };
+  running = { job, timer, slices: [] };
   worker.postMessage({ id: job.id, text: job.text, math: job.math } satisfies TreeRequest);
 }
 
 /** Where no worker can run (a page renderer outside a browser), the tree is built here. */
 async function buildHere(text: string, math: boolean): Promise<OffPageTree> {
-  const { markdownTree } = await import("./markdown-tree");
-  return { kind: "tree", tree: markdownTree(text, math) };
+  const [{ blockSizes, markdownTree }, { drawSlices }] = await Promise.all([import("./markdown-tree"), import("./draw-slices")]);
+  const tree = markdownTree(text, math);
+  const slices = drawSlices(blockSizes(tree));
+  return slices ? { kind: "tree", slices: slices.map(([start, end]) => ({ type: "root", children: tree.children.slice(start, end) })) } : { kind: "over" };
 }
 
 const keyOf = (text: string, math: boolean) => `${math ? "math" : "tex"}:${text}`;
