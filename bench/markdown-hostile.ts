@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { EV } from "../src/shared/ipc-channels";
 import { startPageHarness } from "../test/e2e/page-harness";
-import { HOSTILE_SHAPES, HOSTILE_SIZES, ORDINARY_TEXTS, ordinaryOf, QUADRATIC_SHAPES } from "../test/renderer/markdown/browser/hostile-shapes";
+import { HOSTILE_SHAPES, HOSTILE_SIZES, ORDINARY_TEXTS, ordinaryOf, QUADRATIC_SHAPES, replyOf } from "../test/renderer/markdown/browser/hostile-shapes";
 import { startMarkdownHarness } from "../test/renderer/markdown/browser/markdown-harness";
 
 // Each text shape that makes a Markdown parser slow, at a letter's 64 KiB and a reply's 100 KiB,
@@ -57,15 +57,17 @@ try {
   const draw = async (content: string) => {
     await m.page.evaluate(WATCH);
     const before = await busy();
+    const start = performance.now();
     await m.page.evaluate((text) => window.__drawMarkdown({ content: text }), content);
     while (await m.page.evaluate(() => document.querySelector("#mounted [data-pending]") !== null)) await new Promise((resolve) => setTimeout(resolve, 20));
     const pageMs = (await busy()) - before;
+    const drawnMs = performance.now() - start;
     // Code longer than the highlighter takes stays plain.
     await m.page.waitForFunction(() => document.querySelector('#mounted .tm-code[data-coloured="false"]') === null, undefined, { timeout: 20_000 }).catch(() => undefined);
     const colouredMs = (await busy()) - before;
-    const seen = (await m.page.evaluate(SETTLE("#mounted"))) as { drawnMs: number; longest: number; plain: boolean };
+    const seen = (await m.page.evaluate(SETTLE("#mounted"))) as { longest: number; plain: boolean };
     await m.page.evaluate(() => window.__drawMarkdown({ hidden: true }));
-    return { ...seen, pageMs, colouredMs };
+    return { ...seen, drawnMs, pageMs, colouredMs };
   };
   for (const [name, make] of chosen(Object.entries({ ...HOSTILE_SHAPES, ...QUADRATIC_SHAPES }))) {
     for (const [label, size] of Object.entries(HOSTILE_SIZES)) {
@@ -77,8 +79,11 @@ try {
   }
   const ordinary: [string, string, number | null][] = [
     ...Object.entries(ORDINARY_TEXTS).map(([name, text]) => [name, text, null] as [string, string, null]),
-    ["ordinary Markdown, 64 KiB", ordinaryOf(HOSTILE_SIZES.letter), null],
-    ["ordinary Markdown, 100 KiB", ordinaryOf(HOSTILE_SIZES.reply), ORDINARY_GOAL_MS],
+    ["a long reply, 64 KiB", replyOf(HOSTILE_SIZES.letter), null],
+    ["a long reply, 100 KiB", replyOf(HOSTILE_SIZES.reply), ORDINARY_GOAL_MS],
+    // A block of every kind in every 190 characters: 540 code blocks and tables in 100 KiB.
+    ["dense ordinary Markdown, 64 KiB", ordinaryOf(HOSTILE_SIZES.letter), null],
+    ["dense ordinary Markdown, 100 KiB", ordinaryOf(HOSTILE_SIZES.reply), null],
   ];
   for (const [name, text, goal] of chosen(ordinary.map(([name, ...rest]) => [name, rest] as [string, [string, number | null]])).map(([name, rest]) => [name, ...rest] as const)) {
     const { longest, plain, pageMs, colouredMs } = await draw(text);
@@ -99,7 +104,7 @@ try {
     { page: "md-reader" },
   );
   await app.page.waitForSelector(".tm-viewer");
-  for (const [name, make] of chosen(Object.entries({ ...HOSTILE_SHAPES, ...QUADRATIC_SHAPES, ordinary: ordinaryOf }))) {
+  for (const [name, make] of chosen(Object.entries({ ...HOSTILE_SHAPES, ...QUADRATIC_SHAPES, "a long reply": replyOf, "dense ordinary Markdown": ordinaryOf }))) {
     content = make(HOSTILE_SIZES.reply);
     await app.page.evaluate(WATCH);
     app.emit(EV.MdReaderLoad, { path: `/bench/${encodeURIComponent(name)}.md` });

@@ -49,7 +49,7 @@ function QuickBlock({ text, cacheKey }: { text: string; math: boolean; cacheKey?
 }
 
 interface Shown {
-  /** The text the drawing stands for, and the content it was cut from. */
+  /** The text shown when the drawing is plain text, and the content it was cut from. */
   text: string;
   source: string;
   answer?: OffPageTree;
@@ -94,31 +94,48 @@ function SlicedTree({ slices }: { slices: Root[] }) {
  * parse ran past the budget, or whose tree holds a top-level node too large to draw in one page
  * task, is shown as plain text under the notice.
  */
-function OffPageBlock({ text, source, onShown }: { text: string; source: string; onShown?: (source: string) => void }) {
+function OffPageBlock({ text, plain, source, onShown }: { text: string; plain: string; source: string; onShown?: (source: string) => void }) {
   const math = mayHoldMath(text);
   const known = settledTree(text, math);
-  const [shown, setShown] = useState<Shown>(() => ({ text, source, answer: known }));
-  const current = known ? { text, source, answer: known } : shown;
+  const [shown, setShown] = useState<Shown>(() => ({ text: plain, source, answer: known }));
+  // An earlier drawing stays only while the text grows on from it.
+  const current = known ? { text: plain, source, answer: known } : source.startsWith(shown.source) ? shown : { text: plain, source };
   useEffect(() => {
     if (known) return;
     let live = true;
     void treeOffPage(text, math).then((answer) => {
-      if (live) setShown({ text, source, answer });
+      if (live) setShown({ text: plain, source, answer });
     });
     return () => {
       live = false;
     };
-  }, [text, source, math, known]);
+  }, [text, plain, source, math, known]);
   useLayoutEffect(() => onShown?.(current.answer ? current.source : source));
   const answer = current.answer;
-  if (!answer) return <PlainText text={text} notice={false} />;
+  if (!answer) return <PlainText text={plain} notice={false} />;
   if (answer.kind === "over") return <PlainText text={current.text} notice />;
   return <SlicedTree slices={answer.slices} />;
 }
 
-/** One block of the text: parsed here when that is quick, else off the page. */
-function Block({ text, offPage, source, math, cacheKey, onShown }: { text: string; offPage: boolean; source: string; math: boolean; cacheKey?: string; onShown?: (source: string) => void }) {
-  if (offPage) return <OffPageBlock text={text} source={source} onShown={onShown} />;
+/** One block of the text: parsed here when that is quick, else off the page; `plain` is its text as written. */
+function Block({
+  text,
+  plain = text,
+  offPage,
+  source,
+  math,
+  cacheKey,
+  onShown,
+}: {
+  text: string;
+  plain?: string;
+  offPage: boolean;
+  source: string;
+  math: boolean;
+  cacheKey?: string;
+  onShown?: (source: string) => void;
+}) {
+  if (offPage) return <OffPageBlock text={text} plain={plain} source={source} onShown={onShown} />;
   return <QuickBlock text={text} math={math} cacheKey={cacheKey} />;
 }
 
@@ -179,6 +196,7 @@ export const Markdown = memo(function Markdown({
         <Block
           key={whole ? "whole" : `growing:${settled.text.length}`}
           text={tail}
+          plain={settled.blocks.length === 0 ? content : tail}
           offPage={offPage}
           source={content}
           math={math}

@@ -60,5 +60,21 @@ export const ORDINARY_UNIT =
   "## 标题\n\nSome **bold** and *em* text with a [link](https://example.com) and `code`, see ~/work/notes.md.\n\n- one\n- _two_\n\n```js\nconst a = 1;\n```\n\n| a | b |\n|---|---|\n| **x** | y |\n\n> a quote\n\n";
 export const ordinaryOf = (size: number): string => ORDINARY_UNIT.repeat(Math.floor(size / ORDINARY_UNIT.length));
 
+/**
+ * A long reply as residents write one, filled to a given length: sections of a heading, prose
+ * with inline marks, links and paths, a list, and now and then a code block or a table.
+ */
+export function replyOf(size: number): string {
+  const sections: string[] = [];
+  for (let i = 0; sections.join("").length < size; i++) {
+    const prose = `第 ${i} 节的说明：这一步把数据按月汇总，**结果**写在 ~/work/out/report-${i}.md，细节见 [文档](https://example.com/docs/${i}) 和 \`config.yaml\`。The totals match the ledger to the cent, and the *remaining* rows are listed below with their sources and dates.`;
+    const parts = [`## 第 ${i} 节\n\n`, `${prose}\n\n${prose}\n\n`, `- 第一项 ${i}\n- 第二项 **${i}**\n- 第三项 \`x_${i}\`\n\n`];
+    if (i % 3 === 0) parts.push(`\`\`\`ts\n${Array.from({ length: 10 }, (_, n) => `const value${n} = compute(${n}, "${i}");`).join("\n")}\n\`\`\`\n\n`);
+    if (i % 5 === 0) parts.push(`| 月份 | 收入 | 支出 |\n|---|---:|---:|\n${Array.from({ length: 6 }, (_, n) => `| ${n + 1} 月 | ${n * 100} | ${n * 80} |`).join("\n")}\n\n`);
+    sections.push(parts.join(""));
+  }
+  return sections.join("").slice(0, size);
+}
+
 /** The lengths a text must stay quick at: a letter at the send limit and a long reply. */
 export const HOSTILE_SIZES = { letter: 64 * 1024, reply: 100 * 1024 } as const;
