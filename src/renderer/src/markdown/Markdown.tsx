@@ -43,17 +43,9 @@ const drawTree = (tree: Root): ReactElement =>
 // The renderer is a plain function of its options (no hooks), so its tree can be made once and kept.
 const drawnTrees = createDrawnCache<ReactElement>();
 
-/** A block whose parse is quick, drawn at once. `math` tells whether math is typeset, so that a drawing made before the typesetter loaded is redrawn. */
-function QuickBlock({ text, cacheKey }: { text: string; math: boolean; cacheKey?: string }) {
-  return cacheKey === undefined ? drawText(text) : drawnTrees.get(`${mathReady() ? "math" : "tex"}:${cacheKey}`, () => drawText(text));
-}
-
-interface Shown {
-  /** The text shown when the drawing is plain text, and the content it was cut from. */
-  text: string;
-  source: string;
-  answer?: OffPageTree;
-}
+/** A block whose parse is quick, drawn at once, and kept by `cacheKey` when given. */
+const quickDrawing = (text: string, cacheKey: string | undefined): ReactElement =>
+  cacheKey === undefined ? drawText(text) : drawnTrees.get(`${mathReady() ? "math" : "tex"}:${cacheKey}`, () => drawText(text));
 
 function PlainText({ text, notice }: { text: string; notice: boolean }) {
   const { t } = useTranslation();
@@ -88,42 +80,34 @@ function SlicedTree({ slices }: { slices: Root[] }) {
   );
 }
 
-/**
- * A block whose parse could hold the page, parsed off it. Until its tree comes the block shows
- * what it showed before (a growing text its earlier tree), else its plain text; a text whose
- * parse ran past the budget, or whose tree holds a top-level node too large to draw in one page
- * task, is shown as plain text under the notice.
- */
-function OffPageBlock({ text, plain, source, onShown }: { text: string; plain: string; source: string; onShown?: (source: string) => void }) {
-  const math = mayHoldMath(text);
-  const known = settledTree(text, math);
-  const [shown, setShown] = useState<Shown>(() => ({ text: plain, source, answer: known }));
-  // An earlier drawing stays only while the text grows on from it.
-  const current = known ? { text: plain, source, answer: known } : source.startsWith(shown.source) ? shown : { text: plain, source };
-  useEffect(() => {
-    if (known) return;
-    let live = true;
-    void treeOffPage(text, math).then((answer) => {
-      if (live) setShown({ text: plain, source, answer });
-    });
-    return () => {
-      live = false;
-    };
-  }, [text, plain, source, math, known]);
-  useLayoutEffect(() => onShown?.(current.answer ? current.source : source));
-  const answer = current.answer;
-  if (!answer) return <PlainText text={plain} notice={false} />;
-  if (answer.kind === "over") return <PlainText text={current.text} notice />;
-  return <SlicedTree slices={answer.slices} />;
+interface Drawing {
+  /** The content the drawing stands for. */
+  source: string;
+  /** The block's text as written. */
+  plain: string;
+  /** The drawing of a text the page parsed itself, when that was quick. */
+  quick?: ReactElement;
+  answer?: OffPageTree;
 }
 
-/** One block of the text: parsed here when that is quick, else off the page; `plain` is its text as written. */
+/** Of two drawings that both stand for a beginning of the content, the one that stands for more. */
+const later = (a: Drawing | null, b: Drawing | null, source: string): Drawing | null =>
+  [a, b].filter((d): d is Drawing => d !== null && source.startsWith(d.source)).sort((x, y) => y.source.length - x.source.length)[0] ?? null;
+
+/**
+ * One block of the text (`plain` as written): parsed here when that is quick, else off the page.
+ * Until a tree built off the page comes, the block shows its earlier drawing while the text grows
+ * on from it (a streaming reply), else its plain text; a text whose parse ran past the budget, or
+ * whose tree holds a top-level node too large to draw in one page task, is shown as plain text
+ * under the notice. `onShown` is told, after each drawing, which content the drawing stands for.
+ * `math` tells whether math is typeset, so that a drawing made before the typesetter loaded is
+ * drawn again.
+ */
 function Block({
   text,
   plain = text,
   offPage,
   source,
-  math,
   cacheKey,
   onShown,
 }: {
@@ -135,8 +119,30 @@ function Block({
   cacheKey?: string;
   onShown?: (source: string) => void;
 }) {
-  if (offPage) return <OffPageBlock text={text} plain={plain} source={source} onShown={onShown} />;
-  return <QuickBlock text={text} math={math} cacheKey={cacheKey} />;
+  const holdsMath = mayHoldMath(text);
+  const known = offPage ? settledTree(text, holdsMath) : undefined;
+  const [answered, setAnswered] = useState<Drawing | null>(null);
+  const lastQuick = useRef<Drawing | null>(null);
+  const latest = useRef(source);
+  useLayoutEffect(() => {
+    latest.current = source;
+  });
+  useEffect(() => {
+    if (!offPage || known) return;
+    void treeOffPage(text, holdsMath).then((answer) => {
+      // An answer for an earlier piece of a growing text is still worth showing until the next one.
+      if (!latest.current.startsWith(source)) return;
+      setAnswered((shown) => (shown && shown.source.length > source.length && shown.source.startsWith(source) ? shown : { source, plain, answer }));
+    });
+  }, [offPage, text, plain, source, holdsMath, known]);
+  let drawing: Drawing;
+  if (!offPage) drawing = lastQuick.current = { source, plain, quick: quickDrawing(text, cacheKey) };
+  else if (known) drawing = { source, plain, answer: known };
+  else drawing = later(answered, lastQuick.current, source) ?? { source, plain };
+  useLayoutEffect(() => onShown?.(drawing.source));
+  if (drawing.quick) return drawing.quick;
+  if (drawing.answer?.kind === "tree") return <SlicedTree slices={drawing.answer.slices} />;
+  return <PlainText text={drawing.plain} notice={drawing.answer !== undefined} />;
 }
 
 /** A block that a further piece of the text cannot change, drawn once. */
@@ -180,10 +186,6 @@ export const Markdown = memo(function Markdown({
   const tail = text.slice(settled.text.length);
   const offPage = exceedsPageParseBounds(tail);
   const whole = cacheId !== undefined && !streaming && settled.blocks.length === 0;
-  // An end parsed off the page tells what it shows itself, after this drawing.
-  useLayoutEffect(() => {
-    if (!offPage) onShown?.(content);
-  });
   return (
     <StreamingContext.Provider value={streaming}>
       <div className={streaming ? "tm-md tm-md--streaming" : "tm-md"} data-markdown="" data-streaming={streaming ? "true" : undefined}>
