@@ -107,8 +107,10 @@ try {
   for (const [name, make] of chosen(Object.entries({ ...HOSTILE_SHAPES, ...QUADRATIC_SHAPES, "a long reply": replyOf, "dense ordinary Markdown": ordinaryOf }))) {
     content = make(HOSTILE_SIZES.reply);
     await app.page.evaluate(WATCH);
-    app.emit(EV.MdReaderLoad, { path: `/bench/${encodeURIComponent(name)}.md` });
-    await app.page.waitForFunction((text) => document.querySelector(".tm-md-reader__doc .tm-md")?.textContent?.includes(text.slice(-20)) ?? false, content, { timeout: 120_000 });
+    const file = `${encodeURIComponent(name)}.md`;
+    app.emit(EV.MdReaderLoad, { path: `/bench/${file}` });
+    // The new document is on the page once the crumbs name it and the reading is over.
+    await app.page.waitForFunction((leaf) => [...document.querySelectorAll("[data-crumb]")].at(-1)?.textContent === leaf && document.querySelector(".tm-md-reader__doc .tm-md") !== null, file, { timeout: 120_000 });
     const { longest, drawnMs, plain } = (await app.page.evaluate(SETTLE(".tm-md-reader__doc"))) as { drawnMs: number; longest: number; plain: boolean };
     console.log(
       `markdown-hostile: reader ${name.padEnd(30)} 100 KiB → longest page task ${longestText(longest)} ms (goal < ${TASK_GOAL_MS} ms, ${verdict(longest, TASK_GOAL_MS)}), drawn as ${plain ? "plain text" : "Markdown"} ${drawnMs.toFixed(0)} ms after the text was shown`,
