@@ -47,13 +47,17 @@ const drawnTrees = createDrawnCache<ReactElement>();
 const quickDrawing = (text: string, cacheKey: string | undefined): ReactElement =>
   cacheKey === undefined ? drawText(text) : drawnTrees.get(`${mathReady() ? "math" : "tex"}:${cacheKey}`, () => drawText(text));
 
+/** How much of a text waiting for its tree is shown meanwhile: a window's worth, not a long text's whole layout. */
+export const PENDING_PLAIN_CHARS = 4_000;
+
+/** A text as plain text: whole under the notice, or its beginning while its tree is being built. */
 function PlainText({ text, notice }: { text: string; notice: boolean }) {
   const { t } = useTranslation();
   return (
     <>
       {notice && <p className="tm-md__notice">{t("markdown.plainNotice")}</p>}
       <div className="tm-md__plain" data-plain={notice ? "" : undefined} data-pending={notice ? undefined : ""}>
-        {text}
+        {notice ? text : text.slice(0, PENDING_PLAIN_CHARS)}
       </div>
     </>
   );
