@@ -2,6 +2,7 @@ import { copyFileSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
+import { workerEntries } from "../../vite.config";
 
 // The pages the browser tests load: the test component page, the Markdown test page and the
 // production build of the app's pages and bridge. The suite's global set-up builds each once per
@@ -47,6 +48,7 @@ async function buildMarkdownPage(outDir: string): Promise<void> {
     root: MARKDOWN_ROOT,
     base: "./",
     plugins: [react()],
+    worker: { format: "es", plugins: () => [workerEntries()] },
     build: { outDir, emptyOutDir: true, rollupOptions: { input: join(MARKDOWN_ROOT, "markdown-page.html") } },
   });
   copyFileSync(join(outDir, "markdown-page.html"), join(outDir, "index.html"));

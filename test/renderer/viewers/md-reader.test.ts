@@ -72,4 +72,16 @@ describe("the reader", () => {
     await dialog.getByRole("button", { name: "用系统应用打开" }).click();
     await expect.poll(() => app.calls.filter((c) => c.method === "openPath").map((c) => c.values)).toEqual([["/w/report.pdf"]]);
   });
+
+  it("draws a long document as Markdown, its links working", async () => {
+    const items = Array.from({ length: 2000 }, (_, i) => `${i + 1}. 第 ${i} 步`);
+    const doc = `${items.join("\n")}\n\n[下一篇](/w/next.md)\n`;
+    const app = await pages.open("md-reader", { filesReadText: read(doc), mdReaderOpen: () => undefined }, load("/w/long.md"));
+    const link = app.page.locator(".tm-md-reader__doc .tm-md-link", { hasText: "下一篇" });
+    await link.waitFor();
+    expect(await app.page.locator(".tm-md-reader__doc ol > li").count()).toBe(2000);
+    expect(await app.page.locator(".tm-md-reader__doc [data-plain], .tm-md-reader__doc [data-pending]").count()).toBe(0);
+    await link.click();
+    await expect.poll(() => app.calls.filter((c) => c.method === "mdReaderOpen").map((c) => c.values)).toEqual([["/w/next.md"]]);
+  });
 });

@@ -1,18 +1,18 @@
-import { Children, Fragment, memo, useEffect, useRef, useSyncExternalStore, type ComponentPropsWithoutRef, type ReactElement } from "react";
+import { Children, Fragment, memo, startTransition, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentPropsWithoutRef, type ReactElement } from "react";
 import { useTranslation } from "react-i18next";
 import ReactMarkdown, { type Components, type ExtraProps } from "react-markdown";
-import remarkGfm from "remark-gfm";
-import remarkMath from "remark-math";
-import { autolinkLocalPaths } from "./autolinkLocalPaths";
+import type { Root } from "hast";
 import { CodeBlock } from "./CodeBlock";
 import { createDrawnCache, drawnKey } from "./drawn-cache";
 import { StreamingContext } from "./contexts";
-import { codeBlockOf, exceedsMarkupBounds, healFences, imgSrcUrlTransform } from "./markdown-core";
+import { codeBlockOf, exceedsPageParseBounds, healFences, imgSrcUrlTransform } from "./markdown-core";
+import { remarkPlugins, remarkRehypeOptions } from "./markdown-plugins";
 import { MarkdownImage } from "./MarkdownImage";
 import { MarkdownTable } from "./MarkdownTable";
 import { loadMath, mathPlugins, mathReady, mayHoldMath, onMathReady } from "./math";
 import { MdLink } from "./MdLink";
-import { limitNesting, limitTreeDepth } from "./nesting-limit";
+import { limitNesting } from "./nesting-limit";
+import { settledTree, treeOffPage, type OffPageTree } from "./off-page-parse";
 import { NO_SETTLED_BLOCKS, settleBlocks } from "./settled-blocks";
 import "./markdown.css";
 
@@ -22,29 +22,137 @@ function PreBlock({ children }: ComponentPropsWithoutRef<"pre"> & ExtraProps) {
 }
 
 // Fixed once per page, so the renderer is never rebuilt between drawings.
-const remarkPlugins = [remarkGfm, remarkMath, limitTreeDepth, autolinkLocalPaths];
 const components: Components = { pre: PreBlock, table: MarkdownTable, a: MdLink, img: MarkdownImage };
 
-/** `math` tells whether math is typeset, so that a drawing made before the typesetter loaded is redrawn. */
-function Drawn({ text }: { text: string; math: boolean }) {
-  return (
-    <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={mathPlugins()} components={components} urlTransform={imgSrcUrlTransform}>
-      {text}
-    </ReactMarkdown>
-  );
+/** The renderer drawing `text` itself: parsed here, on the page. */
+export const drawText = (text: string): ReactElement =>
+  ReactMarkdown({ children: text, remarkPlugins, remarkRehypeOptions, rehypePlugins: mathPlugins(), components, urlTransform: imgSrcUrlTransform });
+
+/** The rehype step that hands over a page tree built elsewhere in place of the empty one. */
+function givenTree(tree: Root) {
+  return () => tree;
 }
+
+/**
+ * The renderer drawing a page tree built off the page: the same steps after the tree is built
+ * (HTML as text, the address filter, the component table) as for a text parsed here.
+ */
+const drawTree = (tree: Root): ReactElement =>
+  ReactMarkdown({ children: "", remarkPlugins: [], rehypePlugins: [[givenTree, tree]], components, urlTransform: imgSrcUrlTransform });
 
 // The renderer is a plain function of its options (no hooks), so its tree can be made once and kept.
 const drawnTrees = createDrawnCache<ReactElement>();
 
-function CachedDrawn({ text, cacheId, math }: { text: string; cacheId: number | string; math: boolean }) {
-  return drawnTrees.get(`${math ? "math" : "tex"}:${drawnKey(cacheId, text)}`, () =>
-    ReactMarkdown({ children: text, remarkPlugins, rehypePlugins: mathPlugins(), components, urlTransform: imgSrcUrlTransform }),
+/** A block whose parse is quick, drawn at once, and kept by `cacheKey` when given. */
+const quickDrawing = (text: string, cacheKey: string | undefined): ReactElement =>
+  cacheKey === undefined ? drawText(text) : drawnTrees.get(`${mathReady() ? "math" : "tex"}:${cacheKey}`, () => drawText(text));
+
+/** How much of a text waiting for its tree is shown meanwhile: a window's worth, not a long text's whole layout. */
+export const PENDING_PLAIN_CHARS = 4_000;
+
+/** A text as plain text: whole under the notice, or its beginning while its tree is being built. */
+function PlainText({ text, notice }: { text: string; notice: boolean }) {
+  const { t } = useTranslation();
+  return (
+    <>
+      {notice && <p className="tm-md__notice">{t("markdown.plainNotice")}</p>}
+      <div className="tm-md__plain" data-plain={notice ? "" : undefined} data-pending={notice ? undefined : ""}>
+        {notice ? text : text.slice(0, PENDING_PLAIN_CHARS)}
+      </div>
+    </>
   );
 }
 
+/** A slice of a page tree, drawn once. */
+const Slice = memo(function Slice({ tree }: { tree: Root }) {
+  return drawTree(tree);
+});
+
+/** A page tree drawn slice by slice, one page task each; a mark stays at the end until the last slice is drawn. */
+function SlicedTree({ slices }: { slices: Root[] }) {
+  const [drawn, setDrawn] = useState(1);
+  useEffect(() => {
+    if (drawn < slices.length) startTransition(() => setDrawn(drawn + 1));
+  }, [drawn, slices.length]);
+  return (
+    <>
+      {slices.slice(0, drawn).map((slice, i) => (
+        <Slice key={i} tree={slice} />
+      ))}
+      {drawn < slices.length && <template data-pending="" />}
+    </>
+  );
+}
+
+interface Drawing {
+  /** The content the drawing stands for. */
+  source: string;
+  /** The block's text as written. */
+  plain: string;
+  /** The drawing of a text the page parsed itself, when that was quick. */
+  quick?: ReactElement;
+  answer?: OffPageTree;
+}
+
+/** Of two drawings that both stand for a beginning of the content, the one that stands for more. */
+const later = (a: Drawing | null, b: Drawing | null, source: string): Drawing | null =>
+  [a, b].filter((d): d is Drawing => d !== null && source.startsWith(d.source)).sort((x, y) => y.source.length - x.source.length)[0] ?? null;
+
+/**
+ * One block of the text (`plain` as written): parsed here when that is quick, else off the page.
+ * Until a tree built off the page comes, the block shows its earlier drawing while the text grows
+ * on from it (a streaming reply), else its plain text; a text whose parse ran past the budget, or
+ * whose tree holds a top-level node too large to draw in one page task, is shown as plain text
+ * under the notice. `onShown` is told, after each drawing, which content the drawing stands for.
+ * `math` tells whether math is typeset, so that a drawing made before the typesetter loaded is
+ * drawn again.
+ */
+function Block({
+  text,
+  plain = text,
+  offPage,
+  source,
+  cacheKey,
+  onShown,
+}: {
+  text: string;
+  plain?: string;
+  offPage: boolean;
+  source: string;
+  math: boolean;
+  cacheKey?: string;
+  onShown?: (source: string) => void;
+}) {
+  const holdsMath = mayHoldMath(text);
+  const known = offPage ? settledTree(text, holdsMath) : undefined;
+  const [answered, setAnswered] = useState<Drawing | null>(null);
+  const lastQuick = useRef<Drawing | null>(null);
+  const latest = useRef(source);
+  useLayoutEffect(() => {
+    latest.current = source;
+  });
+  useEffect(() => {
+    if (!offPage || known) return;
+    void treeOffPage(text, holdsMath).then((answer) => {
+      // An answer for an earlier piece of a growing text is still worth showing until the next one.
+      if (!latest.current.startsWith(source)) return;
+      setAnswered((shown) => (shown && shown.source.length > source.length && shown.source.startsWith(source) ? shown : { source, plain, answer }));
+    });
+  }, [offPage, text, plain, source, holdsMath, known]);
+  let drawing: Drawing;
+  if (!offPage) drawing = lastQuick.current = { source, plain, quick: quickDrawing(text, cacheKey) };
+  else if (known) drawing = { source, plain, answer: known };
+  else drawing = later(answered, lastQuick.current, source) ?? { source, plain };
+  useLayoutEffect(() => onShown?.(drawing.source));
+  if (drawing.quick) return drawing.quick;
+  if (drawing.answer?.kind === "tree") return <SlicedTree slices={drawing.answer.slices} />;
+  return <PlainText text={drawing.plain} notice={drawing.answer !== undefined} />;
+}
+
 /** A block that a further piece of the text cannot change, drawn once. */
-const SettledBlock = memo(Drawn);
+const SettledBlock = memo(function SettledBlock({ text, math }: { text: string; math: boolean }) {
+  return <Block text={text} offPage={exceedsPageParseBounds(text)} source="" math={math} />;
+});
 
 /**
  * A resident's Markdown: GitHub-flavoured, with TeX math, local paths as links, and HTML in the
@@ -52,39 +160,36 @@ const SettledBlock = memo(Drawn);
  * growing end is parsed again for each piece: the blocks before it are drawn once. Blocks are set
  * apart by a line feed, as the parser sets apart the blocks of one text. Structure nested deeper
  * than the nesting limit is drawn as text. A finished text with a `cacheId` (its message's id) is
- * parsed once per content and kept for the next time it is drawn. A text the parser could take
- * long over (markup beyond its bounds) is drawn as plain text under a notice.
+ * parsed once per content and kept for the next time it is drawn. A block whose parse could hold
+ * the page is parsed off the page's thread and drawn when its tree comes; one whose parse runs
+ * past the budget is drawn as plain text under a notice. `onShown` is told, after each drawing,
+ * which beginning of `content` the drawing stands for: all of it, unless the growing end still
+ * shows the tree of an earlier text while the tree of this one is being built.
  */
 export const Markdown = memo(function Markdown({
   content,
   streaming = false,
   cacheId,
+  onShown,
 }: {
   content: string;
   streaming?: boolean;
   cacheId?: number | string;
+  onShown?: (shown: string) => void;
 }) {
-  const { t } = useTranslation();
-  const plain = exceedsMarkupBounds(content);
-  const holdsMath = !plain && mayHoldMath(content);
+  const holdsMath = mayHoldMath(content);
   const math = useSyncExternalStore(onMathReady, mathReady, mathReady);
   useEffect(() => {
     if (holdsMath && !math) void loadMath();
   }, [holdsMath, math]);
   const settledRef = useRef(NO_SETTLED_BLOCKS);
-  if (plain) {
-    settledRef.current = NO_SETTLED_BLOCKS;
-    return (
-      <div className="tm-md tm-md--plain" data-markdown="" data-plain="">
-        <p className="tm-md__notice">{t("markdown.plainNotice")}</p>
-        <div className="tm-md__plain">{content}</div>
-      </div>
-    );
-  }
   const limited = limitNesting(content);
   const settled = settleBlocks(settledRef.current, limited, streaming);
   settledRef.current = settled;
   const text = streaming ? healFences(limited) : limited;
+  const tail = text.slice(settled.text.length);
+  const offPage = exceedsPageParseBounds(tail);
+  const whole = cacheId !== undefined && !streaming && settled.blocks.length === 0;
   return (
     <StreamingContext.Provider value={streaming}>
       <div className={streaming ? "tm-md tm-md--streaming" : "tm-md"} data-markdown="" data-streaming={streaming ? "true" : undefined}>
@@ -94,11 +199,16 @@ export const Markdown = memo(function Markdown({
             {"\n"}
           </Fragment>
         ))}
-        {cacheId !== undefined && !streaming && settled.blocks.length === 0 ? (
-          <CachedDrawn key="whole" text={text} cacheId={cacheId} math={math} />
-        ) : (
-          <Drawn key="growing" text={text.slice(settled.text.length)} math={math} />
-        )}
+        <Block
+          key={whole ? "whole" : `growing:${settled.text.length}`}
+          text={tail}
+          plain={settled.blocks.length === 0 ? content : tail}
+          offPage={offPage}
+          source={content}
+          math={math}
+          cacheKey={whole ? drawnKey(cacheId, text) : undefined}
+          onShown={onShown}
+        />
       </div>
     </StreamingContext.Provider>
   );

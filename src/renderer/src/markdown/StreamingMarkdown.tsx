@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { Markdown } from "./Markdown";
 import { parseInterval, PENDING_SHOW_INTERVAL_MS, streamStep } from "./streaming-core";
@@ -46,6 +46,9 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   const hostRef = useRef<HTMLDivElement>(null);
   const pendingRef = useRef<HTMLSpanElement | null>(null);
   const drawnRef = useRef(drawn);
+  // The beginning of the text the drawn blocks stand for: the drawn text, or less while the tree
+  // of its growing end is being built off the page.
+  const shownRef = useRef(drawn);
 
   // The characters after the drawn text, at the end of the block they continue.
   const showPending = (pending: string) => {
@@ -68,10 +71,18 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
     if (span.parentNode !== host || span.nextSibling !== null) host.append(span);
   };
 
+  const showAfter = (shown: string) => {
+    const text = source.read();
+    showPending(text.startsWith(shown) ? text.slice(shown.length) : "");
+  };
+  const onShown = useCallback((shown: string) => {
+    shownRef.current = shown;
+    showAfter(shown);
+  }, [source]);
+
   useLayoutEffect(() => {
     drawnRef.current = drawn;
-    const text = source.read();
-    showPending(text.startsWith(drawn) ? text.slice(drawn.length) : "");
+    showAfter(shownRef.current);
   });
 
   useEffect(() => {
@@ -95,8 +106,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
     const show = () => {
       showTimer = undefined;
       shownAt = performance.now();
-      const text = source.read();
-      if (text.startsWith(drawnRef.current)) showPending(text.slice(drawnRef.current.length));
+      showAfter(shownRef.current);
     };
     const onChange = (sync: boolean) => {
       const now = performance.now();
@@ -115,7 +125,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
     };
   }, [source]);
 
-  const markdown = <Markdown content={drawn} streaming />;
+  const markdown = <Markdown content={drawn} streaming onShown={onShown} />;
   return (
     <div ref={hostRef} className="tm-md-stream">
       {Frame ? <Frame text={drawn}>{markdown}</Frame> : markdown}

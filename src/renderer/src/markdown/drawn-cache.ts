@@ -19,6 +19,10 @@ export function createDrawnCache<V>(limit = DRAWN_CACHE_LIMIT) {
       if (entries.size > limit) entries.delete(entries.keys().next().value as string);
       return value;
     },
+    /** The kept value for the key, if any, without drawing one. */
+    peek(key: string): V | undefined {
+      return entries.get(key);
+    },
     get size() {
       return entries.size;
     },

@@ -56,22 +56,24 @@ export function settledEnd(text: string, blockStarts: readonly number[]): number
 /** Link and footnote definitions reach across blocks, so a text that may hold one is drawn whole. */
 export const mayHoldDefinitions = (text: string): boolean => text.includes("]:");
 
-// What the parser may be given. Its cost grows with the square of the markup characters within
+// What the page parses itself, at once: a text the parser gets through in a few milliseconds.
+// Its cost grows with the length of the text, with the square of the markup characters within
 // one block (every closing emphasis, strike or bracket looks back over the open ones) and of the
 // lines of a block of quotes or list items, and with the markup, the list and quote lines and
-// the lines of the whole text. A text over any of these bounds is not given to the parser but
-// drawn as its plain text; ordinary Markdown stays far below them.
-export const MARKUP_BOUNDS = {
+// the lines of the whole text. Any text past one of these bounds is parsed off the page's thread.
+export const PAGE_PARSE_BOUNDS = {
+  /** Characters of the whole text. */
+  chars: 4_000,
   /** The sum over blocks of the squared count of their markup characters. */
-  blockSquares: 4_000_000,
+  blockSquares: 40_000,
   /** The sum over blocks holding quote or list lines of the squared count of their lines. */
-  containerSquares: 2_000_000,
+  containerSquares: 40_000,
   /** Markup characters in the whole text, code included. */
-  marks: 30_000,
+  marks: 1_000,
   /** Lines that open a quote or a list item, in the whole text. */
-  containerLines: 5_000,
+  containerLines: 300,
   /** Lines of the whole text. */
-  lines: 15_000,
+  lines: 1_000,
 } as const;
 
 // Only a fence at the start of a line is surely top-level: an indented one may belong to a list
@@ -112,13 +114,14 @@ function markupIn(line: string): number {
 }
 
 /**
- * Whether the parser could take long over the text. Blocks are runs of lines between blank
+ * Whether the parser could take longer over the text than the page may wait. Blocks are runs of lines between blank
  * lines; each line of top-level fenced code, and each row of a table, counts as a block of its
  * own, since the parser pairs no marks inside code nor across table cells.
  */
-export function exceedsMarkupBounds(text: string): boolean {
+export function exceedsPageParseBounds(text: string): boolean {
+  if (text.length > PAGE_PARSE_BOUNDS.chars) return true;
   const lines = text.split(/\r\n?|\n/);
-  if (lines.length > MARKUP_BOUNDS.lines) return true;
+  if (lines.length > PAGE_PARSE_BOUNDS.lines) return true;
   const sums = { blockSquares: 0, containerSquares: 0, marks: 0, containerLines: 0 };
   const block = { marks: 0, lineSquares: 0, lines: 0, containers: false, table: false, first: "" };
   let fence: { char: string; length: number } | null = null;
@@ -128,7 +131,7 @@ export function exceedsMarkupBounds(text: string): boolean {
     if (block.containers) sums.containerSquares += block.lines * block.lines;
     Object.assign(block, { marks: 0, lineSquares: 0, lines: 0, containers: false, table: false, first: "" });
   };
-  const over = () => (Object.keys(sums) as (keyof typeof sums)[]).some((key) => sums[key] > MARKUP_BOUNDS[key]);
+  const over = () => (Object.keys(sums) as (keyof typeof sums)[]).some((key) => sums[key] > PAGE_PARSE_BOUNDS[key]);
   for (const line of lines) {
     const count = markupIn(line);
     sums.marks += count;

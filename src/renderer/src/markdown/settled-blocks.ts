@@ -6,7 +6,7 @@ import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
 import { unified } from "unified";
-import { mayHoldDefinitions, settledEnd } from "./markdown-core";
+import { exceedsPageParseBounds, mayHoldDefinitions, settledEnd } from "./markdown-core";
 
 export interface SettledBlocks {
   /** The settled blocks joined: always a beginning of the text they were cut from. */
@@ -24,7 +24,8 @@ const blockStarts = (text: string): number[] => parser.parse(text).children.map(
 /**
  * The settled blocks for the next drawing of `content`, going on from the previous ones while the
  * text only grew. A streaming text may settle one more block; a finished text keeps what settled
- * while it streamed and draws the rest as one block.
+ * while it streamed and draws the rest as one block. The rest is cut only while the page parses it
+ * quickly.
  */
 export function settleBlocks(previous: SettledBlocks, content: string, streaming: boolean): SettledBlocks {
   if (mayHoldDefinitions(content)) return NO_SETTLED_BLOCKS;
@@ -33,6 +34,8 @@ export function settleBlocks(previous: SettledBlocks, content: string, streaming
   const rest = content.slice(base.text.length);
   // A block settles only where a line begins, so a rest without a line break is not parsed for it.
   if (!rest.includes("\n")) return base;
+  // A rest that the page could not parse quickly is parsed off the page, as one block.
+  if (exceedsPageParseBounds(rest)) return base;
   const end = settledEnd(rest, blockStarts(rest));
   if (end === 0) return base;
   const block = rest.slice(0, end);

@@ -1,6 +1,7 @@
 // Texts that make a Markdown parser slow, each filled to a given length: runs and chains of
-// emphasis and strike marks, brackets, backticks, angle brackets, deep and lazy quotes, and
-// floods of link references and footnotes.
+// emphasis and strike marks, brackets, backticks, angle brackets, deep and lazy quotes, floods of
+// link references and footnotes, lines of pipes, long tables, autolinks and math; and ordinary
+// replies of the lengths owners reach, which must be drawn as Markdown.
 
 const fill = (unit: string, size: number, head = "", tail = "") => head + unit.repeat(Math.max(1, Math.floor((size - head.length - tail.length) / unit.length))) + tail;
 
@@ -36,6 +37,44 @@ export const HOSTILE_SHAPES: Record<string, (size: number) => string> = {
     return `${Array.from({ length: count }, (_, i) => `[^${i}]`).join(" ")}\n\n${Array.from({ length: count }, (_, i) => `[^${i}]: x`).join("\n")}`;
   },
 };
+
+/** Shapes whose parse grows faster than their length without any emphasis: pipes, table rows, autolinks and math. */
+export const QUADRATIC_SHAPES: Record<string, (size: number) => string> = {
+  "lines of pipes": (size) => fill("a|b|c\n", size),
+  "a long table": (size) => fill("| x | y | z |\n", size, "| a | b | c |\n|---|---|---|\n"),
+  autolinks: (size) => fill("https://example.com/a www.example.com b@example.com ", size),
+  "inline math": (size) => fill("$x^2$ ", size),
+};
+
+/** Ordinary replies of the lengths owners reach. */
+export const ORDINARY_TEXTS: Record<string, string> = {
+  "a 1,420-item bullet list without blank lines": Array.from({ length: 1420 }, (_, i) => `- entry ${i} ok`).join("\n"),
+  "a 2,000-item numbered list": Array.from({ length: 2000 }, (_, i) => `${i + 1}. go`).join("\n"),
+  "60 KB of minified code in a fence": `\`\`\`js\n${fill("var a=b[c]<d&&e_f*g;", 60_000)}\n\`\`\``,
+  "a 16,000-line log": Array.from({ length: 16_000 }, (_, i) => `${i} ok`).join("\n"),
+  "a 16,000-line log in a fence": `\`\`\`\n${Array.from({ length: 16_000 }, (_, i) => `${i} ok`).join("\n")}\n\`\`\``,
+};
+
+/** Ordinary Markdown of every common kind, repeated to a given length. */
+export const ORDINARY_UNIT =
+  "## 标题\n\nSome **bold** and *em* text with a [link](https://example.com) and `code`, see ~/work/notes.md.\n\n- one\n- _two_\n\n```js\nconst a = 1;\n```\n\n| a | b |\n|---|---|\n| **x** | y |\n\n> a quote\n\n";
+export const ordinaryOf = (size: number): string => ORDINARY_UNIT.repeat(Math.floor(size / ORDINARY_UNIT.length));
+
+/**
+ * A long reply as residents write one, filled to a given length: sections of a heading, prose
+ * with inline marks, links and paths, a list, and now and then a code block or a table.
+ */
+export function replyOf(size: number): string {
+  const sections: string[] = [];
+  for (let i = 0; sections.join("").length < size; i++) {
+    const prose = `第 ${i} 节的说明：这一步把数据按月汇总，**结果**写在 ~/work/out/report-${i}.md，细节见 [文档](https://example.com/docs/${i}) 和 \`config.yaml\`。The totals match the ledger to the cent, and the *remaining* rows are listed below with their sources and dates.`;
+    const parts = [`## 第 ${i} 节\n\n`, `${prose}\n\n${prose}\n\n`, `- 第一项 ${i}\n- 第二项 **${i}**\n- 第三项 \`x_${i}\`\n\n`];
+    if (i % 3 === 0) parts.push(`\`\`\`ts\n${Array.from({ length: 10 }, (_, n) => `const value${n} = compute(${n}, "${i}");`).join("\n")}\n\`\`\`\n\n`);
+    if (i % 5 === 0) parts.push(`| 月份 | 收入 | 支出 |\n|---|---:|---:|\n${Array.from({ length: 6 }, (_, n) => `| ${n + 1} 月 | ${n * 100} | ${n * 80} |`).join("\n")}\n\n`);
+    sections.push(parts.join(""));
+  }
+  return sections.join("").slice(0, size);
+}
 
 /** The lengths a text must stay quick at: a letter at the send limit and a long reply. */
 export const HOSTILE_SIZES = { letter: 64 * 1024, reply: 100 * 1024 } as const;

@@ -1,19 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NESTING_LIMIT } from "../../../../src/renderer/src/markdown/nesting-limit";
-import { HOSTILE_SHAPES, HOSTILE_SIZES } from "./hostile-shapes";
+import { PARSE_BUDGET_MS } from "../../../../src/renderer/src/markdown/off-page-parse";
+import { HOSTILE_SHAPES, HOSTILE_SIZES, ORDINARY_TEXTS, ordinaryOf, QUADRATIC_SHAPES } from "./hostile-shapes";
 import { startMarkdownHarness, type MarkdownHarness, type MarkdownPage } from "./markdown-harness";
 import { budget } from "../../../support/budgets";
+import { until } from "../../../support/wait";
 
-// Texts shaped to make the Markdown parser slow, drawn in headless Chromium at a letter's and a
-// reply's length: each is drawn as its plain text under the notice, or, for a deep quote, with
-// its nesting cut. (Their page times are printed by bench/markdown-hostile.ts.)
+// Long texts in headless Chromium, under a paused page clock: ordinary replies of the lengths
+// owners reach are drawn as Markdown; texts shaped to make the parser slow are parsed off the page
+// and drawn as Markdown, or, once their parse runs past the budget, as their plain text under the
+// notice. (Their page times are printed by bench/markdown-hostile.ts.)
+
+const NOTICE = "这段文字的格式标记过多,已按纯文本显示。";
 
 let harness: MarkdownHarness;
 let m: MarkdownPage;
 
 beforeAll(async () => {
   harness = await startMarkdownHarness();
-  m = await harness.open({ props: { hidden: true } });
+  m = await harness.open({ props: { hidden: true }, clock: true });
 }, budget(120_000));
 
 afterAll(async () => {
@@ -21,37 +26,104 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** Draws the text and tells how: as plain text (with its notice and shown text) or as Markdown. */
-const drawn = (content: string) =>
-  m.page.evaluate((text) => {
-    window.__drawMarkdown({ content: text });
+interface Seen {
+  /** Shown as plain text while its tree is being built. */
+  pending: boolean;
+  plain: boolean;
+  notice: string | null;
+  /** The plain text shown is the whole text. */
+  shownWhole: boolean;
+  quoteDepth: number;
+  items: number;
+  codeBlocks: string[];
+  tables: number;
+}
+
+const look = (content: string) =>
+  m.page.evaluate((text): Seen => {
     const root = document.querySelector("#mounted > .tm-md")!;
-    const plain = root.hasAttribute("data-plain");
     let depth = 0;
     for (let quote = root.querySelector("blockquote"); quote; quote = quote.querySelector(":scope > blockquote")) depth++;
-    const seen = {
-      plain,
+    const plain = root.querySelector("[data-plain]");
+    return {
+      pending: root.querySelector("[data-pending]") !== null,
+      plain: plain !== null,
       notice: root.querySelector(".tm-md__notice")?.textContent ?? null,
-      shownWhole: plain && root.querySelector(".tm-md__plain")?.textContent === text,
+      shownWhole: plain?.textContent === text,
       quoteDepth: depth,
+      items: root.querySelectorAll("li").length,
+      codeBlocks: [...root.querySelectorAll(".tm-code__body")].map((body) => body.textContent ?? ""),
+      tables: root.querySelectorAll("table").length,
     };
-    window.__drawMarkdown({ hidden: true });
-    return seen;
   }, content);
 
-const cases = Object.entries(HOSTILE_SHAPES).flatMap(([name, make]) => Object.entries(HOSTILE_SIZES).map(([label, size]) => [name, label, make(size)] as const));
+const settled = () => m.page.evaluate(() => document.querySelector("#mounted [data-pending]") === null);
+
+/** Draws the text and answers how it is drawn once its tree came, or, after `wait` ms of real time, once the budget has run out. */
+async function drawn(content: string, wait = 5_000): Promise<Seen> {
+  await m.page.evaluate((text) => window.__drawMarkdown({ content: text }), content);
+  await until(settled, "the tree", wait).catch(() => undefined);
+  await m.page.clock.runFor(PARSE_BUDGET_MS);
+  await until(settled, "the drawing");
+  const seen = await look(content);
+  await m.page.evaluate(() => window.__drawMarkdown({ hidden: true }));
+  return seen;
+}
+
+const markdownOf = (seen: Partial<Seen>): Partial<Seen> => ({ pending: false, plain: false, notice: null, ...seen });
+
+describe("ordinary replies of any length", () => {
+  const LOG = ORDINARY_TEXTS["a 16,000-line log"];
+  const MINIFIED = ORDINARY_TEXTS["60 KB of minified code in a fence"];
+  it.each<[string, Partial<Seen>]>([
+    ["a 1,420-item bullet list without blank lines", { items: 1420 }],
+    ["a 2,000-item numbered list", { items: 2000 }],
+    ["60 KB of minified code in a fence", { codeBlocks: [MINIFIED.slice(6, -4)] }],
+    ["a 16,000-line log", { codeBlocks: [] }],
+    ["a 16,000-line log in a fence", { codeBlocks: [LOG] }],
+  ])("draws %s as Markdown", async (name, expected) => {
+    const seen = await drawn(ORDINARY_TEXTS[name], 30_000);
+    expect(seen).toMatchObject(markdownOf(expected));
+  });
+
+  it("draws the 16,000-line log as one paragraph holding every line", async () => {
+    await m.page.evaluate((text) => window.__drawMarkdown({ content: text }), LOG);
+    await until(settled, "the tree", 30_000);
+    expect(await m.page.evaluate(() => [...document.querySelectorAll("#mounted p")].map((p) => p.textContent))).toEqual([LOG]);
+    await m.page.evaluate(() => window.__drawMarkdown({ hidden: true }));
+  });
+
+  it.each(Object.entries(HOSTILE_SIZES))("draws ordinary Markdown of a %s's length as Markdown", async (_label, size) => {
+    const text = ordinaryOf(size);
+    const units = text.split("## 标题").length - 1;
+    expect(await drawn(text, 30_000)).toMatchObject(markdownOf({ tables: units, quoteDepth: 1 }));
+  });
+});
+
+const cases = Object.entries({ ...HOSTILE_SHAPES, ...QUADRATIC_SHAPES }).flatMap(([name, make]) =>
+  Object.entries(HOSTILE_SIZES).map(([label, size]) => [name, label, make(size)] as const),
+);
 
 describe("hostile Markdown", () => {
-  it.each(cases.filter(([name]) => name !== "a deep quote"))("draws %s (%s) as plain text under the notice", async (_name, _label, text) => {
-    expect(await drawn(text)).toEqual({ plain: true, notice: "这段文字的格式标记过多,已按纯文本显示。", shownWhole: true, quoteDepth: 0 });
+  it.each(cases.filter(([name]) => name !== "a deep quote"))("draws %s (%s) as Markdown or, past the budget, whole under the notice", async (_name, _label, text) => {
+    const seen = await drawn(text, 300);
+    expect(seen.pending).toBe(false);
+    if (seen.plain) expect(seen).toMatchObject({ notice: NOTICE, shownWhole: true });
+    else expect(seen.notice).toBeNull();
   });
 
   it.each(Object.entries(HOSTILE_SIZES))("draws a deep quote (%s) as Markdown with its nesting cut", async (_label, size) => {
-    expect(await drawn(HOSTILE_SHAPES["a deep quote"](size))).toEqual({ plain: false, notice: null, shownWhole: false, quoteDepth: NESTING_LIMIT });
+    expect(await drawn(HOSTILE_SHAPES["a deep quote"](size), 30_000)).toMatchObject(markdownOf({ quoteDepth: NESTING_LIMIT }));
   });
 
-  it("draws ordinary Markdown as Markdown", async () => {
-    const text = "## 标题\n\nSome **bold** text.\n\n> a quote\n\n```js\nconst a = b_c * d[0];\n```\n";
-    expect(await drawn(text.repeat(200))).toEqual({ plain: false, notice: null, shownWhole: false, quoteDepth: 1 });
+  it("draws a text whose parse runs past the budget under the notice, and the next text as Markdown", async () => {
+    const slow = HOSTILE_SHAPES["a run of stars"](HOSTILE_SIZES.reply);
+    await m.page.evaluate((text) => window.__drawMarkdown({ content: text }), slow);
+    const waiting = await look(slow);
+    expect(waiting).toMatchObject({ pending: true, plain: false, notice: null });
+    await m.page.clock.runFor(PARSE_BUDGET_MS);
+    await until(settled, "the drawing");
+    expect(await look(slow)).toMatchObject({ plain: true, notice: NOTICE, shownWhole: true });
+    expect(await drawn(ordinaryOf(20_000), 30_000)).toMatchObject(markdownOf({}));
   });
 });

@@ -7,7 +7,8 @@ import { createRoot } from "react-dom/client";
 import { initI18n } from "../../../../src/renderer/src/i18n";
 import { CodeBlock } from "../../../../src/renderer/src/markdown/CodeBlock";
 import { WorkspaceBaseContext } from "../../../../src/renderer/src/markdown/contexts";
-import { Markdown } from "../../../../src/renderer/src/markdown/Markdown";
+import { drawText, Markdown } from "../../../../src/renderer/src/markdown/Markdown";
+import { loadMath } from "../../../../src/renderer/src/markdown/math";
 import { StreamingMarkdown, type TextSource } from "../../../../src/renderer/src/markdown/StreamingMarkdown";
 import { ArtifactSourceContext, type ArtifactSource } from "../../../../src/renderer/src/base/artifact-source";
 
@@ -33,6 +34,8 @@ declare global {
     __drawFresh: (props: PageProps) => string;
     /** Sets the text of the page's stream and tells its listeners. */
     __streamPush: (text: string) => void;
+    /** Draws the text as the renderer draws a text it parses on the page, into #reference, math typeset. */
+    __drawReference: (content: string | null) => Promise<void>;
   }
 }
 
@@ -78,6 +81,19 @@ window.__drawFresh = (props) => {
   const html = host.innerHTML;
   root.unmount();
   return html;
+};
+
+let reference: ReturnType<typeof createRoot> | null = null;
+window.__drawReference = async (content) => {
+  await loadMath();
+  if (!reference) {
+    const host = document.createElement("div");
+    host.id = "reference";
+    document.body.append(host);
+    reference = createRoot(host);
+  }
+  const root = reference;
+  flushSync(() => root.render(content === null ? null : <div className="tm-md" data-markdown="">{drawText(content)}</div>));
 };
 
 initI18n().finally(() => createRoot(document.getElementById("root")!).render(<Mounted />));

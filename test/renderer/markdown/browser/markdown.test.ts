@@ -326,3 +326,33 @@ describe("a reply drawn from its stream", () => {
     expect(settled).not.toContain("tm-md-pending");
   });
 });
+
+describe("a long reply drawn from its stream", () => {
+  it("shows every character of a list too long to parse on the page as it grows, and settles as the page's own drawing", async () => {
+    const m = await open({ props: { stream: true } });
+    const items = Array.from({ length: 600 }, (_, i) => `- 第 ${i} 项 item ${i}`);
+    const reply = `${items.join("\n")}\n`;
+    let shown = 0;
+    for (let end = 400; end < reply.length + 400; end += 400) {
+      const text = reply.slice(0, end);
+      await m.page.evaluate((t) => window.__streamPush(t), text);
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      const seen = await m.page.evaluate(() => {
+        const root = document.querySelector("#mounted [data-markdown]")!;
+        return { text: root.textContent ?? "", items: root.querySelectorAll("li").length };
+      });
+      // Whatever was parsed last, the newest characters are on the page and nothing is shown twice.
+      expect(seen.text.slice(-40)).toContain(text.trimEnd().slice(-6));
+      expect(seen.items).toBeLessThanOrEqual(text.split("\n- ").length);
+      shown = Math.max(shown, seen.items);
+    }
+    // Parsed off the page at least once while it streamed.
+    expect(shown).toBeGreaterThan(200);
+    await m.page.evaluate((content) => window.__drawMarkdown({ content }), reply);
+    await m.page.evaluate((content) => window.__drawReference(content), reply);
+    await expect.poll(() => m.page.evaluate(() => document.querySelector("#mounted [data-pending]") === null)).toBe(true);
+    const [mounted, reference] = await m.page.evaluate(() => ["#mounted > .tm-md", "#reference > .tm-md"].map((selector) => document.querySelector(selector)!.outerHTML));
+    expect(mounted).toBe(reference);
+    expect(await m.page.evaluate(() => document.querySelectorAll("#mounted li").length)).toBe(600);
+  });
+});
