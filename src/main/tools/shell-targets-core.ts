@@ -378,6 +378,8 @@ interface GitRead {
   reads?: readonly string[];
   /** Runs bare (no operand) without changing anything. */
   bare?: true;
+  /** A lone operand "section.key" names what it reads (git config user.name). */
+  loneKey?: true;
 }
 
 const BRANCH_LISTING = [
@@ -413,6 +415,7 @@ const GIT_READS: Readonly<Record<string, GitRead | true>> = Object.fromEntries([
       subs: ["get", "list"],
       listing: ["--global", "--local", "--system", "--worktree", "--show-origin", "--show-scope", "--null", "-z", "--name-only", "--type", "--bool", "--int", "--path"],
       reads: ["--get", "--get-all", "--get-regexp", "--get-urlmatch", "--get-color", "--get-colorbool", "-l", "--list"],
+      loneKey: true,
     },
   ],
   ["worktree", { subs: ["list"] }],
@@ -434,6 +437,7 @@ export function gitChanges(sub: string, args: readonly ShellWord[]): boolean {
   const listingOnly = read.options.every((o) => rule.listing?.includes(o.flag) || rule.reads?.includes(o.flag));
   if (rule.reads && hasFlag(read, ...rule.reads)) return !listingOnly;
   const first = read.operands[0];
+  if (rule.loneKey && listingOnly && read.operands.length === 1 && first?.value?.includes(".")) return false;
   if (first) return !(first.value !== null && (rule.subs?.includes(first.value) ?? false));
   return !(rule.bare === true && listingOnly);
 }
