@@ -28,7 +28,8 @@ async function expectUsable(m: MountedPage, bubble: string, reply: string) {
   await expect.poll(() => m.page.locator(bubble).allTextContents(), { timeout: budget(60_000) }).toEqual(
     expect.arrayContaining(["前面的问题", "后面的回答"]),
   );
-  expect(await m.page.locator(bubble).filter({ hasText: reply }).count()).toBe(1);
+  // A reply parsed off the page shows its plain beginning until its tree has come.
+  await expect.poll(() => m.page.locator(bubble).filter({ hasText: reply }).count(), { timeout: budget(60_000) }).toBe(1);
   // A heavy page left open would slow the pages of the next cases.
   await m.page.context().close();
 }

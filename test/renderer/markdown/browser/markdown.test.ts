@@ -341,8 +341,10 @@ describe("a long reply drawn from its stream", () => {
         const root = document.querySelector("#mounted [data-markdown]")!;
         return { text: root.textContent ?? "", items: root.querySelectorAll("li").length };
       });
-      // Whatever was parsed last, the newest characters are on the page and nothing is shown twice.
-      expect(seen.text.slice(-40)).toContain(text.trimEnd().slice(-6));
+      // Whatever was parsed last, the newest characters are on the page and nothing is shown twice
+      // (a parsed item shows without its marker, a pending one with it).
+      const squash = (t: string) => t.replace(/[\s-]/g, "");
+      expect(squash(seen.text).slice(-40)).toContain(squash(text).slice(-6));
       expect(seen.items).toBeLessThanOrEqual(text.split("\n- ").length);
       shown = Math.max(shown, seen.items);
     }
