@@ -3,8 +3,8 @@ import fs from "node:fs";
 import type { Database } from "better-sqlite3";
 import { listBots } from "../src/main/residents/bots";
 import { runChatSearch, type SearchOwnChatOptions } from "../src/main/store/chat-search";
-import { SCOPED_READY_KEY } from "../src/main/store/scoped-index-core";
 import { closeDb, getDb } from "../src/main/store/store";
+import { unscopedRead } from "../test/main/fixtures/unscoped-read";
 import { CHINESE_WORDS, mountChatCorpus, seeded } from "./fixtures/chat-corpus";
 
 // The history search's full answers over the seeded corpus, for every resident and a fixed set of
@@ -62,17 +62,6 @@ function asks(callers: string[]): Ask[] {
   return out;
 }
 
-/** Runs `read` as the search reads before the scoped twins are ready: through the message indexes alone. */
-function unscoped<T>(db: Database, read: () => T): T {
-  db.exec("SAVEPOINT unscoped");
-  try {
-    db.prepare("DELETE FROM meta WHERE key = ?").run(SCOPED_READY_KEY);
-    return read();
-  } finally {
-    db.exec("ROLLBACK TO unscoped; RELEASE unscoped");
-  }
-}
-
 const digestOf = (answers: string[]) => crypto.createHash("sha256").update(answers.join("\u0000")).digest("hex").slice(0, 16);
 
 function timed<T>(run: () => T): [T, number] {
@@ -94,7 +83,7 @@ for (const size of named.length ? named : [50_000, 200_000, 1_000_000]) {
   const answer = (ask: Ask) =>
     runChatSearch(db, { callerId: ask.callerId, query: ask.query, limit: ask.limit, names, options: { ...ask.options, memoryDir: corpus.memoryDir } });
   const [answers, ms] = timed(() => all.map(answer));
-  const [reference, referenceMs] = timed(() => unscoped(db, () => all.map(answer)));
+  const [reference, referenceMs] = timed(() => unscopedRead(db, () => all.map(answer)));
   const differing = all.filter((_, i) => answers[i] !== reference[i]);
   unequal += differing.length;
   console.log(

@@ -4,7 +4,8 @@ import { setDataRoot } from "../../../src/main/base/paths";
 import { indexMessageFts, keywordSourceRows, searchOwnChat, type SearchOwnChatOptions } from "../../../src/main/store/chat-search";
 import { MESSAGES_FTS_DDL } from "../../../src/main/store/chat-search-core";
 import { migrateScopedFts, scopedIndexReady } from "../../../src/main/store/scoped-index";
-import { SCOPE_SPAN, SCOPED_OF, SCOPED_READY_KEY } from "../../../src/main/store/scoped-index-core";
+import { SCOPE_SPAN, SCOPED_OF } from "../../../src/main/store/scoped-index-core";
+import { unscopedRead } from "../fixtures/unscoped-read";
 import { indexBatch } from "../../../src/main/store/search-index-run";
 import { searchIndexIdle } from "../../../src/main/store/search-indexer";
 import { getOrCreateSession, getOrCreateTaskSession, insertMessage } from "../../../src/main/store/sessions";
@@ -127,17 +128,8 @@ describe("the scoped twins", () => {
   });
 });
 
-/** Runs `read` as the search reads before the twins are ready: through the message indexes alone. */
-function unscoped<T>(read: () => T): T {
-  const db = getDb();
-  db.exec("SAVEPOINT unscoped");
-  try {
-    db.prepare("DELETE FROM meta WHERE key = ?").run(SCOPED_READY_KEY);
-    return read();
-  } finally {
-    db.exec("ROLLBACK TO unscoped; RELEASE unscoped");
-  }
-}
+/** Runs `read` as the search reads before the twins are ready. */
+const unscoped = <T>(read: () => T): T => unscopedRead(getDb(), read);
 
 /** A seeded text of 1 to 40 words, nearly always holding 灯塔, so that rows rank apart and many rank alike. */
 function seededText(random: () => number): string {
