@@ -1,6 +1,5 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
-import type { Database } from "better-sqlite3";
 import { listBots } from "../src/main/residents/bots";
 import { runChatSearch, type SearchOwnChatOptions } from "../src/main/store/chat-search";
 import { closeDb, getDb } from "../src/main/store/store";
