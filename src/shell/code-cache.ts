@@ -5,11 +5,11 @@ import path from "node:path";
 import vm from "node:vm";
 
 // Loads a CommonJS package with V8's compiled code kept in a private folder between starts, so a
-// start runs the package's big bundles without compiling them again. Node 22.1 and later keep it
-// themselves (`module.enableCompileCache`, for every module loaded from then on); on Node 20 the
-// package's large files are compiled here with the cached data of the last start. A cache that is
-// missing, stale, damaged or in a folder that is not this user's own is passed over: the package
-// then loads exactly as without one.
+// start runs the package's big bundles without compiling them again: their code is compiled here
+// with the cached data of the last start, taken once the package had done its first work (which
+// holds more of its functions than Node's own compile cache, taken as a module compiles). A cache
+// that is missing, stale, damaged or in a folder that is not this user's own is passed over: the
+// package then loads exactly as without one.
 
 /** Files at least this large are worth a cache entry of their own (the package's bundles). */
 const MIN_CACHED_SOURCE = 100_000;
@@ -19,11 +19,6 @@ export interface CachedLoad<T> {
   exports: T;
   /** Writes the compiled code of this start for the next; call it once the package has done its first work. */
   save(): void;
-}
-
-interface NodeCompileCache {
-  enableCompileCache?: (dir: string) => { status: number; directory?: string };
-  flushCompileCache?: () => void;
 }
 
 interface CompilingModule {
@@ -59,7 +54,7 @@ export function readEntry(file: string): Buffer | undefined {
   }
 }
 
-export function writeEntry(file: string, data: Buffer): void {
+function writeEntry(file: string, data: Buffer): void {
   const temp = `${file}.${process.pid}.tmp`;
   try {
     fs.writeFileSync(temp, Buffer.concat([digest(data), data]), { mode: 0o600, flag: "w" });
@@ -69,15 +64,17 @@ export function writeEntry(file: string, data: Buffer): void {
   }
 }
 
-/** Node 20: the large files of one synchronous load compiled against the entries in `dir`. */
+/** The large files of one synchronous load, compiled against the entries in `dir`. */
 export function loadWithEntries<T>(load: () => T, dir: string): CachedLoad<T> {
   const pending: { script: vm.Script; file: string }[] = [];
+  const used = new Set<string>();
   const proto = Module.prototype as unknown as CompilingModule;
   const compile = proto._compile;
   proto._compile = function (this: CompilingModule, content: string, filename: string) {
     if (content.length < MIN_CACHED_SOURCE) return compile.call(this, content, filename);
     // The entry is named by the source itself, so an edited file never meets an old entry.
     const file = path.join(dir, `${digest(`${filename}\0${content}`).toString("hex")}.bin`);
+    used.add(path.basename(file));
     const cachedData = readEntry(file);
     const script = new vm.Script(Module.wrap(content), {
       filename,
@@ -97,6 +94,7 @@ export function loadWithEntries<T>(load: () => T, dir: string): CachedLoad<T> {
   return {
     exports,
     save() {
+      if (pending.length === 0) return;
       // Taken now, the data holds the functions the package has compiled since it loaded.
       for (const { script, file } of pending.splice(0)) {
         try {
@@ -105,24 +103,33 @@ export function loadWithEntries<T>(load: () => T, dir: string): CachedLoad<T> {
           // Without an entry the next start compiles as usual.
         }
       }
+      // Entries of files this load no longer has (an updated package) would only take room.
+      removeAllBut(dir, used);
     },
   };
+}
+
+function removeAllBut(dir: string, keep: Set<string>): void {
+  try {
+    for (const name of fs.readdirSync(dir)) if (!keep.has(name)) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+  } catch {
+    // Left for the next save.
+  }
 }
 
 /** Requires `id` as `from` (a module URL or path) would, with the code cache in `dir`. */
 export function requireWithCodeCache<T>(from: string, id: string, dir: string): CachedLoad<T> {
   const load = () => createRequire(from)(id) as T;
-  if (process.env.NODE_DISABLE_COMPILE_CACHE || !privateFolder(dir)) return { exports: load(), save() {} };
-  const node = Module as unknown as NodeCompileCache;
-  if (node.enableCompileCache) {
-    try {
-      node.enableCompileCache(dir);
-    } catch {
-      // Node loads without its cache.
-    }
-    return { exports: load(), save: () => node.flushCompileCache?.() };
-  }
+  // Cached data holds only for the V8 that made it: one folder per version.
   const versionDir = path.join(dir, `v8-${process.versions.v8}`);
-  if (!privateFolder(versionDir)) return { exports: load(), save() {} };
-  return loadWithEntries(load, versionDir);
+  if (process.env.NODE_DISABLE_COMPILE_CACHE || !privateFolder(dir) || !privateFolder(versionDir)) return { exports: load(), save() {} };
+  const loaded = loadWithEntries(load, versionDir);
+  return {
+    exports: loaded.exports,
+    save() {
+      loaded.save();
+      // The folders of other V8 versions are of a Node no longer running this app, most likely.
+      removeAllBut(dir, new Set([path.basename(versionDir)]));
+    },
+  };
 }

@@ -38,14 +38,19 @@ function writePackage(dir: string, version = "one"): void {
 
 const plainLoad = (dir: string) => createRequire(path.join(dir, "x.js"))(dir) as Fixture;
 
-/** Loads the package afresh (out of the require cache) through the Node 20 road. */
-function entriesLoad(dir: string) {
+/** Loads the package afresh (out of the require cache) against the entries in `cacheDir`. */
+function forget(dir: string) {
   const require = createRequire(path.join(dir, "x.js"));
   for (const file of Object.keys(require.cache)) if (file.startsWith(dir + path.sep)) delete require.cache[file];
+  return require;
+}
+
+function entriesLoad(dir: string) {
+  const require = forget(dir);
   return loadWithEntries(() => require(dir) as Fixture, cacheDir);
 }
 
-const entries = () => fs.readdirSync(cacheDir).filter((name) => name.endsWith(".bin"));
+const entries = (dir = cacheDir) => fs.readdirSync(dir).filter((name) => name.endsWith(".bin"));
 
 async function expectSameAsPlain(loaded: Fixture, dir: string, version = "one") {
   expect(loaded.sum(2, 3)).toBe(5);
@@ -65,7 +70,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-describe("Node 20 entries", () => {
+describe("entries", () => {
   it("loads as plain require does, keeps one entry for the large file and uses it at the next load", async () => {
     const first = entriesLoad(pkg);
     await expectSameAsPlain(first.exports, pkg);
@@ -111,13 +116,15 @@ describe("Node 20 entries", () => {
     await expectSameAsPlain(again.exports, pkg);
   });
 
-  it("never meets an edited file with the entry of its old text", async () => {
+  it("never meets an edited file with the entry of its old text, and drops that entry", async () => {
     entriesLoad(pkg).save();
+    const [old] = entries();
     writePackage(pkg, "two");
     const loaded = entriesLoad(pkg);
     await expectSameAsPlain(loaded.exports, pkg, "two");
     loaded.save();
-    expect(entries()).toHaveLength(2);
+    expect(entries()).toHaveLength(1);
+    expect(entries()).not.toContain(old);
   });
 
   it("leaves small files and a failing load to plain require", () => {
@@ -131,12 +138,35 @@ describe("Node 20 entries", () => {
 });
 
 describe("requireWithCodeCache", () => {
-  it("gives what plain require gives and keeps its cache in a private folder", async () => {
+  it("gives what plain require gives and keeps its entries in a private folder per V8 version", async () => {
     const dir = path.join(root, "machine", "code-cache");
+    const versionDir = path.join(dir, `v8-${process.versions.v8}`);
+    const otherVersion = path.join(dir, "v8-1.0.0");
+    fs.mkdirSync(otherVersion, { recursive: true });
+    fs.writeFileSync(path.join(otherVersion, "old.bin"), "old");
     const loaded = requireWithCodeCache<Fixture>(path.join(root, "x.js"), pkg, dir);
     await expectSameAsPlain(loaded.exports, pkg);
     loaded.save();
-    if (process.platform !== "win32") expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(entries(versionDir)).toHaveLength(1);
+    expect(fs.readdirSync(dir)).toEqual([path.basename(versionDir)]);
+    if (process.platform !== "win32") for (const folder of [dir, versionDir]) expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    forget(pkg);
+    await expectSameAsPlain(requireWithCodeCache<Fixture>(path.join(root, "x.js"), pkg, dir).exports, pkg);
+  });
+
+  it("keeps nothing when Node's compile cache is turned off", async () => {
+    const dir = path.join(root, "off");
+    const before = process.env.NODE_DISABLE_COMPILE_CACHE;
+    process.env.NODE_DISABLE_COMPILE_CACHE = "1";
+    try {
+      const loaded = requireWithCodeCache<Fixture>(path.join(root, "x.js"), pkg, dir);
+      loaded.save();
+      await expectSameAsPlain(loaded.exports, pkg);
+    } finally {
+      if (before === undefined) delete process.env.NODE_DISABLE_COMPILE_CACHE;
+      else process.env.NODE_DISABLE_COMPILE_CACHE = before;
+    }
+    expect(fs.existsSync(dir)).toBe(false);
   });
 
   it("loads without a cache where the folder cannot be made", async () => {
