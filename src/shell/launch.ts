@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { APP_ROOT, machineRoot } from "./app-paths";
 import { createBridgeHost } from "./bridge-host";
+import { requireWithCodeCache } from "./code-cache";
 import { findBrowser } from "./browser-discovery";
 import { createLifecycle, type ShellLifecycle } from "./lifecycle";
 import { createNativeServices } from "./native";
@@ -45,9 +45,25 @@ export interface LaunchOptions {
   extraBrowserArgs?: string[];
 }
 
-// Loaded as the CommonJS package it is: an ES import of it costs a scan of its 7 MB of bundles
-// for their export names before it runs, a quarter of a second at every start.
-const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+type Playwright = typeof import("playwright-core");
+let playwright: Playwright | null = null;
+
+/** How long after the browser has started the compiled code of playwright-core is kept for the next start. */
+const CODE_CACHE_SAVE_DELAY_MS = 3000;
+
+/**
+ * playwright-core, loaded at the first launch as the CommonJS package it is (an ES import of it
+ * costs a scan of its 7 MB of bundles for their export names, a quarter of a second at every
+ * start), with its compiled code kept in `cacheDir` between starts.
+ */
+function loadPlaywright(cacheDir: string): { chromium: Playwright["chromium"]; saveCache(): void } {
+  if (playwright) return { chromium: playwright.chromium, saveCache() {} };
+  const loaded = requireWithCodeCache<Playwright>(import.meta.url, "playwright-core", cacheDir);
+  playwright = loaded.exports;
+  // A process that ends sooner keeps it as it quits.
+  process.once("exit", loaded.save);
+  return { chromium: playwright.chromium, saveCache: loaded.save };
+}
 
 const DIST = path.join(APP_ROOT, "dist");
 /** The browser switch of a start without the GPU (a relaunch after the GPU process failed). */
@@ -83,10 +99,12 @@ function prepareProfile(dir: string): void {
 }
 
 async function launchBrowser(options: LaunchOptions, profileDir: string): Promise<BrowserContext> {
+  // The code cache lives beside the browser profile, in the same private per-user folder.
+  const { chromium, saveCache } = loadPlaywright(path.join(path.dirname(profileDir), "code-cache"));
   const executablePath = options.browserPath ?? findBrowser();
   const headless = options.headless ?? process.env.TIDEMOOR_HEADLESS === "1";
   try {
-    return await chromium.launchPersistentContext(profileDir, {
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
       args: [...BROWSER_FLAGS, ...(options.extraBrowserArgs ?? []), `--app=${FIRST_WINDOW_PAGE}`],
@@ -100,6 +118,9 @@ async function launchBrowser(options: LaunchOptions, profileDir: string): Promis
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    // Kept once the first window's work has compiled what a start runs, off the start's own path.
+    setTimeout(saveCache, CODE_CACHE_SAVE_DELAY_MS).unref();
+    return context;
   } catch (err) {
     throw new Error(`无法启动浏览器 ${executablePath}:${(err as Error).message.split("\n")[0]}`);
   }

@@ -77,6 +77,42 @@ describe("boot gate", () => {
   });
 });
 
+describe("what the page loads", () => {
+  const scripts = (urls: string[], name: string) => urls.filter((url) => new RegExp(`/assets/${name}-[^/]*\\.js$`).test(url));
+
+  it("paints the login screen without the main screen, the wizard or the Markdown renderer, and loads the first two after", async () => {
+    let answer: (value: unknown) => void = () => {};
+    let atPaint: string[] | null = null;
+    const page = await open(
+      base({
+        boot: () => new Promise((resolve) => (answer = resolve)),
+        appFirstPaint: () => void (atPaint = [...page.requests]),
+      }),
+    );
+    await page.page.waitForSelector('[data-screen="splash"]');
+    answer(boot("login", false)());
+    await page.page.waitForSelector('[data-screen="login"]');
+    await expect.poll(() => atPaint).not.toBeNull();
+    for (const name of ["MainScreen", "Wizard", "Markdown"]) expect(scripts(atPaint!, name)).toEqual([]);
+    await expect.poll(() => [scripts(page.requests, "MainScreen").length, scripts(page.requests, "Markdown").length]).toEqual([1, 1]);
+    expect(scripts(page.requests, "Wizard")).toEqual([]);
+    expect(page.methods()).toEqual(["uiLanguageGet", "boot", "appFirstPaint"]);
+  });
+
+  it.each([
+    ["the wizard", boot("app", false), "wizard", "Wizard"],
+    ["the main screen", boot("app", true), "main", "MainScreen"],
+  ])("keeps the splash until the script of %s has loaded, then reports that screen's first paint", async (_name, answer, screen, part) => {
+    const page = await open(base({ boot: answer, appFirstPaint: () => undefined }));
+    await page.page.waitForSelector(`[data-screen="${screen}"]`);
+    expect(scripts(page.requests, part)).toHaveLength(1);
+    await expect.poll(() => page.methods()).toContain("appFirstPaint");
+    expect(page.methods().slice(0, 2)).toEqual(["uiLanguageGet", "boot"]);
+    const report = page.calls.find((call) => call.method === "appFirstPaint")!.values[0] as { screen: string };
+    expect(report.screen).toBe(screen);
+  });
+});
+
 describe("language", () => {
   it("starts in Chinese when the language cannot be read and switches live, numbers included", async () => {
     const page = await open(

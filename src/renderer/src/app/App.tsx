@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { BootResult } from "../../../shared/app-records";
 import { api, errorText, onAuthChanged } from "../base/api";
@@ -6,8 +6,7 @@ import { gateScreen, isSignedOut } from "./app-core";
 import { BootSplash } from "./BootSplash";
 import { LoginScreen } from "./LoginScreen";
 import { WinControls } from "../base/WinControls";
-import { MainScreen } from "./MainScreen";
-import { Wizard } from "./Wizard";
+import { loadScreen, mainScreenPart, wizardPart } from "./later-screens";
 import { noteScreenShown } from "./first-paint";
 import "./App.css";
 
@@ -21,22 +20,32 @@ export function App() {
   const [failure, setFailure] = useState<string | null>(null);
   const [locked, setLocked] = useState(false);
 
+  // A new boot answer takes effect once the script of the screen it leads to has loaded; the
+  // screen shown until then stays.
+  const mountedRef = useRef(true);
+  const showBoot = (answer: BootResult) => {
+    loadScreen(gateScreen({ boot: answer, failure: null, locked: false })).then(
+      () => mountedRef.current && setBoot(answer),
+      (error: unknown) => mountedRef.current && setFailure(errorText(error)),
+    );
+  };
+
   useEffect(() => {
-    let mounted = true;
+    mountedRef.current = true;
     api.boot().then(
       (answer) => {
-        if (!mounted) return;
+        if (!mountedRef.current) return;
         // An empty answer would leave the splash up for good: it is a failed start.
-        if (answer) setBoot(answer as BootResult);
+        if (answer) showBoot(answer as BootResult);
         else setFailure(t("common.bootNoAnswer"));
       },
-      (error: unknown) => mounted && setFailure(errorText(error)),
+      (error: unknown) => mountedRef.current && setFailure(errorText(error)),
     );
     const off = onAuthChanged((payload) => {
       if (isSignedOut(payload)) setLocked(true);
     });
     return () => {
-      mounted = false;
+      mountedRef.current = false;
       off();
     };
   }, []);
@@ -61,9 +70,13 @@ export function App() {
           <LoginScreen />
         </>
       );
-    case "wizard":
-      return <Wizard onDone={setBoot} />;
-    case "main":
+    case "wizard": {
+      const { Wizard } = wizardPart.loaded()!;
+      return <Wizard onDone={showBoot} />;
+    }
+    case "main": {
+      const { MainScreen } = mainScreenPart.loaded()!;
       return <MainScreen initialBoot={boot!} />;
+    }
   }
 }

@@ -5,6 +5,9 @@ import { api } from "../base/api";
 
 const FIRST_SCREENS = new Set(["login", "wizard", "main"]);
 let told = false;
+let painted: () => void = () => {};
+/** Settles once the first of the screens above has been painted. */
+export const firstScreenPainted = new Promise<void>((resolve) => (painted = resolve));
 
 /** Runs `callback` once the frame being drawn now has been painted: after its animation frame, one task on. */
 function afterNextPaint(callback: () => void): void {
@@ -22,5 +25,6 @@ export function noteScreenShown(screen: string): void {
   afterNextPaint(() => {
     const pageMs = performance.now();
     void api.appFirstPaint({ screen, at: performance.timeOrigin + pageMs, pageMs }).catch(() => {});
+    painted();
   });
 }
