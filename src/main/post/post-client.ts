@@ -100,7 +100,8 @@ export async function postKelva<T = unknown>(route: string, init: PostInit = {})
   let body: BodyInit | undefined;
   if (init.raw) {
     headers["content-type"] = init.contentType ?? "application/octet-stream";
-    headers["content-length"] = String(init.raw.length);
+    // fetch declares the length of a byte body itself; a length set by hand is refused by some of
+    // its dispatchers ("invalid content-length header").
     body = new Uint8Array(init.raw);
   } else if (init.body !== undefined) {
     headers["content-type"] = "application/json";

@@ -158,9 +158,11 @@ describe("a target swapped for a link after the fence", () => {
     const elsewhere = path.join(fx.home, "elsewhere");
     putFile(root, "sub/a.txt", "old");
     putFile(elsewhere, "a.txt", "old");
+    const real = path.join(elsewhere, "a.txt");
+    // The swapped-in file looks unchanged (same size and time), so only the link can give it away.
+    for (const file of [path.join(root, "sub/a.txt"), real]) fs.utimesSync(file, 1_700_000_000, 1_700_000_000);
     const execBase: ExecBase = { root, mode: "worktree", hardFence: true };
     await read(path.join(root, "sub/a.txt"), execBase);
-    const real = path.join(elsewhere, "a.txt");
     expect(await call({ ...fx.ctx({ execBase }), afterFence: swapFolder(root, elsewhere) })).toBe(
       `[任务隔离] 这次写入没有执行:${path.join(root, "sub", "a.txt")} 经符号链接解析到了任务工作范围之外(${real})——目录链接可能被替换过。请核对文件实际位置并向岛主说明。`,
     );
