@@ -49,8 +49,12 @@ describe("a text parsed off the page", () => {
     "%s is drawn as the same nodes as when parsed on the page",
     async (_name, text) => {
       try {
-        await m.page.evaluate((content) => window.__drawMarkdown({ content }), text);
-        expect(await m.page.evaluate(() => document.querySelector("#mounted [data-pending]") !== null)).toBe(true);
+        // Drawn at once (flushSync), and looked at in the same task, before any answer of the worker.
+        const pending = await m.page.evaluate((content) => {
+          window.__drawMarkdown({ content });
+          return document.querySelector("#mounted [data-pending]") !== null;
+        }, text);
+        expect(pending).toBe(true);
         await m.page.evaluate((content) => window.__drawReference(content), text);
         // Both drawn to the end: the tree has come, images read.
         await until(
