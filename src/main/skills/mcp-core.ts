@@ -30,24 +30,36 @@ export const STALE_CONNECT_TEXT = "服务配置已变更,本次连接作废";
 export const UNAVAILABLE_TEXT = "服务暂时不可用,稍后再试";
 
 /**
- * How much output that is not a protocol message a stdio server may send in a short time. A server
- * that logs a line now and then to its standard output keeps working; one that floods it would keep
- * a core busy reading for as long as it runs.
+ * How much a stdio server may send of its own accord in a short time: lines that are not protocol
+ * messages, notifications and requests of its own (answers to the app's requests are bounded by
+ * those requests and are not counted). A server that logs a line now and then keeps working; one
+ * that floods its output, with any kind of line, would keep a core busy reading for as long as it
+ * runs. Each line counts at least NOISE_LINE_MIN_BYTES, since reading a line costs time whatever
+ * its length, and the window slides: the bytes of the last NOISE_SLOTS slots are summed.
  */
 export const NOISE_BYTES_MAX = 1024 * 1024;
-export const NOISE_WINDOW_MS = 10_000;
-export const NOISE_FLOOD_TEXT = "服务在标准输出上发来大量不是协议消息的内容(10 秒内超过 1MB),连接已断开";
+export const NOISE_LINE_MIN_BYTES = 256;
+export const NOISE_SLOT_MS = 1000;
+export const NOISE_SLOTS = 10;
+export const NOISE_FLOOD_TEXT = "服务在标准输出上主动发来的内容过多(10 秒内超过 1MB),连接已断开";
 
-/** Non-protocol output counted over the window that began at `start`. */
-export interface NoiseCount {
-  start: number;
-  bytes: number;
+/** Unrequested output counted per slot: `slots[0]` is the slot numbered `slot`, `slots[k]` the one k slots before. */
+export interface NoiseWindow {
+  slot: number;
+  slots: readonly number[];
 }
 
-/** The count after `bytes` more at `now`, and whether it has passed the bound. */
-export function countNoise(count: NoiseCount, bytes: number, now: number): { count: NoiseCount; over: boolean } {
-  const next = now - count.start >= NOISE_WINDOW_MS ? { start: now, bytes } : { start: count.start, bytes: count.bytes + bytes };
-  return { count: next, over: next.bytes > NOISE_BYTES_MAX };
+export const EMPTY_NOISE: NoiseWindow = { slot: 0, slots: [] };
+
+/** The window after a line of `bytes` more at `now` (milliseconds), and whether it has passed the bound. */
+export function countNoise(window: NoiseWindow, bytes: number, now: number): { window: NoiseWindow; over: boolean } {
+  const slot = Math.floor(now / NOISE_SLOT_MS);
+  const shift = Math.max(0, slot - window.slot);
+  const earlier = shift >= NOISE_SLOTS ? [] : [...new Array<number>(shift).fill(0), ...window.slots].slice(0, NOISE_SLOTS);
+  const current = (earlier[0] ?? 0) + Math.max(bytes, NOISE_LINE_MIN_BYTES);
+  const slots = [current, ...earlier.slice(1)];
+  const total = slots.reduce((sum, n) => sum + n, 0);
+  return { window: { slot: Math.max(slot, window.slot), slots }, over: total > NOISE_BYTES_MAX };
 }
 
 /** Exactly the allowed variables that are set, in their order, then the configured ones. */

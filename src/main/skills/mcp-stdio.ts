@@ -4,14 +4,15 @@ import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { killTree } from "../tools/command-runner";
 import { GROUP_MARK_ENV, newGroupMark, recordGroup, releaseGroup } from "../base/child-groups";
-import { countNoise, NOISE_FLOOD_TEXT, type NoiseCount, type ServerLaunch } from "./mcp-core";
+import { countNoise, EMPTY_NOISE, NOISE_FLOOD_TEXT, type NoiseWindow, type ServerLaunch } from "./mcp-core";
 
 // The stdio transport of the connector runtime: one server process started without a shell,
 // with exactly the environment and working folder it is given, in a process group of its own so
 // that closing it ends its whole tree. Messages are framed as the protocol's stdio transport
 // frames them, one JSON line each; a line longer than the limit ends the connection with a
-// failure the connector shows, and a line that is not a message is reported and skipped (until
-// such lines pass a bound in a short time, which ends the connection the same way).
+// failure the connector shows, and a line that is not a message is reported and skipped. What the
+// server sends of its own accord (such lines, notifications, requests, answers to nothing asked)
+// is counted over a short window, and passing its bound ends the connection the same way.
 // Standard error is read and discarded.
 
 /** The longest message line a server may send, as the protocol's own transport allows. */
@@ -39,7 +40,9 @@ export class StdioServerTransport implements Transport {
   private killed = false;
   private failed: Error | null = null;
   private readonly mark = newGroupMark();
-  private noise: NoiseCount = { start: 0, bytes: 0 };
+  private noise: NoiseWindow = EMPTY_NOISE;
+  // Ids of the app's requests still waiting for their answer: only those answers go uncounted.
+  private readonly asked = new Set<string | number>();
 
   constructor(private readonly params: StdioServerParams) {}
 
@@ -106,14 +109,20 @@ export class StdioServerTransport implements Transport {
   }
 
   private deliver(line: string): void {
-    let message: JSONRPCMessage;
+    let message: JSONRPCMessage | null = null;
+    let parseError: Error | null = null;
     try {
       message = deserializeMessage(line);
     } catch (err) {
-      const { count, over } = countNoise(this.noise, Buffer.byteLength(line) + 1, performance.now());
-      this.noise = count;
+      parseError = err as Error;
+    }
+    if (!(message && this.answersRequest(message))) {
+      const { window, over } = countNoise(this.noise, Buffer.byteLength(line) + 1, performance.now());
+      this.noise = window;
       if (over) return this.fail(new Error(NOISE_FLOOD_TEXT));
-      this.onerror?.(err as Error);
+    }
+    if (!message) {
+      this.onerror?.(parseError as Error);
       return;
     }
     try {
@@ -121,6 +130,12 @@ export class StdioServerTransport implements Transport {
     } catch (err) {
       this.onerror?.(err as Error);
     }
+  }
+
+  /** Whether the message is the first answer to a request the app sent. */
+  private answersRequest(message: JSONRPCMessage): boolean {
+    if ("method" in message || !("id" in message)) return false;
+    return message.id !== undefined && this.asked.delete(message.id);
   }
 
   /** Ends the connection for a reason of the transport's own, telling the client first. */
@@ -134,6 +149,7 @@ export class StdioServerTransport implements Transport {
     return new Promise((resolve, reject) => {
       const stdin = this.child?.stdin;
       if (!stdin || stdin.destroyed) return reject(new Error("Not connected"));
+      if ("method" in message && "id" in message) this.asked.add(message.id);
       if (stdin.write(serializeMessage(message))) resolve();
       else stdin.once("drain", () => resolve());
     });

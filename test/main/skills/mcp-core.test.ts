@@ -3,8 +3,13 @@ import { killTree, setRunnerSeams, type SpawnFn } from "../../../src/main/tools/
 import {
   callResultText,
   contentBlocksToText,
+  countNoise,
+  EMPTY_NOISE,
   isLostConnection,
   mcpErrorText,
+  NOISE_BYTES_MAX,
+  NOISE_LINE_MIN_BYTES,
+  type NoiseWindow,
   quoteForCmd,
   serverEnv,
   serverLaunch,
@@ -40,6 +45,32 @@ describe("failure texts", () => {
   it("masks the connector's secrets in the message", () => {
     const text = mcpErrorText(n, new Error("boom at https://h/x?api_key=TOPSECRET9"), { url: "https://h/x?api_key=TOPSECRET9" });
     expect(text).not.toContain("TOPSECRET9");
+  });
+});
+
+describe("the bound on what a server sends of its own accord", () => {
+  /** Feeds lines of `bytes` at the given times and answers whether the last one passed the bound. */
+  const feed = (lines: Array<[at: number, bytes: number]>): boolean => {
+    let window: NoiseWindow = EMPTY_NOISE;
+    let over = false;
+    for (const [at, bytes] of lines) ({ window, over } = countNoise(window, bytes, at));
+    return over;
+  };
+  const spread = (count: number, bytes: number, from: number, every: number): Array<[number, number]> =>
+    Array.from({ length: count }, (_, i) => [from + i * every, bytes]);
+  const half = NOISE_BYTES_MAX / 2;
+
+  it.each([
+    ["a few log lines", spread(20, 60, 0, 5), false],
+    ["one megabyte at once", [[0, NOISE_BYTES_MAX + 1]], true],
+    ["two halves a second apart", [[0, half], [1000, half + 1]], true],
+    ["two halves ten seconds apart", [[0, half], [10_000, half + 1]], false],
+    // A fixed window starting at 0 would have cleared at 10 s and let the second burst through.
+    ["a burst on each side of a ten-second mark", [[9_500, half], [10_500, half + 1]], true],
+    ["tiny lines, each counted at the least a line costs", spread(NOISE_BYTES_MAX / NOISE_LINE_MIN_BYTES + 1, 2, 0, 1), true],
+    ["tiny lines a few a second for a minute", spread(600, 2, 0, 100), false],
+  ] as Array<[string, Array<[number, number]>, boolean]>)("%s", (_title, lines, over) => {
+    expect(feed(lines)).toBe(over);
   });
 });
 

@@ -188,10 +188,14 @@ describe("output that is not a protocol message", () => {
     expect(connectorRuntimeStatus("n1").status).toBe("ready");
   });
 
-  it("a flood ends the connection with the connector's error and ends the server", async () => {
-    const target = stdio("n2", { env: { MCP_FIXTURE_NOISE: "flood", MCP_FIXTURE_PIDS: pidsFile() } });
+  it.each([
+    ["a flood of lines that are not messages", "flood"],
+    ["a flood of notifications", "notify"],
+    ["a steady trickle of tiny lines under a megabyte in ten seconds", "trickle"],
+  ])("%s ends the connection with the connector's error and ends the server", async (_title, noise) => {
+    const target = stdio(`n-${noise}`, { env: { MCP_FIXTURE_NOISE: noise, MCP_FIXTURE_PIDS: pidsFile() } });
     await warmMcpConnectors([target]);
-    await expect.poll(() => connectorRuntimeStatus("n2"), { timeout: budget(10_000) }).toMatchObject({ status: "error", lastError: NOISE_FLOOD_TEXT });
+    await expect.poll(() => connectorRuntimeStatus(target.connectorId), { timeout: budget(10_000) }).toMatchObject({ status: "error", lastError: NOISE_FLOOD_TEXT });
     await expect.poll(() => processAlive(readPids().pid), { timeout: budget(5000) }).toBe(false);
   });
 });
