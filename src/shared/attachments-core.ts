@@ -1,3 +1,5 @@
+import { visibleFileName } from "./file-names-core";
+
 // The record of one attached file, folder or image, its stored form, and the texts derived from a
 // message's attachments: the model lines, the search captions and the image-refusal test.
 
@@ -92,8 +94,12 @@ function textWidth(text: string): number {
   return width;
 }
 
-/** A file name cut to `maxUnits` of width in its stem; the extension always stays whole. */
-export function shortAttachmentName(name: string, maxUnits = 20): string {
+/**
+ * A file name as shown: without invisible characters, blank runs shrunk, cut to `maxUnits` of
+ * width in its stem; the extension always stays whole.
+ */
+export function shortAttachmentName(fullName: string, maxUnits = 20): string {
+  const name = visibleFileName(fullName);
   const dot = name.lastIndexOf(".");
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const ext = dot > 0 ? name.slice(dot) : "";

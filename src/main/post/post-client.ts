@@ -1,8 +1,10 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { visibleFileName } from "../../shared/file-names-core";
 import { isRecord } from "../base/json-core";
 import { isDiskFull } from "../base/request-failure-core";
 import { currentIslandUid, currentKelvaToken } from "../account/kelva-session";
@@ -130,40 +132,56 @@ export async function postKelva<T = unknown>(route: string, init: PostInit = {})
 }
 
 /**
- * `/ \ : * ? " < > |` and control characters become "_", trailing dots and blanks go, and the
- * bidirectional controls go too, so no name can show its extension in another place than it has
- * ("gnp.exe" behind a right-to-left override reads as "exe.png").
+ * `/ \ : * ? " < > |` and control characters become "_", invisible characters go (bidirectional
+ * controls among them, so that no name shows its extension in another place than it has:
+ * "gnp.exe" behind a right-to-left override reads as "exe.png"), runs of blanks shrink to one
+ * space (so a padding cannot push the real extension out of sight), and trailing dots and blanks go.
  */
 function cleanPart(text: string): string {
   return (
-    text
+    visibleFileName(
       // eslint-disable-next-line no-control-regex
-      .replace(/[/\\:*?"<>|\u0000-\u001f\u007f]/g, "_")
-      .replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, "")
-      .replace(/[. ]+$/, "")
+      text.replace(/[/\\:*?"<>|\u0000-\u001f\u007f]/g, "_"),
+    ).replace(/[. ]+$/, "")
   );
 }
 
+// A stored name is at most 40 + 1 + 200 bytes, within the 255 that file systems allow.
 const NAME_BYTES_MAX = 200;
+const ID_BYTES_MAX = 40;
+const ID_KEPT_BYTES = 24;
+
+/** The longest start of the text within `max` UTF-8 bytes, never cut inside a character. */
+function cutToBytes(text: string, max: number): string {
+  let kept = "";
+  let bytes = 0;
+  for (const ch of text) {
+    bytes += Buffer.byteLength(ch);
+    if (bytes > max) break;
+    kept += ch;
+  }
+  return kept;
+}
 
 /** Cuts a name to 200 UTF-8 bytes, never inside a character, keeping its extension. */
 function cutName(name: string): string {
   if (Buffer.byteLength(name) <= NAME_BYTES_MAX) return name;
   const dot = name.lastIndexOf(".");
   const ext = dot > 0 && Buffer.byteLength(name.slice(dot)) < NAME_BYTES_MAX / 2 ? name.slice(dot) : "";
-  const budget = NAME_BYTES_MAX - Buffer.byteLength(ext);
-  let stem = "";
-  for (const ch of name.slice(0, name.length - ext.length)) {
-    if (Buffer.byteLength(stem + ch) > budget) break;
-    stem += ch;
-  }
-  return stem + ext;
+  return cutToBytes(name.slice(0, name.length - ext.length), NAME_BYTES_MAX - Buffer.byteLength(ext)) + ext;
+}
+
+/** The id part of a stored name: the cleaned id, or for a long one its start and a digest of the whole, so that two ids never share a name. */
+function idPart(attId: string): string {
+  const id = cleanPart(attId);
+  if (Buffer.byteLength(id) <= ID_BYTES_MAX) return id;
+  return `${cutToBytes(id, ID_KEPT_BYTES)}~${createHash("sha256").update(attId).digest("hex").slice(0, 12)}`;
 }
 
 /** The file name a downloaded attachment is stored under in the post folder. */
 export function attachmentFileName(attId: string, filename: string): string {
   const name = cleanPart(filename);
-  return `${cleanPart(attId)}-${cutName(name === "" ? "attachment" : name)}`;
+  return `${idPart(attId)}-${cutName(name === "" ? "attachment" : name)}`;
 }
 
 /** Fails the download once more than the attachment limit has arrived. */

@@ -60,7 +60,7 @@ function recheck(rel: string, root: string, real: string): fs.Stats | string {
 function copyApprovedFiles(target: string, root: string, files: readonly PackageFile[]): void {
   let total = 0;
   for (const file of files) {
-    const real = realpathSafe(path.join(root, ...file.rel.split("/")));
+    const real = realpathSafe(path.join(root, ...file.source.split("/")));
     const info = recheck(file.rel, root, real);
     if (typeof info === "string") throw new Error(info);
     if (total + info.size > IMPORT_ASSET_MAX_TOTAL_BYTES) throw new Error(OVER_TOTAL);

@@ -29,6 +29,8 @@ export const SCAN_REASONS = {
   noInfo: "取不到文件信息,跳过",
   link: "符号链接不入岛(防引用出包)",
   special: "非常规文件,跳过",
+  disguisedName: "文件名在扩展名前垫了空白或全是不可见字符,可能在伪装类型,跳过",
+  sameVisibleName: "去掉不可见字符后与另一个文件同名,跳过",
   tooManyFiles: `随卡文件超过 ${IMPORT_ASSET_MAX_FILES} 个,整包拒收;请精简技能包后重试。`,
   tooLarge: "随卡文件合计超过 2MB,整包拒收;请精简技能包后重试。",
 } as const;
@@ -42,7 +44,10 @@ export interface ParsedSkillMd {
 }
 
 export interface PackageFile {
+  /** The path as listed and copied: the package's path without invisible characters. */
   rel: string;
+  /** The path inside the package as it stands on disk. */
+  source: string;
   size: number;
 }
 
@@ -161,7 +166,7 @@ export function validateImportedSkillDraft(draft: SkillDraft): string | null {
 }
 
 /** The file list appended to an imported card's body; empty when the package brought no files. */
-export function buildImportedManifestSection(dirName: string, files: readonly PackageFile[], skipped: readonly SkippedEntry[]): string {
+export function buildImportedManifestSection(dirName: string, files: readonly Pick<PackageFile, "rel" | "size">[], skipped: readonly SkippedEntry[]): string {
   if (files.length === 0 && skipped.length === 0) return "";
   return [
     "",
@@ -175,7 +180,7 @@ export function buildImportedManifestSection(dirName: string, files: readonly Pa
 }
 
 /** The size summary of a package's files. */
-export function assetVolumeText(files: readonly PackageFile[]): string {
+export function assetVolumeText(files: readonly Pick<PackageFile, "size">[]): string {
   if (files.length === 0) return "无(纯文字卡)";
   const total = files.reduce((sum, f) => sum + f.size, 0);
   return `${files.length} 个文件 / 约 ${Math.max(1, Math.round(total / 1024))}KB`;

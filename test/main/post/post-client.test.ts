@@ -133,8 +133,22 @@ describe("downloadAttachment", () => {
     ["...", "att-1-attachment"],
     ["\u202egnp.exe", "att-1-gnp.exe"],
     ["a\u2067b\u2069\u200f\u061c.txt", "att-1-ab.txt"],
+    ["in\u200bvoice\ufeff.pdf", "att-1-invoice.pdf"],
+    [`invoice.pdf${"\u2800".repeat(40)}.exe`, "att-1-invoice.pdf .exe"],
+    [`invoice.pdf${" ".repeat(40)}.exe`, "att-1-invoice.pdf .exe"],
+    ["年度 报告.pdf", "att-1-年度 报告.pdf"],
   ])("cleans the peer's file name %j into %j", (name, expected) => {
     expect(attachmentFileName("att-1", name)).toBe(expected);
+  });
+
+  it("keeps an id of 40 bytes whole and cuts a longer one to its start and a digest, so two long ids never share a name", () => {
+    const id40 = "a".repeat(40);
+    expect(attachmentFileName(id40, "x.txt")).toBe(`${id40}-x.txt`);
+    const long = attachmentFileName("b".repeat(300), "x.txt");
+    expect(long).toMatch(/^b{24}~[0-9a-f]{12}-x\.txt$/);
+    expect(attachmentFileName(`${"b".repeat(299)}c`, "x.txt")).not.toBe(long);
+    const widest = attachmentFileName("海".repeat(300), `${"海".repeat(99)}.txt`);
+    expect(Buffer.byteLength(widest)).toBeLessThanOrEqual(255);
   });
 
   it("cuts a name of 300 UTF-8 bytes to 200, keeping its extension and whole characters", () => {

@@ -116,6 +116,17 @@ describe("a folder in the inbox", () => {
     expect(listTree(copyOf(kiki))).toEqual([".tidemoor-skill-id", "SKILL.md", "a.txt", "b.txt"]);
   });
 
+  it("archives and copies a file under its name without invisible characters", async () => {
+    const kiki = island.resident("Kiki");
+    inboxPackage("bidi", { "SKILL.md": SKILL_MD, "\u202egnp.exe": 10 });
+    const { meta } = await runImport(kiki, { path: path.join(inbox(), "bidi") });
+    expect(meta!.detail).toContain("· gnp.exe");
+    expect(meta!.detail).not.toContain("\u202e");
+    const card = findExactActiveSkillByName("PDF 助手")!;
+    expect(listTree(skillArchiveDir(card.id))).toEqual(["SKILL.md", "gnp.exe"]);
+    expect(listTree(copyOf(kiki))).toEqual([".tidemoor-skill-id", "SKILL.md", "gnp.exe"]);
+  });
+
   it.each(["deny", "stop"] as const)("stores nothing after a %s", async (how) => {
     const kiki = island.resident("Kiki");
     inboxPackage("pdf");

@@ -68,4 +68,31 @@ describe("scanSourceTree", () => {
     expect(scanSourceTree(root).skipped).toEqual([{ rel: "locked", reason: "目录读不了(权限),整段跳过" }]);
     expect(scanSourceTree(path.join(root, "missing")).skipped).toEqual([{ rel: ".", reason: "目录读不了(权限),整段跳过" }]);
   });
+
+  it("takes names without their invisible characters and skips names that pad their extension or clash once cleaned", () => {
+    put("SKILL.md");
+    put("scripts/\u202egnp.exe");
+    put("do\u200bcs/gu\u2067ide\u2069.md");
+    put(`invoice.pdf${"\u2800".repeat(40)}.exe`);
+    put(`notes.txt${" ".repeat(8)}.sh`);
+    put("a b.txt");
+    put("a\u200b b.txt");
+    const scan = scanSourceTree(root);
+    expect(scan.files.map((f) => [f.rel, f.source]).sort()).toEqual(
+      [
+        ["SKILL.md", "SKILL.md"],
+        ["a b.txt", "a b.txt"],
+        ["docs/guide.md", "do\u200bcs/gu\u2067ide\u2069.md"],
+        ["scripts/gnp.exe", "scripts/\u202egnp.exe"],
+      ].sort(),
+    );
+    // Which of the two clashing names is taken first depends on the directory's order.
+    expect(scan.skipped.map((s) => [s.rel, s.reason]).sort()).toEqual(
+      [
+        ["a b.txt", "去掉不可见字符后与另一个文件同名,跳过"],
+        ["invoice.pdf .exe", "文件名在扩展名前垫了空白或全是不可见字符,可能在伪装类型,跳过"],
+        ["notes.txt .sh", "文件名在扩展名前垫了空白或全是不可见字符,可能在伪装类型,跳过"],
+      ].sort(),
+    );
+  });
 });

@@ -15,6 +15,8 @@ describe("shortAttachmentName", () => {
     ["abcdefghijklmnopqrst.txt", "abcdefghijklmnopqrst.txt"],
     ["no-extension-but-long-enough", "no-extension-but-lo…"],
     ["😀😀😀😀😀😀😀😀😀😀😀.png", "😀😀😀😀😀😀😀😀😀….png"],
+    ["\u202egnp.exe", "gnp.exe"],
+    [`invoice.pdf${"\u2800".repeat(40)}.exe`, "invoice.pdf .exe"],
   ])("%s → %s", (name, expected) => {
     expect(shortAttachmentName(name)).toBe(expected);
   });
