@@ -13,6 +13,7 @@ import {
 } from "./shell-fence-core";
 import { gitCommandLines, gitProgramConfigWhy, gitRepoWhy, runsProgram, type TaskRepo } from "./shell-git-core";
 import { judgeLinks } from "./shell-links-core";
+import { evaluatedWords, runsSubstitution, SUBSCRIPT_WHY } from "./shell-arith-core";
 import { awkProgram, sedScripts, type ProgramPart } from "./shell-programs-core";
 import { pathWords, READ_ONLY } from "./shell-reach-core";
 import { literalWord, runtimeWord, type ShellParse, type ShellWord, type SimpleCommand } from "./shell-syntax-core";
@@ -67,6 +68,8 @@ interface Scope extends FenceScope {
   task: TaskRepo | null;
   /** Repository folders the script gives git through its environment (GIT_DIR=…). */
   gitEnv: readonly ShellWord[];
+  /** The known texts the script and those around it give variables. */
+  assigned: readonly string[];
 }
 
 /** Variables that point git at another repository or work tree. */
@@ -83,7 +86,7 @@ const ASSIGNMENT_WORD = /^([A-Za-z_][A-Za-z0-9_]*)=/;
 
 export function analysePosix(command: string, ctx: PosixContext): Analysis {
   const out: Analysis = { texts: [], findings: [] };
-  analyseScript(command, { ...ctx, task: ctx.task ?? null, dirs: [ctx.workdir], homeFixed: keepsHome(command), gitEnv: [] }, out, 0);
+  analyseScript(command, { ...ctx, task: ctx.task ?? null, dirs: [ctx.workdir], homeFixed: keepsHome(command), gitEnv: [], assigned: [] }, out, 0);
   return out;
 }
 
@@ -110,8 +113,10 @@ function analyseScript(text: string, outer: Scope, out: Analysis, depth: number,
   if (fed) for (const c of script.commands) c.fed = true;
   const gitEnv = [...outer.gitEnv, ...script.assignments.filter((a) => GIT_ENV.test(a.name)).map((a) => a.value)];
   const folders = workingFolders(script, outer);
-  const ctx: Scope = { ...outer, dirs: folders.all, gitEnv };
+  const assigned = [...outer.assigned, ...script.assignments.flatMap((a) => (a.value.value === null ? [] : [a.value.value]))];
+  const ctx: Scope = { ...outer, dirs: folders.all, gitEnv, assigned };
   for (const a of script.assignments) judgeVariable(a.name, a.value, ctx, out, depth);
+  for (const [name, ...args] of script.builtins) if (runsSubstitution(evaluatedWords(name.value ?? "", args), assigned)) out.findings.push(SUBSCRIPT_WHY);
   const inner = script.commands.map((c, i) => analyseCommand(c, { ...ctx, dirs: folders.each[i] }, out, depth));
   for (const stages of script.pipelines) {
     const parts = stages.map((i) => inner[i]).filter((w): w is ShellWord[] => w !== null);
@@ -253,12 +258,24 @@ interface Interpreter {
 const INTERPRETERS: readonly Interpreter[] = [
   { name: /^(python|pypy)[0-9.]*$/, spec: { valued: "mWX" }, inline: ["-c"] },
   { name: /^(node|nodejs|bun)$/, spec: { valued: "r", long: ["--require", "--import", "--loader"] }, inline: ["-e", "-p", "--eval", "--print"] },
-  { name: /^perl[0-9.]*$/, spec: { valued: "IMx", glued: "il0" }, inline: ["-e", "-E"] },
-  { name: /^ruby[0-9.]*$/, spec: { valued: "Ir", glued: "i0" }, inline: ["-e"] },
+  // -l and -0 take only the digits after them, so "-lne" holds -e.
+  { name: /^perl[0-9.]*$/, spec: { valued: "I", glued: "iMmxCdDFV", digits: "l0" }, inline: ["-e", "-E"] },
+  { name: /^ruby[0-9.]*$/, spec: { valued: "CIrE", glued: "iKTWxF", digits: "0" }, inline: ["-e"] },
   { name: /^php[0-9.]*$/, spec: { valued: "cdz" }, inline: ["-r"] },
   { name: /^(lua|luajit)[0-9.]*$/, spec: { valued: "l" }, inline: ["-e"] },
   { name: /^rscript$/, spec: {}, inline: ["-e"] },
   { name: /^osascript$/, spec: { valued: "l" }, inline: ["-e"] },
+  // Tcl shells take their script from a file or standard input; expect also from -c.
+  { name: /^(tclsh|wish|jimsh)[0-9.]*$/, spec: { valued: "e" }, inline: [] },
+  { name: /^expect$/, spec: { valued: "fD" }, inline: ["-c"] },
+  { name: /^julia$/, spec: { valued: "JLCtp", long: ["--project", "--sysimage", "--load", "--threads", "--procs"] }, inline: ["-e", "-E", "--eval", "--print"] },
+  { name: /^r$/, spec: { valued: "f", long: ["--file"] }, inline: ["-e"] },
+  { name: /^elixir$/, spec: { valued: "r", long: ["--require", "--erl", "--cookie", "--sname", "--name"] }, inline: ["-e", "--eval"] },
+  { name: /^guile[0-9.]*$/, spec: { valued: "lLx" }, inline: ["-c", "-e"] },
+  { name: /^racket$/, spec: { valued: "tlfrSk", long: ["--require", "--load", "--lib"] }, inline: ["-e", "--eval"] },
+  { name: /^(sbcl|clisp)$/, spec: { long: ["--load", "--core", "--script"] }, inline: ["--eval", "-x"] },
+  { name: /^(ghc|ghci|runghc|runhaskell)$/, spec: {}, inline: ["-e"] },
+  { name: /^(groovy|scala|kotlin)$/, spec: { long: ["-cp", "-classpath"] }, inline: ["-e"] },
 ];
 
 const POWERSHELL = /^(pwsh|powershell)$/;
@@ -278,6 +295,7 @@ function judgeInvocation(words: ShellWord[], fed: boolean, packaged: boolean, ct
   const name = commandName(words[0]) as string;
   const args = words.slice(1);
   const found = (why: string | null) => push(out, why);
+  if (runsSubstitution(evaluatedWords(name, args), ctx.assigned)) found(SUBSCRIPT_WHY);
   if (SHELLS.has(name)) {
     const read = readArgs(args, SHELL_SPEC, true);
     const operand = args[read.end];

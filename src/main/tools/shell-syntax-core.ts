@@ -59,6 +59,11 @@ export interface ShellScript {
   guards: (number | null)[];
   /** True when the commands run in the order written: no function or loop runs one again later. */
   ordered: boolean;
+  /**
+   * The builtins no simple command holds, each name first: `[[ … ]]` with its operands and
+   * operators (as literal words), and declare, export, local, unset and their kin with their words.
+   */
+  builtins: ShellWord[][];
 }
 
 /** The script a command line runs, or null when the parser cannot read it. */
@@ -230,12 +235,31 @@ function feedsInput(node: SyntaxNode): boolean {
   });
 }
 
+/** The nodes of a `[[ … ]]` expression that hold its operands and operators. */
+const TEST_EXPRESSIONS = new Set(["binary_expression", "unary_expression", "parenthesized_expression", "negated_expression"]);
+
+/** The operands and operators of a `[[ … ]]`, in order. */
+function testOperands(node: SyntaxNode, bindings: Bindings): ShellWord[] {
+  return named(node).flatMap((c) => {
+    if (c.type === "test_operator") return [literalWord(c.text)];
+    return TEST_EXPRESSIONS.has(c.type) ? testOperands(c, bindings) : [wordOf(c, bindings)];
+  });
+}
+
+/** A word of a declaration builtin; an assignment reads as "name=value". */
+function declaredWord(node: SyntaxNode, bindings: Bindings): ShellWord {
+  if (node.type !== "variable_assignment") return wordOf(node, bindings);
+  const value = node.childForFieldName("value");
+  const text = value ? valueOf(value) : "";
+  return { value: text === null ? null : `${node.childForFieldName("name")?.text ?? ""}=${text}`, raw: node.text, glob: false };
+}
+
 /** Children of a command node that are not its arguments. */
 const SKIPPED_IN_COMMAND = new Set(["command_name", "variable_assignment", "subshell", "comment"]);
 
 /** The script a syntax tree without errors runs, as plain records. */
 export function scriptOf(root: SyntaxNode): ShellScript {
-  const script: ShellScript = { commands: [], pipelines: [], redirects: [], mentions: [], assignments: [], guards: [], ordered: true };
+  const script: ShellScript = { commands: [], pipelines: [], redirects: [], mentions: [], assignments: [], guards: [], ordered: true, builtins: [] };
   let bindings: Bindings = new Map();
   // The cd the commands being read depend on, and the last command of the list just read.
   let guard: number | null = null;
@@ -310,6 +334,13 @@ export function scriptOf(root: SyntaxNode): ShellScript {
         script.pipelines.push(stages);
         return;
       }
+      case "test_command":
+        script.builtins.push([literalWord("[["), ...testOperands(node, bindings)]);
+        break;
+      case "declaration_command":
+      case "unset_command":
+        script.builtins.push([literalWord(all(node)[0]?.text ?? ""), ...named(node).map((c) => declaredWord(c, bindings))]);
+        break;
       case "process_substitution":
         // ">(…)" reads what the command writes into it.
         if (node.text.startsWith(">(")) {
