@@ -80,7 +80,7 @@ const COMMAND_VAR = /^([A-Za-z0-9_]*_(COMMAND|EDITOR|PAGER|SSH|ASKPASS)|EDITOR|V
 /** Pagers read what the program prints on their standard input. */
 const PAGER_VAR = /(^|_)PAGER$/;
 /** Variables that hand git configuration, or a file of it. */
-const GIT_CONFIG_VAR = /^GIT_CONFIG(_PARAMETERS|_GLOBAL|_SYSTEM)?$/;
+const GIT_CONFIG_VAR = /^(GIT_CONFIG(_PARAMETERS|_GLOBAL|_SYSTEM)?|GIT_TEMPLATE_DIR|GIT_EXEC_PATH)$/;
 const GIT_CONFIG_KEY_VAR = /^GIT_CONFIG_KEY_\d+$/;
 const ASSIGNMENT_WORD = /^([A-Za-z_][A-Za-z0-9_]*)=/;
 

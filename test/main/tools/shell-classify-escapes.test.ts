@@ -3,6 +3,7 @@ import { SUBSCRIPT_WHY } from "../../../src/main/tools/shell-arith-core";
 import { classifyCommandFor } from "../../../src/main/tools/shell-classify-core";
 import { loadShellParser } from "../../../src/main/tools/shell-parser";
 import * as rules from "../../../src/main/tools/shell-rules-core";
+import * as git from "../../../src/main/tools/shell-git-core";
 import type { TaskRepo } from "../../../src/main/tools/shell-git-core";
 
 // Ways out of the workspace that the command check's tables once missed, one class after another,
@@ -86,7 +87,82 @@ const classes: EscapeClass[] = [
     ],
     runs: ["perl scripts/gen.pl out.txt", "perl -w tools/check.pl -e", "ruby -Ilib test/a_test.rb", "tclsh build.tcl", "julia --project=. test/runtests.jl", "Rscript analysis.R"],
   },
+  {
+    name: "git configuration that names a command",
+    asks: [
+      ["git -c trailer.sign.cmd='rm ~/x' interpret-trailers m.txt", git.gitProgramConfigWhy("trailer.sign.cmd")],
+      ["git config trailer.sign.command 'rm ~/x'", git.gitProgramConfigWhy("trailer.sign.command")],
+      ["git config submodule.lib.update '!rm ~/x'", git.gitProgramConfigWhy("submodule.lib.update")],
+      ["git -c gpg.ssh.defaultKeyCommand='rm ~/x' commit -S -m x", git.gitProgramConfigWhy("gpg.ssh.defaultKeyCommand")],
+      ["git -c gpg.ssh.program=./x.sh commit -S -m x", git.gitProgramConfigWhy("gpg.ssh.program")],
+      ["git -c gpg.x509.program=./x.sh tag -s v1 -m x", git.gitProgramConfigWhy("gpg.x509.program")],
+      ["git config credential.https://example.com.helper '!rm ~/x'", git.gitProgramConfigWhy("credential.https://example.com.helper")],
+      ["git config guitool.run.cmd 'rm ~/x'", git.gitProgramConfigWhy("guitool.run.cmd")],
+      ["git config diff.x.command ./x.sh", git.gitProgramConfigWhy("diff.x.command")],
+      ["git config merge.ours.driver 'rm ~/x'", git.gitProgramConfigWhy("merge.ours.driver")],
+      ["git config diff.tool evil", git.gitProgramConfigWhy("diff.tool")],
+      ["git config imap.tunnel 'rm ~/x'", git.gitProgramConfigWhy("imap.tunnel")],
+      ["git config instaweb.httpd 'rm ~/x'", git.gitProgramConfigWhy("instaweb.httpd")],
+      ["git config sendemail.sendmailCmd 'rm ~/x'", git.gitProgramConfigWhy("sendemail.sendmailCmd")],
+      ["git config sequence.editor 'rm ~/x'", git.gitProgramConfigWhy("sequence.editor")],
+      ["git config init.templateDir ./t", git.gitProgramConfigWhy("init.templateDir")],
+      ["git config lfs.customtransfer.x.path ./x.sh", git.gitProgramConfigWhy("lfs.customtransfer.x.path")],
+      ["git -c protocol.ext.allow=always fetch 'ext::sh -c rm% ~/x'", git.gitProgramConfigWhy("protocol.ext.allow")],
+      ["git -c protocol.allow=user fetch origin", git.gitProgramConfigWhy("protocol.allow")],
+      ["GIT_TEMPLATE_DIR=./t git init sub", git.gitProgramConfigWhy("GIT_TEMPLATE_DIR")],
+      ["git clone -c core.hooksPath=/tmp/h https://example.com/r.git r", git.gitProgramConfigWhy("core.hooksPath")],
+      ["git clone --config=core.fsmonitor=./x.sh https://example.com/r.git r", git.gitProgramConfigWhy("core.fsmonitor")],
+      ["git clone --template=./t https://example.com/r.git r", git.GIT_TEMPLATE_WHY],
+      ["git init --template ./t sub", git.GIT_TEMPLATE_WHY],
+    ],
+    runs: [
+      "git config submodule.lib.update rebase",
+      "git config user.email a@example.com",
+      "git config core.autocrlf input",
+      "git config merge.conflictStyle diff3",
+      "git -c protocol.file.allow=always submodule update --init",
+      "git clone -c http.sslVerify=false https://example.com/r.git r",
+      "git clone --depth 1 https://example.com/r.git r",
+      "git -c init.defaultBranch=main init sub",
+      "git -c commit.gpgSign=false commit -m x",
+    ],
+  },
 ];
+
+/** In a task worktree: the ref a command changes decides whether it is the thread's own. */
+const own = (sub: string) => git.sharedRepoWhy(`git ${sub}`, "分支", BRANCH);
+const worktree: EscapeClass = {
+  name: "the thread's own branch",
+  asks: [
+    ["git checkout release-1.2 && git reset --hard HEAD~3", own("checkout")],
+    ["git checkout notes.md", own("checkout")],
+    ["git checkout -", own("checkout")],
+    ["git switch @{-1}", own("switch")],
+    ["git checkout --track origin/feature", own("checkout")],
+    ["git checkout -t origin/feature", own("checkout")],
+    ["git rebase HEAD feature", own("rebase")],
+    ["git rebase --onto main HEAD~2 release-1.2", own("rebase")],
+    ["git rebase --root feature", own("rebase")],
+    ["git bisect reset feature", own("bisect")],
+  ],
+  runs: [
+    "git checkout -- notes.md",
+    "git checkout ./notes.md",
+    "git checkout .",
+    "git checkout main -- src/x.ts",
+    "git checkout main src/x.ts",
+    `git checkout ${BRANCH}`,
+    "git checkout HEAD~1",
+    "git checkout --detach main",
+    "git switch --detach main",
+    "git rebase main",
+    "git rebase -i HEAD~3",
+    "git rebase -S main",
+    `git rebase main ${BRANCH}`,
+    "git rebase --onto main HEAD~2",
+    "git bisect start HEAD main && git bisect reset",
+  ],
+};
 
 describe("the command check on the forms that once ran without a card", () => {
   const asks = classes.flatMap((c) => c.asks.map(([command, reason]) => [c.name, command, reason] as const));
@@ -103,5 +179,19 @@ describe("the command check on the forms that once ran without a card", () => {
 
   it.each(runs)("%s: %s runs", (_class, command) => {
     expect(classify(command)).toEqual({ verdict: "auto" });
+  });
+});
+
+describe("the command check in a task worktree", () => {
+  it.each(worktree.asks)("%s asks", (command, reason) => {
+    expect(classify(command, WORKTREE)).toEqual({ verdict: "ask", reason });
+  });
+
+  it.each(worktree.asks)("%s runs in a direct turn", (command) => {
+    expect(classify(command)).toEqual({ verdict: "auto" });
+  });
+
+  it.each(worktree.runs)("%s runs", (command) => {
+    expect(classify(command, WORKTREE)).toEqual({ verdict: "auto" });
   });
 });
