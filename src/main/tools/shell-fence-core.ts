@@ -48,6 +48,8 @@ export interface FenceScope extends FenceContext {
   dirs: readonly string[] | null;
   /** True when the command line never sets HOME, so that "$HOME" is the home folder. */
   homeFixed: boolean;
+  /** The folders CDPATH gives cd, when the line sets it; null when its value is not known. */
+  cdpath?: readonly string[] | null;
 }
 
 /** True when the text uses HOME only as "$HOME" or "${HOME}". */
@@ -112,13 +114,25 @@ export function workingFolders(script: ShellScript, scope: FenceScope): WorkingF
     if ((name !== "cd" && name !== "pushd") || sofar === null) return;
     const target = readArgs(cmd.words.slice(1), {}, false).operands[0];
     const text = target ? knownPath(target, scope) : scope.homeFixed ? "~" : null;
-    const to = text === null || text === "-" || target?.glob || here === null ? null : resolveAll(text, { ...scope, dirs: here });
+    const to = text === null || text === "-" || target?.glob || here === null ? null : cdTargets(text, { ...scope, dirs: here });
     reached[i] = to;
     sofar = to === null ? null : [...new Set([...sofar, ...to])];
     if (sofar !== null && sofar.length > MAX_WORKING_FOLDERS) sofar = null;
   });
   const all = sofar;
   return { all, each: script.ordered ? each : each.map(() => all) };
+}
+
+/** A cd target that CDPATH looks up: a relative name not starting with "." or "..". */
+const CDPATH_NAME = /^(?!\.\.?(\/|$))[^/~]/;
+
+/** The folders "cd <text>" may reach: the path itself, or for a bare name any folder of CDPATH that holds it. */
+function cdTargets(text: string, scope: FenceScope): string[] | null {
+  const own = resolveAll(text, scope);
+  if (scope.cdpath === undefined || !CDPATH_NAME.test(text) || own === null) return own;
+  if (scope.cdpath === null) return null;
+  const found = scope.cdpath.map((entry) => resolveAll(entry === "" ? text : `${entry.replace(/\/+$/, "")}/${text}`, scope));
+  return found.some((f) => f === null) ? null : [...own, ...found.flat() as string[]];
 }
 
 /** The absolute paths a path text may name: relative ones from each working folder. */

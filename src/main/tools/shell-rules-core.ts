@@ -112,9 +112,10 @@ function analyseScript(text: string, outer: Scope, out: Analysis, depth: number,
   // A command line handed data on its standard input hands it to each of its commands.
   if (fed) for (const c of script.commands) c.fed = true;
   const gitEnv = [...outer.gitEnv, ...script.assignments.filter((a) => GIT_ENV.test(a.name)).map((a) => a.value)];
-  const folders = workingFolders(script, outer);
+  const cdpath = cdpathOf(script.assignments.filter((a) => a.name === "CDPATH").map((a) => a.value), outer.cdpath);
+  const folders = workingFolders(script, { ...outer, cdpath });
   const assigned = [...outer.assigned, ...script.assignments.flatMap((a) => (a.value.value === null ? [] : [a.value.value]))];
-  const ctx: Scope = { ...outer, dirs: folders.all, gitEnv, assigned };
+  const ctx: Scope = { ...outer, dirs: folders.all, gitEnv, assigned, cdpath };
   for (const a of script.assignments) judgeVariable(a.name, a.value, ctx, out, depth);
   for (const [name, ...args] of script.builtins) if (runsSubstitution(evaluatedWords(name.value ?? "", args), assigned)) out.findings.push(SUBSCRIPT_WHY);
   const inner = script.commands.map((c, i) => analyseCommand(c, { ...ctx, dirs: folders.each[i] }, out, depth));
@@ -162,24 +163,36 @@ function textOf(words: readonly ShellWord[], inner: readonly ShellWord[] = words
 }
 
 /** Judges one simple command; answers the command finally run, for the pipeline's text. */
-function analyseCommand(cmd: SimpleCommand, ctx: Scope, out: Analysis, depth: number): ShellWord[] | null {
+function analyseCommand(cmd: SimpleCommand, scope: Scope, out: Analysis, depth: number): ShellWord[] | null {
+  let ctx = scope;
   const unwrapped = unwrapCommand(cmd.words);
   for (const layer of unwrapped.layers) out.texts.push(textOf(layer, unwrapped.inner ?? layer));
   if (unwrapped.dynamicName) out.findings.push(DYNAMIC_NAME_WHY);
+  const given: ShellWord[] = [];
   for (const layer of unwrapped.layers) {
     // env, sudo and doas take VAR=value words for the command they run.
     if (!["env", "sudo", "doas"].includes(commandName(layer[0]) ?? "")) continue;
     for (const w of layer.slice(1)) {
       const m = ASSIGNMENT_WORD.exec(w.value ?? w.raw);
-      if (m) judgeVariable(m[1], w.value === null ? w : literalWord(w.value.slice(m[0].length)), ctx, out, depth);
+      const value = w.value === null ? w : literalWord(w.value.slice(m?.[0].length ?? 0));
+      if (m) judgeVariable(m[1], value, ctx, out, depth);
+      if (m?.[1] === "CDPATH") given.push(value);
     }
   }
+  if (given.length > 0) ctx = { ...ctx, cdpath: cdpathOf(given, ctx.cdpath) };
   for (const s of unwrapped.gitSettings) if (runsProgram(s.key, s.value)) out.findings.push(gitProgramConfigWhy(s.key));
   for (const script of unwrapped.scripts) nested(script, ctx, out, depth);
   for (const w of unwrapped.written) push(out, targetWhy(w.name, { effect: "write", word: w.word, chdirs: [] }, ctx));
   if (unwrapped.inner) judgeInvocation(unwrapped.inner, cmd.fed, unwrapped.packaged, enterFolders(ctx, unwrapped.chdirs), out, depth);
   if (unwrapped.inner && commandName(unwrapped.inner[0]) === "git") judgeGit(unwrapped, gitEnvOf(cmd.words, ctx), out, depth);
   return unwrapped.inner;
+}
+
+/** CDPATH's folders after the given values of it, added to those set around the script. */
+function cdpathOf(values: readonly ShellWord[], outer: readonly string[] | null | undefined): readonly string[] | null | undefined {
+  if (values.length === 0) return outer;
+  if (outer === null || values.some((v) => v.value === null)) return null;
+  return [...(outer ?? []), ...values.flatMap((v) => (v.value as string).split(":"))];
 }
 
 /** The scope with what "env GIT_DIR=… git …" gives git too. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { SUBSCRIPT_WHY } from "../../../src/main/tools/shell-arith-core";
 import { classifyCommandFor } from "../../../src/main/tools/shell-classify-core";
 import { loadShellParser } from "../../../src/main/tools/shell-parser";
+import * as fence from "../../../src/main/tools/shell-fence-core";
 import * as rules from "../../../src/main/tools/shell-rules-core";
 import * as git from "../../../src/main/tools/shell-git-core";
 import type { TaskRepo } from "../../../src/main/tools/shell-git-core";
@@ -126,6 +127,17 @@ const classes: EscapeClass[] = [
       "git -c init.defaultBranch=main init sub",
       "git -c commit.gpgSign=false commit -m x",
     ],
+  },
+  {
+    name: "cd through CDPATH",
+    asks: [
+      ["CDPATH=~ cd .ssh && truncate -s0 authorized_keys", fence.writeOutsideWhy("truncate", `${HOME}/.ssh/authorized_keys`)],
+      ["export CDPATH=/etc:; cd ssh; echo x > a", fence.overwriteOutsideWhy("/etc/ssh/a")],
+      ["CDPATH=\"$X\" cd a && rm b", fence.changeUncertainWhy("rm")],
+      ["env CDPATH=~ bash -c 'cd .ssh && rm authorized_keys'", fence.deleteOutsideWhy("rm", `${HOME}/.ssh/authorized_keys`)],
+      ["CDPATH=~ pushd .config && make", fence.runsOutsideWhy("make", `${HOME}/.config`)],
+    ],
+    runs: ["CDPATH=~ cd ./src && rm a.o", "CDPATH=~ cd ../fence-ws/src && rm a.o", "CDPATH=. cd src && make", "cd src && rm a.o"],
   },
 ];
 
