@@ -12,6 +12,7 @@ import {
   type FenceScope,
 } from "./shell-fence-core";
 import { gitCommandLines, gitProgramConfigWhy, gitRepoWhy, runsProgram, type TaskRepo } from "./shell-git-core";
+import { implicitTargetWhy } from "./shell-implicit-core";
 import { judgeLinks } from "./shell-links-core";
 import { evaluatedWords, runsSubstitution, SUBSCRIPT_WHY } from "./shell-arith-core";
 import { awkProgram, sedScripts, type ProgramPart } from "./shell-programs-core";
@@ -381,6 +382,7 @@ function judgeInvocation(words: ShellWord[], fed: boolean, packaged: boolean, ct
   // git subcommands are held as "git archive", "git clone", …
   const sub = name === "git" ? args[0]?.value : undefined;
   const key = sub ? `git ${sub}` : name;
+  found(implicitTargetWhy(key, sub ? args.slice(1) : args));
   if (name === "sed") for (const part of sedScripts(args)) judgeProgramPart(name, part, ctx, out, depth);
   const tool = readTool(key, sub ? args.slice(1) : args, fed, packaged);
   if (!tool) {
@@ -393,6 +395,7 @@ function judgeInvocation(words: ShellWord[], fed: boolean, packaged: boolean, ct
   for (const script of tool.fedScripts) nested(script, ctx, out, depth, true);
   if (tool.argv) analyseCommand({ words: tool.argv, fed: false }, ctx, out, depth);
   for (const target of tool.targets) found(targetWhy(key, target, ctx));
+  for (const file of tool.reads) found(useWhy(key, file, ctx));
   for (const why of judgeLinks(name, args, ctx)) found(why);
 }
 

@@ -46,6 +46,12 @@ interface TargetRule {
   here?: true;
 }
 
+/** Option values that name a file the tool reads and sends or uses: the whole value, or the part a pattern's group takes. */
+interface ReadRule {
+  options: readonly string[];
+  inValue?: RegExp;
+}
+
 interface AskRule {
   why: string;
   when: When;
@@ -77,6 +83,8 @@ interface ToolTargets {
   remote?: true;
   /** Read only when a package runner (npx, pnpm dlx) starts it: its name means something else elsewhere. */
   packaged?: true;
+  /** Files it reads to send or to use (an upload, a key, a config); operands that are file URLs count too. */
+  reads?: readonly ReadRule[];
 }
 
 const DELETE_ALL: readonly TargetRule[] = [{ effect: "delete", operands: "all" }];
@@ -220,7 +228,11 @@ const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
   curl: {
     spec: {
       valued: "AbcCdDeEFHKmoPQrTtuUwxXyYz",
-      long: ["--output", "--output-dir", "--dump-header", "--cookie-jar", "--trace", "--trace-ascii", "--stderr", "--libcurl", "--etag-save", "--config"],
+      long: [
+        "--output", "--output-dir", "--dump-header", "--cookie-jar", "--trace", "--trace-ascii", "--stderr", "--libcurl", "--etag-save",
+        "--config", "--upload-file", "--key", "--cert", "--cacert", "--capath", "--netrc-file", "--data", "--data-ascii", "--data-binary",
+        "--data-urlencode", "--json", "--form", "--header", "--cookie", "--variable", "--url", "--url-query", "--proxy-cert", "--proxy-key",
+      ],
     },
     rules: [
       {
@@ -232,11 +244,23 @@ const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
       },
       { effect: "write", here: true, when: { any: ["-O", "--remote-name", "--remote-name-all", "-J", "--remote-header-name"], none: ["--output-dir"] } },
     ],
+    reads: [
+      { options: ["-T", "--upload-file", "-K", "--config", "--key", "-E", "--cert", "--cacert", "--capath", "--netrc-file", "--proxy-cert", "--proxy-key"] },
+      // "@file" sends the file: -d @f, --data-urlencode name@f, -H @f, --variable name@f.
+      { options: ["-d", "--data", "--data-ascii", "--data-binary", "--data-urlencode", "--json", "-H", "--header", "--variable", "--url-query"], inValue: /^[^@]*@(.+)$/ },
+      { options: ["-F", "--form"], inValue: /^[^=]*=[@<]([^;]*)/ },
+      // A cookie value without "=" is a file of cookies.
+      { options: ["-b", "--cookie"], inValue: /^([^=]+)$/ },
+      { options: ["--url"], inValue: /^file:\/\/(?:localhost)?(\/.*)$/i },
+    ],
   },
   wget: {
     spec: {
       valued: "eoaiBtOTwQPUlARDIX",
-      long: ["--output-document", "--directory-prefix", "--output-file", "--append-output", "--input-file", "--execute", "--save-cookies", "--warc-file"],
+      long: [
+        "--output-document", "--directory-prefix", "--output-file", "--append-output", "--input-file", "--execute", "--save-cookies", "--warc-file",
+        "--post-file", "--body-file", "--load-cookies", "--certificate", "--private-key", "--ca-certificate", "--config",
+      ],
     },
     rules: [
       {
@@ -244,6 +268,9 @@ const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
         options: ["-O", "--output-document", "-P", "--directory-prefix", "-o", "--output-file", "-a", "--append-output", "--save-cookies", "--warc-file"],
       },
       { effect: "write", here: true, when: { none: ["-O", "--output-document", "-P", "--directory-prefix", "--spider"] } },
+    ],
+    reads: [
+      { options: ["--post-file", "--body-file", "-i", "--input-file", "--load-cookies", "--certificate", "--private-key", "--ca-certificate", "--config"] },
     ],
   },
   tar: {
@@ -459,6 +486,8 @@ export interface ToolReading {
   fedScripts: ShellWord[];
   /** A command it runs with the given words (watch -x). */
   argv: ShellWord[] | null;
+  /** Files it reads to send or to use. */
+  reads: ShellWord[];
 }
 
 /** The working folder, as a target word. */
@@ -504,6 +533,28 @@ function keyedScript(value: ShellWord, key: RegExp): ShellWord | null {
   return m ? literalWord(value.value.slice(m[0].length)) : null;
 }
 
+const FILE_URL = /^file:\/\/(?:localhost)?(\/.*)$/i;
+
+/** The files a tool reads by its table: option values (or the part of them its pattern takes), and file URLs among its operands. */
+function readFiles(tool: ToolTargets, read: ReadArgs, operands: readonly ShellWord[]): ShellWord[] {
+  if (!tool.reads) return [];
+  const out: ShellWord[] = [];
+  for (const o of read.options) {
+    const rule = o.value ? tool.reads.find((r) => r.options.includes(o.flag)) : undefined;
+    if (!rule || !o.value) continue;
+    if (o.value.value === null || !rule.inValue) out.push(o.value);
+    else {
+      const m = rule.inValue.exec(o.value.value);
+      if (m) out.push({ ...literalWord(m[1]), raw: o.value.raw });
+    }
+  }
+  for (const w of operands) {
+    const m = w.value === null ? null : FILE_URL.exec(w.value);
+    if (m) out.push({ ...literalWord(decodeURIComponent(m[1])), raw: w.raw });
+  }
+  return out;
+}
+
 export function readTool(key: string, args: readonly ShellWord[], fed: boolean, packaged: boolean): ToolReading | null {
   const tool = Object.hasOwn(TOOL_TARGETS, key) ? TOOL_TARGETS[key] : undefined;
   if (!tool || (tool.packaged && !packaged)) return null;
@@ -520,7 +571,7 @@ export function readTool(key: string, args: readonly ShellWord[], fed: boolean, 
   const read = readArgs(words, tool.spec, runsCommand);
   const operands = (runsCommand ? words.slice(read.end) : read.operands).map((w) => (w.value?.startsWith("\0") ? { ...w, value: w.value.slice(1) } : w));
   const chdirs = read.options.filter((o) => tool.chdir?.includes(o.flag)).map((o) => o.value ?? HERE);
-  const out: ToolReading = { targets: [], asks: [], scripts: [], fedScripts: [], argv: null };
+  const out: ToolReading = { targets: [], asks: [], scripts: [], fedScripts: [], argv: null, reads: readFiles(tool, read, operands) };
   for (const rule of tool.rules) {
     if (!holds(rule.when, read, operands, args, fed)) continue;
     const add = (word: ShellWord, folders: readonly ShellWord[]) => out.targets.push({ effect: rule.effect, word, chdirs: folders });
