@@ -12,6 +12,7 @@ import {
   type FenceScope,
 } from "./shell-fence-core";
 import { gitCommandLines, gitProgramConfigWhy, gitRepoWhy, runsProgram, type TaskRepo } from "./shell-git-core";
+import { embeddedParts } from "./shell-embedded-core";
 import { implicitTargetWhy } from "./shell-implicit-core";
 import { judgeLinks } from "./shell-links-core";
 import { evaluatedWords, runsSubstitution, SUBSCRIPT_WHY } from "./shell-arith-core";
@@ -184,7 +185,7 @@ function analyseCommand(cmd: SimpleCommand, scope: Scope, out: Analysis, depth: 
   for (const s of unwrapped.gitSettings) if (runsProgram(s.key, s.value)) out.findings.push(gitProgramConfigWhy(s.key));
   for (const script of unwrapped.scripts) nested(script, ctx, out, depth);
   for (const w of unwrapped.written) push(out, targetWhy(w.name, { effect: "write", word: w.word, chdirs: [] }, ctx));
-  if (unwrapped.inner) judgeInvocation(unwrapped.inner, cmd.fed, unwrapped.packaged, enterFolders(ctx, unwrapped.chdirs), out, depth);
+  if (unwrapped.inner) judgeInvocation(unwrapped.inner, cmd, unwrapped.packaged, enterFolders(ctx, unwrapped.chdirs), out, depth);
   if (unwrapped.inner && commandName(unwrapped.inner[0]) === "git") judgeGit(unwrapped, gitEnvOf(cmd.words, ctx), out, depth);
   return unwrapped.inner;
 }
@@ -305,7 +306,8 @@ function push(out: Analysis, why: string | null): void {
   if (why) out.findings.push(why);
 }
 
-function judgeInvocation(words: ShellWord[], fed: boolean, packaged: boolean, ctx: Scope, out: Analysis, depth: number): void {
+function judgeInvocation(words: ShellWord[], cmd: SimpleCommand, packaged: boolean, ctx: Scope, out: Analysis, depth: number): void {
+  const fed = cmd.fed;
   const name = commandName(words[0]) as string;
   const args = words.slice(1);
   const found = (why: string | null) => push(out, why);
@@ -384,6 +386,7 @@ function judgeInvocation(words: ShellWord[], fed: boolean, packaged: boolean, ct
   const key = sub ? `git ${sub}` : name;
   found(implicitTargetWhy(key, sub ? args.slice(1) : args));
   if (name === "sed") for (const part of sedScripts(args)) judgeProgramPart(name, part, ctx, out, depth);
+  for (const part of embeddedParts(name, args, cmd.input, fed)) judgeProgramPart(name, part, ctx, out, depth);
   const tool = readTool(key, sub ? args.slice(1) : args, fed, packaged);
   if (!tool) {
     // git's paths are judged with its repository (judgeGit).
@@ -399,10 +402,11 @@ function judgeInvocation(words: ShellWord[], fed: boolean, packaged: boolean, ct
   for (const why of judgeLinks(name, args, ctx)) found(why);
 }
 
-/** A piece of an awk or sed program: a command line it runs, a file it writes, or a part it cannot read. */
+/** A piece of an awk, sed, sqlite3, debugger or make text: a command line it runs, a file it writes or reads, or a part it cannot read. */
 function judgeProgramPart(name: string, part: ProgramPart, ctx: Scope, out: Analysis, depth: number): void {
   if (part.kind === "runs") nested(part.word, ctx, out, depth, part.fed);
   else if (part.kind === "writes") push(out, targetWhy(name, { effect: "write", word: part.word, chdirs: [] }, ctx));
+  else if (part.kind === "reads") push(out, useWhy(name, part.word, ctx));
   else out.findings.push(part.why);
 }
 

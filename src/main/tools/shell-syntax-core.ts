@@ -34,6 +34,8 @@ export interface SimpleCommand {
   words: ShellWord[];
   /** True when its standard input comes from a pipe, a here-document or a here-string. */
   fed: boolean;
+  /** The here-document or here-string it reads, its text null when the shell expands something in it. */
+  input?: ShellWord;
 }
 
 export interface ShellRedirect {
@@ -254,6 +256,24 @@ function declaredWord(node: SyntaxNode, bindings: Bindings): ShellWord {
   return { value: text === null ? null : `${node.childForFieldName("name")?.text ?? ""}=${text}`, raw: node.text, glob: false };
 }
 
+/** The here-string or here-document a command or redirected statement reads. */
+function inputOf(node: SyntaxNode, bindings: Bindings): ShellWord | undefined {
+  for (const c of named(node)) {
+    if (c.type === "herestring_redirect") {
+      const content = named(c).find((x) => x.type !== "file_descriptor");
+      return content ? wordOf(content, bindings) : undefined;
+    }
+    if (c.type !== "heredoc_redirect") continue;
+    const start = named(c).find((x) => x.type === "heredoc_start");
+    const body = named(c).find((x) => x.type === "heredoc_body");
+    // A quoted delimiter ("<<'EOF'") keeps the body as written; otherwise it may expand.
+    const literal = /['"\\]/.test(start?.text ?? "") || (body !== undefined && named(body).every((x) => x.type === "heredoc_content"));
+    const text = body?.text ?? "";
+    return { value: literal ? text : null, raw: text, glob: false };
+  }
+  return undefined;
+}
+
 /** Children of a command node that are not its arguments. */
 const SKIPPED_IN_COMMAND = new Set(["command_name", "variable_assignment", "subshell", "comment"]);
 
@@ -312,7 +332,8 @@ export function scriptOf(root: SyntaxNode): ShellScript {
         }
         const index = script.commands.length;
         if (words.length > 0) {
-          script.commands.push({ words, fed: fed || feedsInput(node) });
+          const input = inputOf(node, bindings);
+          script.commands.push({ words, fed: fed || feedsInput(node), ...(input ? { input } : {}) });
           script.guards.push(guard);
         }
         for (const child of named(node)) visit(child, fed);
@@ -350,7 +371,10 @@ export function scriptOf(root: SyntaxNode): ShellScript {
         break;
       case "redirected_statement": {
         const inner = fed || feedsInput(node);
+        const first = script.commands.length;
         for (const child of named(node)) visit(child, inner);
+        const input = inputOf(node, bindings);
+        if (input && node.childForFieldName("body")?.type === "command" && script.commands[first]) script.commands[first].input = input;
         return;
       }
       case "file_redirect":

@@ -4,6 +4,7 @@ import { classifyCommandFor } from "../../../src/main/tools/shell-classify-core"
 import { loadShellParser } from "../../../src/main/tools/shell-parser";
 import * as fence from "../../../src/main/tools/shell-fence-core";
 import { implicitWhy, remoteWhy } from "../../../src/main/tools/shell-implicit-core";
+import * as embedded from "../../../src/main/tools/shell-embedded-core";
 import * as rules from "../../../src/main/tools/shell-rules-core";
 import * as git from "../../../src/main/tools/shell-git-core";
 import type { TaskRepo } from "../../../src/main/tools/shell-git-core";
@@ -127,6 +128,52 @@ const classes: EscapeClass[] = [
       "git clone --depth 1 https://example.com/r.git r",
       "git -c init.defaultBranch=main init sub",
       "git -c commit.gpgSign=false commit -m x",
+    ],
+  },
+  {
+    name: "programs that run a text they are given",
+    asks: [
+      ["sqlite3 x.db '.shell rm ~/.bashrc'", fence.deleteOutsideWhy("rm", `${HOME}/.bashrc`)],
+      ["sqlite3 x.db '.system mv ~/.bashrc b'", fence.writeOutsideWhy("mv", `${HOME}/.bashrc`)],
+      ["sqlite3 -cmd '.once |sh' x.db 'select 1'", rules.PIPED_SCRIPT_WHY],
+      ["sqlite3 x.db '.output /home/owner/.bashrc' 'select 1'", fence.writeOutsideWhy("sqlite3", `${HOME}/.bashrc`)],
+      ["sqlite3 x.db '.backup main /home/owner/b.db'", fence.writeOutsideWhy("sqlite3", `${HOME}/b.db`)],
+      ["sqlite3 x.db '.import /home/owner/.netrc t'", fence.usesOutsideWhy("sqlite3", `${HOME}/.netrc`)],
+      ["sqlite3 x.db '.load ./evil'", embedded.SQLITE_UNREADABLE_WHY],
+      ["sqlite3 x.db \"ATTACH '/home/owner/y.db' AS y; CREATE TABLE y.t(a)\"", fence.writeOutsideWhy("sqlite3", `${HOME}/y.db`)],
+      ["sqlite3 x.db \"VACUUM INTO '/home/owner/b.db'\"", fence.writeOutsideWhy("sqlite3", `${HOME}/b.db`)],
+      ["sqlite3 x.db \"SELECT writefile('/home/owner/.bashrc', 'x')\"", fence.writeOutsideWhy("sqlite3", `${HOME}/.bashrc`)],
+      ["sqlite3 x.db \"SELECT edit('x', 'rm ~/.bashrc')\"", embedded.SQLITE_UNREADABLE_WHY],
+      ["sqlite3 x.db <<'EOF'\n.shell rm ~/.bashrc\nEOF", fence.deleteOutsideWhy("rm", `${HOME}/.bashrc`)],
+      ["echo '.shell rm ~/.bashrc' | sqlite3 x.db", embedded.SQLITE_UNREADABLE_WHY],
+      ["sqlite3 x.db \"$SQL\"", embedded.SQLITE_UNREADABLE_WHY],
+      ["gdb -batch -ex 'shell rm ~/.bashrc' ./app", fence.deleteOutsideWhy("rm", `${HOME}/.bashrc`)],
+      ["gdb --eval-command='!rm ~/.bashrc' ./app", fence.deleteOutsideWhy("rm", `${HOME}/.bashrc`)],
+      ["gdb -batch -ex 'call (int)system(\"id\")' ./app", embedded.DEBUGGER_COMMAND_WHY],
+      ["gdb -batch -ex 'python import os' ./app", embedded.DEBUGGER_COMMAND_WHY],
+      ["gdb -batch <<< 'shell rm ~/.bashrc'", fence.deleteOutsideWhy("rm", `${HOME}/.bashrc`)],
+      ["lldb -b -o 'platform shell rm ~/.bashrc' ./app", fence.deleteOutsideWhy("rm", `${HOME}/.bashrc`)],
+      ["lldb -b -o 'script import os' ./app", embedded.DEBUGGER_COMMAND_WHY],
+      ["make --eval='x: ; rm ~/.bashrc' x", embedded.MAKE_EVAL_WHY],
+      ["make -E 'x:' x", embedded.MAKE_EVAL_WHY],
+      ["make CC='rm ~/.bashrc'", fence.deleteOutsideWhy("rm", `${HOME}/.bashrc`)],
+      ["make test SHELL='sh -c \"rm ~/.bashrc\"'", fence.deleteOutsideWhy("rm", `${HOME}/.bashrc`)],
+    ],
+    runs: [
+      "sqlite3 x.db '.tables'",
+      "sqlite3 -header -csv x.db 'select * from t' > out.csv",
+      "sqlite3 x.db '.shell ls'",
+      "sqlite3 x.db \"ATTACH 'other.db' AS o; SELECT count(*) FROM o.t\"",
+      "sqlite3 x.db < schema.sql",
+      "sqlite3 x.db <<'EOF'\nCREATE TABLE t(a);\n.schema t\nEOF",
+      "sqlite3 x.db '.output out.txt' 'select 1'",
+      "gdb -batch -ex run -ex bt ./app",
+      "gdb -batch -ex 'thread apply all bt' -ex 'info registers' ./app core",
+      "gdb -q -x cmds.gdb ./app",
+      "lldb -b -o run -o bt ./app",
+      "make -j4 V=1",
+      "make CC=clang CFLAGS='-O2 -Wall'",
+      "make test",
     ],
   },
   {
