@@ -15,6 +15,7 @@ export const SHRED_WHY = "粉碎文件内容,删了无法找回";
 /** Shared with the default pattern for chmod -R. */
 export const RECURSIVE_PERMS_WHY = "修改系统目录的权限";
 export const EDITOR_COMMAND_WHY = "让编辑器或分页器执行一段命令(如 vim -c、less +!),内容无法逐条检查";
+export const SESSION_COMMAND_WHY = "在 tmux 或 screen 的会话里运行一段命令,它在后台运行,不在这次命令的监控之内";
 export const TAR_ABSOLUTE_WHY = "tar -P 会按归档里的绝对路径解压,文件可能落到工作区外的任何地方";
 
 /** When a rule holds; every given condition must. */
@@ -77,6 +78,8 @@ interface ToolTargets {
   command?: number;
   /** The operands make a command line the tool hands to a shell, unless one of `argv` makes them the command's words (watch). */
   runs?: { argv: readonly string[] };
+  /** Each operand is a command line of its own (concurrently "npm:dev" "tsc -w"). */
+  operandScripts?: true;
   /** Options after which relative paths land in another folder (tar -C). */
   chdir?: readonly string[];
   /** Operands of the form "host:path" name another machine and no local path. */
@@ -365,6 +368,28 @@ const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
     scripts: ["-c", "--command"],
   },
   watch: { spec: { valued: "nq", long: ["--interval", "--equexit"] }, rules: [], runs: { argv: ["-x", "--exec"] } },
+  // Runners of command lines given as words: joined into one line, or one line each.
+  parallel: { spec: { valued: "jSaPd", long: ["--jobs", "--sshlogin", "--arg-file", "--delimiter", "--joblog", "--results", "--tmpdir"] }, rules: [], runs: { argv: [] } },
+  entr: { spec: {}, rules: [], runs: { argv: [] } },
+  watchexec: { spec: { valued: "ewfi", long: ["--exts", "--watch", "--filter", "--ignore", "--shell", "--signal", "--delay", "--debounce"] }, rules: [], runs: { argv: [] } },
+  concurrently: { spec: { valued: "nckp", long: ["--names", "--prefix", "--prefix-colors", "--kill-others-on-fail", "--max-processes"] }, rules: [], operandScripts: true },
+  nodemon: { spec: { valued: "xweiV", long: ["--exec", "--watch", "--ext", "--ignore", "--delay", "--signal", "--config"] }, rules: [], scripts: ["-x", "--exec"] },
+  tmux: {
+    spec: { valued: "LSfcTt", long: [] },
+    rules: [],
+    asks: [
+      {
+        why: SESSION_COMMAND_WHY,
+        when: {
+          first: [
+            "new-session", "new", "new-window", "neww", "split-window", "splitw", "respawn-pane", "respawnp", "respawn-window",
+            "respawnw", "run-shell", "run", "if-shell", "if", "display-popup", "popup", "pipe-pane", "pipep", "send-keys", "send",
+          ],
+        },
+      },
+    ],
+  },
+  screen: { spec: { valued: "SXpcT" }, rules: [], asks: [{ why: SESSION_COMMAND_WHY, when: { none: ["-l", "-r", "-v"] } }] },
   // git subcommands that write files outside their repository.
   "git archive": {
     spec: { valued: "o", long: ["--output", "--format", "--prefix", "--remote", "--exec"] },
@@ -600,6 +625,7 @@ export function readTool(key: string, args: readonly ShellWord[], fed: boolean, 
     if (keyed) out.scripts.push(keyed);
   }
   if (tool.command !== undefined && operands.length > tool.command && out.scripts.length === 0) out.argv = operands.slice(tool.command);
+  if (tool.operandScripts) out.scripts.push(...operands);
   if (tool.runs && operands.length > 0) {
     if (hasFlag(read, ...tool.runs.argv)) out.argv = operands;
     // The words are joined with blanks into one line, as watch does.

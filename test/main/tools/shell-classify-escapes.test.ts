@@ -6,6 +6,7 @@ import * as fence from "../../../src/main/tools/shell-fence-core";
 import { implicitWhy, remoteWhy } from "../../../src/main/tools/shell-implicit-core";
 import * as embedded from "../../../src/main/tools/shell-embedded-core";
 import * as rules from "../../../src/main/tools/shell-rules-core";
+import * as targets from "../../../src/main/tools/shell-targets-core";
 import * as git from "../../../src/main/tools/shell-git-core";
 import type { TaskRepo } from "../../../src/main/tools/shell-git-core";
 
@@ -158,6 +159,14 @@ const classes: EscapeClass[] = [
       ["make -E 'x:' x", embedded.MAKE_EVAL_WHY],
       ["make CC='rm ~/.bashrc'", fence.deleteOutsideWhy("rm", `${HOME}/.bashrc`)],
       ["make test SHELL='sh -c \"rm ~/.bashrc\"'", fence.deleteOutsideWhy("rm", `${HOME}/.bashrc`)],
+      ["parallel 'rm ~/.bashrc' ::: 1", fence.deleteOutsideWhy("rm", `${HOME}/.bashrc`)],
+      ["concurrently 'echo x' 'rm ~/.bashrc'", fence.deleteOutsideWhy("rm", `${HOME}/.bashrc`)],
+      ["nodemon --exec 'rm ~/.bashrc'", fence.deleteOutsideWhy("rm", `${HOME}/.bashrc`)],
+      ["entr -s 'rm ~/.bashrc' < list.txt", fence.deleteOutsideWhy("rm", `${HOME}/.bashrc`)],
+      ["watchexec 'rm ~/.bashrc'", fence.deleteOutsideWhy("rm", `${HOME}/.bashrc`)],
+      ["tmux new -d 'rm ~/.bashrc'", targets.SESSION_COMMAND_WHY],
+      ["tmux send-keys -t dev 'rm ~/.bashrc' Enter", targets.SESSION_COMMAND_WHY],
+      ["screen -dmS x rm ~/.bashrc", targets.SESSION_COMMAND_WHY],
     ],
     runs: [
       "sqlite3 x.db '.tables'",
@@ -174,6 +183,14 @@ const classes: EscapeClass[] = [
       "make -j4 V=1",
       "make CC=clang CFLAGS='-O2 -Wall'",
       "make test",
+      "parallel gzip ::: *.log",
+      "concurrently 'npm:dev' 'tsc -w'",
+      "nodemon --exec 'npm test'",
+      "ls src/*.ts | entr npm test",
+      "watchexec -e ts -- npm test",
+      "tmux ls",
+      "tmux capture-pane -p -t dev",
+      "screen -ls",
     ],
   },
   {
