@@ -32,6 +32,12 @@ export const gitDirWhy = (subject: string, p: string) => `${subject}会改动仓
 export const hardLinkWhy = (name: string, p: string) => `${name} 会给工作区外的文件建硬链接,之后写这个链接就是写那个文件:${p}`;
 export const linkOutsideWhy = (name: string, p: string) => `${name} 会建立指向工作区外的符号链接,之后经它写入会改到外面:${p}`;
 
+export const throughLinkWhy = (subject: string, p: string) =>
+  `${subject}写入的 ${p} 在这行命令前面解压或检出文件的文件夹里,其中可能有指向工作区外的链接`;
+
+/** Folders that a command earlier on the line filled with files the check cannot see (an archive, a checkout); null: a folder not known. */
+export type FilledFolders = readonly (readonly string[] | null)[];
+
 export interface FenceContext {
   rules: PathRules;
   home: string;
@@ -263,6 +269,25 @@ export function runFolderWhy(name: string, ctx: FenceScope): string | null {
     if (place.kind === "gitdir") return gitDirWhy(`${name} `, dir);
   }
   return null;
+}
+
+/**
+ * A path written within the fence that lies in a folder filled earlier on the line, where a link
+ * from the archive or the checkout may lead the write outside.
+ */
+export function filledWhy(subject: string, word: ShellWord, ctx: FenceScope, filled: FilledFolders): string | null {
+  if (filled.length === 0) return null;
+  const text = knownPath(word, ctx);
+  const candidates = text === null ? null : resolveAll(word.glob ? patternFolder(text) : text, ctx);
+  for (const p of candidates ?? []) {
+    if (filled.some((folders) => folders === null || folders.some((f) => isWithinWith(ctx.rules, f, p)))) return throughLinkWhy(subject, p);
+  }
+  return null;
+}
+
+/** A redirection that writes into a folder filled before the shell opens its file. */
+export function redirectFilledWhy(r: ShellRedirect, ctx: FenceScope, filled: FilledFolders): string | null {
+  return r.target && (APPENDS.has(r.op) || OVERWRITES.has(r.op)) ? filledWhy("重定向", r.target, ctx, filled) : null;
 }
 
 const OVERWRITES = new Set([">", ">|", "&>", ">&"]);

@@ -1,6 +1,8 @@
 import { commandName, hasFlag, isWrapperName, readArgs, unwrapCommand, type OptionSpec, type Unwrapped } from "./shell-args-core";
 import {
   enterFolders,
+  filledWhy,
+  redirectFilledWhy,
   keepsHome,
   readWhy,
   redirectWhy,
@@ -19,7 +21,7 @@ import { evaluatedWords, runsSubstitution, SUBSCRIPT_WHY } from "./shell-arith-c
 import { awkProgram, sedScripts, type ProgramPart } from "./shell-programs-core";
 import { pathWords, READ_ONLY } from "./shell-reach-core";
 import { literalWord, runtimeWord, type ShellParse, type ShellWord, type SimpleCommand } from "./shell-syntax-core";
-import { gitChanges, HERE, isToolName, readTool } from "./shell-targets-core";
+import { gitChanges, HERE, isToolName, readTool, type NamedTarget } from "./shell-targets-core";
 
 export { CRONTAB_REMOVE_WHY, CRONTAB_REPLACE_WHY, EDITOR_COMMAND_WHY, RECURSIVE_PERMS_WHY, SHRED_WHY } from "./shell-targets-core";
 
@@ -72,6 +74,8 @@ interface Scope extends FenceScope {
   gitEnv: readonly ShellWord[];
   /** The known texts the script and those around it give variables. */
   assigned: readonly string[];
+  /** The folders that commands read so far on the line filled with files of an archive or a checkout, shared by every script of it. */
+  filled: { folders: (readonly string[] | null)[] };
 }
 
 /** Variables that point git at another repository or work tree. */
@@ -88,7 +92,7 @@ const ASSIGNMENT_WORD = /^([A-Za-z_][A-Za-z0-9_]*)=/;
 
 export function analysePosix(command: string, ctx: PosixContext): Analysis {
   const out: Analysis = { texts: [], findings: [] };
-  analyseScript(command, { ...ctx, task: ctx.task ?? null, dirs: [ctx.workdir], homeFixed: keepsHome(command), gitEnv: [], assigned: [] }, out, 0);
+  analyseScript(command, { ...ctx, task: ctx.task ?? null, dirs: [ctx.workdir], homeFixed: keepsHome(command), gitEnv: [], assigned: [], filled: { folders: [] } }, out, 0);
   return out;
 }
 
@@ -120,12 +124,18 @@ function analyseScript(text: string, outer: Scope, out: Analysis, depth: number,
   const ctx: Scope = { ...outer, dirs: folders.all, gitEnv, assigned, cdpath };
   for (const a of script.assignments) judgeVariable(a.name, a.value, ctx, out, depth);
   for (const [name, ...args] of script.builtins) if (runsSubstitution(evaluatedWords(name.value ?? "", args), assigned)) out.findings.push(SUBSCRIPT_WHY);
-  const inner = script.commands.map((c, i) => analyseCommand(c, { ...ctx, dirs: folders.each[i] }, out, depth));
+  // How many filled folders each command finds; a loop or a function may run any of them after the others.
+  const marks: number[] = [];
+  const inner = script.commands.map((c, i) => {
+    marks.push(ctx.filled.folders.length);
+    return analyseCommand(c, { ...ctx, dirs: folders.each[i] }, out, depth);
+  });
+  const filledBefore = (at: number) => ctx.filled.folders.slice(0, script.ordered ? (marks[at] ?? ctx.filled.folders.length) : undefined);
   for (const stages of script.pipelines) {
     const parts = stages.map((i) => inner[i]).filter((w): w is ShellWord[] => w !== null);
     if (parts.length > 1) out.texts.push(parts.map((p) => textOf(p)).join(" | "));
   }
-  for (const r of script.redirects) push(out, redirectWhy(r, ctx));
+  for (const r of script.redirects) push(out, redirectWhy(r, ctx) ?? redirectFilledWhy(r, ctx, filledBefore(r.at)));
   // Words of known text first: they name the file itself rather than the expansion around it.
   const mentions = [...script.mentions.filter((w) => w.value !== null), ...script.mentions.filter((w) => w.value === null)];
   for (const w of mentions) push(out, readWhy(w, ctx));
@@ -164,6 +174,32 @@ function textOf(words: readonly ShellWord[], inner: readonly ShellWord[] = words
   return words.map((w, i) => (quiet.has(w) ? "_" : wordText(w, i))).join(" ");
 }
 
+/** A path a command changes: outside the fence, or inside a folder filled earlier on the line. */
+function changeWhy(name: string, target: NamedTarget, ctx: Scope): string | null {
+  return targetWhy(name, target, ctx) ?? filledWhy(`${name} `, target.word, ctx, ctx.filled.folders);
+}
+
+/** Archivers no table describes that extract (bsdtar -x, cpio -i or -p), with their folder option. */
+const ARCHIVERS: Readonly<Record<string, { extracts: RegExp; folder: string }>> = {
+  bsdtar: { extracts: /^-?[^-]*x/, folder: "-C" },
+  cpio: { extracts: /^-[^-]*[ip]/, folder: "-D" },
+};
+
+/** The folders a command fills with files of an archive: its extraction targets, or an archiver's folder. */
+function fillsFolders(name: string, args: readonly ShellWord[], targets: readonly NamedTarget[], ctx: Scope): void {
+  for (const t of targets) if (t.effect === "extract") ctx.filled.folders.push(enterFolders(ctx, [...t.chdirs, t.word]).dirs);
+  const archiver = Object.hasOwn(ARCHIVERS, name) ? ARCHIVERS[name] : undefined;
+  if (!archiver || !args.some((a) => a.value === null || archiver.extracts.test(a.value))) return;
+  const at = args.findIndex((a) => a.value === archiver.folder);
+  ctx.filled.folders.push(at >= 0 && args[at + 1] ? enterFolders(ctx, [args[at + 1]]).dirs : ctx.dirs);
+}
+
+/** git subcommands that write files of the repository's history into its work tree, links among them. */
+const CHECKS_OUT = new Set([
+  "checkout", "switch", "restore", "reset", "merge", "pull", "rebase", "cherry-pick", "revert", "stash", "am", "apply",
+  "read-tree", "checkout-index", "clone", "worktree", "submodule", "bisect", "sparse-checkout",
+]);
+
 /** Judges one simple command; answers the command finally run, for the pipeline's text. */
 function analyseCommand(cmd: SimpleCommand, scope: Scope, out: Analysis, depth: number): ShellWord[] | null {
   let ctx = scope;
@@ -184,7 +220,7 @@ function analyseCommand(cmd: SimpleCommand, scope: Scope, out: Analysis, depth: 
   if (given.length > 0) ctx = { ...ctx, cdpath: cdpathOf(given, ctx.cdpath) };
   for (const s of unwrapped.gitSettings) if (runsProgram(s.key, s.value)) out.findings.push(gitProgramConfigWhy(s.key));
   for (const script of unwrapped.scripts) nested(script, ctx, out, depth);
-  for (const w of unwrapped.written) push(out, targetWhy(w.name, { effect: "write", word: w.word, chdirs: [] }, ctx));
+  for (const w of unwrapped.written) push(out, changeWhy(w.name, { effect: "write", word: w.word, chdirs: [] }, ctx));
   if (unwrapped.inner) judgeInvocation(unwrapped.inner, cmd, unwrapped.packaged, enterFolders(ctx, unwrapped.chdirs), out, depth);
   if (unwrapped.inner && commandName(unwrapped.inner[0]) === "git") judgeGit(unwrapped, gitEnvOf(cmd.words, ctx), out, depth);
   return unwrapped.inner;
@@ -217,6 +253,7 @@ function judgeGit(unwrapped: Unwrapped, ctx: Scope, out: Analysis, depth: number
   if (lines.argv) analyseCommand({ words: lines.argv, fed: false }, enterFolders(ctx, unwrapped.chdirs), out, depth);
   if (!gitChanges(sub.value, args)) return;
   const scope = enterFolders(ctx, unwrapped.chdirs);
+  if (CHECKS_OUT.has(sub.value)) ctx.filled.folders.push(scope.dirs);
   const name = `git ${sub.value}`;
   for (const word of [HERE, ...unwrapped.repoPaths, ...ctx.gitEnv]) push(out, targetWhy(name, { effect: "repo", word, chdirs: [] }, scope));
   // Paths it is handed besides (git add ~/x, git bundle create ~/b), unless a table names them.
@@ -391,13 +428,15 @@ function judgeInvocation(words: ShellWord[], cmd: SimpleCommand, packaged: boole
   if (!tool) {
     // git's paths are judged with its repository (judgeGit).
     if (name !== "git" && !READ_ONLY.has(name)) judgeUnknown(name, args, fed, ctx, out, depth);
+    fillsFolders(name, args, [], ctx);
     return;
   }
   out.findings.push(...tool.asks);
   for (const script of tool.scripts) nested(script, ctx, out, depth);
   for (const script of tool.fedScripts) nested(script, ctx, out, depth, true);
   if (tool.argv) analyseCommand({ words: tool.argv, fed: false }, ctx, out, depth);
-  for (const target of tool.targets) found(targetWhy(key, target, ctx));
+  for (const target of tool.targets) found(changeWhy(key, target, ctx));
+  fillsFolders(name, args, tool.targets, ctx);
   for (const file of tool.reads) found(useWhy(key, file, ctx));
   for (const why of judgeLinks(name, args, ctx)) found(why);
 }
@@ -405,7 +444,7 @@ function judgeInvocation(words: ShellWord[], cmd: SimpleCommand, packaged: boole
 /** A piece of an awk, sed, sqlite3, debugger or make text: a command line it runs, a file it writes or reads, or a part it cannot read. */
 function judgeProgramPart(name: string, part: ProgramPart, ctx: Scope, out: Analysis, depth: number): void {
   if (part.kind === "runs") nested(part.word, ctx, out, depth, part.fed);
-  else if (part.kind === "writes") push(out, targetWhy(name, { effect: "write", word: part.word, chdirs: [] }, ctx));
+  else if (part.kind === "writes") push(out, changeWhy(name, { effect: "write", word: part.word, chdirs: [] }, ctx));
   else if (part.kind === "reads") push(out, useWhy(name, part.word, ctx));
   else out.findings.push(part.why);
 }
@@ -424,7 +463,7 @@ function judgeAwk(name: string, args: readonly ShellWord[], ctx: Scope, out: Ana
     for (const part of awkProgram(program)) judgeProgramPart(name, part, ctx, out, depth);
   }
   if (read.options.some((o) => (o.flag === "-i" || o.flag === "--include") && o.value?.value === "inplace")) {
-    for (const file of files) push(out, targetWhy(name, { effect: "write", word: file, chdirs: [] }, ctx));
+    for (const file of files) push(out, changeWhy(name, { effect: "write", word: file, chdirs: [] }, ctx));
   }
 }
 
@@ -444,7 +483,7 @@ function judgeFind(args: ShellWord[], ctx: Scope, out: Analysis, depth: number):
     if (v === "-delete") {
       if (follows || !starts.every(inside)) out.findings.push(FIND_DELETE_WHY);
     } else if (v === "-fprint" || v === "-fprint0" || v === "-fprintf" || v === "-fls") {
-      if (args[i + 1]) push(out, targetWhy("find", { effect: "write", word: args[i + 1], chdirs: [] }, ctx));
+      if (args[i + 1]) push(out, changeWhy("find", { effect: "write", word: args[i + 1], chdirs: [] }, ctx));
     } else if (v === "-exec" || v === "-execdir" || v === "-ok" || v === "-okdir") {
       let end = i + 1;
       while (end < args.length && args[end].value !== ";" && args[end].value !== "+") end++;

@@ -43,6 +43,8 @@ export interface ShellRedirect {
   op: string;
   /** The file (or here-string); null for a duplication or closing of a stream. */
   target: ShellWord | null;
+  /** How many of the script's commands were started before the shell opens the file. */
+  at: number;
 }
 
 export interface ShellScript {
@@ -214,17 +216,17 @@ function setsVariable(node: SyntaxNode, name: string): boolean {
   return named(node).some((c) => setsVariable(c, name));
 }
 
-function redirectOf(node: SyntaxNode, bindings: Bindings = new Map()): ShellRedirect {
+function redirectOf(node: SyntaxNode, bindings: Bindings = new Map(), at = 0): ShellRedirect {
   if (node.type === "herestring_redirect") {
     const content = named(node).find((c) => c.type !== "file_descriptor");
-    return { op: "<<<", target: content ? wordOf(content, bindings) : null };
+    return { op: "<<<", target: content ? wordOf(content, bindings) : null, at };
   }
-  if (node.type === "heredoc_redirect") return { op: "<<", target: null };
+  if (node.type === "heredoc_redirect") return { op: "<<", target: null, at };
   const op = all(node).find((c) => !c.isNamed)?.type ?? "";
   const destination = node.childForFieldName("destination");
   // "2>&1", "<&3", ">&-": a stream duplicated or closed, no file named.
   const duplicates = (op === ">&" || op === "<&") && destination?.type === "number";
-  return { op, target: destination && !duplicates ? wordOf(destination, bindings) : null };
+  return { op, target: destination && !duplicates ? wordOf(destination, bindings) : null, at };
 }
 
 /** A redirection that hands the command a script on standard input. */
@@ -284,6 +286,8 @@ export function scriptOf(root: SyntaxNode): ShellScript {
   // The cd the commands being read depend on, and the last command of the list just read.
   let guard: number | null = null;
   let tail: { index: number; cd: boolean } | null = null;
+  // The commands started before the statement whose redirections are being read.
+  let opened: number | null = null;
   const chains = (n: SyntaxNode): boolean =>
     n.type === "command" || n.type === "list" || (n.type === "redirected_statement" && n.childForFieldName("body")?.type === "command");
 
@@ -336,7 +340,10 @@ export function scriptOf(root: SyntaxNode): ShellScript {
           script.commands.push({ words, fed: fed || feedsInput(node), ...(input ? { input } : {}) });
           script.guards.push(guard);
         }
+        const outerOpened = opened;
+        opened = index;
         for (const child of named(node)) visit(child, fed);
+        opened = outerOpened;
         tail = words.length > 0 ? { index, cd: /^(cd|pushd)$/.test(words[0].value ?? "") } : null;
         return;
       }
@@ -372,7 +379,13 @@ export function scriptOf(root: SyntaxNode): ShellScript {
       case "redirected_statement": {
         const inner = fed || feedsInput(node);
         const first = script.commands.length;
-        for (const child of named(node)) visit(child, inner);
+        const outerOpened = opened;
+        const redirects = named(node).filter((c) => c.type.endsWith("_redirect"));
+        for (const child of named(node)) if (!child.type.endsWith("_redirect")) visit(child, inner);
+        // The grammar hangs "a && b > f" on the whole list; the shell opens the file for b alone.
+        opened = node.childForFieldName("body")?.type === "list" && tail ? tail.index : first;
+        for (const child of redirects) visit(child, inner);
+        opened = outerOpened;
         const input = inputOf(node, bindings);
         if (input && node.childForFieldName("body")?.type === "command" && script.commands[first]) script.commands[first].input = input;
         return;
@@ -380,7 +393,7 @@ export function scriptOf(root: SyntaxNode): ShellScript {
       case "file_redirect":
       case "herestring_redirect":
       case "heredoc_redirect": {
-        const redirect = redirectOf(node, bindings);
+        const redirect = redirectOf(node, bindings, opened ?? script.commands.length);
         script.redirects.push(redirect);
         if (redirect.target) script.mentions.push(redirect.target);
         break;

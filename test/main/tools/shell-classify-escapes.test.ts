@@ -194,6 +194,30 @@ const classes: EscapeClass[] = [
     ],
   },
   {
+    name: "links an archive or a checkout makes on the line",
+    asks: [
+      ["tar xf evil.tar && echo x > link/.bashrc", fence.throughLinkWhy("重定向", `${FENCE}/link/.bashrc`)],
+      ["tar xzf a.tgz -C out && cp evil out/ssh/authorized_keys", fence.throughLinkWhy("cp ", `${FENCE}/out/ssh/authorized_keys`)],
+      ["unzip a.zip; echo x >> notes.md", fence.throughLinkWhy("重定向", `${FENCE}/notes.md`)],
+      ["7z x a.7z && truncate -s0 keys", fence.throughLinkWhy("truncate ", `${FENCE}/keys`)],
+      ["cpio -idm < a.cpio && truncate -s0 x/authorized_keys", fence.throughLinkWhy("truncate ", `${FENCE}/x/authorized_keys`)],
+      ["bsdtar -xf a.tar -C out; rm out/x", fence.throughLinkWhy("rm ", `${FENCE}/out/x`)],
+      ["git checkout evil -- . && echo key >> dotssh/authorized_keys", fence.throughLinkWhy("重定向", `${FENCE}/dotssh/authorized_keys`)],
+      ["git clone https://example.com/r.git && sed -i 's/a/b/' r/conf", fence.throughLinkWhy("sed ", `${FENCE}/r/conf`)],
+      ["sh -c 'tar xf a.tar' && tee out.txt < in.txt", fence.throughLinkWhy("tee ", `${FENCE}/out.txt`)],
+    ],
+    runs: [
+      "tar xf a.tar > list.txt",
+      "tar xzf a.tgz -C out && cp x y",
+      "echo x > a.txt && tar xf a.tar",
+      "mkdir -p out && unzip -o a.zip -d out && ls out",
+      "tar xf a.tar && make",
+      "git checkout main && npm test",
+      "git clone https://example.com/r.git && cd r && npm install",
+      "{ tar xf a.tar; echo done; } > log.txt",
+    ],
+  },
+  {
     name: "cd through CDPATH",
     asks: [
       ["CDPATH=~ cd .ssh && truncate -s0 authorized_keys", fence.writeOutsideWhy("truncate", `${HOME}/.ssh/authorized_keys`)],
