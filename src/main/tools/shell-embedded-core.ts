@@ -73,14 +73,15 @@ function sqliteText(text: string): ProgramPart[] {
     if (!dot) continue;
     const [, command, rest] = dot;
     const target = fileName(rest);
+    // "|command" sends the output to a command, or reads the command's output.
+    const piped = rest.trim().startsWith("|") ? rest.trim().slice(1) : target?.startsWith("|") ? target.slice(1) : null;
     if (command === "shell" || command === "system") parts.push(rest.trim() ? runs(rest.trim()) : unknown(SQLITE_UNREADABLE_WHY));
     else if (command === "output" || command === "once") {
-      const name = target ?? "";
-      if (name.startsWith("|")) parts.push(runs(name.slice(1).trim() || rest.trim().slice(1), true));
-      else if (/^-[a-z]/.test(name) || name === "") parts.push(unknown(SQLITE_UNREADABLE_WHY));
-      else parts.push(writes(name));
+      if (piped !== null) parts.push(piped.trim() ? runs(piped.trim(), true) : unknown(SQLITE_UNREADABLE_WHY));
+      else if (!target || /^-[a-z]/.test(target)) parts.push(unknown(SQLITE_UNREADABLE_WHY));
+      else parts.push(writes(target));
     } else if (command === "read" || command === "import") {
-      if (target?.startsWith("|")) parts.push(runs(target.slice(1).trim()));
+      if (piped !== null) parts.push(runs(piped.trim()));
       else if (target) parts.push(reads(target));
     } else if (["save", "backup", "log", "open", "trace"].includes(command)) {
       // ".backup ?DB? FILE": the last word is the file.
@@ -110,7 +111,7 @@ function sqliteParts(args: readonly ShellWord[], input: ShellWord | undefined, f
   const parts: ProgramPart[] = [];
   // Archive mode (-A) writes the files an archive holds.
   if (options.some((o) => /^A/.test(o.name))) parts.push(unknown(SQLITE_UNREADABLE_WHY));
-  if (operands[0]) parts.push(writes(operands[0].value ?? operands[0].raw));
+  if (operands[0]) parts.push({ kind: "writes", word: operands[0] });
   if (fed) texts.push(input ?? { value: null, raw: "", glob: false });
   for (const t of texts) parts.push(...(t && t.value !== null ? sqliteText(t.value) : [unknown(SQLITE_UNREADABLE_WHY)]));
   return parts;
@@ -121,7 +122,7 @@ interface Debugger {
   commands: ReadonlySet<string>;
   /** Options that take a value. */
   valued: ReadonlySet<string>;
-  /** The first words of commands that run a shell command line, and how many words they take. */
+  /** The first words of commands that run the rest of their line as a shell command line. */
   shell: readonly string[];
   /** The first words of commands that only show, step or end. */
   plain: ReadonlySet<string>;

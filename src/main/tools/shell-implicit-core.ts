@@ -51,7 +51,6 @@ const FORMS: Readonly<Record<string, readonly Form[]>> = {
   npm: NODE_FORMS,
   pnpm: NODE_FORMS,
   yarn: NODE_FORMS,
-  bun: NODE_FORMS,
   go: [
     { words: [/^clean$/], any: ["-modcache", "-cache", "-testcache", "-fuzzcache"], what: GO_CACHE },
     { words: [/^env$/], any: ["-w", "-u"], what: GO_ENV },
