@@ -4,9 +4,10 @@ import type { ShellWord } from "./shell-syntax-core";
 // Builtins that read a word as an arithmetic expression or as a variable name, whose array
 // subscript the shell expands when it evaluates it: `let 'a[$(cmd)]=1'`, `read 'a[$(cmd)]'`,
 // `printf -v`, `declare`, `unset`, `[[ -v … ]]` and the number comparisons of `[[`. Such a word
-// runs the command substitution it holds, though the line quoted it.
+// runs the command substitution it holds, though the line quoted it; so does any arithmetic
+// ($((x)), ((x)), ${a[x]}) over a variable that the line gave such a text.
 
-export const SUBSCRIPT_WHY = "内建命令会把参数当作算术式或变量名求值,其中的下标里藏着要执行的命令";
+export const SUBSCRIPT_WHY = "shell 会把参数或变量的值当作算术式、变量名求值,其中数组下标里藏着的命令会被执行";
 
 /** "$(…)" or a backtick in a word's text: a command substitution once the shell evaluates it. */
 const SUBSTITUTION = /\$\(|`/;

@@ -124,6 +124,8 @@ function analyseScript(text: string, outer: Scope, out: Analysis, depth: number,
   const ctx: Scope = { ...outer, dirs: folders.all, gitEnv, assigned, cdpath };
   for (const a of script.assignments) judgeVariable(a.name, a.value, ctx, out, depth);
   for (const [name, ...args] of script.builtins) if (runsSubstitution(evaluatedWords(name.value ?? "", args), assigned)) out.findings.push(SUBSCRIPT_WHY);
+  // Arithmetic reads a variable's text as an expression, and the subscripts in it run.
+  if (script.arithmetic && runsSubstitution([runtimeWord("$((…))")], assigned)) out.findings.push(SUBSCRIPT_WHY);
   // How many filled folders each command finds; a loop or a function may run any of them after the others.
   const marks: number[] = [];
   const inner = script.commands.map((c, i) => {

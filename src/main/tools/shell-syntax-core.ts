@@ -68,6 +68,8 @@ export interface ShellScript {
    * operators (as literal words), and declare, export, local, unset and their kin with their words.
    */
   builtins: ShellWord[][];
+  /** True when it evaluates arithmetic: $((…)), ((…)), for ((…)), an array subscript. */
+  arithmetic: boolean;
 }
 
 /** The script a command line runs, or null when the parser cannot read it. */
@@ -281,7 +283,7 @@ const SKIPPED_IN_COMMAND = new Set(["command_name", "variable_assignment", "subs
 
 /** The script a syntax tree without errors runs, as plain records. */
 export function scriptOf(root: SyntaxNode): ShellScript {
-  const script: ShellScript = { commands: [], pipelines: [], redirects: [], mentions: [], assignments: [], guards: [], ordered: true, builtins: [] };
+  const script: ShellScript = { commands: [], pipelines: [], redirects: [], mentions: [], assignments: [], guards: [], ordered: true, builtins: [], arithmetic: false };
   let bindings: Bindings = new Map();
   // The cd the commands being read depend on, and the last command of the list just read.
   let guard: number | null = null;
@@ -295,8 +297,18 @@ export function scriptOf(root: SyntaxNode): ShellScript {
     switch (node.type) {
       case "function_definition":
       case "while_statement":
+        script.ordered = false;
+        break;
       case "c_style_for_statement":
         script.ordered = false;
+        script.arithmetic = true;
+        break;
+      case "arithmetic_expansion":
+      case "subscript":
+        script.arithmetic = true;
+        break;
+      case "compound_statement":
+        if (node.text.startsWith("((")) script.arithmetic = true;
         break;
       case "list": {
         const [left, right] = named(node);

@@ -50,6 +50,9 @@ const classes: EscapeClass[] = [
       ["test -v 'a[$(rm ~/x)]'", SUBSCRIPT_WHY],
       ["x='a[$(rm ~/.bashrc)]'; [[ $x -eq 1 ]]", SUBSCRIPT_WHY],
       ["x='a[$(rm ~/.bashrc)]'; let \"y=$x\"", SUBSCRIPT_WHY],
+      ["x='a[$(rm ~/.bashrc)]'; echo $((x))", SUBSCRIPT_WHY],
+      ["x='a[$(rm ~/.bashrc)]'; (( x ))", SUBSCRIPT_WHY],
+      ["x='a[$(rm ~/.bashrc)]'; echo \"${b[x]}\"", SUBSCRIPT_WHY],
     ],
     runs: [
       "let i=i+1",
@@ -68,6 +71,10 @@ const classes: EscapeClass[] = [
       "[[ $n -eq 1 ]] && echo one",
       "[[ -f package.json && $(uname) == Linux ]]",
       "test -v CI || echo local",
+      "n=3; echo $((n + 1))",
+      "for ((i = 0; i < 3; i++)); do echo $i; done",
+      "PS1='$(date) > '; echo ${#PS1}",
+      "arr=(a b); echo \"${arr[1]}\"",
     ],
   },
   {
