@@ -1,4 +1,5 @@
 import { commandName, hasFlag, isWrapperName, readArgs, unwrapCommand, type OptionSpec, type Unwrapped } from "./shell-args-core";
+import { evaluatedWords, runsSubstitution, SUBSCRIPT_WHY } from "./shell-arith-core";
 import {
   enterFolders,
   filledWhy,
@@ -16,8 +17,7 @@ import {
 import { gitCommandLines, gitProgramConfigWhy, gitRepoWhy, runsProgram, type TaskRepo } from "./shell-git-core";
 import { embeddedParts } from "./shell-embedded-core";
 import { implicitTargetWhy } from "./shell-implicit-core";
-import { judgeLinks } from "./shell-links-core";
-import { evaluatedWords, runsSubstitution, SUBSCRIPT_WHY } from "./shell-arith-core";
+import { checksOut, filledFolders, judgeLinks } from "./shell-links-core";
 import { awkProgram, sedScripts, type ProgramPart } from "./shell-programs-core";
 import { pathWords, READ_ONLY } from "./shell-reach-core";
 import { literalWord, runtimeWord, type ShellParse, type ShellWord, type SimpleCommand } from "./shell-syntax-core";
@@ -33,7 +33,10 @@ export { CRONTAB_REMOVE_WHY, CRONTAB_REPLACE_WHY, EDITOR_COMMAND_WHY, RECURSIVE_
 // shell-targets-core names them) outside the fence root or a read of a credential file, or when
 // git would change what the owner's repository holds (shell-git-core). A program no table
 // describes is denied every path outside the fence and every folder outside it to run in, unless
-// it is known to only read (shell-reach-core).
+// it is known to only read (shell-reach-core). Besides: subscripts that the shell evaluates
+// (shell-arith-core), the texts programs run in their own languages (sqlite3, debuggers, make:
+// shell-embedded-core), places a command changes without naming them (shell-implicit-core), and
+// writes into folders an archive or a checkout filled earlier on the line (shell-links-core).
 
 export const UNREADABLE_WHY = "无法解析这条命令的写法,看不清它实际会执行什么";
 export const DYNAMIC_NAME_WHY = "命令名来自变量或命令替换,执行前看不出要运行什么";
@@ -92,7 +95,16 @@ const ASSIGNMENT_WORD = /^([A-Za-z_][A-Za-z0-9_]*)=/;
 
 export function analysePosix(command: string, ctx: PosixContext): Analysis {
   const out: Analysis = { texts: [], findings: [] };
-  analyseScript(command, { ...ctx, task: ctx.task ?? null, dirs: [ctx.workdir], homeFixed: keepsHome(command), gitEnv: [], assigned: [], filled: { folders: [] } }, out, 0);
+  const scope: Scope = {
+    ...ctx,
+    task: ctx.task ?? null,
+    dirs: [ctx.workdir],
+    homeFixed: keepsHome(command),
+    gitEnv: [],
+    assigned: [],
+    filled: { folders: [] },
+  };
+  analyseScript(command, scope, out, 0);
   return out;
 }
 
@@ -181,27 +193,6 @@ function changeWhy(name: string, target: NamedTarget, ctx: Scope): string | null
   return targetWhy(name, target, ctx) ?? filledWhy(`${name} `, target.word, ctx, ctx.filled.folders);
 }
 
-/** Archivers no table describes that extract (bsdtar -x, cpio -i or -p), with their folder option. */
-const ARCHIVERS: Readonly<Record<string, { extracts: RegExp; folder: string }>> = {
-  bsdtar: { extracts: /^-?[^-]*x/, folder: "-C" },
-  cpio: { extracts: /^-[^-]*[ip]/, folder: "-D" },
-};
-
-/** The folders a command fills with files of an archive: its extraction targets, or an archiver's folder. */
-function fillsFolders(name: string, args: readonly ShellWord[], targets: readonly NamedTarget[], ctx: Scope): void {
-  for (const t of targets) if (t.effect === "extract") ctx.filled.folders.push(enterFolders(ctx, [...t.chdirs, t.word]).dirs);
-  const archiver = Object.hasOwn(ARCHIVERS, name) ? ARCHIVERS[name] : undefined;
-  if (!archiver || !args.some((a) => a.value === null || archiver.extracts.test(a.value))) return;
-  const at = args.findIndex((a) => a.value === archiver.folder);
-  ctx.filled.folders.push(at >= 0 && args[at + 1] ? enterFolders(ctx, [args[at + 1]]).dirs : ctx.dirs);
-}
-
-/** git subcommands that write files of the repository's history into its work tree, links among them. */
-const CHECKS_OUT = new Set([
-  "checkout", "switch", "restore", "reset", "merge", "pull", "rebase", "cherry-pick", "revert", "stash", "am", "apply",
-  "read-tree", "checkout-index", "clone", "worktree", "submodule", "bisect", "sparse-checkout",
-]);
-
 /** Judges one simple command; answers the command finally run, for the pipeline's text. */
 function analyseCommand(cmd: SimpleCommand, scope: Scope, out: Analysis, depth: number): ShellWord[] | null {
   let ctx = scope;
@@ -255,7 +246,7 @@ function judgeGit(unwrapped: Unwrapped, ctx: Scope, out: Analysis, depth: number
   if (lines.argv) analyseCommand({ words: lines.argv, fed: false }, enterFolders(ctx, unwrapped.chdirs), out, depth);
   if (!gitChanges(sub.value, args)) return;
   const scope = enterFolders(ctx, unwrapped.chdirs);
-  if (CHECKS_OUT.has(sub.value)) ctx.filled.folders.push(scope.dirs);
+  if (checksOut(sub.value)) ctx.filled.folders.push(scope.dirs);
   const name = `git ${sub.value}`;
   for (const word of [HERE, ...unwrapped.repoPaths, ...ctx.gitEnv]) push(out, targetWhy(name, { effect: "repo", word, chdirs: [] }, scope));
   // Paths it is handed besides (git add ~/x, git bundle create ~/b), unless a table names them.
@@ -430,7 +421,7 @@ function judgeInvocation(words: ShellWord[], cmd: SimpleCommand, packaged: boole
   if (!tool) {
     // git's paths are judged with its repository (judgeGit).
     if (name !== "git" && !READ_ONLY.has(name)) judgeUnknown(name, args, fed, ctx, out, depth);
-    fillsFolders(name, args, [], ctx);
+    ctx.filled.folders.push(...filledFolders(name, args, [], ctx));
     return;
   }
   out.findings.push(...tool.asks);
@@ -438,7 +429,7 @@ function judgeInvocation(words: ShellWord[], cmd: SimpleCommand, packaged: boole
   for (const script of tool.fedScripts) nested(script, ctx, out, depth, true);
   if (tool.argv) analyseCommand({ words: tool.argv, fed: false }, ctx, out, depth);
   for (const target of tool.targets) found(changeWhy(key, target, ctx));
-  fillsFolders(name, args, tool.targets, ctx);
+  ctx.filled.folders.push(...filledFolders(name, args, tool.targets, ctx));
   for (const file of tool.reads) found(useWhy(key, file, ctx));
   for (const why of judgeLinks(name, args, ctx)) found(why);
 }
