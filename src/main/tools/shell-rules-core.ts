@@ -1,4 +1,4 @@
-import { commandName, hasFlag, isWrapperName, readArgs, unwrapCommand, type OptionSpec, type Unwrapped } from "./shell-args-core";
+import { commandName, hasFlag, isWrapperName, optionValue, readArgs, unwrapCommand, type OptionSpec, type Unwrapped } from "./shell-args-core";
 import { evaluatedWords, runsSubstitution, SUBSCRIPT_WHY } from "./shell-arith-core";
 import {
   enterFolders,
@@ -360,6 +360,9 @@ function judgeInvocation(words: ShellWord[], cmd: SimpleCommand, packaged: boole
     const read = readArgs(args, interpreter.spec, true);
     if (hasFlag(read, ...interpreter.inline)) found(INLINE_SCRIPT_WHY);
     else if (!hasFlag(read, "-m")) found(scriptOperandWhy(args[read.end], fed));
+    // "python3 -m pip config set …" is pip's command.
+    const module = optionValue(read, "-m")?.value;
+    if (module) found(implicitTargetWhy(module, args.slice(read.end)));
     judgeReach(name, args, ctx, out);
     return;
   }
