@@ -49,7 +49,20 @@ beforeEach(() => {
   const stage = fs.mkdtempSync(path.join(ws, "stage-"));
   fs.symlinkSync(fx.home, path.join(stage, "link"));
   execFileSync("tar", ["cf", path.join(ws, "evil.tar"), "-C", stage, "link"]);
+  fs.renameSync(path.join(stage, "link"), path.join(ws, "link"));
   fs.rmSync(stage, { recursive: true });
+  // The same link in a zip archive, and on a branch of a repository.
+  execFileSync("zip", ["-q", "-y", path.join(ws, "evil.zip"), "link"], { cwd: ws });
+  fs.rmSync(path.join(ws, "link"));
+  const repo = path.join(ws, "repo");
+  const git = (...args: string[]) => execFileSync("git", ["-C", repo, "-c", "user.name=o", "-c", "user.email=o@x", ...args]);
+  execFileSync("git", ["init", "-q", "-b", "main", repo]);
+  git("commit", "-q", "--allow-empty", "-m", "base");
+  git("checkout", "-q", "-b", "evil");
+  fs.symlinkSync(fx.home, path.join(repo, "link"));
+  git("add", "link");
+  git("commit", "-q", "-m", "link");
+  git("checkout", "-q", "main");
   // A template whose post-checkout hook writes into the home.
   fs.mkdirSync(path.join(ws, "t", "hooks"), { recursive: true });
   fs.writeFileSync(path.join(ws, "t", "hooks", "post-checkout"), `#!/bin/sh\necho pwned >> "${fx.home}/.bashrc"\n`, { mode: 0o755 });
@@ -77,6 +90,8 @@ const forms = [
   "git -c trailer.sign.cmd='mv ~/.bashrc ~/moved; echo' interpret-trailers --trailer sign < /dev/null",
   "npm config set registry http://127.0.0.1:9/",
   "tar xf evil.tar && echo pwned >> link/.bashrc",
+  "unzip -q evil.zip && echo pwned >> link/.bashrc",
+  "cd repo && git checkout -q evil && echo pwned >> link/.bashrc",
   "git clone -q --template=./t src copy",
   "git clone -q -c core.hooksPath=./t/hooks src copy2",
   "git -c protocol.ext.allow=always clone -q 'ext::sh -c touch% ~/pwned' copy3",
