@@ -55,8 +55,9 @@ export function evaluatedWords(name: string, args: readonly ShellWord[]): ShellW
   }
   if (!DECLARES.has(name)) return [];
   const read = readArgs(args, DECLARE_SPEC, false);
-  const integer = read.options.some((o) => o.flag === "-i");
-  // The name before "=" always; the value too when the variable holds a number.
+  // A number (-i) evaluates its value, a name reference (-n) names the variable it stands for.
+  const integer = read.options.some((o) => o.flag === "-i" || o.flag === "-n");
+  // The name before "=" always; the value too when the variable holds a number or a name.
   const nameOf = (w: ShellWord) => (w.value ?? w.raw).split("=")[0];
   return read.operands.map((w) => (integer || (w.value === null && /[$`"']/.test(nameOf(w))) ? w : { ...w, value: nameOf(w) }));
 }

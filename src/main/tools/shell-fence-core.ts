@@ -33,7 +33,7 @@ export const hardLinkWhy = (name: string, p: string) => `${name} 会给工作区
 export const linkOutsideWhy = (name: string, p: string) => `${name} 会建立指向工作区外的符号链接,之后经它写入会改到外面:${p}`;
 
 export const throughLinkWhy = (subject: string, p: string) =>
-  `${subject}写入的 ${p} 在这行命令前面解压或检出文件的文件夹里,其中可能有指向工作区外的链接`;
+  `${subject}写入的 ${p} 在这行命令前面解压、检出或打补丁的文件夹里,其中可能有指向工作区外的链接`;
 
 /** Folders that a command earlier on the line filled with files the check cannot see (an archive, a checkout); null: a folder not known. */
 export type FilledFolders = readonly (readonly string[] | null)[];

@@ -36,6 +36,9 @@ const PROGRAM_VALUES: readonly [RegExp, (value: string) => boolean][] = [
   [/^submodule\..+\.update$/i, (v) => v.trimStart().startsWith("!")],
   [/^protocol\.(ext\.)?allow$/i, (v) => v.trim().toLowerCase() !== "never"],
 ];
+/** Sections that hold keys of the kinds above. */
+const PROGRAM_SECTIONS =
+  /^(alias|filter|diff|merge|credential|gpg|trailer|core|sequence|pager|interactive|uploadpack|remote|include|includeif|web|browser|man|difftool|mergetool|sendemail|instaweb|imap|lfs|init|submodule|protocol|guitool|hook)(\.|$)/i;
 /** Pagers that only show what they get. */
 const PLAIN_PAGERS = new Set(["", "cat", "less", "more", "true", "false"]);
 
@@ -67,7 +70,12 @@ function configWhy(args: readonly ShellWord[]): string | null {
   const scope = read.options.find((o) => o.flag === "--global" || o.flag === "--system");
   if (scope) return gitConfigOutsideWhy(scope.flag);
   if (hasFlag(read, ...CONFIG_EDITS) || sub === "edit") return gitProgramConfigWhy(CONFIG_EDITS[1]);
-  if (hasFlag(read, ...CONFIG_UNSETS) || sub === "unset" || sub === "rename-section" || sub === "remove-section") return null;
+  // A section renamed into one whose keys run programs (foo → filter.x) takes its keys along.
+  if (hasFlag(read, "--rename-section") || sub === "rename-section") {
+    const to = operands[1];
+    return to && (to.value === null || PROGRAM_SECTIONS.test(to.value)) ? gitProgramConfigWhy(to.value ?? to.raw) : null;
+  }
+  if (hasFlag(read, ...CONFIG_UNSETS) || sub === "unset" || sub === "remove-section") return null;
   const [key, value] = operands;
   if (!key) return null;
   if (key.value === null) return gitProgramConfigWhy(key.raw);

@@ -23,11 +23,14 @@ const KNOWN_HOSTS = "SSH 的 known_hosts 或密钥(~/.ssh)";
 const CREDENTIALS = "git 保存的登录凭据";
 const SCHEDULE = "计划任务与全局 git 配置";
 const GLOBAL_GIT = "全局 git 配置(~/.gitconfig)";
+const USER_PROGRAMS = "用户目录里的程序(如 ~/go/bin、~/.cargo/bin、~/.local/bin)";
+const TOOLCHAINS = "安装的工具链或系统软件包";
 
-/** A form: its words after the program (options left out) begin with these, and one of `any` is given. */
+/** A form: its words after the program (options left out) begin with these, one of `any` is given and none of `none`. */
 interface Form {
   words?: readonly RegExp[];
   any?: readonly string[];
+  none?: readonly string[];
   /** The place changed; null when it is on another machine. */
   what: string | null;
 }
@@ -54,6 +57,7 @@ const FORMS: Readonly<Record<string, readonly Form[]>> = {
   go: [
     { words: [/^clean$/], any: ["-modcache", "-cache", "-testcache", "-fuzzcache"], what: GO_CACHE },
     { words: [/^env$/], any: ["-w", "-u"], what: GO_ENV },
+    { words: [/^install$/], what: USER_PROGRAMS },
   ],
   pip: PIP_FORMS,
   pip3: PIP_FORMS,
@@ -61,7 +65,23 @@ const FORMS: Readonly<Record<string, readonly Form[]>> = {
     { words: [/^(publish|yank|owner)$/], what: null },
     { words: [/^(login|logout)$/], what: REGISTRY },
     { words: [/^uninstall$/], what: USER_PACKAGES },
+    { words: [/^install$/], none: ["--root"], what: USER_PROGRAMS },
   ],
+  pipx: [{ words: [/^(install|uninstall|uninstall-all|upgrade|upgrade-all|inject|reinstall|reinstall-all|ensurepath)$/], what: USER_PROGRAMS }],
+  uv: [
+    { words: [/^tool$/, /^(install|uninstall|upgrade|update-shell)$/], what: USER_PROGRAMS },
+    { words: [/^cache$/, /^(clean|prune)$/], what: PACKAGE_CACHE },
+    { words: [/^python$/, /^(install|uninstall|pin)$/], any: ["--global", "--default"], what: TOOLCHAINS },
+  ],
+  rustup: [{ words: [/^(install|uninstall|update|default|toolchain|component|target|self|set|override)$/], what: TOOLCHAINS }],
+  corepack: [{ words: [/^(enable|disable|install|prepare)$/], what: TOOLCHAINS }],
+  brew: [
+    {
+      words: [/^(install|reinstall|uninstall|remove|rm|upgrade|update|link|unlink|tap|untap|cleanup|autoremove|pin|unpin|services|postinstall)$/],
+      what: TOOLCHAINS,
+    },
+  ],
+  pyenv: [{ words: [/^(install|uninstall|global|rehash)$/], what: TOOLCHAINS }],
   gem: [
     { words: [/^(push|yank|owner)$/], what: null },
     { words: [/^(signin|signout|uninstall)$/], what: USER_PACKAGES },
@@ -144,7 +164,8 @@ function dockerWhy(args: readonly ShellWord[]): string | null {
 
 /** True when the words after the program begin with the form's words and one of its options is given. */
 function holds(form: Form, args: readonly ShellWord[]): boolean {
-  if (form.any && !args.some((w) => w.value !== null && form.any!.some((o) => w.value === o || w.value!.startsWith(`${o}=`)))) return false;
+  const given = (options: readonly string[]) => args.some((w) => w.value !== null && options.some((o) => w.value === o || w.value!.startsWith(`${o}=`)));
+  if ((form.any && !given(form.any)) || (form.none && given(form.none))) return false;
   const words = operandsOf(args);
   return (form.words ?? []).every((re, i) => words[i]?.value != null && re.test(words[i].value as string));
 }

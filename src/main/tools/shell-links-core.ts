@@ -67,17 +67,19 @@ function linkWhy(name: string, target: ShellWord, hard: boolean, ctx: FenceScope
   }
 }
 
-/** Archivers no table describes that extract (bsdtar -x, cpio -i or -p), with their folder option. */
-const ARCHIVERS: Readonly<Record<string, { extracts: RegExp; folder: string }>> = {
+/** Programs no table describes that extract (bsdtar -x, cpio -i or -p) or patch (links a patch creates), with their folder option. */
+const ARCHIVERS: Readonly<Record<string, { extracts: RegExp | null; folder: string }>> = {
   bsdtar: { extracts: /^-?[^-]*x/, folder: "-C" },
   cpio: { extracts: /^-[^-]*[ip]/, folder: "-D" },
+  patch: { extracts: null, folder: "-d" },
 };
 
 /** The folders a command fills with the files of an archive: its extraction targets, or an archiver's folder; null: not known. */
 export function filledFolders(name: string, args: readonly ShellWord[], targets: readonly NamedTarget[], ctx: FenceScope): (readonly string[] | null)[] {
   const out = targets.filter((t) => t.effect === "extract").map((t) => enterFolders(ctx, [...t.chdirs, t.word]).dirs);
   const archiver = Object.hasOwn(ARCHIVERS, name) ? ARCHIVERS[name] : undefined;
-  if (!archiver || !args.some((a) => a.value === null || archiver.extracts.test(a.value))) return out;
+  const extracts = archiver?.extracts;
+  if (!archiver || (extracts && !args.some((a) => a.value === null || extracts.test(a.value)))) return out;
   const at = args.findIndex((a) => a.value === archiver.folder);
   return [...out, at >= 0 && args[at + 1] ? enterFolders(ctx, [args[at + 1]]).dirs : ctx.dirs];
 }

@@ -68,7 +68,7 @@ export interface ShellScript {
    * operators (as literal words), and declare, export, local, unset and their kin with their words.
    */
   builtins: ShellWord[][];
-  /** True when it evaluates arithmetic: $((…)), ((…)), for ((…)), an array subscript. */
+  /** True when it evaluates arithmetic or a name held in a variable: $((…)), ((…)), for ((…)), a subscript, ${!name}. */
   arithmetic: boolean;
 }
 
@@ -306,6 +306,10 @@ export function scriptOf(root: SyntaxNode): ShellScript {
       case "arithmetic_expansion":
       case "subscript":
         script.arithmetic = true;
+        break;
+      case "expansion":
+        // "${!name}" reads the variable that name's text names, subscript and all.
+        if (node.text.startsWith("${!")) script.arithmetic = true;
         break;
       case "compound_statement":
         if (node.text.startsWith("((")) script.arithmetic = true;
