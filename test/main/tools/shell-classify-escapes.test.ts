@@ -37,7 +37,7 @@ interface EscapeClass {
 
 const classes: EscapeClass[] = [
   {
-    name: "subscripts that builtins evaluate",
+    name: "subscripts and names the shell evaluates",
     asks: [
       ["let 'a[$(mv ~/.bashrc b)]=1'", SUBSCRIPT_WHY],
       ["printf -v 'a[$(rm ~/x)]' %s 1", SUBSCRIPT_WHY],
