@@ -352,8 +352,9 @@ export function scriptOf(root: SyntaxNode): ShellScript {
         }
         const index = script.commands.length;
         if (words.length > 0) {
-          const input = inputOf(node, bindings);
-          script.commands.push({ words, fed: fed || feedsInput(node), ...(input ? { input } : {}) });
+          const own = feedsInput(node);
+          const input = own ? inputOf(node, bindings) : undefined;
+          script.commands.push({ words, fed: fed || own, ...(input ? { input } : {}) });
           script.guards.push(guard);
         }
         const outerOpened = opened;
@@ -393,17 +394,20 @@ export function scriptOf(root: SyntaxNode): ShellScript {
         }
         break;
       case "redirected_statement": {
-        const inner = fed || feedsInput(node);
+        const own = feedsInput(node);
+        const inner = fed || own;
         const first = script.commands.length;
         const outerOpened = opened;
-        const redirects = named(node).filter((c) => c.type.endsWith("_redirect"));
-        for (const child of named(node)) if (!child.type.endsWith("_redirect")) visit(child, inner);
+        const children = named(node);
+        const redirect = children.map((c) => c.type.endsWith("_redirect"));
+        const body = node.childForFieldName("body")?.type;
+        children.forEach((child, i) => !redirect[i] && visit(child, inner));
         // The grammar hangs "a && b > f" on the whole list; the shell opens the file for b alone.
-        opened = node.childForFieldName("body")?.type === "list" && tail ? tail.index : first;
-        for (const child of redirects) visit(child, inner);
+        opened = body === "list" && tail ? tail.index : first;
+        children.forEach((child, i) => redirect[i] && visit(child, inner));
         opened = outerOpened;
-        const input = inputOf(node, bindings);
-        if (input && node.childForFieldName("body")?.type === "command" && script.commands[first]) script.commands[first].input = input;
+        const input = own && body === "command" ? inputOf(node, bindings) : undefined;
+        if (input && script.commands[first]) script.commands[first].input = input;
         return;
       }
       case "file_redirect":
