@@ -276,13 +276,16 @@ export function runFolderWhy(name: string, ctx: FenceScope): string | null {
  * from the archive or the checkout may lead the write outside.
  */
 export function filledWhy(subject: string, word: ShellWord, ctx: FenceScope, filled: FilledFolders): string | null {
+  const p = filledPath(word, ctx, filled);
+  return p === null ? null : throughLinkWhy(subject, p);
+}
+
+/** The path a word names within a filled folder, or null. */
+export function filledPath(word: ShellWord, ctx: FenceScope, filled: FilledFolders): string | null {
   if (filled.length === 0) return null;
   const text = knownPath(word, ctx);
   const candidates = text === null ? null : resolveAll(word.glob ? patternFolder(text) : text, ctx);
-  for (const p of candidates ?? []) {
-    if (filled.some((folders) => folders === null || folders.some((f) => isWithinWith(ctx.rules, f, p)))) return throughLinkWhy(subject, p);
-  }
-  return null;
+  return (candidates ?? []).find((p) => filled.some((folders) => folders === null || folders.some((f) => isWithinWith(ctx.rules, f, p)))) ?? null;
 }
 
 /** A redirection that writes into a folder filled before the shell opens its file. */

@@ -1,5 +1,16 @@
 import { hasFlag, optionValue, readArgs, type OptionSpec } from "./shell-args-core";
-import { changeUncertainWhy, deviceWhy, enterFolders, gitDirWhy, hardLinkWhy, linkOutsideWhy, placeOf, type FenceScope } from "./shell-fence-core";
+import {
+  changeUncertainWhy,
+  deviceWhy,
+  enterFolders,
+  filledPath,
+  gitDirWhy,
+  hardLinkWhy,
+  linkOutsideWhy,
+  placeOf,
+  type FenceScope,
+  type FilledFolders,
+} from "./shell-fence-core";
 import { literalWord, type ShellWord } from "./shell-syntax-core";
 import type { NamedTarget } from "./shell-targets-core";
 
@@ -7,7 +18,7 @@ import type { NamedTarget } from "./shell-targets-core";
 // outside it, would carry a later write there, so either asks. A symbolic link's relative target
 // is read from the folder the link is made in, as the system reads it. Links that an archive or a
 // checkout brings cannot be seen: the folders they fill are named, so that a later write into
-// them on the same line asks.
+// them on the same line asks, and so does a write into a copy made of them.
 
 const LINK_SPEC: OptionSpec = { valued: "St", long: ["--suffix", "--target-directory", "--backup"] };
 
@@ -74,9 +85,24 @@ const ARCHIVERS: Readonly<Record<string, { extracts: RegExp | null; folder: stri
   patch: { extracts: null, folder: "-d" },
 };
 
-/** The folders a command fills with the files of an archive: its extraction targets, or an archiver's folder; null: not known. */
-export function filledFolders(name: string, args: readonly ShellWord[], targets: readonly NamedTarget[], ctx: FenceScope): (readonly string[] | null)[] {
+/** Copiers whose copies keep the links they copy. */
+const COPIERS = new Set(["cp", "rsync", "ditto"]);
+
+/**
+ * The folders a command fills with files it cannot see: its extraction targets, an archiver's
+ * folder, or where a copier puts what it copies out of a folder filled before; null: not known.
+ */
+export function filledFolders(
+  name: string,
+  args: readonly ShellWord[],
+  targets: readonly NamedTarget[],
+  ctx: FenceScope,
+  filled: FilledFolders,
+): (readonly string[] | null)[] {
   const out = targets.filter((t) => t.effect === "extract").map((t) => enterFolders(ctx, [...t.chdirs, t.word]).dirs);
+  if (COPIERS.has(name) && args.some((a) => !a.value?.startsWith("-") && filledPath(a, ctx, filled) !== null)) {
+    out.push(...targets.filter((t) => t.effect === "write").map((t) => enterFolders(ctx, [t.word]).dirs));
+  }
   const archiver = Object.hasOwn(ARCHIVERS, name) ? ARCHIVERS[name] : undefined;
   const extracts = archiver?.extracts;
   if (!archiver || (extracts && !args.some((a) => a.value === null || extracts.test(a.value)))) return out;

@@ -424,7 +424,7 @@ function judgeInvocation(words: ShellWord[], cmd: SimpleCommand, packaged: boole
   if (!tool) {
     // git's paths are judged with its repository (judgeGit).
     if (name !== "git" && !READ_ONLY.has(name)) judgeUnknown(name, args, fed, ctx, out, depth);
-    ctx.filled.folders.push(...filledFolders(name, args, [], ctx));
+    ctx.filled.folders.push(...filledFolders(name, args, [], ctx, ctx.filled.folders));
     return;
   }
   out.findings.push(...tool.asks);
@@ -432,7 +432,7 @@ function judgeInvocation(words: ShellWord[], cmd: SimpleCommand, packaged: boole
   for (const script of tool.fedScripts) nested(script, ctx, out, depth, true);
   if (tool.argv) analyseCommand({ words: tool.argv, fed: false }, ctx, out, depth);
   for (const target of tool.targets) found(changeWhy(key, target, ctx));
-  ctx.filled.folders.push(...filledFolders(name, args, tool.targets, ctx));
+  ctx.filled.folders.push(...filledFolders(name, args, tool.targets, ctx, ctx.filled.folders));
   for (const file of tool.reads) found(useWhy(key, file, ctx));
   for (const why of judgeLinks(name, args, ctx)) found(why);
 }
