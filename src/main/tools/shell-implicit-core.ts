@@ -87,7 +87,11 @@ const FORMS: Readonly<Record<string, readonly Form[]>> = {
     { words: [/^(signin|signout|uninstall)$/], what: USER_PACKAGES },
   ],
   twine: [{ words: [/^upload$/], what: null }],
-  "ssh-keygen": [{ any: ["-R"], what: KNOWN_HOSTS }],
+  // A key made without -f goes to ~/.ssh/id_<type>.
+  "ssh-keygen": [
+    { any: ["-R"], what: KNOWN_HOSTS },
+    { any: ["-t", "-A"], none: ["-f"], what: KNOWN_HOSTS },
+  ],
   "git credential": [{ what: CREDENTIALS }],
   "git credential-store": [{ what: CREDENTIALS }],
   "git credential-cache": [{ what: CREDENTIALS }],
