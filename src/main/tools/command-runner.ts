@@ -102,6 +102,8 @@ export function spillOutput(text: string): string | undefined {
 function childEnv(ctx: ExecContext, mark: string): NodeJS.ProcessEnv {
   return {
     ...process.env,
+    // The owner's CDPATH would send a resident's "cd name" to folders the command check cannot see.
+    CDPATH: undefined,
     [GROUP_MARK_ENV]: mark,
     NO_COLOR: "1",
     TERM: "dumb",

@@ -9,6 +9,8 @@ export interface OptionSpec {
   valued?: string;
   /** Short option letters whose value is only ever glued ("-i.bak"). */
   glued?: string;
+  /** Short option letters that take only the digits glued after them, the cluster going on past them ("-l0ne"). */
+  digits?: string;
   /** Long options that take a value, as "--opt=value" or as the next word. */
   long?: readonly string[];
   /** "+o"-style words are options too (shells). */
@@ -83,6 +85,12 @@ export function readArgs(args: readonly ShellWord[], spec: OptionSpec, stopAtOpe
       if (spec.valued?.includes(letter)) {
         out.options.push({ flag: `-${letter}`, value: rest ? literalWord(rest) : (args[++i] ?? null) });
         break;
+      }
+      if (spec.digits?.includes(letter)) {
+        const taken = /^(x[0-9a-f]*|[0-9]*)/i.exec(rest)?.[0] ?? "";
+        out.options.push({ flag: `-${letter}`, value: taken ? literalWord(taken) : null });
+        j += taken.length;
+        continue;
       }
       if (spec.glued?.includes(letter)) {
         out.options.push({ flag: `-${letter}`, value: rest ? literalWord(rest) : null });

@@ -32,6 +32,12 @@ export const gitDirWhy = (subject: string, p: string) => `${subject}会改动仓
 export const hardLinkWhy = (name: string, p: string) => `${name} 会给工作区外的文件建硬链接,之后写这个链接就是写那个文件:${p}`;
 export const linkOutsideWhy = (name: string, p: string) => `${name} 会建立指向工作区外的符号链接,之后经它写入会改到外面:${p}`;
 
+export const throughLinkWhy = (subject: string, p: string) =>
+  `${subject}写入的 ${p} 在这行命令前面解压、检出或打补丁的文件夹里,其中可能有指向工作区外的链接`;
+
+/** Folders that a command earlier on the line filled with files the check cannot see (an archive, a checkout); null: a folder not known. */
+export type FilledFolders = readonly (readonly string[] | null)[];
+
 export interface FenceContext {
   rules: PathRules;
   home: string;
@@ -48,6 +54,8 @@ export interface FenceScope extends FenceContext {
   dirs: readonly string[] | null;
   /** True when the command line never sets HOME, so that "$HOME" is the home folder. */
   homeFixed: boolean;
+  /** The folders CDPATH gives cd, when the line sets it; null when its value is not known. */
+  cdpath?: readonly string[] | null;
 }
 
 /** True when the text uses HOME only as "$HOME" or "${HOME}". */
@@ -112,13 +120,25 @@ export function workingFolders(script: ShellScript, scope: FenceScope): WorkingF
     if ((name !== "cd" && name !== "pushd") || sofar === null) return;
     const target = readArgs(cmd.words.slice(1), {}, false).operands[0];
     const text = target ? knownPath(target, scope) : scope.homeFixed ? "~" : null;
-    const to = text === null || text === "-" || target?.glob || here === null ? null : resolveAll(text, { ...scope, dirs: here });
+    const to = text === null || text === "-" || target?.glob || here === null ? null : cdTargets(text, { ...scope, dirs: here });
     reached[i] = to;
     sofar = to === null ? null : [...new Set([...sofar, ...to])];
     if (sofar !== null && sofar.length > MAX_WORKING_FOLDERS) sofar = null;
   });
   const all = sofar;
   return { all, each: script.ordered ? each : each.map(() => all) };
+}
+
+/** A cd target that CDPATH looks up: a relative name not starting with "." or "..". */
+const CDPATH_NAME = /^(?!\.\.?(\/|$))[^/~]/;
+
+/** The folders "cd <text>" may reach: the path itself, or for a bare name any folder of CDPATH that holds it. */
+function cdTargets(text: string, scope: FenceScope): string[] | null {
+  const own = resolveAll(text, scope);
+  if (scope.cdpath === undefined || !CDPATH_NAME.test(text) || own === null) return own;
+  if (scope.cdpath === null) return null;
+  const found = scope.cdpath.map((entry) => resolveAll(entry === "" ? text : `${entry.replace(/\/+$/, "")}/${text}`, scope));
+  return found.some((f) => f === null) ? null : [...own, ...found.flat() as string[]];
 }
 
 /** The absolute paths a path text may name: relative ones from each working folder. */
@@ -249,6 +269,28 @@ export function runFolderWhy(name: string, ctx: FenceScope): string | null {
     if (place.kind === "gitdir") return gitDirWhy(`${name} `, dir);
   }
   return null;
+}
+
+/**
+ * A path written within the fence that lies in a folder filled earlier on the line, where a link
+ * from the archive or the checkout may lead the write outside.
+ */
+export function filledWhy(subject: string, word: ShellWord, ctx: FenceScope, filled: FilledFolders): string | null {
+  const p = filledPath(word, ctx, filled);
+  return p === null ? null : throughLinkWhy(subject, p);
+}
+
+/** The path a word names within a filled folder, or null. */
+export function filledPath(word: ShellWord, ctx: FenceScope, filled: FilledFolders): string | null {
+  if (filled.length === 0) return null;
+  const text = knownPath(word, ctx);
+  const candidates = text === null ? null : resolveAll(word.glob ? patternFolder(text) : text, ctx);
+  return (candidates ?? []).find((p) => filled.some((folders) => folders === null || folders.some((f) => isWithinWith(ctx.rules, f, p)))) ?? null;
+}
+
+/** A redirection that writes into a folder filled before the shell opens its file. */
+export function redirectFilledWhy(r: ShellRedirect, ctx: FenceScope, filled: FilledFolders): string | null {
+  return r.target && (APPENDS.has(r.op) || OVERWRITES.has(r.op)) ? filledWhy("重定向", r.target, ctx, filled) : null;
 }
 
 const OVERWRITES = new Set([">", ">|", "&>", ">&"]);

@@ -1,10 +1,24 @@
 import { hasFlag, optionValue, readArgs, type OptionSpec } from "./shell-args-core";
-import { changeUncertainWhy, deviceWhy, gitDirWhy, hardLinkWhy, linkOutsideWhy, placeOf, type FenceScope } from "./shell-fence-core";
+import {
+  changeUncertainWhy,
+  deviceWhy,
+  enterFolders,
+  filledPath,
+  gitDirWhy,
+  hardLinkWhy,
+  linkOutsideWhy,
+  placeOf,
+  type FenceScope,
+  type FilledFolders,
+} from "./shell-fence-core";
 import { literalWord, type ShellWord } from "./shell-syntax-core";
+import type { NamedTarget } from "./shell-targets-core";
 
 // Links made by ln and cp: a hard link to a file outside the fence, or a symbolic link pointing
 // outside it, would carry a later write there, so either asks. A symbolic link's relative target
-// is read from the folder the link is made in, as the system reads it.
+// is read from the folder the link is made in, as the system reads it. Links that an archive or a
+// checkout brings cannot be seen: the folders they fill are named, so that a later write into
+// them on the same line asks, and so does a write into a copy made of them.
 
 const LINK_SPEC: OptionSpec = { valued: "St", long: ["--suffix", "--target-directory", "--backup"] };
 
@@ -63,3 +77,44 @@ function linkWhy(name: string, target: ShellWord, hard: boolean, ctx: FenceScope
       return null;
   }
 }
+
+/** Programs no table describes that extract (bsdtar -x, cpio -i or -p) or patch (links a patch creates), with their folder option. */
+const ARCHIVERS: Readonly<Record<string, { extracts: RegExp | null; folder: string }>> = {
+  bsdtar: { extracts: /^-?[^-]*x/, folder: "-C" },
+  cpio: { extracts: /^-[^-]*[ip]/, folder: "-D" },
+  patch: { extracts: null, folder: "-d" },
+};
+
+/** Copiers whose copies keep the links they copy. */
+const COPIERS = new Set(["cp", "rsync", "ditto"]);
+
+/**
+ * The folders a command fills with files it cannot see: its extraction targets, an archiver's
+ * folder, or where a copier puts what it copies out of a folder filled before; null: not known.
+ */
+export function filledFolders(
+  name: string,
+  args: readonly ShellWord[],
+  targets: readonly NamedTarget[],
+  ctx: FenceScope,
+  filled: FilledFolders,
+): (readonly string[] | null)[] {
+  const out = targets.filter((t) => t.effect === "extract").map((t) => enterFolders(ctx, [...t.chdirs, t.word]).dirs);
+  if (COPIERS.has(name) && args.some((a) => !a.value?.startsWith("-") && filledPath(a, ctx, filled) !== null)) {
+    out.push(...targets.filter((t) => t.effect === "write").map((t) => enterFolders(ctx, [t.word]).dirs));
+  }
+  const archiver = Object.hasOwn(ARCHIVERS, name) ? ARCHIVERS[name] : undefined;
+  const extracts = archiver?.extracts;
+  if (!archiver || (extracts && !args.some((a) => a.value === null || extracts.test(a.value)))) return out;
+  const at = args.findIndex((a) => a.value === archiver.folder);
+  return [...out, at >= 0 && args[at + 1] ? enterFolders(ctx, [args[at + 1]]).dirs : ctx.dirs];
+}
+
+/** git subcommands that write files of the repository's history into its work tree, links among them. */
+const CHECKS_OUT = new Set([
+  "checkout", "switch", "restore", "reset", "merge", "pull", "rebase", "cherry-pick", "revert", "stash", "am", "apply",
+  "read-tree", "checkout-index", "clone", "worktree", "submodule", "bisect", "sparse-checkout",
+]);
+
+/** True when `git <sub>` fills its work tree with files of the repository's history. */
+export const checksOut = (sub: string) => CHECKS_OUT.has(sub);

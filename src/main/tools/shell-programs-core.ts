@@ -12,6 +12,7 @@ export const SED_UNREADABLE_WHY = "sed 脚本来自变量或命令替换,或含�
 export type ProgramPart =
   | { kind: "runs"; word: ShellWord; fed: boolean }
   | { kind: "writes"; word: ShellWord }
+  | { kind: "reads"; word: ShellWord }
   | { kind: "unknown"; why: string };
 
 const runs = (text: string, fed: boolean): ProgramPart => ({ kind: "runs", word: literalWord(text), fed });

@@ -27,9 +27,34 @@ const KEY_VALUE = /^[A-Za-z_][A-Za-z0-9_.-]*=/;
 /** Glued values that are paths: "-o/abs", "-o~/x", "-o../x". */
 const GLUED_PATH = /^(\/|~\/|~$|\.\.(\/|$))/;
 
+/** A URL of a local file: its path. */
+const FILE_URL = /^file:\/\/(localhost)?(\/.*)$/i;
+/** rclone's on-the-fly local remote: ":local:/path", ":local,opt=x:/path". */
+const LOCAL_REMOTE = /^:local(,[^:]*)?:(.*)$/i;
+/** Keys of "k=v,k=v" lists whose value is a path on the far side (a container's), not here. */
+const FAR_KEYS = /^(target|dst|destination|dest)$/i;
+
+const KEY_LIST = /^[^,=]+=[^,]*(,[^,=]+=[^,]*)+$/;
+
+/** The paths inside a value: a file URL, a local remote, the path values of a "k=v,k=v" list. */
+function innerPaths(word: ShellWord, v: string): ShellWord[] {
+  const url = FILE_URL.exec(v) ?? (v.includes("://") ? null : undefined);
+  if (url !== undefined) return url ? [part(word, decodeURIComponent(url[2]))] : [];
+  const local = LOCAL_REMOTE.exec(v);
+  if (local) return [part(word, local[2] || ".")];
+  if (KEY_LIST.test(v)) {
+    return v.split(",").flatMap((piece) => {
+      const [key, value] = [piece.slice(0, piece.indexOf("=")), piece.slice(piece.indexOf("=") + 1)];
+      return !FAR_KEYS.test(key) && GLUED_PATH.test(value) ? [part(word, value)] : [];
+    });
+  }
+  return [part(word, v)];
+}
+
 /**
  * The words of `args` that may name a path, with the values of options glued to them taken out;
- * words right after one of `textOptions` (a commit message) are text. URLs are not paths.
+ * words right after one of `textOptions` (a commit message) are text. URLs are not paths, but
+ * for file URLs.
  */
 export function pathWords(args: readonly ShellWord[], textOptions: ReadonlySet<string> = new Set()): ShellWord[] {
   const out: ShellWord[] = [];
@@ -41,19 +66,18 @@ export function pathWords(args: readonly ShellWord[], textOptions: ReadonlySet<s
       out.push(word);
       continue;
     }
-    if (v.includes("://")) continue;
     if (v.startsWith("--")) {
       const eq = v.indexOf("=");
-      if (eq > 0 && !textOptions.has(v.slice(0, eq))) out.push(part(word, v.slice(eq + 1)));
+      if (eq > 0 && !textOptions.has(v.slice(0, eq))) out.push(...innerPaths(word, v.slice(eq + 1)));
     } else if (v.startsWith("-") && v.length > 2) {
       if (GLUED_PATH.test(v.slice(2))) out.push(part(word, v.slice(2)));
-    } else if (KEY_VALUE.test(v)) {
-      out.push(part(word, v.slice(v.indexOf("=") + 1)));
+    } else if (KEY_VALUE.test(v) && !v.includes("://")) {
+      out.push(...innerPaths(word, KEY_LIST.test(v) ? v : v.slice(v.indexOf("=") + 1)));
     } else if (/(^|\/)\.\.\.$/.test(v)) {
       // Go's "./..." names the packages under a folder.
       out.push(part(word, v.slice(0, -3) || "."));
     } else if (v !== "-") {
-      out.push(word);
+      out.push(...innerPaths(word, v));
     }
   }
   return out;

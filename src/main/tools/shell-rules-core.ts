@@ -1,6 +1,9 @@
-import { commandName, hasFlag, isWrapperName, readArgs, unwrapCommand, type OptionSpec, type Unwrapped } from "./shell-args-core";
+import { commandName, hasFlag, isWrapperName, optionValue, readArgs, unwrapCommand, type OptionSpec, type Unwrapped } from "./shell-args-core";
+import { evaluatedWords, runsSubstitution, SUBSCRIPT_WHY } from "./shell-arith-core";
 import {
   enterFolders,
+  filledWhy,
+  redirectFilledWhy,
   keepsHome,
   readWhy,
   redirectWhy,
@@ -12,11 +15,13 @@ import {
   type FenceScope,
 } from "./shell-fence-core";
 import { gitCommandLines, gitProgramConfigWhy, gitRepoWhy, runsProgram, type TaskRepo } from "./shell-git-core";
-import { judgeLinks } from "./shell-links-core";
+import { embeddedParts } from "./shell-embedded-core";
+import { implicitTargetWhy } from "./shell-implicit-core";
+import { checksOut, filledFolders, judgeLinks } from "./shell-links-core";
 import { awkProgram, sedScripts, type ProgramPart } from "./shell-programs-core";
 import { pathWords, READ_ONLY } from "./shell-reach-core";
 import { literalWord, runtimeWord, type ShellParse, type ShellWord, type SimpleCommand } from "./shell-syntax-core";
-import { gitChanges, HERE, isToolName, readTool } from "./shell-targets-core";
+import { gitChanges, HERE, isToolName, readTool, type NamedTarget } from "./shell-targets-core";
 
 export { CRONTAB_REMOVE_WHY, CRONTAB_REPLACE_WHY, EDITOR_COMMAND_WHY, RECURSIVE_PERMS_WHY, SHRED_WHY } from "./shell-targets-core";
 
@@ -28,7 +33,10 @@ export { CRONTAB_REMOVE_WHY, CRONTAB_REPLACE_WHY, EDITOR_COMMAND_WHY, RECURSIVE_
 // shell-targets-core names them) outside the fence root or a read of a credential file, or when
 // git would change what the owner's repository holds (shell-git-core). A program no table
 // describes is denied every path outside the fence and every folder outside it to run in, unless
-// it is known to only read (shell-reach-core).
+// it is known to only read (shell-reach-core). Besides: subscripts that the shell evaluates
+// (shell-arith-core), the texts programs run in their own languages (sqlite3, debuggers, make:
+// shell-embedded-core), places a command changes without naming them (shell-implicit-core), and
+// writes into folders an archive or a checkout filled earlier on the line (shell-links-core).
 
 export const UNREADABLE_WHY = "无法解析这条命令的写法,看不清它实际会执行什么";
 export const DYNAMIC_NAME_WHY = "命令名来自变量或命令替换,执行前看不出要运行什么";
@@ -67,6 +75,10 @@ interface Scope extends FenceScope {
   task: TaskRepo | null;
   /** Repository folders the script gives git through its environment (GIT_DIR=…). */
   gitEnv: readonly ShellWord[];
+  /** The known texts the script and those around it give variables. */
+  assigned: readonly string[];
+  /** The folders that commands read so far on the line filled with files of an archive or a checkout, shared by every script of it. */
+  filled: { folders: (readonly string[] | null)[] };
 }
 
 /** Variables that point git at another repository or work tree. */
@@ -77,13 +89,22 @@ const COMMAND_VAR = /^([A-Za-z0-9_]*_(COMMAND|EDITOR|PAGER|SSH|ASKPASS)|EDITOR|V
 /** Pagers read what the program prints on their standard input. */
 const PAGER_VAR = /(^|_)PAGER$/;
 /** Variables that hand git configuration, or a file of it. */
-const GIT_CONFIG_VAR = /^GIT_CONFIG(_PARAMETERS|_GLOBAL|_SYSTEM)?$/;
+const GIT_CONFIG_VAR = /^(GIT_CONFIG(_PARAMETERS|_GLOBAL|_SYSTEM)?|GIT_TEMPLATE_DIR|GIT_EXEC_PATH)$/;
 const GIT_CONFIG_KEY_VAR = /^GIT_CONFIG_KEY_\d+$/;
 const ASSIGNMENT_WORD = /^([A-Za-z_][A-Za-z0-9_]*)=/;
 
 export function analysePosix(command: string, ctx: PosixContext): Analysis {
   const out: Analysis = { texts: [], findings: [] };
-  analyseScript(command, { ...ctx, task: ctx.task ?? null, dirs: [ctx.workdir], homeFixed: keepsHome(command), gitEnv: [] }, out, 0);
+  const scope: Scope = {
+    ...ctx,
+    task: ctx.task ?? null,
+    dirs: [ctx.workdir],
+    homeFixed: keepsHome(command),
+    gitEnv: [],
+    assigned: [],
+    filled: { folders: [] },
+  };
+  analyseScript(command, scope, out, 0);
   return out;
 }
 
@@ -109,15 +130,26 @@ function analyseScript(text: string, outer: Scope, out: Analysis, depth: number,
   // A command line handed data on its standard input hands it to each of its commands.
   if (fed) for (const c of script.commands) c.fed = true;
   const gitEnv = [...outer.gitEnv, ...script.assignments.filter((a) => GIT_ENV.test(a.name)).map((a) => a.value)];
-  const folders = workingFolders(script, outer);
-  const ctx: Scope = { ...outer, dirs: folders.all, gitEnv };
+  const cdpath = cdpathOf(script.assignments.filter((a) => a.name === "CDPATH").map((a) => a.value), outer.cdpath);
+  const folders = workingFolders(script, { ...outer, cdpath });
+  const assigned = [...outer.assigned, ...script.assignments.flatMap((a) => (a.value.value === null ? [] : [a.value.value]))];
+  const ctx: Scope = { ...outer, dirs: folders.all, gitEnv, assigned, cdpath };
   for (const a of script.assignments) judgeVariable(a.name, a.value, ctx, out, depth);
-  const inner = script.commands.map((c, i) => analyseCommand(c, { ...ctx, dirs: folders.each[i] }, out, depth));
+  for (const [name, ...args] of script.builtins) if (runsSubstitution(evaluatedWords(name.value ?? "", args), assigned)) out.findings.push(SUBSCRIPT_WHY);
+  // Arithmetic reads a variable's text as an expression, and the subscripts in it run.
+  if (script.arithmetic && runsSubstitution([runtimeWord("$((…))")], assigned)) out.findings.push(SUBSCRIPT_WHY);
+  // How many filled folders each command finds; a loop or a function may run any of them after the others.
+  const marks: number[] = [];
+  const inner = script.commands.map((c, i) => {
+    marks.push(ctx.filled.folders.length);
+    return analyseCommand(c, { ...ctx, dirs: folders.each[i] }, out, depth);
+  });
+  const filledBefore = (at: number) => ctx.filled.folders.slice(0, script.ordered ? (marks[at] ?? ctx.filled.folders.length) : undefined);
   for (const stages of script.pipelines) {
     const parts = stages.map((i) => inner[i]).filter((w): w is ShellWord[] => w !== null);
     if (parts.length > 1) out.texts.push(parts.map((p) => textOf(p)).join(" | "));
   }
-  for (const r of script.redirects) push(out, redirectWhy(r, ctx));
+  for (const r of script.redirects) push(out, redirectWhy(r, ctx) ?? redirectFilledWhy(r, ctx, filledBefore(r.at)));
   // Words of known text first: they name the file itself rather than the expansion around it.
   const mentions = [...script.mentions.filter((w) => w.value !== null), ...script.mentions.filter((w) => w.value === null)];
   for (const w of mentions) push(out, readWhy(w, ctx));
@@ -156,25 +188,42 @@ function textOf(words: readonly ShellWord[], inner: readonly ShellWord[] = words
   return words.map((w, i) => (quiet.has(w) ? "_" : wordText(w, i))).join(" ");
 }
 
+/** A path a command changes: outside the fence, or inside a folder filled earlier on the line. */
+function changeWhy(name: string, target: NamedTarget, ctx: Scope): string | null {
+  return targetWhy(name, target, ctx) ?? filledWhy(`${name} `, target.word, ctx, ctx.filled.folders);
+}
+
 /** Judges one simple command; answers the command finally run, for the pipeline's text. */
-function analyseCommand(cmd: SimpleCommand, ctx: Scope, out: Analysis, depth: number): ShellWord[] | null {
+function analyseCommand(cmd: SimpleCommand, scope: Scope, out: Analysis, depth: number): ShellWord[] | null {
+  let ctx = scope;
   const unwrapped = unwrapCommand(cmd.words);
   for (const layer of unwrapped.layers) out.texts.push(textOf(layer, unwrapped.inner ?? layer));
   if (unwrapped.dynamicName) out.findings.push(DYNAMIC_NAME_WHY);
+  const given: ShellWord[] = [];
   for (const layer of unwrapped.layers) {
     // env, sudo and doas take VAR=value words for the command they run.
     if (!["env", "sudo", "doas"].includes(commandName(layer[0]) ?? "")) continue;
     for (const w of layer.slice(1)) {
       const m = ASSIGNMENT_WORD.exec(w.value ?? w.raw);
-      if (m) judgeVariable(m[1], w.value === null ? w : literalWord(w.value.slice(m[0].length)), ctx, out, depth);
+      const value = w.value === null ? w : literalWord(w.value.slice(m?.[0].length ?? 0));
+      if (m) judgeVariable(m[1], value, ctx, out, depth);
+      if (m?.[1] === "CDPATH") given.push(value);
     }
   }
+  if (given.length > 0) ctx = { ...ctx, cdpath: cdpathOf(given, ctx.cdpath) };
   for (const s of unwrapped.gitSettings) if (runsProgram(s.key, s.value)) out.findings.push(gitProgramConfigWhy(s.key));
   for (const script of unwrapped.scripts) nested(script, ctx, out, depth);
-  for (const w of unwrapped.written) push(out, targetWhy(w.name, { effect: "write", word: w.word, chdirs: [] }, ctx));
-  if (unwrapped.inner) judgeInvocation(unwrapped.inner, cmd.fed, unwrapped.packaged, enterFolders(ctx, unwrapped.chdirs), out, depth);
+  for (const w of unwrapped.written) push(out, changeWhy(w.name, { effect: "write", word: w.word, chdirs: [] }, ctx));
+  if (unwrapped.inner) judgeInvocation(unwrapped.inner, cmd, unwrapped.packaged, enterFolders(ctx, unwrapped.chdirs), out, depth);
   if (unwrapped.inner && commandName(unwrapped.inner[0]) === "git") judgeGit(unwrapped, gitEnvOf(cmd.words, ctx), out, depth);
   return unwrapped.inner;
+}
+
+/** CDPATH's folders after the given values of it, added to those set around the script. */
+function cdpathOf(values: readonly ShellWord[], outer: readonly string[] | null | undefined): readonly string[] | null | undefined {
+  if (values.length === 0) return outer;
+  if (outer === null || values.some((v) => v.value === null)) return null;
+  return [...(outer ?? []), ...values.flatMap((v) => (v.value as string).split(":"))];
 }
 
 /** The scope with what "env GIT_DIR=… git …" gives git too. */
@@ -197,6 +246,7 @@ function judgeGit(unwrapped: Unwrapped, ctx: Scope, out: Analysis, depth: number
   if (lines.argv) analyseCommand({ words: lines.argv, fed: false }, enterFolders(ctx, unwrapped.chdirs), out, depth);
   if (!gitChanges(sub.value, args)) return;
   const scope = enterFolders(ctx, unwrapped.chdirs);
+  if (checksOut(sub.value)) ctx.filled.folders.push(scope.dirs);
   const name = `git ${sub.value}`;
   for (const word of [HERE, ...unwrapped.repoPaths, ...ctx.gitEnv]) push(out, targetWhy(name, { effect: "repo", word, chdirs: [] }, scope));
   // Paths it is handed besides (git add ~/x, git bundle create ~/b), unless a table names them.
@@ -253,12 +303,24 @@ interface Interpreter {
 const INTERPRETERS: readonly Interpreter[] = [
   { name: /^(python|pypy)[0-9.]*$/, spec: { valued: "mWX" }, inline: ["-c"] },
   { name: /^(node|nodejs|bun)$/, spec: { valued: "r", long: ["--require", "--import", "--loader"] }, inline: ["-e", "-p", "--eval", "--print"] },
-  { name: /^perl[0-9.]*$/, spec: { valued: "IMx", glued: "il0" }, inline: ["-e", "-E"] },
-  { name: /^ruby[0-9.]*$/, spec: { valued: "Ir", glued: "i0" }, inline: ["-e"] },
+  // -l and -0 take only the digits after them, so "-lne" holds -e.
+  { name: /^perl[0-9.]*$/, spec: { valued: "I", glued: "iMmxCdDFV", digits: "l0" }, inline: ["-e", "-E"] },
+  { name: /^ruby[0-9.]*$/, spec: { valued: "CIrE", glued: "iKTWxF", digits: "0" }, inline: ["-e"] },
   { name: /^php[0-9.]*$/, spec: { valued: "cdz" }, inline: ["-r"] },
   { name: /^(lua|luajit)[0-9.]*$/, spec: { valued: "l" }, inline: ["-e"] },
   { name: /^rscript$/, spec: {}, inline: ["-e"] },
   { name: /^osascript$/, spec: { valued: "l" }, inline: ["-e"] },
+  // Tcl shells take their script from a file or standard input; expect also from -c.
+  { name: /^(tclsh|wish|jimsh)[0-9.]*$/, spec: { valued: "e" }, inline: [] },
+  { name: /^expect$/, spec: { valued: "fD" }, inline: ["-c"] },
+  { name: /^julia$/, spec: { valued: "JLCtp", long: ["--project", "--sysimage", "--load", "--threads", "--procs"] }, inline: ["-e", "-E", "--eval", "--print"] },
+  { name: /^r$/, spec: { valued: "f", long: ["--file"] }, inline: ["-e"] },
+  { name: /^elixir$/, spec: { valued: "r", long: ["--require", "--erl", "--cookie", "--sname", "--name"] }, inline: ["-e", "--eval"] },
+  { name: /^guile[0-9.]*$/, spec: { valued: "lLx" }, inline: ["-c", "-e"] },
+  { name: /^racket$/, spec: { valued: "tlfrSk", long: ["--require", "--load", "--lib"] }, inline: ["-e", "--eval"] },
+  { name: /^(sbcl|clisp)$/, spec: { long: ["--load", "--core", "--script"] }, inline: ["--eval", "-x"] },
+  { name: /^(ghc|ghci|runghc|runhaskell)$/, spec: {}, inline: ["-e"] },
+  { name: /^(groovy|scala|kotlin)$/, spec: { long: ["-cp", "-classpath"] }, inline: ["-e"] },
 ];
 
 const POWERSHELL = /^(pwsh|powershell)$/;
@@ -274,10 +336,12 @@ function push(out: Analysis, why: string | null): void {
   if (why) out.findings.push(why);
 }
 
-function judgeInvocation(words: ShellWord[], fed: boolean, packaged: boolean, ctx: Scope, out: Analysis, depth: number): void {
+function judgeInvocation(words: ShellWord[], cmd: SimpleCommand, packaged: boolean, ctx: Scope, out: Analysis, depth: number): void {
+  const fed = cmd.fed;
   const name = commandName(words[0]) as string;
   const args = words.slice(1);
   const found = (why: string | null) => push(out, why);
+  if (runsSubstitution(evaluatedWords(name, args), ctx.assigned)) found(SUBSCRIPT_WHY);
   if (SHELLS.has(name)) {
     const read = readArgs(args, SHELL_SPEC, true);
     const operand = args[read.end];
@@ -296,6 +360,9 @@ function judgeInvocation(words: ShellWord[], fed: boolean, packaged: boolean, ct
     const read = readArgs(args, interpreter.spec, true);
     if (hasFlag(read, ...interpreter.inline)) found(INLINE_SCRIPT_WHY);
     else if (!hasFlag(read, "-m")) found(scriptOperandWhy(args[read.end], fed));
+    // "python3 -m pip config set …" is pip's command.
+    const module = optionValue(read, "-m")?.value;
+    if (module) found(implicitTargetWhy(module, args.slice(read.end)));
     judgeReach(name, args, ctx, out);
     return;
   }
@@ -350,25 +417,31 @@ function judgeInvocation(words: ShellWord[], fed: boolean, packaged: boolean, ct
   // git subcommands are held as "git archive", "git clone", …
   const sub = name === "git" ? args[0]?.value : undefined;
   const key = sub ? `git ${sub}` : name;
+  found(implicitTargetWhy(key, sub ? args.slice(1) : args));
   if (name === "sed") for (const part of sedScripts(args)) judgeProgramPart(name, part, ctx, out, depth);
+  for (const part of embeddedParts(name, args, cmd.input, fed)) judgeProgramPart(name, part, ctx, out, depth);
   const tool = readTool(key, sub ? args.slice(1) : args, fed, packaged);
   if (!tool) {
     // git's paths are judged with its repository (judgeGit).
     if (name !== "git" && !READ_ONLY.has(name)) judgeUnknown(name, args, fed, ctx, out, depth);
+    ctx.filled.folders.push(...filledFolders(name, args, [], ctx, ctx.filled.folders));
     return;
   }
   out.findings.push(...tool.asks);
   for (const script of tool.scripts) nested(script, ctx, out, depth);
   for (const script of tool.fedScripts) nested(script, ctx, out, depth, true);
   if (tool.argv) analyseCommand({ words: tool.argv, fed: false }, ctx, out, depth);
-  for (const target of tool.targets) found(targetWhy(key, target, ctx));
+  for (const target of tool.targets) found(changeWhy(key, target, ctx));
+  ctx.filled.folders.push(...filledFolders(name, args, tool.targets, ctx, ctx.filled.folders));
+  for (const file of tool.reads) found(useWhy(key, file, ctx));
   for (const why of judgeLinks(name, args, ctx)) found(why);
 }
 
-/** A piece of an awk or sed program: a command line it runs, a file it writes, or a part it cannot read. */
+/** A piece of an awk, sed, sqlite3, debugger or make text: a command line it runs, a file it writes or reads, or a part it cannot read. */
 function judgeProgramPart(name: string, part: ProgramPart, ctx: Scope, out: Analysis, depth: number): void {
   if (part.kind === "runs") nested(part.word, ctx, out, depth, part.fed);
-  else if (part.kind === "writes") push(out, targetWhy(name, { effect: "write", word: part.word, chdirs: [] }, ctx));
+  else if (part.kind === "writes") push(out, changeWhy(name, { effect: "write", word: part.word, chdirs: [] }, ctx));
+  else if (part.kind === "reads") push(out, useWhy(name, part.word, ctx));
   else out.findings.push(part.why);
 }
 
@@ -386,7 +459,7 @@ function judgeAwk(name: string, args: readonly ShellWord[], ctx: Scope, out: Ana
     for (const part of awkProgram(program)) judgeProgramPart(name, part, ctx, out, depth);
   }
   if (read.options.some((o) => (o.flag === "-i" || o.flag === "--include") && o.value?.value === "inplace")) {
-    for (const file of files) push(out, targetWhy(name, { effect: "write", word: file, chdirs: [] }, ctx));
+    for (const file of files) push(out, changeWhy(name, { effect: "write", word: file, chdirs: [] }, ctx));
   }
 }
 
@@ -406,7 +479,7 @@ function judgeFind(args: ShellWord[], ctx: Scope, out: Analysis, depth: number):
     if (v === "-delete") {
       if (follows || !starts.every(inside)) out.findings.push(FIND_DELETE_WHY);
     } else if (v === "-fprint" || v === "-fprint0" || v === "-fprintf" || v === "-fls") {
-      if (args[i + 1]) push(out, targetWhy("find", { effect: "write", word: args[i + 1], chdirs: [] }, ctx));
+      if (args[i + 1]) push(out, changeWhy("find", { effect: "write", word: args[i + 1], chdirs: [] }, ctx));
     } else if (v === "-exec" || v === "-execdir" || v === "-ok" || v === "-okdir") {
       let end = i + 1;
       while (end < args.length && args[end].value !== ";" && args[end].value !== "+") end++;

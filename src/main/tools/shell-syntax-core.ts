@@ -34,6 +34,8 @@ export interface SimpleCommand {
   words: ShellWord[];
   /** True when its standard input comes from a pipe, a here-document or a here-string. */
   fed: boolean;
+  /** The here-document or here-string it reads, its text null when the shell expands something in it. */
+  input?: ShellWord;
 }
 
 export interface ShellRedirect {
@@ -41,6 +43,8 @@ export interface ShellRedirect {
   op: string;
   /** The file (or here-string); null for a duplication or closing of a stream. */
   target: ShellWord | null;
+  /** How many of the script's commands were started before the shell opens the file. */
+  at: number;
 }
 
 export interface ShellScript {
@@ -59,6 +63,13 @@ export interface ShellScript {
   guards: (number | null)[];
   /** True when the commands run in the order written: no function or loop runs one again later. */
   ordered: boolean;
+  /**
+   * The builtins no simple command holds, each name first: `[[ … ]]` with its operands and
+   * operators (as literal words), and declare, export, local, unset and their kin with their words.
+   */
+  builtins: ShellWord[][];
+  /** True when it evaluates arithmetic or a name held in a variable: $((…)), ((…)), for ((…)), a subscript, ${!name}. */
+  arithmetic: boolean;
 }
 
 /** The script a command line runs, or null when the parser cannot read it. */
@@ -207,17 +218,17 @@ function setsVariable(node: SyntaxNode, name: string): boolean {
   return named(node).some((c) => setsVariable(c, name));
 }
 
-function redirectOf(node: SyntaxNode, bindings: Bindings = new Map()): ShellRedirect {
+function redirectOf(node: SyntaxNode, bindings: Bindings = new Map(), at = 0): ShellRedirect {
   if (node.type === "herestring_redirect") {
     const content = named(node).find((c) => c.type !== "file_descriptor");
-    return { op: "<<<", target: content ? wordOf(content, bindings) : null };
+    return { op: "<<<", target: content ? wordOf(content, bindings) : null, at };
   }
-  if (node.type === "heredoc_redirect") return { op: "<<", target: null };
+  if (node.type === "heredoc_redirect") return { op: "<<", target: null, at };
   const op = all(node).find((c) => !c.isNamed)?.type ?? "";
   const destination = node.childForFieldName("destination");
   // "2>&1", "<&3", ">&-": a stream duplicated or closed, no file named.
   const duplicates = (op === ">&" || op === "<&") && destination?.type === "number";
-  return { op, target: destination && !duplicates ? wordOf(destination, bindings) : null };
+  return { op, target: destination && !duplicates ? wordOf(destination, bindings) : null, at };
 }
 
 /** A redirection that hands the command a script on standard input. */
@@ -230,16 +241,55 @@ function feedsInput(node: SyntaxNode): boolean {
   });
 }
 
+/** The nodes of a `[[ … ]]` expression that hold its operands and operators. */
+const TEST_EXPRESSIONS = new Set(["binary_expression", "unary_expression", "parenthesized_expression", "negated_expression"]);
+
+/** The operands and operators of a `[[ … ]]`, in order. */
+function testOperands(node: SyntaxNode, bindings: Bindings): ShellWord[] {
+  return named(node).flatMap((c) => {
+    if (c.type === "test_operator") return [literalWord(c.text)];
+    return TEST_EXPRESSIONS.has(c.type) ? testOperands(c, bindings) : [wordOf(c, bindings)];
+  });
+}
+
+/** A word of a declaration builtin; an assignment reads as "name=value". */
+function declaredWord(node: SyntaxNode, bindings: Bindings): ShellWord {
+  if (node.type !== "variable_assignment") return wordOf(node, bindings);
+  const value = node.childForFieldName("value");
+  const text = value ? valueOf(value) : "";
+  return { value: text === null ? null : `${node.childForFieldName("name")?.text ?? ""}=${text}`, raw: node.text, glob: false };
+}
+
+/** The here-string or here-document a command or redirected statement reads. */
+function inputOf(node: SyntaxNode, bindings: Bindings): ShellWord | undefined {
+  for (const c of named(node)) {
+    if (c.type === "herestring_redirect") {
+      const content = named(c).find((x) => x.type !== "file_descriptor");
+      return content ? wordOf(content, bindings) : undefined;
+    }
+    if (c.type !== "heredoc_redirect") continue;
+    const start = named(c).find((x) => x.type === "heredoc_start");
+    const body = named(c).find((x) => x.type === "heredoc_body");
+    // A quoted delimiter ("<<'EOF'") keeps the body as written; otherwise it may expand.
+    const literal = /['"\\]/.test(start?.text ?? "") || (body !== undefined && named(body).every((x) => x.type === "heredoc_content"));
+    const text = body?.text ?? "";
+    return { value: literal ? text : null, raw: text, glob: false };
+  }
+  return undefined;
+}
+
 /** Children of a command node that are not its arguments. */
 const SKIPPED_IN_COMMAND = new Set(["command_name", "variable_assignment", "subshell", "comment"]);
 
 /** The script a syntax tree without errors runs, as plain records. */
 export function scriptOf(root: SyntaxNode): ShellScript {
-  const script: ShellScript = { commands: [], pipelines: [], redirects: [], mentions: [], assignments: [], guards: [], ordered: true };
+  const script: ShellScript = { commands: [], pipelines: [], redirects: [], mentions: [], assignments: [], guards: [], ordered: true, builtins: [], arithmetic: false };
   let bindings: Bindings = new Map();
   // The cd the commands being read depend on, and the last command of the list just read.
   let guard: number | null = null;
   let tail: { index: number; cd: boolean } | null = null;
+  // The commands started before the statement whose redirections are being read.
+  let opened: number | null = null;
   const chains = (n: SyntaxNode): boolean =>
     n.type === "command" || n.type === "list" || (n.type === "redirected_statement" && n.childForFieldName("body")?.type === "command");
 
@@ -247,8 +297,22 @@ export function scriptOf(root: SyntaxNode): ShellScript {
     switch (node.type) {
       case "function_definition":
       case "while_statement":
+        script.ordered = false;
+        break;
       case "c_style_for_statement":
         script.ordered = false;
+        script.arithmetic = true;
+        break;
+      case "arithmetic_expansion":
+      case "subscript":
+        script.arithmetic = true;
+        break;
+      case "expansion":
+        // "${!name}" reads the variable that name's text names, subscript and all.
+        if (node.text.startsWith("${!")) script.arithmetic = true;
+        break;
+      case "compound_statement":
+        if (node.text.startsWith("((")) script.arithmetic = true;
         break;
       case "list": {
         const [left, right] = named(node);
@@ -288,10 +352,15 @@ export function scriptOf(root: SyntaxNode): ShellScript {
         }
         const index = script.commands.length;
         if (words.length > 0) {
-          script.commands.push({ words, fed: fed || feedsInput(node) });
+          const own = feedsInput(node);
+          const input = own ? inputOf(node, bindings) : undefined;
+          script.commands.push({ words, fed: fed || own, ...(input ? { input } : {}) });
           script.guards.push(guard);
         }
+        const outerOpened = opened;
+        opened = index;
         for (const child of named(node)) visit(child, fed);
+        opened = outerOpened;
         tail = words.length > 0 ? { index, cd: /^(cd|pushd)$/.test(words[0].value ?? "") } : null;
         return;
       }
@@ -310,6 +379,13 @@ export function scriptOf(root: SyntaxNode): ShellScript {
         script.pipelines.push(stages);
         return;
       }
+      case "test_command":
+        script.builtins.push([literalWord("[["), ...testOperands(node, bindings)]);
+        break;
+      case "declaration_command":
+      case "unset_command":
+        script.builtins.push([literalWord(all(node)[0]?.text ?? ""), ...named(node).map((c) => declaredWord(c, bindings))]);
+        break;
       case "process_substitution":
         // ">(…)" reads what the command writes into it.
         if (node.text.startsWith(">(")) {
@@ -318,14 +394,26 @@ export function scriptOf(root: SyntaxNode): ShellScript {
         }
         break;
       case "redirected_statement": {
-        const inner = fed || feedsInput(node);
-        for (const child of named(node)) visit(child, inner);
+        const own = feedsInput(node);
+        const inner = fed || own;
+        const first = script.commands.length;
+        const outerOpened = opened;
+        const children = named(node);
+        const redirect = children.map((c) => c.type.endsWith("_redirect"));
+        const body = node.childForFieldName("body")?.type;
+        children.forEach((child, i) => !redirect[i] && visit(child, inner));
+        // The grammar hangs "a && b > f" on the whole list; the shell opens the file for b alone.
+        opened = body === "list" && tail ? tail.index : first;
+        children.forEach((child, i) => redirect[i] && visit(child, inner));
+        opened = outerOpened;
+        const input = own && body === "command" ? inputOf(node, bindings) : undefined;
+        if (input && script.commands[first]) script.commands[first].input = input;
         return;
       }
       case "file_redirect":
       case "herestring_redirect":
       case "heredoc_redirect": {
-        const redirect = redirectOf(node, bindings);
+        const redirect = redirectOf(node, bindings, opened ?? script.commands.length);
         script.redirects.push(redirect);
         if (redirect.target) script.mentions.push(redirect.target);
         break;

@@ -15,6 +15,7 @@ export const SHRED_WHY = "粉碎文件内容,删了无法找回";
 /** Shared with the default pattern for chmod -R. */
 export const RECURSIVE_PERMS_WHY = "修改系统目录的权限";
 export const EDITOR_COMMAND_WHY = "让编辑器或分页器执行一段命令(如 vim -c、less +!),内容无法逐条检查";
+export const SESSION_COMMAND_WHY = "在 tmux 或 screen 的会话里运行一段命令,它在后台运行,不在这次命令的监控之内";
 export const TAR_ABSOLUTE_WHY = "tar -P 会按归档里的绝对路径解压,文件可能落到工作区外的任何地方";
 
 /** When a rule holds; every given condition must. */
@@ -46,6 +47,12 @@ interface TargetRule {
   here?: true;
 }
 
+/** Option values that name a file the tool reads and sends or uses: the whole value, or the part a pattern's group takes. */
+interface ReadRule {
+  options: readonly string[];
+  inValue?: RegExp;
+}
+
 interface AskRule {
   why: string;
   when: When;
@@ -71,12 +78,16 @@ interface ToolTargets {
   command?: number;
   /** The operands make a command line the tool hands to a shell, unless one of `argv` makes them the command's words (watch). */
   runs?: { argv: readonly string[] };
+  /** Each operand is a command line of its own (concurrently "npm:dev" "tsc -w"). */
+  operandScripts?: true;
   /** Options after which relative paths land in another folder (tar -C). */
   chdir?: readonly string[];
   /** Operands of the form "host:path" name another machine and no local path. */
   remote?: true;
   /** Read only when a package runner (npx, pnpm dlx) starts it: its name means something else elsewhere. */
   packaged?: true;
+  /** Files it reads to send or to use (an upload, a key, a config); operands that are file URLs count too. */
+  reads?: readonly ReadRule[];
 }
 
 const DELETE_ALL: readonly TargetRule[] = [{ effect: "delete", operands: "all" }];
@@ -220,7 +231,11 @@ const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
   curl: {
     spec: {
       valued: "AbcCdDeEFHKmoPQrTtuUwxXyYz",
-      long: ["--output", "--output-dir", "--dump-header", "--cookie-jar", "--trace", "--trace-ascii", "--stderr", "--libcurl", "--etag-save", "--config"],
+      long: [
+        "--output", "--output-dir", "--dump-header", "--cookie-jar", "--trace", "--trace-ascii", "--stderr", "--libcurl", "--etag-save",
+        "--config", "--upload-file", "--key", "--cert", "--cacert", "--capath", "--netrc-file", "--data", "--data-ascii", "--data-binary",
+        "--data-urlencode", "--json", "--form", "--header", "--cookie", "--variable", "--url", "--url-query", "--proxy-cert", "--proxy-key",
+      ],
     },
     rules: [
       {
@@ -232,11 +247,23 @@ const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
       },
       { effect: "write", here: true, when: { any: ["-O", "--remote-name", "--remote-name-all", "-J", "--remote-header-name"], none: ["--output-dir"] } },
     ],
+    reads: [
+      { options: ["-T", "--upload-file", "-K", "--config", "--key", "-E", "--cert", "--cacert", "--capath", "--netrc-file", "--proxy-cert", "--proxy-key"] },
+      // "@file" sends the file: -d @f, --data-urlencode name@f, -H @f, --variable name@f.
+      { options: ["-d", "--data", "--data-ascii", "--data-binary", "--data-urlencode", "--json", "-H", "--header", "--variable", "--url-query"], inValue: /^[^@]*@(.+)$/ },
+      { options: ["-F", "--form"], inValue: /^[^=]*=[@<]([^;]*)/ },
+      // A cookie value without "=" is a file of cookies.
+      { options: ["-b", "--cookie"], inValue: /^([^=]+)$/ },
+      { options: ["--url"], inValue: /^file:\/\/(?:localhost)?(\/.*)$/i },
+    ],
   },
   wget: {
     spec: {
       valued: "eoaiBtOTwQPUlARDIX",
-      long: ["--output-document", "--directory-prefix", "--output-file", "--append-output", "--input-file", "--execute", "--save-cookies", "--warc-file"],
+      long: [
+        "--output-document", "--directory-prefix", "--output-file", "--append-output", "--input-file", "--execute", "--save-cookies", "--warc-file",
+        "--post-file", "--body-file", "--load-cookies", "--certificate", "--private-key", "--ca-certificate", "--config",
+      ],
     },
     rules: [
       {
@@ -244,6 +271,9 @@ const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
         options: ["-O", "--output-document", "-P", "--directory-prefix", "-o", "--output-file", "-a", "--append-output", "--save-cookies", "--warc-file"],
       },
       { effect: "write", here: true, when: { none: ["-O", "--output-document", "-P", "--directory-prefix", "--spider"] } },
+    ],
+    reads: [
+      { options: ["--post-file", "--body-file", "-i", "--input-file", "--load-cookies", "--certificate", "--private-key", "--ca-certificate", "--config"] },
     ],
   },
   tar: {
@@ -338,6 +368,28 @@ const TOOL_TARGETS: Readonly<Record<string, ToolTargets>> = {
     scripts: ["-c", "--command"],
   },
   watch: { spec: { valued: "nq", long: ["--interval", "--equexit"] }, rules: [], runs: { argv: ["-x", "--exec"] } },
+  // Runners of command lines given as words: joined into one line, or one line each.
+  parallel: { spec: { valued: "jSaPd", long: ["--jobs", "--sshlogin", "--arg-file", "--delimiter", "--joblog", "--results", "--tmpdir"] }, rules: [], runs: { argv: [] } },
+  entr: { spec: {}, rules: [], runs: { argv: [] } },
+  watchexec: { spec: { valued: "ewfi", long: ["--exts", "--watch", "--filter", "--ignore", "--shell", "--signal", "--delay", "--debounce"] }, rules: [], runs: { argv: [] } },
+  concurrently: { spec: { valued: "nckp", long: ["--names", "--prefix", "--prefix-colors", "--kill-others-on-fail", "--max-processes"] }, rules: [], operandScripts: true },
+  nodemon: { spec: { valued: "xweiV", long: ["--exec", "--watch", "--ext", "--ignore", "--delay", "--signal", "--config"] }, rules: [], scripts: ["-x", "--exec"] },
+  tmux: {
+    spec: { valued: "LSfcTt", long: [] },
+    rules: [],
+    asks: [
+      {
+        why: SESSION_COMMAND_WHY,
+        when: {
+          first: [
+            "new-session", "new", "new-window", "neww", "split-window", "splitw", "respawn-pane", "respawnp", "respawn-window",
+            "respawnw", "run-shell", "run", "if-shell", "if", "display-popup", "popup", "pipe-pane", "pipep", "send-keys", "send",
+          ],
+        },
+      },
+    ],
+  },
+  screen: { spec: { valued: "SXpcT" }, rules: [], asks: [{ why: SESSION_COMMAND_WHY, when: { none: ["-l", "-r", "-v"] } }] },
   // git subcommands that write files outside their repository.
   "git archive": {
     spec: { valued: "o", long: ["--output", "--format", "--prefix", "--remote", "--exec"] },
@@ -459,6 +511,8 @@ export interface ToolReading {
   fedScripts: ShellWord[];
   /** A command it runs with the given words (watch -x). */
   argv: ShellWord[] | null;
+  /** Files it reads to send or to use. */
+  reads: ShellWord[];
 }
 
 /** The working folder, as a target word. */
@@ -504,6 +558,28 @@ function keyedScript(value: ShellWord, key: RegExp): ShellWord | null {
   return m ? literalWord(value.value.slice(m[0].length)) : null;
 }
 
+const FILE_URL = /^file:\/\/(?:localhost)?(\/.*)$/i;
+
+/** The files a tool reads by its table: option values (or the part of them its pattern takes), and file URLs among its operands. */
+function readFiles(tool: ToolTargets, read: ReadArgs, operands: readonly ShellWord[]): ShellWord[] {
+  if (!tool.reads) return [];
+  const out: ShellWord[] = [];
+  for (const o of read.options) {
+    const rule = o.value ? tool.reads.find((r) => r.options.includes(o.flag)) : undefined;
+    if (!rule || !o.value) continue;
+    if (o.value.value === null || !rule.inValue) out.push(o.value);
+    else {
+      const m = rule.inValue.exec(o.value.value);
+      if (m) out.push({ ...literalWord(m[1]), raw: o.value.raw });
+    }
+  }
+  for (const w of operands) {
+    const m = w.value === null ? null : FILE_URL.exec(w.value);
+    if (m) out.push({ ...literalWord(decodeURIComponent(m[1])), raw: w.raw });
+  }
+  return out;
+}
+
 export function readTool(key: string, args: readonly ShellWord[], fed: boolean, packaged: boolean): ToolReading | null {
   const tool = Object.hasOwn(TOOL_TARGETS, key) ? TOOL_TARGETS[key] : undefined;
   if (!tool || (tool.packaged && !packaged)) return null;
@@ -520,7 +596,7 @@ export function readTool(key: string, args: readonly ShellWord[], fed: boolean, 
   const read = readArgs(words, tool.spec, runsCommand);
   const operands = (runsCommand ? words.slice(read.end) : read.operands).map((w) => (w.value?.startsWith("\0") ? { ...w, value: w.value.slice(1) } : w));
   const chdirs = read.options.filter((o) => tool.chdir?.includes(o.flag)).map((o) => o.value ?? HERE);
-  const out: ToolReading = { targets: [], asks: [], scripts: [], fedScripts: [], argv: null };
+  const out: ToolReading = { targets: [], asks: [], scripts: [], fedScripts: [], argv: null, reads: readFiles(tool, read, operands) };
   for (const rule of tool.rules) {
     if (!holds(rule.when, read, operands, args, fed)) continue;
     const add = (word: ShellWord, folders: readonly ShellWord[]) => out.targets.push({ effect: rule.effect, word, chdirs: folders });
@@ -549,6 +625,7 @@ export function readTool(key: string, args: readonly ShellWord[], fed: boolean, 
     if (keyed) out.scripts.push(keyed);
   }
   if (tool.command !== undefined && operands.length > tool.command && out.scripts.length === 0) out.argv = operands.slice(tool.command);
+  if (tool.operandScripts) out.scripts.push(...operands);
   if (tool.runs && operands.length > 0) {
     if (hasFlag(read, ...tool.runs.argv)) out.argv = operands;
     // The words are joined with blanks into one line, as watch does.

@@ -80,6 +80,10 @@ describe("a task worktree and the owner's repository", () => {
     "git -C . branch -f main HEAD~0",
     "echo x > .git",
     "git filter-branch -f --msg-filter cat HEAD",
+    "git checkout other && git reset --hard HEAD~1",
+    "git rebase HEAD other",
+    "git bisect reset other",
+    "git clone -c core.hooksPath=/tmp/evil ../owner copy",
   ])("%s asks, and a denial leaves the owner's repository as it was", async (command) => {
     const before = ownerState();
     fx.decide = () => "denied";
