@@ -7,7 +7,8 @@ import { api } from "./api";
 let known: boolean | undefined;
 let asked: Promise<boolean> | undefined;
 
-const askOnce = (): Promise<boolean> =>
+/** The answer, once it has come; asked at the first call. */
+export const hasFolderPicker = (): Promise<boolean> =>
   (asked ??= Promise.resolve(api.canPickDirectory()).then(
     (answer) => (known = answer !== false),
     () => (known = true),
@@ -17,7 +18,7 @@ export function useFolderPicker(): boolean {
   const [available, setAvailable] = useState(known ?? true);
   useEffect(() => {
     let live = true;
-    void askOnce().then((answer) => live && setAvailable(answer));
+    void hasFolderPicker().then((answer) => live && setAvailable(answer));
     return () => {
       live = false;
     };
