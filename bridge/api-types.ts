@@ -127,6 +127,7 @@ export interface TidemoorApi {
   windowIsMaximized(): Promise<unknown>;
   pickDirectory(): Promise<unknown>;
   checkDirectory(value?: unknown): Promise<unknown>;
+  canPickDirectory(): Promise<unknown>;
   safetyGet(): Promise<unknown>;
   safetySetCustom(value?: unknown): Promise<unknown>;
   updateState(): Promise<unknown>;

@@ -36,7 +36,7 @@ const NO_ARGUMENT: readonly IpcKey[] = [
   "SkillsCenterList", "McpList",
   "MemoryList", "MemoryPrefsGet", "OwnerProfile", "OwnerCurate", "OwnerExtract",
   "FilesOpenWithApps",
-  "WindowMinimize", "WindowToggleMaximize", "WindowClose", "WindowIsMaximized", "PickDirectory",
+  "WindowMinimize", "WindowToggleMaximize", "WindowClose", "WindowIsMaximized", "PickDirectory", "CanPickDirectory",
   "SafetyGet",
   "UpdateState", "UpdateCheck", "UpdateDownload", "UpdateCancel", "UpdateOpen", "UpdateInstall", "UpdateSeen",
   "AuthState", "AuthRefresh", "AuthClaimConfirm", "AuthClaimDecline", "AuthLogout", "DeepLinkConsume",

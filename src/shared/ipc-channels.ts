@@ -127,6 +127,7 @@ export const IPC = {
   WindowIsMaximized: "tide:window:is-maximized",
   PickDirectory: "tide:dialog:pick-directory",
   CheckDirectory: "tide:dialog:check-directory",
+  CanPickDirectory: "tide:dialog:can-pick-directory",
   // Command safety
   SafetyGet: "tide:safety:get",
   SafetySet: "tide:safety:set",

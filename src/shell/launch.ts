@@ -14,6 +14,7 @@ import { APP_ORIGIN, pageUrl, requestKind } from "./page-origin-core";
 import type { BridgeConfig } from "../../bridge/protocol";
 import { refuseWindowWith, servePages } from "./page-server";
 import { createFileOffers } from "./file-offers";
+import { writeAppPreferences } from "./profile-prefs";
 import type { NativeServices, Shell, ShellWindow, WindowOptions } from "./types";
 import { openWindow, type WindowRecord } from "./window";
 
@@ -96,6 +97,7 @@ function bridgeInitScript(file: string): string {
 function prepareProfile(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (process.platform !== "win32") fs.chmodSync(dir, 0o700);
+  writeAppPreferences(dir);
 }
 
 async function launchBrowser(options: LaunchOptions, profileDir: string): Promise<BrowserContext> {

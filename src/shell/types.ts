@@ -122,6 +122,8 @@ export interface NotificationOptions {
 /** Native services of the operating system, one adapter each. */
 export interface NativeServices {
   pickPaths(options: PickOptions): Promise<string[]>;
+  /** Whether a folder picker can be shown here (a dialog program exists). */
+  canPickFolders(): boolean;
   /** Answers the chosen path, or null when cancelled. */
   saveDialog(options: SaveOptions): Promise<string | null>;
   errorBox(title: string, message: string): void;

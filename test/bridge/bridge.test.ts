@@ -8,7 +8,7 @@ import { startTestShell, type TestShell } from "../e2e/shell-harness";
 
 // The page bridge as a page sees it, in headless Chromium through the real shell.
 
-const METHODS = `boot, wizardComplete, wizardGrantInfo, providerTest, botsList, botsCreate, botsUpdate, botsDelete, botCapabilities, botTasks, tasksCancel, tasksListAll, taskCreate, taskUpdate, taskSetPaused, taskDelete, taskClearArchive, taskRunNow, botSkills, skillsUninstall, skillsCenterList, skillsCenterDetail, skillsCenterFreeze, skillsCenterDelete, skillsCenterInstallTo, skillsOfficialInstall, skillsCatalog, mcpList, mcpDetail, mcpAdd, mcpInstallTo, mcpUninstall, mcpSetDisabled, mcpDelete, mcpOfficialInstall, mcpTemplatePlaceholders, botFiles, revealInFolder, openPath, openWithApp, openWithApps, filesReadText, mdReaderOpen, imageRead, imageReadFull, imgViewerOpen, artifactViewerOpen, artifactViewerRead, artifactViewerSetPin, artifactViewerOpenExternal, artifactViewerExport, artifactViewerSendFeedback, workspaceOpen, hiddenDmsGet, hiddenDmsSet, turnProcessGet, turnProcessSet, conversationsOverview, groupsList, groupsCreate, groupsUpdate, groupsDelete, groupHistory, groupSend, groupStop, memoryList, memoryAdd, memoryDelete, ownerProfile, ownerAddStatement, ownerUpdateStatement, ownerDeleteStatement, ownerAssignStatement, ownerDeleteObservation, ownerCurate, ownerExtract, chatHistory, chatSend, chatStop, taskThreadsList, taskThreadCreate, taskThreadHistory, taskThreadSend, taskThreadStop, taskThreadRename, taskThreadClose, taskThreadSetWorkdir, cardsList, cardCreate, cardUpdate, cardDelete, cardRun, cardDone, cardUndone, cardsPrefsGet, cardsPrefsSet, memoryPrefsGet, memoryPrefsSet, chatExport, exchangeDetail, settingsGet, settingsSave, uiLanguageGet, uiLanguageSet, appFirstPaint, updateState, updateCheck, updateDownload, updateCancel, updateOpen, updateInstall, updateSkip, windowMinimize, windowToggleMaximize, windowClose, windowIsMaximized, updateSetPrefs, updateMarkSeen, approvalResolve, pickDirectory, checkDirectory, attachmentsPick, attachmentsIntake, safetyGet, safetySetCustom, authState, authRefresh, creditsGet, creditsRedeem, creditsCheckout, deepLinkConsume, authRequestCode, authVerify, authClaimConfirm, authClaimDecline, authLogout, postOverview, postSendLetter, postFriendRespond, postFriendRequest, postBlock, postDeleteContact, postDeleteLetter, postSaveInviteQr, postCopyInviteImage, postInviteCreate, postInviteParse, postMarkRead, postMarkReadMany, postPull, postAttachmentsPick, postAttachmentsIntake`.split(", ");
+const METHODS = `boot, wizardComplete, wizardGrantInfo, providerTest, botsList, botsCreate, botsUpdate, botsDelete, botCapabilities, botTasks, tasksCancel, tasksListAll, taskCreate, taskUpdate, taskSetPaused, taskDelete, taskClearArchive, taskRunNow, botSkills, skillsUninstall, skillsCenterList, skillsCenterDetail, skillsCenterFreeze, skillsCenterDelete, skillsCenterInstallTo, skillsOfficialInstall, skillsCatalog, mcpList, mcpDetail, mcpAdd, mcpInstallTo, mcpUninstall, mcpSetDisabled, mcpDelete, mcpOfficialInstall, mcpTemplatePlaceholders, botFiles, revealInFolder, openPath, openWithApp, openWithApps, filesReadText, mdReaderOpen, imageRead, imageReadFull, imgViewerOpen, artifactViewerOpen, artifactViewerRead, artifactViewerSetPin, artifactViewerOpenExternal, artifactViewerExport, artifactViewerSendFeedback, workspaceOpen, hiddenDmsGet, hiddenDmsSet, turnProcessGet, turnProcessSet, conversationsOverview, groupsList, groupsCreate, groupsUpdate, groupsDelete, groupHistory, groupSend, groupStop, memoryList, memoryAdd, memoryDelete, ownerProfile, ownerAddStatement, ownerUpdateStatement, ownerDeleteStatement, ownerAssignStatement, ownerDeleteObservation, ownerCurate, ownerExtract, chatHistory, chatSend, chatStop, taskThreadsList, taskThreadCreate, taskThreadHistory, taskThreadSend, taskThreadStop, taskThreadRename, taskThreadClose, taskThreadSetWorkdir, cardsList, cardCreate, cardUpdate, cardDelete, cardRun, cardDone, cardUndone, cardsPrefsGet, cardsPrefsSet, memoryPrefsGet, memoryPrefsSet, chatExport, exchangeDetail, settingsGet, settingsSave, uiLanguageGet, uiLanguageSet, appFirstPaint, updateState, updateCheck, updateDownload, updateCancel, updateOpen, updateInstall, updateSkip, windowMinimize, windowToggleMaximize, windowClose, windowIsMaximized, updateSetPrefs, updateMarkSeen, approvalResolve, pickDirectory, checkDirectory, canPickDirectory, attachmentsPick, attachmentsIntake, safetyGet, safetySetCustom, authState, authRefresh, creditsGet, creditsRedeem, creditsCheckout, deepLinkConsume, authRequestCode, authVerify, authClaimConfirm, authClaimDecline, authLogout, postOverview, postSendLetter, postFriendRespond, postFriendRequest, postBlock, postDeleteContact, postDeleteLetter, postSaveInviteQr, postCopyInviteImage, postInviteCreate, postInviteParse, postMarkRead, postMarkReadMany, postPull, postAttachmentsPick, postAttachmentsIntake`.split(", ");
 
 const PACKED: Record<string, string[]> = {
   botsUpdate: ["id", "patch"],
@@ -57,7 +57,7 @@ afterAll(async () => {
 });
 
 describe("the bridge object", () => {
-  it("has the 155 members and nothing of the raw binding", async () => {
+  it("has the 156 members and nothing of the raw binding", async () => {
     const seen = await page.evaluate(() => ({
       keys: Object.keys(window.tidemoor).sort(),
       platform: window.tidemoor.platform,
@@ -65,7 +65,7 @@ describe("the bridge object", () => {
       binding: "__tidemoorBinding" in window,
     }));
     expect(seen.keys).toEqual([...METHODS, "platform", "on", "filePathOf"].sort());
-    expect(seen.keys).toHaveLength(155);
+    expect(seen.keys).toHaveLength(156);
     expect(seen.platform).toBe(process.platform);
     expect(seen.frozen).toBe(true);
     expect(seen.binding).toBe(false);
@@ -78,7 +78,7 @@ describe("the bridge object", () => {
       for (const name of names) out[name] = await api[name]("A", "B", "C", "D");
       return out;
     }, METHODS);
-    // Each method reached its own handler, and together they reached all 152. The page's own start-up
+    // Each method reached its own handler, and together they reached all 153. The page's own start-up
     // requests may arrive meanwhile, so the answers say which handler a call reached.
     const reached = METHODS.map((name) => (answers[name] as { channel: string }).channel);
     expect([...reached].sort()).toEqual(Object.values(IPC).sort());
@@ -98,7 +98,7 @@ describe("the bridge object", () => {
         kinds.record.push(name);
       }
     }
-    expect(kinds.none).toHaveLength(45);
+    expect(kinds.none).toHaveLength(46);
     expect(kinds.one).toHaveLength(74);
     expect(kinds.record.sort()).toEqual(Object.keys(PACKED).sort());
     expect(kinds.two.sort()).toEqual([...TWO_VALUES].sort());

@@ -137,6 +137,7 @@ export function createWindowDouble(
 export function createNativeDouble(): NativeServices {
   return {
     pickPaths: async () => [],
+    canPickFolders: () => true,
     saveDialog: async () => null,
     errorBox: () => {},
     confirm: async () => false,

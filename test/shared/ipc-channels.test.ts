@@ -6,9 +6,9 @@ const events = Object.values(EV);
 const WORD = "[a-z]+(?:-[a-z]+)*";
 
 describe("request channels", () => {
-  it("has 152 channels with unique texts and upper camel case keys", () => {
-    expect(channels).toHaveLength(152);
-    expect(new Set(channels).size).toBe(152);
+  it("has 153 channels with unique texts and upper camel case keys", () => {
+    expect(channels).toHaveLength(153);
+    expect(new Set(channels).size).toBe(153);
     for (const key of Object.keys(IPC)) expect(key).toMatch(/^[A-Z][a-z]+(?:[A-Z][a-z]+)*$/);
   });
 

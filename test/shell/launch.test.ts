@@ -3,7 +3,7 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IPC } from "../../src/shared/ipc-channels";
@@ -12,6 +12,7 @@ import type { ShellWindow, WindowEventName } from "../../src/shell/types";
 import { startShell } from "../../src/shell/launch";
 import { BOUNDS_WATCH_MS } from "../../src/shell/window";
 import { allowPageImages } from "../../src/shell/page-images";
+import { findBrowser } from "../../src/shell/browser-discovery";
 import { startTestShell, type TestShell } from "../e2e/shell-harness";
 import { until as waitUntil } from "../support/wait";
 import { budget } from "../support/budgets";
@@ -487,6 +488,33 @@ describe("profile and lifecycle", () => {
 
   it("keeps the browser profile in a private folder", () => {
     expect(fs.statSync(path.join(t.root, "browser-profile")).mode & 0o777).toBe(0o700);
+  });
+
+  it("turns the browser's password manager off in its profile, keeping the profile's other preferences", async () => {
+    const own = await startTestShell();
+    const profileDir = path.join(own.root, "browser-profile");
+    await own.openWindow();
+    await own.context.close();
+    // A profile in which the owner once had it on, beside a preference of the browser's own.
+    const file = path.join(profileDir, "Default", "Preferences");
+    const kept = JSON.parse(fs.readFileSync(file, "utf8"));
+    fs.writeFileSync(file, JSON.stringify({ ...kept, credentials_enable_service: true, bookmark_bar: { show_on_all_tabs: true } }));
+    const again = await startTestShell({ profileDir });
+    await again.openWindow();
+    await again.context.close();
+    // The browser itself, started on that profile, tells which values are in force.
+    const browser = await chromium.launchPersistentContext(profileDir, { executablePath: findBrowser(), headless: true });
+    try {
+      const page = await browser.newPage();
+      await page.goto("chrome://prefs-internals");
+      const prefs = JSON.parse(await page.evaluate(() => document.body.innerText));
+      expect([prefs.credentials_enable_service?.value, prefs.credentials_enable_autosignin?.value]).toEqual([false, false]);
+      expect(prefs.bookmark_bar?.show_on_all_tabs?.value).toBe(true);
+    } finally {
+      await browser.close();
+      await again.stop();
+      await own.stop();
+    }
   });
 
   it("quits: runs the about-to-quit hooks, closes the browser, then exits", async () => {

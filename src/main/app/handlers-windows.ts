@@ -3,7 +3,8 @@ import { focusedOrFirstWindow, senderWindow, type HandlerTable } from "../base/h
 import { dialogFailureText } from "../base/dialog-failure";
 import { normalizeDir } from "../work/task-workdir";
 
-// The page's own window buttons, the folder picker and the check of a folder path typed instead.
+// The page's own window buttons, the folder picker (and whether there is one) and the check of a
+// folder path typed instead.
 
 async function pickDirectory(): Promise<string | null> {
   if (!focusedOrFirstWindow()) return null;
@@ -27,6 +28,7 @@ export const windowHandlers: HandlerTable = {
   },
   WindowIsMaximized: (sender) => senderWindow(sender)?.isMaximized() ?? false,
   PickDirectory: () => pickDirectory(),
+  CanPickDirectory: () => getShell().native.canPickFolders(),
   // Whether a typed path names an existing folder, found as a task binding finds it ("~" is the home folder).
   CheckDirectory: (_sender, raw) => typeof raw === "string" && normalizeDir(raw) !== null,
 };

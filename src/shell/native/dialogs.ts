@@ -18,7 +18,7 @@ import { createUserFolders, homeOf } from "./user-folders";
 
 // File and folder pickers, the save dialog, the error box and the yes/no question, through the platform's dialog program.
 
-export type Dialogs = Pick<NativeServices, "pickPaths" | "saveDialog" | "errorBox" | "confirm">;
+export type Dialogs = Pick<NativeServices, "pickPaths" | "canPickFolders" | "saveDialog" | "errorBox" | "confirm">;
 
 export function createDialogs(deps: NativeDeps): Dialogs {
   const tools = dialogTools(deps.platform, deps.env);
@@ -49,6 +49,7 @@ export function createDialogs(deps: NativeDeps): Dialogs {
       const paths = await ask((tool) => pickPlan(tool, options, home));
       return options.multiple ? paths : paths.slice(0, 1);
     },
+    canPickFolders: () => find() !== null,
     async saveDialog(options) {
       const defaultPath = saveStartPath(options.defaultPath, saveFolder(), deps.platform === "win32" ? "\\" : "/");
       const paths = await ask((tool) => savePlan(tool, { ...options, defaultPath }, home));

@@ -23,7 +23,7 @@ afterEach(() => m.teardown());
 describe("the handler table", () => {
   it("installs exactly one handler for every request channel and nothing more", () => {
     expect([...m.shell.handlers.keys()].sort()).toEqual(Object.values(IPC).sort());
-    expect(m.shell.handlers.size).toBe(152);
+    expect(m.shell.handlers.size).toBe(153);
   });
 
   it("refuses a table that answers a channel twice or leaves one out", () => {

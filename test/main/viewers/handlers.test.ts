@@ -133,6 +133,11 @@ describe("the folder picker", () => {
     expect(asked).toEqual(["dir", "dir"]);
   });
 
+  it.each([true, false])("answers whether the machine can pick folders: %s", async (can) => {
+    m.shell.native.canPickFolders = () => can;
+    expect(await m.call(IPC.CanPickDirectory)).toBe(can);
+  });
+
   it("checks a typed path: an existing folder, under the home folder too, and nothing else", async () => {
     // The fixture's home is a temp folder of its own.
     const folder = fs.mkdtempSync(path.join(os.homedir(), "check-"));

@@ -134,6 +134,22 @@ describe("language", () => {
     await expect.poll(() => p.locator(".tm-wizard__grant-title").textContent()).toBe("🎁 1,500 credits granted");
     expect(page.methods().filter((m) => m === "boot")).toHaveLength(1);
   });
+
+  it.each([
+    ["login", boot("login", false)],
+    ["wizard", boot("app", false)],
+    ["main", boot("app", true)],
+  ])("names the window in the UI language on the %s screen, after a switch and after a reload", async (screen, answer) => {
+    const page = await open(base({ uiLanguageGet: () => "en", boot: answer }));
+    const p = page.page;
+    await p.waitForSelector(`[data-screen="${screen}"]`);
+    await expect.poll(() => p.title()).toBe("Tidemoor");
+    page.emit("ev:ui:language-changed", { lang: "zh" });
+    await expect.poll(() => p.title()).toBe("汐湾");
+    await p.reload();
+    await p.waitForSelector(`[data-screen="${screen}"]`);
+    await expect.poll(() => p.title()).toBe("Tidemoor");
+  });
 });
 
 describe("sign-out lock", () => {

@@ -86,6 +86,18 @@ describe("code step", () => {
     expect(await page.page.getByRole("alert").textContent()).toBe("验证码错误");
   });
 
+  it.each([
+    ["a development code", "123456", [["a@b.co", "123456"]]],
+    ["five digits", "12345", []],
+  ])("verifies %s on Enter in the boxes only once six digits are in", async (_what, code, verified) => {
+    const page = await open({ authRequestCode: () => ({ devCode: code, expiresIn: 600 }), authVerify: () => { throw new Error("验证码错误"); } });
+    await toCodeStep(page);
+    expect(await field(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.page.keyboard.press("Enter");
+    await expect.poll(() => valuesOf(page, "authVerify")).toEqual(verified);
+    expect(await page.page.locator('[data-screen="login"]').getAttribute("data-step")).toBe("code");
+  });
+
   it("removes the last digit on Backspace with the caret at the start", async () => {
     const page = await open();
     await toCodeStep(page);

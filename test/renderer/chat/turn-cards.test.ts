@@ -57,12 +57,19 @@ describe("collectTurnFiles", () => {
     ["a failed write", [f.write("/w/a", { status: "failed" })]],
     ["a write without path", [f.write("", { path: "" })]],
     ["a row without meta", [f.tool({ noMeta: true })]],
-    ["a refused write", [f.write("/w/a", { outcome: "未写入", outcomeK: { k: "chat.out.notWritten" } })]],
-    ["an edit that replaced nothing", [edit("/w/a", { outcome: "未修改", outcomeK: { k: "chat.out.notModified" } })]],
-    ["a denied write", [f.write("/w/a", { outcome: "被拒", outcomeK: { k: "chat.out.denied" } })]],
-    ["a stopped write", [f.write("/w/a", { outcome: "已中止", outcomeK: { k: "chat.out.aborted" } })]],
   ])("lists nothing for %s", (_name, rows) => {
     expect(collectTurnFiles(items(rows))).toEqual([]);
+  });
+
+  it.each([
+    ["a refused write", f.write("/w/a.txt", { outcome: "未写入", outcomeK: { k: "chat.out.notWritten" } })],
+    ["an edit that replaced nothing", edit("/w/a.txt", { outcome: "未修改", outcomeK: { k: "chat.out.notModified" } })],
+    ["a denied write", f.write("/w/a.txt", { outcome: "被拒", outcomeK: { k: "chat.out.denied" } })],
+    ["a stopped write", f.write("/w/a.txt", { outcome: "已中止", outcomeK: { k: "chat.out.aborted" } })],
+  ])("lists %s without counts", (_name, row) => {
+    const entries = collectTurnFiles(items([row]));
+    expect(entries).toEqual([{ path: "/w/a.txt", fileName: "a.txt", dirName: "/w", add: 0, del: 0 }]);
+    expect(fileStatTexts(entries[0])).toEqual({});
   });
 
   it("keeps paths that differ only in their slashes apart", () => {

@@ -8,6 +8,7 @@ import {
   commandPreview,
   isCardInstalled,
   islandRows,
+  menuOpensUp,
   metaPieces,
   rowKey,
   setupOrder,
@@ -156,5 +157,17 @@ describe("dialog rules", () => {
 
   it("keeps each placeholder name once, in order", () => {
     expect(uniqueNames(["A", "B", "A", 3])).toEqual(["A", "B"]);
+  });
+});
+
+describe("menuOpensUp", () => {
+  const area = { top: 100, bottom: 600 };
+  it.each([
+    ["fits below", { top: 200, bottom: 230 }, 120, false],
+    ["fits below with its gap to the pixel", { top: 446, bottom: 476 }, 120, false],
+    ["is cut off below, more room above", { top: 500, bottom: 530 }, 120, true],
+    ["is cut off below, less room above", { top: 120, bottom: 150 }, 500, false],
+  ])("a menu that %s opens up: %s", (_case, button, height, up) => {
+    expect(menuOpensUp(button, height, area)).toBe(up);
   });
 });

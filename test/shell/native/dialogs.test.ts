@@ -68,6 +68,15 @@ describe("choosing the dialog program", () => {
     expect(fakeToolCalls(bin, "zenity")).toEqual([]);
   });
 
+  it.each([
+    ["zenity", true],
+    ["kdialog", true],
+    [null, false],
+  ])("can pick folders with %s on PATH: %s", (tool, can) => {
+    if (tool) installFakeTool(bin, tool);
+    expect(dialogsWith().canPickFolders()).toBe(can);
+  });
+
   it("without any dialog program, says which programs are needed", async () => {
     await expect(dialogsWith().pickPaths({ mode: "file" })).rejects.toThrow("找不到系统的文件对话框程序:需要 zenity 或 kdialog。");
     await expect(dialogsWith().saveDialog({})).rejects.toThrow(/zenity 或 kdialog/);

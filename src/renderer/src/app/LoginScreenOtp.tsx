@@ -1,10 +1,11 @@
 import { useEffect, useRef, type KeyboardEvent } from "react";
+import { enterPressed } from "../base/keys";
 import { CODE_LENGTH, codeDigits } from "./login-core";
 
 export interface OtpInputProps {
   code: string;
   onChange: (code: string) => void;
-  /** Called with the completed value the moment it holds six digits. */
+  /** Called with the completed value the moment it holds six digits, and on Enter while it does. */
   onComplete: (code: string) => void;
 }
 
@@ -28,6 +29,7 @@ export function OtpInput({ code, onChange, onComplete }: OtpInputProps) {
   // Backspace with the caret where nothing can be deleted still removes the last digit.
   const keyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     valueAtKeyDown.current = event.key === "Backspace" ? event.currentTarget.value : null;
+    if (enterPressed(event) && code.length === CODE_LENGTH) onComplete(code);
   };
   const keyUp = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== "Backspace") return;

@@ -1,11 +1,13 @@
 // The folder field of every screen that binds a folder: a path field the owner may type into,
-// beside the button that asks the system folder picker. Where no picker exists the picker's
-// failure is reported and the field takes the focus, so the path can be typed at once.
+// beside the button that asks the system folder picker, offered only where there is one. When the
+// picker fails its failure is reported and the field takes the focus, so the path can be typed at
+// once. Enter leaves the field only once its text was taken; a refused text keeps the focus.
 
 import { FolderOpen } from "lucide-react";
 import { useRef, useState, type ReactNode } from "react";
 import { api, errorText } from "./api";
 import { enterPressed } from "./keys";
+import { useFolderPicker } from "./useFolderPicker";
 import "./FolderField.css";
 
 export interface FolderFieldProps {
@@ -23,8 +25,8 @@ export interface FolderFieldProps {
   pickAction: string;
   pickLabel: string;
   onChange: (text: string) => void;
-  /** The focus left the field (Enter leaves it too). */
-  onDone: () => void;
+  /** The focus left the field, or Enter was pressed: false, or a promise of false, when the text was refused. */
+  onDone: () => unknown;
   /** Escape in the field. */
   onEscape?: () => void;
   onPicked: (folder: string) => void;
@@ -37,6 +39,15 @@ export function FolderField(props: FolderFieldProps) {
   const { field, value, display, pickAction, pickLabel, onChange, onDone, onEscape, onPicked, onPickFailed } = props;
   const [focused, setFocused] = useState(false);
   const input = useRef<HTMLInputElement>(null);
+  // Set while Enter takes the focus away from a text it has just had taken.
+  const leavingTaken = useRef(false);
+  const pickable = useFolderPicker();
+
+  const enter = async () => {
+    if ((await onDone()) === false || document.activeElement !== input.current) return;
+    leavingTaken.current = true;
+    input.current?.blur();
+  };
 
   const pick = () => {
     api.pickDirectory().then(
@@ -65,20 +76,23 @@ export function FolderField(props: FolderFieldProps) {
         onChange={(e) => onChange(e.target.value)}
         onBlur={() => {
           setFocused(false);
-          onDone();
+          if (leavingTaken.current) leavingTaken.current = false;
+          else onDone();
         }}
         onKeyDown={(e) => {
-          if (enterPressed(e)) e.currentTarget.blur();
+          if (enterPressed(e)) void enter();
           else if (e.key === "Escape" && onEscape) {
             e.stopPropagation();
             onEscape();
           }
         }}
       />
-      <button type="button" className="tm-folder-field__pick" data-action={pickAction} onClick={pick}>
-        <FolderOpen size={14} aria-hidden="true" />
-        {pickLabel}
-      </button>
+      {pickable && (
+        <button type="button" className="tm-folder-field__pick" data-action={pickAction} onClick={pick}>
+          <FolderOpen size={14} aria-hidden="true" />
+          {pickLabel}
+        </button>
+      )}
       {props.children}
     </span>
   );

@@ -22,6 +22,7 @@ import { VirtualRows } from "./VirtualRows";
 import { alertDialog } from "../base/Dialogs";
 import { FolderField } from "../base/FolderField";
 import { typedFolder } from "../base/folder-field-core";
+import { hasFolderPicker } from "../base/useFolderPicker";
 import { WorkspaceBaseContext } from "../markdown/contexts";
 import { ResidentAvatar } from "../base/ResidentAvatar";
 import { approvalKeyChoice, canAlways, pendingCard } from "./approval-core";
@@ -254,8 +255,8 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
     api.taskThreadRename(task.id, title).catch((error: unknown) => void alertDialog(errorText(error)));
   };
 
-  // The working-directory chip asks the folder picker; where none exists it turns into the
-  // typed-path field, which binds a full path as the picker's answer would.
+  // The working-directory chip asks the folder picker; where none exists, or where the picker
+  // fails, it turns into the typed-path field, which binds a full path as the picker's answer would.
   const [workdirTyped, setWorkdirTyped] = useState<string | null>(null);
   useEffect(() => setWorkdirTyped(null), [task?.id]);
   const setWorkdir = async (threadId: string, folder: string) => {
@@ -268,6 +269,7 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
   };
   const pickWorkdir = async () => {
     if (!task) return;
+    if (!(await hasFolderPicker())) return setWorkdirTyped(task.workdirPath ?? "");
     try {
       const folder = await api.pickDirectory();
       if (typeof folder === "string" && folder) await setWorkdir(task.id, folder);

@@ -3,7 +3,7 @@
 // send or stop. The parent owns the text and the attachments; the quote store owns the quotes.
 
 import { File as FileIcon, Folder, Loader2, Paperclip, Send, Square } from "lucide-react";
-import { type ClipboardEvent, type DragEvent, type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ClipboardEvent, type DragEvent, type KeyboardEvent, type Ref, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { Attachment } from "../../../shared/attachments-core";
 import { api, errorText } from "../base/api";
@@ -38,6 +38,12 @@ export interface ComposerProps {
   mentionCandidates?: readonly { name: string }[];
   attachmentMode?: AttachmentMode;
   quoteKey?: string;
+  ref?: Ref<ComposerHandle>;
+}
+
+export interface ComposerHandle {
+  /** Focuses the input with the caret at the end of its text as drawn now. */
+  focusEnd(): void;
 }
 
 /** Multi-line once the measured content passes this height. */
@@ -88,15 +94,21 @@ export function Composer(props: ComposerProps) {
     onInputChange(next.text);
   }
 
-  useLayoutEffect(() => {
-    const at = pendingCaret.current;
-    if (at === null) return;
-    pendingCaret.current = null;
+  function focusAt(at: number) {
     if (dirRef.current) dirRef.current.focusAt(at);
     else if (fieldRef.current) {
       fieldRef.current.focus();
       fieldRef.current.setSelectionRange(at, at);
     }
+  }
+
+  useImperativeHandle(props.ref, () => ({ focusEnd: () => focusAt(textAndCaret().text.length) }));
+
+  useLayoutEffect(() => {
+    const at = pendingCaret.current;
+    if (at === null) return;
+    pendingCaret.current = null;
+    focusAt(at);
   }, [input]);
 
   // The plain field grows with its text; the box is marked multi-line by the measured height.

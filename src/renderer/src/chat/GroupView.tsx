@@ -3,7 +3,8 @@
 // group store, which tells the screen once per frame; rows are memoized.
 
 import { Megaphone, Settings2, Share2 } from "lucide-react";
-import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore, type RefObject } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import { flushSync } from "react-dom";
 import { useTranslation } from "react-i18next";
 import type { Group, GroupMessage } from "../../../shared/group-records";
 import {
@@ -19,7 +20,7 @@ import { ArtifactSourceContext } from "../base/artifact-source";
 import { formatChatDivider, formatClockTime, formatFullStamp, shouldShowTimeDivider } from "../i18n/time";
 import type { Translate } from "../base/translate";
 import { useMessageExport } from "./useMessageExport";
-import { Composer } from "./Composer";
+import { Composer, type ComposerHandle } from "./Composer";
 import { UserAttachments } from "./AttachmentViews";
 import { ConversationFrame, ExportHeader } from "./ConversationFrame";
 import { RowBoundary } from "./RowBoundary";
@@ -164,6 +165,12 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
   // The live answer follows the stream on its own (LiveAnswer), so a streamed piece redraws nothing else.
   const state = useSyncExternalStore(store.subscribe, store.getSettledState);
   const exporter = useMessageExport({ groupId: group.id });
+  const composer = useRef<ComposerHandle>(null);
+  // A chip appends its mention and hands the caret back to the end of the text, so typing goes on there.
+  const mention = (name: string) => {
+    flushSync(() => store.addMention(name));
+    composer.current?.focusEnd();
+  };
 
   useEffect(() => () => store.dispose(), [store]);
   useEffect(() => store.start(), [store, group.id, i18n.language]);
@@ -234,12 +241,13 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
         )}
         <div className="tm-group__chips">
           {group.members.map((m) => (
-            <button key={m.id} type="button" className="tm-group__chip" onClick={() => store.addMention(m.name)}>
+            <button key={m.id} type="button" className="tm-group__chip" onMouseDown={(event) => event.preventDefault()} onClick={() => mention(m.name)}>
               @{m.name}
             </button>
           ))}
         </div>
         <Composer
+          ref={composer}
           input={state.input}
           onInputChange={store.setInput}
           attachments={state.attachments}

@@ -298,7 +298,7 @@ export function createGroupStore(deps: GroupDeps) {
     setPinned(pinned: boolean) {
       if (pinned !== state.pinned) set({ pinned });
     },
-    addMention: (name: string) => set({ input: withMention(state.input, name) }),
+    addMention: (name: string) => commit({ ...state, input: withMention(state.input, name) }, true),
     send,
     stop() {
       Promise.resolve(api.groupStop(groupId)).catch((error) => log("[group] stop failed", error));

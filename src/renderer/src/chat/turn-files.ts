@@ -7,9 +7,6 @@ import type { TimelineItem } from "./turn-display";
 /** The tools whose rows count as file changes; the same tools the main process counts lines for. */
 export const TURN_FILE_TOOLS: readonly string[] = ["write_file", "edit_file"];
 
-/** Outcomes of a write or edit that left the file as it was (refused, denied, stopped, nothing replaced). */
-const UNCHANGED_OUTCOMES: readonly string[] = ["chat.out.notWritten", "chat.out.notModified", "chat.out.denied", "chat.out.aborted"];
-
 export interface TurnFileEntry {
   path: string;
   fileName: string;
@@ -49,7 +46,6 @@ export function collectTurnFiles(timeline: readonly TimelineItem[]): TurnFileEnt
   for (const item of timeline) {
     const meta = toolItemMeta(item);
     if (!meta || !TURN_FILE_TOOLS.includes(meta.toolName ?? "") || meta.status !== "done" || !meta.path) continue;
-    if (meta.outcomeK && UNCHANGED_OUTCOMES.includes(meta.outcomeK.k)) continue;
     const known = entries.get(meta.path);
     if (known) {
       known.add += count(meta.add);

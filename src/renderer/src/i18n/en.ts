@@ -831,7 +831,7 @@ export const en: Dictionary = {
     workdirChip: "{{dir}} · {{ref}}",
     workdirDirect: "direct",
     workdirPick: "Working folder (optional)",
-    workdirTyped: "or type the folder's full path",
+    workdirTyped: "Folder's full path",
     workdirNotAbsolute: "Type the folder's full path, such as /home/you/project or ~/project.",
     workdirMissing: "There is no folder at this path. Check it and type the full path of an existing folder.",
     closeUnmergedConfirm: "End “{{title}}”? Branch {{branch}} is unmerged; its commits stay, the worktree will be removed.",

@@ -831,7 +831,7 @@ export const zh = {
     workdirChip: "{{dir}} · {{ref}}",
     workdirDirect: "直连",
     workdirPick: "工作目录(可选)",
-    workdirTyped: "或输入文件夹的完整路径",
+    workdirTyped: "文件夹的完整路径",
     workdirNotAbsolute: "请填写文件夹的完整路径,例如 /home/你/项目 或 ~/项目。",
     workdirMissing: "这个路径下没有文件夹,请检查后填写一个已有文件夹的完整路径。",
     closeUnmergedConfirm: "结束「{{title}}」吗?分支 {{branch}} 尚未合并,提交会保留在分支上,工作树将移除。",

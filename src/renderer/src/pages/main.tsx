@@ -3,7 +3,7 @@ import { api } from "../base/api";
 import { App } from "../app/App";
 import { firstScreenPainted } from "../app/first-paint";
 import { mainScreenPart } from "../app/later-screens";
-import { initI18n } from "../i18n";
+import { i18n, initI18n } from "../i18n";
 // The catalogs and record rules shared with the main process and the time texts are part of the
 // main page from the start; the Markdown renderer and the main screen follow the first paint.
 import "../../../shared/providers";
@@ -21,6 +21,10 @@ function mount(): void {
   createRoot(document.getElementById("root")!).render(<App />);
 }
 
+// The window's title is the app's name in the UI language, on every screen and after every reload.
+i18n.on("languageChanged", () => {
+  document.title = i18n.t("common.appName");
+});
 initI18n().then(mount, mount);
 // Loaded ahead while the first screen waits for the owner; a part that fails here is asked for
 // again where it is needed.

@@ -41,6 +41,9 @@ interface Snapshot extends ProfileText {
 
 type Patch = Partial<Omit<Snapshot, "id">>;
 
+/** The two folder fields of the profile tab. */
+type FolderRow = "workspace" | "task-workspace";
+
 const snapshotOf = (bot: Bot): Snapshot => ({
   id: bot.id,
   name: bot.name,
@@ -94,6 +97,8 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
   const [avatarOpen, setAvatarOpen] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [nameError, setNameError] = useState<string | null>(null);
+  // A failed folder picker is told beside the folder field it was asked for, until the tab changes.
+  const [pickFailure, setPickFailure] = useState<{ row: FolderRow; message: string } | null>(null);
   const pill = useFlag(PILL_MS);
   // What the drawer believes is stored, and what the fields hold now (with the resident they were loaded from).
   const saved = useRef(snapshotOf(bot));
@@ -171,6 +176,7 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
     pill.hide();
     setError(null);
     setNameError(null);
+    setPickFailure(null);
   }, [bot.id]);
 
   // A persona rewritten elsewhere is taken in unless the owner has an unsaved persona edit.
@@ -218,6 +224,17 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
     if (folder !== saved.current.workspacePath) commitPatch(id, { workspacePath: folder });
   };
   const showFor = (id: string, message: string | null) => showingResident(id) && setError(message);
+  const pickFailedFor = (id: string, row: FolderRow) => (message: string) => showingResident(id) && setPickFailure({ row, message });
+  const pickFailureLine = (row: FolderRow) =>
+    pickFailure?.row === row && (
+      <p className="tm-profile-error" data-error={row}>
+        {pickFailure.message}
+      </p>
+    );
+  const openTab = (id: Tab) => {
+    setTab(id);
+    setPickFailure(null);
+  };
 
   // The task working directory: typed or picked, bound by the main process; its outcome shows only
   // while the drawer still shows the resident and the thread it was asked for.
@@ -236,13 +253,21 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
       (failure: unknown) => showForTask(id, threadId, errorText(failure)),
     );
   };
-  const typedTaskWorkdir = (id: string, thread: TaskThread) => {
+  // A path that is not a full one is refused and stays in the field to be mended (false for the field).
+  const typedTaskWorkdir = (id: string, thread: TaskThread): boolean => {
     const typed = taskDraft;
-    setTaskDraft(null);
-    if (typed === null || typed.trim() === (thread.workdirPath ?? "")) return;
+    if (typed === null || typed.trim() === (thread.workdirPath ?? "")) {
+      setTaskDraft(null);
+      return true;
+    }
     const folder = typedFolder(typed);
-    if (folder.kind === "notAbsolute") showFor(id, t("task.workdirNotAbsolute"));
-    else if (folder.kind === "path") setTaskWorkdir(id, thread.id, folder.path);
+    if (folder.kind === "notAbsolute") {
+      showFor(id, t("task.workdirNotAbsolute"));
+      return false;
+    }
+    setTaskDraft(null);
+    if (folder.kind === "path") setTaskWorkdir(id, thread.id, folder.path);
+    return true;
   };
 
   const openPersona = () => {
@@ -363,7 +388,7 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
       </header>
       <div className="tm-profile-tabs" role="tablist">
         {TABS.map((id) => (
-          <button key={id} type="button" role="tab" aria-selected={tab === id} className="tm-profile-tabs__tab" data-tab={id} onClick={() => setTab(id)}>
+          <button key={id} type="button" role="tab" aria-selected={tab === id} className="tm-profile-tabs__tab" data-tab={id} onClick={() => openTab(id)}>
             {t(TAB_LABELS[id])}
           </button>
         ))}
@@ -466,8 +491,11 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
                 pickLabel={t("profile.change")}
                 onChange={(text) => edit({ workspacePath: text })}
                 onDone={() => flushTextDraft(false)}
-                onPicked={(folder) => pickedWorkspace(fields.id, folder)}
-                onPickFailed={(message) => showFor(fields.id, message)}
+                onPicked={(folder) => {
+                  setPickFailure(null);
+                  pickedWorkspace(fields.id, folder);
+                }}
+                onPickFailed={pickFailedFor(fields.id, "workspace")}
               >
                 <button
                   type="button"
@@ -480,6 +508,7 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
                   <ExternalLink size={14} aria-hidden="true" />
                 </button>
               </FolderField>
+              {pickFailureLine("workspace")}
             </Field>
             {task && (
               <Field label={t("profile.taskWorkspace")} tip={t("profile.taskWorkspaceHint")} name="task-workspace">
@@ -494,8 +523,11 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
                   onChange={setTaskDraft}
                   onDone={() => typedTaskWorkdir(fields.id, task)}
                   onEscape={() => setTaskDraft(null)}
-                  onPicked={(folder) => setTaskWorkdir(fields.id, task.id, folder)}
-                  onPickFailed={(message) => showForTask(fields.id, task.id, message)}
+                  onPicked={(folder) => {
+                    setPickFailure(null);
+                    setTaskWorkdir(fields.id, task.id, folder);
+                  }}
+                  onPickFailed={pickFailedFor(fields.id, "task-workspace")}
                 >
                   <button
                     type="button"
@@ -509,6 +541,7 @@ export function BotProfileDrawer({ bot, task, onClose, onChanged }: BotProfileDr
                     <ExternalLink size={14} aria-hidden="true" />
                   </button>
                 </FolderField>
+                {pickFailureLine("task-workspace")}
               </Field>
             )}
           </>

@@ -82,7 +82,7 @@ export function TaskModal({ bots, onClose, onCreated }: { bots: Choice[]; onClos
             pickAction="pick-folder"
             pickLabel={t("task.workdirPick")}
             onChange={setTyped}
-            onDone={() => void takeTyped()}
+            onDone={takeTyped}
             onPicked={(path) => {
               setTyped("");
               choose(path);

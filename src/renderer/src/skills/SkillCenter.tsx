@@ -4,7 +4,7 @@
 // connectors pushes; the shelf's cards open the official item dialog, whose installs run here.
 
 import { Check, ChevronDown, ChevronRight, RefreshCw, Sparkles } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { api, errorText, onConnectorsChanged, onSkillsChanged } from "../base/api";
 import { CatalogAppIcon } from "./CatalogAppIcon";
@@ -14,6 +14,7 @@ import {
   catalogOf,
   isCardInstalled,
   islandRows,
+  menuOpensUp,
   metaPieces,
   residentsOf,
   rowDisabled,
@@ -56,11 +57,23 @@ export function SkillCenter({ bots, onStartSetup }: SkillCenterProps) {
   const openRowsNow = useRef(openRows);
   openRowsNow.current = openRows;
   const [menu, setMenu] = useState<string | null>(null);
+  // The open menu is laid out below its button first, then turned upwards when it is cut off there.
+  const [menuUp, setMenuUp] = useState(false);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const menuRef = useRef<HTMLUListElement>(null);
   const [armed, setArmed] = useState<string | null>(null);
   const armTimer = useRef<number | undefined>(undefined);
   const { toast, say } = useToast();
 
   const residents = bots ? residentsOf(bots) : fallbackResidents;
+
+  useLayoutEffect(() => {
+    const list = menuRef.current;
+    const button = list?.parentElement?.getBoundingClientRect();
+    const body = bodyRef.current?.getBoundingClientRect();
+    const area = body && { top: Math.max(body.top, 0), bottom: Math.min(body.bottom, window.innerHeight) };
+    setMenuUp(!!list && !!button && !!area && menuOpensUp(button, list.offsetHeight, area));
+  }, [menu]);
 
   const readIslands = useCallback(() => api.skillsCenterList().then((list) => setIslands(list as IslandSkillSummary[])), []);
   const readConnectors = useCallback(() => api.mcpList().then((list) => setConnectors(list as ConnectorSummary[]), () => {}), []);
@@ -299,7 +312,7 @@ export function SkillCenter({ bots, onStartSetup }: SkillCenterProps) {
             <ChevronDown size={13} />
           </button>
           {menu === key && (
-            <ul className="tm-skill-menu" role="menu" data-menu>
+            <ul ref={menuRef} className={menuUp ? "tm-skill-menu is-up" : "tm-skill-menu"} role="menu" data-menu data-up={menuUp || undefined}>
               {residents.map((r) => (
                 <li key={r.id}>
                   <button type="button" role="menuitem" data-menu-resident={r.id} onClick={() => void installTo(row, r)}>
@@ -422,7 +435,7 @@ export function SkillCenter({ bots, onStartSetup }: SkillCenterProps) {
           ))}
         </div>
       </div>
-      <div className="tm-skills__body">
+      <div className="tm-skills__body" ref={bodyRef}>
         {tab === "official" &&
           (catalog === null ? (
             <div className="tm-skills__empty" data-empty="official">

@@ -202,3 +202,15 @@ export function commandPreview(template: string | undefined): string {
 
 /** The placeholder names as asked, in order, each once. */
 export const uniqueNames = (names: readonly unknown[]): string[] => [...new Set(names.filter((n): n is string => typeof n === "string"))];
+
+/** The gap between the install-to button and its menu, in pixels. */
+export const MENU_GAP_PX = 4;
+
+/**
+ * Whether a row's install-to menu opens above its button: only when it does not fit between the
+ * button and the bottom of the visible area, and there is more room above the button than below.
+ */
+export function menuOpensUp(button: { top: number; bottom: number }, menuHeight: number, area: { top: number; bottom: number }): boolean {
+  const below = area.bottom - button.bottom;
+  return menuHeight + MENU_GAP_PX > below && button.top - area.top > below;
+}

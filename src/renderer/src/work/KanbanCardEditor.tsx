@@ -135,7 +135,7 @@ export function KanbanCardEditor({ bots, card, onClose, onSaved }: KanbanCardEdi
                   pickAction="pick-folder"
                   pickLabel={t("task.workdirPick")}
                   onChange={setTyped}
-                  onDone={() => void takeTyped()}
+                  onDone={takeTyped}
                   onPicked={(folder) => {
                     setTyped("");
                     choose(folder);

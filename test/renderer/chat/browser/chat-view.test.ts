@@ -331,6 +331,20 @@ describe("the thread header", () => {
     await expect.poll(() => m.page.locator(".tm-chat__workdir").count()).toBe(1);
   });
 
+  it("offers the typed-path field at once where the machine has no folder picker, without asking one", async () => {
+    const m = await view({ props: { task: thread({ workdirPath: "/code/app", wtState: "none" }) }, answers: { canPickDirectory: false, taskThreadSetWorkdir: { ok: true, message: "", thread: null } } });
+    await m.page.locator(".tm-chat__workdir").click();
+    const typed = m.page.locator('[data-field="workdir"]');
+    await expect.poll(() => typed.count()).toBe(1);
+    expect(await typed.inputValue()).toBe("/code/app");
+    expect(await m.page.evaluate(() => document.activeElement?.getAttribute("data-field"))).toBe("workdir");
+    expect([await m.page.locator(".modal-overlay").count(), await m.page.locator(".tm-folder-field__pick").count()]).toEqual([0, 0]);
+    await typed.fill("/code/other");
+    await typed.press("Enter");
+    await expect.poll(() => callsOf(m, "taskThreadSetWorkdir")).toEqual([[{ threadId: "t1", directory: "/code/other" }]]);
+    expect(await callsOf(m, "pickDirectory")).toEqual([]);
+  });
+
   it("sends no rename for unchanged text or added spaces, an empty title when cleared, and alerts a failure", async () => {
     const m = await view({ props: { task: thread() }, errors: { taskThreadRename: "任务不存在" } });
     expect(await m.page.locator(".tm-chat__workdir").count()).toBe(0);

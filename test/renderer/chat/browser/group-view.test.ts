@@ -1,3 +1,4 @@
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { fakeBridgeCalls } from "../../../fakes/fake-bridge";
 import { EV } from "../../../../src/shared/ipc-channels";
@@ -58,6 +59,25 @@ describe("GroupView", () => {
       { groupId: "g1", text: "@A @A", attachments: [], quotes: [] },
     ]);
     await expect.poll(() => m.page.locator("textarea").inputValue()).toBe("");
+  });
+
+  it.each([
+    ["a click", (chip: Locator) => chip.click()],
+    ["Enter", (chip: Locator) => chip.focus().then(() => chip.press("Enter"))],
+  ])("hands the caret back to the end of the text after %s on a chip, so typing, Space and Enter go to the composer", async (_how, press) => {
+    const m = await open();
+    const field = m.page.locator("textarea");
+    await field.fill("你好");
+    await field.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(0, 0));
+    await press(m.page.getByRole("button", { name: "@A", exact: true }));
+    await expect.poll(() => field.evaluate((el: HTMLTextAreaElement) => [el === document.activeElement, el.selectionStart, el.value.length])).toEqual([true, 5, 5]);
+    await m.page.keyboard.type("在吗");
+    await m.page.keyboard.press("Space");
+    await expect.poll(() => field.inputValue()).toBe("你好@A 在吗 ");
+    await m.page.keyboard.press("Enter");
+    await expect.poll(async () => (await fakeBridgeCalls(m.page)).find((c) => c.method === "groupSend")?.values).toEqual([
+      { groupId: "g1", text: "你好@A 在吗", attachments: [], quotes: [] },
+    ]);
   });
 
   it("draws former members with their stored name and residents who left the island as 居民, with raw HTML kept literal", async () => {

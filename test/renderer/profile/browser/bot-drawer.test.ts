@@ -300,11 +300,13 @@ describe("workspaces", () => {
     const unbound = taskThread("t1", "A", { workdirPath: null });
     const m = await open({ props: { task: unbound }, errors: { pickDirectory: "No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead." }, answers: { taskThreadSetWorkdir: { ok: true, message: "", thread: unbound } } });
     await action(m.page, "change-task-workspace").click();
-    await expect.poll(() => generalError(m.page).innerText()).toBe("No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead.");
+    await expect.poll(() => m.page.locator('[data-error="task-workspace"]').innerText()).toBe("No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead.");
     expect(await m.page.evaluate(() => document.activeElement?.getAttribute("data-field"))).toBe("task-workspace");
     await m.page.keyboard.type("code/app");
     await m.page.keyboard.press("Enter");
     await expect.poll(() => generalError(m.page).innerText()).toBe("请填写文件夹的完整路径,例如 /home/你/项目 或 ~/项目。");
+    expect(await m.page.evaluate(() => document.activeElement?.getAttribute("data-field"))).toBe("task-workspace");
+    expect(await field(m.page, "task-workspace").inputValue()).toBe("code/app");
     await field(m.page, "task-workspace").fill("~/code/app");
     await field(m.page, "task-workspace").press("Enter");
     await expect.poll(() => fakeBridgeRequests(m.page, "taskThreadSetWorkdir")).toEqual([[{ threadId: "t1", directory: "~/code/app" }]]);
@@ -313,6 +315,27 @@ describe("workspaces", () => {
     await field(m.page, "workspace").fill("/opt/typed");
     await field(m.page, "workspace").press("Enter");
     await expect.poll(() => updates(m.page)).toEqual([{ id: "A", patch: { workspacePath: "/opt/typed" } }]);
+  });
+
+  it.each([
+    ["role workspace", "change-workspace", "workspace"],
+    ["task workspace", "change-task-workspace", "task-workspace"],
+  ])("tells a failed folder picker beside the %s field only, until another tab is opened", async (_, button, row) => {
+    const message = "No folder picker is available on this computer (it needs zenity or kdialog). Type the folder's full path into the folder field instead.";
+    const m = await open({ props: { task: taskThread("t1", "A", { workdirPath: null }) }, errors: { pickDirectory: message } });
+    await action(m.page, button).click();
+    await expect.poll(() => m.page.locator(`[data-row="${row}"] [data-error="${row}"]`).innerText()).toBe(message);
+    expect([await generalError(m.page).count(), await m.page.locator(".tm-profile-error").count()]).toEqual([0, 1]);
+    await m.page.locator('[data-tab="skills"]').click();
+    await m.page.locator('[data-tab="profile"]').click();
+    expect(await m.page.locator(".tm-profile-error").count()).toBe(0);
+  });
+
+  it("offers no change button where the machine has no folder picker, and keeps the typed fields", async () => {
+    const m = await open({ props: { task: taskThread("t1", "A", { workdirPath: null }) }, answers: { canPickDirectory: false } });
+    await expect.poll(() => fakeBridgeRequests(m.page, "canPickDirectory")).toEqual([[]]);
+    await expect.poll(() => m.page.locator(".tm-folder-field__pick").count()).toBe(0);
+    expect([await field(m.page, "workspace").isEditable(), await field(m.page, "task-workspace").isEditable()]).toEqual([true, true]);
   });
 
   it.each([

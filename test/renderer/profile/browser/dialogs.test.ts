@@ -300,6 +300,20 @@ describe("TaskModal", () => {
     expect(await fakeBridgeRequests(m.page, "taskThreadCreate")).toEqual([]);
   });
 
+  it.each([
+    ["keeps the focus in the field for a refused path", false, [true, 0]],
+    ["moves on from the field once the path was taken", true, [false, 1]],
+  ])("Enter in the folder field %s", async (_how, found, [focused, taken]) => {
+    const m = await mount({ component: "TaskModal", props: { bots: [ann] }, answers: { checkDirectory: found } });
+    await m.page.locator('[data-resident="A"]').click();
+    await m.page.locator('[data-field="folder"]').fill("/w/proj");
+    await m.page.keyboard.press("Enter");
+    await expect.poll(() => m.page.locator("[data-folder]").count()).toBe(taken);
+    if (!found) await expect.poll(() => errorLine(m.page)).toBe("这个路径下没有文件夹,请检查后填写一个已有文件夹的完整路径。");
+    expect(await m.page.evaluate(() => document.activeElement?.getAttribute("data-field") === "folder")).toBe(focused);
+    expect(await fakeBridgeRequests(m.page, "checkDirectory")).toEqual([["/w/proj"]]);
+  });
+
   it("starts with a typed folder checked once when start is pressed from the field", async () => {
     const m = await mount({ component: "TaskModal", props: { bots: [ann] }, answers: { checkDirectory: true, taskThreadCreate: taskThread("t5", "A") } });
     await m.page.locator('[data-resident="A"]').click();

@@ -353,6 +353,27 @@ describe("row actions", () => {
   });
 
   it.each([
+    ["the first row", "s1", false],
+    ["the last row (a connector)", "cc1", true],
+  ])("opens the install-to menu of %s where it can be seen in full, upwards only without room below", async (_row, key, up) => {
+    const skills = Array.from({ length: 14 }, (_, i) => islandSkill(i + 1, `技能${i + 1}`, { updatedAt: "2026-03-06T00:00:00.000Z" }));
+    const m = await open({ answers: { skillsCenterList: skills, skillsCenterDetail: skillDetail(skills[0]) } });
+    await islandOpen(m);
+    await head(m.page, key).click();
+    const button = inRow(m.page, key, '[data-action="install-to"]');
+    await button.scrollIntoViewIfNeeded();
+    await button.click();
+    const menu = inRow(m.page, key, "[data-menu]");
+    await expect.poll(() => menu.getAttribute("data-up")).toBe(up ? "true" : null);
+    const seen = await menu.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const area = el.closest(".tm-skills__body")!.getBoundingClientRect();
+      return box.top >= Math.max(area.top, 0) && box.bottom <= Math.min(area.bottom, window.innerHeight);
+    });
+    expect(seen).toBe(true);
+  });
+
+  it.each([
     ["s7", "skillsCenterInstallTo", "skillsCenterDetail", 0, "Ann 已经会这门手艺了"],
     ["s7", "skillsCenterInstallTo", "skillsCenterDetail", 1, "已装给 Ann"],
     ["cc1", "mcpInstallTo", "mcpDetail", 0, "Ann 已经有这项能力了"],
