@@ -35,7 +35,7 @@ describe("fake bridge", () => {
       };
     });
     expect(out).toEqual({
-      count: 155,
+      count: 156,
       platform: "win32",
       lang: "en",
       bots: [{ id: "b1" }],
