@@ -377,6 +377,8 @@ describe("launch and shutdown", () => {
     const second = await startApp({ native: shell.native, lifecycle: shell.lifecycle, launchShell: async () => shell, exit: (c) => void exits.push(c) });
     expect(second).toBeNull();
     expect(exits).toEqual([0]);
+    expect(logged("main-loaded")).toHaveLength(2);
+    expect(logged("handed-to-running-copy")).toHaveLength(1);
 
     db.prepare("INSERT INTO meta (key, value) VALUES ('probe', '1')").run();
     const dbFile = path.join(home, "accounts", "a1", "tidemoor.db");
