@@ -227,9 +227,11 @@ function installShutdown(lifecycle: Lifecycle, lock: InstanceLock): void {
   lifecycle.onBeforeQuit(async () => {
     // Rows still waiting for a database another program holds are written first.
     await flushRows();
-    // Unmounted as well, so that work still finishing cannot open the database again.
-    closeDb();
+    // Unmounted at once, so that work still finishing cannot open the database again; the quit
+    // goes on once the background threads' connections and then the main one have closed.
+    const closed = closeDb();
     clearDataRoot();
+    await closed;
   });
   // Commands still running (their background children included), connector servers the closing
   // has not reached and the app's own git processes end with the app.
