@@ -217,7 +217,8 @@ export async function onReady(argv: readonly string[] = process.argv): Promise<v
 
 /**
  * Quits on the last window; about to quit, starts closing every connector without waiting, and
- * closes the account database, which folds its write-ahead log back into the database file.
+ * closes the account database after the background threads' connections, waiting for it, so that
+ * its write-ahead log is folded back into the database file before the process ends.
  */
 function installShutdown(lifecycle: Lifecycle, lock: InstanceLock): void {
   lifecycle.onLastWindowClosed(() => void lifecycle.quit());
