@@ -1,8 +1,8 @@
 import { acquireSingleInstance, createLifecycle, createNativeServices, DISABLE_GPU, launchShell, RELAUNCH_ENV } from "../../shell/index";
 import { logDiag } from "../base/diag";
-import { firstLaunchSteps, handedOver } from "./launch-steps";
 import { errorText } from "../base/failure-reason-core";
 import { ignoreStdioFailures, nonReentrant } from "../base/stdio-guard";
+import { firstLaunchSteps, handedOver } from "./launch-steps";
 
 // The application's entry. It takes the first launch steps (the launch's log line among them),
 // then the instance lock, and starts the browser, loading the rest of the main process while the

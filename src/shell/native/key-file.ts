@@ -95,6 +95,7 @@ export function fileKeyStore(
     },
     write(value) {
       fs.mkdirSync(dir, { recursive: true, mode: KEY_DIR_MODE });
+      // Made just now or found: in either case refused when a link stands in its place.
       keyFolderExists(dir);
       if (hasModes(platform)) withKeyFolder(dir, (dirFd) => fs.fchmodSync(dirFd, KEY_DIR_MODE));
       const temp = path.join(dir, `.master-key-${randomUUID()}`);
