@@ -55,11 +55,11 @@ const CODE_CACHE_SAVE_DELAY_MS = 3000;
 /**
  * playwright-core, loaded at the first launch as the CommonJS package it is (an ES import of it
  * costs a scan of its 7 MB of bundles for their export names, a quarter of a second at every
- * start), with its compiled code kept in `cacheDir` between starts.
+ * start), with its compiled code kept in `cacheDir` between starts, checked with the key in `keyFile`.
  */
-function loadPlaywright(cacheDir: string): { chromium: Playwright["chromium"]; saveCache(): void } {
+function loadPlaywright(cacheDir: string, keyFile: string): { chromium: Playwright["chromium"]; saveCache(): void } {
   if (playwright) return { chromium: playwright.chromium, saveCache() {} };
-  const loaded = requireWithCodeCache<Playwright>(import.meta.url, "playwright-core", cacheDir);
+  const loaded = requireWithCodeCache<Playwright>(import.meta.url, "playwright-core", cacheDir, keyFile);
   playwright = loaded.exports;
   // A process that ends sooner keeps it as it quits.
   process.once("exit", loaded.save);
@@ -101,8 +101,9 @@ function prepareProfile(dir: string): void {
 }
 
 async function launchBrowser(options: LaunchOptions, profileDir: string): Promise<BrowserContext> {
-  // The code cache lives beside the browser profile, in the same private per-user folder.
-  const { chromium, saveCache } = loadPlaywright(path.join(path.dirname(profileDir), "code-cache"));
+  // The code cache and its key live beside the browser profile, in the same private per-user folder.
+  const root = path.dirname(profileDir);
+  const { chromium, saveCache } = loadPlaywright(path.join(root, "code-cache"), path.join(root, "code-cache.key"));
   const executablePath = options.browserPath ?? findBrowser();
   const headless = options.headless ?? process.env.TIDEMOOR_HEADLESS === "1";
   try {

@@ -118,6 +118,12 @@ export async function startProbe(): Promise<Probe> {
       wasConnected = true;
       onConnect?.();
       waiting.push(res);
+      // A poll whose connection is gone (the page of a run that was killed or quit) takes no call:
+      // one written there would never run, and its answer would never come.
+      res.on("close", () => {
+        const at = waiting.indexOf(res);
+        if (at >= 0) waiting.splice(at, 1);
+      });
       setTimeout(() => {
         const at = waiting.indexOf(res);
         if (at >= 0) json(waiting.splice(at, 1)[0], {});

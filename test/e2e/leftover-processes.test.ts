@@ -1,9 +1,10 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { answer, toolStep } from "../fakes/model-server";
+import { mainLog } from "./app-process";
 import { until, useCrashRig } from "./crash-app";
 import { processAlive } from "../main/fixtures/dead-run-kit";
 import { parseProcStat } from "../../src/main/base/child-groups-core";
@@ -87,4 +88,30 @@ describe("what a finished command leaves running", { timeout: budget(120_000) },
     expect([processAlive(victim.pid), processAlive(app.pid)]).toEqual([true, true]);
     await rig.kill();
   });
+
+  it("are never waited on for what stands in a record's place: a pipe, a link to one and a link to /dev/zero are dropped as the app starts", async () => {
+    const dir = path.join(rig.home, ".config", "tidemoor", "process-groups");
+    fs.mkdirSync(dir, { recursive: true });
+    const planted = [randomUUID(), randomUUID(), randomUUID()].map((mark) => path.join(dir, `${mark}.json`));
+    const pipe = path.join(rig.home, "pipe");
+    execFileSync("mkfifo", [planted[0]]);
+    execFileSync("mkfifo", [pipe]);
+    fs.symlinkSync(pipe, planted[1]);
+    fs.symlinkSync("/dev/zero", planted[2]);
+    const refusedBefore = refusedRecords();
+    await rig.start();
+    expect(planted.filter((file) => fs.existsSync(file) || isLink(file))).toEqual([]);
+    expect(refusedRecords() - refusedBefore).toBe(3);
+    await rig.kill();
+  });
 });
+
+const refusedRecords = () => mainLog(rig.home).filter((e) => e.event === "group-record-refused").length;
+
+function isLink(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}

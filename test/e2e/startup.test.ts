@@ -79,8 +79,15 @@ describe("the application process", { timeout: budget(90_000) }, () => {
     expect(((await probe.call("botsList")) as { name: string }[]).map((b) => b.name)).toEqual(["Pello"]);
 
     expect(await probe.call("deepLinkConsume")).toBeNull();
-    const second = launch(["tidemoor://credits/buy?sku=pro"]);
+    // The bundled copy's second launch leaves its launch line, then one line of the handover.
+    const second = launch(["tidemoor://credits/buy?sku=pro"], {}, BUNDLED_ENTRY);
     expect(await second.exited).toBe(0);
+    const afterSecond = mainLog(home);
+    const secondLoaded = afterSecond.findLastIndex((e) => e.event === "main-loaded");
+    expect(afterSecond[secondLoaded].detail?.argv).toContain("tidemoor://credits/buy?sku=pro");
+    expect(afterSecond.filter((e) => e.event === "handed-to-running-copy")).toHaveLength(1);
+    expect(afterSecond.findIndex((e) => e.event === "handed-to-running-copy")).toBeGreaterThan(secondLoaded);
+    expect(count("main-loaded")).toBe(2);
     await until(() => probe.events.length > 0, "the deep-link event");
     expect(probe.events).toEqual([{ name: "ev:app:deep-link", payload: { kind: "credits-buy", sku: "credits-pro" } }]);
     expect(count("window-created")).toBe(1);

@@ -2,10 +2,12 @@ import { acquireSingleInstance, createLifecycle, createNativeServices, DISABLE_G
 import { logDiag } from "../base/diag";
 import { errorText } from "../base/failure-reason-core";
 import { ignoreStdioFailures, nonReentrant } from "../base/stdio-guard";
+import { firstLaunchSteps, handedOver } from "./launch-steps";
 
-// The application's entry. It takes the instance lock and starts the browser first, and loads the
-// rest of the main process while the browser comes up; then every subsystem's operations reach
-// the seams of the folders below, and the launch goes on as usual.
+// The application's entry. It takes the first launch steps (the launch's log line among them),
+// then the instance lock, and starts the browser, loading the rest of the main process while the
+// browser comes up; then every subsystem's operations reach the seams of the folders below, and
+// the launch goes on as usual.
 
 /** How long a relaunched copy waits for the copy that started it to let go of the instance lock. */
 const RELAUNCH_LOCK_WAIT_MS = 8000;
@@ -43,12 +45,16 @@ process.on("SIGTERM", quitOnSignal);
 const earlyLaunches: string[][] = [];
 const native = createNativeServices();
 try {
+  firstLaunchSteps(native, process.argv);
   const lock = await acquireSingleInstance({
     argv: process.argv,
     onSecondInstance: (argv) => (startup ? startup.onSecondInstance(argv) : earlyLaunches.push(argv)),
     waitMs: relaunched ? RELAUNCH_LOCK_WAIT_MS : 0,
   });
-  if (!lock.primary) process.exit(0);
+  if (!lock.primary) {
+    handedOver();
+    process.exit(0);
+  }
   const shell = launchShell({ native, lifecycle, extraBrowserArgs: process.argv.includes(DISABLE_GPU) ? [DISABLE_GPU] : [] });
   // Awaited by the launch below; observed here so that a failure while loading is not reported twice.
   shell.catch(() => {});

@@ -1,4 +1,3 @@
-import os from "node:os";
 import path from "node:path";
 import { EV } from "../../shared/ipc-channels";
 import {
@@ -20,7 +19,6 @@ import { handleDeepLinkUrl, registerProtocolClient, setDeepLinkWindowFactory } f
 import { logDiag } from "../base/diag";
 import { endLeftoverGroups, endRunningGroups } from "../base/child-groups";
 import { removeLeftoverHooksDirs, removePrivateHooksDir } from "../work/git-runner";
-import { tightenDataFolders } from "../base/paths";
 import { errorText } from "../base/failure-reason-core";
 import { registerIpc } from "./handlers";
 import { createWindow, getMainWindow, isMainWindowShown } from "./main-window";
@@ -31,16 +29,11 @@ import { clearDataRoot } from "../base/paths";
 import { closeDb } from "../store/store";
 import { flushRows } from "../store/row-writes";
 import { startupOperations } from "./startup-operations";
+import { firstLaunchSteps, handedOver, PACKAGED } from "./launch-steps";
 import { catalogIconUrls } from "../skills/official-catalog";
 
 // The application's launch: the steps before the shell is ready, the ready steps, the menu and
 // About panel, a second launch and shutdown.
-
-export const APP_NAME = "汐湾";
-/** The Windows application user model id. */
-export const APP_USER_MODEL_ID = "app.tidemoor.desktop";
-/** No packaged build exists: every run is a development run. */
-export const PACKAGED = false;
 
 const ICON_FILE = path.join(APP_ROOT, "resources", "icon.png");
 
@@ -224,7 +217,8 @@ export async function onReady(argv: readonly string[] = process.argv): Promise<v
 
 /**
  * Quits on the last window; about to quit, starts closing every connector without waiting, and
- * closes the account database, which folds its write-ahead log back into the database file.
+ * closes the account database after the background threads' connections, waiting for it, so that
+ * its write-ahead log is folded back into the database file before the process ends.
  */
 function installShutdown(lifecycle: Lifecycle, lock: InstanceLock): void {
   lifecycle.onLastWindowClosed(() => void lifecycle.quit());
@@ -234,9 +228,11 @@ function installShutdown(lifecycle: Lifecycle, lock: InstanceLock): void {
   lifecycle.onBeforeQuit(async () => {
     // Rows still waiting for a database another program holds are written first.
     await flushRows();
-    // Unmounted as well, so that work still finishing cannot open the database again.
-    closeDb();
+    // Unmounted at once, so that work still finishing cannot open the database again; the quit
+    // goes on once the background threads' connections and then the main one have closed.
+    const closed = closeDb();
     clearDataRoot();
+    await closed;
   });
   // Commands still running (their background children included), connector servers the closing
   // has not reached and the app's own git processes end with the app.
@@ -247,7 +243,10 @@ function installShutdown(lifecycle: Lifecycle, lock: InstanceLock): void {
 
 export interface StartOptions {
   native: NativeServices;
-  /** The instance lock when the entry took it already, so as to start the browser early; taken here otherwise. */
+  /**
+   * The instance lock when the entry took it already, so as to start the browser early, after the
+   * first launch steps (launch-steps.ts); both are taken here otherwise.
+   */
   lock?: InstanceLock;
   /** The application's lifecycle, made before the shell, so that its handlers are in place while the shell starts. */
   lifecycle: Lifecycle;
@@ -261,23 +260,15 @@ export interface StartOptions {
 }
 
 /**
- * The launch: name, private data folders, log line, the handlers of an ended shell process and of a
- * link, the lock, the handlers of quitting, then the shell and the ready steps. Answers the running
- * shell, or null when another copy runs and this one was told to end.
+ * The launch: name, private data folders, log line (unless the entry took these and the lock
+ * already), the handlers of an ended shell process and of a link, the lock, the handlers of
+ * quitting, then the shell and the ready steps. Answers the running shell, or null when another
+ * copy runs and this one was told to end.
  */
 export async function startApp(options: StartOptions): Promise<Shell | null> {
   const argv = options.argv ?? process.argv;
   bootNative = options.native;
-  options.native.desktop.setAppName(APP_NAME);
-  if (process.platform !== "darwin") options.native.desktop.setAppUserModelId(APP_USER_MODEL_ID);
-  tightenDataFolders();
-  logDiag("main-loaded", {
-    version: appVersion(),
-    packaged: PACKAGED,
-    arch: process.arch,
-    macos: `${os.type()} ${os.release()}`,
-    argv,
-  });
+  if (!options.lock) firstLaunchSteps(options.native, argv);
   const { lifecycle } = options;
   lifecycle.onChildProcessGone((detail) => logDiag("child-process-gone", detail));
   // A link that launches the application waits in the deep-link queue until the main page claims it.
@@ -285,6 +276,7 @@ export async function startApp(options: StartOptions): Promise<Shell | null> {
 
   const lock = options.lock ?? (await acquireSingleInstance({ argv, onSecondInstance, waitMs: options.lockWaitMs }));
   if (!lock.primary) {
+    handedOver();
     options.exit(0);
     return null;
   }

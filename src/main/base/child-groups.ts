@@ -3,7 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { GROUP_MARK_ENV, isGroupMark, isThisApp, parseGroupRecord, provenTargets, type GroupFacts, type GroupRecord } from "./child-groups-core";
 import { addTargets, endTargets, groupHasMembers, noTargets, touches } from "./child-groups-end";
+import { readRecordFile } from "./child-groups-read";
 import { liveProcesses, liveProcessesNow, ownStartStamp, procCommand, procIdentity, psIdentity, type LiveProcess } from "./child-groups-proc";
+import { logDiag } from "./diag";
 import { machineRoot } from "./paths";
 import { makePrivateDir, PRIVATE_FILE_MODE } from "./secure-file";
 
@@ -237,13 +239,11 @@ function readRecords(): { file: string; record: GroupRecord }[] {
   const found: { file: string; record: GroupRecord }[] = [];
   for (const name of names) {
     const file = path.join(groupsDir(), name);
-    let record: GroupRecord | null = null;
-    try {
-      record = parseGroupRecord(fs.readFileSync(file, "utf8"));
-    } catch {
-      // Unreadable: dropped below.
-    }
-    if (!record) fs.rmSync(file, { force: true });
+    const read = readRecordFile(file);
+    if ("refused" in read) logDiag("group-record-refused", { name, reason: read.refused });
+    const record = "text" in read ? parseGroupRecord(read.text) : null;
+    // Whatever stands in a record's place goes: a link itself, never what it points to.
+    if (!record) fs.rmSync(file, { force: true, recursive: true });
     else if (!isThisApp(record, self)) found.push({ file, record });
   }
   return found;

@@ -95,15 +95,19 @@ export function searchChatHistory(db: Database, request: ChatSearchRequest): Pro
   });
 }
 
-/** Ends the search thread of the closed database; searches under way answer that they were cut short. */
-export function detachChatSearcher(): void {
+/**
+ * Ends the search thread of the closed database; searches under way answer that they were cut
+ * short. Answers when the thread, and its connection, has ended; null when no thread ran.
+ */
+export function detachChatSearcher(): Promise<void> | null {
   const searcher = current;
   current = null;
-  if (!searcher) return;
+  if (!searcher) return null;
   const worker = searcher.worker;
   searcher.worker = null;
-  void worker?.terminate();
   const left = [...searcher.waiting.values()];
   searcher.waiting.clear();
   for (const waiting of left) waiting.resolve(SEARCH_CUT_SHORT);
+  // Its exit comes once the thread has stopped, its connection closed with it.
+  return worker ? worker.terminate().then(() => {}) : null;
 }

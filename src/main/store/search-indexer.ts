@@ -73,6 +73,8 @@ function checkpointOnMain(indexer: Indexer, on: boolean): void {
 }
 
 function ask(indexer: Indexer): void {
+  // The indexer of a closed database starts nothing: its account is gone, its folder perhaps too.
+  if (current !== indexer) return;
   if (indexer.inFlight) {
     indexer.again = true;
     return;
@@ -97,16 +99,20 @@ export function nudgeSearchIndexer(): void {
   if (current) ask(current);
 }
 
-/** Stops the indexer of the closed database; an unfinished run resumes at the next open. */
-export function detachSearchIndexer(): void {
+/**
+ * Stops the indexer of the closed database; an unfinished run resumes at the next open. Answers
+ * when its thread, and the thread's connection, has ended; null when no thread ran.
+ */
+export function detachSearchIndexer(): Promise<void> | null {
   const indexer = current;
-  if (!indexer) return;
+  if (!indexer) return null;
   checkpointOnMain(indexer, true);
   current = null;
   settle(indexer, Number.MAX_SAFE_INTEGER);
   const worker = indexer.worker;
   indexer.worker = null;
-  void worker?.terminate();
+  // Its exit comes once the thread has stopped, its connection closed with it.
+  return worker ? worker.terminate().then(() => {}) : null;
 }
 
 /** Resolves once every row stored before the call has its index row (or the indexer stopped). */

@@ -112,20 +112,32 @@ export function onDbClosing(hook: () => void): void {
   closingHooks.push(hook);
 }
 
-/** Closes the connection, ignoring errors of the close, and forgets it. */
-export function closeDb(): void {
-  if (db) for (const hook of closingHooks) hook();
-  const conn = db;
-  db = null;
-  openedIn = -1;
-  if (!conn) return;
-  detachSearchIndexer();
-  detachChatSearcher();
+function closeQuietly(conn: Db): void {
   try {
     conn.close();
   } catch {
     // Writes in flight fail in their own callers.
   }
+}
+
+/**
+ * Forgets the connection and closes it, ignoring errors of the close. The background threads
+ * (the search indexer, the history search) stop first, and the connection closes once their own
+ * connections have ended (at once when none runs): closed last, it folds the write-ahead log back
+ * into the database file and removes it. Settles once the connection is closed.
+ */
+export function closeDb(): Promise<void> {
+  const conn = db;
+  const threads = conn ? [detachSearchIndexer(), detachChatSearcher()].filter((ended) => ended !== null) : [];
+  if (conn) for (const hook of closingHooks) hook();
+  db = null;
+  openedIn = -1;
+  if (!conn) return Promise.resolve();
+  if (threads.length === 0) {
+    closeQuietly(conn);
+    return Promise.resolve();
+  }
+  return Promise.all(threads).then(() => closeQuietly(conn));
 }
 
 /** The stored value parsed from JSON; undefined when absent or not valid JSON. */

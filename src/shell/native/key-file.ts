@@ -17,9 +17,41 @@ export function keyFilePath(root: string): string {
   return path.join(root, "keys", "master-key");
 }
 
+/** Opening flags that refuse a link in the last place of a path (none where the platform has no such flag). */
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const DIRECTORY = fs.constants.O_DIRECTORY ?? 0;
+
+/**
+ * Whether the key folder exists; fails when a link or anything but a folder stands in its place, so
+ * that a key is never read from, nor written into, a folder elsewhere.
+ */
+function keyFolderExists(dir: string): boolean {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw err;
+  }
+  if (stat.isSymbolicLink()) throw new Error(`${dir} 是一个链接,不是密钥文件夹本身。`);
+  if (!stat.isDirectory()) throw new Error(`${dir} 不是一个文件夹。`);
+  return true;
+}
+
+/** Runs `work` on the key folder itself, opened without following a link put in its place meanwhile. */
+function withKeyFolder<T>(dir: string, work: (fd: number) => T): T {
+  const fd = fs.openSync(dir, fs.constants.O_RDONLY | DIRECTORY | NO_FOLLOW);
+  try {
+    return work(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /**
  * A key store over one file. Reading answers null only when the file does not exist; any other
- * failure throws, a link in the file's place included (a key is read only from the file itself).
+ * failure throws, a link in the file's or in the key folder's place included (a key is read only
+ * from the file itself, in the folder itself).
  * Writing creates the file complete or not at all (a temp file linked into place), and fails when
  * the file exists already. Modes found wider than owner-only are narrowed again, and said so.
  */
@@ -37,6 +69,7 @@ export function fileKeyStore(
   };
   return {
     read() {
+      if (!keyFolderExists(dir)) return null;
       let stat: fs.Stats;
       try {
         stat = fs.lstatSync(file);
@@ -47,12 +80,12 @@ export function fileKeyStore(
       if (stat.isSymbolicLink()) throw new Error(`${file} 是一个链接,不是密钥文件本身。`);
       if (!stat.isFile()) throw new Error(`${file} 不是一个普通文件。`);
       // No link is followed even if one is put in place between the look and the open.
-      const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+      const fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW);
       try {
         const text = fs.readFileSync(fd, "utf8");
         if (hasModes(platform)) {
           // A copy restored from a backup may come back wider than it was written.
-          narrow(dir, fs.statSync(dir).mode, KEY_DIR_MODE, (mode) => fs.chmodSync(dir, mode));
+          withKeyFolder(dir, (dirFd) => narrow(dir, fs.fstatSync(dirFd).mode, KEY_DIR_MODE, (mode) => fs.fchmodSync(dirFd, mode)));
           narrow(file, fs.fstatSync(fd).mode, KEY_FILE_MODE, (mode) => fs.fchmodSync(fd, mode));
         }
         return text;
@@ -62,7 +95,9 @@ export function fileKeyStore(
     },
     write(value) {
       fs.mkdirSync(dir, { recursive: true, mode: KEY_DIR_MODE });
-      if (hasModes(platform)) fs.chmodSync(dir, KEY_DIR_MODE);
+      // Made just now or found: in either case refused when a link stands in its place.
+      keyFolderExists(dir);
+      if (hasModes(platform)) withKeyFolder(dir, (dirFd) => fs.fchmodSync(dirFd, KEY_DIR_MODE));
       const temp = path.join(dir, `.master-key-${randomUUID()}`);
       const fd = fs.openSync(temp, "wx", KEY_FILE_MODE);
       try {

@@ -21,6 +21,8 @@ import { clearDataRoot, setDataRoot } from "../../../src/main/base/paths";
 import { closeDb, getDb } from "../../../src/main/store/store";
 import { storeRow } from "../../../src/main/store/row-writes";
 import { getOrCreateSession, insertMessage } from "../../../src/main/store/sessions";
+import { searchChatHistory } from "../../../src/main/store/chat-searcher";
+import { searchIndexIdle } from "../../../src/main/store/search-indexer";
 import Database from "better-sqlite3";
 import { holdWriteLock } from "../fixtures/lock-holder";
 import { budget } from "../../support/budgets";
@@ -377,6 +379,8 @@ describe("launch and shutdown", () => {
     const second = await startApp({ native: shell.native, lifecycle: shell.lifecycle, launchShell: async () => shell, exit: (c) => void exits.push(c) });
     expect(second).toBeNull();
     expect(exits).toEqual([0]);
+    expect(logged("main-loaded")).toHaveLength(2);
+    expect(logged("handed-to-running-copy")).toHaveLength(1);
 
     db.prepare("INSERT INTO meta (key, value) VALUES ('probe', '1')").run();
     const dbFile = path.join(home, "accounts", "a1", "tidemoor.db");
@@ -388,6 +392,26 @@ describe("launch and shutdown", () => {
     expect(db.open).toBe(false);
     expect(fs.existsSync(`${dbFile}-wal`)).toBe(false);
     expect(() => getDb()).toThrow();
+  });
+
+  // The roads of a quit: the last window closing, and the lifecycle's quit (SIGTERM and Ctrl+C).
+  it.each<[string, () => Promise<unknown>]>([
+    ["the last window closes", () => getMainWindow()!.close()],
+    ["the app is told to quit", () => shell.lifecycle.quit()],
+  ])("%s: the history search's and the indexer's threads end first, then the database closes last, leaving no -wal", async (_, quit) => {
+    setStartupSeams({ registerProtocolClient: async () => {}, registerIpc: () => {}, initUpdater: () => {} });
+    installSubsystems({ closeAllMcp: async () => {} });
+    setDataRoot(path.join(home, "accounts", "a1"));
+    const db = getDb();
+    const sid = getOrCreateSession("bot-1").id;
+    insertMessage(sid, "user", "灯塔今晚亮吗");
+    // Both threads run with their own connections: the search's stays open until its thread ends.
+    await searchIndexIdle();
+    await searchChatHistory(db, { callerId: "bot-1", query: "灯塔", limit: 5, names: new Map(), options: {} });
+    await startApp({ native: shell.native, lifecycle: shell.lifecycle, launchShell: async () => shell, exit: () => {} });
+    await quit();
+    await vi.waitFor(() => expect(db.open).toBe(false), { timeout: budget(5000) });
+    expect(fs.readdirSync(path.join(home, "accounts", "a1")).filter((name) => name.startsWith("tidemoor.db"))).toEqual(["tidemoor.db"]);
   });
 
   it("hears an ended shell process and a link while the shell still starts", async () => {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -15,6 +15,7 @@ import {
   setChildGroupSeams,
 } from "../../../src/main/base/child-groups";
 import { parseProcStat } from "../../../src/main/base/child-groups-core";
+import { diagLogFile } from "../../../src/main/base/diag";
 import { machineRoot } from "../../../src/shell/index";
 import { deadRun, processAlive, processesCarrying } from "../fixtures/dead-run-kit";
 
@@ -159,5 +160,23 @@ describe.runIf(process.platform === "linux")("the process groups of the app", ()
     expect(await endLeftoverGroups()).toBe(0);
     expect([processAlive(victim.pid), processAlive(liveApp.pid)]).toEqual([true, true]);
     expect(records()).toEqual([]);
+  });
+
+  it("drops what is no record (a pipe, a link to one, a link to /dev/zero) with a log line, and still ends a sound record's leftovers", async () => {
+    const run = await deadRun("command", LEAVES_TWO, home);
+    await waitFor(() => fs.existsSync(path.join(home, "esc.pid")), "the escape");
+    await run.kill();
+    const dir = path.join(machineRoot(), "process-groups");
+    execFileSync("mkfifo", [path.join(dir, `${randomUUID()}.json`)]);
+    execFileSync("mkfifo", [path.join(home, "pipe")]);
+    fs.symlinkSync(path.join(home, "pipe"), path.join(dir, `${randomUUID()}.json`));
+    fs.symlinkSync("/dev/zero", path.join(dir, `${randomUUID()}.json`));
+
+    expect(await endLeftoverGroups()).toBe(1);
+    expect([processAlive(pidIn("bg.pid")), processAlive(pidIn("esc.pid"))]).toEqual([false, false]);
+    expect(records()).toEqual([]);
+    expect(fs.statSync(path.join(home, "pipe")).isFIFO()).toBe(true);
+    const refused = fs.readFileSync(diagLogFile(), "utf8").split("\n").filter((line) => line.includes("group-record-refused"));
+    expect(refused.map((line) => JSON.parse(line.slice(line.indexOf("{"))).reason).sort()).toEqual(["不是普通文件", "是一个链接", "是一个链接"]);
   });
 });

@@ -1,6 +1,8 @@
+import fs from "node:fs";
 import path from "node:path";
+import type { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { setDataRoot } from "../../../src/main/base/paths";
 import { migrateChatFts } from "../../../src/main/store/chat-search";
 import { segmentForFts } from "../../../src/main/store/chat-search-core";
@@ -13,6 +15,26 @@ import { budget } from "../../support/budgets";
 
 // The background search indexer: the one-time back-fill in small transactions on a worker thread,
 // resumed after a quit, and the index rows of rows stored meanwhile.
+
+const threads = vi.hoisted(() => ({
+  started: [] as Worker[],
+  /** Code of a stand-in indexer thread; null starts the real thread. */
+  standIn: null as string | null,
+}));
+
+vi.mock("../../../src/main/base/worker-start", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../../src/main/base/worker-start")>();
+  const { Worker } = await import("node:worker_threads");
+  return {
+    ...real,
+    startWorker: (name: string, callerUrl: string, data: unknown) => {
+      if (name !== "search-index-worker") return real.startWorker(name, callerUrl, data);
+      const worker = threads.standIn ? new Worker(threads.standIn, { eval: true }) : real.startWorker(name, callerUrl, data);
+      threads.started.push(worker);
+      return worker;
+    },
+  };
+});
 
 const temp = useTempHome();
 const T = "2025-01-01T00:00:00.000Z";
@@ -129,5 +151,38 @@ describe("checkpoints of the write-ahead log while the indexer runs", () => {
     expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
     await searchIndexIdle();
     expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(own);
+  });
+});
+
+describe("the indexer of a closed account", () => {
+  it("starts nothing for it: a run whose answer comes after the close starts no other run or thread", async () => {
+    // A stand-in thread that answers each run at once, then says so in a file.
+    const answered = path.join(temp.home(), "answered");
+    threads.standIn = `const { parentPort } = require("node:worker_threads");
+parentPort.on("message", ({ run }) => {
+  parentPort.postMessage({ done: run });
+  require("node:fs").writeFileSync(${JSON.stringify(answered)}, String(run));
+});`;
+    try {
+      threads.started.length = 0;
+      setDataRoot(temp.dataRoot());
+      getDb();
+      nudgeSearchIndexer();
+      // Rows stored while the run is under way ask for one more.
+      nudgeSearchIndexer();
+      // Held here until the answer is on its way, so that it arrives after the close.
+      const giveUp = Date.now() + budget(10_000);
+      while (!fs.existsSync(answered) && Date.now() < giveUp);
+      expect(fs.existsSync(answered)).toBe(true);
+      const closed = closeDb();
+      // What the benchmarks and a removed account do: the account's folder goes.
+      fs.rmSync(temp.dataRoot(), { recursive: true, force: true });
+      await closed;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(threads.started).toHaveLength(1);
+      expect(fs.existsSync(temp.dataRoot())).toBe(false);
+    } finally {
+      threads.standIn = null;
+    }
   });
 });

@@ -95,7 +95,19 @@ describe("encryption without a keychain", () => {
     ]);
   });
 
-  it.each<[string, (keyFile: string) => void]>([
+  /** A folder of 0755 elsewhere, with a sound key file or none, linked in the key folder's place. */
+  const linkedKeyFolder = (f: string, withKey: boolean) => {
+    const elsewhere = tempKeyFile();
+    if (withKey) withoutKeychain(elsewhere).encrypt("x");
+    else fs.mkdirSync(path.dirname(elsewhere), { recursive: true });
+    fs.chmodSync(path.dirname(elsewhere), 0o755);
+    fs.mkdirSync(path.dirname(path.dirname(f)), { recursive: true });
+    fs.symlinkSync(path.dirname(elsewhere), path.dirname(f));
+    return path.dirname(elsewhere);
+  };
+
+  // Each prepares the key file's place; a folder it answers keeps its mode.
+  it.each<[string, (keyFile: string) => string | void]>([
     ["a damaged key", (f) => {
       fs.mkdirSync(path.dirname(f), { recursive: true, mode: 0o700 });
       fs.writeFileSync(f, "not-a-key", { mode: 0o600 });
@@ -116,9 +128,15 @@ describe("encryption without a keychain", () => {
       fs.mkdirSync(path.dirname(f), { recursive: true });
       fs.symlinkSync(path.join(path.dirname(f), "nowhere"), f);
     }],
+    ["a link in the key folder's place, to a folder with a key", (f) => linkedKeyFolder(f, true)],
+    ["a link in the key folder's place, to an empty folder", (f) => linkedKeyFolder(f, false)],
+    ["a dangling link in the key folder's place", (f) => {
+      fs.mkdirSync(path.dirname(path.dirname(f)), { recursive: true });
+      fs.symlinkSync(path.join(path.dirname(path.dirname(f)), "nowhere"), path.dirname(f));
+    }],
   ])("turns encryption off for %s, asks once, refuses with a sentence and writes no new key", (_what, prepare) => {
     const keyFile = tempKeyFile();
-    prepare(keyFile);
+    const target = prepare(keyFile);
     const before = fs.existsSync(keyFile) && fs.statSync(keyFile).isFile() ? fs.readFileSync(keyFile, "utf8") : null;
     const warn = vi.fn();
     const probe = vi.fn(() => false);
@@ -130,6 +148,7 @@ describe("encryption without a keychain", () => {
     expect(() => enc.decrypt("x")).toThrow(UNAVAILABLE);
     const after = fs.existsSync(keyFile) && fs.statSync(keyFile).isFile() ? fs.readFileSync(keyFile, "utf8") : null;
     expect(after).toBe(before);
+    if (target) expect(modeOf(target)).toBe(0o755);
   });
 
   it("opens values sealed under the key file once a keychain answers again", () => {
