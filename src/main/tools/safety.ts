@@ -69,8 +69,19 @@ export function taskRepoOf(base: ExecBase | null | undefined): TaskRepo | null {
   return { mode: base.mode, branch: base.mode === "worktree" ? worktreeBranch(base.root) : null };
 }
 
+/** How a command will run: in the sandbox, where reads outside the fence need no card. */
+export interface ClassifyOptions {
+  sandboxed?: boolean;
+}
+
 /** The verdict for a command on this host, with the owner's current custom patterns. */
-export async function classifyCommand(command: string, fenceRoot: string, workdir: string, task: TaskRepo | null = null): Promise<Verdict> {
+export async function classifyCommand(
+  command: string,
+  fenceRoot: string,
+  workdir: string,
+  task: TaskRepo | null = null,
+  options: ClassifyOptions = {},
+): Promise<Verdict> {
   const io = {
     realpath: realpathSafe,
     home: os.homedir(),
@@ -78,5 +89,5 @@ export async function classifyCommand(command: string, fenceRoot: string, workdi
     credentialNames: CREDENTIAL_FILE_NAMES,
     isCredentialFile,
   };
-  return classifyCommandFor(command, fenceRoot, workdir, process.platform, safetyGet().customPatterns, io, task);
+  return classifyCommandFor(command, fenceRoot, workdir, process.platform, safetyGet().customPatterns, io, task, options.sandboxed === true);
 }
