@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { activeDefaultPatterns, classifyCommandFor, type Verdict } from "./shell-classify-core";
 import { CREDENTIAL_FILE_NAMES, isCredentialFile, realpathSafe } from "./path-fence";
+import { sandboxProtection, type SandboxProtection } from "./sandbox";
 import { shellInfo } from "./shell";
 import { loadShellParser } from "./shell-parser";
 import type { TaskRepo } from "./shell-git-core";
@@ -10,13 +11,15 @@ import type { ShellParse } from "./shell-syntax-core";
 import type { ExecBase } from "./path-fence";
 import { metaGet, metaSet } from "../store/store";
 
-// The owner's custom dangerous-command patterns and the classifier bound to this host.
+// The owner's custom dangerous-command patterns, the sandbox that holds, and the classifier bound to this host.
 
 export const KEY_DANGER_PATTERNS = "safety.dangerousPatterns";
 
 export interface SafetyState {
   customPatterns: string[] | null;
   defaultPatterns: string[];
+  /** The protection commands without a card run under; null until the start's probe answers. */
+  sandbox: SandboxProtection | null;
 }
 
 export function safetyGet(): SafetyState {
@@ -25,6 +28,7 @@ export function safetyGet(): SafetyState {
   return {
     customPatterns: list.length > 0 ? list : null,
     defaultPatterns: activeDefaultPatterns(process.platform).map((p) => p.pattern),
+    sandbox: sandboxProtection(),
   };
 }
 
