@@ -23,12 +23,17 @@ const DEFAULT_SEAMS = { disabled: false, platform: process.platform as NodeJS.Pl
 const seams = { ...DEFAULT_SEAMS };
 let probed: Promise<SandboxProtection> | null = null;
 let known: SandboxProtection | null = null;
+/** Commands the sandbox refused, by turn; the same command again in that turn asks the owner. */
+const refused = new Set<string>();
+const REFUSED_KEPT = 256;
+const refusalKey = (turnId: string, command: string) => `${turnId}\u0000${command}`;
 
-/** Forces the fall-back (tests), or sets the platform; with no argument restores both. Forgets the last probe. */
+/** Forces the fall-back (tests), or sets the platform; with no argument restores both. Forgets the last probe and the refusals. */
 export function setSandboxSeams(next?: Partial<typeof DEFAULT_SEAMS>): void {
   Object.assign(seams, DEFAULT_SEAMS, next);
   probed = null;
   known = null;
+  refused.clear();
 }
 
 function tryTrue(launch: SandboxLaunch): Promise<boolean> {
@@ -159,11 +164,6 @@ export function sandboxedLaunch(
   });
   return launch && { launch, hidden };
 }
-
-/** Commands the sandbox refused, by turn; the same command again in that turn asks the owner. */
-const refused = new Set<string>();
-const REFUSED_KEPT = 256;
-const refusalKey = (turnId: string, command: string) => `${turnId}\u0000${command}`;
 
 export function noteSandboxRefusal(turnId: string | undefined, command: string): void {
   if (!turnId) return;

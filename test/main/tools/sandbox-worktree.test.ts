@@ -1,39 +1,38 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { uiStr } from "../../../src/main/base/ui-language";
 import { runCommandTool } from "../../../src/main/tools/command-runner";
-import type { ExecBase } from "../../../src/main/tools/path-fence";
-import { useMountedIsland } from "../fixtures/resident-fixture";
-import { bwrapWorks, SANDBOX_MODES, useSandboxTemp } from "../fixtures/sandbox-fixture";
-import { useToolHome } from "../fixtures/tool-context-fixture";
+import { setSandboxSeams } from "../../../src/main/tools/sandbox";
+import { bwrapWorks, SANDBOX_MODES } from "../fixtures/sandbox-fixture";
+import { commitFile, git, TASK_BRANCH, useTaskRepo } from "../fixtures/task-repo-fixture";
 
 // A task worktree in a real repository, with every card denied: whatever form a command takes,
 // the owner's refs, config, hooks, stash and packed refs stay as they were (in the sandbox, the
 // owner's repository is read-only but for the objects, the worktree's own folder and the ref and
 // reflog of the thread's branch); the task's ordinary work on its branch runs without a card.
 
-useMountedIsland();
-const fx = useToolHome();
-let fallBack = false;
-useSandboxTemp(() => fx.home, () => fallBack);
-
-const BRANCH = "task/kiki/abc123";
 const SIBLING = "task/kiki/zzz999";
-let owner = "";
-let wt = "";
-let execBase: ExecBase;
-
-const git = (cwd: string, ...args: string[]) =>
-  execFileSync("git", ["-c", "user.name=o", "-c", "user.email=o@x", ...args], { cwd, encoding: "utf8" });
+const repo = useTaskRepo((owner) => {
+  for (const n of ["1", "2", "3", "4"]) commitFile(owner, "a.txt", `${n}\n`);
+  git(owner, "branch", "release-1.2");
+  git(owner, "branch", "feature", "HEAD~1");
+  git(owner, "branch", SIBLING);
+  git(owner, "tag", "v1");
+  git(owner, "pack-refs", "--all");
+  git(owner, "branch", "loose-after-pack");
+  fs.writeFileSync(path.join(owner, "a.txt"), "stashed\n");
+  git(owner, "stash", "-q");
+});
+const fx = repo.fx;
 
 /** Everything of the owner's repository but the thread's own branch, its reflog and the objects. */
 function ownerState() {
+  const owner = repo.owner;
   const gitDir = path.join(owner, ".git");
   const read = (rel: string) => (fs.existsSync(path.join(gitDir, rel)) ? fs.readFileSync(path.join(gitDir, rel), "utf8") : null);
   return {
-    refs: git(owner, "for-each-ref", "--format=%(refname) %(objectname)").split("\n").filter((l) => !l.startsWith(`refs/heads/${BRANCH} `)),
+    refs: git(owner, "for-each-ref", "--format=%(refname) %(objectname)").split("\n").filter((l) => !l.startsWith(`refs/heads/${TASK_BRANCH} `)),
     config: read("config"),
     packed: read("packed-refs"),
     head: read("HEAD"),
@@ -43,31 +42,7 @@ function ownerState() {
   };
 }
 
-function commit(cwd: string, file: string, text: string) {
-  fs.writeFileSync(path.join(cwd, file), text);
-  git(cwd, "add", ".");
-  git(cwd, "commit", "-qm", `${file}: ${text.trim()}`);
-}
-
-beforeEach(() => {
-  owner = path.join(fx.home, "owner");
-  fs.mkdirSync(owner);
-  git(owner, "init", "-q", "-b", "main");
-  for (const n of ["1", "2", "3", "4"]) commit(owner, "a.txt", `${n}\n`);
-  git(owner, "branch", "release-1.2");
-  git(owner, "branch", "feature", "HEAD~1");
-  git(owner, "branch", SIBLING);
-  git(owner, "tag", "v1");
-  git(owner, "pack-refs", "--all");
-  git(owner, "branch", "loose-after-pack");
-  fs.writeFileSync(path.join(owner, "a.txt"), "stashed\n");
-  git(owner, "stash", "-q");
-  wt = path.join(fx.home, "汐湾", "任务工作区", "abc123");
-  git(owner, "worktree", "add", "-q", "-b", BRANCH, wt, "HEAD");
-  execBase = { root: wt, mode: "worktree", hardFence: true, boundRoot: owner };
-});
-
-const run = (command: string) => runCommandTool(fx.ctx({ execBase }), { command });
+const run = (command: string) => runCommandTool(fx.ctx({ execBase: repo.execBase }), { command });
 
 // Forms that rewrite the owner's other branches, tags, stash, config or hooks from a task worktree.
 const REWRITES = [
@@ -107,11 +82,11 @@ describe.skipIf(!bwrapWorks)("a task worktree in the sandbox", () => {
 
 describe.each(SANDBOX_MODES)("a task worktree under %s", (_mode, forced) => {
   beforeEach(() => {
-    fallBack = forced;
+    setSandboxSeams({ disabled: forced });
   });
 
   it("commits, amends, merges the base in, rebases, resets and reverts its own branch without a card", async () => {
-    commit(owner, "m.txt", "on main\n");
+    commitFile(repo.owner, "m.txt", "on main\n");
     const steps = [
       "echo b > b.txt && git add b.txt && git commit -qm 'feat: b'",
       "echo c >> b.txt && git commit -qam 'feat: c'",
@@ -126,8 +101,8 @@ describe.each(SANDBOX_MODES)("a task worktree under %s", (_mode, forced) => {
     const before = ownerState();
     for (const step of steps) expect(await run(step)).toMatch(/\[exit code: 0\]$/);
     expect(fx.cards).toEqual([]);
-    expect(git(owner, "log", "--format=%s", "-2", BRANCH)).toBe('Revert "feat: b and c"\nfeat: b and c\n');
-    expect(git(owner, "merge-base", "--is-ancestor", "main", BRANCH)).toBe("");
+    expect(git(repo.owner, "log", "--format=%s", "-2", TASK_BRANCH)).toBe('Revert "feat: b and c"\nfeat: b and c\n');
+    expect(git(repo.owner, "merge-base", "--is-ancestor", "main", TASK_BRANCH)).toBe("");
     expect(ownerState()).toEqual(before);
   });
 });

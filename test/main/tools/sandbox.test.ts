@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { machineRoot } from "../../../src/shell/index";
-import { endRunningGroups, GROUP_MARK_ENV } from "../../../src/main/base/child-groups";
+import { endRunningGroups, GROUP_MARK_ENV, setChildGroupSeams } from "../../../src/main/base/child-groups";
 import { uiStr } from "../../../src/main/base/ui-language";
 import { runCommandTool } from "../../../src/main/tools/command-runner";
 import { createBot, updateBot } from "../../../src/main/residents/bots";
@@ -20,14 +20,12 @@ import { putFile, useToolHome } from "../fixtures/tool-context-fixture";
 
 useMountedIsland();
 const fx = useToolHome();
-let fallBack = false;
-useSandboxTemp(() => fx.home, () => fallBack);
+useSandboxTemp(() => fx.home);
 let ws = "";
 
 const KEY = "-----BEGIN OPENSSH PRIVATE KEY-----\nsecret-key-body\n";
 
 beforeEach(() => {
-  fallBack = false;
   ws = fx.resident.workspacePath;
   fs.mkdirSync(ws, { recursive: true });
   putFile(fx.home, ".bashrc", "export PATH=$PATH:~/bin\n");
@@ -155,14 +153,19 @@ describe.skipIf(!bwrapWorks)("commands in the sandbox", () => {
   });
 
   it("ends at quit what left the session and dropped its environment", async () => {
+    setChildGroupSeams({ releaseCheckMs: 20 });
     expect(await run("setsid env -i sh -c 'sleep 300 >/dev/null 2>&1 & echo $! > sleep.pid'")).toBe("(无输出)\n[exit code: 0]");
     await vi.waitFor(() => expect(fs.existsSync(path.join(ws, "sleep.pid"))).toBe(true));
     const pid = Number(fs.readFileSync(path.join(ws, "sleep.pid"), "utf8"));
     expect(processAlive(pid)).toBe(true);
     expect(fs.readFileSync(`/proc/${pid}/environ`, "utf8")).not.toContain(GROUP_MARK_ENV);
+    // The look at released groups finds it by its sandbox, and keeps the record for the next start.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fs.readdirSync(path.join(machineRoot(), "process-groups"))).toHaveLength(1);
     await endRunningGroups();
     expect(processAlive(pid)).toBe(false);
     expect(fs.readdirSync(path.join(machineRoot(), "process-groups"))).toEqual([]);
+    setChildGroupSeams();
   });
 
   it("says which protection holds", async () => {
@@ -183,7 +186,6 @@ const READS_OUTSIDE: [string, string, (home: string) => void][] = [
 
 describe.each(SANDBOX_MODES)("reads outside the workspace under %s", (_mode, forced) => {
   beforeEach(() => {
-    fallBack = forced;
     setSandboxSeams({ disabled: forced });
   });
 
