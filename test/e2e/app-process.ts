@@ -118,6 +118,11 @@ export async function startProbe(): Promise<Probe> {
       wasConnected = true;
       onConnect?.();
       waiting.push(res);
+      // A page whose browser ended (a killed run's) leaves its poll behind: it takes no call.
+      res.on("close", () => {
+        const at = waiting.indexOf(res);
+        if (at >= 0) waiting.splice(at, 1);
+      });
       setTimeout(() => {
         const at = waiting.indexOf(res);
         if (at >= 0) json(waiting.splice(at, 1)[0], {});

@@ -95,8 +95,6 @@ export function useCrashRig(): CrashRig {
     run.child.kill("SIGKILL");
     await run.exited;
     current = null;
-    // The killed run's browser ends a moment after it; until then its page could take the probe's next call.
-    await until(() => !processesUnder(rig.home).some((line) => line.includes("--user-data-dir=")), "the killed run's browser to end");
   };
   rig.db = () => {
     const found = (fs.readdirSync(rig.home, { recursive: true }) as string[]).find((f) => path.basename(f) === "tidemoor.db");
