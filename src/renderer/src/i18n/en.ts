@@ -766,7 +766,7 @@ export const en: Dictionary = {
     commandProtectionHint: "Commands residents run without your approval run in a sandbox: everything outside the workspace is read-only and key and credential folders are hidden; commands you approve and those of fully automatic residents run outside it",
     commandProtection: {
       bwrap: "Sandbox (bubblewrap)",
-      "sandbox-exec": "Sandbox (sandbox-exec)",
+      sandboxExec: "Sandbox (sandbox-exec)",
       none: "Command check only (no sandbox starts on this computer)",
       unknown: "Checking…",
     },

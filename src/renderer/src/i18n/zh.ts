@@ -766,7 +766,7 @@ export const zh = {
     commandProtectionHint: "居民没经你批准就运行的命令在沙箱里跑:工作区外一律只读,看不到密钥与凭据目录;你批准的命令和全自动居民的命令在沙箱外运行",
     commandProtection: {
       bwrap: "沙箱(bubblewrap)",
-      "sandbox-exec": "沙箱(sandbox-exec)",
+      sandboxExec: "沙箱(sandbox-exec)",
       none: "仅命令检查(这台电脑上沙箱没有启动)",
       unknown: "正在检查…",
     },

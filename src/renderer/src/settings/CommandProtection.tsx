@@ -6,12 +6,13 @@ import { useTranslation } from "react-i18next";
 import { api } from "../base/api";
 import { HelpTip } from "./parts";
 
-const KNOWN = new Set(["bwrap", "sandbox-exec", "none"]);
+/** The dictionary key of each protection the safety request names. */
+const KEYS: Record<string, string> = { bwrap: "bwrap", "sandbox-exec": "sandboxExec", none: "none" };
 
 /** The protection named by the safety request's answer; "unknown" until the start's probe has answered. */
 function protectionOf(state: unknown): string {
   const value = (state as { sandbox?: unknown } | null)?.sandbox;
-  return typeof value === "string" && KNOWN.has(value) ? value : "unknown";
+  return typeof value === "string" && value in KEYS ? KEYS[value] : "unknown";
 }
 
 export function CommandProtectionRow() {
