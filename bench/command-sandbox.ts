@@ -4,6 +4,7 @@ import path from "node:path";
 import { runCommandTool } from "../src/main/tools/command-runner";
 import { probeSandbox, setSandboxSeams } from "../src/main/tools/sandbox";
 import { mountTempAccount } from "./bench-account";
+import { commandContext } from "./bench-command";
 
 // The start cost of the sandbox per command: `true` run through run_command in the sandbox and
 // under the check alone, the median of 30 runs each.
@@ -12,12 +13,7 @@ const RUNS = 30;
 const account = mountTempAccount("sandbox");
 try {
   const ws = fs.mkdtempSync(path.join(os.tmpdir(), "tm-bench-ws-"));
-  const ctx = {
-    resident: { id: "bench", name: "Bench", workspacePath: ws },
-    scope: {},
-    approve: async () => "approved" as const,
-    audit: () => {},
-  };
+  const ctx = commandContext(ws);
   const median = async (): Promise<number> => {
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {

@@ -168,6 +168,7 @@ describe("preferences", () => {
 
   it.each([
     [{ sandbox: "bwrap" }, "沙箱(bubblewrap)"],
+    [{ sandbox: "sandbox-exec" }, "沙箱(sandbox-exec)"],
     [{ sandbox: "none" }, "仅命令检查(这台电脑上沙箱没有启动)"],
     [{ sandbox: null }, "正在检查…"],
   ])("names the command protection %j", async (answer, shown) => {
