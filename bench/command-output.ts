@@ -3,18 +3,14 @@ import os from "node:os";
 import path from "node:path";
 import { runCommandTool, tailOutput } from "../src/main/tools/command-runner";
 import { mountTempAccount } from "./bench-account";
+import { commandContext } from "./bench-command";
 
 // A command printing 20 MiB (RSS growth of the app) and tailOutput on 16 MiB of text.
 
 const account = mountTempAccount("cmd");
 try {
   const ws = fs.mkdtempSync(path.join(os.tmpdir(), "tm-bench-ws-"));
-  const ctx = {
-    resident: { id: "bench", name: "Bench", workspacePath: ws },
-    scope: {},
-    approve: async () => "approved" as const,
-    audit: () => {},
-  };
+  const ctx = commandContext(ws);
   const rss0 = process.memoryUsage().rss;
   const t0 = performance.now();
   const out = await runCommandTool(ctx, { command: "head -c 20971520 /dev/zero | tr '\\0' 'a'" });

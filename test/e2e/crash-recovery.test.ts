@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { answer, stream, toolStep } from "../fakes/model-server";
 import { groupAlive, hangingGit, until, useCrashRig } from "./crash-app";
 import { budget } from "../support/budgets";
+import { parseProcStat } from "../../src/main/base/child-groups-core";
 
 // The bundled application killed with SIGKILL at each moment that matters, then started again:
 // what the owner sees and what is stored afterwards.
@@ -86,7 +87,9 @@ describe("a kill at each moment, then a new start", { timeout: budget(180_000) }
     rig.model.on("turn", toolStep("", [{ name: "run_command", args: { command: "echo $$ > group.pid; sleep 300" } }]));
     void rig.probe.call("chatSend", botId, "跑一条长命令").catch(() => {});
     await until(() => !!findUnderHome("group.pid") && fs.readFileSync(findUnderHome("group.pid")!, "utf8").trim() !== "", "the command");
-    const pgid = Number(fs.readFileSync(findUnderHome("group.pid")!, "utf8"));
+    // The shell's group: its own id, or, in the sandbox, that of the sandbox that started it.
+    const shell = Number(fs.readFileSync(findUnderHome("group.pid")!, "utf8"));
+    const pgid = parseProcStat(fs.readFileSync(`/proc/${shell}/stat`, "utf8"))!.pgrp;
     await rig.kill();
     // Re-parented, the group outlives the app.
     expect(groupAlive(pgid)).toBe(true);

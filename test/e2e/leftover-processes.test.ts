@@ -9,9 +9,11 @@ import { until, useCrashRig } from "./crash-app";
 import { processAlive } from "../main/fixtures/dead-run-kit";
 import { parseProcStat } from "../../src/main/base/child-groups-core";
 import { budget } from "../support/budgets";
+import { bwrapWorks } from "../main/fixtures/sandbox-fixture";
 
 // The bundled application with a resident's command that leaves a background child and a `setsid`
-// escape behind after it has finished: a quit ends both, and so does the next start after a kill.
+// escape behind after it has finished (and, in the sandbox, one that drops its environment too):
+// a quit ends them all, and so does the next start after a kill.
 
 const rig = useCrashRig();
 // What a failing test would leave behind.
@@ -20,8 +22,15 @@ afterAll(() => {
   for (const pid of started) if (processAlive(pid)) process.kill(pid, "SIGKILL");
 });
 
-// Each writes its own pid; the escape runs in a session of its own.
-const LEAVES_TWO = "sleep 301 >/dev/null 2>&1 & echo $! > bg.pid; setsid sleep 302 >/dev/null 2>&1 </dev/null & echo $! > esc.pid; echo started";
+// Each writes its own pid; the escapes run in a session of their own. One that also drops its
+// environment is known only by its sandbox.
+const LEFT: [string, string][] = [
+  ["bg.pid", "sleep 301 >/dev/null 2>&1 & echo $! > bg.pid"],
+  ["esc.pid", "setsid sleep 302 >/dev/null 2>&1 </dev/null & echo $! > esc.pid"],
+  ...(bwrapWorks ? [["envi.pid", "setsid env -i sh -c 'sleep 304 >/dev/null 2>&1 & echo $! > envi.pid'"] as [string, string]] : []),
+];
+const LEAVES = [...LEFT.map(([, command]) => command), "echo started"].join("; ");
+const PID_FILES = LEFT.map(([name]) => name);
 
 function findUnderHome(name: string): string | null {
   const found = (fs.readdirSync(rig.home, { recursive: true }) as string[]).find((f) => path.basename(f) === name);
@@ -34,36 +43,36 @@ const pidOf = (name: string) => {
   return text ? Number(text) : null;
 };
 
-/** Has the steward run the command to its end; answers the two pids it left running. */
-async function leaveTwo(): Promise<number[]> {
-  for (const name of ["bg.pid", "esc.pid"]) {
+/** Has the steward run the command to its end; answers the pids it left running. */
+async function leaveRunning(): Promise<number[]> {
+  for (const name of PID_FILES) {
     const file = findUnderHome(name);
     if (file) fs.rmSync(file);
   }
   const [steward] = (await rig.probe.call("botsList")) as { id: string }[];
-  rig.model.on("turn", toolStep("", [{ name: "run_command", args: { command: LEAVES_TWO } }]), answer("跑完了"));
+  rig.model.on("turn", toolStep("", [{ name: "run_command", args: { command: LEAVES } }]), answer("跑完了"));
   await rig.probe.call("chatSend", steward.id, "跑一下");
-  await until(() => pidOf("bg.pid") !== null && pidOf("esc.pid") !== null, "the two pids");
-  const pids = [pidOf("bg.pid")!, pidOf("esc.pid")!];
+  await until(() => PID_FILES.every((name) => pidOf(name) !== null), "the pids");
+  const pids = PID_FILES.map((name) => pidOf(name)!);
   started.push(...pids);
-  expect(pids.map(processAlive)).toEqual([true, true]);
+  expect(pids.every(processAlive)).toBe(true);
   return pids;
 }
 
 describe("what a finished command leaves running", { timeout: budget(120_000) }, () => {
   it("ends with the quit", async () => {
     const run = await rig.start();
-    const pids = await leaveTwo();
+    const pids = await leaveRunning();
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
-    expect(pids.map(processAlive)).toEqual([false, false]);
+    expect(pids.some(processAlive)).toBe(false);
   });
 
   it("outlives a killed app and ends at the next start", async () => {
     await rig.start();
-    const pids = await leaveTwo();
+    const pids = await leaveRunning();
     await rig.kill();
-    expect(pids.map(processAlive)).toEqual([true, true]);
+    expect(pids.every(processAlive)).toBe(true);
     await rig.start();
     await until(() => pids.every((pid) => !processAlive(pid)), "the leftovers to end");
     await rig.kill();

@@ -18,6 +18,7 @@ import { extractDeepLinkFromArgv } from "./deep-link-core";
 import { handleDeepLinkUrl, registerProtocolClient, setDeepLinkWindowFactory } from "./deep-link";
 import { logDiag } from "../base/diag";
 import { endLeftoverGroups, endRunningGroups } from "../base/child-groups";
+import { probeSandbox } from "../tools/sandbox";
 import { removeLeftoverHooksDirs, removePrivateHooksDir } from "../work/git-runner";
 import { errorText } from "../base/failure-reason-core";
 import { registerIpc } from "./handlers";
@@ -287,6 +288,8 @@ export async function startApp(options: StartOptions): Promise<Shell | null> {
   void endLeftoverGroups().then((ended) => {
     if (ended > 0) logDiag("leftover-groups-ended", { count: ended });
   });
+  // Which sandbox resident commands run in here: one `true` run, named in the log.
+  void probeSandbox();
   removeLeftoverHooksDirs();
   installShutdown(lifecycle, lock);
   let shell: Shell;

@@ -10,12 +10,14 @@ import { machineRoot } from "./paths";
 import { makePrivateDir, PRIVATE_FILE_MODE } from "./secure-file";
 
 // The process groups the app starts (commands, connector servers, its own git), each recorded in
-// a file of the machine root under a random mark that the group also carries in its environment.
-// A record stays until no process of it is left: on Linux no process carries the mark (background
-// children and `setsid` escapes included); elsewhere the group has no members. The quit ends
-// every such process, and so does the next start for those a crash left behind, but only what it
-// can prove is the app's: a process carrying the record's mark, or, where environments cannot be
-// read, a group whose leader is still the process recorded (id, start stamp and command line).
+// a file of the machine root under a random mark that the group also carries in its environment
+// (and, for a sandboxed command on Linux, as the marker of its sandbox's mount namespace). A record
+// stays until no process of it is left: on Linux no process carries the mark or runs in its sandbox
+// (background children, `setsid` escapes and `env -i` included); elsewhere the group has no
+// members. The quit ends every such process, and so does the next start for those a crash left
+// behind, but only what it can prove is the app's: a process carrying the record's mark or running
+// in its sandbox, or, where environments cannot be read, a group whose leader is still the process
+// recorded (id, start stamp and command line).
 
 export { GROUP_MARK_ENV };
 
@@ -105,12 +107,13 @@ function lingeringMarks(released: [string, Tracked][], live: Map<number, LivePro
 
 const releasedGroups = () => [...running].filter(([, group]) => group.released);
 const environSinceOf = (groups: [string, Tracked][]) => oldestStamp(groups.map(([, group]) => group.started));
+const marksOf = (groups: [string, Tracked][]) => groups.map(([mark]) => mark);
 
 /** Drops the records of released groups of which nothing runs any more. */
 async function dropEndedGroups(): Promise<void> {
   const released = releasedGroups();
   if (released.length === 0) return;
-  const left = lingeringMarks(released, linux() ? await liveProcesses(environSinceOf(released)) : null);
+  const left = lingeringMarks(released, linux() ? await liveProcesses(environSinceOf(released), marksOf(released)) : null);
   for (const [mark] of released) {
     if (left.has(mark) || running.get(mark)?.released !== true) continue;
     running.delete(mark);
@@ -125,7 +128,7 @@ async function dropEndedGroups(): Promise<void> {
 function dropEndedAtExit(): void {
   const released = releasedGroups();
   if (released.length === 0) return;
-  const left = lingeringMarks(released, linux() ? liveProcessesNow(environSinceOf(released)) : null);
+  const left = lingeringMarks(released, linux() ? liveProcessesNow(environSinceOf(released), marksOf(released)) : null);
   for (const [mark] of released) if (!left.has(mark)) dropRecord(mark);
 }
 
@@ -194,7 +197,7 @@ export async function endRunningGroups(): Promise<void> {
   const targets = noTargets();
   const owned = new Map<string, number[]>();
   if (linux()) {
-    const live = await liveProcesses(environSinceOf(groups));
+    const live = await liveProcesses(environSinceOf(groups), marksOf(groups));
     for (const [mark, group] of groups) {
       const marked = markedIn(live, mark);
       const witnesses = marked.filter((p) => p.pgrp === group.pgid);
@@ -253,7 +256,7 @@ async function endLeftovers(): Promise<number> {
   if (!supported()) return 0;
   const records = readRecords();
   if (records.length === 0) return 0;
-  const live = linux() ? await liveProcesses(oldestStamp(records.map(({ record }) => record.started))) : null;
+  const live = linux() ? await liveProcesses(oldestStamp(records.map(({ record }) => record.started)), records.map(({ record }) => record.mark)) : null;
   const targets = noTargets();
   const owned: { file: string; pgid: number; pids: number[]; any: boolean }[] = [];
   for (const { file, record } of records) {

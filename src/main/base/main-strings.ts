@@ -71,6 +71,9 @@ export const ZH = {
   dbBusy: "岛上的数据正被另一个程序占用,这次没能完成;请稍后再试。",
   diskFull: "磁盘已满,这次没能保存;请腾出一些空间后再试。",
   diskFullTurn: "磁盘已满,这一轮没能继续;你的消息已经保存,请腾出一些空间后再试。",
+  // A command the sandbox refused a write or a path.
+  commandSandboxRefused: "[沙箱] 没经岛主批准就运行的命令,工作区外一律只读,密钥与凭据目录也看不到;这一轮再运行同一条命令会先请岛主批准。",
+  commandSandboxRetryReason: "这条命令刚才在沙箱里被拒绝了写入或路径;批准后它在沙箱外运行",
 } as const;
 
 export const EN: Record<keyof typeof ZH, string> = {
@@ -142,6 +145,8 @@ export const EN: Record<keyof typeof ZH, string> = {
   dbBusy: "The island's data is in use by another program, so this did not go through. Please try again in a moment.",
   diskFull: "The disk is full, so this could not be saved. Free up some space and try again.",
   diskFullTurn: "The disk is full, so this turn could not go on. Your message was saved; free up some space and try again.",
+  commandSandboxRefused: "[sandbox] Commands that run without the owner's approval see everything outside the workspace as read-only and cannot see key and credential folders; running the same command again in this turn asks the owner first.",
+  commandSandboxRetryReason: "The sandbox just refused this command a write or a path; once approved it runs outside the sandbox",
 };
 
 export type MainStringKey = keyof typeof ZH;

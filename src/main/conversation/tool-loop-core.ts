@@ -38,6 +38,8 @@ export interface ExecBase {
   root: string;
   mode: "direct" | "worktree";
   hardFence: boolean;
+  /** The thread's bound folder (the owner's repository of a worktree), where commands run once the root is gone. */
+  boundRoot?: string;
 }
 
 /** Where a turn runs: a direct conversation, a task thread or a group. */

@@ -10,13 +10,22 @@ import { makePrivateDir } from "../base/secure-file";
 import { argText, clampCount, countedLines } from "./fs-tools-core";
 import { askOwnerFor, DENIED_BYPASS_LINE, resolveBotPath, type ExecContext } from "./path-fence";
 import { classifyCommand, taskRepoOf } from "./safety";
+import { probeSandbox, sandboxedLaunch, sandboxRefusedBefore, noteSandboxRefusal, type SandboxedLaunch } from "./sandbox";
+import { refusedBySandbox, type SandboxLaunch } from "./sandbox-core";
+import { isFinishingCommand } from "./finishing-core";
+import { finishingGrantOf } from "./finishing";
+import { loadShellParser } from "./shell-parser";
 import { pickShell, shellSpawnArgs } from "./shell";
+import { getBot } from "../residents/bots";
+import { uiStr } from "../base/ui-language";
 import { gitIdentityEnv } from "./task-workdir-core";
 import { COMMAND_STOPPED_NOTE, EXIT_CODE_MARK, refusedResult, stoppedResult } from "../conversation/tools-phrases";
 
 // run_command: one shell command for a resident, classified first, run detached with a plain
 // environment, its whole process group killed at the time limit or a stop, long output tailed and
-// kept in a spill file.
+// kept in a spill file. What runs without the owner's card runs in the sandbox where one holds;
+// what the owner approved, the commands of a resident acting on its own and the finishing
+// commands of a smart finish run outside it.
 
 export const DEFAULT_TIMEOUT_MS = 120000;
 export const MAX_TIMEOUT_MS = 600000;
@@ -113,7 +122,15 @@ function childEnv(ctx: ExecContext, mark: string): NodeJS.ProcessEnv {
   };
 }
 
-/** The working folder, or the refusal text. */
+const isFolder = (dir: string) => {
+  try {
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** The working folder, or the refusal text; a task root that is gone (a removed worktree) gives way to the bound folder. */
 function workingFolder(ctx: ExecContext, given: string): { dir: string } | { refusal: string } {
   if (given) {
     const dir = resolveBotPath(ctx.resident, given, ctx.execBase?.root ?? null);
@@ -125,7 +142,10 @@ function workingFolder(ctx: ExecContext, given: string): { dir: string } | { ref
     }
     return st.isDirectory() ? { dir } : { refusal: `workdir 不是目录:${dir}` };
   }
-  if (ctx.execBase) return { dir: ctx.execBase.root };
+  if (ctx.execBase) {
+    const bound = ctx.execBase.boundRoot;
+    return { dir: !isFolder(ctx.execBase.root) && bound && isFolder(bound) ? bound : ctx.execBase.root };
+  }
   fs.mkdirSync(ctx.resident.workspacePath, { recursive: true });
   return { dir: ctx.resident.workspacePath };
 }
@@ -141,14 +161,17 @@ interface RunOutcome {
 
 type RunResult = { ok: true; outcome: RunOutcome } | { ok: false; text: string };
 
-function runChild(ctx: ExecContext, command: string, cwd: string, timeoutMs: number): Promise<RunResult> {
+/** The program and arguments that start a command, given its group's mark. */
+type Starter = (mark: string) => SandboxLaunch;
+
+function runChild(ctx: ExecContext, start: Starter, cwd: string, timeoutMs: number): Promise<RunResult> {
   return new Promise((resolve) => {
     const started = Date.now();
     let child: ChildProcess;
     const mark = newGroupMark();
     try {
-      const shellPath = pickShell();
-      child = seams.spawn(shellPath, shellSpawnArgs(shellPath, command, seams.platform), {
+      const launch = start(mark);
+      child = seams.spawn(launch.file, launch.args, {
         cwd,
         detached: seams.platform !== "win32",
         windowsHide: true,
@@ -235,7 +258,8 @@ function runChild(ctx: ExecContext, command: string, cwd: string, timeoutMs: num
   });
 }
 
-function compose(outcome: RunOutcome, timeoutMs: number): { answer: string; truncated: boolean } {
+/** The answer: the output (tailed when long), the headers of a time-out or stop, the sandbox's note, the exit code. */
+function compose(outcome: RunOutcome, timeoutMs: number, sandboxNote: string | null): { answer: string; truncated: boolean } {
   let text = outcome.text;
   if (outcome.overflow) text += "\n…[输出超过 16MB,已丢弃多余部分]";
   let note = "";
@@ -251,7 +275,31 @@ function compose(outcome: RunOutcome, timeoutMs: number): { answer: string; trun
   if (outcome.stopped) headers += COMMAND_STOPPED_NOTE;
   if (headers) headers += "\n";
   const body = text.trim() ? text.replace(/\s+$/, "") : "(无输出)";
-  return { answer: `${headers}${body}${note}\n${EXIT_CODE_MARK}${outcome.exit}]`, truncated: tailed || outcome.overflow };
+  const refusal = sandboxNote ? `\n${sandboxNote}` : "";
+  return { answer: `${headers}${body}${note}${refusal}\n${EXIT_CODE_MARK}${outcome.exit}]`, truncated: tailed || outcome.overflow };
+}
+
+/** True when the resident acts on its own (permission "auto"), as stored now. */
+function actsAlone(ctx: ExecContext): boolean {
+  try {
+    return getBot(ctx.resident.id)?.permission === "auto";
+  } catch {
+    return false;
+  }
+}
+
+/** True when the command is one of the finishing steps the owner authorized for this turn. */
+async function finishing(ctx: ExecContext, command: string): Promise<boolean> {
+  const grant = finishingGrantOf(ctx.scope);
+  return grant !== null && isFinishingCommand((await loadShellParser())(command), grant);
+}
+
+/** Whether the command may run without a card in the sandbox, and the card's reason when it may not. */
+async function judge(ctx: ExecContext, command: string, dir: string, sandboxed: boolean): Promise<string | null> {
+  if (sandboxed && sandboxRefusedBefore(ctx.scope.turnId, command)) return uiStr("commandSandboxRetryReason");
+  const fenceRoot = ctx.execBase ? ctx.execBase.root : ctx.resident.workspacePath;
+  const verdict = await classifyCommand(command, fenceRoot, dir, taskRepoOf(ctx.execBase), { sandboxed });
+  return verdict.verdict === "ask" ? (verdict.reason ?? "命中危险命令规则") : null;
 }
 
 export async function runCommandTool(ctx: ExecContext, args: Record<string, unknown>): Promise<string> {
@@ -260,22 +308,33 @@ export async function runCommandTool(ctx: ExecContext, args: Record<string, unkn
   const folder = workingFolder(ctx, argText(args.workdir));
   if ("refusal" in folder) return folder.refusal;
   const timeoutMs = clampTimeout(args.timeout_ms);
-  const fenceRoot = ctx.execBase ? ctx.execBase.root : ctx.resident.workspacePath;
-  const verdict = await classifyCommand(command, fenceRoot, folder.dir, taskRepoOf(ctx.execBase));
-  if (verdict.verdict === "ask") {
-    const reason = verdict.reason ?? "命中危险命令规则";
+  const authorized = await finishing(ctx, command);
+  let sandboxed = !authorized && (await probeSandbox()) !== "none" && !actsAlone(ctx);
+  const reason = authorized ? null : await judge(ctx, command, folder.dir, sandboxed);
+  if (reason !== null) {
     const decision = await askOwnerFor(ctx, { toolName: "run_command", title: "请求执行命令", detail: command, reason });
     if (decision === "aborted") return stoppedResult("命令未执行。");
     if (decision === "denied") {
       ctx.audit(ctx.resident.id, "run_command.denied", { command, reason });
       return refusedResult(`这条命令(${reason})。可以换一种不触碰红线的做法;${DENIED_BYPASS_LINE}`);
     }
+    // The card is the consent: the command runs as approved, outside the sandbox.
+    sandboxed = false;
   }
   if (ctx.signal?.aborted) return stoppedResult("命令未执行。");
-  const result = await runChild(ctx, command, folder.dir, timeoutMs);
+  const shellPath = pickShell();
+  let hidden: SandboxedLaunch["hidden"] = [];
+  const start: Starter = (mark) => {
+    const sandbox = sandboxed ? sandboxedLaunch(ctx, taskRepoOf(ctx.execBase), shellPath, command, folder.dir, mark) : null;
+    hidden = sandbox?.hidden ?? [];
+    return sandbox?.launch ?? { file: shellPath, args: shellSpawnArgs(shellPath, command, seams.platform) };
+  };
+  const result = await runChild(ctx, start, folder.dir, timeoutMs);
   if (!result.ok) return result.text;
   const { outcome } = result;
-  const { answer, truncated } = compose(outcome, timeoutMs);
+  const refused = sandboxed && refusedBySandbox(outcome.text, outcome.exit, seams.platform, hidden);
+  if (refused) noteSandboxRefusal(ctx.scope.turnId, command);
+  const { answer, truncated } = compose(outcome, timeoutMs, refused ? uiStr("commandSandboxRefused") : null);
   ctx.audit(ctx.resident.id, "run_command", {
     command,
     workdir: folder.dir,
@@ -283,6 +342,7 @@ export async function runCommandTool(ctx: ExecContext, args: Record<string, unkn
     ms: outcome.ms,
     timedOut: outcome.timedOut,
     truncated,
+    sandboxed,
   });
   return answer;
 }

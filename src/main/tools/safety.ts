@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { activeDefaultPatterns, classifyCommandFor, type Verdict } from "./shell-classify-core";
 import { CREDENTIAL_FILE_NAMES, isCredentialFile, realpathSafe } from "./path-fence";
+import { sandboxProtection, type SandboxProtection } from "./sandbox";
 import { shellInfo } from "./shell";
 import { loadShellParser } from "./shell-parser";
 import type { TaskRepo } from "./shell-git-core";
@@ -10,13 +11,15 @@ import type { ShellParse } from "./shell-syntax-core";
 import type { ExecBase } from "./path-fence";
 import { metaGet, metaSet } from "../store/store";
 
-// The owner's custom dangerous-command patterns and the classifier bound to this host.
+// The owner's custom dangerous-command patterns, the sandbox that holds, and the classifier bound to this host.
 
 export const KEY_DANGER_PATTERNS = "safety.dangerousPatterns";
 
 export interface SafetyState {
   customPatterns: string[] | null;
   defaultPatterns: string[];
+  /** The protection commands without a card run under; null until the start's probe answers. */
+  sandbox: SandboxProtection | null;
 }
 
 export function safetyGet(): SafetyState {
@@ -25,6 +28,7 @@ export function safetyGet(): SafetyState {
   return {
     customPatterns: list.length > 0 ? list : null,
     defaultPatterns: activeDefaultPatterns(process.platform).map((p) => p.pattern),
+    sandbox: sandboxProtection(),
   };
 }
 
@@ -69,8 +73,19 @@ export function taskRepoOf(base: ExecBase | null | undefined): TaskRepo | null {
   return { mode: base.mode, branch: base.mode === "worktree" ? worktreeBranch(base.root) : null };
 }
 
+/** How a command will run: in the sandbox, where reads outside the fence need no card. */
+export interface ClassifyOptions {
+  sandboxed?: boolean;
+}
+
 /** The verdict for a command on this host, with the owner's current custom patterns. */
-export async function classifyCommand(command: string, fenceRoot: string, workdir: string, task: TaskRepo | null = null): Promise<Verdict> {
+export async function classifyCommand(
+  command: string,
+  fenceRoot: string,
+  workdir: string,
+  task: TaskRepo | null = null,
+  options: ClassifyOptions = {},
+): Promise<Verdict> {
   const io = {
     realpath: realpathSafe,
     home: os.homedir(),
@@ -78,5 +93,5 @@ export async function classifyCommand(command: string, fenceRoot: string, workdi
     credentialNames: CREDENTIAL_FILE_NAMES,
     isCredentialFile,
   };
-  return classifyCommandFor(command, fenceRoot, workdir, process.platform, safetyGet().customPatterns, io, task);
+  return classifyCommandFor(command, fenceRoot, workdir, process.platform, safetyGet().customPatterns, io, task, options.sandboxed === true);
 }

@@ -227,11 +227,12 @@ export function classifyCommandFor(
   custom: readonly string[] | null | undefined,
   io: ClassifyIo,
   task: TaskRepo | null = null,
+  sandboxed = false,
 ): Verdict {
   if (command.length > MAX_COMMAND_CHARS) return { verdict: "ask", reason: `命令超过 ${MAX_COMMAND_CHARS} 字符` };
   const root = io.realpath(fenceRoot);
   const analysis = io.parseShell
-    ? analysePosix(command, { ...io, parse: io.parseShell, rules: rulesOf(platform), workdir, fenceRoot: root, task })
+    ? analysePosix(command, { ...io, parse: io.parseShell, rules: rulesOf(platform), workdir, fenceRoot: root, task, sandboxed })
     : analysePowerShell(command, root, workdir, platform, io);
   const owned = custom !== null && custom !== undefined && custom.length > 0;
   const variants = owned || !io.parseShell ? normalizeVariants(command) : [];

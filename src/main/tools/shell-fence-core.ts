@@ -47,6 +47,8 @@ export interface FenceContext {
   realpath: (p: string) => string;
   credentialNames: readonly string[];
   isCredentialFile: (p: string) => boolean;
+  /** The command runs in the sandbox, where nothing outside the fence can be written: reading there asks nothing. */
+  sandboxed?: boolean;
 }
 
 export interface FenceScope extends FenceContext {
@@ -238,7 +240,7 @@ export function targetWhy(name: string, target: NamedTarget, ctx: FenceScope): s
   }
 }
 
-/** A path word that a program not known to only read is handed: outside the fence, in a ".git", or a device. */
+/** A path word that a program not known to only read is handed: outside the fence (unless sandboxed), in a ".git", or a device. */
 export function useWhy(name: string, word: ShellWord, ctx: FenceScope): string | null {
   if (word.value === "-") return null;
   // An expansion is a path only when it is the home folder; a relative path from an unknown folder is judged by that folder.
@@ -246,6 +248,7 @@ export function useWhy(name: string, word: ShellWord, ctx: FenceScope): string |
   const text = word.value;
   if (ctx.dirs === null && text !== null && !/^(~|\/)/.test(text) && !ctx.rules.isAbsolute(text)) return null;
   const place = placeOf(word, ctx, true);
+  if (ctx.sandboxed && (place.kind === "uncertain" || place.kind === "outside")) return null;
   switch (place.kind) {
     case "uncertain":
       return usesUncertainWhy(name);
@@ -260,12 +263,12 @@ export function useWhy(name: string, word: ShellWord, ctx: FenceScope): string |
   }
 }
 
-/** A program not known to only read, run in a folder outside the fence, in a ".git", or in one not known before the line runs. */
+/** A program not known to only read, run in a ".git", or (unless sandboxed) in a folder outside the fence or not known before the line runs. */
 export function runFolderWhy(name: string, ctx: FenceScope): string | null {
-  if (ctx.dirs === null) return runsUncertainWhy(name);
+  if (ctx.dirs === null) return ctx.sandboxed ? null : runsUncertainWhy(name);
   for (const dir of ctx.dirs) {
     const place = landing(dir, ctx, true);
-    if (place.kind === "outside") return runsOutsideWhy(name, dir);
+    if (place.kind === "outside" && !ctx.sandboxed) return runsOutsideWhy(name, dir);
     if (place.kind === "gitdir") return gitDirWhy(`${name} `, dir);
   }
   return null;

@@ -1,7 +1,8 @@
 import type { CardStatus, FinishMode } from "../../shared/app-records";
+import type { FinishGrant } from "../tools/finishing-core";
 
 // The pure rules of the kanban board: a card's column and flags from its stored fields, its
-// display title, and the finishing message a "done" sends.
+// display title, the finishing message a "done" sends and what a smart finish authorizes.
 
 /** A row of the `cards` table. */
 export interface CardRow {
@@ -82,13 +83,20 @@ export function finishMessageOf(
 ): string | null {
   if (!thread || thread.status !== "open") return null;
   if (prefs.finishMode === "prompt") return prefs.finishPrompt ?? texts.promptDefault;
-  if (prefs.finishMode !== "smart" || !thread.wtBranch || !thread.wtPath || !thread.workdirPath) return null;
+  const grant = finishGrantOf(thread, prefs.finishMode);
+  if (!grant) return null;
   return fillOnce(texts.smartTemplate, {
     title: displayTitleOf(card.title, card.body) || texts.untitled,
-    repoRoot: thread.workdirPath,
-    branch: thread.wtBranch,
-    worktree: thread.wtPath,
+    repoRoot: grant.repoRoot,
+    branch: grant.branch,
+    worktree: grant.worktree,
     base: thread.wtBase ?? "",
     baseCommit: (thread.wtBaseCommit ?? "").slice(0, 12),
   });
+}
+
+/** What a smart finish authorizes: git on the owner's repository for the thread's branch and worktree; null in other modes. */
+export function finishGrantOf(thread: FinishThread, mode: FinishMode): FinishGrant | null {
+  if (mode !== "smart" || !thread.wtBranch || !thread.wtPath || !thread.workdirPath) return null;
+  return { repoRoot: thread.workdirPath, branch: thread.wtBranch, worktree: thread.wtPath };
 }

@@ -15,7 +15,8 @@ import { getOrCreateTaskSession, insertMessage } from "../store/sessions";
 import { awaitStored, storeRow } from "../store/row-writes";
 import { getDb, metaGet, metaSet, nowIso } from "../store/store";
 import { getTaskThread } from "../store/task-threads";
-import { cardFlags, displayTitleOf, finishMessageOf, statusOf, type CardRow } from "./kanban-core";
+import { cardFlags, displayTitleOf, finishGrantOf, finishMessageOf, statusOf, type CardRow } from "./kanban-core";
+import { endFinishing, grantFinishing } from "../tools/finishing";
 import { createTaskThread, renameTaskThread } from "./task-thread-ops";
 import { bindTaskWorkdir } from "./task-workdir-bind";
 
@@ -258,9 +259,12 @@ export async function cardDone(id: string, page: TurnPage | null): Promise<CardO
   }
   writeCard(id, { finishing_since: nowIso() });
   changed();
+  const grant = finishGrantOf(thread, cardsPrefsGet().finishMode);
+  if (grant) grantFinishing(thread.id, grant);
   try {
     await sendTaskThreadMessage(thread.id, message, liveTarget(page));
   } catch (err) {
+    endFinishing(thread.id);
     const text = errorText(err);
     if (readRow(id)) {
       writeCard(id, { finishing_since: null, error: text });
@@ -308,6 +312,8 @@ export function cardsPrefsSet(patch: Record<string, unknown>): CardsPrefs {
 
 /** The engine's settle listener: a turn of a card's thread moves the card on. */
 export function onThreadTurnSettled(threadId: string, ok: boolean): void {
+  // The finishing commands were granted to the turn that just settled.
+  endFinishing(threadId);
   try {
     const row = getDb().prepare("SELECT * FROM cards WHERE thread_id = ?").get(threadId) as CardRow | undefined;
     if (!row) return;

@@ -135,7 +135,7 @@ export async function verifyWorktree(thread: TaskThread): Promise<Verdict> {
   return { ok: true };
 }
 
-const worktreeBase = (root: string): WorkdirGate => ({ ok: true, execBase: { root, mode: "worktree", hardFence: true } });
+const worktreeBase = (root: string, boundRoot: string): WorkdirGate => ({ ok: true, execBase: { root, mode: "worktree", hardFence: true, boundRoot } });
 
 /** The gate of one task turn: its execution base, or the sentence the turn is refused with. */
 export async function ensureWorkdirReady(bot: Bot, threadId: string): Promise<WorkdirGate> {
@@ -158,11 +158,11 @@ export async function ensureWorkdirReady(bot: Bot, threadId: string): Promise<Wo
       return { ok: false, message: thread.wtError || "任务执行资源异常,本轮没有开始。" };
     case "ready": {
       const verdict = await verifyWorktree(thread);
-      return verdict.ok ? worktreeBase(thread.wtPath!) : verdict;
+      return verdict.ok ? worktreeBase(thread.wtPath!, folder) : verdict;
     }
     case "none": {
       const verdict = await prepareWorktree(bot, thread);
-      return verdict.ok ? worktreeBase(getTaskThread(threadId)!.wtPath!) : verdict;
+      return verdict.ok ? worktreeBase(getTaskThread(threadId)!.wtPath!, folder) : verdict;
     }
     case "closed":
       return { ok: false, message: "这个任务的工作树已收尾(提交仍在任务分支上)。请让岛主重新绑定工作目录,或结束任务。" };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { classifyCommand, KEY_DANGER_PATTERNS, safetyGet, safetySetCustom } from "../../../src/main/tools/safety";
+import { probeSandbox, setSandboxSeams } from "../../../src/main/tools/sandbox";
 import { DEFAULT_DANGER_PATTERNS } from "../../../src/main/tools/shell-classify-core";
 import { metaGet } from "../../../src/main/store/store";
 import { useMountedIsland } from "../fixtures/resident-fixture";
@@ -7,9 +8,13 @@ import { useMountedIsland } from "../fixtures/resident-fixture";
 const island = useMountedIsland();
 
 describe("safety requests", () => {
-  it("answers this host's 8 default texts and no custom list", () => {
-    expect(safetyGet()).toEqual({ customPatterns: null, defaultPatterns: DEFAULT_DANGER_PATTERNS.map((p) => p.pattern) });
+  it("answers this host's 8 default texts, no custom list, and the sandbox once the probe has answered", async () => {
+    setSandboxSeams({ disabled: true });
+    expect(safetyGet()).toEqual({ customPatterns: null, defaultPatterns: DEFAULT_DANGER_PATTERNS.map((p) => p.pattern), sandbox: null });
     expect(safetyGet().defaultPatterns).toHaveLength(8);
+    await probeSandbox();
+    expect(safetyGet().sandbox).toBe("none");
+    setSandboxSeams();
   });
 
   it("stores trimmed texts, an empty list for blanks, and refuses values that are not lists of texts", async () => {

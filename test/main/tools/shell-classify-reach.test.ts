@@ -411,6 +411,13 @@ describe("the command check beyond its tables", () => {
     },
   );
 
+  it.each(MODES.flatMap(([mode, task]) => [...everyday, ...overAsked, ...ownWork].map((command) => [command, mode, task] as const)))(
+    "%s runs in %s in the sandbox too",
+    (command, _mode, task) => {
+      expect(classifyCommandFor(command, FENCE, FENCE, "linux", null, io, task, true)).toEqual({ verdict: "auto" });
+    },
+  );
+
   it("keeps the pattern list's own asks", () => {
     expect(classify("rm -rf build")).toEqual({ verdict: "ask", reason: "递归或强制删除文件,删了难以找回" });
     expect(classify("rm -f dist/bundle.js")).toEqual({ verdict: "ask", reason: "递归或强制删除文件,删了难以找回" });

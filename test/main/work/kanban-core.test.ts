@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EN, ZH } from "../../../src/main/base/main-strings";
-import { cardFlags, displayTitleOf, finishMessageOf, statusOf, type CardRow, type FinishThread } from "../../../src/main/work/kanban-core";
+import { cardFlags, displayTitleOf, finishGrantOf, finishMessageOf, statusOf, type CardRow, type FinishThread } from "../../../src/main/work/kanban-core";
 
 const row = (patch: Partial<CardRow> = {}): CardRow => ({
   id: "c",
@@ -82,6 +82,14 @@ describe("finishMessageOf", () => {
     expect(message).not.toContain("0123456789abc");
     expect(message.split("/repo").length - 1).toBe(table.boardFinishSmartPrompt.split("{{repoRoot}}").length - 1);
     expect(message.split("\n")).toHaveLength(10);
+  });
+
+  it.each([
+    ["smart on a worktree", "smart", worktree, { repoRoot: "/repo", branch: "task/a/012345", worktree: "/wt/x" }],
+    ["prompt on a worktree", "prompt", worktree, null],
+    ["smart on a direct thread", "smart", direct, null],
+  ] as const)("authorizes the finishing commands of %s", (_case, mode, thread, grant) => {
+    expect(finishGrantOf(thread, mode)).toEqual(grant);
   });
 
   it("names an untitled card in the smart message", () => {

@@ -35,7 +35,7 @@ describe("the first turn of a worktree binding", () => {
     kit.git(repo, "commit", "-qm", "later");
     const turn = await w.turn(thread.id);
     const wtPath = path.join(taskWorkdirRoot(), id12(thread.id));
-    expect(turn).toEqual({ ok: true, base: { root: wtPath, mode: "worktree", hardFence: true } });
+    expect(turn).toEqual({ ok: true, base: { root: wtPath, mode: "worktree", hardFence: true, boundRoot: repo } });
     expect(kit.git(wtPath, "rev-parse", "HEAD")).toBe(base);
     expect(kit.git(wtPath, "rev-parse", "--abbrev-ref", "HEAD")).toBe(thread.wtBranch);
     const ready = w.read(thread.id);

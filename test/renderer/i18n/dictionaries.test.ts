@@ -24,7 +24,7 @@ const GROUP_COUNTS: [string, number][] = [
   ["common", 18], ["chat", 110], ["approval", 30], ["composer", 5], ["quote", 16], ["main", 1], ["win", 4], ["nav", 9],
   ["markdown", 3], ["artifact", 66], ["mdreader", 16], ["imgviewer", 17], ["memory", 7], ["reasoning", 4], ["group", 24],
   ["invite", 12], ["profile", 70], ["post", 85], ["owner", 34], ["credits", 46], ["wizard", 19], ["login", 27],
-  ["update", 33], ["account", 12], ["avatar", 4], ["settings", 48], ["sidebar", 29], ["task", 7], ["taskModal", 3],
+  ["update", 33], ["account", 12], ["avatar", 4], ["settings", 54], ["sidebar", 29], ["task", 7], ["taskModal", 3],
   ["board", 62], ["skills", 72], ["automations", 74], ["time", 4],
 ];
 
@@ -34,16 +34,16 @@ const PLACEHOLDER_NAMES = (
 ).split(" ");
 
 describe("dictionary structure", () => {
-  it("holds the same 971 keys in the same order in both languages", () => {
-    expect(keys).toHaveLength(971);
+  it("holds the same 977 keys in the same order in both languages", () => {
+    expect(keys).toHaveLength(977);
     expect(enRows.map(([key]) => key)).toEqual(keys);
-    expect(new Set(keys).size).toBe(971);
+    expect(new Set(keys).size).toBe(977);
   });
 
-  it("has 905 keys of two segments, 60 of three and 6 of four, all in lower camel case", () => {
+  it("has 907 keys of two segments, 64 of three and 6 of four, all in lower camel case", () => {
     const bySegments = new Map<number, number>();
     for (const key of keys) bySegments.set(key.split(".").length, (bySegments.get(key.split(".").length) ?? 0) + 1);
-    expect(Object.fromEntries(bySegments)).toEqual({ 2: 905, 3: 60, 4: 6 });
+    expect(Object.fromEntries(bySegments)).toEqual({ 2: 907, 3: 64, 4: 6 });
     for (const key of keys) expect(key).toMatch(/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*)+$/);
   });
 

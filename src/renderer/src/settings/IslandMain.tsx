@@ -1,10 +1,11 @@
-// The island tab's main pane: the island card, the preferences card and the model-source card,
+// The island tab's main pane: the island card, the preferences card (with the command protection) and the model-source card,
 // then the error line and the status line.
 
 import type { KeyboardEvent } from "react";
 import { useTranslation } from "react-i18next";
 import type { SettingsState } from "../../../shared/app-records";
 import { api } from "../base/api";
+import { CommandProtectionRow } from "./CommandProtection";
 import { ModelSourceCard } from "./ModelSource";
 import { ErrorLine, HelpTip, Switch } from "./parts";
 import type { IslandCard } from "./useIslandCard";
@@ -80,6 +81,7 @@ export function IslandMain({ settings, card, turnExpanded, curation, onTurnProce
             <Switch on={curation !== false} disabled={curation === undefined} label={t("settings.memoryCurationLabel")} onToggle={onCuration} />
           </span>
         </div>
+        <CommandProtectionRow />
       </div>
 
       <h3 className="tm-set-section">{t("settings.modelSrcTitle")}</h3>

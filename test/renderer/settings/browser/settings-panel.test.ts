@@ -166,6 +166,17 @@ describe("preferences", () => {
     await expect.poll(() => requests(m.page, "turnProcessSet")).toEqual([[false]]);
   });
 
+  it.each([
+    [{ sandbox: "bwrap" }, "沙箱(bubblewrap)"],
+    [{ sandbox: "sandbox-exec" }, "沙箱(sandbox-exec)"],
+    [{ sandbox: "none" }, "仅命令检查(这台电脑上沙箱没有启动)"],
+    [{ sandbox: null }, "正在检查…"],
+  ])("names the command protection %j", async (answer, shown) => {
+    const m = await open({ answers: { safetyGet: answer } });
+    await loaded(m.page);
+    await expect.poll(() => m.page.locator('[data-pref="command-protection"]').innerText()).toBe(shown);
+  });
+
   it("asks for English and follows the language push", async () => {
     const m = await open();
     await loaded(m.page);
