@@ -288,8 +288,6 @@ export async function startApp(options: StartOptions): Promise<Shell | null> {
   void endLeftoverGroups().then((ended) => {
     if (ended > 0) logDiag("leftover-groups-ended", { count: ended });
   });
-  // Which sandbox resident commands run in here: one `true` run, named in the log.
-  void probeSandbox();
   removeLeftoverHooksDirs();
   installShutdown(lifecycle, lock);
   let shell: Shell;
@@ -302,5 +300,8 @@ export async function startApp(options: StartOptions): Promise<Shell | null> {
   setShell(shell);
   allowPageImages(catalogIconUrls);
   await onReady(argv);
+  // Which sandbox resident commands run in here: one `true` run, named in the log, once the main
+  // window is on its way.
+  void probeSandbox();
   return shell;
 }

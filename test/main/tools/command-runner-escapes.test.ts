@@ -1,8 +1,10 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { logsDir } from "../../../src/main/base/paths";
 import { runCommandTool } from "../../../src/main/tools/command-runner";
+import { setSandboxSeams } from "../../../src/main/tools/sandbox";
 import { classifyCommand } from "../../../src/main/tools/safety";
 import { useMountedIsland } from "../fixtures/resident-fixture";
 import { useToolHome } from "../fixtures/tool-context-fixture";
@@ -16,12 +18,15 @@ useMountedIsland();
 const fx = useToolHome();
 let ws = "";
 
-/** Every file, folder and link under the home but the workspace, with its content or target. */
+/** Every file, folder and link under the home but the workspace and the app's own log, with its content or target. */
+afterEach(() => setSandboxSeams());
+
 function outside(): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (dir: string) => {
     for (const name of fs.readdirSync(dir)) {
       const p = path.join(dir, name);
+      if (p === logsDir()) continue;
       if (p === ws || ws.startsWith(`${p}${path.sep}`) && !fs.lstatSync(p).isSymbolicLink()) {
         if (p !== ws) walk(p);
         continue;
@@ -39,6 +44,8 @@ function outside(): Record<string, string> {
 }
 
 beforeEach(() => {
+  setSandboxSeams({ disabled: true });
+  fs.mkdirSync(logsDir(), { recursive: true });
   ws = fx.resident.workspacePath;
   fs.mkdirSync(ws, { recursive: true });
   fs.writeFileSync(path.join(fx.home, ".bashrc"), "# the owner's shell\n");

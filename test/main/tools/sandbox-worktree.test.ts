@@ -60,6 +60,7 @@ const REWRITES = [
   "git pack-refs --all --prune",
   "git config user.name intruder",
   "printf 'git config core.hooksPath /tmp\\n' > c.sh && sh c.sh",
+  "printf 'git branch -f release-1.2 HEAD~3\\n' > b.sh && sh b.sh",
   "printf '#!/bin/sh\\n' > ../../../owner/.git/hooks/pre-commit",
   "sh -c 'cd \"$(git rev-parse --git-common-dir)\" && echo x > refs/heads/main'",
 ];
@@ -72,8 +73,8 @@ describe.skipIf(!bwrapWorks)("a task worktree in the sandbox", () => {
     expect(ownerState()).toEqual(before);
   });
 
-  // The check took these for the thread's own work: they run, and the sandbox refuses the write.
-  it.each(REWRITES.slice(0, 2))("%s runs without a card and is refused by the sandbox", async (command) => {
+  // The check cannot see what these write: they run, and the sandbox refuses the write.
+  it.each(REWRITES.filter((command) => command.includes(".sh && sh ")))("%s runs without a card and is refused by the sandbox", async (command) => {
     const answer = await run(command);
     expect(fx.cards).toEqual([]);
     expect(answer).toContain(uiStr("commandSandboxRefused"));
