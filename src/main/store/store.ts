@@ -141,7 +141,21 @@ export function metaSet(key: string, value: unknown): void {
   prepared(getDb(), "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, text);
 }
 
-/** The current time as ISO-8601 UTC text with milliseconds. */
+// While a write that waited runs, the time it was made stands in for the present (row-writes.ts).
+let madeAt: string | null = null;
+
+/** The current time as ISO-8601 UTC text with milliseconds; inside `atTimeMade`, the time the write was made. */
 export function nowIso(): string {
-  return new Date().toISOString();
+  return madeAt ?? new Date().toISOString();
+}
+
+/** Runs `write` with `at` as the time of every row and change it stores. */
+export function atTimeMade<T>(at: string, write: () => T): T {
+  const outer = madeAt;
+  madeAt = at;
+  try {
+    return write();
+  } finally {
+    madeAt = outer;
+  }
 }

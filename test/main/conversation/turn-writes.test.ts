@@ -1,3 +1,4 @@
+import { ROWS_WAITING_CODE } from "../../../src/shared/ipc-channels";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Bot, Message } from "../../../src/shared/records";
 import { sendMessage } from "../../../src/main/conversation/chat";
@@ -90,7 +91,7 @@ describe("a turn while another program holds the database", { timeout: budget(20
     const turn = sendMessage(bot.id, "讲讲", win);
     const lock = await lockAtGate(1500);
     await turn;
-    expect(events("ev:chat:error")).toEqual([{ botId: bot.id, error: uiStr("dbBusy") }]);
+    expect(events("ev:chat:error")).toEqual([{ botId: bot.id, error: uiStr("rowsWaiting"), code: ROWS_WAITING_CODE }]);
     expect(shape(rows())).toEqual([
       ["user", "chat", "讲讲"],
       ["assistant", "chat", "说来话长。"],
