@@ -7,7 +7,7 @@ import { forgetKeys, keyLanded, rememberKey } from "./row-keys";
 import { applyRecord } from "./row-ops";
 import { mayWriteAtOnce, nextStep, outcomeOfFailure, WRITE_TIMES, type AttemptOutcome, type WriteTimes } from "./row-writes-core";
 import { nudgeSearchIndexer } from "./search-indexer";
-import { atTimeMade, currentDb, getDbFor, nowIso, onDbClosing } from "./store";
+import { atTimeMade, currentDb, getDbFor, nowIso, onDbClosing, withoutBusyWait } from "./store";
 
 // The one write path of the rows the owner or a resident sees. A write runs at once when nothing
 // waits before it; when another program holds the database, the write is kept and tried again
@@ -59,9 +59,11 @@ const rowIdOf = (value: unknown): number | null => {
 /**
  * Runs the write in one immediate transaction of the mount's connection (joining one already
  * open), at the time it was made. A record from the journal lands with its key, and a record
- * whose key has landed already (its commit came before a kill) stores nothing again.
+ * whose key has landed already (its commit came before a kill) stores nothing again. A queued
+ * write (`waited`) does not wait for the lock at all: it is tried again after the pause anyway,
+ * and a wait at each try would block the event loop for as long, ten times a second.
  */
-function runWrite(entry: Entry): unknown {
+function runWrite(entry: Entry, waited: boolean): unknown {
   const db = getDbFor(entry.epoch);
   const journal = entry.journal;
   const write = () =>
@@ -73,16 +75,17 @@ function runWrite(entry: Entry): unknown {
       return value;
     });
   if (db.inTransaction) return write();
-  const value = db.transaction(write).immediate();
+  const commit = () => db.transaction(write).immediate();
+  const value = waited ? withoutBusyWait(db, commit) : commit();
   // A search index run begun before the commit could not see the rows.
   nudgeSearchIndexer();
   return value;
 }
 
 /** Tries one write; a failure for good rejects its row and is handed back too. */
-function attempt(entry: Entry): { outcome: AttemptOutcome; err?: unknown } {
+function attempt(entry: Entry, waited = true): { outcome: AttemptOutcome; err?: unknown } {
   try {
-    const value = runWrite(entry);
+    const value = runWrite(entry, waited);
     entry.row.landed = true;
     entry.row.value = value;
     entry.resolve(value);
@@ -176,7 +179,7 @@ function enter<T>(write: () => T, epoch: number, record?: RowRecord): PendingRow
     return row as PendingRow<T>;
   }
   if (mayWriteAtOnce(queue.length)) {
-    const { outcome, err } = attempt(entry);
+    const { outcome, err } = attempt(entry, false);
     if (outcome === "failed") throw err;
     if (outcome === "stored") return row as PendingRow<T>;
   }

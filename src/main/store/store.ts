@@ -26,6 +26,16 @@ export const DB_FILE = "tidemoor.db";
  */
 export const MAIN_BUSY_TIMEOUT_MS = 40;
 
+/** Runs `work` on `conn` with no wait for another connection's lock: a held lock fails it at once. */
+export function withoutBusyWait<T>(conn: Db, work: () => T): T {
+  conn.pragma("busy_timeout = 0");
+  try {
+    return work();
+  } finally {
+    conn.pragma(`busy_timeout = ${MAIN_BUSY_TIMEOUT_MS}`);
+  }
+}
+
 let db: Db | null = null;
 // The mount the open connection belongs to.
 let openedIn = -1;
