@@ -118,6 +118,11 @@ export async function startProbe(): Promise<Probe> {
       wasConnected = true;
       onConnect?.();
       waiting.push(res);
+      // A page that went away (its app quit) leaves its poll behind: a call must not go there.
+      res.once("close", () => {
+        const at = waiting.indexOf(res);
+        if (at >= 0) waiting.splice(at, 1);
+      });
       setTimeout(() => {
         const at = waiting.indexOf(res);
         if (at >= 0) json(waiting.splice(at, 1)[0], {});

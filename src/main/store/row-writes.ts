@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { mountEpoch, requireDataRoot } from "../base/paths";
+import { mountEpoch, NOT_MOUNTED, requireDataRoot } from "../base/paths";
 import { journalLine, type RowOp, type RowRecord } from "./row-journal-core";
 import { appendToJournal, journalFileIn, readJournal, rewriteJournal } from "./row-journal";
 import { forgetKeys, keyLanded, rememberKey } from "./row-keys";
@@ -170,6 +170,8 @@ function journalEntry(entry: Entry, record: RowRecord): void {
 
 /** Runs a new write at once when it may, else queues it (a record also in the journal). */
 function enter<T>(write: () => T, epoch: number, record?: RowRecord): PendingRow<T> {
+  // Work of an earlier mount writes nowhere, least of all into the journal of the account mounted now.
+  if (epoch !== mountEpoch()) throw new Error(NOT_MOUNTED);
   const { entry, row } = newEntry(write, epoch, record?.at ?? nowIso());
   // Inside a transaction of its caller, the write belongs to that transaction and shares its fate.
   if (currentDb()?.inTransaction) {

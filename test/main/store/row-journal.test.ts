@@ -131,4 +131,16 @@ describe("rows kept in the journal", { timeout: budget(20_000) }, () => {
     expect(fs.existsSync(journal())).toBe(false);
     expect(keys()).toEqual({ n: 0 });
   });
+
+  it("never puts a row of an earlier mount into the journal of the account mounted now", async () => {
+    const lock = await holdWriteLock(300);
+    const before = mountEpoch();
+    note("甲的");
+    closeDb();
+    setDataRoot(temp.dataRoot("other"));
+    expect(() => storeRecord([messageOp({ place: { botId: "bot-1" }, role: "assistant", content: "迟到" })], before)).toThrow("尚未登录");
+    expect(fs.existsSync(path.join(temp.dataRoot("other"), JOURNAL_FILE))).toBe(false);
+    expect(journalLines()).toHaveLength(1);
+    await lock.released;
+  });
 });
