@@ -9,8 +9,8 @@ import { parseJsonObject } from "../base/json-core";
 import { mountEpoch } from "../base/paths";
 import { getOrCreateSession, getOrCreateTaskSession, rewriteMessageMeta } from "../store/sessions";
 import { getDbFor, nowIso } from "../store/store";
-import { storeRecord, storeRow } from "../store/row-writes";
-import { messageOp } from "../store/row-ops";
+import { storeRecord } from "../store/row-writes";
+import { messageOp, metaPatchOp } from "../store/row-ops";
 import { uiStr } from "../base/ui-language";
 
 // The approval gate: risky actions of a resident wait here for the owner's decision on a card in
@@ -271,7 +271,7 @@ function updateCardStatus(card: PendingCard, status: ApprovalStatus): void {
   const failed = (err: unknown) => console.error("[approval] 更新审批卡状态失败:", err);
   try {
     const stamp = status === "pending" ? {} : { decidedAt: nowIso() };
-    storeRow(() => rewriteMessageMeta(card.messageId, (meta) => ({ ...meta, status, ...stamp }), getDbFor(card.epoch)), card.epoch).stored.catch(failed);
+    storeRecord([metaPatchOp(card.messageId, { status, ...stamp })], card.epoch).stored.catch(failed);
   } catch (err) {
     failed(err);
   }

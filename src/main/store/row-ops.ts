@@ -2,7 +2,7 @@ import type { Attachment } from "../../shared/attachments-core";
 import type { Message, MessageKind, MessageMeta, MessageRole, TextKey } from "../../shared/records";
 import type { RowOp, RowRecord } from "./row-journal-core";
 import { rowOfKey } from "./row-keys";
-import { getOrCreateSession, getOrCreateTaskSession, insertMessage, settleToolEvent } from "./sessions";
+import { getOrCreateSession, getOrCreateTaskSession, insertMessage, rewriteMessageMeta, settleToolEvent } from "./sessions";
 import { getDbFor } from "./store";
 import { dropDraft, saveDraft, type TurnDraft } from "./turn-drafts";
 
@@ -77,6 +77,14 @@ defineRowOp("settle-tool", (op, epoch) => {
   // A tool row that never landed leaves nothing to settle.
   const id = "id" in s.row ? s.row.id : rowOfKey(getDbFor(epoch), s.row.key);
   if (id !== null) settleToolEvent(id, s.status, s.outcome, s.outcomeK, s.patch);
+});
+
+/** Fields copied over the meta of a stored row (an approval card's status and decision time). */
+export const metaPatchOp = (messageId: number, patch: Record<string, unknown>): RowOp => ({ op: "meta-patch", messageId, patch });
+
+defineRowOp("meta-patch", (op, epoch) => {
+  const patch = op.patch as Record<string, unknown>;
+  rewriteMessageMeta(op.messageId as number, (meta) => ({ ...meta, ...patch }), getDbFor(epoch));
 });
 
 export const draftOp = (draft: Omit<TurnDraft, "updatedAt">): RowOp => ({ op: "draft", draft });
