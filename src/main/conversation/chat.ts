@@ -73,6 +73,7 @@ import {
   registerTurn,
   taskKey,
   unregisterTurn,
+  waitForOwnerRow,
   type ActiveTurn,
   type TurnKind,
   type TurnLink,
@@ -134,12 +135,23 @@ async function ownerMessage(
   const onRowsWaiting = rowsWaitingNotice((payload) => sender?.send(EV.ChatError, { ...where, ...payload }));
   // The session, when this is its first row, is created on the write path with it.
   const place: SessionPlace = threadId ? { botId: bot.id, threadId } : { botId: bot.id };
-  // The turn reads the conversation from the database, so it waits for the owner's row to land.
-  const row = await awaitStored(
-    storeRecord<Message>([messageOp({ place, role: "user", content: input.text, meta: input.meta, turnId, attachments: input.attachments })]),
-    onRowsWaiting,
-  );
+  // The turn reads the conversation from the database, so it waits for the owner's row to land;
+  // a stop meanwhile keeps the row and starts no turn.
+  const waiting = waitForOwnerRow(threadId ? taskKey(threadId) : bot.id);
+  let row: Message;
+  try {
+    row = await awaitStored(
+      storeRecord<Message>([messageOp({ place, role: "user", content: input.text, meta: input.meta, turnId, attachments: input.attachments })]),
+      onRowsWaiting,
+    );
+  } finally {
+    waiting.done();
+  }
   sender?.send(EV.ChatUserAdded, { ...where, message: row });
+  if (waiting.signal.aborted) {
+    sender?.send(EV.ChatStopped, { ...where, message: null });
+    return;
+  }
   try {
     await runTurn(bot, {
       depth: 0,
