@@ -115,19 +115,30 @@ describe("a kill while a reply streams", { timeout: budget(120_000) }, () => {
   const EVERY_MS = 100;
   const sentence = (i: number) => `第${i}句。`;
 
-  it.each([200, 1000, 3000])("%i ms after the first text keeps all but the last half second of it", async (ms) => {
+  it.each([
+    { ms: 200, lockFrom: null, database: "free" },
+    { ms: 1000, lockFrom: null, database: "free" },
+    { ms: 3000, lockFrom: null, database: "free" },
+    { ms: 3000, lockFrom: 1000, database: "held by another program from 1 s on" },
+  ])("$ms ms after the first text, the database $database, keeps all but the last half second of it", async ({ ms, lockFrom }) => {
     await rig.start();
     const botId = await steward();
-    const gate = `first-${ms}`;
+    const gate = `first-${ms}-${lockFrom}`;
     const steps: StreamStep[] = [{ gate }];
     for (let i = 0; i < SENTENCES; i++) steps.push({ text: sentence(i) }, { wait: EVERY_MS });
     rig.model.on("turn", stream([...steps, { finish: "stop" }]));
     rig.model.release(gate);
-    const ask = `讲四秒的故事(${ms})`;
+    const ask = `讲四秒的故事(${ms}, ${lockFrom})`;
     void rig.probe.call("chatSend", botId, ask).catch(() => {});
     await rig.model.reachedGate(gate);
-    await sleep(ms);
+    let lock: { released: Promise<void> } | null = null;
+    if (lockFrom !== null) {
+      await sleep(lockFrom);
+      lock = await holdWriteLockOn(rig.dbFile(), ms - lockFrom + 2_000);
+      await sleep(ms - lockFrom);
+    } else await sleep(ms);
     await rig.kill();
+    await lock?.released;
 
     await rig.start();
     await until(() => rowsFrom("SELECT * FROM turn_drafts").length === 0, "the draft to settle");
