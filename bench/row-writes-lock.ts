@@ -15,8 +15,8 @@ import { watchMainLoop } from "./bench-main-loop";
 // the longest time a row took to land after both it was written and the lock had ended.
 // Then a streaming reply's checkpoints: 10 s of deltas (40 a second, 30 characters each), once
 // with the database free and once with a 5 s lock from its second second on. Prints the main
-// thread's time the checkpoints cost per second of stream (its busy time beside the same stream
-// without checkpoints) and the longest main-loop block.
+// thread's time the checkpoints cost per second of stream (the time in timer callbacks, beside the
+// same stream without checkpoints) and the longest main-loop block.
 
 const HOLDS_MS = [300, 1500, 30_000];
 const ROWS = 40;
@@ -75,13 +75,41 @@ const STREAM_S = 10;
 const DELTAS_PER_S = 40;
 const DELTA = "潮水慢慢退去,灯塔的光一圈圈扫过海面,远处有船。".slice(0, 30);
 
-/** Streams the deltas for STREAM_S, into a checkpoint when `checkpointed`; answers the busy ms and the longest block. */
+/**
+ * Counts the main thread's time inside every timer callback from now until `stop()`: the
+ * checkpoint's ticks and the write path's tries run there.
+ */
+function timeTimers(): { stop: () => number } {
+  const { setTimeout: realTimeout, setInterval: realInterval } = globalThis;
+  let busy = 0;
+  const timed =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A) => {
+      const start = performance.now();
+      try {
+        fn(...args);
+      } finally {
+        busy += performance.now() - start;
+      }
+    };
+  globalThis.setTimeout = ((fn: () => void, ms?: number) => realTimeout(timed(fn), ms)) as typeof setTimeout;
+  globalThis.setInterval = ((fn: () => void, ms?: number) => realInterval(timed(fn), ms)) as typeof setInterval;
+  return {
+    stop() {
+      globalThis.setTimeout = realTimeout;
+      globalThis.setInterval = realInterval;
+      return busy;
+    },
+  };
+}
+
+/** Streams the deltas for STREAM_S, into a checkpoint when `checkpointed`; answers the timers' busy ms and the longest block. */
 async function streamFor(checkpointed: boolean, lockMs: number): Promise<{ busyMs: number; block: number }> {
   const session = getOrCreateSession("bench-bot");
   const place = { key: `bench-${checkpointed}-${lockMs}`, scope: "session" as const, scopeId: session.id, botId: "bench-bot", turnId: null, meta: null };
-  const checkpoint = checkpointed ? startCheckpoint(mountEpoch(), place) : null;
   const watch = watchMainLoop();
-  const before = performance.eventLoopUtilization();
+  const timers = timeTimers();
+  const checkpoint = checkpointed ? startCheckpoint(mountEpoch(), place) : null;
   let lock: Promise<{ released: Promise<number> }> | null = null;
   const start = performance.now();
   for (let i = 0; i < STREAM_S * DELTAS_PER_S; i++) {
@@ -89,12 +117,12 @@ async function streamFor(checkpointed: boolean, lockMs: number): Promise<{ busyM
     checkpoint?.add(DELTA);
     await pause(1000 / DELTAS_PER_S);
   }
-  const used = performance.eventLoopUtilization(before);
+  const busyMs = timers.stop();
   const block = watch.stop();
   checkpoint?.end();
   if (lock) await (await lock).released;
   await flushRows(30_000);
-  return { busyMs: used.active, block };
+  return { busyMs, block };
 }
 
 for (const lockMs of [0, 5000]) {

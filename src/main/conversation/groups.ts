@@ -235,7 +235,7 @@ export const groupMessageOp = (fields: GroupMessageFields): RowOp => ({ op: "gro
 defineRowOp("group-message", (op, epoch): GroupMessage => {
   const m = op as unknown as GroupMessageFields;
   return insertGroupMessage(m.groupId, m.senderType, m.botId, m.content, m.attachments, m.meta, epoch);
-});
+}, true);
 
 export function groupRows(groupId: string): GroupMessageFullRow[] {
   return getDb().prepare("SELECT * FROM group_messages WHERE group_id = ? ORDER BY id").all(groupId) as GroupMessageFullRow[];

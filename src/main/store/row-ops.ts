@@ -12,11 +12,17 @@ import { dropDraft, saveDraft, type TurnDraft } from "./turn-drafts";
 type Apply = (op: RowOp, epoch: number) => unknown;
 
 const kinds = new Map<string, Apply>();
+// The kinds that store rows the search index reads.
+const indexed = new Set<string>();
 
-/** Makes `name` a kind of change that records may hold, landed by `apply`. */
-export function defineRowOp(name: string, apply: Apply): void {
+/** Makes `name` a kind of change that records may hold, landed by `apply`; `searched` when it stores rows the search index reads. */
+export function defineRowOp(name: string, apply: Apply, searched = false): void {
   kinds.set(name, apply);
+  if (searched) indexed.add(name);
 }
+
+/** Whether the record stores rows the search index reads, so that the indexer follows its commit. */
+export const recordIsSearched = (record: RowRecord): boolean => record.ops.some((op) => indexed.has(op.op));
 
 /** Lands the record's changes in order (the caller holds the commit); answers what the first answered. */
 export function applyRecord(record: RowRecord, epoch: number): unknown {
@@ -57,7 +63,7 @@ defineRowOp("message", (op): Message => {
   const m = op as unknown as MessageFields;
   const { reasoning = null, hidden = false, kind = "chat" } = m;
   return insertMessage(sessionIdOf(m.place), m.role, m.content, reasoning, hidden, kind, m.meta, m.exchangeId, m.turnId, m.attachments);
-});
+}, true);
 
 /** A tool row to settle: by id once it has landed, else by the key of the record that stores it. */
 export type RowRef = { id: number } | { key: string };

@@ -4,10 +4,11 @@ import { mountEpoch, NOT_MOUNTED, requireDataRoot } from "../base/paths";
 import { journalLine, type RowOp, type RowRecord } from "./row-journal-core";
 import { appendToJournal, journalFileIn, readJournal, rewriteJournal } from "./row-journal";
 import { forgetKeys, keyLanded, rememberKey } from "./row-keys";
-import { applyRecord } from "./row-ops";
+import { applyRecord, recordIsSearched } from "./row-ops";
 import { mayWriteAtOnce, nextStep, outcomeOfFailure, WRITE_TIMES, type AttemptOutcome, type WriteTimes } from "./row-writes-core";
 import { nudgeSearchIndexer } from "./search-indexer";
-import { atTimeMade, currentDb, getDbFor, nowIso, onDbClosing, withoutBusyWait } from "./store";
+import type { Transaction } from "better-sqlite3";
+import { atTimeMade, currentDb, getDbFor, nowIso, onDbClosing, withoutBusyWait, type Db } from "./store";
 
 // The one write path of the rows the owner or a resident sees. A write runs at once when nothing
 // waits before it; when another program holds the database, the write is kept and tried again
@@ -31,6 +32,8 @@ interface Entry {
   madeAt: string;
   /** A record's place in the journal, once it waits there. */
   journal?: { file: string; key: string; line: string };
+  /** The write stores rows the search index reads: the indexer is told after its commit. */
+  searched: boolean;
   row: PendingRow<unknown>;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
@@ -50,6 +53,15 @@ export const longLockMs = (): number => times.longLockMs;
 
 /** How many writes wait for the database. */
 export const queuedRows = (): number => queue.length;
+
+// One transaction function per connection, which runs the write it is handed.
+const transactions = new WeakMap<Db, Transaction<(write: () => unknown) => unknown>>();
+
+function transactionOf(db: Db): Transaction<(write: () => unknown) => unknown> {
+  let tx = transactions.get(db);
+  if (!tx) transactions.set(db, (tx = db.transaction((write: () => unknown) => write())));
+  return tx;
+}
 
 const rowIdOf = (value: unknown): number | null => {
   const id = (value as { id?: unknown } | null | undefined)?.id;
@@ -75,10 +87,10 @@ function runWrite(entry: Entry, waited: boolean): unknown {
       return value;
     });
   if (db.inTransaction) return write();
-  const commit = () => db.transaction(write).immediate();
+  const commit = () => transactionOf(db).immediate(write);
   const value = waited ? withoutBusyWait(db, commit) : commit();
   // A search index run begun before the commit could not see the rows.
-  nudgeSearchIndexer();
+  if (entry.searched) nudgeSearchIndexer();
   return value;
 }
 
@@ -144,7 +156,7 @@ function drain(): void {
   rewriteJournals();
 }
 
-function newEntry(write: () => unknown, epoch: number, madeAt: string): { entry: Entry; row: PendingRow<unknown> } {
+function newEntry(write: () => unknown, epoch: number, madeAt: string, searched: boolean): { entry: Entry; row: PendingRow<unknown> } {
   let resolve!: (value: unknown) => void;
   let reject!: (err: unknown) => void;
   const stored = new Promise<unknown>((res, rej) => {
@@ -154,7 +166,7 @@ function newEntry(write: () => unknown, epoch: number, madeAt: string): { entry:
   // A caller that does not wait for the row still hears of its failure through its own handler.
   stored.catch(() => {});
   const row: PendingRow<unknown> = { stored, landed: false, value: undefined };
-  return { entry: { write, epoch, madeAt, row, resolve, reject }, row };
+  return { entry: { write, epoch, madeAt, searched, row, resolve, reject }, row };
 }
 
 /** Puts a record into the account's journal before it waits; a journal that cannot be written leaves it in memory only. */
@@ -172,7 +184,7 @@ function journalEntry(entry: Entry, record: RowRecord): void {
 function enter<T>(write: () => T, epoch: number, record?: RowRecord): PendingRow<T> {
   // Work of an earlier mount writes nowhere, least of all into the journal of the account mounted now.
   if (epoch !== mountEpoch()) throw new Error(NOT_MOUNTED);
-  const { entry, row } = newEntry(write, epoch, record?.at ?? nowIso());
+  const { entry, row } = newEntry(write, epoch, record?.at ?? nowIso(), record ? recordIsSearched(record) : true);
   // Inside a transaction of its caller, the write belongs to that transaction and shares its fate.
   if (currentDb()?.inTransaction) {
     const value = write();
@@ -221,7 +233,7 @@ export async function replayJournal(epoch = mountEpoch()): Promise<void> {
   const records = readJournal(file);
   if (!records) return;
   const rows = records.map((record) => {
-    const { entry, row } = newEntry(() => applyRecord(record, epoch), epoch, record.at);
+    const { entry, row } = newEntry(() => applyRecord(record, epoch), epoch, record.at, recordIsSearched(record));
     entry.journal = { file, key: record.key, line: journalLine(record) };
     row.stored.catch((err) => console.error("[store] 行日志记录没能写入:", (err as Error).message));
     queue.push(entry);
