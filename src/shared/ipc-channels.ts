@@ -213,6 +213,12 @@ export const EV = {
   ArtifactViewerFeedbackSettled: "ev:artifact-viewer:feedback-settled",
 } as const;
 
+/**
+ * The code of an "ev:chat:error" or "ev:group:error" that only tells that the turn's rows wait for
+ * a database another program holds: the turn goes on, and its rows land once the database is free.
+ */
+export const ROWS_WAITING_CODE = "rows_waiting";
+
 export type IpcKey = keyof typeof IPC;
 export type IpcChannel = (typeof IPC)[IpcKey];
 export type EvKey = keyof typeof EV;

@@ -21,10 +21,12 @@ export interface CrashRig {
   env: Record<string, string>;
   /** Starts the app, waits for its window and logs the owner in. */
   start(): Promise<AppRun>;
-  /** Kills the running app with SIGKILL and waits for it to be gone. */
-  kill(): Promise<void>;
+  /** Kills the running app with SIGKILL (or ends it with `signal`) and waits for it to be gone. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
   /** Opens the account database read-only (close it after use). */
   db(): Database.Database;
+  /** The path of the account database. */
+  dbFile(): string;
 }
 
 export const until = async (check: () => boolean | Promise<boolean>, what: string, tries = 600) => {
@@ -89,18 +91,19 @@ export function useCrashRig(): CrashRig {
     }
     return run;
   };
-  rig.kill = async () => {
+  rig.kill = async (signal = "SIGKILL") => {
     const run = current;
     if (!run) return;
-    run.child.kill("SIGKILL");
+    run.child.kill(signal);
     await run.exited;
     current = null;
   };
-  rig.db = () => {
+  rig.dbFile = () => {
     const found = (fs.readdirSync(rig.home, { recursive: true }) as string[]).find((f) => path.basename(f) === "tidemoor.db");
     if (!found) throw new Error("no account database");
-    return new Database(path.join(rig.home, found), { readonly: true, fileMustExist: true });
+    return path.join(rig.home, found);
   };
+  rig.db = () => new Database(rig.dbFile(), { readonly: true, fileMustExist: true });
   return rig;
 }
 

@@ -11,6 +11,7 @@ import { clearCurrentAccountId, deleteSessionFile, readCurrentAccountId, readSes
 import { mountHooks } from "./mount-hooks";
 import { accountDir, clearDataRoot, ensureAccountDir, setDataRoot } from "../base/paths";
 import { closeDb } from "../store/store";
+import { replayJournal } from "../store/row-writes";
 import { migrateLegacyWorkspaces } from "../residents/workspace";
 
 // The account gate: at every load of the main page it decides between the login screen and a
@@ -37,6 +38,9 @@ function startQuietly(work: () => unknown): void {
   }
 }
 
+/** Lands the journal's rows of the mounted account; settles (never rejects) once none of them waits. */
+const startJournal = (): Promise<void> => replayJournal().catch((err) => console.error("[store] 行日志读取失败:", errorText(err)));
+
 export function mount(accountId: string): void {
   startQuietly(mountHooks.endSendsOfMount);
   closeDb();
@@ -49,8 +53,12 @@ export function mount(accountId: string): void {
   }
   startQuietly(refreshCloudModels);
   setImmediate(() => {
-    startQuietly(mountHooks.recoverDeadTurns);
-    startQuietly(mountHooks.recoverReplyWake);
+    // Rows an earlier run left waiting in the account's journal land first: the recoveries read them.
+    const journal = startJournal();
+    void journal.then(() => {
+      startQuietly(mountHooks.recoverDeadTurns);
+      startQuietly(mountHooks.recoverReplyWake);
+    });
     startQuietly(mountHooks.recoverTaskWorkdirs);
     startQuietly(mountHooks.recoverInterruptedSends);
     startQuietly(mountHooks.initKanban);

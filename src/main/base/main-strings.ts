@@ -69,6 +69,7 @@ export const ZH = {
   pickFolderUnavailable: "这台电脑上没有可用的文件夹选择窗口(需要安装 {{tools}})。请把文件夹的完整路径直接填进文件夹一栏。",
   // Failures of the database and the disk under any request.
   dbBusy: "岛上的数据正被另一个程序占用,这次没能完成;请稍后再试。",
+  rowsWaiting: "岛上的数据库正被另一个程序占用;这次的回复和它的每一步会在数据库空出来后马上保存,不用重新发送。",
   diskFull: "磁盘已满,这次没能保存;请腾出一些空间后再试。",
   diskFullTurn: "磁盘已满,这一轮没能继续;你的消息已经保存,请腾出一些空间后再试。",
   // A command the sandbox refused a write or a path.
@@ -143,6 +144,7 @@ export const EN: Record<keyof typeof ZH, string> = {
   dialogFailed: "The file dialog could not be opened: {{reason}}",
   pickFolderUnavailable: "No folder picker is available on this computer (it needs {{tools}}). Type the folder's full path into the folder field instead.",
   dbBusy: "The island's data is in use by another program, so this did not go through. Please try again in a moment.",
+  rowsWaiting: "The island's database is in use by another program. This reply and its steps will be saved as soon as it is free; there is no need to send anything again.",
   diskFull: "The disk is full, so this could not be saved. Free up some space and try again.",
   diskFullTurn: "The disk is full, so this turn could not go on. Your message was saved; free up some space and try again.",
   commandSandboxRefused: "[sandbox] Commands that run without the owner's approval see everything outside the workspace as read-only and cannot see key and credential folders; running the same command again in this turn asks the owner first.",

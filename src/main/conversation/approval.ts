@@ -1,15 +1,16 @@
 import { randomUUID } from "node:crypto";
 import { EV } from "../../shared/ipc-channels";
-import type { ApprovalMeta, ApprovalStatus, Bot } from "../../shared/records";
+import type { ApprovalMeta, ApprovalStatus, Bot, Message } from "../../shared/records";
 import { getShell, hasShell } from "../../shell/index";
 import { audit } from "../store/audit";
 import { getBot, updateBot } from "../residents/bots";
 import { broadcast } from "../base/ipc";
 import { parseJsonObject } from "../base/json-core";
 import { mountEpoch } from "../base/paths";
-import { getOrCreateSession, getOrCreateTaskSession, insertMessage, rewriteMessageMeta } from "../store/sessions";
+import { getOrCreateSession, getOrCreateTaskSession, rewriteMessageMeta } from "../store/sessions";
 import { getDbFor, nowIso } from "../store/store";
-import { storeRow } from "../store/row-writes";
+import { storeRecord } from "../store/row-writes";
+import { messageOp, metaPatchOp } from "../store/row-ops";
 import { uiStr } from "../base/ui-language";
 
 // The approval gate: risky actions of a resident wait here for the owner's decision on a card in
@@ -153,9 +154,8 @@ function autoApprove(bot: ApprovalResident, request: ApprovalRequest, turnId?: s
   audit(bot.id, "approval.auto-approved", { toolName: request.toolName, title: request.title, detail: request.detail });
   // The row's store tells every window through "ev:chat:sync".
   const sessionId = sessionIdOf(bot.id, threadId);
-  storeRow(() =>
-    insertMessage(sessionId, "assistant", request.title, null, false, "approval", cardMeta(request, "auto-approved"), null, turnId),
-  ).stored.catch((err) => console.error("[approval] 自动批准行落库失败:", err));
+  storeRecord([messageOp({ place: { sessionId }, role: "assistant", content: request.title, kind: "approval", meta: cardMeta(request, "auto-approved"), turnId })])
+    .stored.catch((err) => console.error("[approval] 自动批准行落库失败:", err));
   return "approved";
 }
 
@@ -176,7 +176,7 @@ function askApproval(
   const meta = cardMeta(request, "pending");
   const sessionId = sessionIdOf(bot.id, threadId);
   // The card is asked once its row has landed, so that the owner decides on a card that is stored.
-  const stored = storeRow(() => insertMessage(sessionId, "assistant", request.title, null, false, "approval", meta));
+  const stored = storeRecord<Message>([messageOp({ place: { sessionId }, role: "assistant", content: request.title, kind: "approval", meta })]);
   const decide = (messageId: number) => waitForDecision(bot, request, signal, threadId, epoch, meta, messageId);
   return stored.landed ? decide(stored.value!.id) : stored.stored.then((row) => decide(row.id));
 }
@@ -271,7 +271,7 @@ function updateCardStatus(card: PendingCard, status: ApprovalStatus): void {
   const failed = (err: unknown) => console.error("[approval] 更新审批卡状态失败:", err);
   try {
     const stamp = status === "pending" ? {} : { decidedAt: nowIso() };
-    storeRow(() => rewriteMessageMeta(card.messageId, (meta) => ({ ...meta, status, ...stamp }), getDbFor(card.epoch)), card.epoch).stored.catch(failed);
+    storeRecord([metaPatchOp(card.messageId, { status, ...stamp })], card.epoch).stored.catch(failed);
   } catch (err) {
     failed(err);
   }

@@ -2,9 +2,10 @@
 // owner's row through the busy gate, channel, context, tool loop and fallbacks to the stored
 // reply, the push events, the end steps and the follow-up jobs.
 import { randomUUID } from "node:crypto";
+import type { RowOp } from "../store/row-journal-core";
 import type { Attachment } from "../../shared/attachments-core";
 import type { HistoryCursor } from "../../shared/history-sync-core";
-import { EV } from "../../shared/ipc-channels";
+import { EV, ROWS_WAITING_CODE } from "../../shared/ipc-channels";
 import { getProvider, RELAY_PROVIDER_ID } from "../../shared/providers";
 import type { Bot, Message, MessageMeta, Session } from "../../shared/records";
 import { clearTurnApprovals } from "./approval";
@@ -38,7 +39,6 @@ import { mountEpoch } from "../base/paths";
 import {
   getOrCreateSession,
   getOrCreateTaskSession,
-  insertMessage,
   lastRowsOfKind,
   listMessages,
   listMessagesSince,
@@ -46,10 +46,12 @@ import {
 } from "../store/sessions";
 import { compactIfNeeded, dmTail, forceCompact, recordPromptUsage, recordTurnUsage, toolsTokensFor } from "./steward";
 import { getTaskThread, TASK_THREAD_BRIEF } from "../store/task-threads";
-import { awaitStored, storeRow } from "../store/row-writes";
+import { awaitStored, storeRecord } from "../store/row-writes";
+import { messageOp, type SessionPlace } from "../store/row-ops";
 import { requestFailure } from "../base/request-failure-core";
 import { uiStr } from "../base/ui-language";
 import { startCheckpoint, type ReplyCheckpoint } from "./reply-checkpoint";
+import { noticeOnce, type RowsWaitingNotice } from "./rows-waiting";
 import {
   inMount,
   endedWithoutText,
@@ -71,6 +73,7 @@ import {
   registerTurn,
   taskKey,
   unregisterTurn,
+  waitForOwnerRow,
   type ActiveTurn,
   type TurnKind,
   type TurnLink,
@@ -93,6 +96,8 @@ export interface TurnOptions {
   relation?: TurnLink;
   relay?: TurnLink & { brief: string };
   kind?: TurnKind;
+  /** Tells the page once that the turn's rows wait for a held database (shared with the owner's row). */
+  onRowsWaiting?: RowsWaitingNotice;
 }
 
 export interface TurnResult {
@@ -117,7 +122,6 @@ const REFUSED: TurnResult = { ok: false, content: "" };
 /** Attachments that are records with a non-empty path. */
 async function ownerMessage(
   bot: Bot,
-  sessionOf: () => Session,
   text: unknown,
   sender: TurnPage | null | undefined,
   attachments: unknown,
@@ -128,13 +132,26 @@ async function ownerMessage(
   if (!input) return;
   const turnId = randomUUID();
   const where = threadId ? { botId: bot.id, threadId } : { botId: bot.id };
-  // The turn reads the conversation from the database, so it waits for the owner's row to land.
-  const row = await awaitStored(
-    // The session, when this is its first row, is created on the write path with it.
-    storeRow(() => insertMessage(sessionOf().id, "user", input.text, null, false, "chat", input.meta, null, turnId, input.attachments)),
-    () => sender?.send(EV.ChatError, { ...where, error: uiStr("dbBusy") }),
-  );
+  const onRowsWaiting = rowsWaitingNotice((payload) => sender?.send(EV.ChatError, { ...where, ...payload }));
+  // The session, when this is its first row, is created on the write path with it.
+  const place: SessionPlace = threadId ? { botId: bot.id, threadId } : { botId: bot.id };
+  // The turn reads the conversation from the database, so it waits for the owner's row to land;
+  // a stop meanwhile keeps the row and starts no turn.
+  const waiting = waitForOwnerRow(threadId ? taskKey(threadId) : bot.id);
+  let row: Message;
+  try {
+    row = await awaitStored(
+      storeRecord<Message>([messageOp({ place, role: "user", content: input.text, meta: input.meta, turnId, attachments: input.attachments })]),
+      onRowsWaiting,
+    );
+  } finally {
+    waiting.done();
+  }
   sender?.send(EV.ChatUserAdded, { ...where, message: row });
+  if (waiting.signal.aborted) {
+    sender?.send(EV.ChatStopped, { ...where, message: null });
+    return;
+  }
   try {
     await runTurn(bot, {
       depth: 0,
@@ -145,6 +162,7 @@ async function ownerMessage(
       attachments: input.attachments,
       userMessageId: row.id,
       thread: threadId ? { threadId } : undefined,
+      onRowsWaiting,
     });
   } catch (err) {
     if (!sender) throw err;
@@ -153,6 +171,10 @@ async function ownerMessage(
     sender.send(EV.ChatError, { ...where, error: turnFailureText(err) });
   }
 }
+
+/** The page's notice, once, that rows wait for a held database and will land: nothing needs sending again. */
+const rowsWaitingNotice = (send: (payload: { error: string; code: string }) => void): RowsWaitingNotice =>
+  noticeOnce(() => send({ error: uiStr("rowsWaiting"), code: ROWS_WAITING_CODE }));
 
 /** The sentence of a turn that failed after the owner's message was stored. */
 function turnFailureText(err: unknown): string {
@@ -170,7 +192,7 @@ export async function sendMessage(
 ): Promise<void> {
   const bot = getBot(botId);
   if (!bot) throw new Error(BOT_MISSING_TEXT);
-  await ownerMessage(bot, () => getOrCreateSession(bot.id), text, sender, attachments, quotes);
+  await ownerMessage(bot, text, sender, attachments, quotes);
 }
 
 /** The owner's message in an open task thread, then the whole turn. */
@@ -187,7 +209,7 @@ export async function sendTaskThreadMessage(
   if (isTaskThreadClosing(threadId)) throw new Error(THREAD_CLOSING_TEXT);
   const bot = getBot(thread.botId);
   if (!bot) throw new Error(BOT_MISSING_TEXT);
-  await ownerMessage(bot, () => getOrCreateTaskSession(bot.id, threadId), text, sender, attachments, quotes, threadId);
+  await ownerMessage(bot, text, sender, attachments, quotes, threadId);
 }
 
 // ---- history ----
@@ -270,6 +292,8 @@ interface TurnRun {
   row?: Message | null;
   /** The streaming reply's checkpoint of a visible turn. */
   checkpoint?: ReplyCheckpoint;
+  /** Tells the page once that rows of the turn wait for a held database. */
+  onRowsWaiting: RowsWaitingNotice;
 }
 
 async function runTurnInner(bot: Bot, opts: TurnOptions, key: string): Promise<TurnResult> {
@@ -307,19 +331,16 @@ async function runTurnInner(bot: Bot, opts: TurnOptions, key: string): Promise<T
   registerTurn(key, entry);
   broadcastTurnChanged();
 
-  const run: TurnRun = { bot, opts, key, turnId: opts.turnId ?? randomUUID(), threadId, visible, epoch, entry, push, execBase: null };
+  const onRowsWaiting = opts.onRowsWaiting ?? rowsWaitingNotice((payload) => push(EV.ChatError, payload));
+  const run: TurnRun = { bot, opts, key, turnId: opts.turnId ?? randomUUID(), threadId, visible, epoch, entry, push, execBase: null, onRowsWaiting };
   let fault: unknown;
   let failed = false;
   try {
     await runBody(run, channel);
     // Stored before the end steps, whose finalize may run git for long: a crash meanwhile keeps the
-    // reply. A locked database keeps the row waiting (the page keeps what it showed); a long lock
-    // is told once, and the row's events follow when it lands.
-    if (run.result && run.session && run.bundle) {
-      run.checkpoint?.stop();
-      const pending = storeRow(() => storeOutcomeWithDraft(run), run.epoch);
-      run.row = await awaitStored(pending, () => push(EV.ChatError, { error: uiStr("dbBusy") }));
-    }
+    // reply. A locked database keeps the row waiting in the journal (the page keeps what it showed
+    // and stays busy); a long lock is told once, and the row's events follow when it lands.
+    if (run.result && run.session && run.bundle) run.row = await storeOutcome(run);
   } catch (err) {
     failed = true;
     fault = err;
@@ -379,14 +400,18 @@ async function runBody(run: TurnRun, channel: ModelChannel): Promise<void> {
   run.bundle = bundle;
 
   const checkpoint = run.visible
-    ? startCheckpoint(run.epoch, {
-        key: run.turnId,
-        scope: "session",
-        scopeId: session.id,
-        botId: bot.id,
-        turnId: run.turnId,
-        meta: opts.relay ? { relay: linkOf(opts.relay) } : null,
-      })
+    ? startCheckpoint(
+        run.epoch,
+        {
+          key: run.turnId,
+          scope: "session",
+          scopeId: session.id,
+          botId: bot.id,
+          turnId: run.turnId,
+          meta: opts.relay ? { relay: linkOf(opts.relay) } : null,
+        },
+        run.onRowsWaiting,
+      )
     : undefined;
   run.checkpoint = checkpoint;
   const emit: TurnEmitter | undefined = checkpoint
@@ -421,6 +446,7 @@ async function runBody(run: TurnRun, channel: ModelChannel): Promise<void> {
       emit,
       onUsage: (chars, usage) => recordPromptUsage(session.id, chars, usage.promptTokens),
       epoch: run.epoch,
+      onRowsWaiting: run.onRowsWaiting,
     });
 
   let result = await loop(withImages ?? [...context]);
@@ -475,12 +501,10 @@ function recordUsage(run: TurnRun): void {
   });
 }
 
-/** Stores one outcome row of the turn in its mount. */
-function insertOutcomeRow(run: TurnRun, kind: "chat" | "relation", content: string, meta: MessageMeta | null): Message {
+/** One outcome row of the turn. */
+function outcomeRow(run: TurnRun, kind: "chat" | "relation", content: string, meta: MessageMeta | null): RowOp {
   const exchangeId = kind === "relation" ? run.opts.relation!.exchangeId || null : null;
-  return inMount(run.epoch, () =>
-    insertMessage(run.session!.id, "assistant", content, null, false, kind, meta, exchangeId, run.turnId),
-  );
+  return messageOp({ place: { sessionId: run.session!.id }, role: "assistant", content, kind, meta, exchangeId, turnId: run.turnId });
 }
 
 /** Starts a follow-up job without waiting; its failure is dropped. */
@@ -494,13 +518,13 @@ function startQuietly(job: () => Promise<unknown>): void {
  * The turn's outcome row: the reply (a relation's reply to its peer, or its empty no-reply row),
  * or a failed turn's text marked stopped where the owner or a peer sees it; null when there is none.
  */
-function storeOutcome(run: TurnRun): Message | null {
+function outcomeOf(run: TurnRun): RowOp | null {
   const { opts } = run;
   const { ok, text } = run.result!;
   const relation = opts.relation ? linkOf(opts.relation) : null;
   if (relation) {
-    if (!text.trim()) return insertOutcomeRow(run, "relation", "", replyRowMeta(relation, true));
-    return insertOutcomeRow(run, "relation", replyRowContent(relation.peer, text), replyRowMeta(relation, false));
+    if (!text.trim()) return outcomeRow(run, "relation", "", replyRowMeta(relation, true));
+    return outcomeRow(run, "relation", replyRowContent(relation.peer, text), replyRowMeta(relation, false));
   }
   if (ok) {
     const meta: MessageMeta | null = opts.task
@@ -508,18 +532,25 @@ function storeOutcome(run: TurnRun): Message | null {
       : opts.relay
         ? { relay: linkOf(opts.relay) }
         : null;
-    return insertOutcomeRow(run, "chat", text, meta);
+    return outcomeRow(run, "chat", text, meta);
   }
   if (!run.visible || !text.trim()) return null;
   const meta: MessageMeta = opts.relay ? { relay: linkOf(opts.relay), stopped: true } : { stopped: true };
-  return insertOutcomeRow(run, "chat", text, meta);
+  return outcomeRow(run, "chat", text, meta);
 }
 
-/** The outcome row and the end of the reply's checkpoint; the write path lands both in one commit. */
-function storeOutcomeWithDraft(run: TurnRun): Message | null {
-  const row = storeOutcome(run);
-  run.checkpoint?.end();
-  return row;
+/**
+ * Stores the outcome row, and the end of the reply's draft in the same commit, so that no kill
+ * between them stores the reply twice; waits for a held database (telling the page once).
+ */
+async function storeOutcome(run: TurnRun): Promise<Message | null> {
+  const outcome = outcomeOf(run);
+  const dropDraft = run.checkpoint?.finish() ?? [];
+  if (!outcome) {
+    if (dropDraft.length > 0) storeRecord(dropDraft, run.epoch);
+    return null;
+  }
+  return awaitStored(storeRecord<Message>([outcome, ...dropDraft], run.epoch), run.onRowsWaiting);
 }
 
 function succeed(run: TurnRun, text: string): TurnResult {

@@ -1,7 +1,7 @@
 // Group chat turns: the serial chain per group, the handling of one owner message, and one
 // member's turn with its own channel, tools, context, fallbacks, push events and follow-up jobs.
 import type { Group, GroupMessage } from "../../shared/group-records";
-import { EV } from "../../shared/ipc-channels";
+import { EV, ROWS_WAITING_CODE } from "../../shared/ipc-channels";
 import { getProvider, RELAY_PROVIDER_ID } from "../../shared/providers";
 import type { Bot } from "../../shared/records";
 import { clearTurnApprovals } from "./approval";
@@ -9,9 +9,11 @@ import { generateImageCaptionsAsync, readImageDataUrl } from "./attachments";
 import { listBots } from "../residents/bots";
 import { ownerInput } from "./chat-core";
 import { currentRoster, groupSummaryRow, groupTailMessages } from "./context";
-import { getGroup, insertGroupMessage, isGroupLive, listGroupMessages, recentGroupRows } from "./groups";
-import { dropDraft, saveDraft } from "../store/turn-drafts";
-import { awaitStored, storeRow } from "../store/row-writes";
+import { getGroup, groupMessageOp, isGroupLive, listGroupMessages, recentGroupRows } from "./groups";
+import { draftOp, dropDraftOp } from "../store/row-ops";
+import type { RowOp } from "../store/row-journal-core";
+import { awaitStored, storeRecord } from "../store/row-writes";
+import { noticeOnce, type RowsWaitingNotice } from "./rows-waiting";
 import { uiStr } from "../base/ui-language";
 import { startCheckpoint } from "./reply-checkpoint";
 import {
@@ -83,13 +85,17 @@ async function processGroupMessage(
   if (!group || group.members.length === 0) return;
   const input = ownerInput(text, attachments, quotes);
   if (!input) return;
+  const onRowsWaiting = noticeOnce(() => sender?.send(EV.GroupError, { groupId, error: uiStr("rowsWaiting"), code: ROWS_WAITING_CODE }));
   // The members read the group from the database, so their turns wait for the owner's row to land.
   const ownerRow = await awaitStored(
-    storeRow(() => insertGroupMessage(groupId, "user", null, input.text, input.attachments, input.meta, epoch), epoch),
-    () => sender?.send(EV.GroupError, { groupId, error: uiStr("dbBusy") }),
+    storeRecord<GroupMessage>(
+      [groupMessageOp({ groupId, senderType: "user", botId: null, content: input.text, attachments: input.attachments, meta: input.meta })],
+      epoch,
+    ),
+    onRowsWaiting,
   );
   sender?.send(EV.GroupUserAdded, { groupId, message: ownerRow });
-  await answerInTurn(group, sender, ownerRow, chooseSpeakers(input.text, group.members, group.adminBotId), epoch);
+  await answerInTurn(group, sender, ownerRow, chooseSpeakers(input.text, group.members, group.adminBotId), epoch, onRowsWaiting);
 }
 
 const pendingKey = (ownerRowId: number) => `group:${ownerRowId}`;
@@ -98,24 +104,32 @@ const pendingKey = (ownerRowId: number) => `group:${ownerRowId}`;
  * The members' turns on an owner message, one after another. While they run, the message is
  * recorded as pending, so that the next start answers it when the app dies meanwhile.
  */
-async function answerInTurn(group: Group, sender: TurnPage | null | undefined, ownerRow: GroupMessage, chosen: Bot[], epoch: number) {
+async function answerInTurn(
+  group: Group,
+  sender: TurnPage | null | undefined,
+  ownerRow: GroupMessage,
+  chosen: Bot[],
+  epoch: number,
+  onRowsWaiting?: RowsWaitingNotice,
+) {
   const key = pendingKey(ownerRow.id);
-  const marked = quietly(() =>
-    saveDraft(epoch, { key, scope: "group-pending", scopeId: group.id, botId: null, turnId: null, content: "", meta: { ownerRowId: ownerRow.id } }),
+  const marked = quietly(
+    draftOp({ key, scope: "group-pending", scopeId: group.id, botId: null, turnId: null, content: "", meta: { ownerRowId: ownerRow.id } }),
+    epoch,
   );
   try {
     for (let i = 0; i < chosen.length; i++) {
-      await runGroupTurn(chosen[i], group, sender, ownerRow, chosen.length - i - 1, epoch);
+      await runGroupTurn(chosen[i], group, sender, ownerRow, chosen.length - i - 1, epoch, onRowsWaiting);
     }
   } finally {
-    if (marked) quietly(() => dropDraft(epoch, key));
+    if (marked) quietly(dropDraftOp(key), epoch);
   }
 }
 
-/** Runs a write of the pending record; a failure is logged and answers false. */
-function quietly(write: () => void): boolean {
+/** Stores a change of the pending record on the write path; a failure is logged and answers false. */
+function quietly(op: RowOp, epoch: number): boolean {
   try {
-    write();
+    storeRecord([op], epoch).stored.catch((err) => console.error("[group] 待回复记录写入失败:", (err as Error).message));
     return true;
   } catch (err) {
     console.error("[group] 待回复记录写入失败:", (err as Error).message);
@@ -138,7 +152,7 @@ export function resumeGroupMessage(groupId: string, ownerRowId: number): Promise
       const group = getGroup(groupId);
       const rows = group ? listGroupMessages(groupId) : [];
       const ownerRow = rows.find((row) => row.id === ownerRowId && row.senderType === "user");
-      if (!group || !ownerRow) return quietly(() => dropDraft(epoch, pendingKey(ownerRowId)));
+      if (!group || !ownerRow) return quietly(dropDraftOp(pendingKey(ownerRowId)), epoch);
       const replied = new Set(rows.filter((row) => row.id > ownerRowId && row.botId).map((row) => row.botId));
       const chosen = chooseSpeakers(ownerRow.content, group.members, group.adminBotId).filter((member) => !replied.has(member.id));
       await answerInTurn(group, EVERY_WINDOW, ownerRow, chosen, epoch);
@@ -205,6 +219,7 @@ export async function runGroupTurn(
   ownerRow: GroupMessage,
   queue: number,
   epoch = mountEpoch(),
+  onRowsWaiting: RowsWaitingNotice = noticeOnce(() => sender?.send(EV.GroupError, { groupId: group.id, error: uiStr("rowsWaiting"), code: ROWS_WAITING_CODE })),
 ): Promise<void> {
   const groupId = group.id;
   const push = (event: string, payload: Record<string, unknown>) => sender?.send(event, { groupId, ...payload });
@@ -216,14 +231,18 @@ export async function runGroupTurn(
     return;
   }
   const controller = registerMemberTurn(groupId, member.id);
-  const checkpoint = startCheckpoint(epoch, {
-    key: `${pendingKey(ownerRow.id)}:${member.id}`,
-    scope: "group",
-    scopeId: groupId,
-    botId: member.id,
-    turnId: null,
-    meta: { ownerRowId: ownerRow.id },
-  });
+  const checkpoint = startCheckpoint(
+    epoch,
+    {
+      key: `${pendingKey(ownerRow.id)}:${member.id}`,
+      scope: "group",
+      scopeId: groupId,
+      botId: member.id,
+      turnId: null,
+      meta: { ownerRowId: ownerRow.id },
+    },
+    onRowsWaiting,
+  );
   let registered = true;
   const unregister = () => {
     if (!registered) return;
@@ -286,14 +305,9 @@ export async function runGroupTurn(
     const reply = result.text.trim() === PASS_REPLY ? "" : result.text.trim();
     if (reply) {
       // The row and the end of its checkpoint land in one commit; a locked database keeps the row
-      // waiting (a long lock is told once), and the chain's next member waits for it too.
-      checkpoint.stop();
-      const pending = storeRow(() => {
-        const stored = insertGroupMessage(groupId, "bot", member.id, reply, null, null, epoch);
-        checkpoint.end();
-        return stored;
-      }, epoch);
-      const row = await awaitStored(pending, () => push(EV.GroupError, { error: uiStr("dbBusy") }));
+      // waiting in the journal (a long lock is told once), and the chain's next member waits for it too.
+      const ops = [groupMessageOp({ groupId, senderType: "bot", botId: member.id, content: reply }), ...checkpoint.finish()];
+      const row = await awaitStored(storeRecord<GroupMessage>(ops, epoch), onRowsWaiting);
       push(EV.GroupDone, { botId: member.id, message: row });
       notifyIfBlurred(sender, `${group.name} · ${member.name}`, reply.slice(0, 60));
       afterReply(member, groupId, ownerRow, reply, bundle.tools);

@@ -22,6 +22,8 @@ import {
 import { activeMembersOf } from "./groups-registry";
 import { mountEpoch } from "../base/paths";
 import { getDb, getDbFor, nowIso } from "../store/store";
+import { defineRowOp } from "../store/row-ops";
+import type { RowOp } from "../store/row-journal-core";
 
 export { busyGroupIds, stopGroup } from "./groups-registry";
 
@@ -217,6 +219,23 @@ export function insertGroupMessage(
   const row = db.prepare("SELECT * FROM group_messages WHERE id = ?").get(lastInsertRowid) as GroupMessageFullRow;
   return fromRow(row, botLookups());
 }
+
+/** A group row as a change of a row record, for the write path (and its journal). */
+export interface GroupMessageFields {
+  groupId: string;
+  senderType: "user" | "bot";
+  botId: string | null;
+  content: string;
+  attachments?: Attachment[] | null;
+  meta?: { quotes: ChatQuote[] } | null;
+}
+
+export const groupMessageOp = (fields: GroupMessageFields): RowOp => ({ op: "group-message", ...fields });
+
+defineRowOp("group-message", (op, epoch): GroupMessage => {
+  const m = op as unknown as GroupMessageFields;
+  return insertGroupMessage(m.groupId, m.senderType, m.botId, m.content, m.attachments, m.meta, epoch);
+}, true);
 
 export function groupRows(groupId: string): GroupMessageFullRow[] {
   return getDb().prepare("SELECT * FROM group_messages WHERE group_id = ? ORDER BY id").all(groupId) as GroupMessageFullRow[];

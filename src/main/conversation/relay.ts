@@ -19,10 +19,11 @@ import {
   wakeRetryDelayFrom,
 } from "./relay-core";
 import { parseJsonObject } from "../base/json-core";
-import { getOrCreateSession, getOrCreateTaskSession, insertMessage } from "../store/sessions";
+import { getOrCreateSession, getOrCreateTaskSession } from "../store/sessions";
 import { getDb } from "../store/store";
 import { getTaskThread } from "../store/task-threads";
-import { storeRow } from "../store/row-writes";
+import { storeRecord } from "../store/row-writes";
+import { messageOp } from "../store/row-ops";
 import { activeTurn, taskKey } from "./turn-registry";
 
 export { relayBrief } from "./relay-core";
@@ -195,9 +196,9 @@ export function settleReplyWake(bot: Bot, info: ReplySettleInfo): void {
   const meta: RelationMeta = { dir: "reply-in", peer: bot.name };
   if (noReply) meta.noReply = true;
   if (threadId) meta.threadId = threadId;
-  storeRow(() =>
-    insertMessage(session.id, "assistant", noReply ? "" : replyInRowText(bot.name, replyText), null, false, "relation", meta, info.exchangeId, null),
-  ).stored.catch((err) => console.error("[chat] 回信行落库失败:", err));
+  const content = noReply ? "" : replyInRowText(bot.name, replyText);
+  storeRecord([messageOp({ place: { sessionId: session.id }, role: "assistant", content, kind: "relation", meta, exchangeId: info.exchangeId })])
+    .stored.catch((err) => console.error("[chat] 回信行落库失败:", err));
   const entry: WakeEntry = {
     peer: bot.name,
     exchangeId: info.exchangeId,

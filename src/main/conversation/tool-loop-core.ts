@@ -109,6 +109,8 @@ export interface ToolLoopOptions {
   onUsage?: (requestChars: number, usage: LlmUsage) => void;
   /** The mount the turn began in; process rows are written only while it lasts. */
   epoch?: number;
+  /** Told when a process row of the turn still waits for a held database after the long-lock limit. */
+  onRowsWaiting?: () => void;
 }
 
 export interface TurnUsage {

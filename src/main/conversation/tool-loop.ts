@@ -1,7 +1,8 @@
 // The agent loop of every resident turn: ask the model, run the tools it asks for one after
 // another, hand their results back and ask again, storing the turn's process rows on the way.
+import { randomUUID } from "node:crypto";
 import { RELAY_PROVIDER_ID } from "../../shared/providers";
-import type { Bot, ToolEventMeta } from "../../shared/records";
+import type { Bot, Message, ToolEventMeta } from "../../shared/records";
 import { getShell, hasShell, type ShellWindow } from "../../shell/index";
 import { relayHooks } from "./chat-hooks";
 import {
@@ -13,9 +14,11 @@ import {
 } from "../model/llm";
 import { neighbours } from "./neighbours";
 import { mountEpoch } from "../base/paths";
-import { getOrCreateSession, insertMessage, settleToolEvent } from "../store/sessions";
-import { storeRow, type PendingRow } from "../store/row-writes";
+import type { RowOp } from "../store/row-journal-core";
+import { messageOp, settleToolOp, type MessageFields, type SessionPlace } from "../store/row-ops";
+import { storeRecord, type PendingRow } from "../store/row-writes";
 import { getDbFor } from "../store/store";
+import { watchRow } from "./rows-waiting";
 import {
   createRepeatGuard,
   EXHAUST_REMINDER,
@@ -58,6 +61,9 @@ export interface ToolEventHandle {
 const TOOL_ROW_FAILED = "[chat] 工具事件行落库失败:";
 const SETTLE_FAILED = "[sessions] 更新工具事件行失败:";
 
+/** Where a turn's process rows go: its session, or the resident's direct one (created with the first row). */
+const placeOf = (bot: Bot, sessionId: string | undefined): SessionPlace => (sessionId ? { sessionId } : { botId: bot.id });
+
 /** Stores a "running" tool row for a labelled call; null when the call gets no row. */
 export function beginToolEvent(
   bot: Bot,
@@ -67,33 +73,33 @@ export function beginToolEvent(
   sessionId?: string,
   execRoot?: string | null,
   epoch = mountEpoch(),
+  onWaiting?: () => void,
 ): ToolEventHandle | null {
   const labelK = name.startsWith("mcp__") ? neighbours.mcpToolEventKey(bot.id, name) : toolEventLabelKey(name, args);
   const label = labelK ? renderToolKeyZh(labelK) : "";
   if (!labelK || !label) return null;
   const started = Date.now();
-  let row: PendingRow<number>;
+  // The settling names the row by its record's key while the row itself still waits.
+  const key = randomUUID();
+  let row: PendingRow<Message>;
   try {
     const meta: Record<string, unknown> = { toolName: name, status: "running", labelK };
     const pathArg = Array.isArray(args) ? undefined : args.path;
     if (PATH_TOOLS.includes(name) && typeof pathArg === "string" && pathArg.trim()) {
       meta.path = neighbours.resolveBotPath(bot, pathArg, execRoot);
     }
-    row = storeProcessRow(TOOL_ROW_FAILED, epoch, () => {
-      const sid = sessionId ?? getOrCreateSession(bot.id).id;
-      return insertMessage(sid, "assistant", label, null, false, "tool", meta as unknown as ToolEventMeta, null, turnId).id;
-    });
+    const fields: MessageFields = { place: placeOf(bot, sessionId), role: "assistant", content: label, kind: "tool", meta: meta as unknown as ToolEventMeta, turnId };
+    row = storeProcessRow(TOOL_ROW_FAILED, epoch, [messageOp(fields)], onWaiting, key);
   } catch (err) {
     console.error(TOOL_ROW_FAILED, err);
     return null;
   }
   // The settling follows the row on the write path, so it finds the row stored even when both waited.
-  const settle = (status: "done" | "failed", text: string, key: { k: string; p?: Record<string, unknown> }, patch?: Record<string, unknown>) => {
+  const settle = (status: "done" | "failed", text: string, outcomeK: { k: string; p?: Record<string, unknown> }, patch?: Record<string, unknown>) => {
     if (epoch !== mountEpoch()) return;
     try {
-      storeRow(() => {
-        if (row.landed) settleToolEvent(row.value!, status, text || undefined, key, patch);
-      }, epoch).stored.catch((err) => console.error(SETTLE_FAILED, err));
+      const target = row.landed ? { id: row.value!.id } : { key };
+      storeProcessRow(SETTLE_FAILED, epoch, [settleToolOp({ row: target, status, outcome: text || undefined, outcomeK, patch })], onWaiting);
     } catch (err) {
       console.error(SETTLE_FAILED, err);
     }
@@ -111,19 +117,20 @@ export function beginToolEvent(
 
 /**
  * Stores one process row of the loop on the write path, without waiting for a locked database:
- * the row lands later, in order. A failure is raised when it comes at once and logged under `tag`
- * when it comes later.
+ * the row lands later, in order (waiting in the row journal meanwhile). A failure is raised when
+ * it comes at once and logged under `tag` when it comes later.
  */
-function storeProcessRow<T>(tag: string, epoch: number, write: () => T): PendingRow<T> {
-  const row = storeRow(() => inMount(epoch, write), epoch);
+function storeProcessRow<T>(tag: string, epoch: number, ops: RowOp[], onWaiting?: () => void, key?: string): PendingRow<T> {
+  const row = storeRecord<T>(ops, epoch, key);
   row.stored.catch((err) => console.error(tag, err));
+  watchRow(row, onWaiting);
   return row;
 }
 
 /** A process row whose failure to store is logged and never ends the loop; answers whether it was kept. */
-function keepProcessRow(tag: string, epoch: number, write: () => unknown): boolean {
+function keepProcessRow(tag: string, epoch: number, fields: MessageFields, onWaiting?: () => void): boolean {
   try {
-    storeProcessRow(tag, epoch, write);
+    storeProcessRow(tag, epoch, [messageOp(fields)], onWaiting);
     return true;
   } catch (err) {
     console.error(tag, err);
@@ -138,7 +145,7 @@ export async function runToolLoop(bot: Bot, opts: ToolLoopOptions): Promise<Tool
   const budget = createRetryBudget();
   const emit = opts.emit;
   const rowsOn = opts.toolEvents && !!opts.turnId;
-  const sessionOf = () => opts.sessionId ?? getOrCreateSession(bot.id).id;
+  const place = placeOf(bot, opts.sessionId);
   let text = "";
   let reasoning = "";
   let usage: TurnUsage | null = null;
@@ -198,8 +205,11 @@ export async function runToolLoop(bot: Bot, opts: ToolLoopOptions): Promise<Tool
       if (rowsOn && stepReasoning.trim()) {
         const durationMs =
           firstReasoningAt !== null && lastReasoningAt !== null ? lastReasoningAt - firstReasoningAt : Date.now() - stepStart;
-        const stored = keepProcessRow("[chat] 思考过程行落库失败:", epoch, () =>
-          insertMessage(sessionOf(), "assistant", "", stepReasoning, false, "reasoning", { durationMs }, null, opts.turnId),
+        const stored = keepProcessRow(
+          "[chat] 思考过程行落库失败:",
+          epoch,
+          { place, role: "assistant", content: "", reasoning: stepReasoning, kind: "reasoning", meta: { durationMs }, turnId: opts.turnId },
+          opts.onRowsWaiting,
         );
         if (stored) processRows++;
       }
@@ -208,10 +218,11 @@ export async function runToolLoop(bot: Bot, opts: ToolLoopOptions): Promise<Tool
       if (step === MAX_TOOL_STEPS - 1) exhausted = true;
       else {
         if (rowsOn && text.trim()) {
-          // The row may land later: it keeps this step's text, not the loop's variable.
-          const note = text;
-          const stored = keepProcessRow("[chat] 中间正文行落库失败:", epoch, () =>
-            insertMessage(sessionOf(), "assistant", "", note, false, "note", null, null, opts.turnId),
+          const stored = keepProcessRow(
+            "[chat] 中间正文行落库失败:",
+            epoch,
+            { place, role: "assistant", content: "", reasoning: text, kind: "note", turnId: opts.turnId },
+            opts.onRowsWaiting,
           );
           if (stored) processRows++;
         }
@@ -259,7 +270,7 @@ async function runOneCall(
 ): Promise<{ result: string; stored: boolean }> {
   const args = safeParseJson(rawArgs);
   const handle = opts.toolEvents
-    ? beginToolEvent(bot, name, args, opts.turnId, opts.sessionId, opts.execBase?.root, epoch)
+    ? beginToolEvent(bot, name, args, opts.turnId, opts.sessionId, opts.execBase?.root, epoch, opts.onRowsWaiting)
     : null;
   const deps: ToolDeps = {
     depth: opts.depth,

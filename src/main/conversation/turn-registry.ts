@@ -29,6 +29,8 @@ export const DEFAULT_STOP_WAIT_MS = 30_000;
 const active = new Map<string, ActiveTurn>();
 const turnWaiters = new Map<string, Promise<void>>();
 const closingThreads = new Set<string>();
+// Owner messages whose row still waits for a held database, by key: a stop meanwhile means no turn follows.
+const waitingSends = new Map<string, Set<AbortController>>();
 let threadSettleListener: ThreadSettleListener | null = null;
 
 /** The turn key of a task thread. */
@@ -64,6 +66,24 @@ export function activeTurnKinds(): Map<string, TurnKind> {
 function stopKey(key: string): void {
   const turn = active.get(key);
   if (turn && !turn.controller.signal.aborted) turn.controller.abort(STOP_REASON);
+  for (const send of waitingSends.get(key) ?? []) send.abort(STOP_REASON);
+}
+
+/**
+ * Marks an owner message under the key as waiting for its row, so that a stop reaches it before
+ * its turn is registered; `done` ends the mark, and `signal` tells whether it was stopped.
+ */
+export function waitForOwnerRow(key: string): { signal: AbortSignal; done: () => void } {
+  const send = new AbortController();
+  const sends = waitingSends.get(key) ?? new Set<AbortController>();
+  waitingSends.set(key, sends.add(send));
+  return {
+    signal: send.signal,
+    done() {
+      sends.delete(send);
+      if (sends.size === 0 && waitingSends.get(key) === sends) waitingSends.delete(key);
+    },
+  };
 }
 
 /** Stops whatever runs under the resident's direct key. */

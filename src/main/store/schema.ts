@@ -20,6 +20,7 @@ import {
 import { MCP_DDL, SKILLS_DDL } from "./skill-tables";
 import { migrateTaskThreadsWorkdirColumns, TASK_THREADS_DDL, TASKS_DDL } from "./task-tables";
 import { TURN_DRAFTS_DDL } from "./draft-tables";
+import { ROW_KEYS_DDL } from "./row-key-tables";
 
 // The schema update run on every open of an account database. Every step is safe to repeat: tables
 // and indexes are created only when missing, columns are added only when absent, one-time data
@@ -114,6 +115,7 @@ export function migrate(db: Database): void {
   migrateTaskThreadsWorkdirColumns(db);
   db.exec(CARDS_DDL);
   db.exec(TURN_DRAFTS_DDL);
+  db.exec(ROW_KEYS_DDL);
   addColumn(db, columnsOf(db, "sessions"), "sessions", "ref", "ref TEXT");
   db.exec("CREATE INDEX IF NOT EXISTS idx_sessions_ref ON sessions(kind, ref)");
   db.exec(POST_DDL);

@@ -26,6 +26,16 @@ export const DB_FILE = "tidemoor.db";
  */
 export const MAIN_BUSY_TIMEOUT_MS = 40;
 
+/** Runs `work` on `conn` with no wait for another connection's lock: a held lock fails it at once. */
+export function withoutBusyWait<T>(conn: Db, work: () => T): T {
+  conn.pragma("busy_timeout = 0");
+  try {
+    return work();
+  } finally {
+    conn.pragma(`busy_timeout = ${MAIN_BUSY_TIMEOUT_MS}`);
+  }
+}
+
 let db: Db | null = null;
 // The mount the open connection belongs to.
 let openedIn = -1;
@@ -153,7 +163,21 @@ export function metaSet(key: string, value: unknown): void {
   prepared(getDb(), "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, text);
 }
 
-/** The current time as ISO-8601 UTC text with milliseconds. */
+// While a write that waited runs, the time it was made stands in for the present (row-writes.ts).
+let madeAt: string | null = null;
+
+/** The current time as ISO-8601 UTC text with milliseconds; inside `atTimeMade`, the time the write was made. */
 export function nowIso(): string {
-  return new Date().toISOString();
+  return madeAt ?? new Date().toISOString();
+}
+
+/** Runs `write` with `at` as the time of every row and change it stores. */
+export function atTimeMade<T>(at: string, write: () => T): T {
+  const outer = madeAt;
+  madeAt = at;
+  try {
+    return write();
+  } finally {
+    madeAt = outer;
+  }
 }

@@ -2,10 +2,11 @@ import { EV } from "../../shared/ipc-channels";
 import type { Group } from "../../shared/group-records";
 import type { Bot } from "../../shared/records";
 import { audit } from "../store/audit";
-import { awaitStored, storeRow } from "../store/row-writes";
+import { awaitStored, storeRecord } from "../store/row-writes";
 import { listBots } from "../residents/bots";
 import { argText } from "./fs-tools-core";
-import { createGroup, groupMessageBudget, insertGroupMessage, listGroups, softDeleteGroup, stopGroup } from "../conversation/groups";
+import { createGroup, groupMessageBudget, groupMessageOp, listGroups, softDeleteGroup, stopGroup } from "../conversation/groups";
+import type { GroupMessage } from "../../shared/group-records";
 import { broadcast } from "../base/ipc";
 import { askOwner, type ToolBranch } from "./tools-branch";
 import { findResident, groupNotFound, matchByName, residentNotFound } from "./tools-lookup-core";
@@ -59,7 +60,7 @@ const createGroupBranch: ToolBranch = async (caller, args, deps) => {
   if (decision === "aborted") return stoppedResult("群未创建。");
   if (decision === "denied") return deniedResult("建这个群。可以先聊聊为什么需要,等岛主点头后再试,不要原样重试。");
   const group = createGroup({ name, announcement: "", memberIds: members.map((m) => m.id), adminBotId: caller.id });
-  await awaitStored(storeRow(() => insertGroupMessage(group.id, "bot", caller.id, GROUP_OPENING_LINE)));
+  await awaitStored(storeRecord([groupMessageOp({ groupId: group.id, senderType: "bot", botId: caller.id, content: GROUP_OPENING_LINE })]));
   audit(caller.id, "create_group", { group: name, members: names });
   broadcast(EV.GroupsChanged);
   return `群「${name}」已建好,成员:岛主和 ${names}。你是本群管理员:岛主没 @ 人的消息默认由你应答和调度,用 send_message 派工,收尾在群里总结。`;
@@ -114,7 +115,7 @@ const postToGroupBranch: ToolBranch = async (caller, args) => {
   if (count >= limit) {
     return `这个群大家已经说了不少(岛主离开后已有 ${count} 条),等岛主回来看看再继续;要说的先留着,下回合再发或先私信值守转达。`;
   }
-  const message = await awaitStored(storeRow(() => insertGroupMessage(group.id, "bot", caller.id, content)));
+  const message = await awaitStored(storeRecord<GroupMessage>([groupMessageOp({ groupId: group.id, senderType: "bot", botId: caller.id, content })]));
   broadcast(EV.GroupUserAdded, { groupId: group.id, message });
   return `已发到「${group.name}」群里。`;
 };

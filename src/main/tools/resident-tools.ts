@@ -3,12 +3,12 @@ import { randomArchetype, resolveArchetype } from "../../shared/archetypes";
 import { EV } from "../../shared/ipc-channels";
 import type { Bot } from "../../shared/records";
 import { audit } from "../store/audit";
-import { awaitStored, storeRow } from "../store/row-writes";
+import { awaitStored, storeRecord } from "../store/row-writes";
+import { messageOp } from "../store/row-ops";
 import { createBot, listBots, updateBot } from "../residents/bots";
 import { argText } from "./fs-tools-core";
 import { broadcast } from "../base/ipc";
 import { parseResidentPatch, patchCardDetail, patchFieldsText, unknownArchetype } from "./resident-patch-core";
-import { getOrCreateSession, getOrCreateTaskSession, insertMessage } from "../store/sessions";
 import { askOwner, type ToolBranch } from "./tools-branch";
 import { findResident, residentNotFound } from "./tools-lookup-core";
 import { APPROVED_LEAD, deniedResult, stoppedResult } from "../conversation/tools-phrases";
@@ -98,32 +98,29 @@ const sendMessage: ToolBranch = async (caller, args, deps) => {
   if (target.id === caller.id) return "不能给自己发消息。";
   const exchangeId = randomUUID();
   const mark = notice ? NOTICE_MARK : "";
-  const outSession = deps.threadId ? getOrCreateTaskSession(caller.id, deps.threadId) : getOrCreateSession(caller.id);
+  const outPlace = deps.threadId ? { botId: caller.id, threadId: deps.threadId } : { botId: caller.id };
   // The two halves of the exchange land together, in one commit, before the target hears of it.
-  await awaitStored(storeRow(() => {
-    insertMessage(
-      outSession.id,
-      "assistant",
-      `[发给 ${target.name}${mark}] ${content}`,
-      null,
-      false,
-      "relation",
-      deps.threadId ? { dir: "out", peer: target.name, threadId: deps.threadId } : { dir: "out", peer: target.name },
-      exchangeId,
-      deps.turnId ?? null,
-    );
-    insertMessage(
-      getOrCreateSession(target.id).id,
-      "user",
-      `[来自 ${caller.name}${mark}] ${content}`,
-      null,
-      false,
-      "relation",
-      { dir: "in", peer: caller.name },
-      exchangeId,
-      null,
-    );
-  }));
+  await awaitStored(
+    storeRecord([
+      messageOp({
+        place: outPlace,
+        role: "assistant",
+        content: `[发给 ${target.name}${mark}] ${content}`,
+        kind: "relation",
+        meta: deps.threadId ? { dir: "out", peer: target.name, threadId: deps.threadId } : { dir: "out", peer: target.name },
+        exchangeId,
+        turnId: deps.turnId ?? null,
+      }),
+      messageOp({
+        place: { botId: target.id },
+        role: "user",
+        content: `[来自 ${caller.name}${mark}] ${content}`,
+        kind: "relation",
+        meta: { dir: "in", peer: caller.name },
+        exchangeId,
+      }),
+    ]),
+  );
 
   if (notice) {
     deps.notifyDigest(target.id, caller.name, exchangeId);

@@ -9,8 +9,8 @@ import * as taskThreadOps from "./task-thread-ops";
 import * as kanban from "./kanban";
 import { bindTaskWorkdir } from "./task-workdir-bind";
 import { releaseTaskWorkdir } from "./task-workdir-recovery";
-import { getOrCreateTaskSession, insertMessage } from "../store/sessions";
-import { awaitStored, storeRow } from "../store/row-writes";
+import { awaitStored, storeRecord } from "../store/row-writes";
+import { messageOp } from "../store/row-ops";
 import type { TaskInput } from "./tasks-owner";
 import { runTaskNowByOwner } from "./task-scheduler";
 import { getTaskThread, type TaskThread } from "../store/task-threads";
@@ -61,7 +61,7 @@ async function bindInBackground(bot: Bot, threadId: string, folder: string): Pro
     const outcome = await workOperations.bindTaskWorkdir(bot, threadId, folder, { forceDirect: false });
     if (outcome.ok) return;
     const note = `工作目录绑定没有通过:${outcome.message}需要的话,点任务头部的工作目录标签重新绑定。`;
-    await awaitStored(storeRow(() => insertMessage(getOrCreateTaskSession(bot.id, threadId).id, "assistant", "", note, false, "note")));
+    await awaitStored(storeRecord([messageOp({ place: { botId: bot.id, threadId }, role: "assistant", content: "", reasoning: note, kind: "note" })]));
   } catch (err) {
     console.error("[ipc] 创建时绑定工作目录失败:", errorText(err));
   }

@@ -11,8 +11,8 @@ import { sendTaskThreadMessage } from "../conversation/chat";
 import type { TurnPage } from "../conversation/tool-loop";
 import { activeTurnKinds, setThreadSettleListener } from "../conversation/turn-registry";
 import { getBot } from "../residents/bots";
-import { getOrCreateTaskSession, insertMessage } from "../store/sessions";
-import { awaitStored, storeRow } from "../store/row-writes";
+import { awaitStored, storeRecord } from "../store/row-writes";
+import { messageOp } from "../store/row-ops";
 import { getDb, metaGet, metaSet, nowIso } from "../store/store";
 import { getTaskThread } from "../store/task-threads";
 import { cardFlags, displayTitleOf, finishGrantOf, finishMessageOf, statusOf, type CardRow } from "./kanban-core";
@@ -209,7 +209,7 @@ async function runChain(id: string, threadId: string, body: string, page: TurnPa
       const outcome = await bindTaskWorkdir(bot, threadId, row.workdir_path, { forceDirect: false });
       if (!outcome.ok) {
         const note = uiStr("boardCardWorkdirNote", { reason: outcome.message });
-        await awaitStored(storeRow(() => insertMessage(getOrCreateTaskSession(bot.id, threadId).id, "assistant", "", note, false, "note")));
+        await awaitStored(storeRecord([messageOp({ place: { botId: bot.id, threadId }, role: "assistant", content: "", reasoning: note, kind: "note" })]));
         return failCard(id, uiStr("boardCardWorkdirFailed", { reason: outcome.message }));
       }
       if (!readRow(id)) return;

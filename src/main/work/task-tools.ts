@@ -1,8 +1,8 @@
 import type { Bot } from "../../shared/records";
 import { firstCodePoints } from "../../shared/text-core";
 import { deniedResult, stoppedResult } from "../conversation/tools-phrases";
-import { getOrCreateTaskSession, insertMessage } from "../store/sessions";
-import { awaitStored, storeRow } from "../store/row-writes";
+import { awaitStored, storeRecord } from "../store/row-writes";
+import { messageOp } from "../store/row-ops";
 import { sanitizeManualTitle } from "../store/task-threads";
 import { argText } from "../tools/fs-tools-core";
 import { askOwner, type ToolArgsObject, type ToolBranch } from "../tools/tools-branch";
@@ -69,7 +69,7 @@ const openTask: ToolBranch = async (caller: Bot, args, deps) => {
     });
     note = outcome.ok ? `\n工作目录已绑定:${outcome.message}` : `\n工作目录绑定失败:${outcome.message}任务照常可用,需要的话请岛主再绑。`;
   }
-  await awaitStored(storeRow(() => insertMessage(getOrCreateTaskSession(caller.id, thread.id).id, "assistant", openingLine(purpose))));
+  await awaitStored(storeRecord([messageOp({ place: { botId: caller.id, threadId: thread.id }, role: "assistant", content: openingLine(purpose) })]));
   return OPENED + note;
 };
 

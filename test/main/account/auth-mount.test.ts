@@ -65,6 +65,8 @@ describe("mount", () => {
     ]);
     expect(error).toHaveBeenCalledWith("[kelva] 工作区迁移失败(不影响使用,旧位置照常可用):", "disk full");
     await new Promise((r) => setImmediate(r));
-    expect(calls.slice(6)).toEqual(["recoverReplyWake", "recoverTaskWorkdirs", "initKanban"]);
+    await new Promise((r) => setImmediate(r));
+    // The recoveries that read a turn's rows wait for the rows an earlier run left in the journal.
+    expect(calls.slice(6)).toEqual(["recoverTaskWorkdirs", "initKanban", "recoverReplyWake"]);
   });
 });

@@ -98,8 +98,8 @@ describe("uiStr", () => {
     };
     const { ZH, EN } = await import("../../../src/main/base/main-strings");
     expect(source.keys).toHaveLength(62);
-    // After the file's texts come the dialog fall-backs' own, then the database's and the disk's (a full disk before and after the owner's message was kept), then the command sandbox's refusal note and card reason.
-    const own = ["dialogUnavailable", "dialogFailed", "pickFolderUnavailable", "dbBusy", "diskFull", "diskFullTurn", "commandSandboxRefused", "commandSandboxRetryReason"];
+    // After the file's texts come the dialog fall-backs' own, then the database's (a failure, and rows that wait for it) and the disk's (a full disk before and after the owner's message was kept), then the command sandbox's refusal note and card reason.
+    const own = ["dialogUnavailable", "dialogFailed", "pickFolderUnavailable", "dbBusy", "rowsWaiting", "diskFull", "diskFullTurn", "commandSandboxRefused", "commandSandboxRetryReason"];
     expect(Object.keys(ZH)).toEqual([...source.keys.map((k) => k.key), ...own]);
     expect(Object.keys(EN)).toEqual([...source.keys.map((k) => k.key), ...own]);
     expect(Object.values(ZH).slice(0, 62)).toEqual(source.keys.map((k) => k.zh));

@@ -1,3 +1,4 @@
+import { ROWS_WAITING_CODE } from "../../../src/shared/ipc-channels";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
@@ -203,7 +204,7 @@ describe("member replies while another program holds the database", { timeout: b
   it.each([
     [300, 3000, []],
     [1500, 3000, []],
-    [1500, 300, [uiStr("dbBusy")]],
+    [1500, 300, [uiStr("rowsWaiting")]],
   ])("a %i ms lock (long after %i ms) keeps every member's reply, once and in order", async (ms, longLockMs, told) => {
     setWriteTimes({ longLockMs });
     const { group } = trio();
@@ -217,7 +218,7 @@ describe("member replies while another program holds the database", { timeout: b
     await handled;
     expect(rowTexts(group.id)).toEqual(["@所有人 开会", "我先说。", "我是Pello", "我是Ann"]);
     expect(dones().map((d) => d.message)).toEqual(listGroupMessages(group.id).slice(1));
-    expect(errors()).toEqual(told.map((error) => ({ groupId: group.id, error })));
+    expect(errors()).toEqual(told.map((error) => ({ groupId: group.id, error, code: ROWS_WAITING_CODE })));
     expect(getDb().prepare("SELECT COUNT(*) AS n FROM turn_drafts").get()).toEqual({ n: 0 });
     await lock.released;
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountEpoch, setDataRoot } from "../../../src/main/base/paths";
 import { CHECKPOINT_EVERY_MS, FIRST_CHECKPOINT_MS, startCheckpoint } from "../../../src/main/conversation/reply-checkpoint";
+import { storeRecord } from "../../../src/main/store/row-writes";
 import { getDb } from "../../../src/main/store/store";
 import { useTempHome } from "../fixtures/temp-account";
 
@@ -43,7 +44,7 @@ describe("the reply checkpoint", () => {
 });
 
 describe("the checkpoint's pace", () => {
-  it("writes first shortly after the first text arrived, then every two seconds while the text grows", () => {
+  it("writes first shortly after the first text arrived, then twice a second while the text grows", () => {
     const checkpoint = startCheckpoint(mountEpoch(), { key: "t2", scope: "session", scopeId: "s1", botId: "b1", turnId: "t2", meta: null });
     const content = () => (drafts() as { content: string }[]).map((d) => d.content);
     vi.advanceTimersByTime(CHECKPOINT_EVERY_MS * 2);
@@ -58,11 +59,14 @@ describe("the checkpoint's pace", () => {
     expect(content()).toEqual(["一"]);
     vi.advanceTimersByTime(1);
     expect(content()).toEqual(["一二"]);
-    checkpoint.stop();
+    // Finished, it writes no more and hands its end to the row that replaces it.
+    const drop = checkpoint.finish();
     checkpoint.add("三");
     vi.advanceTimersByTime(CHECKPOINT_EVERY_MS * 2);
     expect(content()).toEqual(["一二"]);
     checkpoint.end();
+    expect(content()).toEqual(["一二"]);
+    storeRecord(drop);
     expect(content()).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
+import { ROWS_WAITING_CODE } from "../../../src/shared/ipc-channels";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Bot, Message } from "../../../src/shared/records";
-import { sendMessage } from "../../../src/main/conversation/chat";
+import { sendMessage, stopStream } from "../../../src/main/conversation/chat";
 import { setRelayHooks } from "../../../src/main/conversation/chat-hooks";
 import { installSubsystems } from "../../../src/main/app/compose";
 import { uiStr } from "../../../src/main/base/ui-language";
@@ -90,12 +91,24 @@ describe("a turn while another program holds the database", { timeout: budget(20
     const turn = sendMessage(bot.id, "讲讲", win);
     const lock = await lockAtGate(1500);
     await turn;
-    expect(events("ev:chat:error")).toEqual([{ botId: bot.id, error: uiStr("dbBusy") }]);
+    expect(events("ev:chat:error")).toEqual([{ botId: bot.id, error: uiStr("rowsWaiting"), code: ROWS_WAITING_CODE }]);
     expect(shape(rows())).toEqual([
       ["user", "chat", "讲讲"],
       ["assistant", "chat", "说来话长。"],
     ]);
     expect(events("ev:chat:done")).toEqual([{ botId: bot.id, message: rows()[1] }]);
+    await lock.released;
+  });
+
+  it("a stop while the owner's row waits keeps the row, tells the page the turn stopped and asks the model nothing", async () => {
+    const lock = await holdWriteLock(600);
+    const turn = sendMessage(bot.id, "算了不问了", win);
+    stopStream(bot.id);
+    await turn;
+    expect(shape(rows())).toEqual([["user", "chat", "算了不问了"]]);
+    expect(events("ev:chat:user-added")).toHaveLength(1);
+    expect(events("ev:chat:stopped")).toEqual([{ botId: bot.id, message: null }]);
+    expect(fake.requests.filter((req) => req.stream)).toEqual([]);
     await lock.released;
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { shareRows } from "../../../src/renderer/src/chat/conversation-store";
+import { ROWS_WAITING_CODE } from "../../../src/shared/ipc-channels";
 import type { ChatQuote } from "../../../src/shared/quote-core";
 import { createRowFactory } from "../fixtures/chat-rows";
 import { createHarness, deferred, settle, type HistoryAnswer } from "./conversation-harness";
@@ -105,6 +106,24 @@ describe("turn events", () => {
     const h = await started(options);
     h.emit("onChatDelta", { ...ref, text: "x" });
     expect(h.store.getState().busy).toBe(follows);
+  });
+
+  it("a notice that the rows wait for a held database keeps the turn running and refuses a second send; the answer ends both", async () => {
+    const f = createRowFactory();
+    const h = await started();
+    h.store.setInput("hi");
+    await h.store.send();
+    h.emit("onChatError", { ...h.ref, error: "数据库正被另一个程序占用", code: ROWS_WAITING_CODE });
+    expect(h.store.getState()).toMatchObject({ busy: true, notice: "数据库正被另一个程序占用", error: undefined });
+    h.store.setInput("hi");
+    await h.store.send();
+    expect(h.count("chatSend")).toBe(1);
+    const user = f.owner("hi", { turnId: "t" });
+    const answer = f.answer("answer", { turnId: "t" });
+    h.emit("onChatUserAdded", { ...h.ref, message: user });
+    h.emit("onChatDone", { ...h.ref, message: answer });
+    expect(h.store.getState()).toMatchObject({ busy: false, notice: undefined, error: undefined });
+    expect(h.store.getState().messages.map((m) => m.id)).toEqual([user.id, answer.id]);
   });
 
   it("matches ChatSync by the resident alone, in both views", async () => {

@@ -15,7 +15,7 @@ import {
 } from "../../../src/renderer/src/chat/group-core";
 import { makeChatQuote, quoteStore } from "../../../src/renderer/src/chat/quoteStore";
 import type { Group, GroupMessage } from "../../../src/shared/group-records";
-import { EV } from "../../../src/shared/ipc-channels";
+import { EV, ROWS_WAITING_CODE } from "../../../src/shared/ipc-channels";
 import type { Bot } from "../../../src/shared/records";
 import { createBridgeDouble, type BridgeDouble } from "../bridge-double";
 import { enT, zhT } from "../fixtures/translate";
@@ -208,6 +208,29 @@ describe("createGroupStore", () => {
     store.setInput("again");
     await store.send();
     expect(bridge.calls.filter((c) => c.method === "groupSend")).toHaveLength(1);
+  });
+
+  it("while the rows wait for a held database shows the notice, offers no second send, and the answer ends it once", async () => {
+    bridge.handlers.groupHistory = () => ({ messages: [], thinking: null });
+    bridge.handlers.groupSend = () => undefined;
+    const store = start();
+    await settle();
+    store.setInput("@A 在吗");
+    await store.send();
+    bridge.emit(EV.GroupError, { groupId: "g1", error: "数据库正被另一个程序占用", code: ROWS_WAITING_CODE });
+    expect(store.getState()).toMatchObject({ waiting: "数据库正被另一个程序占用", error: null });
+    expect(groupBusy(store.getState())).toBe(true);
+    store.setInput("@A 在吗");
+    await store.send();
+    expect(bridge.calls.filter((c) => c.method === "groupSend")).toHaveLength(1);
+    const owner = row("user", "@A 在吗", null, "");
+    bridge.emit(EV.GroupUserAdded, { groupId: "g1", message: owner });
+    bridge.emit(EV.GroupTurnStart, { groupId: "g1", botId: "a", botName: "A", queue: 0 });
+    const answer = row("bot", "在", "a", "A");
+    bridge.emit(EV.GroupDone, { groupId: "g1", botId: "a", message: answer });
+    expect(store.getState()).toMatchObject({ waiting: null, error: null });
+    expect(store.getState().messages.map((m) => m.content)).toEqual(["@A 在吗", "在"]);
+    expect(groupBusy(store.getState())).toBe(false);
   });
 
   it("puts text, attachments and quotes back after a failed send and shows its message", async () => {

@@ -216,6 +216,11 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
           <GroupRows messages={state.messages} scrollRef={bodyRef} pinned={pinnedNow} group={group} selecting={exporter.selecting} selectedIds={exporter.selectedIds}
             actionsAlwaysId={permanentActionsRowId(state)} onToggle={exporter.toggle} />
           <LiveAnswer group={group} store={store} />
+          {state.waiting && (
+            <div className="tm-group__error" role="status">
+              <span>{state.waiting}</span>
+            </div>
+          )}
           {state.error && (
             <div className="tm-group__error" role="alert">
               <span>{state.error}</span>

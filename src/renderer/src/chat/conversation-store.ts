@@ -4,6 +4,7 @@
 // Framework-free: the view reads snapshots and is told of changes at most once per frame.
 
 import type { Attachment } from "../../../shared/attachments-core";
+import { ROWS_WAITING_CODE } from "../../../shared/ipc-channels";
 import { RELAY_PROVIDER_ID } from "../../../shared/providers";
 import type { ChatQuote } from "../../../shared/quote-core";
 import type { ApprovalMeta, Bot, Message } from "../../../shared/records";
@@ -220,6 +221,8 @@ export function createConversationStore(deps: ConversationDeps) {
   // quiet reload asked before it cannot merge rows older than the load's.
   let cursor: HistoryCursor = HISTORY_START;
   let generation = 0;
+  // The notice of rows waiting for a held database, while it shows.
+  let waitingNotice: string | null = null;
   let prompt: { value: PendingPrompt; consume: (id: number) => void } | undefined;
   const handledPrompts = new Set<number>();
 
@@ -318,7 +321,10 @@ export function createConversationStore(deps: ConversationDeps) {
   }
 
   function turnEnded(patch: Partial<ConversationState>) {
-    set({ ...patch, ...clearStream, busy: false, turnCounter: state.turnCounter + 1 });
+    // The rows have landed: the notice that they wait goes.
+    const notice = waitingNotice !== null && state.notice === waitingNotice ? { notice: undefined } : {};
+    waitingNotice = null;
+    set({ ...notice, ...patch, ...clearStream, busy: false, turnCounter: state.turnCounter + 1 });
     sync();
   }
 
@@ -353,6 +359,12 @@ export function createConversationStore(deps: ConversationDeps) {
       }),
       on.onChatError((p) => {
         if (!belongs(p)) return;
+        // The turn's rows wait for a held database: the turn goes on, and the page stays busy.
+        if (p.code === ROWS_WAITING_CODE) {
+          waitingNotice = p.error ?? "";
+          set({ notice: waitingNotice });
+          return;
+        }
         turnEnded({
           error: chatErrorText(t, p.code, p.error ?? "", { byok: ownKey(bot) }),
           errorCode: p.code,

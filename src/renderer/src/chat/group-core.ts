@@ -8,6 +8,7 @@ import { createStoreCore } from "./store-core";
 import type { ArtifactSource } from "../../../shared/artifact-paths";
 import type { Attachment } from "../../../shared/attachments-core";
 import type { Group, GroupHistory, GroupMessage } from "../../../shared/group-records";
+import { ROWS_WAITING_CODE } from "../../../shared/ipc-channels";
 import type { ChatQuote } from "../../../shared/quote-core";
 import type { Appearance } from "../../../shared/avatar";
 import type {
@@ -39,6 +40,8 @@ export interface GroupViewState {
   stream: GroupStream | null;
   turn: GroupTurn | null;
   error: string | null;
+  /** The notice that the rows wait for a held database; the send stays closed meanwhile. */
+  waiting: string | null;
   input: string;
   attachments: readonly Attachment[];
   turnCounter: number;
@@ -50,6 +53,7 @@ export const INITIAL_GROUP_STATE: GroupViewState = {
   stream: null,
   turn: null,
   error: null,
+  waiting: null,
   input: "",
   attachments: [],
   turnCounter: 0,
@@ -63,7 +67,8 @@ export type GroupEvent =
   | { type: "delta"; botId: string; botName: string; text: string }
   | { type: "step"; botId: string }
   | { type: "done"; message: GroupMessage | null | undefined }
-  | { type: "error"; error: string };
+  | { type: "error"; error: string }
+  | { type: "waiting"; text: string };
 
 function withRow(messages: readonly GroupMessage[], row: GroupMessage | null | undefined): readonly GroupMessage[] {
   if (!row || typeof row.id !== "number" || messages.some((m) => m.id === row.id)) return messages;
@@ -75,7 +80,8 @@ export function groupReducer(state: GroupViewState, event: GroupEvent): GroupVie
   switch (event.type) {
     case "userAdded": {
       const messages = withRow(state.messages, event.message);
-      return messages === state.messages ? state : { ...state, messages };
+      if (messages === state.messages && state.waiting === null) return state;
+      return { ...state, messages, waiting: null };
     }
     case "turnStart":
       return {
@@ -91,14 +97,16 @@ export function groupReducer(state: GroupViewState, event: GroupEvent): GroupVie
     case "step":
       return state.stream?.botId === event.botId ? { ...state, stream: { ...state.stream, text: "" } } : state;
     case "done":
-      return { ...state, turnCounter: state.turnCounter + 1, messages: withRow(state.messages, event.message), stream: null, turn: null };
+      return { ...state, turnCounter: state.turnCounter + 1, messages: withRow(state.messages, event.message), stream: null, turn: null, waiting: null };
     case "error":
-      return { ...state, turnCounter: state.turnCounter + 1, error: event.error, stream: null, turn: null };
+      return { ...state, turnCounter: state.turnCounter + 1, error: event.error, stream: null, turn: null, waiting: null };
+    case "waiting":
+      return { ...state, waiting: event.text };
   }
 }
 
-/** A member turn runs or a member streams. */
-export const groupBusy = (s: Pick<GroupViewState, "stream" | "turn">): boolean => s.stream !== null || s.turn !== null;
+/** A member turn runs or a member streams, or the rows wait for a held database. */
+export const groupBusy = (s: Pick<GroupViewState, "stream" | "turn" | "waiting">): boolean => s.stream !== null || s.turn !== null || s.waiting !== null;
 
 /** The live answer, once it has text. */
 /**
@@ -256,7 +264,9 @@ export function createGroupStore(deps: GroupDeps) {
         if (ours(p)) apply({ type: "done", message: p.message as GroupMessage | null });
       }),
       on.onGroupError((p) => {
-        if (ours(p)) apply({ type: "error", error: chatErrorText(t, p.code, p.error ?? "") });
+        if (!ours(p)) return;
+        if (p.code === ROWS_WAITING_CODE) apply({ type: "waiting", text: p.error ?? "" });
+        else apply({ type: "error", error: chatErrorText(t, p.code, p.error ?? "") });
       }),
     ]);
   }
