@@ -1,4 +1,5 @@
 import type { IndexedTable } from "./search-index-core";
+import { TEXT_OF } from "./text-index-core";
 
 // Rules of the scoped search indexes, without input or output. Each message index has a twin that
 // holds the same segmented text under a scoped row id: the scope's number times `SCOPE_SPAN` plus
@@ -63,9 +64,10 @@ CREATE VIRTUAL TABLE IF NOT EXISTS group_messages_scoped_fts USING fts5(segmente
 `;
 
 /**
- * The delete triggers of both message tables, now also taking the row out of the twin: a twin
- * holds no text, so its row is deleted by handing it the text it was indexed under, which the
- * message index still holds at that moment.
+ * The delete triggers of both message tables, now also taking the row out of the twin and of the
+ * character index: a twin holds no text, so its row is deleted by handing it the text it was
+ * indexed under, which the message index still holds at that moment; the character index takes
+ * deletes by row id.
  */
 export function deleteTriggersDdl(): string {
   const trigger = (table: IndexedTable, fts: string) => {
@@ -75,6 +77,7 @@ CREATE TRIGGER ${fts}_ad AFTER DELETE ON ${table} BEGIN
   INSERT INTO ${twin} (${twin}, rowid, segmented)
     SELECT 'delete', d.id, f.segmented FROM ${fts} f JOIN ${twin}_docsize d ON d.id = ${scopedIdSql(table, "old")}
     WHERE f.rowid = old.id;
+  DELETE FROM ${TEXT_OF[table]} WHERE rowid = ${scopedIdSql(table, "old")};
   DELETE FROM ${fts} WHERE rowid = old.id;
 END;`;
   };

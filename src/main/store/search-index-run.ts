@@ -4,7 +4,8 @@ import { CHAT_FTS_V2_KEY, segmentForFts } from "./chat-search-core";
 import { atOnce, type WriteTurn } from "./lock-slices";
 import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
 import { TWIN_MERGE_PAGES } from "./scoped-index-core";
-import { copyBatch, copyIntoTwin, markScopedReady, mergeTwinsStep, readScopedProgress, scopedIndexReady } from "./scoped-index";
+import { copyBatch, copyingIndexes, copyIntoTwin, markScopedReady, mergeTwinsStep } from "./scoped-index";
+import { markTextReady } from "./text-index";
 import {
   backfillDone,
   backfillText,
@@ -44,7 +45,7 @@ export function maxIds(db: Database): MaxIds {
  */
 export function indexingPending(db: Database): boolean {
   if (missingIndexes(db).length > 0) return true;
-  if (readScopedProgress(db) && !scopedIndexReady(db)) return true;
+  if (copyingIndexes(db).length > 0) return true;
   const progress = readProgress(db);
   if (!progress) return false;
   const ids = maxIds(db);
@@ -133,8 +134,8 @@ function nextWork(db: Database, progress: IndexProgress, limit: number): Work | 
 /**
  * One stretch of at most `limit` rows, segmented outside the write lock and written with the new
  * progress in one short transaction; the back-fill's end writes the segmented-index flag with it.
- * Once nothing is left to index, a stretch of the scoped twins' copy runs instead, and its end
- * writes their ready flag. Only the indexer writes its progress, so the one it read still holds at
+ * Once nothing is left to index, a stretch of the copies into the scoped twins and the character
+ * indexes runs instead, and the end of each writes its ready flag. Only the indexer writes its progress, so the one it read still holds at
  * the write. Each transaction runs in `turn`, which may make it wait for its turn at the lock.
  * Answers false when nothing was left to do, or when a stretch of newly stored rows took every
  * one of them and nothing older waits: rows stored from then on are a run's work of their own,
@@ -148,12 +149,14 @@ export function indexBatch(db: Database, limit: number, turn: WriteTurn = atOnce
       db
         .transaction(() => {
           const more = copyBatch(db, limit);
-          markScopedReady(db, progress !== null && backfillDone(progress));
+          const segmentedDone = progress !== null && backfillDone(progress);
+          markScopedReady(db, segmentedDone);
+          markTextReady(db, segmentedDone);
           return more;
         })
         .immediate(),
     );
-    if (copied && !scopedIndexReady(db)) mergeTwinsInTurns(db, turn);
+    if (copied && copyingIndexes(db).length > 0) mergeTwinsInTurns(db, turn);
     return copied;
   }
   turn(() =>
@@ -168,6 +171,7 @@ export function indexBatch(db: Database, limit: number, turn: WriteTurn = atOnce
   );
   // The back-fill writes the twins' rows too, while their own merging is off: the merge that
   // follows each stretch of the copy follows each stretch here too, in turns of a few pages each.
-  if (!work.caughtUp && !scopedIndexReady(db)) mergeTwinsInTurns(db, turn);
-  return !work.caughtUp || !backfillDone(progress) || !scopedIndexReady(db);
+  const copying = copyingIndexes(db).length > 0;
+  if (!work.caughtUp && copying) mergeTwinsInTurns(db, turn);
+  return !work.caughtUp || !backfillDone(progress) || copying;
 }
