@@ -6,9 +6,10 @@ import { migrateScopedFts } from "../../../src/main/store/scoped-index";
 import { indexBatch } from "../../../src/main/store/search-index-run";
 import { searchIndexIdle } from "../../../src/main/store/search-indexer";
 import { getOrCreateSession, getOrCreateTaskSession, insertMessage } from "../../../src/main/store/sessions";
-import { closeDb, getDb } from "../../../src/main/store/store";
+import { getDb } from "../../../src/main/store/store";
 import { textIndexReady } from "../../../src/main/store/text-index";
 import { TEXT_OF } from "../../../src/main/store/text-index-core";
+import { expectCopyKeepsAnswers } from "../fixtures/index-copy";
 import { useTempHome } from "../fixtures/temp-account";
 import { unscopedRead } from "../fixtures/unscoped-read";
 
@@ -109,22 +110,6 @@ describe("the character indexes", () => {
     const before = answers();
     db.exec(`DROP TABLE ${TEXT_OF.messages}; DROP TABLE ${TEXT_OF.group_messages};
       DELETE FROM meta WHERE key IN ('fts.chars.progress', 'fts.chars.ready')`);
-    migrateScopedFts(db);
-    expect(textIndexReady(db)).toBe(false);
-    expect(answers()).toEqual(before);
-    expect(indexBatch(db, 50)).toBe(true);
-    expect(indexBatch(db, 50)).toBe(true);
-    expect(textIndexReady(db)).toBe(false);
-    expect(answers()).toEqual(before);
-    // A quit mid-way: the next open resumes the copy.
-    closeDb();
-    getDb();
-    await searchIndexIdle();
-    expect(textIndexReady(getDb())).toBe(true);
-    // The engine's own merging of the indexes' segments, off during the copy, is back.
-    for (const table of Object.values(TEXT_OF)) {
-      expect(getDb().prepare(`SELECT v FROM ${table}_config WHERE k = 'automerge'`).pluck().get(), table).toBe(4);
-    }
-    expect(answers()).toEqual(before);
+    await expectCopyKeepsAnswers(migrateScopedFts, textIndexReady, Object.values(TEXT_OF), answers, before);
   });
 });
