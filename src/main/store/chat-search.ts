@@ -33,6 +33,7 @@ import {
   messageIndexText,
   segmentForFts,
 } from "./chat-search-core";
+import { setAutomerge } from "./fts-merging";
 import { hasFlag, writeFlag } from "./meta-flags";
 import { dropScopedFts, replaceTwinEntry, scopedIndexReady } from "./scoped-index";
 import { CALLER_SCOPES_SQL, SCOPE_SPAN, SCOPED_OF, scopeRange } from "./scoped-index-core";
@@ -134,6 +135,8 @@ export function migrateChatFts(db: Database): void {
     const start = backfillFromScratch(maxIds(db));
     writeProgress(db, start);
     if (backfillDone(start)) writeFlag(db, CHAT_FTS_V2_KEY);
+    // Merged in short steps by the back-fill, which gives the engine its own merging back at its end.
+    else setAutomerge(db, Object.values(INDEX_OF), 0);
   })();
 }
 

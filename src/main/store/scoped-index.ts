@@ -88,15 +88,19 @@ export function markScopedReady(db: Database, segmentedDone: boolean): void {
 const twinExists = (db: Database, table: IndexedTable): boolean =>
   db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(SCOPED_OF[table]) !== undefined;
 
-/** The twins and character indexes still being copied, whose merging runs in short steps. */
-export function copyingIndexes(db: Database): string[] {
+/**
+ * The indexes being filled, whose merging runs in short steps: the message indexes during their
+ * back-fill, the twins and the character indexes during their copies.
+ */
+export function fillingIndexes(db: Database): string[] {
+  const indexes = hasFlag(db, CHAT_FTS_V2_KEY) ? [] : INDEXED_TABLES.map((table) => INDEX_OF[table]);
   const twins = scopedIndexReady(db) ? [] : INDEXED_TABLES.filter((table) => twinExists(db, table)).map((table) => SCOPED_OF[table]);
-  return [...twins, ...textIndexesCopying(db)];
+  return [...indexes, ...twins, ...textIndexesCopying(db)];
 }
 
-/** A merge of at most `pages` pages of the segments of the indexes still being copied, in its own short transaction. */
-export function mergeTwinsStep(db: Database, pages = TWIN_MERGE_PAGES): void {
-  mergeStep(db, copyingIndexes(db), pages);
+/** A merge of at most `pages` pages of the segments of the indexes being filled, in its own short transaction. */
+export function mergeFillingStep(db: Database, pages = TWIN_MERGE_PAGES): void {
+  mergeStep(db, fillingIndexes(db), pages);
 }
 
 const ALIAS: Record<IndexedTable, string> = { messages: "m", group_messages: "gm" };

@@ -3,8 +3,9 @@ import { missingIndexes } from "./background-indexes";
 import { CHAT_FTS_V2_KEY, segmentForFts } from "./chat-search-core";
 import { atOnce, type WriteTurn } from "./lock-slices";
 import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
-import { TWIN_MERGE_PAGES } from "./scoped-index-core";
-import { copyBatch, copyingIndexes, copyIntoTwin, markScopedReady, mergeTwinsStep } from "./scoped-index";
+import { setAutomerge } from "./fts-merging";
+import { DEFAULT_AUTOMERGE, TWIN_MERGE_PAGES } from "./scoped-index-core";
+import { copyBatch, copyIntoTwin, fillingIndexes, markScopedReady, mergeFillingStep } from "./scoped-index";
 import { markTextReady } from "./text-index";
 import {
   backfillDone,
@@ -23,11 +24,11 @@ import {
 // The search indexer's work over one connection: its progress in `meta`, and one small
 // transaction of indexing at a time. The worker thread runs it beside the main connection.
 
-/** Pages of the twins merged in one turn at the lock: a merge of the copy's size takes several. */
+/** Pages of the indexes being filled merged in one turn at the lock: a merge of a stretch's size takes several. */
 export const MERGE_TURN_PAGES = 25;
 
-function mergeTwinsInTurns(db: Database, turn: WriteTurn): void {
-  for (let pages = 0; pages < TWIN_MERGE_PAGES; pages += MERGE_TURN_PAGES) turn(() => mergeTwinsStep(db, MERGE_TURN_PAGES), false);
+function mergeInTurns(db: Database, turn: WriteTurn): void {
+  for (let pages = 0; pages < TWIN_MERGE_PAGES; pages += MERGE_TURN_PAGES) turn(() => mergeFillingStep(db, MERGE_TURN_PAGES), false);
 }
 
 export const readProgress = (db: Database): IndexProgress | null => readMetaRecord(db, SEARCH_INDEX_PROGRESS_KEY, parseProgress);
@@ -45,7 +46,7 @@ export function maxIds(db: Database): MaxIds {
  */
 export function indexingPending(db: Database): boolean {
   if (missingIndexes(db).length > 0) return true;
-  if (copyingIndexes(db).length > 0) return true;
+  if (fillingIndexes(db).length > 0) return true;
   const progress = readProgress(db);
   if (!progress) return false;
   const ids = maxIds(db);
@@ -156,7 +157,7 @@ export function indexBatch(db: Database, limit: number, turn: WriteTurn = atOnce
         })
         .immediate(),
     );
-    if (copied && copyingIndexes(db).length > 0) mergeTwinsInTurns(db, turn);
+    if (copied && fillingIndexes(db).length > 0) mergeInTurns(db, turn);
     return copied;
   }
   turn(() =>
@@ -164,14 +165,18 @@ export function indexBatch(db: Database, limit: number, turn: WriteTurn = atOnce
       .transaction(() => {
         writeEntries(db, work.table, work.entries);
         work.advance(progress);
-        if (backfillDone(progress) && !hasFlag(db, CHAT_FTS_V2_KEY)) writeFlag(db, CHAT_FTS_V2_KEY);
+        if (backfillDone(progress) && !hasFlag(db, CHAT_FTS_V2_KEY)) {
+          setAutomerge(db, Object.values(INDEX_OF), DEFAULT_AUTOMERGE);
+          writeFlag(db, CHAT_FTS_V2_KEY);
+        }
         writeProgress(db, progress);
       })
       .immediate(),
   );
-  // The back-fill writes the twins' rows too, while their own merging is off: the merge that
-  // follows each stretch of the copy follows each stretch here too, in turns of a few pages each.
-  const copying = copyingIndexes(db).length > 0;
-  if (!work.caughtUp && copying) mergeTwinsInTurns(db, turn);
-  return !work.caughtUp || !backfillDone(progress) || copying;
+  // The back-fill writes the message indexes' rows and the twins' and character indexes' too, while
+  // the engine's own merging of those still being filled is off: a merge in turns of a few pages
+  // each follows each stretch instead.
+  const filling = fillingIndexes(db).length > 0;
+  if (!work.caughtUp && filling) mergeInTurns(db, turn);
+  return !work.caughtUp || !backfillDone(progress) || filling;
 }
