@@ -1,11 +1,10 @@
 import type { Database } from "better-sqlite3";
 import { CHAT_FTS_V2_KEY } from "./chat-search-core";
-import { mergeStep, setAutomerge } from "./fts-merging";
+import { setAutomerge } from "./fts-merging";
 import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
 import {
   copyDone,
   DEFAULT_AUTOMERGE,
-  TWIN_MERGE_PAGES,
   deleteTriggersDdl,
   parseScopedProgress,
   SCOPED_FTS_DDL,
@@ -96,11 +95,6 @@ export function fillingIndexes(db: Database): string[] {
   const indexes = hasFlag(db, CHAT_FTS_V2_KEY) ? [] : INDEXED_TABLES.map((table) => INDEX_OF[table]);
   const twins = scopedIndexReady(db) ? [] : INDEXED_TABLES.filter((table) => twinExists(db, table)).map((table) => SCOPED_OF[table]);
   return [...indexes, ...twins, ...textIndexesCopying(db)];
-}
-
-/** A merge of at most `pages` pages of the segments of the indexes being filled, in its own short transaction. */
-export function mergeFillingStep(db: Database, pages = TWIN_MERGE_PAGES): void {
-  mergeStep(db, fillingIndexes(db), pages);
 }
 
 const ALIAS: Record<IndexedTable, string> = { messages: "m", group_messages: "gm" };

@@ -3,9 +3,9 @@ import { missingIndexes } from "./background-indexes";
 import { CHAT_FTS_V2_KEY, segmentForFts } from "./chat-search-core";
 import { atOnce, type WriteTurn } from "./lock-slices";
 import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
-import { setAutomerge } from "./fts-merging";
+import { mergeStep, setAutomerge } from "./fts-merging";
 import { DEFAULT_AUTOMERGE, TWIN_MERGE_PAGES } from "./scoped-index-core";
-import { copyBatch, copyIntoTwin, fillingIndexes, markScopedReady, mergeFillingStep } from "./scoped-index";
+import { copyBatch, copyIntoTwin, fillingIndexes, markScopedReady } from "./scoped-index";
 import { markTextReady } from "./text-index";
 import {
   backfillDone,
@@ -24,11 +24,15 @@ import {
 // The search indexer's work over one connection: its progress in `meta`, and one small
 // transaction of indexing at a time. The worker thread runs it beside the main connection.
 
-/** Pages of the indexes being filled merged in one turn at the lock: a merge of a stretch's size takes several. */
+/** Pages of one index being filled merged in one turn at the lock: a merge of a stretch's size takes several. */
 export const MERGE_TURN_PAGES = 25;
 
+/** Merges each index being filled by up to `TWIN_MERGE_PAGES` pages, one index and a few pages a turn. */
 function mergeInTurns(db: Database, turn: WriteTurn): void {
-  for (let pages = 0; pages < TWIN_MERGE_PAGES; pages += MERGE_TURN_PAGES) turn(() => mergeFillingStep(db, MERGE_TURN_PAGES), false);
+  const indexes = fillingIndexes(db);
+  for (let pages = 0; pages < TWIN_MERGE_PAGES; pages += MERGE_TURN_PAGES) {
+    for (const index of indexes) turn(() => mergeStep(db, [index], MERGE_TURN_PAGES), false);
+  }
 }
 
 export const readProgress = (db: Database): IndexProgress | null => readMetaRecord(db, SEARCH_INDEX_PROGRESS_KEY, parseProgress);
