@@ -110,10 +110,11 @@ function storeScopes(db: Database, table: IndexedTable, low: number, high: numbe
 
 /**
  * Copies the index rows with ids from `low` to `high` that the twin lacks into it, under their
- * scoped ids, in one statement; a row the twin has is left as it is. Runs inside the caller's
- * transaction, after the index rows' own writes.
+ * scoped ids, in one statement, and into the character index (`chars` holds the character lists
+ * of rows just written, made before the transaction); a row the twin has is left as it is. Runs
+ * inside the caller's transaction, after the index rows' own writes.
  */
-export function copyIntoTwin(db: Database, table: IndexedTable, low: number, high: number): void {
+export function copyIntoTwin(db: Database, table: IndexedTable, low: number, high: number, chars?: ReadonlyMap<number, string>): void {
   if (low > high || !twinExists(db, table)) return;
   const alias = ALIAS[table];
   const twin = SCOPED_OF[table];
@@ -125,7 +126,7 @@ export function copyIntoTwin(db: Database, table: IndexedTable, low: number, hig
        FROM ${INDEX_OF[table]}_content c LEFT JOIN ${table} ${alias} ON ${alias}.id = c.id WHERE c.id BETWEEN ? AND ?
      ) WHERE NOT EXISTS (SELECT 1 FROM ${twin}_docsize d WHERE d.id = sid)`,
   ).run(low, high);
-  copyIntoText(db, table, low, high);
+  copyIntoText(db, table, low, high, chars);
 }
 
 /**

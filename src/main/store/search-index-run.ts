@@ -7,6 +7,7 @@ import { mergeStep, setAutomerge } from "./fts-merging";
 import { DEFAULT_AUTOMERGE, TWIN_MERGE_PAGES } from "./scoped-index-core";
 import { copyBatch, copyIntoTwin, fillingIndexes, markScopedReady } from "./scoped-index";
 import { markTextReady } from "./text-index";
+import { charsOf } from "./text-index-core";
 import {
   backfillDone,
   backfillText,
@@ -61,14 +62,16 @@ interface Entry {
   id: number;
   segmented: string;
   raw: string;
+  /** The raw text as the character index holds it. */
+  chars: string;
 }
 
-/** The index entries of `rows` by `textOf`, segmented; rows without text have none. */
+/** The index entries of `rows` by `textOf`, segmented and cut into characters; rows without text have none. */
 function entriesOf(rows: SourceRow[], textOf: (row: SourceRow) => string): Entry[] {
   const entries: Entry[] = [];
   for (const row of rows) {
     const raw = textOf(row);
-    if (raw) entries.push({ id: row.id, segmented: segmentForFts(raw), raw });
+    if (raw) entries.push({ id: row.id, segmented: segmentForFts(raw), raw, chars: charsOf(raw) });
   }
   return entries;
 }
@@ -88,8 +91,13 @@ function writeEntries(db: Database, table: IndexedTable, entries: Entry[]): void
     }[]).map((r) => r.id),
   );
   const insert = db.prepare(`INSERT INTO ${index} (rowid, segmented, raw) VALUES (?, ?, ?)`);
-  for (const e of entries) if (!present.has(e.id)) insert.run(e.id, e.segmented, e.raw);
-  copyIntoTwin(db, table, entries[0].id, entries[entries.length - 1].id);
+  const written = new Map<number, string>();
+  for (const e of entries) {
+    if (present.has(e.id)) continue;
+    insert.run(e.id, e.segmented, e.raw);
+    written.set(e.id, e.chars);
+  }
+  copyIntoTwin(db, table, entries[0].id, entries[entries.length - 1].id, written);
 }
 
 const LIVE_COLUMNS: Record<IndexedTable, string> = {

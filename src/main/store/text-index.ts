@@ -59,24 +59,31 @@ const ALIAS: Record<IndexedTable, string> = { messages: "m", group_messages: "gm
 
 /**
  * Copies the index rows with ids from `low` to `high` that the character index lacks into it, under
- * their scoped ids, from the raw text the message index holds; a row it has is left as it is. Runs
- * inside the caller's transaction, after the index rows' own writes and their scopes.
+ * their scoped ids, from the raw text the message index holds, or from `chars` where it holds the
+ * row's character list already; a row it has is left as it is. Runs inside the caller's
+ * transaction, after the index rows' own writes and their scopes.
  */
-export function copyIntoText(db: Database, table: IndexedTable, low: number, high: number): void {
+export function copyIntoText(
+  db: Database,
+  table: IndexedTable,
+  low: number,
+  high: number,
+  chars: ReadonlyMap<number, string> = new Map(),
+): void {
   if (low > high || !textExists(db, table)) return;
   const alias = ALIAS[table];
   const text = TEXT_OF[table];
   const rows = db
     .prepare(
-      `SELECT sid, raw FROM (
-         SELECT ${scopedIdSql(table, alias, "c.id")} AS sid, c.c1 AS raw
+      `SELECT id, sid, raw FROM (
+         SELECT c.id AS id, ${scopedIdSql(table, alias, "c.id")} AS sid, c.c1 AS raw
          FROM ${INDEX_OF[table]}_content c LEFT JOIN ${table} ${alias} ON ${alias}.id = c.id WHERE c.id BETWEEN ? AND ?
        ) WHERE NOT EXISTS (SELECT 1 FROM ${text}_docsize d WHERE d.id = sid)`,
     )
     .safeIntegers()
-    .all(low, high) as { sid: bigint; raw: string }[];
+    .all(low, high) as { id: bigint; sid: bigint; raw: string }[];
   const insert = db.prepare(`INSERT INTO ${text} (rowid, chars) VALUES (?, ?)`);
-  for (const row of rows) insert.run(row.sid, charsOf(row.raw));
+  for (const row of rows) insert.run(row.sid, chars.get(Number(row.id)) ?? charsOf(row.raw));
 }
 
 /** Replaces the character index's row of the scoped id by `raw`'s characters; runs inside the caller's transaction. */
