@@ -112,6 +112,11 @@ interface Work {
   advance: (progress: IndexProgress) => void;
   /** Whether this stretch took every row stored so far: the rows stored after it start a run of their own. */
   caughtUp: boolean;
+  /**
+   * Whether the stretch took as many rows as it could: only then does its hold tell how many rows
+   * fit one turn at the lock. A stretch of a few newly stored rows holds it briefly whatever the size.
+   */
+  full: boolean;
 }
 
 /** The next stretch of at most `limit` rows: rows stored after the last indexed one first, then the back-fill. */
@@ -130,6 +135,7 @@ function nextWork(db: Database, progress: IndexProgress, limit: number): Work | 
       advance: (p) => void (p[table].indexed = last),
       // Caught up only once the other tables hold no new rows either.
       caughtUp: rows.length < limit && !INDEXED_TABLES.slice(at + 1).some(hasNewRows),
+      full: rows.length === limit,
     };
   }
   for (const table of INDEXED_TABLES) {
@@ -139,7 +145,13 @@ function nextWork(db: Database, progress: IndexProgress, limit: number): Work | 
       .prepare(`SELECT id, content FROM ${table} WHERE id > ? AND id <= ? AND content != '' ORDER BY id LIMIT ?`)
       .all(backfilled, backfillTo, limit) as SourceRow[];
     const next = rows.length < limit ? backfillTo : rows[rows.length - 1].id;
-    return { table, entries: entriesOf(rows, backfillText), advance: (p) => void (p[table].backfilled = next), caughtUp: false };
+    return {
+      table,
+      entries: entriesOf(rows, backfillText),
+      advance: (p) => void (p[table].backfilled = next),
+      caughtUp: false,
+      full: rows.length === limit,
+    };
   }
   return null;
 }
@@ -184,6 +196,7 @@ export function indexBatch(db: Database, limit: number, turn: WriteTurn = atOnce
         writeProgress(db, progress);
       })
       .immediate(),
+    work.full,
   );
   // The back-fill writes the message indexes' rows and the twins' and character indexes' too, while
   // the engine's own merging of those still being filled is off: a merge in turns of a few pages
