@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { clearDataRoot, currentDataRoot } from "../src/main/base/paths";
 import { readScopedProgress, scopedIndexReady } from "../src/main/store/scoped-index";
-import { textIndexReady } from "../src/main/store/text-index";
+import { readTextProgress, textIndexReady } from "../src/main/store/text-index";
 import { readProgress } from "../src/main/store/search-index-run";
 import { searchIndexIdle } from "../src/main/store/search-indexer";
 import { closeDb, getDb } from "../src/main/store/store";
@@ -95,7 +95,10 @@ async function run(label: string, prepare: () => void): Promise<Run> {
     const twins = readScopedProgress(db)!;
     if (!scopedIndexReady(db)) throw new Error("the scoped twins were not copied");
     if (!textIndexReady(db)) throw new Error("the character indexes were not copied");
-    const copied = messages.rows + group.rows === 0 ? twins.messages.copyTo + twins.group_messages.copyTo : 0;
+    // Without rows to segment, the rows copied: into the twins, or else into the character indexes.
+    const chars = readTextProgress(db)!;
+    const copiedInto = twins.messages.copyTo + twins.group_messages.copyTo > 0 ? twins : chars;
+    const copied = messages.rows + group.rows === 0 ? copiedInto.messages.copyTo + copiedInto.group_messages.copyTo : 0;
     return {
       openMs,
       seconds,
