@@ -24,6 +24,8 @@ const QUERIES: [label: string, query: string, options: SearchOwnChatOptions][] =
   ["date range", "", { since: "2025-06-01", until: "2025-06-07" }],
   ["message_id", "", { messageId: "1000" }],
   ["page offset 5", "咖啡", { offset: 5 }],
+  ["finds nothing (预热)", "预热", {}],
+  ["finds nothing (English)", "kubernetes", {}],
 ];
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { clearDataRoot, currentDataRoot } from "../src/main/base/paths";
 import { readScopedProgress, scopedIndexReady } from "../src/main/store/scoped-index";
+import { readTextProgress, textIndexReady } from "../src/main/store/text-index";
 import { readProgress } from "../src/main/store/search-index-run";
 import { searchIndexIdle } from "../src/main/store/search-indexer";
 import { closeDb, getDb } from "../src/main/store/store";
@@ -20,7 +21,8 @@ import { storeMessagesEvery, watchMainLoop } from "./bench-main-loop";
 // and the longest store of one message by the main thread meanwhile (one every 20 ms, waiting for
 // the indexer's write lock when it holds it and retried as the app's stores are). Last, the copy of the message indexes into their
 // scoped twins that the first open of a database from before the twins starts, over the corpus at
-// 200k and 1M (the rows are copied as segmented, so no characters are segmented). Median of 3 runs
+// 200k and 1M (the rows are copied as segmented, so no characters are segmented), and the copy into
+// the character indexes that the first open of a database from before them starts. Median of 3 runs
 // at 100k, one run otherwise.
 
 const GOAL_STALL_MS = 50;
@@ -62,6 +64,13 @@ DROP TRIGGER group_messages_fts_ad;
 ${MESSAGES_FTS_DDL}
 `;
 
+/** The layout from before the character indexes: the twins complete, no character indexes. */
+const PRE_CHARS_LAYOUT = `
+DROP TABLE messages_chars_fts;
+DROP TABLE group_messages_chars_fts;
+DELETE FROM meta WHERE key IN ('fts.chars.progress', 'fts.chars.ready');
+`;
+
 /** Opens the prepared account, waits for the back-fill and measures it; `prepare` leaves the database closed. */
 async function run(label: string, prepare: () => void): Promise<Run> {
   const account = mountTempAccount(label);
@@ -85,7 +94,11 @@ async function run(label: string, prepare: () => void): Promise<Run> {
     const [messages, group] = [filled("messages"), filled("group_messages")];
     const twins = readScopedProgress(db)!;
     if (!scopedIndexReady(db)) throw new Error("the scoped twins were not copied");
-    const copied = messages.rows + group.rows === 0 ? twins.messages.copyTo + twins.group_messages.copyTo : 0;
+    if (!textIndexReady(db)) throw new Error("the character indexes were not copied");
+    // Without rows to segment, the rows copied: into the twins, or else into the character indexes.
+    const chars = readTextProgress(db)!;
+    const copiedInto = twins.messages.copyTo + twins.group_messages.copyTo > 0 ? twins : chars;
+    const copied = messages.rows + group.rows === 0 ? copiedInto.messages.copyTo + copiedInto.group_messages.copyTo : 0;
     return {
       openMs,
       seconds,
@@ -136,7 +149,7 @@ function report(what: string, runs: Run[]): void {
   );
 }
 
-// Parts may be named on the command line ("short", "legacy", "twins"), else all run.
+// Parts may be named on the command line ("short", "legacy", "twins", "chars"), else all run.
 const parts = new Set(process.argv.slice(2));
 const part = (name: string) => parts.size === 0 || parts.has(name);
 
@@ -162,5 +175,12 @@ if (part("twins")) {
   for (const size of [200_000, 1_000_000]) {
     const prepare = await legacyCorpus(size, PRE_TWIN_LAYOUT);
     report(`chat corpus of ${size} message rows before the scoped twins (copied, not segmented)`, [await run("fts-twins", prepare)]);
+  }
+}
+
+if (part("chars")) {
+  for (const size of [200_000, 1_000_000]) {
+    const prepare = await legacyCorpus(size, PRE_CHARS_LAYOUT);
+    report(`chat corpus of ${size} message rows before the character indexes (copied, not segmented)`, [await run("fts-chars", prepare)]);
   }
 }

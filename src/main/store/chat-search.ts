@@ -33,11 +33,14 @@ import {
   messageIndexText,
   segmentForFts,
 } from "./chat-search-core";
+import { setAutomerge } from "./fts-merging";
 import { hasFlag, writeFlag } from "./meta-flags";
 import { dropScopedFts, replaceTwinEntry, scopedIndexReady } from "./scoped-index";
 import { CALLER_SCOPES_SQL, SCOPE_SPAN, SCOPED_OF, scopeRange } from "./scoped-index-core";
 import { backfillDone, backfillFromScratch, caughtUpTo, INDEX_OF, type IndexedTable } from "./search-index-core";
 import { maxIds, readProgress, writeProgress } from "./search-index-run";
+import { textIndexReady } from "./text-index";
+import { charsMatch, TEXT_OF } from "./text-index-core";
 
 // Writers of the chat search index and its two one-time migrations. Every function takes the open
 // account connection. Stored rows get their index rows from the background indexer; the writers here
@@ -62,7 +65,7 @@ function writeIndexRow(db: Database, table: IndexedTable, id: number | bigint, c
   const segmented = segmentForFts(text);
   try {
     db.transaction(() => {
-      replaceTwinEntry(db, table, Number(id), segmented);
+      replaceTwinEntry(db, table, Number(id), segmented, text);
       db.prepare(`INSERT OR REPLACE INTO ${INDEX_OF[table]} (rowid, segmented, raw) VALUES (?, ?, ?)`).run(id, segmented, text);
     })();
   } catch {
@@ -132,6 +135,8 @@ export function migrateChatFts(db: Database): void {
     const start = backfillFromScratch(maxIds(db));
     writeProgress(db, start);
     if (backfillDone(start)) writeFlag(db, CHAT_FTS_V2_KEY);
+    // Merged in short steps by the back-fill, which gives the engine its own merging back at its end.
+    else setAutomerge(db, Object.values(INDEX_OF), 0);
   })();
 }
 
@@ -437,7 +442,7 @@ function rangeListing(call: SearchCall): Collections {
 function scopeRows(
   call: SearchCall,
   source: RowSource,
-  where: { sql: string; params: string[] },
+  where: { sql: string; params: (string | number)[] },
   order: "newest" | "oldest",
   join = "",
 ): MessageRow[] {
@@ -540,12 +545,46 @@ function rowsByIndex(call: SearchCall, source: RowSource, match: string): Messag
   );
 }
 
+/** The rows of a source whose text holds the tokens, newest first: through the character indexes once they are ready. */
 function rowsByText(call: SearchCall, source: RowSource, mode: "and" | "or"): MessageRow[] {
   const { alias } = source;
   const rb = rowBounds(`${alias}.created_at`, call.bounds);
   const like = likeCondition(`COALESCE(f.raw, ${alias}.content)`, call.tokens, mode);
+  const textJoin = ` LEFT JOIN ${source.fts} f ON f.rowid = ${alias}.id`;
   const where = { sql: `${rb.sql} AND ${like.sql}`, params: [...rb.params, ...like.params] };
-  return scopeRows(call, source, where, "newest", ` LEFT JOIN ${source.fts} f ON f.rowid = ${alias}.id`);
+  const match = textIndexReady(call.db) ? charsMatch(call.tokens, mode) : null;
+  const indexedTo = match === null ? undefined : readProgress(call.db)?.[source.indexed].indexed;
+  if (match === null || indexedTo === undefined) return scopeRows(call, source, where, "newest", textJoin);
+  // Rows stored after the last one indexed are not in the character index yet: they are read as before.
+  const later = scopeRows(call, source, { sql: ` AND ${alias}.id > ?${where.sql}`, params: [indexedTo, ...where.params] }, "newest", textJoin);
+  const indexed = rowsByCharIndex(call, source, match, where);
+  const byId = new Map([...later, ...indexed].map((row) => [row.id, row]));
+  return [...byId.values()].sort((a, b) => b.id - a.id).slice(0, call.fetchLimit);
+}
+
+/**
+ * The rows of a source that the character index finds for `match` within each of the caller's scopes,
+ * newest first, each checked against the conditions (time bounds and the text patterns), up to the
+ * fetch limit per scope. The progress of the index is read before it, so every row up to the
+ * progress read is found here.
+ */
+function rowsByCharIndex(call: SearchCall, source: RowSource, match: string, where: { sql: string; params: string[] }): MessageRow[] {
+  const { db, callerId, fetchLimit } = call;
+  const { alias } = source;
+  const text = TEXT_OF[source.indexed];
+  const read = () => {
+    const statement = db.prepare(
+      `${source.select}, 0 AS rank FROM ${text} ci CROSS JOIN ${source.table} ${alias} ON ${alias}.id = ci.rowid - ? ${source.from}
+       LEFT JOIN ${source.fts} f ON f.rowid = ${alias}.id
+       WHERE ${text} MATCH ? AND ci.rowid BETWEEN ? AND ? AND ${source.visible}${where.sql} ORDER BY ci.rowid DESC LIMIT ?`,
+    );
+    const scopes = db.prepare(CALLER_SCOPES_SQL[source.indexed]).pluck().all(callerId) as number[];
+    return scopes.flatMap((scope) => {
+      const [low, high] = scopeRange(scope).map(BigInt);
+      return statement.all(low, match, low, high, callerId, ...where.params, fetchLimit) as MessageRow[];
+    });
+  };
+  return source.quietTopUp ? quietly(read, []) : read();
 }
 
 /** One keyword pass: full text first, topped up by text matching where the index may miss words. */

@@ -1,4 +1,5 @@
 import type { IndexedTable } from "./search-index-core";
+import { TEXT_OF } from "./text-index-core";
 
 // Rules of the scoped search indexes, without input or output. Each message index has a twin that
 // holds the same segmented text under a scoped row id: the scope's number times `SCOPE_SPAN` plus
@@ -17,10 +18,11 @@ export const SCOPED_PROGRESS_KEY = "fts.scoped.progress";
 export const SCOPED_READY_KEY = "fts.scoped.ready";
 
 /**
- * While the twins are copied, the full-text engine's own merging of their segments is off: left on,
- * it now and then merges a large part of a twin within one stretch's transaction, holding the write
- * lock for seconds. Each stretch is followed by a merge of at most this many pages instead, and
- * the engine's default merging (of four segments a level) comes back with the ready flag.
+ * While the twins are copied (and the message indexes back-filled, the character indexes copied),
+ * the full-text engine's own merging of their segments is off: left on, it now and then merges a
+ * large part of an index within one stretch's transaction, holding the write lock for seconds.
+ * Each stretch is followed by a merge of at most this many pages of each instead, and the engine's
+ * default merging (of four segments a level) comes back with the ready flag.
  */
 export const TWIN_MERGE_PAGES = 200;
 export const DEFAULT_AUTOMERGE = 4;
@@ -63,9 +65,10 @@ CREATE VIRTUAL TABLE IF NOT EXISTS group_messages_scoped_fts USING fts5(segmente
 `;
 
 /**
- * The delete triggers of both message tables, now also taking the row out of the twin: a twin
- * holds no text, so its row is deleted by handing it the text it was indexed under, which the
- * message index still holds at that moment.
+ * The delete triggers of both message tables, now also taking the row out of the twin and of the
+ * character index: a twin holds no text, so its row is deleted by handing it the text it was
+ * indexed under, which the message index still holds at that moment; the character index takes
+ * deletes by row id.
  */
 export function deleteTriggersDdl(): string {
   const trigger = (table: IndexedTable, fts: string) => {
@@ -75,6 +78,7 @@ CREATE TRIGGER ${fts}_ad AFTER DELETE ON ${table} BEGIN
   INSERT INTO ${twin} (${twin}, rowid, segmented)
     SELECT 'delete', d.id, f.segmented FROM ${fts} f JOIN ${twin}_docsize d ON d.id = ${scopedIdSql(table, "old")}
     WHERE f.rowid = old.id;
+  DELETE FROM ${TEXT_OF[table]} WHERE rowid = ${scopedIdSql(table, "old")};
   DELETE FROM ${fts} WHERE rowid = old.id;
 END;`;
   };

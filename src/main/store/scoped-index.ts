@@ -1,10 +1,10 @@
 import type { Database } from "better-sqlite3";
 import { CHAT_FTS_V2_KEY } from "./chat-search-core";
+import { setAutomerge } from "./fts-merging";
 import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
 import {
   copyDone,
   DEFAULT_AUTOMERGE,
-  TWIN_MERGE_PAGES,
   deleteTriggersDdl,
   parseScopedProgress,
   SCOPED_FTS_DDL,
@@ -16,9 +16,19 @@ import {
   type ScopedProgress,
 } from "./scoped-index-core";
 import { INDEX_OF, INDEXED_TABLES, type IndexedTable } from "./search-index-core";
+import {
+  copyIntoText,
+  dropTextIndex,
+  migrateTextIndex,
+  readTextProgress,
+  replaceTextEntry,
+  textIndexesCopying,
+  writeTextProgress,
+} from "./text-index";
 
 // The scoped twins of the message indexes over one connection: their one-time creation, their rows
-// written beside every index row, and the copy of the index rows stored before they existed.
+// written beside every index row, and the copy of the index rows stored before they existed; the
+// character indexes (text-index.ts) are written and copied beside them, under the same scoped ids.
 
 export const readScopedProgress = (db: Database): ScopedProgress | null =>
   readMetaRecord(db, SCOPED_PROGRESS_KEY, parseScopedProgress);
@@ -30,21 +40,29 @@ export const writeScopedProgress = (db: Database, progress: ScopedProgress): voi
  * Once per database: creates the twins and the scope table, has both delete triggers take rows out
  * of the twins too, and records that every index row stored so far is to be copied. The indexer's
  * thread copies them and writes the ready flag once the copy and the segmented back-fill are done.
+ * The character indexes come the same way with them, and also to a database whose twins are there already.
  * Runs after the later columns of `messages` are added: the triggers read its kind.
  */
 export function migrateScopedFts(db: Database): void {
-  if (readScopedProgress(db)) return;
+  const twins = !readScopedProgress(db);
+  const text = twins || !readTextProgress(db);
+  if (!text) return;
   db.transaction(() => {
-    db.exec(SCOPED_FTS_DDL);
+    if (twins) {
+      // New twins number their scopes anew, and the character indexes are filed under those numbers.
+      dropTextIndex(db);
+      db.exec(SCOPED_FTS_DDL);
+      setAutomerge(db, Object.values(SCOPED_OF), 0);
+      const top = (table: IndexedTable) =>
+        db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM ${INDEX_OF[table]}`).pluck().get() as number;
+      writeScopedProgress(db, {
+        messages: { copied: 0, copyTo: top("messages") },
+        group_messages: { copied: 0, copyTo: top("group_messages") },
+      });
+      markScopedReady(db, hasFlag(db, CHAT_FTS_V2_KEY));
+    }
+    if (text) migrateTextIndex(db);
     db.exec(deleteTriggersDdl());
-    setTwinMerging(db, 0);
-    const top = (table: IndexedTable) =>
-      db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM ${INDEX_OF[table]}`).pluck().get() as number;
-    writeScopedProgress(db, {
-      messages: { copied: 0, copyTo: top("messages") },
-      group_messages: { copied: 0, copyTo: top("group_messages") },
-    });
-    markScopedReady(db, hasFlag(db, CHAT_FTS_V2_KEY));
   })();
 }
 
@@ -52,6 +70,7 @@ export function migrateScopedFts(db: Database): void {
 export function dropScopedFts(db: Database): void {
   db.exec(`DROP TABLE IF EXISTS ${SCOPED_OF.messages}; DROP TABLE IF EXISTS ${SCOPED_OF.group_messages}; DROP TABLE IF EXISTS search_scopes`);
   db.prepare("DELETE FROM meta WHERE key IN (?, ?)").run(SCOPED_PROGRESS_KEY, SCOPED_READY_KEY);
+  dropTextIndex(db);
 }
 
 /** Whether searches may read the twins. */
@@ -61,27 +80,21 @@ export const scopedIndexReady = (db: Database): boolean => hasFlag(db, SCOPED_RE
 export function markScopedReady(db: Database, segmentedDone: boolean): void {
   const progress = readScopedProgress(db);
   if (!progress || !segmentedDone || !copyDone(progress) || scopedIndexReady(db)) return;
-  setTwinMerging(db, DEFAULT_AUTOMERGE);
+  setAutomerge(db, Object.values(SCOPED_OF), DEFAULT_AUTOMERGE);
   writeFlag(db, SCOPED_READY_KEY);
-}
-
-/** The twins' own merging: off (0) during the copy, the engine's default after it. */
-function setTwinMerging(db: Database, segments: number): void {
-  // The engine takes these settings as integers only, so they are written into the statement.
-  for (const twin of Object.values(SCOPED_OF)) db.exec(`INSERT INTO ${twin} (${twin}, rank) VALUES ('automerge', ${Math.trunc(segments)})`);
 }
 
 const twinExists = (db: Database, table: IndexedTable): boolean =>
   db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(SCOPED_OF[table]) !== undefined;
 
-/** A merge of at most `pages` pages of the twins' segments, in its own short transaction, while they are copied. */
-export function mergeTwinsStep(db: Database, pages = TWIN_MERGE_PAGES): void {
-  if (scopedIndexReady(db)) return;
-  const twins = INDEXED_TABLES.filter((table) => twinExists(db, table)).map((table) => SCOPED_OF[table]);
-  if (twins.length === 0) return;
-  db.transaction(() => {
-    for (const twin of twins) db.exec(`INSERT INTO ${twin} (${twin}, rank) VALUES ('merge', ${Math.trunc(pages)})`);
-  }).immediate();
+/**
+ * The indexes being filled, whose merging runs in short steps: the message indexes during their
+ * back-fill, the twins and the character indexes during their copies.
+ */
+export function fillingIndexes(db: Database): string[] {
+  const indexes = hasFlag(db, CHAT_FTS_V2_KEY) ? [] : INDEXED_TABLES.map((table) => INDEX_OF[table]);
+  const twins = scopedIndexReady(db) ? [] : INDEXED_TABLES.filter((table) => twinExists(db, table)).map((table) => SCOPED_OF[table]);
+  return [...indexes, ...twins, ...textIndexesCopying(db)];
 }
 
 const ALIAS: Record<IndexedTable, string> = { messages: "m", group_messages: "gm" };
@@ -97,10 +110,11 @@ function storeScopes(db: Database, table: IndexedTable, low: number, high: numbe
 
 /**
  * Copies the index rows with ids from `low` to `high` that the twin lacks into it, under their
- * scoped ids, in one statement; a row the twin has is left as it is. Runs inside the caller's
- * transaction, after the index rows' own writes.
+ * scoped ids, in one statement, and into the character index (`chars` holds the character lists
+ * of rows just written, made before the transaction); a row the twin has is left as it is. Runs
+ * inside the caller's transaction, after the index rows' own writes.
  */
-export function copyIntoTwin(db: Database, table: IndexedTable, low: number, high: number): void {
+export function copyIntoTwin(db: Database, table: IndexedTable, low: number, high: number, chars?: ReadonlyMap<number, string>): void {
   if (low > high || !twinExists(db, table)) return;
   const alias = ALIAS[table];
   const twin = SCOPED_OF[table];
@@ -112,13 +126,15 @@ export function copyIntoTwin(db: Database, table: IndexedTable, low: number, hig
        FROM ${INDEX_OF[table]}_content c LEFT JOIN ${table} ${alias} ON ${alias}.id = c.id WHERE c.id BETWEEN ? AND ?
      ) WHERE NOT EXISTS (SELECT 1 FROM ${twin}_docsize d WHERE d.id = sid)`,
   ).run(low, high);
+  copyIntoText(db, table, low, high, chars);
 }
 
 /**
- * Replaces a row's twin row by `segmented`; runs inside the caller's transaction before the index
- * row itself is replaced, since the twin's old row is taken out by the text the index still holds.
+ * Replaces a row's twin row by `segmented` and its character index row by `raw`'s characters; runs
+ * inside the caller's transaction before the index row itself is replaced, since the twin's old row
+ * is taken out by the text the index still holds.
  */
-export function replaceTwinEntry(db: Database, table: IndexedTable, id: number, segmented: string): void {
+export function replaceTwinEntry(db: Database, table: IndexedTable, id: number, segmented: string, raw: string): void {
   if (!twinExists(db, table)) return;
   const alias = ALIAS[table];
   const twin = SCOPED_OF[table];
@@ -132,26 +148,49 @@ export function replaceTwinEntry(db: Database, table: IndexedTable, id: number, 
      SELECT 'delete', d.id, f.segmented FROM ${INDEX_OF[table]} f JOIN ${twin}_docsize d ON d.id = ? WHERE f.rowid = ?`,
   ).run(scopedId, id);
   db.prepare(`INSERT INTO ${twin} (rowid, segmented) VALUES (?, ?)`).run(scopedId, segmented);
+  replaceTextEntry(db, table, scopedId, raw);
 }
 
+/** A one-time copy into scoped indexes: its progress in `meta`, and how a range of index rows is copied. */
+interface CopyJob {
+  read: (db: Database) => ScopedProgress | null;
+  write: (db: Database, progress: ScopedProgress) => void;
+  copy: (db: Database, table: IndexedTable, low: number, high: number) => void;
+}
+
+const COPY_JOBS: CopyJob[] = [
+  { read: readScopedProgress, write: writeScopedProgress, copy: copyIntoTwin },
+  {
+    read: readTextProgress,
+    write: writeTextProgress,
+    copy: (db, table, low, high) => {
+      storeScopes(db, table, low, high);
+      copyIntoText(db, table, low, high);
+    },
+  },
+];
+
 /**
- * One stretch of the copy: at most `limit` index rows of the first table not yet copied, written
- * to the twin with the new progress in the caller's transaction. Answers false when the copy is done.
+ * One stretch of the copies: at most `limit` index rows of the first table not yet copied, the
+ * twins' copy first, then the character indexes', written with the new progress in the caller's
+ * transaction. Answers false when both copies are done.
  */
 export function copyBatch(db: Database, limit: number): boolean {
-  const progress = readScopedProgress(db);
-  if (!progress) return false;
-  for (const table of INDEXED_TABLES) {
-    const { copied, copyTo } = progress[table];
-    if (copied >= copyTo) continue;
-    const ids = db
-      .prepare(`SELECT id FROM ${INDEX_OF[table]}_content WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`)
-      .pluck()
-      .all(copied, copyTo, limit) as number[];
-    if (ids.length > 0) copyIntoTwin(db, table, ids[0], ids[ids.length - 1]);
-    progress[table].copied = ids.length < limit ? copyTo : ids[ids.length - 1];
-    writeScopedProgress(db, progress);
-    return true;
+  for (const job of COPY_JOBS) {
+    const progress = job.read(db);
+    if (!progress) continue;
+    for (const table of INDEXED_TABLES) {
+      const { copied, copyTo } = progress[table];
+      if (copied >= copyTo) continue;
+      const ids = db
+        .prepare(`SELECT id FROM ${INDEX_OF[table]}_content WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`)
+        .pluck()
+        .all(copied, copyTo, limit) as number[];
+      if (ids.length > 0) job.copy(db, table, ids[0], ids[ids.length - 1]);
+      progress[table].copied = ids.length < limit ? copyTo : ids[ids.length - 1];
+      job.write(db, progress);
+      return true;
+    }
   }
   return false;
 }

@@ -3,8 +3,11 @@ import { missingIndexes } from "./background-indexes";
 import { CHAT_FTS_V2_KEY, segmentForFts } from "./chat-search-core";
 import { atOnce, type WriteTurn } from "./lock-slices";
 import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
-import { TWIN_MERGE_PAGES } from "./scoped-index-core";
-import { copyBatch, copyIntoTwin, markScopedReady, mergeTwinsStep, readScopedProgress, scopedIndexReady } from "./scoped-index";
+import { mergeStep, setAutomerge } from "./fts-merging";
+import { DEFAULT_AUTOMERGE, TWIN_MERGE_PAGES } from "./scoped-index-core";
+import { copyBatch, copyIntoTwin, fillingIndexes, markScopedReady } from "./scoped-index";
+import { markTextReady } from "./text-index";
+import { charsOf } from "./text-index-core";
 import {
   backfillDone,
   backfillText,
@@ -22,11 +25,15 @@ import {
 // The search indexer's work over one connection: its progress in `meta`, and one small
 // transaction of indexing at a time. The worker thread runs it beside the main connection.
 
-/** Pages of the twins merged in one turn at the lock: a merge of the copy's size takes several. */
+/** Pages of one index being filled merged in one turn at the lock: a merge of a stretch's size takes several. */
 export const MERGE_TURN_PAGES = 25;
 
-function mergeTwinsInTurns(db: Database, turn: WriteTurn): void {
-  for (let pages = 0; pages < TWIN_MERGE_PAGES; pages += MERGE_TURN_PAGES) turn(() => mergeTwinsStep(db, MERGE_TURN_PAGES), false);
+/** Merges each index being filled by up to `TWIN_MERGE_PAGES` pages, one index and a few pages a turn. */
+function mergeInTurns(db: Database, turn: WriteTurn): void {
+  const indexes = fillingIndexes(db);
+  for (let pages = 0; pages < TWIN_MERGE_PAGES; pages += MERGE_TURN_PAGES) {
+    for (const index of indexes) turn(() => mergeStep(db, [index], MERGE_TURN_PAGES), false);
+  }
 }
 
 export const readProgress = (db: Database): IndexProgress | null => readMetaRecord(db, SEARCH_INDEX_PROGRESS_KEY, parseProgress);
@@ -44,7 +51,7 @@ export function maxIds(db: Database): MaxIds {
  */
 export function indexingPending(db: Database): boolean {
   if (missingIndexes(db).length > 0) return true;
-  if (readScopedProgress(db) && !scopedIndexReady(db)) return true;
+  if (fillingIndexes(db).length > 0) return true;
   const progress = readProgress(db);
   if (!progress) return false;
   const ids = maxIds(db);
@@ -55,14 +62,16 @@ interface Entry {
   id: number;
   segmented: string;
   raw: string;
+  /** The raw text as the character index holds it. */
+  chars: string;
 }
 
-/** The index entries of `rows` by `textOf`, segmented; rows without text have none. */
+/** The index entries of `rows` by `textOf`, segmented and cut into characters; rows without text have none. */
 function entriesOf(rows: SourceRow[], textOf: (row: SourceRow) => string): Entry[] {
   const entries: Entry[] = [];
   for (const row of rows) {
     const raw = textOf(row);
-    if (raw) entries.push({ id: row.id, segmented: segmentForFts(raw), raw });
+    if (raw) entries.push({ id: row.id, segmented: segmentForFts(raw), raw, chars: charsOf(raw) });
   }
   return entries;
 }
@@ -82,8 +91,13 @@ function writeEntries(db: Database, table: IndexedTable, entries: Entry[]): void
     }[]).map((r) => r.id),
   );
   const insert = db.prepare(`INSERT INTO ${index} (rowid, segmented, raw) VALUES (?, ?, ?)`);
-  for (const e of entries) if (!present.has(e.id)) insert.run(e.id, e.segmented, e.raw);
-  copyIntoTwin(db, table, entries[0].id, entries[entries.length - 1].id);
+  const written = new Map<number, string>();
+  for (const e of entries) {
+    if (present.has(e.id)) continue;
+    insert.run(e.id, e.segmented, e.raw);
+    written.set(e.id, e.chars);
+  }
+  copyIntoTwin(db, table, entries[0].id, entries[entries.length - 1].id, written);
 }
 
 const LIVE_COLUMNS: Record<IndexedTable, string> = {
@@ -98,6 +112,11 @@ interface Work {
   advance: (progress: IndexProgress) => void;
   /** Whether this stretch took every row stored so far: the rows stored after it start a run of their own. */
   caughtUp: boolean;
+  /**
+   * Whether the stretch took as many rows as it could: only then does its hold tell how many rows
+   * fit one turn at the lock. A stretch of a few newly stored rows holds it briefly whatever the size.
+   */
+  full: boolean;
 }
 
 /** The next stretch of at most `limit` rows: rows stored after the last indexed one first, then the back-fill. */
@@ -116,6 +135,7 @@ function nextWork(db: Database, progress: IndexProgress, limit: number): Work | 
       advance: (p) => void (p[table].indexed = last),
       // Caught up only once the other tables hold no new rows either.
       caughtUp: rows.length < limit && !INDEXED_TABLES.slice(at + 1).some(hasNewRows),
+      full: rows.length === limit,
     };
   }
   for (const table of INDEXED_TABLES) {
@@ -125,7 +145,13 @@ function nextWork(db: Database, progress: IndexProgress, limit: number): Work | 
       .prepare(`SELECT id, content FROM ${table} WHERE id > ? AND id <= ? AND content != '' ORDER BY id LIMIT ?`)
       .all(backfilled, backfillTo, limit) as SourceRow[];
     const next = rows.length < limit ? backfillTo : rows[rows.length - 1].id;
-    return { table, entries: entriesOf(rows, backfillText), advance: (p) => void (p[table].backfilled = next), caughtUp: false };
+    return {
+      table,
+      entries: entriesOf(rows, backfillText),
+      advance: (p) => void (p[table].backfilled = next),
+      caughtUp: false,
+      full: rows.length === limit,
+    };
   }
   return null;
 }
@@ -133,8 +159,8 @@ function nextWork(db: Database, progress: IndexProgress, limit: number): Work | 
 /**
  * One stretch of at most `limit` rows, segmented outside the write lock and written with the new
  * progress in one short transaction; the back-fill's end writes the segmented-index flag with it.
- * Once nothing is left to index, a stretch of the scoped twins' copy runs instead, and its end
- * writes their ready flag. Only the indexer writes its progress, so the one it read still holds at
+ * Once nothing is left to index, a stretch of the copies into the scoped twins and the character
+ * indexes runs instead, and the end of each writes its ready flag. Only the indexer writes its progress, so the one it read still holds at
  * the write. Each transaction runs in `turn`, which may make it wait for its turn at the lock.
  * Answers false when nothing was left to do, or when a stretch of newly stored rows took every
  * one of them and nothing older waits: rows stored from then on are a run's work of their own,
@@ -148,12 +174,14 @@ export function indexBatch(db: Database, limit: number, turn: WriteTurn = atOnce
       db
         .transaction(() => {
           const more = copyBatch(db, limit);
-          markScopedReady(db, progress !== null && backfillDone(progress));
+          const segmentedDone = progress !== null && backfillDone(progress);
+          markScopedReady(db, segmentedDone);
+          markTextReady(db, segmentedDone);
           return more;
         })
         .immediate(),
     );
-    if (copied && !scopedIndexReady(db)) mergeTwinsInTurns(db, turn);
+    if (copied && fillingIndexes(db).length > 0) mergeInTurns(db, turn);
     return copied;
   }
   turn(() =>
@@ -161,13 +189,19 @@ export function indexBatch(db: Database, limit: number, turn: WriteTurn = atOnce
       .transaction(() => {
         writeEntries(db, work.table, work.entries);
         work.advance(progress);
-        if (backfillDone(progress) && !hasFlag(db, CHAT_FTS_V2_KEY)) writeFlag(db, CHAT_FTS_V2_KEY);
+        if (backfillDone(progress) && !hasFlag(db, CHAT_FTS_V2_KEY)) {
+          setAutomerge(db, Object.values(INDEX_OF), DEFAULT_AUTOMERGE);
+          writeFlag(db, CHAT_FTS_V2_KEY);
+        }
         writeProgress(db, progress);
       })
       .immediate(),
+    work.full,
   );
-  // The back-fill writes the twins' rows too, while their own merging is off: the merge that
-  // follows each stretch of the copy follows each stretch here too, in turns of a few pages each.
-  if (!work.caughtUp && !scopedIndexReady(db)) mergeTwinsInTurns(db, turn);
-  return !work.caughtUp || !backfillDone(progress) || !scopedIndexReady(db);
+  // The back-fill writes the message indexes' rows and the twins' and character indexes' too, while
+  // the engine's own merging of those still being filled is off: a merge in turns of a few pages
+  // each follows each stretch instead.
+  const filling = fillingIndexes(db).length > 0;
+  if (!work.caughtUp && filling) mergeInTurns(db, turn);
+  return !work.caughtUp || !backfillDone(progress) || filling;
 }

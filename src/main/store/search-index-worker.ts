@@ -26,7 +26,9 @@ db.pragma("journal_mode = WAL");
 // again; the indexer's commits need not wait for the disk.
 db.pragma("synchronous = NORMAL");
 
-const indexing = createPacer({ start: batchRows, min: 10, max: 500 });
+// A stretch of at most 200 rows holds the lock well under the busy wait of a store on the main
+// thread even when it also writes out and merges index segments (three full-text indexes per message table).
+const indexing = createPacer({ start: batchRows, min: 10, max: 200 });
 
 parentPort!.on("message", ({ run }: IndexerRequest) => {
   try {

@@ -110,6 +110,10 @@ describe("opening a database of an older layout", () => {
     ]);
     expect(db.prepare("SELECT rowid AS id, raw FROM group_messages_fts").all()).toEqual([{ id: 1, raw: "大家好 Team" }]);
     expect(db.prepare("SELECT rowid FROM messages_fts WHERE messages_fts MATCH 'sunny'").all()).toEqual([{ rowid: 3 }]);
+    // Merged in short steps during the back-fill, the indexes merge on their own again after it.
+    for (const index of ["messages_fts", "group_messages_fts"]) {
+      expect(db.prepare(`SELECT v FROM ${index}_config WHERE k = 'automerge'`).pluck().get(), index).toBe(4);
+    }
   });
 
   it("renames a retired archetype stored later, at the next open", () => {

@@ -5,11 +5,11 @@ import { indexMessageFts, keywordSourceRows, searchOwnChat, type SearchOwnChatOp
 import { MESSAGES_FTS_DDL } from "../../../src/main/store/chat-search-core";
 import { migrateScopedFts, scopedIndexReady } from "../../../src/main/store/scoped-index";
 import { SCOPE_SPAN, SCOPED_OF } from "../../../src/main/store/scoped-index-core";
+import { expectCopyKeepsAnswers } from "../fixtures/index-copy";
 import { unscopedRead } from "../fixtures/unscoped-read";
-import { indexBatch } from "../../../src/main/store/search-index-run";
 import { searchIndexIdle } from "../../../src/main/store/search-indexer";
 import { getOrCreateSession, getOrCreateTaskSession, insertMessage } from "../../../src/main/store/sessions";
-import { closeDb, getDb } from "../../../src/main/store/store";
+import { getDb } from "../../../src/main/store/store";
 import { useTempHome } from "../fixtures/temp-account";
 
 // The scoped twins of the message indexes: the same rows and words under scoped row ids, so that a
@@ -106,23 +106,7 @@ describe("the scoped twins", () => {
       DROP TRIGGER messages_fts_ad; DROP TRIGGER group_messages_fts_ad;
       DELETE FROM meta WHERE key IN ('fts.scoped.progress', 'fts.scoped.ready');
       ${MESSAGES_FTS_DDL}`);
-    migrateScopedFts(db);
-    expect(scopedIndexReady(db)).toBe(false);
-    expect(answers()).toEqual(before);
-    expect(indexBatch(db, 50)).toBe(true);
-    expect(indexBatch(db, 50)).toBe(true);
-    expect(scopedIndexReady(db)).toBe(false);
-    expect(answers()).toEqual(before);
-    // A quit mid-way: the next open resumes the copy.
-    closeDb();
-    getDb();
-    await searchIndexIdle();
-    expect(scopedIndexReady(getDb())).toBe(true);
-    // The engine's own merging of the twins' segments, off during the copy, is back.
-    for (const twin of ["messages_scoped_fts", "group_messages_scoped_fts"]) {
-      expect(getDb().prepare(`SELECT v FROM ${twin}_config WHERE k = 'automerge'`).pluck().get(), twin).toBe(4);
-    }
-    expect(answers()).toEqual(before);
+    await expectCopyKeepsAnswers(migrateScopedFts, scopedIndexReady, ["messages_scoped_fts", "group_messages_scoped_fts"], answers, before);
     const { index, twin } = ranks("messages", '"灯塔"');
     expect(twin).toEqual(index);
   });

@@ -65,7 +65,8 @@ describe("opening an empty data root", () => {
     for (const name of [
       "meta", "bots", "sessions", "messages", "context_events", "groups", "group_members", "group_messages", "audit",
       "messages_fts", "group_messages_fts", "session_episodes", "session_episodes_fts",
-      "search_scopes", "messages_scoped_fts", "group_messages_scoped_fts", "idx_messages_session_time", "idx_group_messages_time",
+      "search_scopes", "messages_scoped_fts", "group_messages_scoped_fts", "messages_chars_fts", "group_messages_chars_fts",
+      "idx_messages_session_time", "idx_group_messages_time",
       "skills", "skill_revisions", "skill_installs", "connectors", "connector_installs",
       "tasks", "task_runs", "task_threads", "cards", "post_letters", "post_contacts",
       "idx_messages_session", "idx_messages_exchange", "idx_messages_turn", "idx_group_messages",
@@ -80,6 +81,8 @@ describe("opening an empty data root", () => {
     const empty = { backfilled: 0, backfillTo: 0, indexed: 0 };
     expect(metaRows(db)).toEqual([
       { key: "episodes.v1.ready", value: '"1"' },
+      { key: "fts.chars.progress", value: JSON.stringify({ messages: { copied: 0, copyTo: 0 }, group_messages: { copied: 0, copyTo: 0 } }) },
+      { key: "fts.chars.ready", value: '"1"' },
       { key: "fts.scoped.progress", value: JSON.stringify({ messages: { copied: 0, copyTo: 0 }, group_messages: { copied: 0, copyTo: 0 } }) },
       { key: "fts.scoped.ready", value: '"1"' },
       { key: "fts.v2.progress", value: JSON.stringify({ messages: empty, group_messages: empty }) },
