@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NESTING_LIMIT } from "../../../../src/renderer/src/markdown/nesting-limit";
-import { PARSE_BUDGET_MS } from "../../../../src/renderer/src/markdown/off-page-parse";
+import { PARSE_BUDGET_MS } from "../../../../src/renderer/src/markdown/parse-lanes-core";
 import { HOSTILE_SHAPES, HOSTILE_SIZES, ORDINARY_TEXTS, ordinaryOf, QUADRATIC_SHAPES } from "./hostile-shapes";
 import { startMarkdownHarness, type MarkdownHarness, type MarkdownPage } from "./markdown-harness";
 import { budget } from "../../../support/budgets";
@@ -117,7 +117,8 @@ describe("hostile Markdown", () => {
   });
 
   it("draws a text whose parse runs past the budget under the notice, and the next text as Markdown", async () => {
-    const slow = HOSTILE_SHAPES["a run of stars"](HOSTILE_SIZES.reply);
+    // A length no earlier test drew, so that no answer is kept for it.
+    const slow = HOSTILE_SHAPES["a run of stars"](HOSTILE_SIZES.reply - 2);
     await m.page.evaluate((text) => window.__drawMarkdown({ content: text }), slow);
     const waiting = await look(slow);
     expect(waiting).toMatchObject({ pending: true, plain: false, notice: null });
