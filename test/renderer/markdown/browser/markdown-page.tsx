@@ -24,6 +24,8 @@ export interface PageProps {
   hidden?: boolean;
   /** Draw the page's stream (`__streamPush`) as a reply that is still streaming. */
   stream?: boolean;
+  /** Draw these texts, each as a message of its own, one after another. */
+  contents?: string[];
 }
 
 declare global {
@@ -66,6 +68,12 @@ function Mounted() {
             <CodeBlock {...props.code} />
           ) : props.stream ? (
             <StreamingMarkdown source={stream} />
+          ) : props.contents ? (
+            props.contents.map((content, i) => (
+              <div key={i} data-message={i}>
+                <Markdown content={content} />
+              </div>
+            ))
           ) : (
             <Markdown content={props.content ?? ""} streaming={props.streaming} />
           )}
