@@ -74,6 +74,12 @@ describe("drawParts", () => {
     expect(drawParts(treeOf(link))).toBeNull();
     expect(drawParts(treeOf(`[${"**a** ".repeat(1_000)}](https://e.com)`))).not.toBeNull();
   });
+
+  it("opens a run of text only up to the limit", () => {
+    const links = (count: number) => Array.from({ length: count }, (_, i) => `[l${i}](https://e.com/${i})`).join(" ");
+    expect(drawParts(treeOf(links(3_000)))?.length).toBeGreaterThan(1);
+    expect(drawParts(treeOf(links(Math.ceil(BLOCK_NODES_LIMIT / 3) + 1)))).toBeNull();
+  });
 });
 
 describe("markdownTree", () => {

@@ -1,24 +1,31 @@
 // How a long page tree is drawn: in parts of at most a slice's worth of nodes, one part per page
 // task, in document order. Where one node holds more than a slice (a list of thousands of items, a
-// table of thousands of rows, a long quote, a paragraph of thousands of links), it is opened: a
-// part draws the element with a slot in place of its children, and later parts fill the slot with
-// its children, opened in turn where they are still too large. Drawn together, the parts give the
-// same page content as the whole tree drawn at once. Only a node that cannot be opened (a code
-// block, a link, a typeset formula) and holds more than the limit is not drawn as Markdown.
+// table of thousands of rows, a long quote, a paragraph of hundreds of links), it is opened: a part
+// draws the element with a slot in place of its children, and later parts fill the slot with its
+// children, opened in turn where they are still too large. Drawn together, the parts give the same
+// page content as the whole tree drawn at once. A run of text (a paragraph, a heading, a cell) is
+// laid out by the browser again, whole, for each part added to it, so it is opened only up to the
+// limit; past it, and for a node that cannot be opened at all (a code block, a link, a typeset
+// formula), the text is not drawn as Markdown.
 
 import type { Element, Nodes, Root, RootContent } from "hast";
 
 /** The nodes one page task draws at most, where the tree can be cut. */
 export const SLICE_NODES = 2_000;
 
-/** The most nodes a node that cannot be opened may hold to be drawn as Markdown. */
+/** The most nodes a run of text, or a node that cannot be opened, may hold to be drawn as Markdown. */
 export const BLOCK_NODES_LIMIT = 10_000;
 
 /** The element standing for an opened element's children, filled by the parts of its slot. */
 export const SLOT_TAG = "tm-slot";
 
-/** Elements whose children are drawn as the renderer draws them, whatever their parent. */
-const OPENABLE = new Set(["blockquote", "ul", "ol", "li", "p", "table", "thead", "tbody", "tfoot", "tr", "th", "td", "h1", "h2", "h3", "h4", "h5", "h6", "strong", "em", "del", "section"]);
+// Elements whose children are drawn as the renderer draws them, whatever their parent: containers
+// of blocks, opened at any size, and runs of text, opened up to the limit.
+const BLOCK_CONTAINERS = new Set(["blockquote", "ul", "ol", "li", "table", "thead", "tbody", "tfoot", "tr", "section"]);
+const TEXT_RUNS = new Set(["p", "th", "td", "h1", "h2", "h3", "h4", "h5", "h6", "strong", "em", "del"]);
+
+const opens = (node: RootContent, size: number): node is Element =>
+  node.type === "element" && (BLOCK_CONTAINERS.has(node.tagName) || (TEXT_RUNS.has(node.tagName) && size <= BLOCK_NODES_LIMIT));
 
 /** Elements in which the renderer drops text that is only white space. */
 const TABLE_ELEMENTS = new Set(["table", "thead", "tbody", "tfoot", "tr"]);
@@ -60,7 +67,7 @@ export function drawParts(tree: Root): DrawPart[] | null {
     };
     for (const child of children) {
       const size = sizeOf(child);
-      if (size > SLICE_NODES && child.type === "element" && OPENABLE.has(child.tagName)) {
+      if (size > SLICE_NODES && opens(child, size)) {
         const inner = ++slots;
         run.push({ ...child, children: [slotOf(inner)] });
         flush();
