@@ -1,4 +1,6 @@
 import type { Page } from "playwright-core";
+import { EV } from "../src/shared/ipc-channels";
+import { startPageHarness } from "../test/e2e/page-harness";
 
 // What the Markdown benchmarks measure on a page: its long tasks and long animation frames (a
 // frame counts the browser's own style, layout and paint too), how long a drawing takes until
@@ -90,4 +92,31 @@ export async function workerHeapMeter(page: Page) {
       await cdp.detach();
     },
   };
+}
+
+/** Shows each text as a file in the Markdown reader through the real shell, and reports how it was drawn after it was shown. */
+export async function inReader(texts: [string, string][], report: (name: string, text: string, seen: Settled, peak: number) => void): Promise<void> {
+  const shell = await startPageHarness();
+  try {
+    let content = "";
+    const app = await shell.open(
+      { uiLanguageGet: () => "zh", windowIsMaximized: () => false, filesReadText: () => ({ ok: true, content, size: content.length, mtimeMs: Date.now() }) },
+      { page: "md-reader" },
+    );
+    await app.page.waitForSelector(".tm-viewer");
+    const heap = await workerHeapMeter(app.page);
+    for (const [name, text] of texts) {
+      content = text;
+      await app.page.evaluate(WATCH);
+      heap.reset();
+      const file = `${encodeURIComponent(name)}.md`;
+      app.emit(EV.MdReaderLoad, { path: `/bench/${file}` });
+      // The new document is on the page once the crumbs name it and the reading is over.
+      await app.page.waitForFunction((leaf) => [...document.querySelectorAll("[data-crumb]")].at(-1)?.textContent === leaf && document.querySelector(".tm-md-reader__doc .tm-md") !== null, file, { timeout: 120_000 });
+      report(name, text, (await app.page.evaluate(SETTLE(".tm-md-reader__doc"))) as Settled, heap.peak());
+    }
+    await heap.stop();
+  } finally {
+    await shell.stop();
+  }
 }

@@ -1,8 +1,6 @@
-import { EV } from "../src/shared/ipc-channels";
-import { startPageHarness } from "../test/e2e/page-harness";
 import { ORDINARY_EXTREMES } from "../test/renderer/markdown/browser/hostile-shapes";
 import { startMarkdownHarness } from "../test/renderer/markdown/browser/markdown-harness";
-import { mbText, msText, SETTLE, WATCH, workerHeapMeter, type Settled } from "./bench-markdown";
+import { inReader, mbText, msText, SETTLE, WATCH, workerHeapMeter, type Settled } from "./bench-markdown";
 
 // Ordinary replies with one block far larger than a page task can draw (an inventory, an index, a
 // converted spreadsheet), drawn by the renderer in headless Chromium and by the Markdown reader
@@ -13,7 +11,9 @@ import { mbText, msText, SETTLE, WATCH, workerHeapMeter, type Settled } from "./
 const TASK_GOAL_MS = 50;
 /** A word on the command line keeps only the texts whose name holds it. */
 const only = process.argv[2];
-const shapes = Object.entries(ORDINARY_EXTREMES).filter(([name]) => only === undefined || name.includes(only));
+// A converted spreadsheet whose every cell is written: its parse, not its drawing, is the long part.
+const WRITTEN_TABLE = `${"| h ".repeat(10)}|\n${"|---".repeat(10)}|\n${Array.from({ length: 5_000 }, (_, i) => `| ${i} `.repeat(10) + "|").join("\n")}`;
+const shapes = Object.entries({ ...ORDINARY_EXTREMES, "a table of 5,000 written rows × 10 columns": WRITTEN_TABLE }).filter(([name]) => only === undefined || name.includes(only));
 
 const line = (where: string, name: string, text: string, { longestTask, longestFrame, drawnMs, plain }: Settled, peak: number) =>
   `markdown-extremes: ${where.padEnd(9)} ${name.padEnd(54)} ${(text.length / 1024).toFixed(0).padStart(3)} KiB → longest page task ${msText(longestTask)} ms (goal < ${TASK_GOAL_MS} ms, ${longestTask < TASK_GOAL_MS ? "within" : "OVER"}), longest frame ${msText(longestFrame)} ms, drawn as ${plain ? "plain text" : "Markdown"} after ${drawnMs.toFixed(0)} ms, workers' peak heap ${mbText(peak)}`;
@@ -35,26 +35,4 @@ try {
   await harness.close();
 }
 
-const shell = await startPageHarness();
-try {
-  let content = "";
-  const app = await shell.open(
-    { uiLanguageGet: () => "zh", windowIsMaximized: () => false, filesReadText: () => ({ ok: true, content, size: content.length, mtimeMs: Date.now() }) },
-    { page: "md-reader" },
-  );
-  await app.page.waitForSelector(".tm-viewer");
-  const heap = await workerHeapMeter(app.page);
-  for (const [name, text] of shapes) {
-    content = text;
-    await app.page.evaluate(WATCH);
-    heap.reset();
-    const file = `${encodeURIComponent(name)}.md`;
-    app.emit(EV.MdReaderLoad, { path: `/bench/${file}` });
-    await app.page.waitForFunction((leaf) => [...document.querySelectorAll("[data-crumb]")].at(-1)?.textContent === leaf && document.querySelector(".tm-md-reader__doc .tm-md") !== null, file, { timeout: 120_000 });
-    const seen = (await app.page.evaluate(SETTLE(".tm-md-reader__doc"))) as Settled;
-    console.log(line("reader", name, text, seen, heap.peak()));
-  }
-  await heap.stop();
-} finally {
-  await shell.stop();
-}
+await inReader(shapes, (name, text, seen, peak) => console.log(line("reader", name, text, seen, peak)));

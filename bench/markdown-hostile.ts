@@ -1,9 +1,7 @@
 import type { Page } from "playwright-core";
-import { EV } from "../src/shared/ipc-channels";
-import { startPageHarness } from "../test/e2e/page-harness";
 import { HOSTILE_SHAPES, HOSTILE_SIZES, ORDINARY_TEXTS, ordinaryOf, PADDED_TABLE_LETTER, QUADRATIC_SHAPES, replyOf } from "../test/renderer/markdown/browser/hostile-shapes";
 import { startMarkdownHarness } from "../test/renderer/markdown/browser/markdown-harness";
-import { mbText, msText, SETTLE, WATCH, workerHeapMeter, type Settled } from "./bench-markdown";
+import { inReader, mbText, msText, SETTLE, WATCH, workerHeapMeter, type Settled } from "./bench-markdown";
 
 // Each text shape that makes a Markdown parser slow, at a letter's 64 KiB and a reply's 100 KiB,
 // and the 3,992-character letter whose table pads to 497,004 cells, drawn by the renderer in
@@ -93,31 +91,10 @@ try {
   await harness.close();
 }
 
-const shell = await startPageHarness();
-try {
-  let content = "";
-  const app = await shell.open(
-    { uiLanguageGet: () => "zh", windowIsMaximized: () => false, filesReadText: () => ({ ok: true, content, size: content.length, mtimeMs: Date.now() }) },
-    { page: "md-reader" },
-  );
-  await app.page.waitForSelector(".tm-viewer");
-  const heap = await workerHeapMeter(app.page);
-  const shapes = chosen([
+await inReader(
+  chosen([
     ...Object.entries({ ...HOSTILE_SHAPES, ...QUADRATIC_SHAPES, "a long reply": replyOf, "dense ordinary Markdown": ordinaryOf }).map(([name, make]) => [name, make(HOSTILE_SIZES.reply)] as [string, string]),
     ["the padded-table letter", PADDED_TABLE_LETTER],
-  ]);
-  for (const [name, text] of shapes) {
-    content = text;
-    await app.page.evaluate(WATCH);
-    heap.reset();
-    const file = `${encodeURIComponent(name)}.md`;
-    app.emit(EV.MdReaderLoad, { path: `/bench/${file}` });
-    // The new document is on the page once the crumbs name it and the reading is over.
-    await app.page.waitForFunction((leaf) => [...document.querySelectorAll("[data-crumb]")].at(-1)?.textContent === leaf && document.querySelector(".tm-md-reader__doc .tm-md") !== null, file, { timeout: 120_000 });
-    const seen = (await app.page.evaluate(SETTLE(".tm-md-reader__doc"))) as Settled;
-    console.log(`markdown-hostile: reader ${name.padEnd(30)} ${(text.length / 1024).toFixed(0).padStart(3)} KiB → ${seenText(seen, heap.peak())} (after the text was shown)`);
-  }
-  await heap.stop();
-} finally {
-  await shell.stop();
-}
+  ]),
+  (name, text, seen, peak) => console.log(`markdown-hostile: reader ${name.padEnd(30)} ${(text.length / 1024).toFixed(0).padStart(3)} KiB → ${seenText(seen, peak)} (after the text was shown)`),
+);
