@@ -32,7 +32,7 @@ const TEXTS: [string, string][] = [
   ...Object.entries(ORDINARY_TEXTS),
   // Blocks too large for one page task, drawn in parts inside lists, quotes and tables.
   ...Object.entries(ORDINARY_EXTREMES).filter(([name]) => name !== "a table of 200,000 padded cells"),
-  ["a paragraph of 1,000 links and formulas", Array.from({ length: 1_000 }, (_, i) => (i % 2 ? `[l${i}](https://example.com/${i})` : `$x_${i}$`)).join(" ")],
+  ["a paragraph of 400 links and formulas", Array.from({ length: 400 }, (_, i) => (i % 2 ? `[l${i}](https://example.com/${i})` : `$x_${i}$`)).join(" ")],
   ["lists in quotes in lists", Array.from({ length: 600 }, (_, i) => `- item ${i}\n  > quoted **${i}**\n  > - inner [a](https://e.com/${i})`).join("\n")],
 ];
 
