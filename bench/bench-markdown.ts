@@ -2,16 +2,27 @@ import type { Page } from "playwright-core";
 import { EV } from "../src/shared/ipc-channels";
 import { startPageHarness } from "../test/e2e/page-harness";
 
-// What the Markdown benchmarks measure on a page: its long tasks and long animation frames (a
-// frame counts the browser's own style, layout and paint too), how long a drawing takes until
-// nothing is left to draw, and the peak heap of the page's workers meanwhile (read over the
+// What the Markdown benchmarks measure on a page: its long tasks, its long animation frames (a
+// frame counts the browser's own style, layout and paint too, and every task run between two
+// renderings), the longest gap of a 50 ms timer (how long the page did not answer), how long a
+// drawing takes until nothing is left to draw, and the peak heap of the page's workers meanwhile (read over the
 // DevTools protocol, which answers while a worker is busy). Functions evaluated in the page
 // declare no named inner functions: the loader would wrap them in a helper the page does not have.
 
-/** Watches the page's long tasks and long animation frames (50 ms and more) from now on. */
+/** Watches the page's long tasks and long animation frames (50 ms and more), and the gaps of a 50 ms timer, from now on. */
 export const WATCH = `(() => {
   window.__longTasks = [];
   window.__longFrames = [];
+  window.__timerGap = 0;
+  clearTimeout(window.__gapTimer);
+  let last = performance.now();
+  const tick = () => {
+    const now = performance.now();
+    window.__timerGap = Math.max(window.__timerGap, now - last);
+    last = now;
+    window.__gapTimer = setTimeout(tick, 50);
+  };
+  window.__gapTimer = setTimeout(tick, 50);
   for (const watch of window.__taskWatches ?? []) watch.disconnect();
   window.__taskWatches = [["longtask", window.__longTasks], ["long-animation-frame", window.__longFrames]].map(([type, into]) => {
     const watch = new PerformanceObserver((list) => { for (const e of list.getEntries()) into.push(e.duration); });
@@ -25,6 +36,8 @@ export interface Settled {
   drawnMs: number;
   longestTask: number;
   longestFrame: number;
+  /** The longest gap of a 50 ms timer. */
+  timerGap: number;
   plain: boolean;
 }
 
@@ -35,7 +48,7 @@ export const SETTLE = (root: string) => `new Promise((resolve) => {
     const host = document.querySelector(${JSON.stringify(root)});
     if (!host || host.querySelector("[data-pending]")) return setTimeout(check, 5);
     const drawnMs = performance.now() - start;
-    setTimeout(() => resolve({ drawnMs, longestTask: Math.max(0, ...window.__longTasks), longestFrame: Math.max(0, ...window.__longFrames), plain: host.querySelector("[data-plain]") !== null }), 150);
+    setTimeout(() => resolve({ drawnMs, longestTask: Math.max(0, ...window.__longTasks), longestFrame: Math.max(0, ...window.__longFrames), timerGap: window.__timerGap, plain: host.querySelector("[data-plain]") !== null }), 150);
   };
   check();
 })`;
@@ -47,7 +60,6 @@ export const mbText = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB
 export async function workerHeapMeter(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   const workers = new Set<string>();
-  const waiting = new Map<number, (used: number) => void>();
   let nextId = 1;
   let peak = 0;
   cdp.on("Target.attachedToTarget", (event) => {
@@ -55,40 +67,19 @@ export async function workerHeapMeter(page: Page) {
   });
   cdp.on("Target.detachedFromTarget", (event) => workers.delete(event.sessionId ?? ""));
   cdp.on("Target.receivedMessageFromTarget", (event) => {
-    const answer = JSON.parse(event.message) as { id?: number; result?: { usedSize: number } };
-    if (answer.id !== undefined) waiting.get(answer.id)?.(answer.result?.usedSize ?? 0);
+    const answer = JSON.parse(event.message) as { result?: { usedSize?: number } };
+    peak = Math.max(peak, answer.result?.usedSize ?? 0);
   });
   await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  // A worker answers within milliseconds even while it parses; one that does not was ended, and is
-  // no longer asked.
-  const heapOf = (sessionId: string) =>
-    new Promise<number>((resolve) => {
-      const id = nextId++;
-      const done = (used: number) => {
-        waiting.delete(id);
-        resolve(used);
-      };
-      waiting.set(id, done);
-      setTimeout(() => {
-        workers.delete(sessionId);
-        done(0);
-      }, 200);
-      cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method: "Runtime.getHeapUsage" }) }).catch(() => done(0));
-    });
-  let running = true;
-  const sampling = (async () => {
-    while (running) {
-      const used = await Promise.all([...workers].map(heapOf));
-      peak = Math.max(peak, ...used);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  })();
+  // Each worker is asked without waiting for its answer, so that one ended meanwhile holds back no sample.
+  const sampler = setInterval(() => {
+    for (const sessionId of workers) cdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id: nextId++, method: "Runtime.getHeapUsage" }) }).catch(() => workers.delete(sessionId));
+  }, 50);
   return {
     reset: () => void (peak = 0),
     peak: () => peak,
     async stop() {
-      running = false;
-      await sampling;
+      clearInterval(sampler);
       await cdp.detach();
     },
   };

@@ -15,8 +15,8 @@ const only = process.argv[2];
 const WRITTEN_TABLE = `${"| h ".repeat(10)}|\n${"|---".repeat(10)}|\n${Array.from({ length: 5_000 }, (_, i) => `| ${i} `.repeat(10) + "|").join("\n")}`;
 const shapes = Object.entries({ ...ORDINARY_EXTREMES, "a table of 5,000 written rows × 10 columns": WRITTEN_TABLE }).filter(([name]) => only === undefined || name.includes(only));
 
-const line = (where: string, name: string, text: string, { longestTask, longestFrame, drawnMs, plain }: Settled, peak: number) =>
-  `markdown-extremes: ${where.padEnd(9)} ${name.padEnd(54)} ${(text.length / 1024).toFixed(0).padStart(3)} KiB → longest page task ${msText(longestTask)} ms (goal < ${TASK_GOAL_MS} ms, ${longestTask < TASK_GOAL_MS ? "within" : "OVER"}), longest frame ${msText(longestFrame)} ms, drawn as ${plain ? "plain text" : "Markdown"} after ${drawnMs.toFixed(0)} ms, workers' peak heap ${mbText(peak)}`;
+const line = (where: string, name: string, text: string, { longestTask, longestFrame, timerGap, drawnMs, plain }: Settled, peak: number) =>
+  `markdown-extremes: ${where.padEnd(9)} ${name.padEnd(54)} ${(text.length / 1024).toFixed(0).padStart(3)} KiB → longest page task ${msText(longestTask)} ms (goal < ${TASK_GOAL_MS} ms, ${longestTask < TASK_GOAL_MS ? "within" : "OVER"}), longest frame ${msText(longestFrame)} ms, longest 50 ms timer gap ${timerGap.toFixed(0)} ms, drawn as ${plain ? "plain text" : "Markdown"} after ${drawnMs.toFixed(0)} ms, workers' peak heap ${mbText(peak)}`;
 
 const harness = await startMarkdownHarness();
 try {

@@ -27,8 +27,8 @@ async function busyMeter(page: Page) {
 }
 
 const verdict = (ms: number, goal: number) => (ms < goal ? "within" : "OVER");
-const seenText = ({ longestTask, longestFrame, drawnMs, plain }: Settled, peak: number) =>
-  `longest page task ${msText(longestTask)} ms (goal < ${TASK_GOAL_MS} ms, ${verdict(longestTask, TASK_GOAL_MS)}), longest frame ${msText(longestFrame)} ms, drawn as ${plain ? "plain text" : "Markdown"} after ${drawnMs.toFixed(0)} ms, workers' peak heap ${mbText(peak)}`;
+const seenText = ({ longestTask, longestFrame, timerGap, drawnMs, plain }: Settled, peak: number) =>
+  `longest page task ${msText(longestTask)} ms (goal < ${TASK_GOAL_MS} ms, ${verdict(longestTask, TASK_GOAL_MS)}), longest frame ${msText(longestFrame)} ms, longest 50 ms timer gap ${timerGap.toFixed(0)} ms, drawn as ${plain ? "plain text" : "Markdown"} after ${drawnMs.toFixed(0)} ms, workers' peak heap ${mbText(peak)}`;
 
 const harness = await startMarkdownHarness();
 try {
