@@ -55,9 +55,9 @@ const later = (a: Drawing | null, b: Drawing | null, source: string): Drawing | 
  * Until a tree built off the page comes, the block shows its earlier drawing while the text grows
  * on from it (a streaming reply), else its plain text; a text whose tree would be too large to
  * draw (it is not parsed at all), whose parse ran past the budget, or whose tree holds a node too
- * large to draw in one page task, is shown as plain text under the notice. `onShown` is told, after each drawing, which content the drawing stands for.
- * `math` tells whether math is typeset, so that a drawing made before the typesetter loaded is
- * drawn again.
+ * large to draw in parts, is shown as plain text under the notice. `onShown` is told, after each
+ * drawing, which content the drawing stands for. `math` tells whether math is typeset, so that a
+ * drawing made before the typesetter loaded is drawn again.
  */
 function Block({
   text,

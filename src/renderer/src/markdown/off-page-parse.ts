@@ -1,9 +1,9 @@
 // Page trees of long Markdown texts, built by workers. Two lanes, each with workers of its own,
-// take texts estimated cheap and the others (see parse-lanes-core). A text that runs past its time
-// is given up: the worker is ended and a fresh one takes the lane's next text, so no text holds
-// another longer than its budget; one whose tree could not be drawn without holding the page is
-// given up too. Only such texts are drawn as plain text. Answers are kept for the texts last asked
-// for.
+// take texts estimated cheap and the others (see parse-lanes-core). A text that runs past its
+// lane's time has its worker ended, and a fresh one takes the lane's next text, so that no text
+// holds another longer than that: from the cheap lane the text moves to the other, in the other it
+// is given up. A text whose tree could not be drawn without holding the page is given up too. Only
+// texts given up are drawn as plain text. Answers are kept for the texts last asked for.
 
 import type { Root } from "hast";
 import type { DrawPart } from "./draw-slices";

@@ -212,4 +212,4 @@ export function estimateParse(text: string): ParseEstimate {
 }
 
 /** Whether the parser could take longer over the text, or the renderer over its tree, than the page may wait. */
-export const exceedsPageParseBounds = (text: string): boolean => estimateParse(text).route !== "page";
+export const exceedsPageParseBounds = (text: string): boolean => text.length > PAGE_PARSE_BOUNDS.chars || estimateParse(text).route !== "page";
