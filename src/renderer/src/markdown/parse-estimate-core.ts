@@ -141,13 +141,12 @@ function tally(text: string): Tally {
   };
   for (const line of lines) {
     const { marks, pipes, dollars, brackets } = markupIn(line);
-    const count = marks;
-    sums.marks += count;
+    sums.marks += marks;
     sums.brackets += brackets;
     sums.nodes += 2 * (marks - pipes) + FORMULA_NODES * dollars;
     if (brackets > 0 && DEFINITION_RE.test(line)) sums.definition = Math.max(sums.definition, line.length);
     if (fence) {
-      sums.blockSquares += count * count;
+      sums.blockSquares += marks * marks;
       const closer = CLOSING_FENCE_RE.exec(line);
       if (closer && closer[1][0] === fence.char && closer[1].length >= fence.length) fence = null;
       continue;
@@ -156,7 +155,7 @@ function tally(text: string): Tally {
     const opener = html === null ? TOP_FENCE_RE.exec(line) : null;
     if (opener && (opener[1][0] === "~" || !opener[2].includes("`"))) {
       endBlock();
-      sums.blockSquares += count * count;
+      sums.blockSquares += marks * marks;
       fence = { char: opener[1][0], length: opener[1].length };
       continue;
     }
@@ -178,15 +177,16 @@ function tally(text: string): Tally {
     sums.depth += block.depth;
     sums.nodes += 2 * block.depth;
     if (block.columns === 0 && block.last.includes("|") && TABLE_DELIMITER_RE.test(rest)) {
+      // The header row, the line before.
       block.columns = dashRuns(rest);
-      sums.cells += 2 * block.columns;
+      sums.cells += block.columns;
     } else if (block.columns > 0) {
       // Every further line of the block is a row, however many cells it writes.
       sums.cells += block.columns;
     }
     block.last = rest;
-    block.marks += count;
-    block.rowSquares += count * count;
+    block.marks += marks;
+    block.rowSquares += marks * marks;
     block.lines++;
     if (opened > 0) {
       block.containers = true;
