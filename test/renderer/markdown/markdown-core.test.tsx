@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { codeBlockOf, healFences, imgSrcUrlTransform, nodeText } from "../../../src/renderer/src/markdown/markdown-core";
+import { codeBlockOf, healFences, imgSrcUrlTransform, lineRuns, nodeText } from "../../../src/renderer/src/markdown/markdown-core";
 
 describe("healFences", () => {
   it.each([
@@ -65,5 +65,18 @@ describe("the code-block rule", () => {
     [undefined, { lang: "text", code: "" }],
   ])("%#", (first, expected) => {
     expect(codeBlockOf(first)).toEqual(expected);
+  });
+});
+
+describe("lineRuns", () => {
+  it.each<[string, string, number, string[]]>([
+    ["an empty text", "", 4, []],
+    ["a text shorter than a run", "a\nb", 10, ["a\nb"]],
+    ["lines gathered to the run's length", "ab\ncd\nef\ngh", 4, ["ab\ncd\n", "ef\ngh"]],
+    ["a line longer than a run, kept whole", "abcdefgh\nij", 4, ["abcdefgh\n", "ij"]],
+    ["a text ending in a line feed", "ab\ncd\n", 3, ["ab\n", "cd\n"]],
+  ])("cuts %s", (_name, text, size, runs) => {
+    expect(lineRuns(text, size)).toEqual(runs);
+    expect(lineRuns(text, size).join("")).toBe(text);
   });
 });

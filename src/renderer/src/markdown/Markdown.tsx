@@ -2,7 +2,7 @@ import { Fragment, memo, useEffect, useLayoutEffect, useRef, useState, useSyncEx
 import { useTranslation } from "react-i18next";
 import { createDrawnCache, drawnKey } from "./drawn-cache";
 import { StreamingContext } from "./contexts";
-import { healFences } from "./markdown-core";
+import { healFences, lineRuns } from "./markdown-core";
 import { drawText, SlicedTree } from "./markdown-drawing";
 import { loadMath, mathReady, mayHoldMath, onMathReady } from "./math";
 import { limitNesting } from "./nesting-limit";
@@ -21,14 +21,23 @@ const quickDrawing = (text: string, cacheKey: string | undefined): ReactElement 
 /** How much of a text waiting for its tree is shown meanwhile: a window's worth, not a long text's whole layout. */
 export const PENDING_PLAIN_CHARS = 4_000;
 
-/** A text as plain text: whole under the notice, or its beginning while its tree is being built. */
+/**
+ * A text as plain text: whole under the notice, in runs of lines of which the page lays out only
+ * those in view, or its beginning while its tree is being built.
+ */
 function PlainText({ text, notice }: { text: string; notice: boolean }) {
   const { t } = useTranslation();
   return (
     <>
       {notice && <p className="tm-md__notice">{t("markdown.plainNotice")}</p>}
       <div className="tm-md__plain" data-plain={notice ? "" : undefined} data-pending={notice ? undefined : ""}>
-        {notice ? text : text.slice(0, PENDING_PLAIN_CHARS)}
+        {notice
+          ? lineRuns(text, PENDING_PLAIN_CHARS).map((run, i) => (
+              <span key={i} className="tm-md__lines">
+                {run}
+              </span>
+            ))
+          : text.slice(0, PENDING_PLAIN_CHARS)}
       </div>
     </>
   );

@@ -1,5 +1,6 @@
 // Pure steps of the Markdown renderer: fence healing for streaming text, the address filter,
-// the plain text of a drawn fragment, the code-block rule and where a growing text settles.
+// the plain text of a drawn fragment, the code-block rule, where a growing text settles and the
+// runs of lines a long plain text is shown in.
 
 import { isValidElement, type ReactNode } from "react";
 import { defaultUrlTransform } from "react-markdown";
@@ -51,6 +52,22 @@ export function settledEnd(text: string, blockStarts: readonly number[]): number
     if (text[start - 1] === "\n" && text.includes("\n", start)) return start;
   }
   return 0;
+}
+
+/**
+ * A long plain text in runs of whole lines of about `size` characters each (a single longer line
+ * stays whole), so that the page lays out only the runs in view; joined, the runs are the text.
+ */
+export function lineRuns(text: string, size: number): string[] {
+  const runs: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    const end = text.indexOf("\n", start + size - 1);
+    const cut = end === -1 ? text.length : end + 1;
+    runs.push(text.slice(start, cut));
+    start = cut;
+  }
+  return runs;
 }
 
 /** Link and footnote definitions reach across blocks, so a text that may hold one is drawn whole. */
