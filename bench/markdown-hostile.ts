@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { HOSTILE_SHAPES, HOSTILE_SIZES, ORDINARY_TEXTS, ordinaryOf, PADDED_TABLE_LETTER, QUADRATIC_SHAPES, replyOf } from "../test/renderer/markdown/browser/hostile-shapes";
+import { HOSTILE_SHAPES, HOSTILE_SIZES, ORDINARY_EXTREMES, ORDINARY_TEXTS, ordinaryOf, PADDED_TABLE_LETTER, QUADRATIC_SHAPES, replyOf } from "../test/renderer/markdown/browser/hostile-shapes";
 import { startMarkdownHarness } from "../test/renderer/markdown/browser/markdown-harness";
 import { inReader, mbText, msText, SETTLE, WATCH, workerHeapMeter, type Settled } from "./bench-markdown";
 
@@ -8,8 +8,8 @@ import { inReader, mbText, msText, SETTLE, WATCH, workerHeapMeter, type Settled 
 // headless Chromium: the longest page task and the longest animation frame (which counts the
 // browser's layout too) from the drawing until the text is drawn (as Markdown, or as plain text
 // under the notice), against the goal of 200 ms, the time until then, and the workers' peak heap;
-// then an ordinary reply sent right after five hostile letters, against the goal of 2 s to its
-// formatting; then the ordinary replies owners write, with the page's busy time of the drawing
+// then an ordinary reply and a long list sent right after five hostile letters, against the goal
+// of 2 s to their formatting; then the ordinary replies owners write, with the page's busy time of the drawing
 // (the main thread's task time, measured by the browser), a 100 KiB reply against the goal of
 // 500 ms; then the Markdown reader through the real shell showing each shape as a 100 KiB file.
 
@@ -62,13 +62,17 @@ try {
   // Five hostile letters of lengths not drawn before, then an ordinary reply, each as a message of its own.
   const letters = Array.from({ length: 5 }, (_, i) => HOSTILE_SHAPES["a run of stars"](HOSTILE_SIZES.letter + 2 * (i + 1)));
   const reply = replyOf(6_600);
+  const list = ORDINARY_EXTREMES["a 2,000-item list with a bold word in every item"];
   const start = performance.now();
-  await m.page.evaluate((contents) => window.__drawMarkdown({ contents }), [...letters, reply]);
-  await m.page.waitForFunction(() => document.querySelector("#mounted [data-message='5'] h2") !== null, undefined, { timeout: 60_000 });
-  const formattedMs = performance.now() - start;
-  console.log(
-    `markdown-hostile: an ordinary 6.6 KB reply after five hostile letters → formatted after ${formattedMs.toFixed(0)} ms (goal < ${AFTER_LETTERS_GOAL_MS} ms, ${verdict(formattedMs, AFTER_LETTERS_GOAL_MS)})`,
-  );
+  await m.page.evaluate((contents) => window.__drawMarkdown({ contents }), [...letters, reply, list]);
+  for (const [index, name, drawn] of [
+    [5, "an ordinary 6.6 KB reply", "h2"],
+    [6, "a 2,000-item list", "li:nth-child(2000)"],
+  ]) {
+    await m.page.waitForFunction((selector) => document.querySelector(selector) !== null, `#mounted [data-message='${index}'] ${drawn}`, { timeout: 60_000 });
+    const formattedMs = performance.now() - start;
+    console.log(`markdown-hostile: ${name} after five hostile letters → formatted after ${formattedMs.toFixed(0)} ms (goal < ${AFTER_LETTERS_GOAL_MS} ms, ${verdict(formattedMs, AFTER_LETTERS_GOAL_MS)})`);
+  }
   await m.page.evaluate(() => window.__drawMarkdown({ hidden: true }));
 
   const ordinary: [string, string, number | null][] = [

@@ -5,14 +5,18 @@
 
 export type Lane = "light" | "heavy";
 
-/** The most parse work (see `estimateParse`) a text may be estimated at to go to the cheap lane. */
-export const LIGHT_WORK = 250_000;
+/**
+ * The most parse work (see `estimateParse`) a text may be estimated at to go to the cheap lane:
+ * ordinary long replies, lists of thousands of items and tables of thousands of rows included;
+ * texts built to slow the parser down are estimated far above it.
+ */
+export const LIGHT_WORK = 100_000_000;
 
 /** How long the worker may take over one text before it is drawn as plain text. */
 export const PARSE_BUDGET_MS = 8_000;
 
 /** How long a text may hold the cheap lane before it is moved to the other. */
-export const LIGHT_SLICE_MS = 1_000;
+export const LIGHT_SLICE_MS = 1_500;
 
 /** The workers of each lane: two for the costly texts, so that one of them does not hold the next. */
 export const LANE_WORKERS: Readonly<Record<Lane, number>> = { light: 1, heavy: 2 };

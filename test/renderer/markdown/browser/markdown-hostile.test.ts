@@ -143,18 +143,19 @@ describe("hostile Markdown", () => {
     await m.page.evaluate(() => window.__drawMarkdown({ hidden: true }));
   });
 
-  it("draws an ordinary reply sent after five hostile letters while the letters are still being parsed", async () => {
+  it("draws an ordinary reply and a long list sent after five hostile letters while the letters are still being parsed", async () => {
     // Lengths no earlier test drew, so that no answer is kept for them.
     const letters = Array.from({ length: 5 }, (_, i) => HOSTILE_SHAPES["a run of stars"](HOSTILE_SIZES.letter + 2 * (i + 1)));
     const reply = replyOf(6_600);
-    await m.page.evaluate((contents) => window.__drawMarkdown({ contents }), [...letters, reply]);
+    const list = ORDINARY_EXTREMES["a 2,000-item list with a bold word in every item"];
+    await m.page.evaluate((contents) => window.__drawMarkdown({ contents }), [...letters, reply, list]);
     const state = () =>
       m.page.evaluate(() =>
         [...document.querySelectorAll("#mounted [data-message]")].map((message) => (message.querySelector("[data-pending]") ? "pending" : message.querySelector("[data-plain]") ? "plain" : "markdown")),
       );
     // The page clock stands still, so no letter runs out of its budget meanwhile.
-    await until(async () => (await state())[5] === "markdown", "the reply's formatting", 30_000);
-    expect(await state()).toEqual([...letters.map(() => "pending"), "markdown"]);
+    await until(async () => (await state()).slice(5).every((shown) => shown === "markdown"), "the reply's and the list's formatting", 30_000);
+    expect(await state()).toEqual([...letters.map(() => "pending"), "markdown", "markdown"]);
     expect(await m.page.evaluate(() => document.querySelectorAll("#mounted [data-message='5'] h2").length)).toBeGreaterThan(0);
     // Two letters at a time run out of their budget.
     for (let round = 0; round < 3; round++) await m.page.clock.runFor(PARSE_BUDGET_MS);
