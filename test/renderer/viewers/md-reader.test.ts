@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { EV } from "../../../src/shared/ipc-channels";
+import { ORDINARY_EXTREMES } from "../markdown/browser/hostile-shapes";
 import { useViewerPages } from "./viewer-pages";
 
 // The Markdown reader page in headless Chromium, through the shell, with a fake main process.
@@ -83,5 +84,16 @@ describe("the reader", () => {
     expect(await app.page.locator(".tm-md-reader__doc [data-plain], .tm-md-reader__doc [data-pending]").count()).toBe(0);
     await link.click();
     await expect.poll(() => app.calls.filter((c) => c.method === "mdReaderOpen").map((c) => c.values)).toEqual([["/w/next.md"]]);
+  });
+
+  it.each<[string, string, number]>([
+    ["a 2,000-item list with a bold word in every item", "li strong", 2000],
+    ["a 1,000 × 2 nested list with emphasis, links and code", "li li", 2000],
+    ["a flat list of 3,400 items", "li", 3400],
+    ["a table of 1,000 rows × 3 columns", "tbody tr", 1000],
+  ])("draws %s formatted", async (name, selector, count) => {
+    const app = await pages.open("md-reader", { filesReadText: read(ORDINARY_EXTREMES[name]) }, load("/w/long.md"));
+    await expect.poll(() => app.page.locator(`.tm-md-reader__doc ${selector}`).count(), { timeout: 30_000 }).toBe(count);
+    expect(await app.page.locator(".tm-md-reader__doc [data-plain], .tm-md-reader__doc [data-pending]").count()).toBe(0);
   });
 });

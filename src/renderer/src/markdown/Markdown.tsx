@@ -1,44 +1,15 @@
-import { Children, Fragment, memo, startTransition, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentPropsWithoutRef, type ReactElement } from "react";
+import { Fragment, memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from "react";
 import { useTranslation } from "react-i18next";
-import ReactMarkdown, { type Components, type ExtraProps } from "react-markdown";
-import type { Root } from "hast";
-import { CodeBlock } from "./CodeBlock";
 import { createDrawnCache, drawnKey } from "./drawn-cache";
 import { StreamingContext } from "./contexts";
-import { codeBlockOf, exceedsPageParseBounds, healFences, imgSrcUrlTransform } from "./markdown-core";
-import { remarkPlugins, remarkRehypeOptions } from "./markdown-plugins";
-import { MarkdownImage } from "./MarkdownImage";
-import { MarkdownTable } from "./MarkdownTable";
-import { loadMath, mathPlugins, mathReady, mayHoldMath, onMathReady } from "./math";
-import { MdLink } from "./MdLink";
+import { healFences, lineRuns } from "./markdown-core";
+import { drawText, SlicedTree } from "./markdown-drawing";
+import { loadMath, mathReady, mayHoldMath, onMathReady } from "./math";
 import { limitNesting } from "./nesting-limit";
 import { settledTree, treeOffPage, type OffPageTree } from "./off-page-parse";
+import { estimateParse, type ParseEstimate } from "./parse-estimate-core";
 import { NO_SETTLED_BLOCKS, settleBlocks } from "./settled-blocks";
 import "./markdown.css";
-
-function PreBlock({ children }: ComponentPropsWithoutRef<"pre"> & ExtraProps) {
-  const { code, lang } = codeBlockOf(Children.toArray(children)[0]);
-  return <CodeBlock code={code} lang={lang} />;
-}
-
-// Fixed once per page, so the renderer is never rebuilt between drawings.
-const components: Components = { pre: PreBlock, table: MarkdownTable, a: MdLink, img: MarkdownImage };
-
-/** The renderer drawing `text` itself: parsed here, on the page. */
-export const drawText = (text: string): ReactElement =>
-  ReactMarkdown({ children: text, remarkPlugins, remarkRehypeOptions, rehypePlugins: mathPlugins(), components, urlTransform: imgSrcUrlTransform });
-
-/** The rehype step that hands over a page tree built elsewhere in place of the empty one. */
-function givenTree(tree: Root) {
-  return () => tree;
-}
-
-/**
- * The renderer drawing a page tree built off the page: the same steps after the tree is built
- * (HTML as text, the address filter, the component table) as for a text parsed here.
- */
-const drawTree = (tree: Root): ReactElement =>
-  ReactMarkdown({ children: "", remarkPlugins: [], rehypePlugins: [[givenTree, tree]], components, urlTransform: imgSrcUrlTransform });
 
 // The renderer is a plain function of its options (no hooks), so its tree can be made once and kept.
 const drawnTrees = createDrawnCache<ReactElement>();
@@ -50,39 +21,29 @@ const quickDrawing = (text: string, cacheKey: string | undefined): ReactElement 
 /** How much of a text waiting for its tree is shown meanwhile: a window's worth, not a long text's whole layout. */
 export const PENDING_PLAIN_CHARS = 4_000;
 
-/** A text as plain text: whole under the notice, or its beginning while its tree is being built. */
+/**
+ * A text as plain text: whole under the notice, in runs of lines of which the page lays out only
+ * those in view, or its beginning while its tree is being built.
+ */
 function PlainText({ text, notice }: { text: string; notice: boolean }) {
   const { t } = useTranslation();
   return (
     <>
       {notice && <p className="tm-md__notice">{t("markdown.plainNotice")}</p>}
       <div className="tm-md__plain" data-plain={notice ? "" : undefined} data-pending={notice ? undefined : ""}>
-        {notice ? text : text.slice(0, PENDING_PLAIN_CHARS)}
+        {notice
+          ? lineRuns(text, PENDING_PLAIN_CHARS).map((run, i) => (
+              <span key={i} className="tm-md__lines">
+                {run}
+              </span>
+            ))
+          : text.slice(0, PENDING_PLAIN_CHARS)}
       </div>
     </>
   );
 }
 
-/** A slice of a page tree, drawn once. */
-const Slice = memo(function Slice({ tree }: { tree: Root }) {
-  return drawTree(tree);
-});
-
-/** A page tree drawn slice by slice, one page task each; a mark stays at the end until the last slice is drawn. */
-function SlicedTree({ slices }: { slices: Root[] }) {
-  const [drawn, setDrawn] = useState(1);
-  useEffect(() => {
-    if (drawn < slices.length) startTransition(() => setDrawn(drawn + 1));
-  }, [drawn, slices.length]);
-  return (
-    <>
-      {slices.slice(0, drawn).map((slice, i) => (
-        <Slice key={i} tree={slice} />
-      ))}
-      {drawn < slices.length && <template data-pending="" />}
-    </>
-  );
-}
+const OVER: OffPageTree = { kind: "over" };
 
 interface Drawing {
   /** The content the drawing stands for. */
@@ -101,30 +62,31 @@ const later = (a: Drawing | null, b: Drawing | null, source: string): Drawing | 
 /**
  * One block of the text (`plain` as written): parsed here when that is quick, else off the page.
  * Until a tree built off the page comes, the block shows its earlier drawing while the text grows
- * on from it (a streaming reply), else its plain text; a text whose parse ran past the budget, or
- * whose tree holds a top-level node too large to draw in one page task, is shown as plain text
- * under the notice. `onShown` is told, after each drawing, which content the drawing stands for.
- * `math` tells whether math is typeset, so that a drawing made before the typesetter loaded is
- * drawn again.
+ * on from it (a streaming reply), else its plain text; a text whose tree would be too large to
+ * draw (it is not parsed at all), whose parse ran past the budget, or whose tree holds a node too
+ * large to draw in parts, is shown as plain text under the notice. `onShown` is told, after each
+ * drawing, which content the drawing stands for. `math` tells whether math is typeset, so that a
+ * drawing made before the typesetter loaded is drawn again.
  */
 function Block({
   text,
   plain = text,
-  offPage,
+  estimate,
   source,
   cacheKey,
   onShown,
 }: {
   text: string;
   plain?: string;
-  offPage: boolean;
+  estimate: ParseEstimate;
   source: string;
   math: boolean;
   cacheKey?: string;
   onShown?: (source: string) => void;
 }) {
   const holdsMath = mayHoldMath(text);
-  const known = offPage ? settledTree(text, holdsMath) : undefined;
+  const offPage = estimate.route !== "page";
+  const known = estimate.route === "over" ? OVER : offPage ? settledTree(text, holdsMath) : undefined;
   const [answered, setAnswered] = useState<Drawing | null>(null);
   const lastQuick = useRef<Drawing | null>(null);
   const latest = useRef(source);
@@ -133,25 +95,25 @@ function Block({
   });
   useEffect(() => {
     if (!offPage || known) return;
-    void treeOffPage(text, holdsMath).then((answer) => {
+    void treeOffPage(text, holdsMath, estimate.work).then((answer) => {
       // An answer for an earlier piece of a growing text is still worth showing until the next one.
       if (!latest.current.startsWith(source)) return;
       setAnswered((shown) => (shown && shown.source.length > source.length && shown.source.startsWith(source) ? shown : { source, plain, answer }));
     });
-  }, [offPage, text, plain, source, holdsMath, known]);
+  }, [offPage, text, plain, source, holdsMath, known, estimate.work]);
   let drawing: Drawing;
   if (!offPage) drawing = lastQuick.current = { source, plain, quick: quickDrawing(text, cacheKey) };
   else if (known) drawing = { source, plain, answer: known };
   else drawing = later(answered, lastQuick.current, source) ?? { source, plain };
   useLayoutEffect(() => onShown?.(drawing.source));
   if (drawing.quick) return drawing.quick;
-  if (drawing.answer?.kind === "tree") return <SlicedTree slices={drawing.answer.slices} />;
+  if (drawing.answer?.kind === "tree") return <SlicedTree parts={drawing.answer.parts} />;
   return <PlainText text={drawing.plain} notice={drawing.answer !== undefined} />;
 }
 
 /** A block that a further piece of the text cannot change, drawn once. */
 const SettledBlock = memo(function SettledBlock({ text, math }: { text: string; math: boolean }) {
-  return <Block text={text} offPage={exceedsPageParseBounds(text)} source="" math={math} />;
+  return <Block text={text} estimate={estimateParse(text)} source="" math={math} />;
 });
 
 /**
@@ -160,9 +122,10 @@ const SettledBlock = memo(function SettledBlock({ text, math }: { text: string; 
  * growing end is parsed again for each piece: the blocks before it are drawn once. Blocks are set
  * apart by a line feed, as the parser sets apart the blocks of one text. Structure nested deeper
  * than the nesting limit is drawn as text. A finished text with a `cacheId` (its message's id) is
- * parsed once per content and kept for the next time it is drawn. A block whose parse could hold
- * the page is parsed off the page's thread and drawn when its tree comes; one whose parse runs
- * past the budget is drawn as plain text under a notice. `onShown` is told, after each drawing,
+ * parsed once per content and kept for the next time it is drawn. A block whose parse or drawing
+ * could hold the page is parsed off the page's thread and drawn part by part when its tree comes;
+ * one whose tree would be too large to draw, or whose parse runs past the budget, is drawn as
+ * plain text under a notice. `onShown` is told, after each drawing,
  * which beginning of `content` the drawing stands for: all of it, unless the growing end still
  * shows the tree of an earlier text while the tree of this one is being built.
  */
@@ -188,7 +151,7 @@ export const Markdown = memo(function Markdown({
   settledRef.current = settled;
   const text = streaming ? healFences(limited) : limited;
   const tail = text.slice(settled.text.length);
-  const offPage = exceedsPageParseBounds(tail);
+  const estimate = estimateParse(tail);
   const whole = cacheId !== undefined && !streaming && settled.blocks.length === 0;
   return (
     <StreamingContext.Provider value={streaming}>
@@ -203,7 +166,7 @@ export const Markdown = memo(function Markdown({
           key={whole ? "whole" : `growing:${settled.text.length}`}
           text={tail}
           plain={settled.blocks.length === 0 ? content : tail}
-          offPage={offPage}
+          estimate={estimate}
           source={content}
           math={math}
           cacheKey={whole ? drawnKey(cacheId, text) : undefined}

@@ -55,6 +55,23 @@ export const ORDINARY_TEXTS: Record<string, string> = {
   "a 16,000-line log in a fence": `\`\`\`\n${Array.from({ length: 16_000 }, (_, i) => `${i} ok`).join("\n")}\n\`\`\``,
 };
 
+/** A table of 100 columns whose rows write only their first cell. */
+const paddedTable = (rows: number) => `${"| h ".repeat(100)}|\n${"|---".repeat(100)}|\n${Array.from({ length: rows }, (_, i) => `| ${i} |`).join("\n")}`;
+
+/** Ordinary replies with one block far larger than a page task can draw: an inventory, an index, a converted spreadsheet. */
+export const ORDINARY_EXTREMES: Record<string, string> = {
+  "a 2,000-item list with a bold word in every item": Array.from({ length: 2000 }, (_, i) => `- item **${i}** is ready`).join("\n"),
+  "a 1,000 × 2 nested list with emphasis, links and code": Array.from({ length: 1000 }, (_, i) => `- group ${i}\n  - an *entry* with [a link](https://example.com/${i})\n  - and \`code_${i}\``).join("\n"),
+  "a flat list of 3,400 items": Array.from({ length: 3400 }, (_, i) => `- entry ${i}`).join("\n"),
+  "a table of 1,000 rows × 3 columns": `| id | name | state |\n|---|---|---|\n${Array.from({ length: 1000 }, (_, i) => `| ${i} | **row ${i}** | ok |`).join("\n")}`,
+  "a quote of 3,000 lines": Array.from({ length: 3000 }, (_, i) => `> line *${i}* of the mail`).join("\n"),
+  "a table of 20,000 padded cells": paddedTable(200),
+  "a table of 200,000 padded cells": paddedTable(2000),
+};
+
+/** The letter whose 3,992 characters a table pads to 497,004 cells. */
+export const PADDED_TABLE_LETTER = `${"|a".repeat(499)}|\n${"|-".repeat(499)}|\n${"x\n".repeat(996)}`;
+
 /** Ordinary Markdown of every common kind, repeated to a given length. */
 export const ORDINARY_UNIT =
   "## 标题\n\nSome **bold** and *em* text with a [link](https://example.com) and `code`, see ~/work/notes.md.\n\n- one\n- _two_\n\n```js\nconst a = 1;\n```\n\n| a | b |\n|---|---|\n| **x** | y |\n\n> a quote\n\n";

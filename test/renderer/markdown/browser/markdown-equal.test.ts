@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ORDINARY_TEXTS, ordinaryOf } from "./hostile-shapes";
+import { ORDINARY_EXTREMES, ORDINARY_TEXTS, ordinaryOf } from "./hostile-shapes";
 import { startMarkdownHarness, type MarkdownHarness, type MarkdownPage } from "./markdown-harness";
 import { budget } from "../../../support/budgets";
 import { until } from "../../../support/wait";
 
-// A long text is parsed off the page: once its tree has come, the drawing is the same, node for
-// node, as the renderer's drawing of the same text parsed on the page.
+// A long text is parsed off the page and drawn in parts: once its tree has come and every part is
+// drawn, the drawing is the same, node for node, as the renderer's drawing of the same text parsed
+// on the page.
 
 const PNG = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
 
@@ -29,6 +30,10 @@ const TEXTS: [string, string][] = [
   ["every kind of block, repeated past the page's own parse", MIX.repeat(Math.ceil(6_000 / MIX.length))],
   ["ordinary Markdown of 20 KB", ordinaryOf(20_000)],
   ...Object.entries(ORDINARY_TEXTS),
+  // Blocks too large for one page task, drawn in parts inside lists, quotes and tables.
+  ...Object.entries(ORDINARY_EXTREMES).filter(([name]) => name !== "a table of 200,000 padded cells"),
+  ["a paragraph of 400 links and formulas", Array.from({ length: 400 }, (_, i) => (i % 2 ? `[l${i}](https://example.com/${i})` : `$x_${i}$`)).join(" ")],
+  ["lists in quotes in lists", Array.from({ length: 600 }, (_, i) => `- item ${i}\n  > quoted **${i}**\n  > - inner [a](https://e.com/${i})`).join("\n")],
 ];
 
 let harness: MarkdownHarness;

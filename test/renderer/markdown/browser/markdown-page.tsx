@@ -7,7 +7,8 @@ import { createRoot } from "react-dom/client";
 import { initI18n } from "../../../../src/renderer/src/i18n";
 import { CodeBlock } from "../../../../src/renderer/src/markdown/CodeBlock";
 import { WorkspaceBaseContext } from "../../../../src/renderer/src/markdown/contexts";
-import { drawText, Markdown } from "../../../../src/renderer/src/markdown/Markdown";
+import { Markdown } from "../../../../src/renderer/src/markdown/Markdown";
+import { drawText } from "../../../../src/renderer/src/markdown/markdown-drawing";
 import { loadMath } from "../../../../src/renderer/src/markdown/math";
 import { StreamingMarkdown, type TextSource } from "../../../../src/renderer/src/markdown/StreamingMarkdown";
 import { ArtifactSourceContext, type ArtifactSource } from "../../../../src/renderer/src/base/artifact-source";
@@ -23,6 +24,8 @@ export interface PageProps {
   hidden?: boolean;
   /** Draw the page's stream (`__streamPush`) as a reply that is still streaming. */
   stream?: boolean;
+  /** Draw these texts, each as a message of its own, one after another. */
+  contents?: string[];
 }
 
 declare global {
@@ -65,6 +68,12 @@ function Mounted() {
             <CodeBlock {...props.code} />
           ) : props.stream ? (
             <StreamingMarkdown source={stream} />
+          ) : props.contents ? (
+            props.contents.map((content, i) => (
+              <div key={i} data-message={i}>
+                <Markdown content={content} />
+              </div>
+            ))
           ) : (
             <Markdown content={props.content ?? ""} streaming={props.streaming} />
           )}
