@@ -23,7 +23,7 @@ import { Composer } from "./Composer";
 import { UserAttachments } from "./AttachmentViews";
 import { ConversationFrame, ExportHeader } from "./ConversationFrame";
 import { RowBoundary } from "./RowBoundary";
-import { PinAnchor } from "./PinAnchor";
+import { PIN_BODY_CLASS, PinAnchor } from "./PinAnchor";
 import { usePinnedBody } from "./usePinnedBody";
 import { VirtualRows } from "./VirtualRows";
 import {
@@ -198,7 +198,7 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
           <span>{group.announcement}</span>
         </div>
       )}
-      <div ref={bodyRef} className="tm-group__body" onScroll={onScroll}>
+      <div ref={bodyRef} className={`tm-group__body ${PIN_BODY_CLASS}`} onScroll={onScroll}>
         <div ref={contentRef}>
           {state.messages.length === 0 && !state.stream && (
             <div className="tm-group__empty">
