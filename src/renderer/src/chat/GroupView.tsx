@@ -275,7 +275,7 @@ function LiveBubble({ group, botId, botName, source }: { group: Group; botId: st
         <WorkspaceBaseContext.Provider value={look.workspaceBase ?? undefined}>
           <ArtifactSourceContext.Provider value={look.artifactSource ?? undefined}>
             <div className="tm-group-bubble">
-              <StreamingMarkdown source={source} frame={RowBoundary} />
+              <StreamingMarkdown source={source} frame={RowBoundary} fills=".tm-group-row__body" />
             </div>
           </ArtifactSourceContext.Provider>
         </WorkspaceBaseContext.Provider>
