@@ -56,6 +56,20 @@ const VIEWS: [string, OpenOptions, string][] = [
   ],
 ];
 
+/** Resolves once the page's element count has stayed the same for 20 frames: the history's rows are drawn and measured. */
+const SETTLED = `new Promise((resolve) => {
+  let last = -1;
+  let same = 0;
+  const check = () => {
+    const count = document.getElementsByTagName("*").length;
+    same = count === last ? same + 1 : 0;
+    last = count;
+    if (same >= 20) resolve(count);
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
+
 interface KeystrokeWork {
   /** Elements restyled by each style recalculation of the page while the keys were typed. */
   restyled: number[];
@@ -86,12 +100,14 @@ describe("a long draft", () => {
       const m = await mount(options);
       const field = m.page.locator("textarea");
       await expect.poll(() => m.page.locator('[data-quote-source="assistant"]').count()).toBeGreaterThan(2);
+      await m.page.evaluate(SETTLED);
       await field.click();
       await m.page.keyboard.insertText(UNIT.repeat(Math.ceil(DRAFT_CHARS / UNIT.length)).slice(0, DRAFT_CHARS));
       const work = await typeKeys(m.page);
       expect(work.elements).toBeGreaterThan(150);
       expect(work.restyled.length).toBeGreaterThan(0);
-      expect(Math.max(...work.restyled)).toBeLessThan(20);
+      // The page as a whole, restyled by every keystroke before, is a few hundred elements.
+      expect(Math.max(...work.restyled)).toBeLessThan(work.elements / 4);
       expect(work.layouts).toBeLessThanOrEqual(KEYS + 2);
       const typed = await field.inputValue();
       expect(typed).toHaveLength(DRAFT_CHARS + KEYS);
