@@ -117,3 +117,22 @@ describe("a long draft", () => {
     },
   );
 });
+
+describe("the composer's field", () => {
+  it("grows with its text from one line up to four lines and 52 px, scrolls beyond, and shrinks back", async () => {
+    const m = await mount({ component: "Composer", props: { mentionCandidates: [] } });
+    const field = m.page.locator("textarea");
+    const box = () => field.evaluate((el: HTMLTextAreaElement) => ({ height: el.getBoundingClientRect().height, scrolls: el.scrollHeight > el.clientHeight }));
+    const lineHeight = await field.evaluate((el) => Number.parseFloat(getComputedStyle(el).lineHeight));
+    const empty = await box();
+    await field.fill("第一行\n第二行");
+    const two = await box();
+    await field.fill(Array.from({ length: 12 }, (_, i) => `第 ${i} 行`).join("\n"));
+    const many = await box();
+    await field.fill("");
+    expect(two.height - empty.height).toBeCloseTo(lineHeight, 0);
+    expect(many.height).toBeCloseTo(4 * lineHeight + 52, 0);
+    expect(many.scrolls).toBe(true);
+    expect((await box()).height).toBeCloseTo(empty.height, 0);
+  });
+});
