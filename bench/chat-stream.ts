@@ -1,3 +1,4 @@
+import { replyOf } from "../test/renderer/markdown/browser/hostile-shapes";
 import { longHistory, p95, openPaintedWithBusyMeter, withHarness } from "./bench-chat";
 
 // The conversation view in headless Chromium over a 1,000-row history while a turn streams 200
@@ -7,7 +8,9 @@ import { longHistory, p95, openPaintedWithBusyMeter, withHarness } from "./bench
 // view runs (one notification per animation frame), once unbatched, with every event told to
 // React at once (the frame callback run on the spot), and once with the deltas addressed to
 // another resident, which the view drops: the page time the stream and this meter cost by
-// themselves. Measured once the history's code blocks are coloured.
+// themselves. Measured once the history's code blocks are coloured. Last, as the view runs, with
+// the answer already 100 KB long when the measured deltas begin (it came as one delta, drawn
+// before the clock starts): the cost of a frame at an owner's length of reply.
 
 const SECONDS = Number(process.env.CHAT_STREAM_SECONDS ?? 20);
 const DELTAS_PER_SECOND = 200;
@@ -28,6 +31,8 @@ const STREAM = `(async ({ seconds, unbatched, rate, botId }) => {
   const emit = window.__fakeBridge.emit;
   const ref = { botId };
   emit("ev:chat:activity", true, ref);
+  const earlier = document.querySelector(".tm-bubble-row--live");
+  const before = earlier ? earlier.textContent.length : 0;
   const emittedAt = [];
   const latencies = [];
   let painted = 0;
@@ -42,7 +47,7 @@ const STREAM = `(async ({ seconds, unbatched, rate, botId }) => {
   const tick = (t) => {
     frames.push(t);
     const live = document.querySelector(".tm-bubble-row--live");
-    const shown = live ? live.textContent.length : 0;
+    const shown = live ? live.textContent.length - before : 0;
     const now = performance.now();
     for (; painted < shown && painted < emittedAt.length; painted += 1) latencies.push(now - emittedAt[painted]);
     if (running) raf(tick);
@@ -74,10 +79,16 @@ await withHarness(async (harness) => {
     { label: "batched per frame", unbatched: false, botId: "b1" },
     { label: "unbatched", unbatched: true, botId: "b1" },
     { label: "dropped (floor)", unbatched: false, botId: "b2" },
+    { label: "after 100 KB", unbatched: false, botId: "b1", before: replyOf(100_000) },
   ];
-  for (const { label, unbatched, botId } of modes) {
+  for (const { label, unbatched, botId, before = "" } of modes) {
     const { m, busy } = await openPaintedWithBusyMeter(harness, messages, 200);
     await m.page.waitForFunction(() => document.querySelectorAll('.tm-code[data-coloured="false"]').length === 0, undefined, { timeout: 60_000 });
+    if (before) {
+      await m.emit("ev:chat:activity", { botId });
+      await m.emit("ev:chat:delta", { botId, text: before });
+      await new Promise((resolve) => setTimeout(resolve, 5_000));
+    }
     const busyBefore = await busy();
     const s = (await m.page.evaluate(`${STREAM}(${JSON.stringify({ seconds: SECONDS, unbatched, rate: DELTAS_PER_SECOND, botId })})`)) as {
       deltas: number;

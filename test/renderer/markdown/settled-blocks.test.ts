@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { exceedsPageParseBounds } from "../../../src/renderer/src/markdown/markdown-core";
 import { NO_SETTLED_BLOCKS, settleBlocks } from "../../../src/renderer/src/markdown/settled-blocks";
+import { replyOf } from "./browser/hostile-shapes";
 
 // Where a streaming text is cut into settled blocks, by the parser's own top-level blocks; that the
 // blocks draw as the whole text does is tested in Chromium (browser/markdown.test.ts).
@@ -34,4 +36,18 @@ describe("settleBlocks", () => {
     expect(settleBlocks(second, "a\n\nB\n\nc\n", false)).toBe(NO_SETTLED_BLOCKS);
     expect(settleBlocks(second, "a\n\nb\n\n[x]: /y\n", true)).toBe(NO_SETTLED_BLOCKS);
   });
+
+  it("settles a reply that is long already when first drawn, one quick parse at a time, leaving a short growing end", () => {
+    const reply = `${replyOf(100_000)}最后一段还在写`;
+    const settled = settleBlocks(NO_SETTLED_BLOCKS, reply, true);
+    expect(settled.blocks.join("")).toBe(settled.text);
+    expect(reply.startsWith(settled.text)).toBe(true);
+    expect(settled.blocks.some((block) => exceedsPageParseBounds(block))).toBe(false);
+    expect(reply.length - settled.text.length).toBeLessThan(1_000);
+    // The same cuts as a stream of the same text would settle piece by piece.
+    let streamed = NO_SETTLED_BLOCKS;
+    for (let end = 500; end < reply.length; end += 500) streamed = settleBlocks(streamed, reply.slice(0, end), true);
+    expect(settleBlocks(streamed, reply, true).text).toBe(settled.text);
+  });
 });
+

@@ -16,7 +16,7 @@ import { buildDisplay, type DisplayItem } from "./turn-display";
 import { useMessageExport } from "./useMessageExport";
 import { Composer } from "./Composer";
 import { ConversationFrame, ExportHeader } from "./ConversationFrame";
-import { PinAnchor } from "./PinAnchor";
+import { PIN_BODY_CLASS, PinAnchor } from "./PinAnchor";
 import { usePinnedBody } from "./usePinnedBody";
 import { VirtualRows } from "./VirtualRows";
 import { alertDialog } from "../base/Dialogs";
@@ -402,7 +402,7 @@ export function ChatView({ bot, task, residents, onOpenProfile, onRecharge, onOp
               </button>
             )}
           </ExportHeader>
-          <div ref={bodyRef} className="tm-chat__body" onScroll={onScroll}>
+          <div ref={bodyRef} className={`tm-chat__body ${PIN_BODY_CLASS}`} onScroll={onScroll}>
             <div ref={listRef} className="tm-chat__list">
               {empty && (
                 <div className="tm-chat__empty">

@@ -49,6 +49,23 @@ export interface ComposerHandle {
 /** Multi-line once the measured content passes this height. */
 const MULTI_LINE_PX = 55;
 
+/**
+ * Whether the input's content, measured with a right padding of 46 px and a bottom one of 10 px,
+ * is taller than the multi-line mark. Its own paddings are no larger, so content taller than the
+ * mark as drawn is taller when measured too; only a text of one line is laid out again to measure,
+ * which is quick at any length of draft.
+ */
+function measuresMultiLine(el: HTMLElement): boolean {
+  if (el.scrollHeight > MULTI_LINE_PX) return true;
+  const { paddingRight, paddingBottom } = el.style;
+  el.style.paddingRight = "46px";
+  el.style.paddingBottom = "10px";
+  const height = el.scrollHeight;
+  el.style.paddingRight = paddingRight;
+  el.style.paddingBottom = paddingBottom;
+  return height > MULTI_LINE_PX;
+}
+
 export function Composer(props: ComposerProps) {
   const { input, onInputChange, attachments, onAttachmentsChange, busy, placeholder, quoteKey } = props;
   const mode: AttachmentMode = props.attachmentMode ?? "chat";
@@ -111,23 +128,12 @@ export function Composer(props: ComposerProps) {
     focusAt(at);
   }, [input]);
 
-  // The plain field grows with its text; the box is marked multi-line by the measured height.
+  // The box is marked multi-line by the measured height. The plain field grows with its text by
+  // its style alone, so a keystroke lays the text out once, as its frame would anyway.
   useLayoutEffect(() => {
     const measure = () => {
-      const field = fieldRef.current;
-      if (field) {
-        field.style.height = "auto";
-        field.style.height = `${field.scrollHeight}px`;
-      }
-      const el: HTMLElement | null = dirRef.current?.element ?? field;
-      if (!el) return;
-      const { paddingRight, paddingBottom } = el.style;
-      el.style.paddingRight = "46px";
-      el.style.paddingBottom = "10px";
-      const height = el.scrollHeight;
-      el.style.paddingRight = paddingRight;
-      el.style.paddingBottom = paddingBottom;
-      setMultiLine(height > MULTI_LINE_PX);
+      const el: HTMLElement | null = dirRef.current?.element ?? fieldRef.current;
+      if (el) setMultiLine(measuresMultiLine(el));
     };
     measure();
     window.addEventListener("resize", measure);

@@ -24,7 +24,7 @@ import { Composer, type ComposerHandle } from "./Composer";
 import { UserAttachments } from "./AttachmentViews";
 import { ConversationFrame, ExportHeader } from "./ConversationFrame";
 import { RowBoundary } from "./RowBoundary";
-import { PinAnchor } from "./PinAnchor";
+import { PIN_BODY_CLASS, PinAnchor } from "./PinAnchor";
 import { usePinnedBody } from "./usePinnedBody";
 import { VirtualRows } from "./VirtualRows";
 import {
@@ -205,7 +205,7 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
           <span>{group.announcement}</span>
         </div>
       )}
-      <div ref={bodyRef} className="tm-group__body" onScroll={onScroll}>
+      <div ref={bodyRef} className={`tm-group__body ${PIN_BODY_CLASS}`} onScroll={onScroll}>
         <div ref={contentRef}>
           {state.messages.length === 0 && !state.stream && (
             <div className="tm-group__empty">
@@ -288,7 +288,7 @@ function LiveBubble({ group, botId, botName, source }: { group: Group; botId: st
         <WorkspaceBaseContext.Provider value={look.workspaceBase ?? undefined}>
           <ArtifactSourceContext.Provider value={look.artifactSource ?? undefined}>
             <div className="tm-group-bubble">
-              <StreamingMarkdown source={source} frame={RowBoundary} />
+              <StreamingMarkdown source={source} frame={RowBoundary} fills=".tm-group-row__body" />
             </div>
           </ArtifactSourceContext.Provider>
         </WorkspaceBaseContext.Provider>

@@ -152,7 +152,7 @@ function LiveRow({ text, children }: { text: string; children: ReactNode }) {
 
 /** The answer while it streams: mounted once, its text following the source on its own. */
 export function LiveBubble({ source }: { source: TextSource }) {
-  return <StreamingMarkdown source={source} frame={LiveRow} />;
+  return <StreamingMarkdown source={source} frame={LiveRow} fills=".tm-bubble-col" />;
 }
 
 const RELATION_ICONS = { out: ArrowUpRight, in: ArrowDownLeft, reply: Reply } as const;

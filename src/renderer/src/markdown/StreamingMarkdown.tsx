@@ -1,7 +1,8 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { Markdown } from "./Markdown";
-import { parseInterval, PENDING_SHOW_INTERVAL_MS, streamStep } from "./streaming-core";
+import { holdFilledWidth } from "./held-width";
+import { frameGate, parseInterval, streamStep } from "./streaming-core";
 
 /** A growing text: read at any time, with a listener told when it changed. */
 export interface TextSource {
@@ -32,15 +33,19 @@ function pendingHost(container: Element): Element {
  * A reply while it streams. The text as last parsed is drawn by `Markdown` (its settled blocks
  * once, its growing end again at most a few times a second, less often while a parse of it takes
  * long); the characters that arrived since are written straight into the drawn block they
- * continue, so a piece of text re-renders nothing.
- * `frame`, when given, is drawn around the Markdown with the drawn text.
+ * continue, once an animation frame, so a piece of text re-renders nothing.
+ * `frame`, when given, is drawn around the Markdown with the drawn text. `fills`, when given, is
+ * a selector of the ancestor whose width follows the reply, held at its widest once the reply
+ * fills it.
  */
 export const StreamingMarkdown = memo(function StreamingMarkdown({
   source,
   frame: Frame,
+  fills,
 }: {
   source: TextSource;
   frame?: ComponentType<{ text: string; children: ReactNode }>;
+  fills?: string;
 }) {
   const [drawn, setDrawn] = useState(source.read);
   const hostRef = useRef<HTMLDivElement>(null);
@@ -81,8 +86,11 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   }, [source]);
 
   useLayoutEffect(() => {
+    const restarted = !drawn.startsWith(drawnRef.current);
     drawnRef.current = drawn;
     showAfter(shownRef.current);
+    const box = fills ? hostRef.current?.querySelector("[data-markdown]")?.closest<HTMLElement>(fills) : null;
+    if (box) holdFilledWidth(box, restarted);
   });
 
   useEffect(() => {
@@ -101,19 +109,16 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
       drawnAt = performance.now();
       if (sync) interval = parseInterval(drawnAt - start);
     };
-    let shownAt = -Infinity;
-    let showTimer: ReturnType<typeof setTimeout> | undefined;
-    const show = () => {
-      showTimer = undefined;
-      shownAt = performance.now();
-      showAfter(shownRef.current);
-    };
+    const shows = frameGate(
+      (callback) => requestAnimationFrame(callback),
+      (id) => cancelAnimationFrame(id),
+      () => showAfter(shownRef.current),
+    );
     const onChange = (sync: boolean) => {
-      const now = performance.now();
-      const step = streamStep(drawnRef.current, source.read(), drawnAt, now, interval);
+      const step = streamStep(drawnRef.current, source.read(), drawnAt, performance.now(), interval);
       if (step.kind === "draw") return draw(sync);
       if (step.pending !== "" && timer === undefined) timer = setTimeout(() => draw(true), step.drawIn);
-      if (showTimer === undefined) showTimer = setTimeout(show, Math.max(0, shownAt + PENDING_SHOW_INTERVAL_MS - now));
+      shows.request();
     };
     const off = source.subscribe(() => onChange(true));
     // The text may have grown between the first drawing and now.
@@ -121,7 +126,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
     return () => {
       off();
       clearTimeout(timer);
-      clearTimeout(showTimer);
+      shows.cancel();
     };
   }, [source]);
 

@@ -6,7 +6,7 @@ import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
 import { unified } from "unified";
-import { exceedsPageParseBounds, mayHoldDefinitions, settledEnd } from "./markdown-core";
+import { exceedsPageParseBounds, mayHoldDefinitions, PAGE_PARSE_BOUNDS, settledEnd } from "./markdown-core";
 
 export interface SettledBlocks {
   /** The settled blocks joined: always a beginning of the text they were cut from. */
@@ -22,22 +22,44 @@ const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze(
 const blockStarts = (text: string): number[] => parser.parse(text).children.map((node) => node.position?.start.offset ?? 0);
 
 /**
+ * The longest beginning of `text` that ends a line and that the page parses quickly, or "". It is
+ * what a stream of the text held at some time, so the blocks it closed for good are closed in the
+ * whole text too.
+ */
+function quickBeginning(text: string): string {
+  for (let end = text.lastIndexOf("\n", PAGE_PARSE_BOUNDS.chars - 1); end > 0; end = text.lastIndexOf("\n", Math.floor(end / 2))) {
+    const beginning = text.slice(0, end + 1);
+    if (!exceedsPageParseBounds(beginning)) return beginning;
+  }
+  return "";
+}
+
+/** How much of the rest after the settled blocks is settled, by the page's own parse of at most a quick parse's worth of it. */
+function settledEndOf(rest: string): number {
+  // A block settles only where a line begins, so a rest without a line break is not parsed for it.
+  if (!rest.includes("\n")) return 0;
+  const parsed = exceedsPageParseBounds(rest) ? quickBeginning(rest) : rest;
+  return parsed === "" ? 0 : settledEnd(parsed, blockStarts(parsed));
+}
+
+/**
  * The settled blocks for the next drawing of `content`, going on from the previous ones while the
- * text only grew. A streaming text may settle one more block; a finished text keeps what settled
- * while it streamed and draws the rest as one block. The rest is cut only while the page parses it
- * quickly.
+ * text only grew. A streaming text settles what the page can tell is settled: the complete blocks
+ * of its rest, and of a rest too long to parse quickly, those of its beginnings one quick parse at
+ * a time (a reply first drawn when it is long already), so that its growing end stays short. A
+ * finished text keeps what settled while it streamed and draws the rest as one block.
  */
 export function settleBlocks(previous: SettledBlocks, content: string, streaming: boolean): SettledBlocks {
   if (mayHoldDefinitions(content)) return NO_SETTLED_BLOCKS;
-  const base = content.startsWith(previous.text) ? previous : NO_SETTLED_BLOCKS;
-  if (!streaming) return base;
-  const rest = content.slice(base.text.length);
-  // A block settles only where a line begins, so a rest without a line break is not parsed for it.
-  if (!rest.includes("\n")) return base;
-  // A rest that the page could not parse quickly is parsed off the page, as one block.
-  if (exceedsPageParseBounds(rest)) return base;
-  const end = settledEnd(rest, blockStarts(rest));
-  if (end === 0) return base;
-  const block = rest.slice(0, end);
-  return { text: base.text + block, blocks: [...base.blocks, block] };
+  let settled = content.startsWith(previous.text) ? previous : NO_SETTLED_BLOCKS;
+  if (!streaming) return settled;
+  for (;;) {
+    const rest = content.slice(settled.text.length);
+    const end = settledEndOf(rest);
+    if (end === 0) return settled;
+    const block = rest.slice(0, end);
+    settled = { text: settled.text + block, blocks: [...settled.blocks, block] };
+    // A rest parsed whole was settled as far as it goes.
+    if (!exceedsPageParseBounds(rest)) return settled;
+  }
 }

@@ -1,7 +1,7 @@
 // The drawing cadence of a streaming reply: the text as last parsed stays drawn while pieces
-// arrive, the characters after it are shown as they are, and the growing end is parsed again at
-// most once per interval, a longer one when its parse grew long. A text that no longer goes on
-// from the drawn one is drawn at once.
+// arrive, the characters after it are shown as they are once an animation frame, and the growing
+// end is parsed again at most once per interval, a longer one when its parse grew long. A text
+// that no longer goes on from the drawn one is drawn at once.
 
 /** The shortest time between two parses of a streaming reply's growing end. */
 export const TAIL_PARSE_INTERVAL_MS = 200;
@@ -11,9 +11,6 @@ export const TAIL_PARSE_SHARE = 10;
 
 /** The time to wait between two parses after one that took `lastDrawMs`. */
 export const parseInterval = (lastDrawMs: number): number => Math.max(TAIL_PARSE_INTERVAL_MS, lastDrawMs * TAIL_PARSE_SHARE);
-
-/** The shortest time between two showings of the characters after the parsed text: a page redraw each. */
-export const PENDING_SHOW_INTERVAL_MS = 50;
 
 export type StreamStep =
   /** Parse and draw the whole current text now. */
@@ -25,4 +22,45 @@ export type StreamStep =
 export function streamStep(drawn: string, text: string, drawnAt: number, now: number, interval = TAIL_PARSE_INTERVAL_MS): StreamStep {
   if (!text.startsWith(drawn)) return { kind: "draw" };
   return { kind: "append", pending: text.slice(drawn.length), drawIn: Math.max(0, drawnAt + interval - now) };
+}
+
+export interface FrameGate {
+  /** Runs the task now when it has not run in this frame, else once in the next frame. */
+  request(): void;
+  /** Drops a run still waiting for its frame. */
+  cancel(): void;
+}
+
+/**
+ * Runs `task` at most once an animation frame and as early as that allows: a request in a frame
+ * that has not run it yet runs it at once (the page's stores tell their listeners in a frame, so
+ * the characters are drawn in the frame they came in), later requests of that frame wait for the
+ * next one.
+ */
+export function frameGate(requestFrame: (callback: () => void) => number, cancelFrame: (id: number) => void, task: () => void): FrameGate {
+  let open = true;
+  let waiting = false;
+  let frame: number | undefined;
+  const reopen = () => {
+    frame = undefined;
+    open = true;
+    if (!waiting) return;
+    waiting = false;
+    request();
+  };
+  function request() {
+    if (!open) {
+      waiting = true;
+      return;
+    }
+    open = false;
+    task();
+    frame = requestFrame(reopen);
+  }
+  return {
+    request,
+    cancel() {
+      if (frame !== undefined) cancelFrame(frame);
+    },
+  };
 }

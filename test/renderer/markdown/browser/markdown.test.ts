@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { releaseFakeCalls } from "../../../fakes/fake-bridge";
 import { healFences } from "../../../../src/renderer/src/markdown/markdown-core";
-import { PENDING_SHOW_INTERVAL_MS, TAIL_PARSE_INTERVAL_MS } from "../../../../src/renderer/src/markdown/streaming-core";
+import { TAIL_PARSE_INTERVAL_MS } from "../../../../src/renderer/src/markdown/streaming-core";
 import { startMarkdownHarness, ORIGIN, type MarkdownHarness, type MarkdownPage, type OpenOptions } from "./markdown-harness";
 import { budget } from "../../../support/budgets";
 
@@ -276,8 +276,10 @@ describe("a streaming reply", () => {
 
 describe("a reply drawn from its stream", () => {
   // Replies cut into pieces of five characters; after each piece the page clock moves on by the
-  // next of these steps, so that some pieces wait unparsed and others reach a parse.
+  // next of these steps and an animation frame, so that some pieces wait unparsed and others
+  // reach a parse.
   const STEPS = [0, 30, 70, TAIL_PARSE_INTERVAL_MS];
+  const FRAME_MS = 16;
   // The drawn blocks without their container; updating an element in place can leave an empty
   // style attribute that a new one lacks.
   const inner = (html: string) => html.replace(/^<div [^>]*>/, "").replaceAll(' style=""', "");
@@ -295,7 +297,7 @@ describe("a reply drawn from its stream", () => {
     for (let end = 5, i = 0; end < reply.length + 5; end += 5, i++) {
       const text = reply.slice(0, end);
       await m.page.evaluate((t) => window.__streamPush(t), text);
-      await m.page.clock.runFor(STEPS[i % STEPS.length] + PENDING_SHOW_INTERVAL_MS);
+      await m.page.clock.runFor(STEPS[i % STEPS.length] + FRAME_MS);
       states.push(
         await m.page.evaluate(() => {
           const mounted = document.getElementById("mounted")!;
