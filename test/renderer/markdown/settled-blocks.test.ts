@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { exceedsPageParseBounds } from "../../../src/renderer/src/markdown/markdown-core";
+import { exceedsPageParseBounds } from "../../../src/renderer/src/markdown/parse-estimate-core";
 import { NO_SETTLED_BLOCKS, settleBlocks } from "../../../src/renderer/src/markdown/settled-blocks";
 import { replyOf } from "./browser/hostile-shapes";
 

@@ -72,6 +72,3 @@ export function lineRuns(text: string, size: number): string[] {
 
 /** Link and footnote definitions reach across blocks, so a text that may hold one is drawn whole. */
 export const mayHoldDefinitions = (text: string): boolean => text.includes("]:");
-
-// The streaming path asks it of the text still growing.
-export { exceedsPageParseBounds } from "./parse-estimate-core";

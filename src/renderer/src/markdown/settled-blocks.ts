@@ -6,7 +6,8 @@ import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
 import { unified } from "unified";
-import { exceedsPageParseBounds, mayHoldDefinitions, PAGE_PARSE_BOUNDS, settledEnd } from "./markdown-core";
+import { mayHoldDefinitions, settledEnd } from "./markdown-core";
+import { exceedsPageParseBounds, PAGE_PARSE_BOUNDS } from "./parse-estimate-core";
 
 export interface SettledBlocks {
   /** The settled blocks joined: always a beginning of the text they were cut from. */
