@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SUBSCRIPT_WHY } from "../../../src/main/tools/shell-arith-core";
 import { classifyCommandFor } from "../../../src/main/tools/shell-classify-core";
-import { loadShellParser } from "../../../src/main/tools/shell-parser";
 import * as fence from "../../../src/main/tools/shell-fence-core";
 import { implicitWhy, remoteWhy } from "../../../src/main/tools/shell-implicit-core";
 import * as embedded from "../../../src/main/tools/shell-embedded-core";
@@ -9,6 +8,7 @@ import * as rules from "../../../src/main/tools/shell-rules-core";
 import * as targets from "../../../src/main/tools/shell-targets-core";
 import * as git from "../../../src/main/tools/shell-git-core";
 import type { TaskRepo } from "../../../src/main/tools/shell-git-core";
+import { classifyIo } from "../fixtures/classify-io";
 
 // Ways out of the workspace that the command check's tables once missed, one class after another,
 // each with the ordinary commands beside it that must keep running without a card. Every command
@@ -16,13 +16,7 @@ import type { TaskRepo } from "../../../src/main/tools/shell-git-core";
 
 const HOME = "/home/owner";
 const FENCE = "/tmp/fence-ws";
-const io = {
-  home: HOME,
-  realpath: (p: string) => p,
-  parseShell: await loadShellParser(),
-  credentialNames: ["secrets.json"],
-  isCredentialFile: () => false,
-};
+const io = await classifyIo(HOME);
 const BRANCH = "tide/task-1";
 const WORKTREE: TaskRepo = { mode: "worktree", branch: BRANCH };
 const classify = (command: string, task: TaskRepo | null = null, custom: string[] | null = null) =>

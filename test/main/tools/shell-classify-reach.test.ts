@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import { classifyCommandFor } from "../../../src/main/tools/shell-classify-core";
 import * as fence from "../../../src/main/tools/shell-fence-core";
 import * as git from "../../../src/main/tools/shell-git-core";
-import { loadShellParser } from "../../../src/main/tools/shell-parser";
 import * as programs from "../../../src/main/tools/shell-programs-core";
 import * as rules from "../../../src/main/tools/shell-rules-core";
 import * as targets from "../../../src/main/tools/shell-targets-core";
 import type { TaskRepo } from "../../../src/main/tools/shell-git-core";
+import { classifyIo } from "../fixtures/classify-io";
 
 // Where the command check reaches beyond the tools its tables describe: every path a program is
 // handed, command lines inside options and variables, the owner's repository, links, and the
@@ -15,14 +15,11 @@ import type { TaskRepo } from "../../../src/main/tools/shell-git-core";
 const HOME = "/home/owner";
 const FENCE = "/tmp/fence-ws";
 const REAL = "/real/fence";
-const io = {
-  home: HOME,
+const io = await classifyIo(
+  HOME,
   // The fence root is reached through a link: its real path is what counts.
-  realpath: (p: string) => p.replace(/^\/tmp\/fence-ws/, REAL),
-  parseShell: await loadShellParser(),
-  credentialNames: ["secrets.json"],
-  isCredentialFile: () => false,
-};
+  (p) => p.replace(/^\/tmp\/fence-ws/, REAL),
+);
 const BRANCH = "tide/task-1";
 const WORKTREE: TaskRepo = { mode: "worktree", branch: BRANCH };
 const DIRECT: TaskRepo = { mode: "direct", branch: null };

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { classifyCommandFor } from "../../../src/main/tools/shell-classify-core";
 import * as fence from "../../../src/main/tools/shell-fence-core";
-import { loadShellParser } from "../../../src/main/tools/shell-parser";
 import type { TaskRepo } from "../../../src/main/tools/shell-git-core";
+import { classifyIo } from "../fixtures/classify-io";
 
 // Where the command runs in the sandbox, reading outside the workspace asks nothing: the sandbox
 // keeps every write there out. The danger patterns and the writes outside the check can see still
@@ -10,13 +10,7 @@ import type { TaskRepo } from "../../../src/main/tools/shell-git-core";
 
 const HOME = "/home/owner";
 const FENCE = "/home/owner/ws";
-const io = {
-  home: HOME,
-  realpath: (p: string) => p,
-  parseShell: await loadShellParser(),
-  credentialNames: ["secrets.json"],
-  isCredentialFile: () => false,
-};
+const io = await classifyIo(HOME);
 const MODES: [string, TaskRepo | null][] = [
   ["a direct turn", null],
   ["a task worktree", { mode: "worktree", branch: "task/kiki/abc123" }],
