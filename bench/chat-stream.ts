@@ -31,8 +31,28 @@ const STREAM = `(async ({ seconds, unbatched, rate, botId }) => {
   const emit = window.__fakeBridge.emit;
   const ref = { botId };
   emit("ev:chat:activity", true, ref);
-  const earlier = document.querySelector(".tm-bubble-row--live");
-  const before = earlier ? earlier.textContent.length : 0;
+  // The deltas' characters shown: those the live reply's text ends in, read from its last text
+  // nodes, so that the meter's own read does not grow with the reply.
+  const DELTA = "字".charCodeAt(0);
+  const shownDeltas = () => {
+    const root = document.querySelector(".tm-bubble-row--live [data-markdown]");
+    if (!root) return 0;
+    let last = root;
+    while (last.lastChild) last = last.lastChild;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    walker.currentNode = last;
+    let count = 0;
+    for (let node = last.nodeType === Node.TEXT_NODE ? last : walker.previousNode(); node; node = walker.previousNode()) {
+      const data = node.data;
+      if (data.trim() === "") continue;
+      let i = data.length;
+      while (i > 0 && data.charCodeAt(i - 1) === DELTA) i -= 1;
+      count += data.length - i;
+      if (i > 0) break;
+    }
+    return count;
+  };
+  const before = shownDeltas();
   const emittedAt = [];
   const latencies = [];
   let painted = 0;
@@ -46,8 +66,7 @@ const STREAM = `(async ({ seconds, unbatched, rate, botId }) => {
   let running = true;
   const tick = (t) => {
     frames.push(t);
-    const live = document.querySelector(".tm-bubble-row--live");
-    const shown = live ? live.textContent.length - before : 0;
+    const shown = shownDeltas() - before;
     const now = performance.now();
     for (; painted < shown && painted < emittedAt.length; painted += 1) latencies.push(now - emittedAt[painted]);
     if (running) raf(tick);

@@ -33,7 +33,8 @@ function pendingHost(container: Element): Element {
  * A reply while it streams. The text as last parsed is drawn by `Markdown` (its settled blocks
  * once, its growing end again at most a few times a second, less often while a parse of it takes
  * long); the characters that arrived since are written straight into the drawn block they
- * continue, once an animation frame, so a piece of text re-renders nothing.
+ * continue, once an animation frame, so a piece of text re-renders nothing; a text that no longer
+ * goes on from the drawn one is drawn again in the first frame it is seen in.
  * `frame`, when given, is drawn around the Markdown with the drawn text. `fills`, when given, is
  * a selector of the ancestor whose width follows the reply, held at its widest once the reply
  * fills it.
@@ -109,18 +110,20 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
       drawnAt = performance.now();
       if (sync) interval = parseInterval(drawnAt - start);
     };
-    const shows = frameGate(
-      (callback) => requestAnimationFrame(callback),
-      (id) => cancelAnimationFrame(id),
-      () => showAfter(shownRef.current),
-    );
+    // The text is looked at once a frame, not for each piece: telling whether it goes on from the
+    // drawn one reads the whole of a long reply.
     const onChange = (sync: boolean) => {
       const step = streamStep(drawnRef.current, source.read(), drawnAt, performance.now(), interval);
       if (step.kind === "draw") return draw(sync);
       if (step.pending !== "" && timer === undefined) timer = setTimeout(() => draw(true), step.drawIn);
-      shows.request();
+      showAfter(shownRef.current);
     };
-    const off = source.subscribe(() => onChange(true));
+    const shows = frameGate(
+      (callback) => requestAnimationFrame(callback),
+      (id) => cancelAnimationFrame(id),
+      () => onChange(true),
+    );
+    const off = source.subscribe(() => shows.request());
     // The text may have grown between the first drawing and now.
     onChange(false);
     return () => {
