@@ -11,6 +11,7 @@ import { clearCurrentAccountId, deleteSessionFile, readCurrentAccountId, readSes
 import { mountHooks } from "./mount-hooks";
 import { accountDir, clearDataRoot, ensureAccountDir, setDataRoot } from "../base/paths";
 import { closeDb } from "../store/store";
+import { foldTails } from "../store/draft-tails";
 import { replayJournal } from "../store/row-writes";
 import { migrateLegacyWorkspaces } from "../residents/workspace";
 
@@ -38,8 +39,15 @@ function startQuietly(work: () => unknown): void {
   }
 }
 
-/** Lands the journal's rows of the mounted account; settles (never rejects) once none of them waits. */
-const startJournal = (): Promise<void> => replayJournal().catch((err) => console.error("[store] 行日志读取失败:", errorText(err)));
+/**
+ * Lands the journal's rows of the mounted account, then folds the streamed replies' tails into
+ * their drafts; settles (never rejects) once none of them waits.
+ */
+const startJournal = (): Promise<void> =>
+  replayJournal()
+    .catch((err) => console.error("[store] 行日志读取失败:", errorText(err)))
+    .then(() => foldTails())
+    .catch((err) => console.error("[store] 回复草稿的续写读取失败:", errorText(err)));
 
 export function mount(accountId: string): void {
   startQuietly(mountHooks.endSendsOfMount);

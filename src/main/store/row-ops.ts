@@ -1,10 +1,12 @@
 import type { Attachment } from "../../shared/attachments-core";
 import type { Message, MessageKind, MessageMeta, MessageRole, TextKey } from "../../shared/records";
+import { mountEpoch } from "../base/paths";
+import { removeTail } from "./draft-tail-files";
 import type { RowOp, RowRecord } from "./row-journal-core";
 import { rowOfKey } from "./row-keys";
 import { getOrCreateSession, getOrCreateTaskSession, insertMessage, rewriteMessageMeta, settleToolEvent } from "./sessions";
 import { getDbFor } from "./store";
-import { dropDraft, saveDraft, type TurnDraft } from "./turn-drafts";
+import { dropDraft, hasDraft, saveDraft, type TurnDraft } from "./turn-drafts";
 
 // The kinds of change a row record holds, and how each lands. The store's own kinds are here;
 // a subsystem higher up adds its kind (a group's message) through `defineRowOp`.
@@ -97,6 +99,20 @@ export const draftOp = (draft: Omit<TurnDraft, "updatedAt">): RowOp => ({ op: "d
 
 defineRowOp("draft", (op, epoch) => saveDraft(epoch, op.draft as Omit<TurnDraft, "updatedAt">));
 
-export const dropDraftOp = (key: string): RowOp => ({ op: "drop-draft", key });
+/** The end of a draft; `withTail` when its turn ends, so that its tail file goes once the drop has landed. */
+export const dropDraftOp = (key: string, withTail = false): RowOp => (withTail ? { op: "drop-draft", key, tail: true } : { op: "drop-draft", key });
 
-defineRowOp("drop-draft", (op, epoch) => dropDraft(epoch, op.key as string));
+defineRowOp("drop-draft", (op, epoch) => {
+  const key = op.key as string;
+  dropDraft(epoch, key);
+  // After the commit of the drop (a rolled-back one leaves the draft, and its tail stays).
+  if (op.tail) queueMicrotask(() => dropTailOfGoneDraft(epoch, key));
+});
+
+function dropTailOfGoneDraft(epoch: number, key: string): void {
+  try {
+    if (epoch === mountEpoch() && !hasDraft(epoch, key)) removeTail(key);
+  } catch (err) {
+    console.error("[store] 回复草稿的续写文件删除失败:", (err as Error).message);
+  }
+}

@@ -1,4 +1,5 @@
-import { getDbFor, nowIso } from "./store";
+import { foldTail, type DraftTail } from "./draft-tails-core";
+import { getDbFor, nowIso, prepared } from "./store";
 
 // Checkpoints of replies while they stream, one row per running turn (or group member's turn), so
 // that a reply the owner was reading survives a crash of the app; a turn that ends drops its row.
@@ -41,6 +42,21 @@ export function saveDraft(epoch: number, draft: Omit<TurnDraft, "updatedAt">): v
 
 export function dropDraft(epoch: number, key: string): void {
   getDbFor(epoch).prepare("DELETE FROM turn_drafts WHERE key = ?").run(key);
+}
+
+/** Whether the draft `key` is stored. */
+export const hasDraft = (epoch: number, key: string): boolean => prepared(getDbFor(epoch), "SELECT 1 FROM turn_drafts WHERE key = ?").get(key) !== undefined;
+
+/**
+ * Folds a tail into the text of its draft, which keeps the time it was written (its turn stays one
+ * of the run that wrote it); answers whether the draft was there.
+ */
+export function foldDraftTail(epoch: number, tail: DraftTail): boolean {
+  const db = getDbFor(epoch);
+  const row = prepared(db, "SELECT content FROM turn_drafts WHERE key = ?").get(tail.key) as { content: string } | undefined;
+  if (!row) return false;
+  prepared(db, "UPDATE turn_drafts SET content = ? WHERE key = ?").run(foldTail(row.content, tail), tail.key);
+  return true;
 }
 
 /** The drafts last written before `before` (ISO time): those of turns of an earlier run. */

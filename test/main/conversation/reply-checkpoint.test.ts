@@ -1,15 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountEpoch, setDataRoot } from "../../../src/main/base/paths";
 import { CHECKPOINT_EVERY_MS, FIRST_CHECKPOINT_MS, startCheckpoint } from "../../../src/main/conversation/reply-checkpoint";
+import { tailOf } from "../../../src/main/store/draft-tail-files";
+import { foldTail } from "../../../src/main/store/draft-tails-core";
 import { storeRecord } from "../../../src/main/store/row-writes";
 import { getDb } from "../../../src/main/store/store";
 import { useTempHome } from "../fixtures/temp-account";
 
 // The streaming reply's checkpoint over a real account database: deltas only gather in memory,
-// the timer writes the text when it changed, a new step starts a new text, the end drops it.
+// the timer writes the text when it changed (the first time as the draft row, then only what
+// streamed since, to the draft's tail), a new step starts a new text, the end drops it.
 
 const temp = useTempHome();
 const drafts = () => getDb().prepare("SELECT key, scope, scope_id, content FROM turn_drafts").all();
+/** The texts of the drafts as a next mount reads them: each row with its tail folded in. */
+const durable = () =>
+  (drafts() as { key: string; content: string }[]).map((d) => {
+    const tail = tailOf(d.key);
+    return tail ? foldTail(d.content, tail) : d.content;
+  });
 
 beforeEach(() => {
   setDataRoot(temp.dataRoot());
@@ -46,7 +55,7 @@ describe("the reply checkpoint", () => {
 describe("the checkpoint's pace", () => {
   it("writes first shortly after the first text arrived, then twice a second while the text grows", () => {
     const checkpoint = startCheckpoint(mountEpoch(), { key: "t2", scope: "session", scopeId: "s1", botId: "b1", turnId: "t2", meta: null });
-    const content = () => (drafts() as { content: string }[]).map((d) => d.content);
+    const content = durable;
     vi.advanceTimersByTime(CHECKPOINT_EVERY_MS * 2);
     expect(content()).toEqual([]);
     checkpoint.add("一");
