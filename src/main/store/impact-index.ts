@@ -1,0 +1,295 @@
+import type { Database } from "better-sqlite3";
+import { CHAT_FTS_V2_KEY } from "./chat-search-core";
+import { setAutomerge } from "./fts-merging";
+import {
+  bm25Of,
+  classesOf,
+  classPhrase,
+  classRange,
+  firstRanked,
+  IMPACT_STATS_OF,
+  IMPACTS_DDL,
+  IMPACTS_GONE_OF,
+  IMPACTS_OF,
+  IMPACTS_PROGRESS_KEY,
+  IMPACTS_READY_KEY,
+  idfOf,
+  idfRatio,
+  lengthOf,
+  parseAverages,
+  parseClass,
+  rankClasses,
+  wordClasses,
+  type RankedRow,
+  type WordClasses,
+  type WordCounts,
+} from "./impact-index-core";
+import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
+import { copyDone, DEFAULT_AUTOMERGE, parseScopedProgress, SCOPE_SPAN, SCOPED_OF, scopedIdSql, type ScopedProgress } from "./scoped-index-core";
+import { INDEX_OF, INDEXED_TABLES, type IndexedTable } from "./search-index-core";
+
+// The impact indexes over one connection (impact-index-core.ts): their one-time creation, their rows
+// and statistics written beside every scoped twin row, the copy of the rows stored before they
+// existed, and the ranked read of a resident's scopes through them. Texts are cut into words by the
+// full-text engine itself, in a scratch table of the connection's temporary schema with the twins'
+// tokenizer, so that the words and counts are exactly the twins'.
+
+export const readImpactsProgress = (db: Database): ScopedProgress | null =>
+  readMetaRecord(db, IMPACTS_PROGRESS_KEY, parseScopedProgress);
+
+export const writeImpactsProgress = (db: Database, progress: ScopedProgress): void => writeMetaRecord(db, IMPACTS_PROGRESS_KEY, progress);
+
+/** Whether ranked queries may read the impact indexes. */
+export const impactsReady = (db: Database): boolean => hasFlag(db, IMPACTS_READY_KEY);
+
+const impactsExist = (db: Database, table: IndexedTable): boolean =>
+  db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(IMPACTS_OF[table]) !== undefined;
+
+/**
+ * Once per database: creates the impact indexes and records that every index row stored so far is
+ * to be copied into them; the ready flag follows once the copy and the segmented back-fill are done.
+ * The delete triggers are made by the caller.
+ */
+export function migrateImpactIndex(db: Database): void {
+  if (readImpactsProgress(db)) return;
+  db.exec(IMPACTS_DDL);
+  setAutomerge(db, Object.values(IMPACTS_OF), 0);
+  const top = (table: IndexedTable) => db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM ${INDEX_OF[table]}`).pluck().get() as number;
+  writeImpactsProgress(db, {
+    messages: { copied: 0, copyTo: top("messages") },
+    group_messages: { copied: 0, copyTo: top("group_messages") },
+  });
+  markImpactsReady(db, hasFlag(db, CHAT_FTS_V2_KEY));
+}
+
+/** Drops the impact indexes, their statistics and progress, for twins that are made anew. */
+export function dropImpactIndex(db: Database): void {
+  for (const table of INDEXED_TABLES) {
+    db.exec(`DROP TABLE IF EXISTS ${IMPACTS_OF[table]}_vocab; DROP TABLE IF EXISTS ${IMPACTS_OF[table]};
+      DROP TABLE IF EXISTS ${IMPACT_STATS_OF[table]}; DROP TABLE IF EXISTS ${IMPACTS_GONE_OF[table]}`);
+  }
+  db.prepare("DELETE FROM meta WHERE key IN (?, ?)").run(IMPACTS_PROGRESS_KEY, IMPACTS_READY_KEY);
+}
+
+/** Writes the ready flag once the copy is done and `segmentedDone` holds; the indexes merge as usual from then on. */
+export function markImpactsReady(db: Database, segmentedDone: boolean): void {
+  const progress = readImpactsProgress(db);
+  if (!progress || !segmentedDone || !copyDone(progress) || impactsReady(db)) return;
+  setAutomerge(db, Object.values(IMPACTS_OF), DEFAULT_AUTOMERGE);
+  writeFlag(db, IMPACTS_READY_KEY);
+}
+
+/** The impact indexes still being copied, whose merging runs in short steps. */
+export const impactIndexesCopying = (db: Database): string[] =>
+  readImpactsProgress(db) && !impactsReady(db) ? Object.values(IMPACTS_OF) : [];
+
+// ---- words of texts, by the engine's tokenizer ----
+
+const SCRATCH = "temp.impact_words";
+const SCRATCH_VOCAB = "temp.impact_words_vocab";
+
+/** The word counts of each text, by the twins' tokenizer; the scratch table is left empty. */
+export function wordCountsOf(db: Database, texts: readonly string[]): WordCounts[] {
+  db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${SCRATCH} USING fts5(words, content='', contentless_delete=1);
+    CREATE VIRTUAL TABLE IF NOT EXISTS ${SCRATCH_VOCAB} USING fts5vocab(temp, impact_words, instance);`);
+  const counts = texts.map(() => new Map<string, number>());
+  if (texts.length === 0) return counts;
+  const insert = db.prepare(`INSERT INTO ${SCRATCH} (rowid, words) VALUES (?, ?)`);
+  texts.forEach((text, i) => insert.run(i + 1, text));
+  for (const { doc, term, f } of db
+    .prepare(`SELECT doc, term, count(*) AS f FROM ${SCRATCH_VOCAB} GROUP BY doc, term`)
+    .all() as { doc: number; term: string; f: number }[]) {
+    counts[doc - 1].set(term, f);
+  }
+  db.exec(`INSERT INTO ${SCRATCH} (impact_words) VALUES ('delete-all')`);
+  return counts;
+}
+
+/** Adds `step` (1 or -1) to the statistics of each class of the rows. */
+function countClasses(db: Database, table: IndexedTable, rows: readonly WordCounts[], step: 1 | -1): void {
+  const stats = IMPACT_STATS_OF[table];
+  const add = db.prepare(
+    `INSERT INTO ${stats} (term, d, f, rows) VALUES (?, ?, ?, ?) ON CONFLICT (term, d, f) DO UPDATE SET rows = rows + excluded.rows`,
+  );
+  for (const counts of rows) {
+    const d = lengthOf(counts);
+    for (const [term, f] of counts) add.run(term, d, f, step);
+  }
+  if (step < 0) db.prepare(`DELETE FROM ${stats} WHERE rows <= 0`).run();
+}
+
+/** Writes the rows (scoped id, segmented text) into the impact index and its statistics. */
+function writeImpacts(db: Database, table: IndexedTable, rows: readonly { sid: bigint; segmented: string }[]): void {
+  const counts = wordCountsOf(db, rows.map((row) => row.segmented));
+  const insert = db.prepare(`INSERT INTO ${IMPACTS_OF[table]} (rowid, classes) VALUES (?, ?)`);
+  rows.forEach((row, i) => insert.run(row.sid, classesOf(counts[i])));
+  countClasses(db, table, counts, 1);
+}
+
+const ALIAS: Record<IndexedTable, string> = { messages: "m", group_messages: "gm" };
+
+/**
+ * Copies the index rows with ids from `low` to `high` that the impact index lacks into it, under
+ * their scoped ids; a row it has is left as it is. Runs inside the caller's transaction, after the
+ * index rows' own writes and their scopes.
+ */
+export function copyIntoImpacts(db: Database, table: IndexedTable, low: number, high: number): void {
+  if (low > high || !impactsExist(db, table)) return;
+  const alias = ALIAS[table];
+  const rows = db
+    .prepare(
+      `SELECT sid, segmented FROM (
+         SELECT ${scopedIdSql(table, alias, "c.id")} AS sid, c.c0 AS segmented
+         FROM ${INDEX_OF[table]}_content c LEFT JOIN ${table} ${alias} ON ${alias}.id = c.id WHERE c.id BETWEEN ? AND ?
+       ) WHERE NOT EXISTS (SELECT 1 FROM ${IMPACTS_OF[table]}_docsize d WHERE d.id = sid)`,
+    )
+    .safeIntegers()
+    .all(low, high) as { sid: bigint; segmented: string }[];
+  writeImpacts(db, table, rows);
+}
+
+/**
+ * Replaces the impact index's row of the scoped id: the statistics lose the classes of the text it
+ * was indexed under (`before`, when it was in the index) and gain those of `segmented`. Runs inside
+ * the caller's transaction.
+ */
+export function replaceImpactsEntry(db: Database, table: IndexedTable, scopedId: number, before: string | null, segmented: string): void {
+  if (!impactsExist(db, table)) return;
+  const sid = BigInt(scopedId);
+  const present = db.prepare(`SELECT 1 FROM ${IMPACTS_OF[table]}_docsize WHERE id = ?`).get(sid) !== undefined;
+  if (present) {
+    if (before !== null) countClasses(db, table, wordCountsOf(db, [before]), -1);
+    db.prepare(`DELETE FROM ${IMPACTS_OF[table]} WHERE rowid = ?`).run(sid);
+  }
+  writeImpacts(db, table, [{ sid, segmented }]);
+}
+
+/** Takes the statistics of at most `limit` filed deleted rows back; answers whether any were filed. */
+export function settleGoneRows(db: Database, limit: number): boolean {
+  let any = false;
+  for (const table of INDEXED_TABLES) {
+    if (!impactsExist(db, table)) continue;
+    const gone = IMPACTS_GONE_OF[table];
+    const rows = db.prepare(`SELECT sid, segmented FROM ${gone} ORDER BY sid LIMIT ?`).safeIntegers().all(limit) as {
+      sid: bigint;
+      segmented: string;
+    }[];
+    if (rows.length === 0) continue;
+    any = true;
+    countClasses(db, table, wordCountsOf(db, rows.map((row) => row.segmented)), -1);
+    const remove = db.prepare(`DELETE FROM ${gone} WHERE sid = ?`);
+    for (const row of rows) remove.run(row.sid);
+  }
+  return any;
+}
+
+/** Whether a filed deleted row still waits for its statistics. */
+export const goneRowsWaiting = (db: Database): boolean =>
+  INDEXED_TABLES.some((table) => impactsExist(db, table) && db.prepare(`SELECT 1 FROM ${IMPACTS_GONE_OF[table]} LIMIT 1`).get() !== undefined);
+
+// ---- the ranked read ----
+
+/** Classes read at most for one query before the search ranks every match instead. */
+const MOST_CLASS_READS = 4000;
+/** Classes a query may have at most. */
+const MOST_CLASSES = 200_000;
+
+/** The classes of a word in the whole twin: from the statistics, or from the impact index while deleted rows wait. */
+function classesOfWord(db: Database, table: IndexedTable, term: string, settled: boolean): WordClasses {
+  if (settled) {
+    return wordClasses(
+      db.prepare(`SELECT f, d, rows FROM ${IMPACT_STATS_OF[table]} WHERE term = ?`).all(term) as { f: number; d: number; rows: number }[],
+    );
+  }
+  const [from, below] = classRange(term);
+  const entries = (db.prepare(`SELECT term, doc FROM ${IMPACTS_OF[table]}_vocab WHERE term >= ? AND term < ?`).all(from, below) as {
+    term: string;
+    doc: number;
+  }[]).flatMap(({ term: word, doc }) => {
+    const at = parseClass(term, word);
+    return at ? [{ ...at, rows: doc }] : [];
+  });
+  return wordClasses(entries);
+}
+
+const arithmeticChecked = new WeakMap<Database, boolean>();
+
+/**
+ * Whether this build's bm25 gives exactly the doubles `bm25Of` gives: a compiler may fuse its
+ * multiplications and additions, which changes the last bits. Checked once per connection over a
+ * scratch table of rows of many lengths and counts, against the engine's own values.
+ */
+export function arithmeticMatches(db: Database): boolean {
+  const known = arithmeticChecked.get(db);
+  if (known !== undefined) return known;
+  const table = "temp.impact_check";
+  db.exec(`DROP TABLE IF EXISTS ${table}; CREATE VIRTUAL TABLE ${table} USING fts5(words)`);
+  const insert = db.prepare(`INSERT INTO ${table} (rowid, words) VALUES (?, ?)`);
+  const rows: { a: number; b: number; d: number }[] = [];
+  for (let i = 1; i <= 240; i++) {
+    const a = 1 + (i % 7);
+    const b = i % 3 === 0 ? 0 : 1 + ((i * 5) % 4);
+    const pad = (i * 37) % 61;
+    rows.push({ a, b, d: a + b + pad });
+    insert.run(i, [...Array(a).fill("x"), ...Array(b).fill("y"), ...Array(pad).fill("z")].join(" "));
+  }
+  const total = rows.reduce((sum, row) => sum + row.d, 0);
+  const averageLength = total / rows.length;
+  const logOf = (n: number) => idfOf(db.prepare("SELECT ln(?)").pluck().get(idfRatio(rows.length, n)) as number);
+  const idfX = logOf(rows.length);
+  const idfY = logOf(rows.filter((row) => row.b > 0).length);
+  const engine = db.prepare(`SELECT rowid AS id, bm25(impact_check) AS rank FROM ${table} WHERE impact_check MATCH ?`).all("x AND y") as {
+    id: number;
+    rank: number;
+  }[];
+  const same = engine.length > 0 && engine.every(({ id, rank }) => Object.is(rank, bm25Of([idfX, idfY], [rows[id - 1].a, rows[id - 1].b], rows[id - 1].d, averageLength)));
+  db.exec(`DROP TABLE ${table}`);
+  arithmeticChecked.set(db, same);
+  return same;
+}
+
+/** A ranked read of a resident's scopes: the twin's id range, the scopes kept within it, and the row conditions. */
+export interface RankedRead {
+  table: IndexedTable;
+  words: readonly string[];
+  low: bigint;
+  high: bigint;
+  /** The scopes of the range that are the resident's, when the range holds others too. */
+  scopes: readonly number[] | null;
+  /** Whether a row of that message id passes the search's time bounds. */
+  passes: ((id: number) => boolean) | null;
+  limit: number;
+}
+
+/**
+ * The first `limit` rows of an AND query by bm25 and then message id, as the twin ranks them,
+ * through the impact index; null when it cannot answer it so (the index not ready, a word that is
+ * not one word of the engine, words that repeat, too many classes to read, or bm25's arithmetic
+ * not reproduced here), and the caller ranks every match instead.
+ */
+export function rankByImpacts(db: Database, read: RankedRead): RankedRow[] | null {
+  const { table } = read;
+  if (!impactsReady(db) || !impactsExist(db, table) || !arithmeticMatches(db)) return null;
+  const words = wordCountsOf(db, read.words).map((counts) => (counts.size === 1 && lengthOf(counts) === 1 ? [...counts.keys()][0] : null));
+  if (words.some((word) => word === null) || new Set(words).size !== words.length) return null;
+  const record = db.prepare(`SELECT block FROM ${SCOPED_OF[table]}_data WHERE id = 1`).pluck().get() as Uint8Array | undefined;
+  const totals = record ? parseAverages(record) : null;
+  if (!totals) return null;
+  const settled = !goneRowsWaiting(db);
+  const classes = (words as string[]).map((term) => classesOfWord(db, table, term, settled));
+  if (classes.some((word) => word.rows === 0)) return [];
+  const ln = db.prepare("SELECT ln(?)").pluck();
+  const idfs = classes.map((word) => idfOf(ln.get(idfRatio(totals.rows, word.rows)) as number));
+  const ranked = rankClasses(classes, idfs, totals.averageLength, MOST_CLASSES);
+  if (!ranked) return null;
+  const only = read.scopes ? ` AND rowid / ${SCOPE_SPAN} IN (${read.scopes.map(() => "?").join(", ")})` : "";
+  const impacts = IMPACTS_OF[table];
+  const rowsOf = db
+    .prepare(`SELECT rowid % ${SCOPE_SPAN} FROM ${impacts} WHERE ${impacts} MATCH ? AND rowid BETWEEN ? AND ?${only}`)
+    .pluck();
+  return firstRanked(ranked, read.limit, MOST_CLASS_READS, ({ d, fs }) => {
+    const match = fs.map((f, i) => classPhrase(words[i]!, f, d)).join(" AND ");
+    const ids = rowsOf.all(match, read.low, read.high, ...(read.scopes ?? [])) as number[];
+    return read.passes ? ids.filter(read.passes) : ids;
+  });
+}
