@@ -105,17 +105,27 @@ export function wordCountsOf(db: Database, texts: readonly string[]): WordCounts
   return counts;
 }
 
-/** Adds `step` (1 or -1) to the statistics of each class of the rows. */
+/** Adds `step` (1 or -1) to the statistics of each class of the rows, one write per class. */
 function countClasses(db: Database, table: IndexedTable, rows: readonly WordCounts[], step: 1 | -1): void {
   const stats = IMPACT_STATS_OF[table];
+  const byClass = new Map<string, { term: string; d: number; f: number; rows: number }>();
+  for (const counts of rows) {
+    const d = lengthOf(counts);
+    for (const [term, f] of counts) {
+      const key = `${term}\u0000${d}\u0000${f}`;
+      const entry = byClass.get(key);
+      if (entry) entry.rows += step;
+      else byClass.set(key, { term, d, f, rows: step });
+    }
+  }
   const add = db.prepare(
     `INSERT INTO ${stats} (term, d, f, rows) VALUES (?, ?, ?, ?) ON CONFLICT (term, d, f) DO UPDATE SET rows = rows + excluded.rows`,
   );
-  for (const counts of rows) {
-    const d = lengthOf(counts);
-    for (const [term, f] of counts) add.run(term, d, f, step);
+  const emptied = db.prepare(`DELETE FROM ${stats} WHERE term = ? AND d = ? AND f = ? AND rows <= 0`);
+  for (const { term, d, f, rows: n } of byClass.values()) {
+    add.run(term, d, f, n);
+    if (step < 0) emptied.run(term, d, f);
   }
-  if (step < 0) db.prepare(`DELETE FROM ${stats} WHERE rows <= 0`).run();
 }
 
 /** Writes the rows (scoped id, segmented text) into the impact index and its statistics. */
@@ -264,10 +274,18 @@ export interface RankedRead {
 /**
  * The first `limit` rows of an AND query by bm25 and then message id, as the twin ranks them,
  * through the impact index; null when it cannot answer it so (the index not ready, a word that is
- * not one word of the engine, words that repeat, too many classes to read, or bm25's arithmetic
- * not reproduced here), and the caller ranks every match instead.
+ * not one word of the engine, words that repeat, too many classes to read, bm25's arithmetic not
+ * reproduced here, or a failing read), and the caller ranks every match instead.
  */
 export function rankByImpacts(db: Database, read: RankedRead): RankedRow[] | null {
+  try {
+    return rankThroughClasses(db, read);
+  } catch {
+    return null;
+  }
+}
+
+function rankThroughClasses(db: Database, read: RankedRead): RankedRow[] | null {
   const { table } = read;
   if (!impactsReady(db) || !impactsExist(db, table) || !arithmeticMatches(db)) return null;
   const words = wordCountsOf(db, read.words).map((counts) => (counts.size === 1 && lengthOf(counts) === 1 ? [...counts.keys()][0] : null));
