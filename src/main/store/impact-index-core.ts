@@ -163,23 +163,31 @@ export interface RankedRow {
   rank: number;
 }
 
+/** How many classes a ranked read may read: in all, and before it finds its first row. */
+export interface ReadBudget {
+  most: number;
+  beforeFirstRow: number;
+}
+
 /**
  * The first `limit` rows by rank and then id, reading the classes in rank order through `rowsOf`
  * (the rows of a class that pass the search's conditions), and stopping once the page is full and
  * the next class ranks strictly worse than its last row, so that no unread row can enter or tie
- * it. Null when more than `mostReads` classes would have to be read.
+ * it. Null when the budget runs out first: the query's rows are then few or spread thin, and
+ * ranking every match costs less.
  */
 export function firstRanked(
   classes: readonly RankClass[],
   limit: number,
-  mostReads: number,
+  budget: ReadBudget,
   rowsOf: (rankClass: RankClass) => number[],
 ): RankedRow[] | null {
   const found: RankedRow[] = [];
   let reads = 0;
   for (const rankClass of classes) {
     if (found.length >= limit && rankClass.rank > found[limit - 1].rank) break;
-    if (++reads > mostReads) return null;
+    reads += 1;
+    if (reads > budget.most || (found.length === 0 && reads > budget.beforeFirstRow)) return null;
     for (const id of rowsOf(rankClass)) found.push({ id, rank: rankClass.rank });
   }
   // Classes come in rank order, so rows of one rank are next to each other; they go by id.

@@ -199,8 +199,8 @@ export const goneRowsWaiting = (db: Database): boolean =>
 
 // ---- the ranked read ----
 
-/** Classes read at most for one query before the search ranks every match instead. */
-const MOST_CLASS_READS = 4000;
+/** Classes read at most for one query before the search ranks every match instead, in all and before a first row. */
+const CLASS_READS = { most: 4000, beforeFirstRow: 250 };
 /** Classes a query may have at most. */
 const MOST_CLASSES = 200_000;
 
@@ -305,7 +305,7 @@ function rankThroughClasses(db: Database, read: RankedRead): RankedRow[] | null 
   const rowsOf = db
     .prepare(`SELECT rowid % ${SCOPE_SPAN} FROM ${impacts} WHERE ${impacts} MATCH ? AND rowid BETWEEN ? AND ?${only}`)
     .pluck();
-  return firstRanked(ranked, read.limit, MOST_CLASS_READS, ({ d, fs }) => {
+  return firstRanked(ranked, read.limit, CLASS_READS, ({ d, fs }) => {
     const match = fs.map((f, i) => classPhrase(words[i]!, f, d)).join(" AND ");
     const ids = rowsOf.all(match, read.low, read.high, ...(read.scopes ?? [])) as number[];
     return read.passes ? ids.filter(read.passes) : ids;
