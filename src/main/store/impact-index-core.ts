@@ -57,6 +57,24 @@ CREATE TABLE IF NOT EXISTS ${IMPACTS_GONE_OF[table]} (sid INTEGER PRIMARY KEY, s
 /** A row's word counts: each distinct word of its text with how often it occurs. */
 export type WordCounts = ReadonlyMap<string, number>;
 
+// Characters the twins' tokenizer keeps as they are, each inside a word: ASCII small letters and
+// digits and the CJK ideographs it has known longest. A word of nothing else is one engine word, itself.
+const PLAIN_WORD_RE = /^[a-z0-9\u3400-\u4db5\u4e00-\u9fa5]+$/;
+
+/**
+ * The word counts of a segmented text (words joined by single spaces) whose every word is plain,
+ * counted here exactly as the engine counts them; null for a text the engine must cut itself.
+ */
+export function plainWordCounts(segmented: string): WordCounts | null {
+  const counts = new Map<string, number>();
+  if (segmented === "") return counts;
+  for (const word of segmented.split(" ")) {
+    if (!PLAIN_WORD_RE.test(word)) return null;
+    counts.set(word, (counts.get(word) ?? 0) + 1);
+  }
+  return counts;
+}
+
 /** The number of words of a row. */
 export const lengthOf = (counts: WordCounts): number => [...counts.values()].reduce((sum, f) => sum + f, 0);
 

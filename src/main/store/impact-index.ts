@@ -18,6 +18,7 @@ import {
   lengthOf,
   parseAverages,
   parseClass,
+  plainWordCounts,
   rankClasses,
   wordClasses,
   type RankedRow,
@@ -88,12 +89,24 @@ export const impactIndexesCopying = (db: Database): string[] =>
 const SCRATCH = "temp.impact_words";
 const SCRATCH_VOCAB = "temp.impact_words_vocab";
 
-/** The word counts of each text, by the twins' tokenizer; the scratch table is left empty. */
+/**
+ * The word counts of each text, by the twins' tokenizer: a text of plain words counted here, any
+ * other by the engine in the scratch table, which is left empty.
+ */
 export function wordCountsOf(db: Database, texts: readonly string[]): WordCounts[] {
+  const plain = texts.map(plainWordCounts);
+  const rest = texts.flatMap((text, i) => (plain[i] === null ? [i] : []));
+  const cut = engineWordCounts(db, rest.map((i) => texts[i]));
+  rest.forEach((at, i) => (plain[at] = cut[i]));
+  return plain as WordCounts[];
+}
+
+/** The word counts of each text, cut by the engine itself in the scratch table, which is left empty. */
+export function engineWordCounts(db: Database, texts: readonly string[]): WordCounts[] {
+  if (texts.length === 0) return [];
   db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${SCRATCH} USING fts5(words, content='', contentless_delete=1);
     CREATE VIRTUAL TABLE IF NOT EXISTS ${SCRATCH_VOCAB} USING fts5vocab(temp, impact_words, instance);`);
   const counts = texts.map(() => new Map<string, number>());
-  if (texts.length === 0) return counts;
   const insert = db.prepare(`INSERT INTO ${SCRATCH} (rowid, words) VALUES (?, ?)`);
   texts.forEach((text, i) => insert.run(i + 1, text));
   for (const { doc, term, f } of db
@@ -122,7 +135,9 @@ function countClasses(db: Database, table: IndexedTable, rows: readonly WordCoun
     `INSERT INTO ${stats} (term, d, f, rows) VALUES (?, ?, ?, ?) ON CONFLICT (term, d, f) DO UPDATE SET rows = rows + excluded.rows`,
   );
   const emptied = db.prepare(`DELETE FROM ${stats} WHERE term = ? AND d = ? AND f = ? AND rows <= 0`);
-  for (const { term, d, f, rows: n } of byClass.values()) {
+  // In key order, so that each write lands next to the last.
+  const ordered = [...byClass.values()].sort((a, b) => (a.term < b.term ? -1 : a.term > b.term ? 1 : a.d - b.d || a.f - b.f));
+  for (const { term, d, f, rows: n } of ordered) {
     add.run(term, d, f, n);
     if (step < 0) emptied.run(term, d, f);
   }
