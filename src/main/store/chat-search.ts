@@ -403,6 +403,8 @@ interface SearchCall {
   db: Database;
   callerId: string;
   tokens: string[];
+  /** Whether no row holding every token passes the search: an OR pass after an AND pass that found nothing. */
+  noneHoldsAll?: boolean;
   bounds: Bounds;
   limit: number;
   fetchLimit: number;
@@ -500,7 +502,7 @@ function episodesByText(call: SearchCall, mode: "and" | "or"): EpisodeHit[] {
  * The full-text rows of a source through its scoped twin, as `rowsByIndex` reads them: the match
  * runs over the id ranges of the caller's scopes only, and every match there (within the time
  * bounds) is ranked by bm25, which gives each row the value the message index gives it; ties go to
- * the smaller message id, as they do there. An AND query reads only the rows that make the page,
+ * the smaller message id, as they do there. The query reads only the rows that make the page,
  * through the impact index, when it can; otherwise every match is ranked. The twin is joined to the
  * rows' table only for time bounds.
  */
@@ -519,17 +521,16 @@ function rowsByScopedIndex(call: SearchCall, source: RowSource, match: string, m
   return quietly(() => {
     const inBounds = rb.params.length > 0 ? db.prepare(`SELECT 1 FROM ${source.table} ${alias} WHERE ${alias}.id = ?${rb.sql}`) : null;
     const ranked =
-      (mode === "and"
-        ? rankByImpacts(db, {
-            table: source.indexed,
-            words: call.tokens,
-            low,
-            high,
-            scopes: only ? scopes : null,
-            passes: inBounds && ((id) => inBounds.get(id, ...rb.params) !== undefined),
-            limit: fetchLimit,
-          })
-        : null) ??
+      rankByImpacts(db, {
+        table: source.indexed,
+        words: call.tokens,
+        shape: mode === "and" ? { mode } : { mode, noneHoldsAll: call.noneHoldsAll === true },
+        low,
+        high,
+        scopes: only ? scopes : null,
+        passes: inBounds && ((id) => inBounds.get(id, ...rb.params) !== undefined),
+        limit: fetchLimit,
+      }) ??
       (db
         .prepare(
           `SELECT f.rowid % ${SCOPE_SPAN} AS id, bm25(${twin}) AS rank FROM ${twin} f${join}
@@ -781,7 +782,7 @@ export function searchOwnChat(
   let found = range ? rangeListing(call) : runKeywordPass(call, "and");
   if (!range && tokens.length >= 2 && isEmpty(found)) {
     orFallback = true;
-    found = keepAtLeast(runKeywordPass(call, "or"), orMinimum(tokens));
+    found = keepAtLeast(runKeywordPass({ ...call, noneHoldsAll: true }, "or"), orMinimum(tokens));
   }
 
   const moreMatched = <T extends { matched: number }>(a: T, b: T) => (orFallback ? b.matched - a.matched : 0);

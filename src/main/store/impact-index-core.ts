@@ -146,7 +146,10 @@ export function bm25Of(idfs: readonly number[], fs: readonly number[], d: number
   return -1.0 * score;
 }
 
-/** A class of rows for an AND query: one length and one count per word, and the bm25 they all share. */
+/**
+ * A class of rows: one length, and one count per word (0 for a word the rows lack, in an OR
+ * query), with the bm25 they all share (a word a row lacks adds nothing to it, as in the engine).
+ */
 export interface RankClass {
   d: number;
   fs: number[];
@@ -154,23 +157,37 @@ export interface RankClass {
 }
 
 /**
- * Every class in which a row can hold all the words, best rank first: for each length that every
- * word has, each combination of the words' counts at it. Null when there are more than `most`.
+ * Which rows a query finds: those holding every word, or any word (`or`); `noneHoldsAll` says that
+ * no row holding every word passes the search, as when an OR query follows an AND query that found nothing.
  */
-export function rankClasses(words: readonly WordClasses[], idfs: readonly number[], averageLength: number, most: number): RankClass[] | null {
+export type QueryShape = { mode: "and" } | { mode: "or"; noneHoldsAll: boolean };
+
+/**
+ * Every class in which a found row can lie, best rank first: for each length, each combination of
+ * the words' counts at it. Null when there are more than `most`.
+ */
+export function rankClasses(
+  words: readonly WordClasses[],
+  idfs: readonly number[],
+  averageLength: number,
+  shape: QueryShape,
+  most: number,
+): RankClass[] | null {
+  const lengths = shape.mode === "and" ? [...(words[0]?.byLength.keys() ?? [])] : [...new Set(words.flatMap((word) => [...word.byLength.keys()]))];
   const classes: RankClass[] = [];
-  for (const d of words[0]?.byLength.keys() ?? []) {
+  for (const d of lengths) {
     let combos: number[][] = [[]];
     for (const word of words) {
-      const counts = word.byLength.get(d);
-      if (!counts) {
-        combos = [];
-        break;
-      }
-      combos = combos.flatMap((fs) => [...counts.keys()].map((f) => [...fs, f]));
+      const counts = [...(word.byLength.get(d)?.keys() ?? [])];
+      const options = shape.mode === "and" ? counts : [0, ...counts];
+      combos = combos.flatMap((fs) => options.map((f) => [...fs, f]));
       if (classes.length + combos.length > most) return null;
     }
-    for (const fs of combos) classes.push({ d, fs, rank: bm25Of(idfs, fs, d, averageLength) });
+    for (const fs of combos) {
+      const held = fs.filter((f) => f > 0).length;
+      if (held === 0 || (shape.mode === "or" && shape.noneHoldsAll && held === words.length)) continue;
+      classes.push({ d, fs, rank: bm25Of(idfs, fs, d, averageLength) });
+    }
   }
   return classes.sort((a, b) => a.rank - b.rank);
 }

@@ -21,6 +21,7 @@ import {
   plainWordCounts,
   rankClasses,
   wordClasses,
+  type QueryShape,
   type RankedRow,
   type WordClasses,
   type WordCounts,
@@ -277,6 +278,7 @@ export function arithmeticMatches(db: Database): boolean {
 export interface RankedRead {
   table: IndexedTable;
   words: readonly string[];
+  shape: QueryShape;
   low: bigint;
   high: bigint;
   /** The scopes of the range that are the resident's, when the range holds others too. */
@@ -287,8 +289,8 @@ export interface RankedRead {
 }
 
 /**
- * The first `limit` rows of an AND query by bm25 and then message id, as the twin ranks them,
- * through the impact index; null when it cannot answer it so (the index not ready, a word that is
+ * The first `limit` rows of a query by bm25 and then message id, as the twin ranks them, through
+ * the impact index; null when it cannot answer it so (the index not ready, a word that is
  * not one word of the engine, words that repeat, too many classes to read, bm25's arithmetic not
  * reproduced here, or a failing read), and the caller ranks every match instead.
  */
@@ -313,7 +315,7 @@ function rankThroughClasses(db: Database, read: RankedRead): RankedRow[] | null 
   if (classes.some((word) => word.rows === 0)) return [];
   const ln = db.prepare("SELECT ln(?)").pluck();
   const idfs = classes.map((word) => idfOf(ln.get(idfRatio(totals.rows, word.rows)) as number));
-  const ranked = rankClasses(classes, idfs, totals.averageLength, MOST_CLASSES);
+  const ranked = rankClasses(classes, idfs, totals.averageLength, read.shape, MOST_CLASSES);
   if (!ranked) return null;
   const only = read.scopes ? ` AND rowid / ${SCOPE_SPAN} IN (${read.scopes.map(() => "?").join(", ")})` : "";
   const impacts = IMPACTS_OF[table];
@@ -321,7 +323,10 @@ function rankThroughClasses(db: Database, read: RankedRead): RankedRow[] | null 
     .prepare(`SELECT rowid % ${SCOPE_SPAN} FROM ${impacts} WHERE ${impacts} MATCH ? AND rowid BETWEEN ? AND ?${only}`)
     .pluck();
   return firstRanked(ranked, read.limit, CLASS_READS, ({ d, fs }) => {
-    const match = fs.map((f, i) => classPhrase(words[i]!, f, d)).join(" AND ");
+    // The words the class's rows hold, at their counts; then every count at that length of each word they lack.
+    const held = fs.flatMap((f, i) => (f > 0 ? [classPhrase(words[i]!, f, d)] : []));
+    const lacked = fs.flatMap((f, i) => (f > 0 ? [] : [...(classes[i].byLength.get(d)?.keys() ?? [])].map((g) => classPhrase(words[i]!, g, d))));
+    const match = [held.join(" AND "), ...lacked].join(" NOT ");
     const ids = rowsOf.all(match, read.low, read.high, ...(read.scopes ?? [])) as number[];
     return read.passes ? ids.filter(read.passes) : ids;
   });

@@ -53,13 +53,20 @@ describe("classes of rows", () => {
     const a = wordClasses([{ f: 1, d: 3, rows: 5 }, { f: 2, d: 3, rows: 1 }, { f: 1, d: 9, rows: 2 }]);
     const b = wordClasses([{ f: 1, d: 3, rows: 4 }, { f: 1, d: 4, rows: 4 }]);
     expect(a.rows).toBe(8);
-    const classes = rankClasses([a, b], [1, 2], 5, 100)!;
-    expect(classes.map((c) => [c.d, ...c.fs])).toEqual([
+    const and = rankClasses([a, b], [1, 2], 5, { mode: "and" }, 100)!;
+    expect(and.map((c) => [c.d, ...c.fs])).toEqual([
       [3, 2, 1],
       [3, 1, 1],
     ]);
-    expect(classes[0].rank).toBeLessThan(classes[1].rank);
-    expect(rankClasses([a, b], [1, 2], 5, 1)).toBeNull();
+    expect(and[0].rank).toBeLessThan(and[1].rank);
+    expect(rankClasses([a, b], [1, 2], 5, { mode: "and" }, 1)).toBeNull();
+    // An OR query also has the classes of rows lacking a word, and leaves out those holding both when none passes.
+    const shapes = (noneHoldsAll: boolean) =>
+      rankClasses([a, b], [1, 2], 5, { mode: "or", noneHoldsAll }, 100)!
+        .map((c) => `${c.d}:${c.fs.join(",")}`)
+        .sort();
+    expect(shapes(false)).toEqual(["3:0,1", "3:1,0", "3:1,1", "3:2,0", "3:2,1", "4:0,1", "9:1,0"]);
+    expect(shapes(true)).toEqual(["3:0,1", "3:1,0", "3:2,0", "4:0,1", "9:1,0"]);
   });
 });
 

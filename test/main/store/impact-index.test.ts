@@ -46,6 +46,11 @@ async function history(rows = 3000): Promise<void> {
     for (let i = 0; i < rows; i++) {
       say.run(i % 5 ? mine[i % 2] : theirs, i % 2 ? "assistant" : "user", seededText(random), day(), i % 31 ? "chat" : "tool");
       post.run(["g1", "g2", "g3"][i % 3], i % 3 ? "bot" : "user", seededText(random), day());
+      // A word no other word of the vocabulary is ever found with.
+      if (i % 50 === 0) {
+        say.run(mine[0], "user", `孤岛 ${i % 100 ? "孤岛" : ""}`, day(), "chat");
+        post.run("g1", "user", "孤岛", day());
+      }
     }
   })();
   await searchIndexIdle();
@@ -58,13 +63,14 @@ const BOUNDS: [label: string, since: string | null, until: string | null][] = [
 ];
 
 /** The caller's read of a table: its scopes' range, the scopes kept in it, and the bound check. */
-function readOf(table: Table, words: string[], limit: number, since: string | null, until: string | null): RankedRead {
+function readOf(table: Table, words: string[], limit: number, since: string | null, until: string | null, mode: "and" | "or" = "and"): RankedRead {
   const db = getDb();
   const scopes = db.prepare(CALLER_SCOPES_SQL[table]).pluck().all("bot-a") as number[];
   const inBounds = db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND created_at >= ? AND created_at <= ?`);
   return {
     table,
     words,
+    shape: mode === "and" ? { mode } : { mode, noneHoldsAll: false },
     low: BigInt(scopeRange(scopes[0])[0]),
     high: BigInt(scopeRange(scopes[scopes.length - 1])[1]),
     scopes: scopes.length > 1 ? scopes : null,
@@ -75,6 +81,7 @@ function readOf(table: Table, words: string[], limit: number, since: string | nu
 
 /** Every match of the read ranked by the engine's bm25 over the twin, then by message id: what the index must equal. */
 function everyMatchRanked(read: RankedRead, since: string | null, until: string | null): { id: number; rank: number }[] {
+  const joiner = read.shape.mode === "and" ? " AND " : " OR ";
   const twin = SCOPED_OF[read.table];
   const only = read.scopes ? ` AND f.rowid / ${SCOPE_SPAN} IN (${read.scopes.join(", ")})` : "";
   return getDb()
@@ -82,21 +89,30 @@ function everyMatchRanked(read: RankedRead, since: string | null, until: string 
       `SELECT f.rowid % ${SCOPE_SPAN} AS id, bm25(${twin}) AS rank FROM ${twin} f JOIN ${read.table} r ON r.id = f.rowid % ${SCOPE_SPAN}
        WHERE ${twin} MATCH ? AND f.rowid BETWEEN ? AND ?${only} AND r.created_at >= ? AND r.created_at <= ? ORDER BY rank, id LIMIT ?`,
     )
-    .all(read.words.map((w) => `"${w}"`).join(" AND "), read.low, read.high, since ?? "", until ?? "\uffff", read.limit) as {
+    .all(read.words.map((w) => `"${w}"`).join(joiner), read.low, read.high, since ?? "", until ?? "\uffff", read.limit) as {
     id: number;
     rank: number;
   }[];
 }
 
+const QUERIES: ["and" | "or", string[]][] = [
+  ["and", ["灯塔"]],
+  ["and", ["的"]],
+  ["and", ["咖啡", "deploy"]],
+  ["and", ["server", "钥匙", "海边"]],
+  ["or", ["钥匙", "海边"]],
+  ["or", ["server", "灯塔", "deploy"]],
+];
+
 /** Checks every query shape at every page size and bound against ranking every match. */
 function expectPagesEqualEveryMatch(): void {
   for (const table of ["messages", "group_messages"] as Table[]) {
-    for (const words of [["灯塔"], ["的"], ["咖啡", "deploy"], ["server", "钥匙", "海边"]]) {
+    for (const [mode, words] of QUERIES) {
       for (const limit of [1, 55, 200]) {
         for (const [label, since, until] of BOUNDS) {
-          const read = readOf(table, words, limit, since, until);
+          const read = readOf(table, words, limit, since, until, mode);
           const page = rankByImpacts(getDb(), read);
-          const what = `${table} ${words.join(" ")} ${limit} ${label}`;
+          const what = `${table} ${mode} ${words.join(" ")} ${limit} ${label}`;
           // A page that narrow bounds or few matches leave unfilled may need more classes read than
           // ranking every match costs, which then answers instead.
           if (!until && limit <= 55 && words.length < 3) expect(page, what).not.toBeNull();
@@ -164,11 +180,15 @@ describe("the impact indexes", () => {
       ["海边 deploy", 5, { since: "2025-04-01", until: "2025-04-30" }],
       ["灯塔 咖啡 钥匙", 10, { offset: 120 }],
       ["DEPLOY Server", 5, {}],
+      // No row holds both: the answer is the OR fallback's.
+      ["孤岛 灯塔", 10, {}],
+      ["孤岛 咖啡 deploy", 5, { offset: 3 }],
     ];
     for (const [query, limit, options] of asks) {
       const ask = () => searchOwnChat(db, "bot-a", query, limit, noNames, options);
       expect(ask(), `${query} ${JSON.stringify(options)}`).toBe(unscoped(ask));
     }
+    expect(searchOwnChat(db, "bot-a", "孤岛 灯塔", 10, noNames, {})).toMatch(/^\[注:未找到同时包含全部关键词的记录/);
   });
 
   it("leave to ranking every match a word the engine cuts in two and two words it reads as one", async () => {
