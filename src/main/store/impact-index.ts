@@ -312,7 +312,8 @@ function rankThroughClasses(db: Database, read: RankedRead): RankedRow[] | null 
   if (!totals) return null;
   const settled = !goneRowsWaiting(db);
   const classes = (words as string[]).map((term) => classesOfWord(db, table, term, settled));
-  if (classes.some((word) => word.rows === 0)) return [];
+  // A word no row holds leaves an AND query no row; an OR query only the rows of the other words.
+  if (read.shape.mode === "and" ? classes.some((word) => word.rows === 0) : classes.every((word) => word.rows === 0)) return [];
   const ln = db.prepare("SELECT ln(?)").pluck();
   const idfs = classes.map((word) => idfOf(ln.get(idfRatio(totals.rows, word.rows)) as number));
   const ranked = rankClasses(classes, idfs, totals.averageLength, read.shape, MOST_CLASSES);

@@ -102,6 +102,7 @@ const QUERIES: ["and" | "or", string[]][] = [
   ["and", ["server", "钥匙", "海边"]],
   ["or", ["钥匙", "海边"]],
   ["or", ["server", "灯塔", "deploy"]],
+  ["or", ["钥匙", "无此词"]],
 ];
 
 /** Checks every query shape at every page size and bound against ranking every match. */
