@@ -4,12 +4,14 @@ import type { IndexedTable } from "./search-index-core";
 // matches by the full-text engine's bm25 over the scoped twins (scoped-index-core.ts); bm25 of a
 // row depends only on how often each query word occurs in it (f), how many words the row holds
 // (d), and per word on how many rows of the whole twin hold it. Each twin therefore has an impact
-// index: under the same scoped row id, one word per distinct word of the row, "<word>·<f>·<d>",
-// so that all the rows of a scope in which a word has one (f, d) come from one lookup; and a table
-// of per-word statistics, the number of rows per (word, f, d) of the whole twin, kept by the same
-// writers. A ranked query then walks the (f, d) classes in order of their score, which is one
-// number per class, and stops once no class left can reach the page: only rows that make the page
-// are read, and each gets exactly the value bm25 gives it.
+// index: under the same scoped row id, one word per distinct word of the row, "<word>·<f>·<band>",
+// so that all the rows of a scope in which a word has one count and length band come from one
+// lookup; and a table of per-word statistics, the rows per (word, band, f) of the whole twin, kept by the same
+// writers. The length goes in as its band (lengths 1, 2, 3, 4–5, 6–7, 8–10, … growing by about a
+// third), so that a class holds enough rows to be worth a lookup. A ranked query then walks the
+// classes in order of the best score a row of each can have (at the band's shortest length), reads
+// each row's own length from the twin, and stops once no class left can reach the page: only rows
+// of classes that can make the page are read, and each gets exactly the value bm25 gives it.
 
 export const IMPACTS_OF: Record<IndexedTable, string> = {
   messages: "messages_impacts_fts",
@@ -49,7 +51,7 @@ export const IMPACTS_DDL = (Object.keys(IMPACTS_OF) as IndexedTable[])
   .map(
     (table) => `CREATE VIRTUAL TABLE IF NOT EXISTS ${IMPACTS_OF[table]} USING fts5(classes, content='', contentless_delete=1, detail=none, tokenize='ascii');
 CREATE VIRTUAL TABLE IF NOT EXISTS ${IMPACTS_OF[table]}_vocab USING fts5vocab(${IMPACTS_OF[table]}, row);
-CREATE TABLE IF NOT EXISTS ${IMPACT_STATS_OF[table]} (term TEXT NOT NULL, d INTEGER NOT NULL, f INTEGER NOT NULL, rows INTEGER NOT NULL, PRIMARY KEY (term, d, f)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS ${IMPACT_STATS_OF[table]} (term TEXT NOT NULL, band INTEGER NOT NULL, f INTEGER NOT NULL, rows INTEGER NOT NULL, PRIMARY KEY (term, band, f)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS ${IMPACTS_GONE_OF[table]} (sid INTEGER PRIMARY KEY, segmented TEXT NOT NULL);`,
   )
   .join("\n");
@@ -78,44 +80,61 @@ export function plainWordCounts(segmented: string): WordCounts | null {
 /** The number of words of a row. */
 export const lengthOf = (counts: WordCounts): number => [...counts.values()].reduce((sum, f) => sum + f, 0);
 
-/** What the impact index holds of a row: its class words, joined by spaces. */
-export function classesOf(counts: WordCounts): string {
-  const d = lengthOf(counts);
-  return [...counts].map(([term, f]) => `${term}${MARK}${f}${MARK}${d}`).join(" ");
+/** The shortest length of each band; the last band has no end. */
+const BAND_STARTS: readonly number[] = (() => {
+  const starts = [1, 2, 3, 4];
+  while (starts.length < 40) starts.push(Math.ceil(starts[starts.length - 1] * 1.33));
+  return starts;
+})();
+
+/** The band of a length. */
+export function bandOf(d: number): number {
+  let band = 0;
+  while (band + 1 < BAND_STARTS.length && BAND_STARTS[band + 1] <= d) band += 1;
+  return band;
 }
 
-/** The class word of a word at (f, d), as a full-text phrase. */
-export const classPhrase = (term: string, f: number, d: number): string => `"${term}${MARK}${f}${MARK}${d}"`;
+/** The shortest length of a band: where its rows rank best. */
+export const bandStart = (band: number): number => BAND_STARTS[band];
+
+/** What the impact index holds of a row: its class words, joined by spaces. */
+export function classesOf(counts: WordCounts): string {
+  const band = bandOf(lengthOf(counts));
+  return [...counts].map(([term, f]) => `${term}${MARK}${f}${MARK}${band}`).join(" ");
+}
+
+/** The class word of a word at (f, band), as a full-text phrase. */
+export const classPhrase = (term: string, f: number, band: number): string => `"${term}${MARK}${f}${MARK}${band}"`;
 
 /** The range of the impact index's vocabulary that holds a word's class words. */
 export const classRange = (term: string): [from: string, below: string] => [`${term}${MARK}`, `${term}${MARK_END}`];
 
-/** The (f, d) of a class word of `term`; null for a word that is not one. */
-export function parseClass(term: string, word: string): { f: number; d: number } | null {
+/** The (f, band) of a class word of `term`; null for a word that is not one. */
+export function parseClass(term: string, word: string): { f: number; band: number } | null {
   if (!word.startsWith(`${term}${MARK}`)) return null;
-  const [f, d] = word.slice(term.length + 1).split(MARK).map(Number);
-  return Number.isSafeInteger(f) && Number.isSafeInteger(d) && f > 0 ? { f, d } : null;
+  const [f, band] = word.slice(term.length + 1).split(MARK).map(Number);
+  return Number.isSafeInteger(f) && Number.isSafeInteger(band) && f > 0 ? { f, band } : null;
 }
 
 /** The rows of the whole twin per class of one query word. */
 export interface WordClasses {
-  /** Rows per d, per f. */
-  byLength: Map<number, Map<number, number>>;
+  /** Rows per band, per f. */
+  byBand: Map<number, Map<number, number>>;
   /** Rows holding the word: what bm25 counts for its phrase. */
   rows: number;
 }
 
-export function wordClasses(entries: Iterable<{ f: number; d: number; rows: number }>): WordClasses {
-  const byLength = new Map<number, Map<number, number>>();
+export function wordClasses(entries: Iterable<{ f: number; band: number; rows: number }>): WordClasses {
+  const byBand = new Map<number, Map<number, number>>();
   let rows = 0;
-  for (const { f, d, rows: n } of entries) {
+  for (const { f, band, rows: n } of entries) {
     if (n <= 0) continue;
-    let atLength = byLength.get(d);
-    if (!atLength) byLength.set(d, (atLength = new Map()));
-    atLength.set(f, (atLength.get(f) ?? 0) + n);
+    let inBand = byBand.get(band);
+    if (!inBand) byBand.set(band, (inBand = new Map()));
+    inBand.set(f, (inBand.get(f) ?? 0) + n);
     rows += n;
   }
-  return { byLength, rows };
+  return { byBand, rows };
 }
 
 // bm25's parameters in the full-text engine.
@@ -147,13 +166,14 @@ export function bm25Of(idfs: readonly number[], fs: readonly number[], d: number
 }
 
 /**
- * A class of rows: one length, and one count per word (0 for a word the rows lack, in an OR
- * query), with the bm25 they all share (a word a row lacks adds nothing to it, as in the engine).
+ * A class of rows: one length band, and one count per word (0 for a word the rows lack, in an OR
+ * query), with the best bm25 a row of it can have, at the band's shortest length (a word a row
+ * lacks adds nothing, as in the engine).
  */
 export interface RankClass {
-  d: number;
+  band: number;
   fs: number[];
-  rank: number;
+  best: number;
 }
 
 /**
@@ -163,8 +183,8 @@ export interface RankClass {
 export type QueryShape = { mode: "and" } | { mode: "or"; noneHoldsAll: boolean };
 
 /**
- * Every class in which a found row can lie, best rank first: for each length, each combination of
- * the words' counts at it. Null when there are more than `most`.
+ * Every class in which a found row can lie, best first: for each band, each combination of the
+ * words' counts in it. Null when there are more than `most`.
  */
 export function rankClasses(
   words: readonly WordClasses[],
@@ -173,12 +193,12 @@ export function rankClasses(
   shape: QueryShape,
   most: number,
 ): RankClass[] | null {
-  const lengths = shape.mode === "and" ? [...(words[0]?.byLength.keys() ?? [])] : [...new Set(words.flatMap((word) => [...word.byLength.keys()]))];
+  const bands = shape.mode === "and" ? [...(words[0]?.byBand.keys() ?? [])] : [...new Set(words.flatMap((word) => [...word.byBand.keys()]))];
   const classes: RankClass[] = [];
-  for (const d of lengths) {
+  for (const band of bands) {
     let combos: number[][] = [[]];
     for (const word of words) {
-      const counts = [...(word.byLength.get(d)?.keys() ?? [])];
+      const counts = [...(word.byBand.get(band)?.keys() ?? [])];
       const options = shape.mode === "and" ? counts : [0, ...counts];
       combos = combos.flatMap((fs) => options.map((f) => [...fs, f]));
       if (classes.length + combos.length > most) return null;
@@ -186,10 +206,10 @@ export function rankClasses(
     for (const fs of combos) {
       const held = fs.filter((f) => f > 0).length;
       if (held === 0 || (shape.mode === "or" && shape.noneHoldsAll && held === words.length)) continue;
-      classes.push({ d, fs, rank: bm25Of(idfs, fs, d, averageLength) });
+      classes.push({ band, fs, best: bm25Of(idfs, fs, bandStart(band), averageLength) });
     }
   }
-  return classes.sort((a, b) => a.rank - b.rank);
+  return classes.sort((a, b) => a.best - b.best);
 }
 
 /** A row found in a class: its message id and rank. */
@@ -204,52 +224,61 @@ export interface ReadBudget {
   beforeFirstRow: number;
 }
 
+const byRankThenId = (a: RankedRow, b: RankedRow) => a.rank - b.rank || a.id - b.id;
+
 /**
- * The first `limit` rows by rank and then id, reading the classes in rank order through `rowsOf`
- * (the rows of a class that pass the search's conditions), and stopping once the page is full and
- * the next class ranks strictly worse than its last row, so that no unread row can enter or tie
- * it. Null when the budget runs out first: the query's rows are then few or spread thin, and
- * ranking every match costs less.
+ * The first `limit` rows by rank and then id, reading the classes best first through `rowsOf`
+ * (the rows of a class that pass the search's conditions, with their ranks), and stopping once
+ * the page is full and the next class's best is strictly worse than its last row, so that no
+ * unread row can enter or tie it. Null when the budget runs out first: the query's rows are then
+ * few or spread thin, and ranking every match costs less.
  */
 export function firstRanked(
   classes: readonly RankClass[],
   limit: number,
   budget: ReadBudget,
-  rowsOf: (rankClass: RankClass) => number[],
+  rowsOf: (rankClass: RankClass) => RankedRow[],
 ): RankedRow[] | null {
-  const found: RankedRow[] = [];
+  let page: RankedRow[] = [];
   let reads = 0;
+  let any = false;
   for (const rankClass of classes) {
-    if (found.length >= limit && rankClass.rank > found[limit - 1].rank) break;
+    if (page.length >= limit && rankClass.best > page[limit - 1].rank) break;
     reads += 1;
-    if (reads > budget.most || (found.length === 0 && reads > budget.beforeFirstRow)) return null;
-    for (const id of rowsOf(rankClass)) found.push({ id, rank: rankClass.rank });
+    if (reads > budget.most || (!any && reads > budget.beforeFirstRow)) return null;
+    const rows = rowsOf(rankClass);
+    if (rows.length === 0) continue;
+    any = true;
+    page = [...page, ...rows].sort(byRankThenId).slice(0, limit);
   }
-  // Classes come in rank order, so rows of one rank are next to each other; they go by id.
-  return found.sort((a, b) => a.rank - b.rank || a.id - b.id).slice(0, limit);
+  return page;
 }
+
+/** A varint of the engine's records at `at`: its value and where the next begins; null past the end. */
+function readVarint(record: Uint8Array, at: number): [value: number, next: number] | null {
+  let value = 0;
+  for (let i = 0; i < 9; i++) {
+    if (at >= record.length) return null;
+    const byte = record[at++];
+    if (i === 8) return [value * 256 + byte, at];
+    value = value * 128 + (byte & 0x7f);
+    if ((byte & 0x80) === 0) return [value, at];
+  }
+  return [value, at];
+}
+
+/** A row's length from its size record in the twin (a varint per column; the twins have one); null without one. */
+export const rowLength = (record: Uint8Array | undefined): number | null => (record ? (readVarint(record, 0)?.[0] ?? null) : null);
 
 /**
  * The twin's rows and total length from the engine's averages record: a varint of the row count,
  * then one of the total length of each column (the twins have one).
  */
 export function parseAverages(record: Uint8Array): TwinTotals | null {
-  let at = 0;
-  const varint = (): number | null => {
-    let value = 0;
-    for (let i = 0; i < 9; i++) {
-      if (at >= record.length) return null;
-      const byte = record[at++];
-      if (i === 8) return value * 256 + byte;
-      value = value * 128 + (byte & 0x7f);
-      if ((byte & 0x80) === 0) return value;
-    }
-    return value;
-  };
-  const rows = varint();
-  const length = varint();
-  if (rows === null || length === null || rows <= 0) return null;
-  return { rows, averageLength: length / rows };
+  const rows = readVarint(record, 0);
+  const length = rows && readVarint(record, rows[1]);
+  if (!rows || !length || rows[0] <= 0) return null;
+  return { rows: rows[0], averageLength: length[0] / rows[0] };
 }
 
 /** SQL of a delete trigger's step: the row leaves the impact index and files its text for its statistics. */

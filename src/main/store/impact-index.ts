@@ -2,6 +2,7 @@ import type { Database } from "better-sqlite3";
 import { CHAT_FTS_V2_KEY } from "./chat-search-core";
 import { setAutomerge } from "./fts-merging";
 import {
+  bandOf,
   bm25Of,
   classesOf,
   classPhrase,
@@ -17,6 +18,7 @@ import {
   idfRatio,
   lengthOf,
   parseAverages,
+  rowLength,
   parseClass,
   plainWordCounts,
   rankClasses,
@@ -122,25 +124,23 @@ export function engineWordCounts(db: Database, texts: readonly string[]): WordCo
 /** Adds `step` (1 or -1) to the statistics of each class of the rows, one write per class. */
 function countClasses(db: Database, table: IndexedTable, rows: readonly WordCounts[], step: 1 | -1): void {
   const stats = IMPACT_STATS_OF[table];
-  const byClass = new Map<string, { term: string; d: number; f: number; rows: number }>();
+  const byClass = new Map<string, { term: string; band: number; f: number; rows: number }>();
   for (const counts of rows) {
-    const d = lengthOf(counts);
+    const band = bandOf(lengthOf(counts));
     for (const [term, f] of counts) {
-      const key = `${term}\u0000${d}\u0000${f}`;
+      const key = `${term}\u0000${band}\u0000${f}`;
       const entry = byClass.get(key);
       if (entry) entry.rows += step;
-      else byClass.set(key, { term, d, f, rows: step });
+      else byClass.set(key, { term, band, f, rows: step });
     }
   }
   const add = db.prepare(
-    `INSERT INTO ${stats} (term, d, f, rows) VALUES (?, ?, ?, ?) ON CONFLICT (term, d, f) DO UPDATE SET rows = rows + excluded.rows`,
+    `INSERT INTO ${stats} (term, band, f, rows) VALUES (?, ?, ?, ?) ON CONFLICT (term, band, f) DO UPDATE SET rows = rows + excluded.rows`,
   );
-  const emptied = db.prepare(`DELETE FROM ${stats} WHERE term = ? AND d = ? AND f = ? AND rows <= 0`);
-  // In key order, so that each write lands next to the last.
-  const ordered = [...byClass.values()].sort((a, b) => (a.term < b.term ? -1 : a.term > b.term ? 1 : a.d - b.d || a.f - b.f));
-  for (const { term, d, f, rows: n } of ordered) {
-    add.run(term, d, f, n);
-    if (step < 0) emptied.run(term, d, f);
+  const emptied = db.prepare(`DELETE FROM ${stats} WHERE term = ? AND band = ? AND f = ? AND rows <= 0`);
+  for (const { term, band, f, rows: n } of byClass.values()) {
+    add.run(term, band, f, n);
+    if (step < 0) emptied.run(term, band, f);
   }
 }
 
@@ -224,7 +224,7 @@ const MOST_CLASSES = 200_000;
 function classesOfWord(db: Database, table: IndexedTable, term: string, settled: boolean): WordClasses {
   if (settled) {
     return wordClasses(
-      db.prepare(`SELECT f, d, rows FROM ${IMPACT_STATS_OF[table]} WHERE term = ?`).all(term) as { f: number; d: number; rows: number }[],
+      db.prepare(`SELECT f, band, rows FROM ${IMPACT_STATS_OF[table]} WHERE term = ?`).all(term) as { f: number; band: number; rows: number }[],
     );
   }
   const [from, below] = classRange(term);
@@ -320,15 +320,20 @@ function rankThroughClasses(db: Database, read: RankedRead): RankedRow[] | null 
   if (!ranked) return null;
   const only = read.scopes ? ` AND rowid / ${SCOPE_SPAN} IN (${read.scopes.map(() => "?").join(", ")})` : "";
   const impacts = IMPACTS_OF[table];
-  const rowsOf = db
-    .prepare(`SELECT rowid % ${SCOPE_SPAN} FROM ${impacts} WHERE ${impacts} MATCH ? AND rowid BETWEEN ? AND ?${only}`)
-    .pluck();
-  return firstRanked(ranked, read.limit, CLASS_READS, ({ d, fs }) => {
-    // The words the class's rows hold, at their counts; then every count at that length of each word they lack.
-    const held = fs.flatMap((f, i) => (f > 0 ? [classPhrase(words[i]!, f, d)] : []));
-    const lacked = fs.flatMap((f, i) => (f > 0 ? [] : [...(classes[i].byLength.get(d)?.keys() ?? [])].map((g) => classPhrase(words[i]!, g, d))));
-    const match = [held.join(" AND "), ...lacked].join(" NOT ");
-    const ids = rowsOf.all(match, read.low, read.high, ...(read.scopes ?? [])) as number[];
-    return read.passes ? ids.filter(read.passes) : ids;
+  const rowsOf = db.prepare(`SELECT rowid FROM ${impacts} WHERE ${impacts} MATCH ? AND rowid BETWEEN ? AND ?${only}`).pluck().safeIntegers();
+  const sizeOf = db.prepare(`SELECT sz FROM ${SCOPED_OF[table]}_docsize WHERE id = ?`).pluck();
+  return firstRanked(ranked, read.limit, CLASS_READS, ({ band, fs }) => {
+    // The words the class's rows hold, at their counts; then every count in that band of each word they lack.
+    const held = fs.flatMap((f, i) => (f > 0 ? [classPhrase(words[i]!, f, band)] : []));
+    const lacked = fs.flatMap((f, i) =>
+      f > 0 ? [] : [...(classes[i].byBand.get(band)?.keys() ?? [])].map((g) => classPhrase(words[i]!, g, band)),
+    );
+    const sids = rowsOf.all([held.join(" AND "), ...lacked].join(" NOT "), read.low, read.high, ...(read.scopes ?? [])) as bigint[];
+    return sids.flatMap((sid) => {
+      const id = Number(sid % BigInt(SCOPE_SPAN));
+      if (read.passes && !read.passes(id)) return [];
+      const d = rowLength(sizeOf.get(sid) as Uint8Array | undefined);
+      return d === null ? [] : [{ id, rank: bm25Of(idfs, fs, d, totals.averageLength) }];
+    });
   });
 }

@@ -1,83 +1,118 @@
 import { describe, expect, it } from "vitest";
-import { classesOf, firstRanked, parseAverages, parseClass, rankClasses, wordClasses, type RankClass } from "../../../src/main/store/impact-index-core";
+import {
+  bandOf,
+  bandStart,
+  classesOf,
+  firstRanked,
+  parseAverages,
+  parseClass,
+  rankClasses,
+  rowLength,
+  wordClasses,
+  type RankClass,
+  type RankedRow,
+} from "../../../src/main/store/impact-index-core";
 
 const budget = { most: 100, beforeFirstRow: 100 };
-const rankClass = (rank: number): RankClass => ({ d: 1, fs: [1], rank });
 
-describe("reading classes in rank order", () => {
-  const rowsByRank = new Map<number, number[]>([
-    [-3, [9]],
-    [-2, [7, 4]],
-    [-1, [8, 2]],
-    [-0.5, [1]],
-  ]);
-  const classes = [-3, -2, -1, -1, -0.5].map(rankClass);
+describe("reading classes best first", () => {
+  // Each class's rows rank at its best or worse, never better.
+  const classes: [best: number, rows: RankedRow[]][] = [
+    [-3, [{ id: 9, rank: -3 }, { id: 5, rank: -1.5 }]],
+    [-2, [{ id: 7, rank: -2 }, { id: 4, rank: -2 }]],
+    [-1, [{ id: 8, rank: -1 }, { id: 2, rank: -1 }]],
+    [-1, [{ id: 3, rank: -0.9 }]],
+    [-0.5, [{ id: 1, rank: -0.5 }]],
+  ];
   const read = (limit: number, readBudget = budget) => {
     const reads: number[] = [];
-    const page = firstRanked(classes, limit, readBudget, (c) => {
-      reads.push(c.rank);
-      return reads.filter((r) => r === c.rank).length > 1 ? [] : rowsByRank.get(c.rank)!;
-    });
+    const page = firstRanked(
+      classes.map(([best], at): RankClass => ({ band: at, fs: [1], best })),
+      limit,
+      readBudget,
+      (c) => {
+        reads.push(c.band);
+        return classes[c.band][1];
+      },
+    );
     return { page: page?.map((r) => r.id) ?? null, reads };
   };
 
   it.each([
     // limit, the page, the classes read
-    [1, [9], [-3]],
-    [2, [9, 4], [-3, -2]],
-    // The page ends inside a rank: the next class of the same rank is read, and ties go by id.
-    [4, [9, 4, 7, 2], [-3, -2, -1, -1]],
-    [5, [9, 4, 7, 2, 8], [-3, -2, -1, -1]],
-    [9, [9, 4, 7, 2, 8, 1], [-3, -2, -1, -1, -0.5]],
+    [1, [9], [0]],
+    [2, [9, 4], [0, 1]],
+    // The first class's second row ranks after the second class's: it is placed by its own rank.
+    [4, [9, 4, 7, 5], [0, 1]],
+    // The page ends on a rank a class not read yet starts at: it is read, and ties go by id.
+    [5, [9, 4, 7, 5, 2], [0, 1, 2, 3]],
+    [9, [9, 4, 7, 5, 2, 8, 3, 1], [0, 1, 2, 3, 4]],
   ])("a page of %i", (limit, page, reads) => {
     expect(read(limit)).toEqual({ page, reads });
   });
 
   it("gives up when the budget runs out, in all or before a first row", () => {
     expect(read(9, { most: 3, beforeFirstRow: 10 }).page).toBeNull();
-    const empty = firstRanked(classes, 5, { most: 10, beforeFirstRow: 2 }, () => []);
-    expect(empty).toBeNull();
-    expect(firstRanked(classes.slice(0, 2), 5, { most: 10, beforeFirstRow: 2 }, () => [])).toEqual([]);
+    const empty = (count: number) =>
+      firstRanked(
+        classes.slice(0, count).map(([best]) => ({ band: 0, fs: [1], best })),
+        5,
+        { most: 10, beforeFirstRow: 2 },
+        () => [],
+      );
+    expect(empty(3)).toBeNull();
+    expect(empty(2)).toEqual([]);
   });
 });
 
 describe("classes of rows", () => {
-  it("writes a row's words with their counts and its length, and reads them back", () => {
-    const text = classesOf(new Map([["灯塔", 2], ["deploy", 1]]));
-    expect(text).toBe("灯塔·2·3 deploy·1·3");
-    expect(parseClass("灯塔", "灯塔·2·3")).toEqual({ f: 2, d: 3 });
-    expect(parseClass("灯", "灯塔·2·3")).toBeNull();
+  it("puts lengths in bands that grow by about a third, each starting where the last ends", () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 8, 11, 15].map(bandOf)).toEqual([0, 1, 2, 3, 3, 4, 4, 5, 6, 7]);
+    for (let d = 1; d < 5000; d++) expect(bandStart(bandOf(d))).toBeLessThanOrEqual(d);
+    for (let band = 1; band < 30; band++) expect(bandOf(bandStart(band) - 1)).toBe(band - 1);
   });
 
-  it("combines the words' counts at the lengths they share, best rank first", () => {
-    const a = wordClasses([{ f: 1, d: 3, rows: 5 }, { f: 2, d: 3, rows: 1 }, { f: 1, d: 9, rows: 2 }]);
-    const b = wordClasses([{ f: 1, d: 3, rows: 4 }, { f: 1, d: 4, rows: 4 }]);
+  it("writes a row's words with their counts and its length band, and reads them back", () => {
+    const text = classesOf(new Map([["灯塔", 2], ["deploy", 4]]));
+    expect(text).toBe(`灯塔·2·${bandOf(6)} deploy·4·${bandOf(6)}`);
+    expect(parseClass("灯塔", "灯塔·2·4")).toEqual({ f: 2, band: 4 });
+    expect(parseClass("灯", "灯塔·2·4")).toBeNull();
+  });
+
+  it("combines the words' counts in the bands they share, best first", () => {
+    const a = wordClasses([{ f: 1, band: 2, rows: 5 }, { f: 2, band: 2, rows: 1 }, { f: 1, band: 9, rows: 2 }]);
+    const b = wordClasses([{ f: 1, band: 2, rows: 4 }, { f: 1, band: 3, rows: 4 }]);
     expect(a.rows).toBe(8);
     const and = rankClasses([a, b], [1, 2], 5, { mode: "and" }, 100)!;
-    expect(and.map((c) => [c.d, ...c.fs])).toEqual([
-      [3, 2, 1],
-      [3, 1, 1],
+    expect(and.map((c) => [c.band, ...c.fs])).toEqual([
+      [2, 2, 1],
+      [2, 1, 1],
     ]);
-    expect(and[0].rank).toBeLessThan(and[1].rank);
+    expect(and[0].best).toBeLessThan(and[1].best);
     expect(rankClasses([a, b], [1, 2], 5, { mode: "and" }, 1)).toBeNull();
     // An OR query also has the classes of rows lacking a word, and leaves out those holding both when none passes.
     const shapes = (noneHoldsAll: boolean) =>
       rankClasses([a, b], [1, 2], 5, { mode: "or", noneHoldsAll }, 100)!
-        .map((c) => `${c.d}:${c.fs.join(",")}`)
+        .map((c) => `${c.band}:${c.fs.join(",")}`)
         .sort();
-    expect(shapes(false)).toEqual(["3:0,1", "3:1,0", "3:1,1", "3:2,0", "3:2,1", "4:0,1", "9:1,0"]);
-    expect(shapes(true)).toEqual(["3:0,1", "3:1,0", "3:2,0", "4:0,1", "9:1,0"]);
+    expect(shapes(false)).toEqual(["2:0,1", "2:1,0", "2:1,1", "2:2,0", "2:2,1", "3:0,1", "9:1,0"]);
+    expect(shapes(true)).toEqual(["2:0,1", "2:1,0", "2:2,0", "3:0,1", "9:1,0"]);
   });
 });
 
-describe("the averages record", () => {
+describe("the engine's records", () => {
   it.each([
     [[0x02, 0x0a], { rows: 2, averageLength: 5 }],
     // 300 rows (0x82 0x2c) and 4500 words (0xa3 0x14)
     [[0x82, 0x2c, 0xa3, 0x14], { rows: 300, averageLength: 15 }],
     [[0x00, 0x00], null],
     [[0x82], null],
-  ])("%j", (bytes, totals) => {
+  ])("the averages record %j", (bytes, totals) => {
     expect(parseAverages(Uint8Array.from(bytes))).toEqual(totals);
+  });
+
+  it("reads a row's length from its size record", () => {
+    expect(rowLength(Uint8Array.from([0x82, 0x2c]))).toBe(300);
+    expect(rowLength(undefined)).toBeNull();
   });
 });

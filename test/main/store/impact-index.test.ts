@@ -128,8 +128,8 @@ function expectPagesEqualEveryMatch(): void {
 function statistics(table: Table): { stored: Map<string, number>; counted: Map<string, number> } {
   const db = getDb();
   const stored = new Map(
-    (db.prepare(`SELECT term, f, d, rows FROM ${IMPACT_STATS_OF[table]}`).all() as { term: string; f: number; d: number; rows: number }[]).map(
-      (r) => [`${r.term}·${r.f}·${r.d}`, r.rows],
+    (db.prepare(`SELECT term, f, band, rows FROM ${IMPACT_STATS_OF[table]}`).all() as { term: string; f: number; band: number; rows: number }[]).map(
+      (r) => [`${r.term}·${r.f}·${r.band}`, r.rows],
     ),
   );
   const counted = new Map(
