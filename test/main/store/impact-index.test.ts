@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { seeded } from "../../../bench/fixtures/corpus-text";
+import { corpusText, seeded } from "../../../bench/fixtures/corpus-text";
 import { setDataRoot } from "../../../src/main/base/paths";
 import { indexMessageFts, keywordSourceRows, searchOwnChat, type SearchOwnChatOptions } from "../../../src/main/store/chat-search";
-import { arithmeticMatches, impactsReady, rankByImpacts, type RankedRead } from "../../../src/main/store/impact-index";
-import { IMPACT_STATS_OF, IMPACTS_GONE_OF, IMPACTS_OF } from "../../../src/main/store/impact-index-core";
+import { segmentForFts } from "../../../src/main/store/chat-search-core";
+import { arithmeticMatches, engineWordCounts, impactsReady, rankByImpacts, type RankedRead } from "../../../src/main/store/impact-index";
+import { IMPACT_STATS_OF, IMPACTS_GONE_OF, IMPACTS_OF, plainWordCounts } from "../../../src/main/store/impact-index-core";
 import { migrateScopedFts } from "../../../src/main/store/scoped-index";
 import { CALLER_SCOPES_SQL, SCOPE_SPAN, SCOPED_OF, scopeRange } from "../../../src/main/store/scoped-index-core";
 import { searchIndexIdle } from "../../../src/main/store/search-indexer";
@@ -190,6 +191,26 @@ describe("the impact indexes", () => {
       expect(ask(), `${query} ${JSON.stringify(options)}`).toBe(unscoped(ask));
     }
     expect(searchOwnChat(db, "bot-a", "孤岛 灯塔", 10, noNames, {})).toMatch(/^\[注:未找到同时包含全部关键词的记录/);
+  });
+
+  it("count the words of plain texts as the engine does, and leave every other text to it", async () => {
+    setDataRoot(temp.dataRoot());
+    const random = seeded(3);
+    const texts = [
+      ...Array.from({ length: 400 }, () => segmentForFts(corpusText(random))),
+      "的的 的 的",
+      "abc 123 中文 abc",
+      "",
+      "café 3.14 don't straße ǅ",
+      "ｆｕｌｌ ＡＢＣ 𠀀 ㈠",
+    ];
+    const plain = texts.map(plainWordCounts);
+    expect(plain.filter((counts) => counts !== null).length).toBeGreaterThan(300);
+    expect(plain.slice(-2)).toEqual([null, null]);
+    const engine = engineWordCounts(getDb(), texts);
+    texts.forEach((text, i) => {
+      if (plain[i]) expect(plain[i], text).toEqual(engine[i]);
+    });
   });
 
   it("leave to ranking every match a word the engine cuts in two and two words it reads as one", async () => {
