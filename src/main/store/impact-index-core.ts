@@ -218,10 +218,12 @@ export interface RankedRow {
   rank: number;
 }
 
-/** How many classes a ranked read may read: in all, and before it finds its first row. */
+/** How much a ranked read may read: classes in all, classes before its first row, and milliseconds by `now`. */
 export interface ReadBudget {
   most: number;
   beforeFirstRow: number;
+  ms: number;
+  now: () => number;
 }
 
 const byRankThenId = (a: RankedRow, b: RankedRow) => a.rank - b.rank || a.id - b.id;
@@ -231,7 +233,7 @@ const byRankThenId = (a: RankedRow, b: RankedRow) => a.rank - b.rank || a.id - b
  * (the rows of a class that pass the search's conditions, with their ranks), and stopping once
  * the page is full and the next class's best is strictly worse than its last row, so that no
  * unread row can enter or tie it. Null when the budget runs out first: the query's rows are then
- * few or spread thin, and ranking every match costs less.
+ * few or spread thin over its classes, and ranking every match costs less.
  */
 export function firstRanked(
   classes: readonly RankClass[],
@@ -242,10 +244,11 @@ export function firstRanked(
   let page: RankedRow[] = [];
   let reads = 0;
   let any = false;
+  const end = budget.now() + budget.ms;
   for (const rankClass of classes) {
     if (page.length >= limit && rankClass.best > page[limit - 1].rank) break;
     reads += 1;
-    if (reads > budget.most || (!any && reads > budget.beforeFirstRow)) return null;
+    if (reads > budget.most || (!any && reads > budget.beforeFirstRow) || budget.now() > end) return null;
     const rows = rowsOf(rankClass);
     if (rows.length === 0) continue;
     any = true;

@@ -215,10 +215,13 @@ export const goneRowsWaiting = (db: Database): boolean =>
 
 // ---- the ranked read ----
 
-/** Classes read at most for one query before the search ranks every match instead, in all and before a first row. */
-const CLASS_READS = { most: 4000, beforeFirstRow: 250 };
-/** Classes a query may have at most. */
-const MOST_CLASSES = 200_000;
+/**
+ * What a ranked read may spend before the search ranks every match instead: a query of many words
+ * has its rows spread over many classes, most of them empty in a resident's scopes.
+ */
+const MOST_CLASSES = 5000;
+const CLASS_READS = { most: 2000, beforeFirstRow: 250 };
+const READ_MS = 25;
 
 /** The classes of a word in the whole twin: from the statistics, or from the impact index while deleted rows wait. */
 function classesOfWord(db: Database, table: IndexedTable, term: string, settled: boolean): WordClasses {
@@ -286,6 +289,8 @@ export interface RankedRead {
   /** Whether a row of that message id passes the search's time bounds. */
   passes: ((id: number) => boolean) | null;
   limit: number;
+  /** Milliseconds the read may take before it leaves the query to ranking every match. */
+  budgetMs?: number;
 }
 
 /**
@@ -322,7 +327,8 @@ function rankThroughClasses(db: Database, read: RankedRead): RankedRow[] | null 
   const impacts = IMPACTS_OF[table];
   const rowsOf = db.prepare(`SELECT rowid FROM ${impacts} WHERE ${impacts} MATCH ? AND rowid BETWEEN ? AND ?${only}`).pluck().safeIntegers();
   const sizeOf = db.prepare(`SELECT sz FROM ${SCOPED_OF[table]}_docsize WHERE id = ?`).pluck();
-  return firstRanked(ranked, read.limit, CLASS_READS, ({ band, fs }) => {
+  const budget = { ...CLASS_READS, ms: read.budgetMs ?? READ_MS, now: () => performance.now() };
+  return firstRanked(ranked, read.limit, budget, ({ band, fs }) => {
     // The words the class's rows hold, at their counts; then every count in that band of each word they lack.
     const held = fs.flatMap((f, i) => (f > 0 ? [classPhrase(words[i]!, f, band)] : []));
     const lacked = fs.flatMap((f, i) =>

@@ -13,7 +13,8 @@ import {
   type RankedRow,
 } from "../../../src/main/store/impact-index-core";
 
-const budget = { most: 100, beforeFirstRow: 100 };
+const clock = () => 0;
+const budget = { most: 100, beforeFirstRow: 100, ms: 100, now: clock };
 
 describe("reading classes best first", () => {
   // Each class's rows rank at its best or worse, never better.
@@ -52,12 +53,14 @@ describe("reading classes best first", () => {
   });
 
   it("gives up when the budget runs out, in all or before a first row", () => {
-    expect(read(9, { most: 3, beforeFirstRow: 10 }).page).toBeNull();
+    expect(read(9, { ...budget, most: 3 }).page).toBeNull();
+    let at = 0;
+    expect(read(9, { ...budget, now: () => (at += 40) }).page).toBeNull();
     const empty = (count: number) =>
       firstRanked(
         classes.slice(0, count).map(([best]) => ({ band: 0, fs: [1], best })),
         5,
-        { most: 10, beforeFirstRow: 2 },
+        { ...budget, beforeFirstRow: 2 },
         () => [],
       );
     expect(empty(3)).toBeNull();

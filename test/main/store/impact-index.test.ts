@@ -77,6 +77,8 @@ function readOf(table: Table, words: string[], limit: number, since: string | nu
     scopes: scopes.length > 1 ? scopes : null,
     passes: since || until ? (id) => inBounds.get(id, since ?? "", until ?? "\uffff") !== undefined : null,
     limit,
+    // Without a time budget, so that a loaded machine leaves the answer to the same path.
+    budgetMs: Infinity,
   };
 }
 
