@@ -212,6 +212,28 @@ export function rankClasses(
   return classes.sort((a, b) => a.best - b.best);
 }
 
+/**
+ * The classes of an AND query of several words by its leading word (`lead`, the one bm25 weighs
+ * most): for each band every word has, each count of the leading word, with the best rank a row
+ * of it can have, the other words at their highest count in the band. The other words' counts of
+ * its rows are read with it. Best first.
+ */
+export function leadClasses(words: readonly WordClasses[], idfs: readonly number[], averageLength: number, lead: number): RankClass[] {
+  const classes: RankClass[] = [];
+  for (const [band, counts] of words[lead]?.byBand ?? []) {
+    const highest = words.map((word) => Math.max(0, ...(word.byBand.get(band)?.keys() ?? [])));
+    if (highest.some((f) => f === 0)) continue;
+    for (const f of counts.keys()) {
+      const fs = highest.map((top, i) => (i === lead ? f : top));
+      classes.push({ band, fs: highest.map((_, i) => (i === lead ? f : 0)), best: bm25Of(idfs, fs, bandStart(band), averageLength) });
+    }
+  }
+  return classes.sort((a, b) => a.best - b.best);
+}
+
+/** The word bm25 weighs most: the one with the highest IDF, the first of equals. */
+export const leadWord = (idfs: readonly number[]): number => idfs.reduce((lead, idf, i) => (idf > idfs[lead] ? i : lead), 0);
+
 /** A row found in a class: its message id and rank. */
 export interface RankedRow {
   id: number;

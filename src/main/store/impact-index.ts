@@ -16,6 +16,8 @@ import {
   IMPACTS_READY_KEY,
   idfOf,
   idfRatio,
+  leadClasses,
+  leadWord,
   lengthOf,
   parseAverages,
   rowLength,
@@ -220,6 +222,10 @@ export const goneRowsWaiting = (db: Database): boolean =>
  * has its rows spread over many classes, most of them empty in a resident's scopes.
  */
 const MOST_CLASSES = 5000;
+/** Words a query may have: past them, most rows of a resident hold them all and at low counts, and ranking every match is cheaper. */
+const MOST_WORDS = 3;
+/** Words whose counts one class combines; a query of more reads through its leading word. */
+const MOST_COMBINED_WORDS = 2;
 const CLASS_READS = { most: 2000, beforeFirstRow: 250 };
 const READ_MS = 25;
 
@@ -308,38 +314,74 @@ export function rankByImpacts(db: Database, read: RankedRead): RankedRow[] | nul
 }
 
 function rankThroughClasses(db: Database, read: RankedRead): RankedRow[] | null {
-  const { table } = read;
-  if (!impactsReady(db) || !impactsExist(db, table) || !arithmeticMatches(db)) return null;
-  const words = wordCountsOf(db, read.words).map((counts) => (counts.size === 1 && lengthOf(counts) === 1 ? [...counts.keys()][0] : null));
-  if (words.some((word) => word === null) || new Set(words).size !== words.length) return null;
+  const { table, shape } = read;
+  if (read.words.length > MOST_WORDS || !impactsReady(db) || !impactsExist(db, table) || !arithmeticMatches(db)) return null;
+  const found = wordCountsOf(db, read.words).map((counts) => (counts.size === 1 && lengthOf(counts) === 1 ? [...counts.keys()][0] : null));
+  if (found.some((word) => word === null) || new Set(found).size !== found.length) return null;
+  const words = found as string[];
   const record = db.prepare(`SELECT block FROM ${SCOPED_OF[table]}_data WHERE id = 1`).pluck().get() as Uint8Array | undefined;
   const totals = record ? parseAverages(record) : null;
   if (!totals) return null;
   const settled = !goneRowsWaiting(db);
-  const classes = (words as string[]).map((term) => classesOfWord(db, table, term, settled));
+  const classes = words.map((term) => classesOfWord(db, table, term, settled));
   // A word no row holds leaves an AND query no row; an OR query only the rows of the other words.
-  if (read.shape.mode === "and" ? classes.some((word) => word.rows === 0) : classes.every((word) => word.rows === 0)) return [];
+  if (shape.mode === "and" ? classes.some((word) => word.rows === 0) : classes.every((word) => word.rows === 0)) return [];
   const ln = db.prepare("SELECT ln(?)").pluck();
   const idfs = classes.map((word) => idfOf(ln.get(idfRatio(totals.rows, word.rows)) as number));
-  const ranked = rankClasses(classes, idfs, totals.averageLength, read.shape, MOST_CLASSES);
+  // Few words: each class holds every word at one count. More: the leading word's classes, the
+  // other words' counts read per row, since the combinations of all of them are mostly empty.
+  const lead = shape.mode === "and" && words.length > MOST_COMBINED_WORDS ? leadWord(idfs) : null;
+  const ranked = lead === null ? rankClasses(classes, idfs, totals.averageLength, shape, MOST_CLASSES) : leadClasses(classes, idfs, totals.averageLength, lead);
   if (!ranked) return null;
   const only = read.scopes ? ` AND rowid / ${SCOPE_SPAN} IN (${read.scopes.map(() => "?").join(", ")})` : "";
   const impacts = IMPACTS_OF[table];
-  const rowsOf = db.prepare(`SELECT rowid FROM ${impacts} WHERE ${impacts} MATCH ? AND rowid BETWEEN ? AND ?${only}`).pluck().safeIntegers();
+  const match = db.prepare(`SELECT rowid FROM ${impacts} WHERE ${impacts} MATCH ? AND rowid BETWEEN ? AND ?${only}`).pluck().safeIntegers();
+  const matching = (expression: string) => match.all(expression, read.low, read.high, ...(read.scopes ?? [])) as bigint[];
   const sizeOf = db.prepare(`SELECT sz FROM ${SCOPED_OF[table]}_docsize WHERE id = ?`).pluck();
-  const budget = { ...CLASS_READS, ms: read.budgetMs ?? READ_MS, now: () => performance.now() };
-  return firstRanked(ranked, read.limit, budget, ({ band, fs }) => {
-    // The words the class's rows hold, at their counts; then every count in that band of each word they lack.
-    const held = fs.flatMap((f, i) => (f > 0 ? [classPhrase(words[i]!, f, band)] : []));
-    const lacked = fs.flatMap((f, i) =>
-      f > 0 ? [] : [...(classes[i].byBand.get(band)?.keys() ?? [])].map((g) => classPhrase(words[i]!, g, band)),
-    );
-    const sids = rowsOf.all([held.join(" AND "), ...lacked].join(" NOT "), read.low, read.high, ...(read.scopes ?? [])) as bigint[];
-    return sids.flatMap((sid) => {
+  /** The rows of the scoped ids with the words' counts, that pass the bounds, with their ranks. */
+  const ranks = (rows: Iterable<[sid: bigint, fs: number[]]>): RankedRow[] =>
+    [...rows].flatMap(([sid, fs]) => {
       const id = Number(sid % BigInt(SCOPE_SPAN));
       if (read.passes && !read.passes(id)) return [];
       const d = rowLength(sizeOf.get(sid) as Uint8Array | undefined);
       return d === null ? [] : [{ id, rank: bm25Of(idfs, fs, d, totals.averageLength) }];
     });
+  const budget = { ...CLASS_READS, ms: read.budgetMs ?? READ_MS, now: () => performance.now() };
+  return firstRanked(ranked, read.limit, budget, ({ band, fs }) => {
+    if (lead !== null) return ranks(leadRows(words, classes, lead, band, fs[lead], matching));
+    // The words the class's rows hold, at their counts; then every count in that band of each word they lack.
+    const held = fs.flatMap((f, i) => (f > 0 ? [classPhrase(words[i], f, band)] : []));
+    const lacked = fs.flatMap((f, i) => (f > 0 ? [] : [...(classes[i].byBand.get(band)?.keys() ?? [])].map((g) => classPhrase(words[i], g, band))));
+    return ranks(matching([held.join(" AND "), ...lacked].join(" NOT ")).map((sid) => [sid, fs]));
   });
+}
+
+/**
+ * The rows of the leading word's class (count `f` in `band`) that hold every other word, with
+ * each word's count: per other word, one lookup per count it has in the band.
+ */
+function leadRows(
+  words: readonly string[],
+  classes: readonly WordClasses[],
+  lead: number,
+  band: number,
+  f: number,
+  matching: (expression: string) => bigint[],
+): Map<bigint, number[]> {
+  const leading = classPhrase(words[lead], f, band);
+  let rows: Map<bigint, number[]> | null = null;
+  for (let i = 0; i < words.length; i++) {
+    if (i === lead) continue;
+    const counts = new Map<bigint, number>();
+    for (const g of classes[i].byBand.get(band)?.keys() ?? []) {
+      for (const sid of matching(`${leading} AND ${classPhrase(words[i], g, band)}`)) counts.set(sid, g);
+    }
+    const next = new Map<bigint, number[]>();
+    for (const [sid, g] of counts) {
+      const fs = rows ? rows.get(sid) : words.map((_, at) => (at === lead ? f : 0));
+      if (fs) next.set(sid, Object.assign([...fs], { [i]: g }));
+    }
+    rows = next;
+  }
+  return rows ?? new Map();
 }

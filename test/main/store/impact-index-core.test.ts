@@ -6,6 +6,8 @@ import {
   firstRanked,
   parseAverages,
   parseClass,
+  leadClasses,
+  leadWord,
   rankClasses,
   rowLength,
   wordClasses,
@@ -100,6 +102,22 @@ describe("classes of rows", () => {
         .sort();
     expect(shapes(false)).toEqual(["2:0,1", "2:1,0", "2:1,1", "2:2,0", "2:2,1", "3:0,1", "9:1,0"]);
     expect(shapes(true)).toEqual(["2:0,1", "2:1,0", "2:2,0", "3:0,1", "9:1,0"]);
+  });
+});
+
+describe("classes by a leading word", () => {
+  it("has a class per count of the leading word in each band every word has, bounded by the others' highest counts", () => {
+    const a = wordClasses([{ f: 1, band: 2, rows: 5 }, { f: 3, band: 2, rows: 1 }, { f: 1, band: 4, rows: 2 }]);
+    const b = wordClasses([{ f: 1, band: 2, rows: 4 }, { f: 2, band: 2, rows: 4 }, { f: 1, band: 5, rows: 1 }]);
+    const c = wordClasses([{ f: 1, band: 2, rows: 9 }, { f: 1, band: 4, rows: 9 }]);
+    expect(leadWord([0.5, 2, 1])).toBe(1);
+    const classes = leadClasses([a, b, c], [0.5, 2, 1], 5, 0);
+    expect(classes.map((k) => [k.band, ...k.fs])).toEqual([
+      [2, 3, 0, 0],
+      [2, 1, 0, 0],
+    ]);
+    // Its best is that of a row with the other words at their highest counts in the band.
+    expect(classes[0].best).toBeLessThan(classes[1].best);
   });
 });
 

@@ -119,7 +119,7 @@ function expectPagesEqualEveryMatch(): void {
           const what = `${table} ${mode} ${words.join(" ")} ${limit} ${label}`;
           // A page that narrow bounds or few matches leave unfilled may need more classes read than
           // ranking every match costs, which then answers instead.
-          if (!until && limit <= 55 && words.length < 3) expect(page, what).not.toBeNull();
+          if (!until && limit <= 55 && (mode === "and" || words.length < 3)) expect(page, what).not.toBeNull();
           if (page) expect(page, what).toEqual(everyMatchRanked(read, since, until));
         }
       }
