@@ -227,7 +227,7 @@ const MOST_WORDS = 3;
 /** Words whose counts one class combines; a query of more reads through its leading word. */
 const MOST_COMBINED_WORDS = 2;
 const CLASS_READS = { most: 2000, beforeFirstRow: 250 };
-const READ_MS = 25;
+const READ_MS = 50;
 
 /** The classes of a word in the whole twin: from the statistics, or from the impact index while deleted rows wait. */
 function classesOfWord(db: Database, table: IndexedTable, term: string, settled: boolean): WordClasses {
