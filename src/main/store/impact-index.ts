@@ -260,24 +260,22 @@ export function arithmeticMatches(db: Database): boolean {
   const table = "temp.impact_check";
   db.exec(`DROP TABLE IF EXISTS ${table}; CREATE VIRTUAL TABLE ${table} USING fts5(words)`);
   const insert = db.prepare(`INSERT INTO ${table} (rowid, words) VALUES (?, ?)`);
-  const rows: { a: number; b: number; d: number }[] = [];
+  // x in every row (the smallest IDF), y in a sixth of them, w in a quarter; lengths of 1 to about 70.
+  const rows: { fs: number[]; d: number }[] = [];
   for (let i = 1; i <= 240; i++) {
-    const a = 1 + (i % 7);
-    const b = i % 3 === 0 ? 0 : 1 + ((i * 5) % 4);
+    const fs = [1 + (i % 7), i % 6 === 0 ? 1 + ((i * 5) % 4) : 0, i % 4 === 0 ? 1 + (i % 3) : 0];
     const pad = (i * 37) % 61;
-    rows.push({ a, b, d: a + b + pad });
-    insert.run(i, [...Array(a).fill("x"), ...Array(b).fill("y"), ...Array(pad).fill("z")].join(" "));
+    rows.push({ fs, d: fs[0] + fs[1] + fs[2] + pad });
+    insert.run(i, ["x", "y", "w"].flatMap((word, at) => Array(fs[at]).fill(word)).concat(Array(pad).fill("z")).join(" "));
   }
-  const total = rows.reduce((sum, row) => sum + row.d, 0);
-  const averageLength = total / rows.length;
-  const logOf = (n: number) => idfOf(db.prepare("SELECT ln(?)").pluck().get(idfRatio(rows.length, n)) as number);
-  const idfX = logOf(rows.length);
-  const idfY = logOf(rows.filter((row) => row.b > 0).length);
-  const engine = db.prepare(`SELECT rowid AS id, bm25(impact_check) AS rank FROM ${table} WHERE impact_check MATCH ?`).all("x AND y") as {
+  const averageLength = rows.reduce((sum, row) => sum + row.d, 0) / rows.length;
+  const ln = db.prepare("SELECT ln(?)").pluck();
+  const idfs = [0, 1, 2].map((at) => idfOf(ln.get(idfRatio(rows.length, rows.filter((row) => row.fs[at] > 0).length)) as number));
+  const engine = db.prepare(`SELECT rowid AS id, bm25(impact_check) AS rank FROM ${table} WHERE impact_check MATCH ?`).all("x AND (y OR w)") as {
     id: number;
     rank: number;
   }[];
-  const same = engine.length > 0 && engine.every(({ id, rank }) => Object.is(rank, bm25Of([idfX, idfY], [rows[id - 1].a, rows[id - 1].b], rows[id - 1].d, averageLength)));
+  const same = engine.length > 0 && engine.every(({ id, rank }) => Object.is(rank, bm25Of(idfs, rows[id - 1].fs, rows[id - 1].d, averageLength)));
   db.exec(`DROP TABLE ${table}`);
   arithmeticChecked.set(db, same);
   return same;
