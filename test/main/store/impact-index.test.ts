@@ -8,9 +8,9 @@ import { IMPACT_STATS_OF, IMPACTS_GONE_OF, IMPACTS_OF, plainWordCounts } from ".
 import { migrateScopedFts } from "../../../src/main/store/scoped-index";
 import { CALLER_SCOPES_SQL, SCOPE_SPAN, SCOPED_OF, scopeRange } from "../../../src/main/store/scoped-index-core";
 import { searchIndexIdle } from "../../../src/main/store/search-indexer";
-import { getOrCreateSession, getOrCreateTaskSession } from "../../../src/main/store/sessions";
 import { getDb } from "../../../src/main/store/store";
 import { expectCopyKeepsAnswers } from "../fixtures/index-copy";
+import { searchWorld } from "../fixtures/search-world";
 import { useTempHome } from "../fixtures/temp-account";
 import { unscopedRead } from "../fixtures/unscoped-read";
 
@@ -34,23 +34,15 @@ async function history(rows = 3000): Promise<void> {
   setDataRoot(temp.dataRoot());
   const db = getDb();
   const random = seeded(7);
-  const day = () => new Date(Date.parse("2025-01-01T00:00:00.000Z") + Math.floor(random() * 365) * 86_400_000).toISOString();
-  const mine = [getOrCreateSession("bot-a").id, getOrCreateTaskSession("bot-a", "t1").id];
-  const theirs = getOrCreateSession("bot-b").id;
-  db.exec(`INSERT INTO groups (id, name, admin_bot_id, created_at) VALUES ('g1', '群', 'bot-a', '2025-01-01T00:00:00.000Z'),
-      ('g2', '别的群', 'bot-b', '2025-01-01T00:00:00.000Z'), ('g3', '小群', 'bot-a', '2025-01-01T00:00:00.000Z');
-    INSERT INTO group_members (group_id, bot_id, added_at) VALUES ('g1', 'bot-a', '2025-01-01T00:00:00.000Z'),
-      ('g2', 'bot-b', '2025-01-01T00:00:00.000Z'), ('g3', 'bot-a', '2025-01-01T00:00:00.000Z')`);
-  const say = db.prepare("INSERT INTO messages (session_id, role, content, created_at, kind) VALUES (?, ?, ?, ?, ?)");
-  const post = db.prepare("INSERT INTO group_messages (group_id, sender_type, bot_id, content, created_at) VALUES (?, ?, 'bot-b', ?, ?)");
+  const { mine, theirs, say, post } = searchWorld(db, 8);
   db.transaction(() => {
     for (let i = 0; i < rows; i++) {
-      say.run(i % 5 ? mine[i % 2] : theirs, i % 2 ? "assistant" : "user", seededText(random), day(), i % 31 ? "chat" : "tool");
-      post.run(["g1", "g2", "g3"][i % 3], i % 3 ? "bot" : "user", seededText(random), day());
+      say(i % 5 ? mine[i % 2] : theirs, i % 2 ? "assistant" : "user", seededText(random), i % 31 ? "chat" : "tool");
+      post(["g1", "g2", "g3"][i % 3], i % 3 ? "bot" : "user", seededText(random));
       // A word no other word of the vocabulary is ever found with.
       if (i % 50 === 0) {
-        say.run(mine[0], "user", `孤岛 ${i % 100 ? "孤岛" : ""}`, day(), "chat");
-        post.run("g1", "user", "孤岛", day());
+        say(mine[0], "user", `孤岛 ${i % 100 ? "孤岛" : ""}`);
+        post("g1", "user", "孤岛");
       }
     }
   })();
