@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { corpusText, seeded } from "../../../bench/fixtures/corpus-text";
 import { setDataRoot } from "../../../src/main/base/paths";
-import { indexMessageFts, keywordSourceRows, searchOwnChat, type SearchOwnChatOptions } from "../../../src/main/store/chat-search";
+import { indexMessageFts, keywordSourceRows, searchOwnChat } from "../../../src/main/store/chat-search";
 import { segmentForFts } from "../../../src/main/store/chat-search-core";
 import { arithmeticMatches, engineWordCounts, impactsReady, rankByImpacts, type RankedRead } from "../../../src/main/store/impact-index";
 import { IMPACT_STATS_OF, IMPACTS_GONE_OF, IMPACTS_OF, plainWordCounts } from "../../../src/main/store/impact-index-core";
@@ -10,7 +10,7 @@ import { CALLER_SCOPES_SQL, SCOPE_SPAN, SCOPED_OF, scopeRange } from "../../../s
 import { searchIndexIdle } from "../../../src/main/store/search-indexer";
 import { getDb } from "../../../src/main/store/store";
 import { expectCopyKeepsAnswers } from "../fixtures/index-copy";
-import { searchWorld } from "../fixtures/search-world";
+import { searchWorld, WORLD_ASKS } from "../fixtures/search-world";
 import { useTempHome } from "../fixtures/temp-account";
 import { unscopedRead } from "../fixtures/unscoped-read";
 
@@ -167,15 +167,8 @@ describe("the impact indexes", () => {
         expect(read(), `${source} ${words}`).toEqual(unscoped(read));
       }
     }
-    const asks: [query: string, limit: number, options: SearchOwnChatOptions][] = [
-      ["灯塔", 1, {}],
-      ["灯塔", 10, { offset: 190 }],
-      ["咖啡 海边", 5, { offset: 40 }],
-      ["deploy server", 10, {}],
-      ["钥匙", 5, { since: "2025-06-01" }],
-      ["海边 deploy", 5, { since: "2025-04-01", until: "2025-04-30" }],
-      ["灯塔 咖啡 钥匙", 10, { offset: 120 }],
-      ["DEPLOY Server", 5, {}],
+    const asks: typeof WORLD_ASKS = [
+      ...WORLD_ASKS,
       // No row holds both: the answer is the OR fallback's.
       ["孤岛 灯塔", 10, {}],
       ["孤岛 咖啡 deploy", 5, { offset: 3 }],

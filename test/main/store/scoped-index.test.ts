@@ -1,16 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { seeded } from "../../../bench/fixtures/corpus-text";
 import { setDataRoot } from "../../../src/main/base/paths";
-import { indexMessageFts, keywordSourceRows, searchOwnChat, type SearchOwnChatOptions } from "../../../src/main/store/chat-search";
+import { indexMessageFts, keywordSourceRows, searchOwnChat } from "../../../src/main/store/chat-search";
 import { MESSAGES_FTS_DDL } from "../../../src/main/store/chat-search-core";
 import { migrateScopedFts, scopedIndexReady } from "../../../src/main/store/scoped-index";
 import { SCOPE_SPAN, SCOPED_OF } from "../../../src/main/store/scoped-index-core";
 import { expectCopyKeepsAnswers } from "../fixtures/index-copy";
 import { unscopedRead } from "../fixtures/unscoped-read";
 import { searchIndexIdle } from "../../../src/main/store/search-indexer";
-import { getOrCreateSession, getOrCreateTaskSession, insertMessage } from "../../../src/main/store/sessions";
+import { getOrCreateSession, insertMessage } from "../../../src/main/store/sessions";
 import { getDb } from "../../../src/main/store/store";
-import { searchWorld } from "../fixtures/search-world";
+import { searchWorld, WORLD_ASKS } from "../fixtures/search-world";
 import { useTempHome } from "../fixtures/temp-account";
 
 // The scoped twins of the message indexes: the same rows and words under scoped row ids, so that a
@@ -179,16 +179,7 @@ describe("ranking every match", () => {
       }
     }
     // Whole answers, byte for byte.
-    const asks: [query: string, limit: number, options: SearchOwnChatOptions][] = [
-      ["灯塔", 1, {}],
-      ["灯塔", 10, { offset: 190 }],
-      ["咖啡 海边", 5, { offset: 40 }],
-      ["deploy server", 10, {}],
-      ["钥匙", 5, { since: "2025-06-01" }],
-      ["server", 3, { until: "2025-03-31", offset: 7 }],
-      ["海边 deploy", 5, { since: "2025-04-01", until: "2025-04-30" }],
-      ["灯塔 咖啡 钥匙", 10, { offset: 120 }],
-    ];
+    const asks = WORLD_ASKS;
     for (const [query, limit, options] of asks) {
       const ask = () => searchOwnChat(db, "bot-a", query, limit, noNames, options);
       expect(ask(), `${query} ${JSON.stringify(options)}`).toBe(unscoped(ask));
