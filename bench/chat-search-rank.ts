@@ -12,7 +12,8 @@ import { mountChatCorpus } from "./fixtures/chat-corpus";
 //            counts each phrase's rows over the whole index for every ranked query
 //   walk     reading the caller's matches without ranking them: the scope's id range does not
 //            narrow what the engine reads, each phrase's whole row list is walked
-//   rank     the search's full-text half as it runs: every match of the scopes ranked by bm25
+//   rank     the search's full-text half as it runs: the rows that can make its page read through
+//            the impact indexes, or every match of the scopes ranked by bm25 where they cannot answer
 // Sizes may be named on the command line (message rows), else 50k, 200k and 1M.
 
 const RUNS = 9;

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { clearDataRoot, currentDataRoot } from "../src/main/base/paths";
 import { readScopedProgress, scopedIndexReady } from "../src/main/store/scoped-index";
+import { impactsReady, readImpactsProgress } from "../src/main/store/impact-index";
 import { readTextProgress, textIndexReady } from "../src/main/store/text-index";
 import { readProgress } from "../src/main/store/search-index-run";
 import { searchIndexIdle } from "../src/main/store/search-indexer";
@@ -22,7 +23,8 @@ import { storeMessagesEvery, watchMainLoop } from "./bench-main-loop";
 // the indexer's write lock when it holds it and retried as the app's stores are). Last, the copy of the message indexes into their
 // scoped twins that the first open of a database from before the twins starts, over the corpus at
 // 200k and 1M (the rows are copied as segmented, so no characters are segmented), and the copy into
-// the character indexes that the first open of a database from before them starts. Median of 3 runs
+// the character indexes that the first open of a database from before them starts, and the copy into
+// the impact indexes likewise (the rows' words counted by the engine's tokenizer). Median of 3 runs
 // at 100k, one run otherwise.
 
 const GOAL_STALL_MS = 50;
@@ -71,6 +73,19 @@ DROP TABLE group_messages_chars_fts;
 DELETE FROM meta WHERE key IN ('fts.chars.progress', 'fts.chars.ready');
 `;
 
+/** The layout from before the impact indexes: the twins and character indexes complete, no impact indexes. */
+const PRE_IMPACTS_LAYOUT = `
+DROP TABLE messages_impacts_fts_vocab;
+DROP TABLE group_messages_impacts_fts_vocab;
+DROP TABLE messages_impacts_fts;
+DROP TABLE group_messages_impacts_fts;
+DROP TABLE messages_impact_stats;
+DROP TABLE group_messages_impact_stats;
+DROP TABLE messages_impacts_gone;
+DROP TABLE group_messages_impacts_gone;
+DELETE FROM meta WHERE key IN ('fts.impacts.progress', 'fts.impacts.ready');
+`;
+
 /** Opens the prepared account, waits for the back-fill and measures it; `prepare` leaves the database closed. */
 async function run(label: string, prepare: () => void): Promise<Run> {
   const account = mountTempAccount(label);
@@ -95,9 +110,10 @@ async function run(label: string, prepare: () => void): Promise<Run> {
     const twins = readScopedProgress(db)!;
     if (!scopedIndexReady(db)) throw new Error("the scoped twins were not copied");
     if (!textIndexReady(db)) throw new Error("the character indexes were not copied");
-    // Without rows to segment, the rows copied: into the twins, or else into the character indexes.
-    const chars = readTextProgress(db)!;
-    const copiedInto = twins.messages.copyTo + twins.group_messages.copyTo > 0 ? twins : chars;
+    if (!impactsReady(db)) throw new Error("the impact indexes were not copied");
+    // Without rows to segment, the rows copied: into the twins, or else into the character or the impact indexes.
+    const copies = [twins, readTextProgress(db)!, readImpactsProgress(db)!];
+    const copiedInto = copies.find((p) => p.messages.copyTo + p.group_messages.copyTo > 0) ?? twins;
     const copied = messages.rows + group.rows === 0 ? copiedInto.messages.copyTo + copiedInto.group_messages.copyTo : 0;
     return {
       openMs,
@@ -149,7 +165,7 @@ function report(what: string, runs: Run[]): void {
   );
 }
 
-// Parts may be named on the command line ("short", "legacy", "twins", "chars"), else all run.
+// Parts may be named on the command line ("short", "legacy", "twins", "chars", "impacts"), else all run.
 const parts = new Set(process.argv.slice(2));
 const part = (name: string) => parts.size === 0 || parts.has(name);
 
@@ -182,5 +198,12 @@ if (part("chars")) {
   for (const size of [200_000, 1_000_000]) {
     const prepare = await legacyCorpus(size, PRE_CHARS_LAYOUT);
     report(`chat corpus of ${size} message rows before the character indexes (copied, not segmented)`, [await run("fts-chars", prepare)]);
+  }
+}
+
+if (part("impacts")) {
+  for (const size of [200_000, 1_000_000]) {
+    const prepare = await legacyCorpus(size, PRE_IMPACTS_LAYOUT);
+    report(`chat corpus of ${size} message rows before the impact indexes (copied, not segmented)`, [await run("fts-impacts", prepare)]);
   }
 }

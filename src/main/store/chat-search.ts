@@ -39,6 +39,7 @@ import { dropScopedFts, replaceTwinEntry, scopedIndexReady } from "./scoped-inde
 import { CALLER_SCOPES_SQL, SCOPE_SPAN, SCOPED_OF, scopeRange } from "./scoped-index-core";
 import { backfillDone, backfillFromScratch, caughtUpTo, INDEX_OF, type IndexedTable } from "./search-index-core";
 import { maxIds, readProgress, writeProgress } from "./search-index-run";
+import { rankByImpacts } from "./impact-index";
 import { textIndexReady } from "./text-index";
 import { charsMatch, TEXT_OF } from "./text-index-core";
 
@@ -402,6 +403,8 @@ interface SearchCall {
   db: Database;
   callerId: string;
   tokens: string[];
+  /** Whether no row holding every token passes the search: an OR pass after an AND pass that found nothing. */
+  noneHoldsAll?: boolean;
   bounds: Bounds;
   limit: number;
   fetchLimit: number;
@@ -499,9 +502,11 @@ function episodesByText(call: SearchCall, mode: "and" | "or"): EpisodeHit[] {
  * The full-text rows of a source through its scoped twin, as `rowsByIndex` reads them: the match
  * runs over the id ranges of the caller's scopes only, and every match there (within the time
  * bounds) is ranked by bm25, which gives each row the value the message index gives it; ties go to
- * the smaller message id, as they do there. The twin is joined to the rows' table only for time bounds.
+ * the smaller message id, as they do there. The query reads only the rows that make the page,
+ * through the impact index, when it can; otherwise every match is ranked. The twin is joined to the
+ * rows' table only for time bounds.
  */
-function rowsByScopedIndex(call: SearchCall, source: RowSource, match: string): MessageRow[] {
+function rowsByScopedIndex(call: SearchCall, source: RowSource, match: string, mode: "and" | "or"): MessageRow[] {
   const { db, callerId, bounds, fetchLimit } = call;
   const { alias } = source;
   const twin = SCOPED_OF[source.indexed];
@@ -514,22 +519,31 @@ function rowsByScopedIndex(call: SearchCall, source: RowSource, match: string): 
   const [low, high] = [BigInt(scopeRange(scopes[0])[0]), BigInt(scopeRange(scopes[scopes.length - 1])[1])];
   const only = scopes.length > 1 ? ` AND f.rowid / ${SCOPE_SPAN} IN (${scopes.map(() => "?").join(", ")})` : "";
   return quietly(() => {
-    const ranked = db
-      .prepare(
-        `SELECT f.rowid % ${SCOPE_SPAN} AS id, bm25(${twin}) AS rank FROM ${twin} f${join}
+    const inBounds = rb.params.length > 0 ? db.prepare(`SELECT 1 FROM ${source.table} ${alias} WHERE ${alias}.id = ?${rb.sql}`) : null;
+    const ranked =
+      rankByImpacts(db, {
+        table: source.indexed,
+        words: call.tokens,
+        shape: mode === "and" ? { mode } : { mode, noneHoldsAll: call.noneHoldsAll === true },
+        low,
+        high,
+        scopes: only ? scopes : null,
+        passes: inBounds && ((id) => inBounds.get(id, ...rb.params) !== undefined),
+        limit: fetchLimit,
+      }) ??
+      (db
+        .prepare(
+          `SELECT f.rowid % ${SCOPE_SPAN} AS id, bm25(${twin}) AS rank FROM ${twin} f${join}
          WHERE ${twin} MATCH ? AND f.rowid BETWEEN ? AND ?${only}${rb.sql} ORDER BY rank, id LIMIT ?`,
-      )
-      .all(match, low, high, ...(only ? scopes : []), ...rb.params, fetchLimit) as {
-      id: number;
-      rank: number;
-    }[];
+        )
+        .all(match, low, high, ...(only ? scopes : []), ...rb.params, fetchLimit) as { id: number; rank: number }[]);
     const row = db.prepare(`${source.select}, ? AS rank FROM ${source.table} ${alias} ${source.from} WHERE ${alias}.id = ?`);
     return ranked.map((r) => row.get(r.rank, r.id) as MessageRow | undefined).filter((r): r is MessageRow => r !== undefined);
   }, []);
 }
 
-function rowsByIndex(call: SearchCall, source: RowSource, match: string): MessageRow[] {
-  if (scopedIndexReady(call.db)) return rowsByScopedIndex(call, source, match);
+function rowsByIndex(call: SearchCall, source: RowSource, match: string, mode: "and" | "or"): MessageRow[] {
+  if (scopedIndexReady(call.db)) return rowsByScopedIndex(call, source, match, mode);
   const { db, callerId, bounds, fetchLimit } = call;
   const { alias } = source;
   const rb = rowBounds(`${alias}.created_at`, bounds);
@@ -602,7 +616,7 @@ function runKeywordPass(call: SearchCall, mode: "and" | "or"): Collections {
 
   for (const source of [CONVERSATION_SOURCE, GROUP_SOURCE]) {
     const into = source.group ? found.group : found.conversation;
-    const rows = rowsByIndex(call, source, match);
+    const rows = rowsByIndex(call, source, match, mode);
     addAll(into, rows.map((r) => toHit(r, source.group, tokens)));
     if (shortWord || rows.length < fetchLimit) addAll(into, rowsByText(call, source, mode).map((r) => toHit(r, source.group, tokens)));
   }
@@ -629,7 +643,7 @@ export function keywordSourceRows(
   const match = mode === "and" ? buildFtsAndQuery(tokens) : buildFtsOrQuery(tokens);
   if (source === "episodes") return half === "full-text" ? episodesByIndex(call, match) : episodesByText(call, mode);
   const rows = source === "group" ? GROUP_SOURCE : CONVERSATION_SOURCE;
-  return half === "full-text" ? rowsByIndex(call, rows, match) : rowsByText(call, rows, mode);
+  return half === "full-text" ? rowsByIndex(call, rows, match, mode) : rowsByText(call, rows, mode);
 }
 
 const isEmpty = (c: Collections) => c.episodes.size + c.memory.length + c.conversation.size + c.group.size === 0;
@@ -768,7 +782,7 @@ export function searchOwnChat(
   let found = range ? rangeListing(call) : runKeywordPass(call, "and");
   if (!range && tokens.length >= 2 && isEmpty(found)) {
     orFallback = true;
-    found = keepAtLeast(runKeywordPass(call, "or"), orMinimum(tokens));
+    found = keepAtLeast(runKeywordPass({ ...call, noneHoldsAll: true }, "or"), orMinimum(tokens));
   }
 
   const moreMatched = <T extends { matched: number }>(a: T, b: T) => (orFallback ? b.matched - a.matched : 0);

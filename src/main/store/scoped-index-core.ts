@@ -1,4 +1,5 @@
 import type { IndexedTable } from "./search-index-core";
+import { impactsDeleteSql } from "./impact-index-core";
 import { TEXT_OF } from "./text-index-core";
 
 // Rules of the scoped search indexes, without input or output. Each message index has a twin that
@@ -68,7 +69,7 @@ CREATE VIRTUAL TABLE IF NOT EXISTS group_messages_scoped_fts USING fts5(segmente
  * The delete triggers of both message tables, now also taking the row out of the twin and of the
  * character index: a twin holds no text, so its row is deleted by handing it the text it was
  * indexed under, which the message index still holds at that moment; the character index takes
- * deletes by row id.
+ * deletes by row id, and the impact index too, filing the text for its statistics.
  */
 export function deleteTriggersDdl(): string {
   const trigger = (table: IndexedTable, fts: string) => {
@@ -79,6 +80,7 @@ CREATE TRIGGER ${fts}_ad AFTER DELETE ON ${table} BEGIN
     SELECT 'delete', d.id, f.segmented FROM ${fts} f JOIN ${twin}_docsize d ON d.id = ${scopedIdSql(table, "old")}
     WHERE f.rowid = old.id;
   DELETE FROM ${TEXT_OF[table]} WHERE rowid = ${scopedIdSql(table, "old")};
+  ${impactsDeleteSql(table, fts, scopedIdSql(table, "old"))}
   DELETE FROM ${fts} WHERE rowid = old.id;
 END;`;
   };

@@ -15,6 +15,15 @@ import {
   scopedIdSql,
   type ScopedProgress,
 } from "./scoped-index-core";
+import {
+  copyIntoImpacts,
+  dropImpactIndex,
+  impactIndexesCopying,
+  migrateImpactIndex,
+  readImpactsProgress,
+  replaceImpactsEntry,
+  writeImpactsProgress,
+} from "./impact-index";
 import { INDEX_OF, INDEXED_TABLES, type IndexedTable } from "./search-index-core";
 import {
   copyIntoText,
@@ -40,17 +49,19 @@ export const writeScopedProgress = (db: Database, progress: ScopedProgress): voi
  * Once per database: creates the twins and the scope table, has both delete triggers take rows out
  * of the twins too, and records that every index row stored so far is to be copied. The indexer's
  * thread copies them and writes the ready flag once the copy and the segmented back-fill are done.
- * The character indexes come the same way with them, and also to a database whose twins are there already.
- * Runs after the later columns of `messages` are added: the triggers read its kind.
+ * The character and impact indexes come the same way with them, and also to a database whose twins
+ * are there already. Runs after the later columns of `messages` are added: the triggers read its kind.
  */
 export function migrateScopedFts(db: Database): void {
   const twins = !readScopedProgress(db);
   const text = twins || !readTextProgress(db);
-  if (!text) return;
+  const impacts = twins || !readImpactsProgress(db);
+  if (!text && !impacts) return;
   db.transaction(() => {
     if (twins) {
-      // New twins number their scopes anew, and the character indexes are filed under those numbers.
+      // New twins number their scopes anew, and the character and impact indexes are filed under those numbers.
       dropTextIndex(db);
+      dropImpactIndex(db);
       db.exec(SCOPED_FTS_DDL);
       setAutomerge(db, Object.values(SCOPED_OF), 0);
       const top = (table: IndexedTable) =>
@@ -62,6 +73,7 @@ export function migrateScopedFts(db: Database): void {
       markScopedReady(db, hasFlag(db, CHAT_FTS_V2_KEY));
     }
     if (text) migrateTextIndex(db);
+    if (impacts) migrateImpactIndex(db);
     db.exec(deleteTriggersDdl());
   })();
 }
@@ -71,6 +83,7 @@ export function dropScopedFts(db: Database): void {
   db.exec(`DROP TABLE IF EXISTS ${SCOPED_OF.messages}; DROP TABLE IF EXISTS ${SCOPED_OF.group_messages}; DROP TABLE IF EXISTS search_scopes`);
   db.prepare("DELETE FROM meta WHERE key IN (?, ?)").run(SCOPED_PROGRESS_KEY, SCOPED_READY_KEY);
   dropTextIndex(db);
+  dropImpactIndex(db);
 }
 
 /** Whether searches may read the twins. */
@@ -94,7 +107,7 @@ const twinExists = (db: Database, table: IndexedTable): boolean =>
 export function fillingIndexes(db: Database): string[] {
   const indexes = hasFlag(db, CHAT_FTS_V2_KEY) ? [] : INDEXED_TABLES.map((table) => INDEX_OF[table]);
   const twins = scopedIndexReady(db) ? [] : INDEXED_TABLES.filter((table) => twinExists(db, table)).map((table) => SCOPED_OF[table]);
-  return [...indexes, ...twins, ...textIndexesCopying(db)];
+  return [...indexes, ...twins, ...textIndexesCopying(db), ...impactIndexesCopying(db)];
 }
 
 const ALIAS: Record<IndexedTable, string> = { messages: "m", group_messages: "gm" };
@@ -110,9 +123,9 @@ function storeScopes(db: Database, table: IndexedTable, low: number, high: numbe
 
 /**
  * Copies the index rows with ids from `low` to `high` that the twin lacks into it, under their
- * scoped ids, in one statement, and into the character index (`chars` holds the character lists
- * of rows just written, made before the transaction); a row the twin has is left as it is. Runs
- * inside the caller's transaction, after the index rows' own writes.
+ * scoped ids, in one statement, and into the character and impact indexes (`chars` holds the
+ * character lists of rows just written, made before the transaction); a row the twin has is left as
+ * it is. Runs inside the caller's transaction, after the index rows' own writes.
  */
 export function copyIntoTwin(db: Database, table: IndexedTable, low: number, high: number, chars?: ReadonlyMap<number, string>): void {
   if (low > high || !twinExists(db, table)) return;
@@ -127,12 +140,13 @@ export function copyIntoTwin(db: Database, table: IndexedTable, low: number, hig
      ) WHERE NOT EXISTS (SELECT 1 FROM ${twin}_docsize d WHERE d.id = sid)`,
   ).run(low, high);
   copyIntoText(db, table, low, high, chars);
+  copyIntoImpacts(db, table, low, high);
 }
 
 /**
- * Replaces a row's twin row by `segmented` and its character index row by `raw`'s characters; runs
- * inside the caller's transaction before the index row itself is replaced, since the twin's old row
- * is taken out by the text the index still holds.
+ * Replaces a row's twin row and impact index row by `segmented` and its character index row by
+ * `raw`'s characters; runs inside the caller's transaction before the index row itself is replaced,
+ * since the twin's old row is taken out by the text the index still holds.
  */
 export function replaceTwinEntry(db: Database, table: IndexedTable, id: number, segmented: string, raw: string): void {
   if (!twinExists(db, table)) return;
@@ -143,12 +157,14 @@ export function replaceTwinEntry(db: Database, table: IndexedTable, id: number, 
     .prepare(`SELECT ${scopedIdSql(table, alias, "c.id")} FROM (SELECT ? AS id) c LEFT JOIN ${table} ${alias} ON ${alias}.id = c.id`)
     .pluck()
     .get(id) as number;
+  const before = db.prepare(`SELECT segmented FROM ${INDEX_OF[table]} WHERE rowid = ?`).pluck().get(id) as string | undefined;
   db.prepare(
     `INSERT INTO ${twin} (${twin}, rowid, segmented)
      SELECT 'delete', d.id, f.segmented FROM ${INDEX_OF[table]} f JOIN ${twin}_docsize d ON d.id = ? WHERE f.rowid = ?`,
   ).run(scopedId, id);
   db.prepare(`INSERT INTO ${twin} (rowid, segmented) VALUES (?, ?)`).run(scopedId, segmented);
   replaceTextEntry(db, table, scopedId, raw);
+  replaceImpactsEntry(db, table, scopedId, before ?? null, segmented);
 }
 
 /** A one-time copy into scoped indexes: its progress in `meta`, and how a range of index rows is copied. */
@@ -160,6 +176,14 @@ interface CopyJob {
 
 const COPY_JOBS: CopyJob[] = [
   { read: readScopedProgress, write: writeScopedProgress, copy: copyIntoTwin },
+  {
+    read: readImpactsProgress,
+    write: writeImpactsProgress,
+    copy: (db, table, low, high) => {
+      storeScopes(db, table, low, high);
+      copyIntoImpacts(db, table, low, high);
+    },
+  },
   {
     read: readTextProgress,
     write: writeTextProgress,

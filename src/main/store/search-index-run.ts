@@ -6,6 +6,7 @@ import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flag
 import { mergeStep, setAutomerge } from "./fts-merging";
 import { DEFAULT_AUTOMERGE, TWIN_MERGE_PAGES } from "./scoped-index-core";
 import { copyBatch, copyIntoTwin, fillingIndexes, markScopedReady } from "./scoped-index";
+import { goneRowsWaiting, markImpactsReady, settleGoneRows } from "./impact-index";
 import { markTextReady } from "./text-index";
 import { charsOf } from "./text-index-core";
 import {
@@ -51,7 +52,7 @@ export function maxIds(db: Database): MaxIds {
  */
 export function indexingPending(db: Database): boolean {
   if (missingIndexes(db).length > 0) return true;
-  if (fillingIndexes(db).length > 0) return true;
+  if (fillingIndexes(db).length > 0 || goneRowsWaiting(db)) return true;
   const progress = readProgress(db);
   if (!progress) return false;
   const ids = maxIds(db);
@@ -159,8 +160,9 @@ function nextWork(db: Database, progress: IndexProgress, limit: number): Work | 
 /**
  * One stretch of at most `limit` rows, segmented outside the write lock and written with the new
  * progress in one short transaction; the back-fill's end writes the segmented-index flag with it.
- * Once nothing is left to index, a stretch of the copies into the scoped twins and the character
- * indexes runs instead, and the end of each writes its ready flag. Only the indexer writes its progress, so the one it read still holds at
+ * Once nothing is left to index, a stretch of the copies into the scoped twins, the character and the
+ * impact indexes runs instead, and the end of each writes its ready flag; then the statistics of
+ * deleted rows are settled. Only the indexer writes its progress, so the one it read still holds at
  * the write. Each transaction runs in `turn`, which may make it wait for its turn at the lock.
  * Answers false when nothing was left to do, or when a stretch of newly stored rows took every
  * one of them and nothing older waits: rows stored from then on are a run's work of their own,
@@ -173,10 +175,11 @@ export function indexBatch(db: Database, limit: number, turn: WriteTurn = atOnce
     const copied = turn(() =>
       db
         .transaction(() => {
-          const more = copyBatch(db, limit);
+          const more = copyBatch(db, limit) || settleGoneRows(db, limit);
           const segmentedDone = progress !== null && backfillDone(progress);
           markScopedReady(db, segmentedDone);
           markTextReady(db, segmentedDone);
+          markImpactsReady(db, segmentedDone);
           return more;
         })
         .immediate(),

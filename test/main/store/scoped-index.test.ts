@@ -1,15 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { seeded } from "../../../bench/fixtures/corpus-text";
 import { setDataRoot } from "../../../src/main/base/paths";
-import { indexMessageFts, keywordSourceRows, searchOwnChat, type SearchOwnChatOptions } from "../../../src/main/store/chat-search";
+import { indexMessageFts, keywordSourceRows, searchOwnChat } from "../../../src/main/store/chat-search";
 import { MESSAGES_FTS_DDL } from "../../../src/main/store/chat-search-core";
 import { migrateScopedFts, scopedIndexReady } from "../../../src/main/store/scoped-index";
 import { SCOPE_SPAN, SCOPED_OF } from "../../../src/main/store/scoped-index-core";
 import { expectCopyKeepsAnswers } from "../fixtures/index-copy";
 import { unscopedRead } from "../fixtures/unscoped-read";
 import { searchIndexIdle } from "../../../src/main/store/search-indexer";
-import { getOrCreateSession, getOrCreateTaskSession, insertMessage } from "../../../src/main/store/sessions";
+import { getOrCreateSession, insertMessage } from "../../../src/main/store/sessions";
 import { getDb } from "../../../src/main/store/store";
+import { searchWorld, WORLD_ASKS } from "../fixtures/search-world";
 import { useTempHome } from "../fixtures/temp-account";
 
 // The scoped twins of the message indexes: the same rows and words under scoped row ids, so that a
@@ -145,20 +146,11 @@ describe("ranking every match", () => {
     setDataRoot(temp.dataRoot());
     const db = getDb();
     const random = seeded(48);
-    const day = () => new Date(Date.parse("2025-01-01T00:00:00.000Z") + Math.floor(random() * 365) * 86_400_000).toISOString();
-    const mine = [getOrCreateSession("bot-a").id, getOrCreateTaskSession("bot-a", "t1").id];
-    const theirs = getOrCreateSession("bot-b").id;
-    // The caller's two groups have another group's scope between them.
-    db.exec(`INSERT INTO groups (id, name, admin_bot_id, created_at) VALUES ('g1', '群', 'bot-a', '2025-01-01T00:00:00.000Z'),
-        ('g2', '别的群', 'bot-b', '2025-01-01T00:00:00.000Z'), ('g3', '小群', 'bot-a', '2025-01-01T00:00:00.000Z');
-      INSERT INTO group_members (group_id, bot_id, added_at) VALUES ('g1', 'bot-a', '2025-01-01T00:00:00.000Z'),
-        ('g2', 'bot-b', '2025-01-01T00:00:00.000Z'), ('g3', 'bot-a', '2025-01-01T00:00:00.000Z')`);
-    const say = db.prepare("INSERT INTO messages (session_id, role, content, created_at, kind) VALUES (?, ?, ?, ?, ?)");
-    const post = db.prepare("INSERT INTO group_messages (group_id, sender_type, bot_id, content, created_at) VALUES (?, ?, 'bot-b', ?, ?)");
+    const { mine, theirs, say, post } = searchWorld(db, 48);
     db.transaction(() => {
       for (let i = 0; i < 24_000; i++) {
-        say.run(i % 20 ? mine[i % 2] : theirs, i % 2 ? "assistant" : "user", seededText(random), day(), i % 31 ? "chat" : "tool");
-        post.run(["g1", "g2", "g3"][Math.min(i % 15, 2)], i % 3 ? "bot" : "user", seededText(random), day());
+        say(i % 20 ? mine[i % 2] : theirs, i % 2 ? "assistant" : "user", seededText(random), i % 31 ? "chat" : "tool");
+        post(["g1", "g2", "g3"][Math.min(i % 15, 2)], i % 3 ? "bot" : "user", seededText(random));
       }
     })();
     await searchIndexIdle();
@@ -187,16 +179,7 @@ describe("ranking every match", () => {
       }
     }
     // Whole answers, byte for byte.
-    const asks: [query: string, limit: number, options: SearchOwnChatOptions][] = [
-      ["灯塔", 1, {}],
-      ["灯塔", 10, { offset: 190 }],
-      ["咖啡 海边", 5, { offset: 40 }],
-      ["deploy server", 10, {}],
-      ["钥匙", 5, { since: "2025-06-01" }],
-      ["server", 3, { until: "2025-03-31", offset: 7 }],
-      ["海边 deploy", 5, { since: "2025-04-01", until: "2025-04-30" }],
-      ["灯塔 咖啡 钥匙", 10, { offset: 120 }],
-    ];
+    const asks = WORLD_ASKS;
     for (const [query, limit, options] of asks) {
       const ask = () => searchOwnChat(db, "bot-a", query, limit, noNames, options);
       expect(ask(), `${query} ${JSON.stringify(options)}`).toBe(unscoped(ask));
