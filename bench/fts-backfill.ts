@@ -149,15 +149,19 @@ function report(what: string, runs: Run[]): void {
   );
 }
 
-// Parts may be named on the command line ("short", "legacy", "twins", "chars"), else all run.
-const parts = new Set(process.argv.slice(2));
+// Parts may be named on the command line ("short", "legacy", "twins", "chars"), else all run; sizes
+// named there too (as "200000") keep each part to those of its sizes.
+const args = process.argv.slice(2);
+const parts = new Set(args.filter((arg) => !/^\d+$/.test(arg)));
+const sizes = new Set(args.filter((arg) => /^\d+$/.test(arg)).map(Number));
 const part = (name: string) => parts.size === 0 || parts.has(name);
+const wanted = (size: number) => sizes.size === 0 || sizes.has(size);
 
 if (part("short")) {
   for (const [count, rounds] of [
     [100_000, 3],
     [1_000_000, 1],
-  ] as const) {
+  ].filter(([count]) => wanted(count))) {
     const runs: Run[] = [];
     for (let i = 0; i < rounds; i++) runs.push(await run("fts", shortMessages(count)));
     report(`${count} messages`, runs);
@@ -165,21 +169,21 @@ if (part("short")) {
 }
 
 if (part("legacy")) {
-  for (const size of [50_000, 200_000, 1_000_000]) {
+  for (const size of [50_000, 200_000, 1_000_000].filter(wanted)) {
     const prepare = await legacyCorpus(size);
     report(`chat corpus of ${size} message rows in the legacy layout`, [await run("fts-corpus", prepare)]);
   }
 }
 
 if (part("twins")) {
-  for (const size of [200_000, 1_000_000]) {
+  for (const size of [200_000, 1_000_000].filter(wanted)) {
     const prepare = await legacyCorpus(size, PRE_TWIN_LAYOUT);
     report(`chat corpus of ${size} message rows before the scoped twins (copied, not segmented)`, [await run("fts-twins", prepare)]);
   }
 }
 
 if (part("chars")) {
-  for (const size of [200_000, 1_000_000]) {
+  for (const size of [200_000, 1_000_000].filter(wanted)) {
     const prepare = await legacyCorpus(size, PRE_CHARS_LAYOUT);
     report(`chat corpus of ${size} message rows before the character indexes (copied, not segmented)`, [await run("fts-chars", prepare)]);
   }

@@ -22,9 +22,10 @@ import {
   migrateTextIndex,
   readTextProgress,
   replaceTextEntry,
-  textIndexesCopying,
+  textIndexCopying,
   writeTextProgress,
 } from "./text-index";
+import { TEXT_OF } from "./text-index-core";
 
 // The scoped twins of the message indexes over one connection: their one-time creation, their rows
 // written beside every index row, and the copy of the index rows stored before they existed; the
@@ -52,7 +53,6 @@ export function migrateScopedFts(db: Database): void {
       // New twins number their scopes anew, and the character indexes are filed under those numbers.
       dropTextIndex(db);
       db.exec(SCOPED_FTS_DDL);
-      setAutomerge(db, Object.values(SCOPED_OF), 0);
       const top = (table: IndexedTable) =>
         db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM ${INDEX_OF[table]}`).pluck().get() as number;
       writeScopedProgress(db, {
@@ -63,6 +63,7 @@ export function migrateScopedFts(db: Database): void {
     }
     if (text) migrateTextIndex(db);
     db.exec(deleteTriggersDdl());
+    setFillMerging(db);
   })();
 }
 
@@ -76,25 +77,40 @@ export function dropScopedFts(db: Database): void {
 /** Whether searches may read the twins. */
 export const scopedIndexReady = (db: Database): boolean => hasFlag(db, SCOPED_READY_KEY);
 
-/** Writes the ready flag once the copy is done and `segmentedDone` holds; the twins merge as usual from then on. */
-export function markScopedReady(db: Database, segmentedDone: boolean): void {
+/** Writes the ready flag once the copy is done and `segmentedDone` holds; answers whether it wrote it. */
+export function markScopedReady(db: Database, segmentedDone: boolean): boolean {
   const progress = readScopedProgress(db);
-  if (!progress || !segmentedDone || !copyDone(progress) || scopedIndexReady(db)) return;
-  setAutomerge(db, Object.values(SCOPED_OF), DEFAULT_AUTOMERGE);
+  if (!progress || !segmentedDone || !copyDone(progress) || scopedIndexReady(db)) return false;
   writeFlag(db, SCOPED_READY_KEY);
+  return true;
 }
 
-const twinExists = (db: Database, table: IndexedTable): boolean =>
-  db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(SCOPED_OF[table]) !== undefined;
+const tableExists = (db: Database, name: string): boolean => db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(name) !== undefined;
+
+const twinExists = (db: Database, table: IndexedTable): boolean => tableExists(db, SCOPED_OF[table]);
+
+/** Whether a one-time fill is under way: the segmented back-fill, or the copy into the twins or into the character indexes. */
+const fillUnderWay = (db: Database): boolean =>
+  !hasFlag(db, CHAT_FTS_V2_KEY) || (readScopedProgress(db) !== null && !scopedIndexReady(db)) || textIndexCopying(db);
+
+/** The full-text indexes of the message tables the database has: the message indexes, the twins and the character indexes. */
+const messageIndexes = (db: Database): string[] =>
+  INDEXED_TABLES.flatMap((table) => [INDEX_OF[table], SCOPED_OF[table], TEXT_OF[table]]).filter((name) => tableExists(db, name));
 
 /**
- * The indexes being filled, whose merging runs in short steps: the message indexes during their
- * back-fill, the twins and the character indexes during their copies.
+ * The indexes merged in short steps after each stretch: while a one-time fill is under way, every
+ * full-text index of the message tables, the complete ones too. The engine's own merging of an
+ * index written beside the fill (its rows stored meanwhile) would now and then merge hundreds of
+ * pages of it within one stretch's transaction, holding the write lock as long as a fill's merges would.
  */
-export function fillingIndexes(db: Database): string[] {
-  const indexes = hasFlag(db, CHAT_FTS_V2_KEY) ? [] : INDEXED_TABLES.map((table) => INDEX_OF[table]);
-  const twins = scopedIndexReady(db) ? [] : INDEXED_TABLES.filter((table) => twinExists(db, table)).map((table) => SCOPED_OF[table]);
-  return [...indexes, ...twins, ...textIndexesCopying(db)];
+export const fillingIndexes = (db: Database): string[] => (fillUnderWay(db) ? messageIndexes(db) : []);
+
+/**
+ * Sets the engine's own merging of every full-text index of the message tables: off while a
+ * one-time fill is under way, and back to its default once none is. Called where a fill starts or ends.
+ */
+export function setFillMerging(db: Database): void {
+  setAutomerge(db, messageIndexes(db), fillUnderWay(db) ? 0 : DEFAULT_AUTOMERGE);
 }
 
 const ALIAS: Record<IndexedTable, string> = { messages: "m", group_messages: "gm" };
