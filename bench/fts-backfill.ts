@@ -132,7 +132,14 @@ async function legacyCorpus(messageRows: number, layout = LEGACY_LAYOUT): Promis
   return () => {
     const target = path.join(currentDataRoot()!, path.basename(source));
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    for (const suffix of ["", "-wal"]) if (fs.existsSync(`${source}${suffix}`)) fs.copyFileSync(`${source}${suffix}`, `${target}${suffix}`);
+    for (const suffix of ["", "-wal"]) {
+      if (!fs.existsSync(`${source}${suffix}`)) continue;
+      fs.copyFileSync(`${source}${suffix}`, `${target}${suffix}`);
+      // The copy reaches the disk before the measured open: its writing back would slow the run's own writes.
+      const fd = fs.openSync(`${target}${suffix}`, "r+");
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+    }
     getDb().exec(layout);
     closeDb();
   };

@@ -98,16 +98,22 @@ const messageIndexes = (db: Database): string[] =>
   INDEXED_TABLES.flatMap((table) => [INDEX_OF[table], SCOPED_OF[table], TEXT_OF[table]]).filter((name) => tableExists(db, name));
 
 /**
- * The indexes merged in short steps after each stretch: while a one-time fill is under way, every
- * full-text index of the message tables, the complete ones too. The engine's own merging of an
- * index written beside the fill (its rows stored meanwhile) would now and then merge hundreds of
- * pages of it within one stretch's transaction, holding the write lock as long as a fill's merges would.
+ * The indexes being filled, whose merging runs in short steps after each stretch: the message
+ * indexes during their back-fill, the twins and the character indexes during their copies.
  */
-export const fillingIndexes = (db: Database): string[] => (fillUnderWay(db) ? messageIndexes(db) : []);
+export function fillingIndexes(db: Database): string[] {
+  const indexes = hasFlag(db, CHAT_FTS_V2_KEY) ? [] : INDEXED_TABLES.map((table) => INDEX_OF[table]);
+  const twins = scopedIndexReady(db) ? [] : INDEXED_TABLES.filter((table) => twinExists(db, table)).map((table) => SCOPED_OF[table]);
+  return [...indexes, ...twins, ...(textIndexCopying(db) ? Object.values(TEXT_OF) : [])];
+}
 
 /**
  * Sets the engine's own merging of every full-text index of the message tables: off while a
- * one-time fill is under way, and back to its default once none is. Called where a fill starts or ends.
+ * one-time fill is under way, and back to its default once none is. Called where a fill starts or
+ * ends. A complete index is written beside a fill too (the rows stored meanwhile), and the engine's
+ * own merging of it would now and then merge hundreds of its pages within one stretch's
+ * transaction; left off, it gets only the few small segments of those rows, which the engine folds
+ * together whenever sixteen pile up at a level.
  */
 export function setFillMerging(db: Database): void {
   setAutomerge(db, messageIndexes(db), fillUnderWay(db) ? 0 : DEFAULT_AUTOMERGE);
