@@ -148,7 +148,14 @@ async function legacyCorpus(messageRows: number, layout = LEGACY_LAYOUT): Promis
   return () => {
     const target = path.join(currentDataRoot()!, path.basename(source));
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    for (const suffix of ["", "-wal"]) if (fs.existsSync(`${source}${suffix}`)) fs.copyFileSync(`${source}${suffix}`, `${target}${suffix}`);
+    for (const suffix of ["", "-wal"]) {
+      if (!fs.existsSync(`${source}${suffix}`)) continue;
+      fs.copyFileSync(`${source}${suffix}`, `${target}${suffix}`);
+      // The copy reaches the disk before the measured open: its writing back would slow the run's own writes.
+      const fd = fs.openSync(`${target}${suffix}`, "r+");
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+    }
     getDb().exec(layout);
     closeDb();
   };
@@ -165,15 +172,19 @@ function report(what: string, runs: Run[]): void {
   );
 }
 
-// Parts may be named on the command line ("short", "legacy", "twins", "chars", "impacts"), else all run.
-const parts = new Set(process.argv.slice(2));
+// Parts may be named on the command line ("short", "legacy", "twins", "chars", "impacts"), else all run; sizes
+// named there too (as "200000") keep each part to those of its sizes.
+const args = process.argv.slice(2);
+const parts = new Set(args.filter((arg) => !/^\d+$/.test(arg)));
+const sizes = new Set(args.filter((arg) => /^\d+$/.test(arg)).map(Number));
 const part = (name: string) => parts.size === 0 || parts.has(name);
+const wanted = (size: number) => sizes.size === 0 || sizes.has(size);
 
 if (part("short")) {
   for (const [count, rounds] of [
     [100_000, 3],
     [1_000_000, 1],
-  ] as const) {
+  ].filter(([count]) => wanted(count))) {
     const runs: Run[] = [];
     for (let i = 0; i < rounds; i++) runs.push(await run("fts", shortMessages(count)));
     report(`${count} messages`, runs);
@@ -181,28 +192,28 @@ if (part("short")) {
 }
 
 if (part("legacy")) {
-  for (const size of [50_000, 200_000, 1_000_000]) {
+  for (const size of [50_000, 200_000, 1_000_000].filter(wanted)) {
     const prepare = await legacyCorpus(size);
     report(`chat corpus of ${size} message rows in the legacy layout`, [await run("fts-corpus", prepare)]);
   }
 }
 
 if (part("twins")) {
-  for (const size of [200_000, 1_000_000]) {
+  for (const size of [200_000, 1_000_000].filter(wanted)) {
     const prepare = await legacyCorpus(size, PRE_TWIN_LAYOUT);
     report(`chat corpus of ${size} message rows before the scoped twins (copied, not segmented)`, [await run("fts-twins", prepare)]);
   }
 }
 
 if (part("chars")) {
-  for (const size of [200_000, 1_000_000]) {
+  for (const size of [200_000, 1_000_000].filter(wanted)) {
     const prepare = await legacyCorpus(size, PRE_CHARS_LAYOUT);
     report(`chat corpus of ${size} message rows before the character indexes (copied, not segmented)`, [await run("fts-chars", prepare)]);
   }
 }
 
 if (part("impacts")) {
-  for (const size of [200_000, 1_000_000]) {
+  for (const size of [200_000, 1_000_000].filter(wanted)) {
     const prepare = await legacyCorpus(size, PRE_IMPACTS_LAYOUT);
     report(`chat corpus of ${size} message rows before the impact indexes (copied, not segmented)`, [await run("fts-impacts", prepare)]);
   }

@@ -1,6 +1,5 @@
 import type { Database } from "better-sqlite3";
 import { CHAT_FTS_V2_KEY } from "./chat-search-core";
-import { setAutomerge } from "./fts-merging";
 import {
   bandOf,
   bm25Of,
@@ -31,7 +30,7 @@ import {
   type WordCounts,
 } from "./impact-index-core";
 import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
-import { copyDone, DEFAULT_AUTOMERGE, parseScopedProgress, SCOPE_SPAN, SCOPED_OF, scopedIdSql, type ScopedProgress } from "./scoped-index-core";
+import { copyDone, parseScopedProgress, SCOPE_SPAN, SCOPED_OF, scopedIdSql, type ScopedProgress } from "./scoped-index-core";
 import { INDEX_OF, INDEXED_TABLES, type IndexedTable } from "./search-index-core";
 
 // The impact indexes over one connection (impact-index-core.ts): their one-time creation, their rows
@@ -59,7 +58,6 @@ const impactsExist = (db: Database, table: IndexedTable): boolean =>
 export function migrateImpactIndex(db: Database): void {
   if (readImpactsProgress(db)) return;
   db.exec(IMPACTS_DDL);
-  setAutomerge(db, Object.values(IMPACTS_OF), 0);
   const top = (table: IndexedTable) => db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM ${INDEX_OF[table]}`).pluck().get() as number;
   writeImpactsProgress(db, {
     messages: { copied: 0, copyTo: top("messages") },
@@ -77,17 +75,16 @@ export function dropImpactIndex(db: Database): void {
   db.prepare("DELETE FROM meta WHERE key IN (?, ?)").run(IMPACTS_PROGRESS_KEY, IMPACTS_READY_KEY);
 }
 
-/** Writes the ready flag once the copy is done and `segmentedDone` holds; the indexes merge as usual from then on. */
-export function markImpactsReady(db: Database, segmentedDone: boolean): void {
+/** Writes the ready flag once the copy is done and `segmentedDone` holds; answers whether it wrote it. */
+export function markImpactsReady(db: Database, segmentedDone: boolean): boolean {
   const progress = readImpactsProgress(db);
-  if (!progress || !segmentedDone || !copyDone(progress) || impactsReady(db)) return;
-  setAutomerge(db, Object.values(IMPACTS_OF), DEFAULT_AUTOMERGE);
+  if (!progress || !segmentedDone || !copyDone(progress) || impactsReady(db)) return false;
   writeFlag(db, IMPACTS_READY_KEY);
+  return true;
 }
 
-/** The impact indexes still being copied, whose merging runs in short steps. */
-export const impactIndexesCopying = (db: Database): string[] =>
-  readImpactsProgress(db) && !impactsReady(db) ? Object.values(IMPACTS_OF) : [];
+/** Whether the impact indexes are still being copied. */
+export const impactIndexCopying = (db: Database): boolean => readImpactsProgress(db) !== null && !impactsReady(db);
 
 // ---- words of texts, by the engine's tokenizer ----
 

@@ -19,11 +19,12 @@ export const SCOPED_PROGRESS_KEY = "fts.scoped.progress";
 export const SCOPED_READY_KEY = "fts.scoped.ready";
 
 /**
- * While the twins are copied (and the message indexes back-filled, the character indexes copied),
- * the full-text engine's own merging of their segments is off: left on, it now and then merges a
- * large part of an index within one stretch's transaction, holding the write lock for seconds.
- * Each stretch is followed by a merge of at most this many pages of each instead, and the engine's
- * default merging (of four segments a level) comes back with the ready flag.
+ * While the twins are copied (or the message indexes back-filled, the character indexes copied),
+ * the full-text engine's own merging of the segments of every message full-text index is off: left
+ * on, it now and then merges a large part of an index within one stretch's transaction, holding the
+ * write lock for seconds. Each stretch is followed by a merge of at most this many pages of each
+ * instead, and the engine's default merging (of four segments a level) comes back once the last
+ * of these fills writes its flag.
  */
 export const TWIN_MERGE_PAGES = 200;
 export const DEFAULT_AUTOMERGE = 4;

@@ -18,12 +18,13 @@ import {
 import {
   copyIntoImpacts,
   dropImpactIndex,
-  impactIndexesCopying,
+  impactIndexCopying,
   migrateImpactIndex,
   readImpactsProgress,
   replaceImpactsEntry,
   writeImpactsProgress,
 } from "./impact-index";
+import { IMPACTS_OF } from "./impact-index-core";
 import { INDEX_OF, INDEXED_TABLES, type IndexedTable } from "./search-index-core";
 import {
   copyIntoText,
@@ -31,9 +32,10 @@ import {
   migrateTextIndex,
   readTextProgress,
   replaceTextEntry,
-  textIndexesCopying,
+  textIndexCopying,
   writeTextProgress,
 } from "./text-index";
+import { TEXT_OF } from "./text-index-core";
 
 // The scoped twins of the message indexes over one connection: their one-time creation, their rows
 // written beside every index row, and the copy of the index rows stored before they existed; the
@@ -63,7 +65,6 @@ export function migrateScopedFts(db: Database): void {
       dropTextIndex(db);
       dropImpactIndex(db);
       db.exec(SCOPED_FTS_DDL);
-      setAutomerge(db, Object.values(SCOPED_OF), 0);
       const top = (table: IndexedTable) =>
         db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM ${INDEX_OF[table]}`).pluck().get() as number;
       writeScopedProgress(db, {
@@ -75,6 +76,7 @@ export function migrateScopedFts(db: Database): void {
     if (text) migrateTextIndex(db);
     if (impacts) migrateImpactIndex(db);
     db.exec(deleteTriggersDdl());
+    setFillMerging(db);
   })();
 }
 
@@ -89,25 +91,51 @@ export function dropScopedFts(db: Database): void {
 /** Whether searches may read the twins. */
 export const scopedIndexReady = (db: Database): boolean => hasFlag(db, SCOPED_READY_KEY);
 
-/** Writes the ready flag once the copy is done and `segmentedDone` holds; the twins merge as usual from then on. */
-export function markScopedReady(db: Database, segmentedDone: boolean): void {
+/** Writes the ready flag once the copy is done and `segmentedDone` holds; answers whether it wrote it. */
+export function markScopedReady(db: Database, segmentedDone: boolean): boolean {
   const progress = readScopedProgress(db);
-  if (!progress || !segmentedDone || !copyDone(progress) || scopedIndexReady(db)) return;
-  setAutomerge(db, Object.values(SCOPED_OF), DEFAULT_AUTOMERGE);
+  if (!progress || !segmentedDone || !copyDone(progress) || scopedIndexReady(db)) return false;
   writeFlag(db, SCOPED_READY_KEY);
+  return true;
 }
 
-const twinExists = (db: Database, table: IndexedTable): boolean =>
-  db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(SCOPED_OF[table]) !== undefined;
+const tableExists = (db: Database, name: string): boolean => db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(name) !== undefined;
+
+const twinExists = (db: Database, table: IndexedTable): boolean => tableExists(db, SCOPED_OF[table]);
+
+/** Whether a one-time fill is under way: the segmented back-fill, or the copy into the twins, the character or the impact indexes. */
+const fillUnderWay = (db: Database): boolean =>
+  !hasFlag(db, CHAT_FTS_V2_KEY) ||
+  (readScopedProgress(db) !== null && !scopedIndexReady(db)) ||
+  textIndexCopying(db) ||
+  impactIndexCopying(db);
+
+/** The full-text indexes of the message tables the database has: the message indexes, the twins, the character and impact indexes. */
+const messageIndexes = (db: Database): string[] =>
+  INDEXED_TABLES.flatMap((table) => [INDEX_OF[table], SCOPED_OF[table], TEXT_OF[table], IMPACTS_OF[table]]).filter((name) =>
+    tableExists(db, name),
+  );
 
 /**
- * The indexes being filled, whose merging runs in short steps: the message indexes during their
- * back-fill, the twins and the character indexes during their copies.
+ * The indexes being filled, whose merging runs in short steps after each stretch: the message
+ * indexes during their back-fill, the twins and the character indexes during their copies.
  */
 export function fillingIndexes(db: Database): string[] {
   const indexes = hasFlag(db, CHAT_FTS_V2_KEY) ? [] : INDEXED_TABLES.map((table) => INDEX_OF[table]);
   const twins = scopedIndexReady(db) ? [] : INDEXED_TABLES.filter((table) => twinExists(db, table)).map((table) => SCOPED_OF[table]);
-  return [...indexes, ...twins, ...textIndexesCopying(db), ...impactIndexesCopying(db)];
+  return [...indexes, ...twins, ...(textIndexCopying(db) ? Object.values(TEXT_OF) : []), ...(impactIndexCopying(db) ? Object.values(IMPACTS_OF) : [])];
+}
+
+/**
+ * Sets the engine's own merging of every full-text index of the message tables: off while a
+ * one-time fill is under way, and back to its default once none is. Called where a fill starts or
+ * ends. A complete index is written beside a fill too (the rows stored meanwhile), and the engine's
+ * own merging of it would now and then merge hundreds of its pages within one stretch's
+ * transaction; left off, it gets only the few small segments of those rows, which the engine folds
+ * together whenever sixteen pile up at a level.
+ */
+export function setFillMerging(db: Database): void {
+  setAutomerge(db, messageIndexes(db), fillUnderWay(db) ? 0 : DEFAULT_AUTOMERGE);
 }
 
 const ALIAS: Record<IndexedTable, string> = { messages: "m", group_messages: "gm" };

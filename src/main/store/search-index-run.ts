@@ -3,9 +3,9 @@ import { missingIndexes } from "./background-indexes";
 import { CHAT_FTS_V2_KEY, segmentForFts } from "./chat-search-core";
 import { atOnce, type WriteTurn } from "./lock-slices";
 import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
-import { mergeStep, setAutomerge } from "./fts-merging";
-import { DEFAULT_AUTOMERGE, TWIN_MERGE_PAGES } from "./scoped-index-core";
-import { copyBatch, copyIntoTwin, fillingIndexes, markScopedReady } from "./scoped-index";
+import { mergeStep } from "./fts-merging";
+import { TWIN_MERGE_PAGES } from "./scoped-index-core";
+import { copyBatch, copyIntoTwin, fillingIndexes, markScopedReady, setFillMerging } from "./scoped-index";
 import { goneRowsWaiting, markImpactsReady, settleGoneRows } from "./impact-index";
 import { markTextReady } from "./text-index";
 import { charsOf } from "./text-index-core";
@@ -161,8 +161,9 @@ function nextWork(db: Database, progress: IndexProgress, limit: number): Work | 
  * One stretch of at most `limit` rows, segmented outside the write lock and written with the new
  * progress in one short transaction; the back-fill's end writes the segmented-index flag with it.
  * Once nothing is left to index, a stretch of the copies into the scoped twins, the character and the
- * impact indexes runs instead, and the end of each writes its ready flag; then the statistics of
- * deleted rows are settled. Only the indexer writes its progress, so the one it read still holds at
+ * impact indexes runs instead, and the end of each writes its ready flag; the last fill's flag gives
+ * the indexes the engine's own merging back; then the statistics of deleted rows are settled. Only
+ * the indexer writes its progress, so the one it read still holds at
  * the write. Each transaction runs in `turn`, which may make it wait for its turn at the lock.
  * Answers false when nothing was left to do, or when a stretch of newly stored rows took every
  * one of them and nothing older waits: rows stored from then on are a run's work of their own,
@@ -177,9 +178,9 @@ export function indexBatch(db: Database, limit: number, turn: WriteTurn = atOnce
         .transaction(() => {
           const more = copyBatch(db, limit) || settleGoneRows(db, limit);
           const segmentedDone = progress !== null && backfillDone(progress);
-          markScopedReady(db, segmentedDone);
-          markTextReady(db, segmentedDone);
-          markImpactsReady(db, segmentedDone);
+          const twinsReady = markScopedReady(db, segmentedDone);
+          const textReady = markTextReady(db, segmentedDone);
+          if (markImpactsReady(db, segmentedDone) || textReady || twinsReady) setFillMerging(db);
           return more;
         })
         .immediate(),
@@ -193,8 +194,8 @@ export function indexBatch(db: Database, limit: number, turn: WriteTurn = atOnce
         writeEntries(db, work.table, work.entries);
         work.advance(progress);
         if (backfillDone(progress) && !hasFlag(db, CHAT_FTS_V2_KEY)) {
-          setAutomerge(db, Object.values(INDEX_OF), DEFAULT_AUTOMERGE);
           writeFlag(db, CHAT_FTS_V2_KEY);
+          setFillMerging(db);
         }
         writeProgress(db, progress);
       })
@@ -202,8 +203,8 @@ export function indexBatch(db: Database, limit: number, turn: WriteTurn = atOnce
     work.full,
   );
   // The back-fill writes the message indexes' rows and the twins' and character indexes' too, while
-  // the engine's own merging of those still being filled is off: a merge in turns of a few pages
-  // each follows each stretch instead.
+  // the engine's own merging of every message index is off during a fill: a merge in turns of a few
+  // pages each follows each stretch instead.
   const filling = fillingIndexes(db).length > 0;
   if (!work.caughtUp && filling) mergeInTurns(db, turn);
   return !work.caughtUp || !backfillDone(progress) || filling;

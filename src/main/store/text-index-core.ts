@@ -20,6 +20,15 @@ export const TEXT_PROGRESS_KEY = "fts.chars.progress";
 /** Meta flag: the character indexes hold every index row; the text match reads them. */
 export const TEXT_READY_KEY = "fts.chars.ready";
 
+/**
+ * Bytes of a leaf page of the character indexes, four times the engine's default. A character
+ * index has few words, each in most rows, so a merge of its larger segments writes a word's whole
+ * list of rows in one step, however few pages the step is asked for: at a million rows hundreds of
+ * pages of the default size, holding the write lock for tens of milliseconds. Larger pages make that
+ * step much shorter, and the engine always writes its pages in the size set.
+ */
+export const TEXT_PAGE_BYTES = 16_000;
+
 export const TEXT_FTS_DDL = Object.values(TEXT_OF)
   .map((table) => `CREATE VIRTUAL TABLE IF NOT EXISTS ${table} USING fts5(chars, content='', contentless_delete=1);`)
   .join("\n");

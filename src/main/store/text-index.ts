@@ -1,10 +1,9 @@
 import type { Database } from "better-sqlite3";
 import { CHAT_FTS_V2_KEY } from "./chat-search-core";
-import { setAutomerge } from "./fts-merging";
 import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
-import { copyDone, DEFAULT_AUTOMERGE, parseScopedProgress, scopedIdSql, type ScopedProgress } from "./scoped-index-core";
+import { copyDone, parseScopedProgress, scopedIdSql, type ScopedProgress } from "./scoped-index-core";
 import { INDEX_OF, type IndexedTable } from "./search-index-core";
-import { charsOf, TEXT_FTS_DDL, TEXT_OF, TEXT_PROGRESS_KEY, TEXT_READY_KEY } from "./text-index-core";
+import { charsOf, TEXT_FTS_DDL, TEXT_OF, TEXT_PAGE_BYTES, TEXT_PROGRESS_KEY, TEXT_READY_KEY } from "./text-index-core";
 
 // The character indexes over one connection (text-index-core.ts): their one-time creation, their
 // rows written beside every scoped twin row, and the progress of the copy of the index rows stored
@@ -23,12 +22,12 @@ const textExists = (db: Database, table: IndexedTable): boolean =>
 /**
  * Once per database: creates the character indexes and records that every index row stored so far
  * is to be copied into them; the indexer's thread copies them, and the ready flag follows once the
- * copy and the segmented back-fill are done. The delete triggers are made by the caller.
+ * copy and the segmented back-fill are done. The delete triggers and the indexes' merging are set by the caller.
  */
 export function migrateTextIndex(db: Database): void {
   if (readTextProgress(db)) return;
   db.exec(TEXT_FTS_DDL);
-  setAutomerge(db, Object.values(TEXT_OF), 0);
+  for (const table of Object.values(TEXT_OF)) db.exec(`INSERT INTO ${table} (${table}, rank) VALUES ('pgsz', ${TEXT_PAGE_BYTES})`);
   const top = (table: IndexedTable) => db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM ${INDEX_OF[table]}`).pluck().get() as number;
   writeTextProgress(db, {
     messages: { copied: 0, copyTo: top("messages") },
@@ -43,17 +42,16 @@ export function dropTextIndex(db: Database): void {
   db.prepare("DELETE FROM meta WHERE key IN (?, ?)").run(TEXT_PROGRESS_KEY, TEXT_READY_KEY);
 }
 
-/** Writes the ready flag once the copy is done and `segmentedDone` holds; the indexes merge as usual from then on. */
-export function markTextReady(db: Database, segmentedDone: boolean): void {
+/** Writes the ready flag once the copy is done and `segmentedDone` holds; answers whether it wrote it. */
+export function markTextReady(db: Database, segmentedDone: boolean): boolean {
   const progress = readTextProgress(db);
-  if (!progress || !segmentedDone || !copyDone(progress) || textIndexReady(db)) return;
-  setAutomerge(db, Object.values(TEXT_OF), DEFAULT_AUTOMERGE);
+  if (!progress || !segmentedDone || !copyDone(progress) || textIndexReady(db)) return false;
   writeFlag(db, TEXT_READY_KEY);
+  return true;
 }
 
-/** The character indexes still being copied, whose merging runs in short steps. */
-export const textIndexesCopying = (db: Database): string[] =>
-  readTextProgress(db) && !textIndexReady(db) ? Object.values(TEXT_OF) : [];
+/** Whether the character indexes are still being copied. */
+export const textIndexCopying = (db: Database): boolean => readTextProgress(db) !== null && !textIndexReady(db);
 
 const ALIAS: Record<IndexedTable, string> = { messages: "m", group_messages: "gm" };
 

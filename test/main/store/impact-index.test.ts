@@ -218,7 +218,7 @@ describe("the impact indexes", () => {
       DROP TABLE ${IMPACT_STATS_OF.messages}; DROP TABLE ${IMPACT_STATS_OF.group_messages};
       DROP TABLE ${IMPACTS_GONE_OF.messages}; DROP TABLE ${IMPACTS_GONE_OF.group_messages};
       DELETE FROM meta WHERE key IN ('fts.impacts.progress', 'fts.impacts.ready')`);
-    await expectCopyKeepsAnswers(migrateScopedFts, impactsReady, Object.values(IMPACTS_OF), answers, before);
+    await expectCopyKeepsAnswers(migrateScopedFts, impactsReady, answers, before);
     for (const table of ["messages", "group_messages"] as Table[]) {
       const { stored, counted } = statistics(table);
       expect(stored.size, table).toBeGreaterThan(0);

@@ -107,7 +107,7 @@ describe("the scoped twins", () => {
       DROP TRIGGER messages_fts_ad; DROP TRIGGER group_messages_fts_ad;
       DELETE FROM meta WHERE key IN ('fts.scoped.progress', 'fts.scoped.ready');
       ${MESSAGES_FTS_DDL}`);
-    await expectCopyKeepsAnswers(migrateScopedFts, scopedIndexReady, ["messages_scoped_fts", "group_messages_scoped_fts"], answers, before);
+    await expectCopyKeepsAnswers(migrateScopedFts, scopedIndexReady, answers, before);
     const { index, twin } = ranks("messages", '"灯塔"');
     expect(twin).toEqual(index);
   });

@@ -8,7 +8,7 @@ import { searchIndexIdle } from "../../../src/main/store/search-indexer";
 import { getOrCreateSession, getOrCreateTaskSession, insertMessage } from "../../../src/main/store/sessions";
 import { getDb } from "../../../src/main/store/store";
 import { textIndexReady } from "../../../src/main/store/text-index";
-import { TEXT_OF } from "../../../src/main/store/text-index-core";
+import { TEXT_OF, TEXT_PAGE_BYTES } from "../../../src/main/store/text-index-core";
 import { expectCopyKeepsAnswers } from "../fixtures/index-copy";
 import { useTempHome } from "../fixtures/temp-account";
 import { unscopedRead } from "../fixtures/unscoped-read";
@@ -110,6 +110,10 @@ describe("the character indexes", () => {
     const before = answers();
     db.exec(`DROP TABLE ${TEXT_OF.messages}; DROP TABLE ${TEXT_OF.group_messages};
       DELETE FROM meta WHERE key IN ('fts.chars.progress', 'fts.chars.ready')`);
-    await expectCopyKeepsAnswers(migrateScopedFts, textIndexReady, Object.values(TEXT_OF), answers, before);
+    await expectCopyKeepsAnswers(migrateScopedFts, textIndexReady, answers, before);
+    // Copied in the larger leaf pages that keep a merge step of a character index short.
+    for (const table of Object.values(TEXT_OF)) {
+      expect(getDb().prepare(`SELECT v FROM ${table}_config WHERE k = 'pgsz'`).pluck().get(), table).toBe(TEXT_PAGE_BYTES);
+    }
   });
 });
