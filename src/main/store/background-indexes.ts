@@ -53,8 +53,8 @@ export function buildSmallIndexes(db: Database): void {
 }
 
 /** Background: builds every missing index in short turns at the write lock. */
-export function buildMissingIndexes(db: Database): void {
-  for (const index of missingIndexes(db)) buildInSlices(db, index);
+export function buildMissingIndexes(db: Database, released?: () => void): void {
+  for (const index of missingIndexes(db)) buildInSlices(db, index, released);
 }
 
 const columnsOf = (index: BackgroundIndex) => index.columns.split(",").map((column) => column.trim());
@@ -91,7 +91,7 @@ DROP TABLE IF EXISTS ${shadow};`);
  * Builds one index through its shadow. A build cut short by a quit resumes over its shadow, whose
  * triggers have kept it current: the copy runs again from the start and adds only what it lacks.
  */
-function buildInSlices(db: Database, index: BackgroundIndex): void {
+function buildInSlices(db: Database, index: BackgroundIndex, released?: () => void): void {
   const shadow = shadowOf(index);
   const upTo = db.transaction(() => {
     db.exec(shadowDdl(index));
@@ -100,7 +100,7 @@ function buildInSlices(db: Database, index: BackgroundIndex): void {
   const copy = db.prepare(
     `INSERT OR IGNORE INTO ${shadow} SELECT ${index.columns}, rowid FROM ${index.table} WHERE rowid > ? AND rowid <= ?`,
   );
-  const pacer = createPacer({ start: 5000, min: 500, max: 200_000 });
+  const pacer = createPacer({ start: 5000, min: 500, max: 200_000 }, released);
   for (let done = 0; done < upTo; ) {
     const to = Math.min(upTo, done + pacer.rows);
     pacer.write(() => db.transaction(() => copy.run(done, to)).immediate());

@@ -1,14 +1,14 @@
 import { isDbBusy } from "../base/request-failure-core";
+import { waitForLock } from "./lock-release";
 import { currentDb } from "./store";
 
 // While another program holds the database's write lock, the main thread's statements wait only
 // briefly (the connection's busy timeout); a write that still finds the lock is tried again after
-// a pause that lets the event loop run, for a bounded time in all.
+// a pause that lets the event loop run, or as soon as the app's own background thread that held
+// it lets it go, for a bounded time in all.
 
 export const BUSY_RETRY_STEP_MS = 100;
 export const BUSY_RETRY_TOTAL_MS = 4000;
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Retries of different requests take turns, one per pass of the event loop, so that their brief
 // waits for the lock never add up to one long block.
@@ -51,7 +51,7 @@ export async function retryWhileBusy<T>(work: () => T | Promise<T>): Promise<T> 
         if (!isDbBusy(err) || !wroteNothing || waited >= BUSY_RETRY_TOTAL_MS) throw err;
         if (!retrying) waiting++;
         retrying = true;
-        await pause(BUSY_RETRY_STEP_MS);
+        await waitForLock(BUSY_RETRY_STEP_MS);
         await takeTurn();
       }
     }

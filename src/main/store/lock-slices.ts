@@ -17,14 +17,15 @@ export interface Pacer {
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 const sleep = (ms: number) => void (ms > 0 && Atomics.wait(sleeper, 0, 0, ms));
 
-export function createPacer(bounds: SliceRows): Pacer {
-  let released = -Infinity;
+/** A pacer for writes of row counts within `bounds`; `released` is called after each write lets the lock go. */
+export function createPacer(bounds: SliceRows, released: () => void = () => {}): Pacer {
+  let freed = -Infinity;
   // How long the writes since the last pause held the lock.
   let held = 0;
   const pacer: Pacer = {
     rows: bounds.start,
     write(work, sized = true) {
-      const since = performance.now() - released;
+      const since = performance.now() - freed;
       const pause = pauseBefore(held, since);
       if (pause > 0 || since >= SLICE_GAP_MS) held = 0;
       sleep(pause);
@@ -32,9 +33,10 @@ export function createPacer(bounds: SliceRows): Pacer {
       try {
         return work();
       } finally {
-        released = performance.now();
-        held += released - start;
-        if (sized) pacer.rows = nextSliceRows(pacer.rows, released - start, bounds);
+        freed = performance.now();
+        held += freed - start;
+        if (sized) pacer.rows = nextSliceRows(pacer.rows, freed - start, bounds);
+        released();
       }
     },
   };

@@ -2,6 +2,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { buildMissingIndexes } from "./background-indexes";
 import { createPacer } from "./lock-slices";
+import { releaseTeller } from "./lock-release";
 import { indexBatch } from "./search-index-run";
 
 // The search indexer's thread: its own connection to the account database (WAL lets it write
@@ -14,12 +15,16 @@ export interface IndexerData {
   file: string;
   /** Rows of the first indexing transaction; later ones are sized by how long they hold the lock. */
   batchRows: number;
+  /** The main thread's count of its waits for the write lock (lock-release.ts). */
+  lockWaits: SharedArrayBuffer;
 }
 
 export type IndexerRequest = { run: number };
 export type IndexerAnswer = { done: number } | { failed: number; error: string; busy: boolean };
+/** Told after a write lets the lock go while the main thread waits for it. */
+export type IndexerNotice = { released: true };
 
-const { file, batchRows } = workerData as IndexerData;
+const { file, batchRows, lockWaits } = workerData as IndexerData;
 const db = new Database(file);
 db.pragma("journal_mode = WAL");
 // A power loss may undo the last batches, always with their progress, so they are simply done
@@ -28,11 +33,12 @@ db.pragma("synchronous = NORMAL");
 
 // A stretch of at most 200 rows holds the lock well under the busy wait of a store on the main
 // thread even when it also writes out and merges index segments (three full-text indexes per message table).
-const indexing = createPacer({ start: batchRows, min: 10, max: 200 });
+const released = releaseTeller(lockWaits, () => parentPort!.postMessage({ released: true } satisfies IndexerNotice));
+const indexing = createPacer({ start: batchRows, min: 10, max: 200 }, released);
 
 parentPort!.on("message", ({ run }: IndexerRequest) => {
   try {
-    buildMissingIndexes(db);
+    buildMissingIndexes(db, released);
     while (indexBatch(db, indexing.rows, indexing.write));
     // The main connection checkpoints again once the run is done; what the run wrote is copied here.
     db.pragma("wal_checkpoint(PASSIVE)");

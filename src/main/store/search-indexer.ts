@@ -1,7 +1,8 @@
 import type { Worker } from "node:worker_threads";
 import type { Database } from "better-sqlite3";
 import { startWorker } from "../base/worker-start";
-import type { IndexerAnswer, IndexerData, IndexerRequest } from "./search-index-worker";
+import { lockReleased, lockWaitCell } from "./lock-release";
+import type { IndexerAnswer, IndexerData, IndexerNotice, IndexerRequest } from "./search-index-worker";
 
 // The main side of the background search indexer. Stored rows get their search index rows from a
 // worker thread, so that word segmentation and the one-time back-fill never hold the main event
@@ -39,11 +40,12 @@ function settle(indexer: Indexer, upTo: number): void {
 }
 
 function spawn(indexer: Indexer): Worker {
-  const data: IndexerData = { file: indexer.file, batchRows: INDEX_BATCH_ROWS };
+  const data: IndexerData = { file: indexer.file, batchRows: INDEX_BATCH_ROWS, lockWaits: lockWaitCell() };
   const worker = startWorker("search-index-worker", import.meta.url, data);
   // A quit does not wait for the indexer: what it has not done is resumed at the next open.
   worker.unref();
-  worker.on("message", (answer: IndexerAnswer) => {
+  worker.on("message", (answer: IndexerAnswer | IndexerNotice) => {
+    if ("released" in answer) return lockReleased();
     if ("failed" in answer) console.error("[search] 索引后台任务失败:", answer.error);
     indexer.inFlight = 0;
     settle(indexer, "done" in answer ? answer.done : answer.failed);
