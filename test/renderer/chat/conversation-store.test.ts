@@ -425,6 +425,24 @@ describe("the settled state", () => {
   });
 });
 
+describe("the live answer's run", () => {
+  it("stays while the answer's text grows and moves on whenever a text that was there is emptied, within one frame too", async () => {
+    const h = await started();
+    h.runFrames();
+    const run = () => h.store.getState().streamRun;
+    const first = run();
+    h.emit("onChatDelta", { ...h.ref, text: "第一" });
+    h.emit("onChatDelta", { ...h.ref, text: "段" });
+    expect(run()).toBe(first);
+    h.emit("onChatStep", h.ref);
+    h.emit("onChatStep", h.ref);
+    expect(run()).toBe(first + 1);
+    h.emit("onChatDelta", { ...h.ref, text: "第二段" });
+    h.emit("onChatDone", { ...h.ref, message: null });
+    expect([run(), h.store.getState().streamText]).toEqual([first + 2, ""]);
+  });
+});
+
 describe("coalescing and batching", () => {
   it("fifty syncs in one burst cause at most two history requests and end on the last answer", async () => {
     const f = createRowFactory();

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import {
   createGroupStore,
   emptyStateName,
+  type GroupEvent,
   type GroupEvents,
   groupBusy,
   groupReducer,
@@ -55,6 +56,28 @@ describe("groupReducer", () => {
     s = groupReducer(s, { type: "done", message: answer });
     expect(s.messages.map((m) => m.id)).toEqual([answer.id]);
     expect([s.stream, s.turn, s.turnCounter]).toEqual([null, null, 3]);
+  });
+
+  it("keeps the live answer's run while its text grows and moves it on whenever a text that was there is set anew", () => {
+    const events: [GroupEvent, boolean][] = [
+      [{ type: "delta", botId: "a", botName: "A", text: "你" }, false],
+      [{ type: "delta", botId: "a", botName: "A", text: "好" }, false],
+      [{ type: "step", botId: "b" }, false],
+      [{ type: "step", botId: "a" }, true],
+      [{ type: "step", botId: "a" }, false],
+      [{ type: "delta", botId: "a", botName: "A", text: "再" }, false],
+      [{ type: "delta", botId: "b", botName: "B", text: "b" }, true],
+      [{ type: "done", message: null }, true],
+      [{ type: "delta", botId: "b", botName: "B", text: "b" }, false],
+      [{ type: "error", error: "已停止 B" }, true],
+    ];
+    let s = INITIAL_GROUP_STATE;
+    const moved = events.map(([event]) => {
+      const before = s.streamRun;
+      s = groupReducer(s, event);
+      return s.streamRun !== before;
+    });
+    expect(moved).toEqual(events.map(([, moves]) => moves));
   });
 
   it("replaces A's live text with B's, and a late step of A leaves B alone", () => {

@@ -81,6 +81,8 @@ export interface ConversationState {
   messages: readonly Message[];
   busy: boolean;
   streamText: string;
+  /** The live answer's run: it changes whenever the answer's text is emptied, never as the text grows. */
+  streamRun: number;
   streamReasoning: string;
   streamActive: boolean;
   replying: boolean;
@@ -118,6 +120,7 @@ const INITIAL: ConversationState = {
   messages: [],
   busy: false,
   streamText: "",
+  streamRun: 0,
   streamReasoning: "",
   streamActive: false,
   replying: false,
@@ -238,7 +241,8 @@ export function createConversationStore(deps: ConversationDeps) {
     evaluatePrompt();
   }
 
-  const clearStream = { streamText: "", streamReasoning: "", streamActive: false } as const;
+  const emptiedStream = () => ({ streamText: "", streamRun: state.streamRun + (state.streamText === "" ? 0 : 1), streamReasoning: "" });
+  const clearStream = () => ({ ...emptiedStream(), streamActive: false });
 
   const belongs = (p: ThreadRef | null | undefined) =>
     !!p && p.botId === bot.id && (mode === "thread" ? p.threadId === threadId : p.threadId == null);
@@ -324,7 +328,7 @@ export function createConversationStore(deps: ConversationDeps) {
     // The rows have landed: the notice that they wait goes.
     const notice = waitingNotice !== null && state.notice === waitingNotice ? { notice: undefined } : {};
     waitingNotice = null;
-    set({ ...notice, ...patch, ...clearStream, busy: false, turnCounter: state.turnCounter + 1 });
+    set({ ...notice, ...patch, ...clearStream(), busy: false, turnCounter: state.turnCounter + 1 });
     sync();
   }
 
@@ -345,7 +349,7 @@ export function createConversationStore(deps: ConversationDeps) {
         if (belongs(p)) set({ busy: true, streamActive: true });
       }),
       on.onChatStep((p) => {
-        if (belongs(p)) set({ streamText: "", streamReasoning: "" });
+        if (belongs(p)) set(emptiedStream());
       }),
       on.onChatDone((p) => {
         if (!belongs(p)) return;
@@ -403,7 +407,7 @@ export function createConversationStore(deps: ConversationDeps) {
     }
     const attachments = [...state.attachments];
     const taken = quotes.take(quoteKey);
-    set({ input: "", attachments: [], error: undefined, errorCode: undefined, notice: undefined, busy: true, ...clearStream, pinned: true });
+    set({ input: "", attachments: [], error: undefined, errorCode: undefined, notice: undefined, busy: true, ...clearStream(), pinned: true });
     try {
       if (mode === "thread") await api.taskThreadSend(threadId, text, attachments, taken);
       else await api.chatSend(bot.id, text, attachments, taken);
@@ -473,7 +477,7 @@ export function createConversationStore(deps: ConversationDeps) {
       set({ ...putInBlankInput(text), errorCode: undefined, error: t("chat.errExhausted") });
       return;
     }
-    set({ error: undefined, errorCode: undefined, notice: undefined, busy: true, ...clearStream, pinned: true });
+    set({ error: undefined, errorCode: undefined, notice: undefined, busy: true, ...clearStream(), pinned: true });
     api.chatSend(bot.id, text, [], []).catch((error) => {
       if (!core.isDisposed()) set({ ...putInBlankInput(text), errorCode: undefined, error: messageOf(error), busy: false });
     });

@@ -38,6 +38,8 @@ export interface GroupTurn {
 export interface GroupViewState {
   messages: readonly GroupMessage[];
   stream: GroupStream | null;
+  /** The live answer's run: it changes whenever the answer's text is set other than by growing. */
+  streamRun: number;
   turn: GroupTurn | null;
   error: string | null;
   /** The notice that the rows wait for a held database; the send stays closed meanwhile. */
@@ -51,6 +53,7 @@ export interface GroupViewState {
 export const INITIAL_GROUP_STATE: GroupViewState = {
   messages: [],
   stream: null,
+  streamRun: 0,
   turn: null,
   error: null,
   waiting: null,
@@ -75,6 +78,9 @@ function withRow(messages: readonly GroupMessage[], row: GroupMessage | null | u
   return [...messages, row];
 }
 
+/** The live answer's next run: a text that was there is set anew. */
+const nextRun = (state: GroupViewState): number => state.streamRun + (state.stream?.text ? 1 : 0);
+
 /** The state after one event. */
 export function groupReducer(state: GroupViewState, event: GroupEvent): GroupViewState {
   switch (event.type) {
@@ -92,14 +98,26 @@ export function groupReducer(state: GroupViewState, event: GroupEvent): GroupVie
     case "delta": {
       const same = state.stream?.botId === event.botId;
       const text = (same ? state.stream!.text : "") + (event.text ?? "");
-      return { ...state, stream: { botId: event.botId, botName: same ? state.stream!.botName : event.botName, text } };
+      return {
+        ...state,
+        stream: { botId: event.botId, botName: same ? state.stream!.botName : event.botName, text },
+        streamRun: same ? state.streamRun : nextRun(state),
+      };
     }
     case "step":
-      return state.stream?.botId === event.botId ? { ...state, stream: { ...state.stream, text: "" } } : state;
+      return state.stream?.botId === event.botId ? { ...state, stream: { ...state.stream, text: "" }, streamRun: nextRun(state) } : state;
     case "done":
-      return { ...state, turnCounter: state.turnCounter + 1, messages: withRow(state.messages, event.message), stream: null, turn: null, waiting: null };
+      return {
+        ...state,
+        turnCounter: state.turnCounter + 1,
+        messages: withRow(state.messages, event.message),
+        stream: null,
+        streamRun: nextRun(state),
+        turn: null,
+        waiting: null,
+      };
     case "error":
-      return { ...state, turnCounter: state.turnCounter + 1, error: event.error, stream: null, turn: null, waiting: null };
+      return { ...state, turnCounter: state.turnCounter + 1, error: event.error, stream: null, streamRun: nextRun(state), turn: null, waiting: null };
     case "waiting":
       return { ...state, waiting: event.text };
   }
