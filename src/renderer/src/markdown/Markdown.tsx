@@ -120,8 +120,8 @@ const SettledBlock = memo(function SettledBlock({ text, math }: { text: string; 
  * A resident's Markdown: GitHub-flavoured, with TeX math, local paths as links, and HTML in the
  * text shown as literal text. A streaming text has its open code fence closed first, and only its
  * growing end is parsed again for each piece: the blocks before it are drawn once, in a box of
- * their own while the text streams. Blocks are set
- * apart by a line feed, as the parser sets apart the blocks of one text. Structure nested deeper
+ * their own while the text streams. Blocks are set apart by a line feed, as the parser sets apart
+ * the blocks of one text. Structure nested deeper
  * than the nesting limit is drawn as text. A finished text with a `cacheId` (its message's id) is
  * parsed once per content and kept for the next time it is drawn. A block whose parse or drawing
  * could hold the page is parsed off the page's thread and drawn part by part when its tree comes;
