@@ -443,6 +443,29 @@ describe("the live answer's run", () => {
   });
 });
 
+describe("the live answer's end", () => {
+  it("reads as the slice of the whole answer from any place, as it grows, after a step and a new answer", async () => {
+    const h = await started();
+    h.runFrames();
+    const ends = () => {
+      const text = h.store.getState().streamText;
+      return Array.from({ length: text.length + 2 }, (_, start) => h.store.streamTextFrom(start) === text.slice(start)).every(Boolean);
+    };
+    const seen: boolean[] = [];
+    for (const text of ["第一", "段", "", "落。\n\n"]) {
+      h.emit("onChatDelta", { ...h.ref, text });
+      seen.push(ends());
+    }
+    h.emit("onChatStep", h.ref);
+    seen.push(ends());
+    for (const text of ["第二", "段"]) {
+      h.emit("onChatDelta", { ...h.ref, text });
+      seen.push(ends());
+    }
+    expect([h.store.streamTextFrom(1), seen.every(Boolean)]).toEqual(["二段", true]);
+  });
+});
+
 describe("coalescing and batching", () => {
   it("fifty syncs in one burst cause at most two history requests and end on the last answer", async () => {
     const f = createRowFactory();

@@ -185,6 +185,27 @@ describe("createGroupStore", () => {
     expect(store.getState().turn?.queue).toBe(1);
   });
 
+  it("reads the live answer's end as the slice of its whole text from any place, through a step and another member", async () => {
+    const store = start();
+    await settle();
+    const ends = () => {
+      const text = store.getState().stream?.text ?? "";
+      return Array.from({ length: text.length + 2 }, (_, start) => store.streamTextFrom(start) === text.slice(start)).every(Boolean);
+    };
+    const seen: boolean[] = [];
+    for (const [botId, text] of [["a", "你"], ["a", "好,"], ["b", "我是"], ["b", "B"]]) {
+      bridge.emit(EV.GroupDelta, { groupId: "g1", botId, botName: botId.toUpperCase(), text });
+      seen.push(ends());
+      if (text === "好,") {
+        bridge.emit(EV.GroupStep, { groupId: "g1", botId: "a" });
+        seen.push(ends());
+        bridge.emit(EV.GroupDelta, { groupId: "g1", botId: "a", botName: "A", text: "再说" });
+        seen.push(ends());
+      }
+    }
+    expect([store.streamTextFrom(2), seen.every(Boolean)]).toEqual(["B", true]);
+  });
+
   /** A loaded, empty group whose renders are counted from here on. */
   async function counted() {
     bridge.handlers.groupHistory = () => ({ messages: [], thinking: null });

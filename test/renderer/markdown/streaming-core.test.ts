@@ -13,7 +13,7 @@ describe("streamStep", () => {
     ["a text cut shorter", ["abcd", 0], ["ab", 1], 0, 10, { kind: "draw" }],
     ["a new run that begins as the drawn text", ["ab", 0], ["abcd", 1], 0, 10, { kind: "draw" }],
   ] as const)("%s", (_name, [drawn, drawnRun], [text, run], drawnAt, now, step) => {
-    expect(streamStep({ text: drawn, run: drawnRun }, { text, run }, drawnAt, now)).toEqual(step);
+    expect(streamStep({ text: drawn, run: drawnRun }, { run, from: (start) => text.slice(start) }, drawnAt, now)).toEqual(step);
   });
 });
 

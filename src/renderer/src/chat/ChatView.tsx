@@ -175,7 +175,12 @@ const ChatRows = memo(function ChatRows({ listed, scrollRef, pinned, busy, think
 function LiveAnswer({ store }: { store: ConversationStore }) {
   const shown = useSyncExternalStore(store.subscribe, () => liveAnswerShown(store.getState()));
   const source = useMemo(
-    () => ({ subscribe: store.subscribe, read: () => store.getState().streamText, run: () => store.getState().streamRun }),
+    () => ({
+      subscribe: store.subscribe,
+      read: () => store.getState().streamText,
+      readFrom: store.streamTextFrom,
+      run: () => store.getState().streamRun,
+    }),
     [store],
   );
   return shown ? <LiveBubble source={source} /> : null;

@@ -274,7 +274,12 @@ function LiveAnswer({ group, store }: { group: Group; store: GroupStore }) {
   const botId = useSyncExternalStore(store.subscribe, () => liveStream(store.getState())?.botId);
   const botName = useSyncExternalStore(store.subscribe, () => liveStream(store.getState())?.botName ?? "");
   const source = useMemo(
-    () => ({ subscribe: store.subscribe, read: () => store.getState().stream?.text ?? "", run: () => store.getState().streamRun }),
+    () => ({
+      subscribe: store.subscribe,
+      read: () => store.getState().stream?.text ?? "",
+      readFrom: store.streamTextFrom,
+      run: () => store.getState().streamRun,
+    }),
     [store],
   );
   return botId !== undefined && <LiveBubble key={botId} group={group} botId={botId} botName={botName} source={source} />;

@@ -3,6 +3,7 @@
 // lines, credits, sending, stopping, approval decisions and the skill center's setup prompt.
 // Framework-free: the view reads snapshots and is told of changes at most once per frame.
 
+import { createStreamEnd } from "./stream-end-core";
 import type { Attachment } from "../../../shared/attachments-core";
 import { ROWS_WAITING_CODE } from "../../../shared/ipc-channels";
 import { RELAY_PROVIDER_ID } from "../../../shared/providers";
@@ -241,6 +242,7 @@ export function createConversationStore(deps: ConversationDeps) {
     evaluatePrompt();
   }
 
+  const streamEnd = createStreamEnd();
   const emptiedStream = () => ({ streamText: "", streamRun: state.streamRun + (state.streamText === "" ? 0 : 1), streamReasoning: "" });
   const clearStream = () => ({ ...emptiedStream(), streamActive: false });
 
@@ -340,7 +342,10 @@ export function createConversationStore(deps: ConversationDeps) {
         if (messages) set({ messages });
       }),
       on.onChatDelta((p) => {
-        if (belongs(p)) set({ busy: true, streamText: state.streamText + (p.text ?? "") });
+        if (!belongs(p)) return;
+        const piece = p.text ?? "";
+        streamEnd.append(state.streamRun, state.streamText.length, piece);
+        set({ busy: true, streamText: state.streamText + piece });
       }),
       on.onChatReasoning((p) => {
         if (belongs(p)) set({ streamReasoning: state.streamReasoning + (p.text ?? "") });
@@ -488,6 +493,8 @@ export function createConversationStore(deps: ConversationDeps) {
     /** The state as of its last change besides the live stream's texts growing (their emptiness counts). */
     getSettledState: (): ConversationState => settled,
     subscribe: core.subscribe,
+    /** The live answer's text from `start` on, read without the text before it. */
+    streamTextFrom: (start: number): string => streamEnd.from(state.streamRun, state.streamText, start),
     /** Mount (again after a dispose): credits, subscriptions and the history. */
     start() {
       core.revive();

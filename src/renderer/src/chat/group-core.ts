@@ -2,6 +2,7 @@
 // error line, the composer's content and the scroll pin, driven by the group's push events.
 // Framework-free: events apply in order and the view is told of changes at most once per frame.
 
+import { createStreamEnd } from "./stream-end-core";
 import type { TidemoorApi, Unsubscribe } from "../../../../bridge/api-types";
 import { HISTORY_START, mergeRows, type HistoryCursor } from "../../../shared/history-sync-core";
 import { createStoreCore } from "./store-core";
@@ -231,6 +232,7 @@ export function createGroupStore(deps: GroupDeps) {
   // The state as of its last change besides the live answer's text growing.
   let settled: GroupViewState = INITIAL_GROUP_STATE;
   const core = createStoreCore(frame);
+  const streamEnd = createStreamEnd();
 
   // Typing must reach the controlled input within the same event, or quick keystrokes are lost.
   function commit(next: GroupViewState, immediate = false) {
@@ -273,7 +275,9 @@ export function createGroupStore(deps: GroupDeps) {
         if (ours(p)) apply({ type: "turnStart", botId: p.botId, botName: p.botName, queue: p.queue });
       }),
       on.onGroupDelta((p) => {
-        if (ours(p)) apply({ type: "delta", botId: p.botId, botName: p.botName, text: p.text });
+        if (!ours(p)) return;
+        if (state.stream?.botId === p.botId) streamEnd.append(state.streamRun, state.stream.text.length, p.text ?? "");
+        apply({ type: "delta", botId: p.botId, botName: p.botName, text: p.text });
       }),
       on.onGroupStep((p) => {
         if (ours(p)) apply({ type: "step", botId: p.botId });
@@ -314,6 +318,8 @@ export function createGroupStore(deps: GroupDeps) {
     /** The state as of its last change besides the live answer's text growing (its emptiness counts). */
     getSettledState: (): GroupViewState => settled,
     subscribe: core.subscribe,
+    /** The live answer's text from `start` on, read without the text before it. */
+    streamTextFrom: (start: number): string => streamEnd.from(state.streamRun, state.stream?.text ?? "", start),
     /** Mount, and again when the UI language changes: subscriptions, then the history. */
     start() {
       if (core.isDisposed()) return;

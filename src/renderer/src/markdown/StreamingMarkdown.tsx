@@ -13,6 +13,11 @@ export interface TextSource {
    * end since; it changes whenever the text is set otherwise.
    */
   run(): number;
+  /**
+   * The text's characters from `start` on, read without those before it: a slice of a long text
+   * built piece by piece copies the whole text first, which a frame that shows only its end need not.
+   */
+  readFrom(start: number): string;
   subscribe(listener: () => void): () => void;
 }
 
@@ -88,8 +93,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
 
   // What the drawn blocks stand for is a beginning of the drawn text, which a text of its run goes on from.
   const showAfter = (shown: string) => {
-    const current = readRun(source);
-    showPending(current.run === drawnRef.current.run ? current.text.slice(shown.length) : "");
+    showPending(source.run() === drawnRef.current.run ? source.readFrom(shown.length) : "");
   };
   const onShown = useCallback((shown: string) => {
     shownRef.current = shown;
@@ -122,7 +126,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
     };
     // The text is looked at once a frame, not for each piece.
     const onChange = (sync: boolean) => {
-      const step = streamStep(drawnRef.current, readRun(source), drawnAt, performance.now(), interval);
+      const step = streamStep(drawnRef.current, { run: source.run(), from: (start) => source.readFrom(start) }, drawnAt, performance.now(), interval);
       if (step.kind === "draw") return draw(sync);
       if (step.pending !== "" && timer === undefined) timer = setTimeout(() => draw(true), step.drawIn);
       showAfter(shownRef.current);

@@ -21,6 +21,12 @@ export interface RunText {
   run: number;
 }
 
+/** A streaming text as it stands: its run, and its characters from a place on. */
+export interface CurrentText {
+  run: number;
+  from(start: number): string;
+}
+
 export type StreamStep =
   /** Parse and draw the whole current text now. */
   | { kind: "draw" }
@@ -28,9 +34,9 @@ export type StreamStep =
   | { kind: "append"; pending: string; drawIn: number };
 
 /** What to do with the current text of a stream whose text `drawn` was parsed and drawn at `drawnAt`. */
-export function streamStep(drawn: RunText, current: RunText, drawnAt: number, now: number, interval = TAIL_PARSE_INTERVAL_MS): StreamStep {
+export function streamStep(drawn: RunText, current: CurrentText, drawnAt: number, now: number, interval = TAIL_PARSE_INTERVAL_MS): StreamStep {
   if (current.run !== drawn.run) return { kind: "draw" };
-  return { kind: "append", pending: current.text.slice(drawn.text.length), drawIn: Math.max(0, drawnAt + interval - now) };
+  return { kind: "append", pending: current.from(drawn.text.length), drawIn: Math.max(0, drawnAt + interval - now) };
 }
 
 export interface FrameGate {

@@ -53,6 +53,7 @@ let streamRun = 0;
 const streamListeners = new Set<() => void>();
 const stream: TextSource = {
   read: () => streamText,
+  readFrom: (start) => streamText.slice(start),
   run: () => streamRun,
   subscribe: (listener) => {
     streamListeners.add(listener);
