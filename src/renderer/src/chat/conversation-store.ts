@@ -3,7 +3,6 @@
 // lines, credits, sending, stopping, approval decisions and the skill center's setup prompt.
 // Framework-free: the view reads snapshots and is told of changes at most once per frame.
 
-import { createStreamEnd } from "./stream-end-core";
 import type { Attachment } from "../../../shared/attachments-core";
 import { ROWS_WAITING_CODE } from "../../../shared/ipc-channels";
 import { RELAY_PROVIDER_ID } from "../../../shared/providers";
@@ -18,6 +17,7 @@ import type {
 import type { TidemoorApi, Unsubscribe } from "../../../../bridge/api-types";
 import { HISTORY_START, mergeRows, type HistoryCursor } from "../../../shared/history-sync-core";
 import { createStoreCore } from "./store-core";
+import { createStreamEnd } from "./stream-end-core";
 import { chatErrorText } from "./chat-error";
 import type { Translate } from "../base/translate";
 import { chatQuoteKey } from "./quoteStore";

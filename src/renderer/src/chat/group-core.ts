@@ -2,10 +2,10 @@
 // error line, the composer's content and the scroll pin, driven by the group's push events.
 // Framework-free: events apply in order and the view is told of changes at most once per frame.
 
-import { createStreamEnd } from "./stream-end-core";
 import type { TidemoorApi, Unsubscribe } from "../../../../bridge/api-types";
 import { HISTORY_START, mergeRows, type HistoryCursor } from "../../../shared/history-sync-core";
 import { createStoreCore } from "./store-core";
+import { createStreamEnd } from "./stream-end-core";
 import type { ArtifactSource } from "../../../shared/artifact-paths";
 import type { Attachment } from "../../../shared/attachments-core";
 import type { Group, GroupHistory, GroupMessage } from "../../../shared/group-records";
