@@ -425,6 +425,47 @@ describe("the settled state", () => {
   });
 });
 
+describe("the live answer's run", () => {
+  it("stays while the answer's text grows and moves on whenever a text that was there is emptied, within one frame too", async () => {
+    const h = await started();
+    h.runFrames();
+    const run = () => h.store.getState().streamRun;
+    const first = run();
+    h.emit("onChatDelta", { ...h.ref, text: "第一" });
+    h.emit("onChatDelta", { ...h.ref, text: "段" });
+    expect(run()).toBe(first);
+    h.emit("onChatStep", h.ref);
+    h.emit("onChatStep", h.ref);
+    expect(run()).toBe(first + 1);
+    h.emit("onChatDelta", { ...h.ref, text: "第二段" });
+    h.emit("onChatDone", { ...h.ref, message: null });
+    expect([run(), h.store.getState().streamText]).toEqual([first + 2, ""]);
+  });
+});
+
+describe("the live answer's end", () => {
+  it("reads as the slice of the whole answer from any place, as it grows, after a step and a new answer", async () => {
+    const h = await started();
+    h.runFrames();
+    const ends = () => {
+      const text = h.store.getState().streamText;
+      return Array.from({ length: text.length + 2 }, (_, start) => h.store.streamTextFrom(start) === text.slice(start)).every(Boolean);
+    };
+    const seen: boolean[] = [];
+    for (const text of ["第一", "段", "", "落。\n\n"]) {
+      h.emit("onChatDelta", { ...h.ref, text });
+      seen.push(ends());
+    }
+    h.emit("onChatStep", h.ref);
+    seen.push(ends());
+    for (const text of ["第二", "段"]) {
+      h.emit("onChatDelta", { ...h.ref, text });
+      seen.push(ends());
+    }
+    expect([h.store.streamTextFrom(1), seen.every(Boolean)]).toEqual(["二段", true]);
+  });
+});
+
 describe("coalescing and batching", () => {
   it("fifty syncs in one burst cause at most two history requests and end on the last answer", async () => {
     const f = createRowFactory();

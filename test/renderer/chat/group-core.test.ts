@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import {
   createGroupStore,
   emptyStateName,
+  type GroupEvent,
   type GroupEvents,
   groupBusy,
   groupReducer,
@@ -55,6 +56,28 @@ describe("groupReducer", () => {
     s = groupReducer(s, { type: "done", message: answer });
     expect(s.messages.map((m) => m.id)).toEqual([answer.id]);
     expect([s.stream, s.turn, s.turnCounter]).toEqual([null, null, 3]);
+  });
+
+  it("keeps the live answer's run while its text grows and moves it on whenever a text that was there is set anew", () => {
+    const events: [GroupEvent, boolean][] = [
+      [{ type: "delta", botId: "a", botName: "A", text: "你" }, false],
+      [{ type: "delta", botId: "a", botName: "A", text: "好" }, false],
+      [{ type: "step", botId: "b" }, false],
+      [{ type: "step", botId: "a" }, true],
+      [{ type: "step", botId: "a" }, false],
+      [{ type: "delta", botId: "a", botName: "A", text: "再" }, false],
+      [{ type: "delta", botId: "b", botName: "B", text: "b" }, true],
+      [{ type: "done", message: null }, true],
+      [{ type: "delta", botId: "b", botName: "B", text: "b" }, false],
+      [{ type: "error", error: "已停止 B" }, true],
+    ];
+    let s = INITIAL_GROUP_STATE;
+    const moved = events.map(([event]) => {
+      const before = s.streamRun;
+      s = groupReducer(s, event);
+      return s.streamRun !== before;
+    });
+    expect(moved).toEqual(events.map(([, moves]) => moves));
   });
 
   it("replaces A's live text with B's, and a late step of A leaves B alone", () => {
@@ -160,6 +183,27 @@ describe("createGroupStore", () => {
     await settle();
     expect(store.getState().messages).toEqual([]);
     expect(store.getState().turn?.queue).toBe(1);
+  });
+
+  it("reads the live answer's end as the slice of its whole text from any place, through a step and another member", async () => {
+    const store = start();
+    await settle();
+    const ends = () => {
+      const text = store.getState().stream?.text ?? "";
+      return Array.from({ length: text.length + 2 }, (_, start) => store.streamTextFrom(start) === text.slice(start)).every(Boolean);
+    };
+    const seen: boolean[] = [];
+    for (const [botId, text] of [["a", "你"], ["a", "好,"], ["b", "我是"], ["b", "B"]]) {
+      bridge.emit(EV.GroupDelta, { groupId: "g1", botId, botName: botId.toUpperCase(), text });
+      seen.push(ends());
+      if (text === "好,") {
+        bridge.emit(EV.GroupStep, { groupId: "g1", botId: "a" });
+        seen.push(ends());
+        bridge.emit(EV.GroupDelta, { groupId: "g1", botId: "a", botName: "A", text: "再说" });
+        seen.push(ends());
+      }
+    }
+    expect([store.streamTextFrom(2), seen.every(Boolean)]).toEqual(["B", true]);
   });
 
   /** A loaded, empty group whose renders are counted from here on. */

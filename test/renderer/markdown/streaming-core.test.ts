@@ -4,14 +4,16 @@ import { frameGate, parseInterval, streamStep, TAIL_PARSE_INTERVAL_MS, TAIL_PARS
 // The drawing cadence of a streaming reply; how it draws is tested in Chromium (browser/markdown.test.ts).
 
 describe("streamStep", () => {
+  // The drawn text and the current one, each with its run.
   it.each([
-    ["a text that goes on", "ab", "abcd", 0, 50, { kind: "append", pending: "cd", drawIn: TAIL_PARSE_INTERVAL_MS - 50 }],
-    ["a text due for its parse", "ab", "abcd", 0, TAIL_PARSE_INTERVAL_MS + 30, { kind: "append", pending: "cd", drawIn: 0 }],
-    ["an unchanged text", "ab", "ab", 0, 10, { kind: "append", pending: "", drawIn: TAIL_PARSE_INTERVAL_MS - 10 }],
-    ["a text started over", "abcd", "x", 0, 10, { kind: "draw" }],
-    ["a text cut shorter", "abcd", "ab", 0, 10, { kind: "draw" }],
-  ])("%s", (_name, drawn, text, drawnAt, now, step) => {
-    expect(streamStep(drawn, text, drawnAt, now)).toEqual(step);
+    ["a text that goes on", ["ab", 0], ["abcd", 0], 0, 50, { kind: "append", pending: "cd", drawIn: TAIL_PARSE_INTERVAL_MS - 50 }],
+    ["a text due for its parse", ["ab", 0], ["abcd", 0], 0, TAIL_PARSE_INTERVAL_MS + 30, { kind: "append", pending: "cd", drawIn: 0 }],
+    ["an unchanged text", ["ab", 0], ["ab", 0], 0, 10, { kind: "append", pending: "", drawIn: TAIL_PARSE_INTERVAL_MS - 10 }],
+    ["a text started over", ["abcd", 0], ["x", 1], 0, 10, { kind: "draw" }],
+    ["a text cut shorter", ["abcd", 0], ["ab", 1], 0, 10, { kind: "draw" }],
+    ["a new run that begins as the drawn text", ["ab", 0], ["abcd", 1], 0, 10, { kind: "draw" }],
+  ] as const)("%s", (_name, [drawn, drawnRun], [text, run], drawnAt, now, step) => {
+    expect(streamStep({ text: drawn, run: drawnRun }, { run, from: (start) => text.slice(start) }, drawnAt, now)).toEqual(step);
   });
 });
 

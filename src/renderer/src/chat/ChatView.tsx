@@ -174,7 +174,15 @@ const ChatRows = memo(function ChatRows({ listed, scrollRef, pinned, busy, think
 /** The resident's answer while it streams: drawn again only when it comes or goes; its text follows the store on its own. */
 function LiveAnswer({ store }: { store: ConversationStore }) {
   const shown = useSyncExternalStore(store.subscribe, () => liveAnswerShown(store.getState()));
-  const source = useMemo(() => ({ subscribe: store.subscribe, read: () => store.getState().streamText }), [store]);
+  const source = useMemo(
+    () => ({
+      subscribe: store.subscribe,
+      read: () => store.getState().streamText,
+      readFrom: store.streamTextFrom,
+      run: () => store.getState().streamRun,
+    }),
+    [store],
+  );
   return shown ? <LiveBubble source={source} /> : null;
 }
 

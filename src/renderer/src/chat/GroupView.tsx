@@ -273,7 +273,15 @@ export function GroupView({ group, onOpenProfile }: GroupViewProps) {
 function LiveAnswer({ group, store }: { group: Group; store: GroupStore }) {
   const botId = useSyncExternalStore(store.subscribe, () => liveStream(store.getState())?.botId);
   const botName = useSyncExternalStore(store.subscribe, () => liveStream(store.getState())?.botName ?? "");
-  const source = useMemo(() => ({ subscribe: store.subscribe, read: () => store.getState().stream?.text ?? "" }), [store]);
+  const source = useMemo(
+    () => ({
+      subscribe: store.subscribe,
+      read: () => store.getState().stream?.text ?? "",
+      readFrom: store.streamTextFrom,
+      run: () => store.getState().streamRun,
+    }),
+    [store],
+  );
   return botId !== undefined && <LiveBubble key={botId} group={group} botId={botId} botName={botName} source={source} />;
 }
 

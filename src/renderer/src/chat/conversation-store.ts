@@ -17,6 +17,7 @@ import type {
 import type { TidemoorApi, Unsubscribe } from "../../../../bridge/api-types";
 import { HISTORY_START, mergeRows, type HistoryCursor } from "../../../shared/history-sync-core";
 import { createStoreCore } from "./store-core";
+import { createStreamEnd } from "./stream-end-core";
 import { chatErrorText } from "./chat-error";
 import type { Translate } from "../base/translate";
 import { chatQuoteKey } from "./quoteStore";
@@ -81,6 +82,8 @@ export interface ConversationState {
   messages: readonly Message[];
   busy: boolean;
   streamText: string;
+  /** The live answer's run: it changes whenever the answer's text is emptied, never as the text grows. */
+  streamRun: number;
   streamReasoning: string;
   streamActive: boolean;
   replying: boolean;
@@ -118,6 +121,7 @@ const INITIAL: ConversationState = {
   messages: [],
   busy: false,
   streamText: "",
+  streamRun: 0,
   streamReasoning: "",
   streamActive: false,
   replying: false,
@@ -238,7 +242,9 @@ export function createConversationStore(deps: ConversationDeps) {
     evaluatePrompt();
   }
 
-  const clearStream = { streamText: "", streamReasoning: "", streamActive: false } as const;
+  const streamEnd = createStreamEnd();
+  const emptiedStream = () => ({ streamText: "", streamRun: state.streamRun + (state.streamText === "" ? 0 : 1), streamReasoning: "" });
+  const clearStream = () => ({ ...emptiedStream(), streamActive: false });
 
   const belongs = (p: ThreadRef | null | undefined) =>
     !!p && p.botId === bot.id && (mode === "thread" ? p.threadId === threadId : p.threadId == null);
@@ -324,7 +330,7 @@ export function createConversationStore(deps: ConversationDeps) {
     // The rows have landed: the notice that they wait goes.
     const notice = waitingNotice !== null && state.notice === waitingNotice ? { notice: undefined } : {};
     waitingNotice = null;
-    set({ ...notice, ...patch, ...clearStream, busy: false, turnCounter: state.turnCounter + 1 });
+    set({ ...notice, ...patch, ...clearStream(), busy: false, turnCounter: state.turnCounter + 1 });
     sync();
   }
 
@@ -336,7 +342,10 @@ export function createConversationStore(deps: ConversationDeps) {
         if (messages) set({ messages });
       }),
       on.onChatDelta((p) => {
-        if (belongs(p)) set({ busy: true, streamText: state.streamText + (p.text ?? "") });
+        if (!belongs(p)) return;
+        const piece = p.text ?? "";
+        streamEnd.append(state.streamRun, state.streamText.length, piece);
+        set({ busy: true, streamText: state.streamText + piece });
       }),
       on.onChatReasoning((p) => {
         if (belongs(p)) set({ streamReasoning: state.streamReasoning + (p.text ?? "") });
@@ -345,7 +354,7 @@ export function createConversationStore(deps: ConversationDeps) {
         if (belongs(p)) set({ busy: true, streamActive: true });
       }),
       on.onChatStep((p) => {
-        if (belongs(p)) set({ streamText: "", streamReasoning: "" });
+        if (belongs(p)) set(emptiedStream());
       }),
       on.onChatDone((p) => {
         if (!belongs(p)) return;
@@ -403,7 +412,7 @@ export function createConversationStore(deps: ConversationDeps) {
     }
     const attachments = [...state.attachments];
     const taken = quotes.take(quoteKey);
-    set({ input: "", attachments: [], error: undefined, errorCode: undefined, notice: undefined, busy: true, ...clearStream, pinned: true });
+    set({ input: "", attachments: [], error: undefined, errorCode: undefined, notice: undefined, busy: true, ...clearStream(), pinned: true });
     try {
       if (mode === "thread") await api.taskThreadSend(threadId, text, attachments, taken);
       else await api.chatSend(bot.id, text, attachments, taken);
@@ -473,7 +482,7 @@ export function createConversationStore(deps: ConversationDeps) {
       set({ ...putInBlankInput(text), errorCode: undefined, error: t("chat.errExhausted") });
       return;
     }
-    set({ error: undefined, errorCode: undefined, notice: undefined, busy: true, ...clearStream, pinned: true });
+    set({ error: undefined, errorCode: undefined, notice: undefined, busy: true, ...clearStream(), pinned: true });
     api.chatSend(bot.id, text, [], []).catch((error) => {
       if (!core.isDisposed()) set({ ...putInBlankInput(text), errorCode: undefined, error: messageOf(error), busy: false });
     });
@@ -484,6 +493,8 @@ export function createConversationStore(deps: ConversationDeps) {
     /** The state as of its last change besides the live stream's texts growing (their emptiness counts). */
     getSettledState: (): ConversationState => settled,
     subscribe: core.subscribe,
+    /** The live answer's text from `start` on, read without the text before it. */
+    streamTextFrom: (start: number): string => streamEnd.from(state.streamRun, state.streamText, start),
     /** Mount (again after a dispose): credits, subscriptions and the history. */
     start() {
       core.revive();

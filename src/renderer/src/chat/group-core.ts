@@ -5,6 +5,7 @@
 import type { TidemoorApi, Unsubscribe } from "../../../../bridge/api-types";
 import { HISTORY_START, mergeRows, type HistoryCursor } from "../../../shared/history-sync-core";
 import { createStoreCore } from "./store-core";
+import { createStreamEnd } from "./stream-end-core";
 import type { ArtifactSource } from "../../../shared/artifact-paths";
 import type { Attachment } from "../../../shared/attachments-core";
 import type { Group, GroupHistory, GroupMessage } from "../../../shared/group-records";
@@ -38,6 +39,8 @@ export interface GroupTurn {
 export interface GroupViewState {
   messages: readonly GroupMessage[];
   stream: GroupStream | null;
+  /** The live answer's run: it changes whenever the answer's text is set other than by growing. */
+  streamRun: number;
   turn: GroupTurn | null;
   error: string | null;
   /** The notice that the rows wait for a held database; the send stays closed meanwhile. */
@@ -51,6 +54,7 @@ export interface GroupViewState {
 export const INITIAL_GROUP_STATE: GroupViewState = {
   messages: [],
   stream: null,
+  streamRun: 0,
   turn: null,
   error: null,
   waiting: null,
@@ -75,6 +79,9 @@ function withRow(messages: readonly GroupMessage[], row: GroupMessage | null | u
   return [...messages, row];
 }
 
+/** The live answer's next run: a text that was there is set anew. */
+const nextRun = (state: GroupViewState): number => state.streamRun + (state.stream?.text ? 1 : 0);
+
 /** The state after one event. */
 export function groupReducer(state: GroupViewState, event: GroupEvent): GroupViewState {
   switch (event.type) {
@@ -92,14 +99,26 @@ export function groupReducer(state: GroupViewState, event: GroupEvent): GroupVie
     case "delta": {
       const same = state.stream?.botId === event.botId;
       const text = (same ? state.stream!.text : "") + (event.text ?? "");
-      return { ...state, stream: { botId: event.botId, botName: same ? state.stream!.botName : event.botName, text } };
+      return {
+        ...state,
+        stream: { botId: event.botId, botName: same ? state.stream!.botName : event.botName, text },
+        streamRun: same ? state.streamRun : nextRun(state),
+      };
     }
     case "step":
-      return state.stream?.botId === event.botId ? { ...state, stream: { ...state.stream, text: "" } } : state;
+      return state.stream?.botId === event.botId ? { ...state, stream: { ...state.stream, text: "" }, streamRun: nextRun(state) } : state;
     case "done":
-      return { ...state, turnCounter: state.turnCounter + 1, messages: withRow(state.messages, event.message), stream: null, turn: null, waiting: null };
+      return {
+        ...state,
+        turnCounter: state.turnCounter + 1,
+        messages: withRow(state.messages, event.message),
+        stream: null,
+        streamRun: nextRun(state),
+        turn: null,
+        waiting: null,
+      };
     case "error":
-      return { ...state, turnCounter: state.turnCounter + 1, error: event.error, stream: null, turn: null, waiting: null };
+      return { ...state, turnCounter: state.turnCounter + 1, error: event.error, stream: null, streamRun: nextRun(state), turn: null, waiting: null };
     case "waiting":
       return { ...state, waiting: event.text };
   }
@@ -213,6 +232,7 @@ export function createGroupStore(deps: GroupDeps) {
   // The state as of its last change besides the live answer's text growing.
   let settled: GroupViewState = INITIAL_GROUP_STATE;
   const core = createStoreCore(frame);
+  const streamEnd = createStreamEnd();
 
   // Typing must reach the controlled input within the same event, or quick keystrokes are lost.
   function commit(next: GroupViewState, immediate = false) {
@@ -255,7 +275,9 @@ export function createGroupStore(deps: GroupDeps) {
         if (ours(p)) apply({ type: "turnStart", botId: p.botId, botName: p.botName, queue: p.queue });
       }),
       on.onGroupDelta((p) => {
-        if (ours(p)) apply({ type: "delta", botId: p.botId, botName: p.botName, text: p.text });
+        if (!ours(p)) return;
+        if (state.stream?.botId === p.botId) streamEnd.append(state.streamRun, state.stream.text.length, p.text ?? "");
+        apply({ type: "delta", botId: p.botId, botName: p.botName, text: p.text });
       }),
       on.onGroupStep((p) => {
         if (ours(p)) apply({ type: "step", botId: p.botId });
@@ -296,6 +318,8 @@ export function createGroupStore(deps: GroupDeps) {
     /** The state as of its last change besides the live answer's text growing (its emptiness counts). */
     getSettledState: (): GroupViewState => settled,
     subscribe: core.subscribe,
+    /** The live answer's text from `start` on, read without the text before it. */
+    streamTextFrom: (start: number): string => streamEnd.from(state.streamRun, state.stream?.text ?? "", start),
     /** Mount, and again when the UI language changes: subscriptions, then the history. */
     start() {
       if (core.isDisposed()) return;

@@ -8,7 +8,7 @@ import { loadMath, mathReady, mayHoldMath, onMathReady } from "./math";
 import { limitNesting } from "./nesting-limit";
 import { settledTree, treeOffPage, type OffPageTree } from "./off-page-parse";
 import { estimateParse, type ParseEstimate } from "./parse-estimate-core";
-import { NO_SETTLED_BLOCKS, settleBlocks } from "./settled-blocks";
+import { NO_SETTLED_BLOCKS, SETTLED_CLASS, settleBlocks } from "./settled-blocks";
 import "./markdown.css";
 
 // The renderer is a plain function of its options (no hooks), so its tree can be made once and kept.
@@ -119,8 +119,9 @@ const SettledBlock = memo(function SettledBlock({ text, math }: { text: string; 
 /**
  * A resident's Markdown: GitHub-flavoured, with TeX math, local paths as links, and HTML in the
  * text shown as literal text. A streaming text has its open code fence closed first, and only its
- * growing end is parsed again for each piece: the blocks before it are drawn once. Blocks are set
- * apart by a line feed, as the parser sets apart the blocks of one text. Structure nested deeper
+ * growing end is parsed again for each piece: the blocks before it are drawn once, in a box of
+ * their own while the text streams. Blocks are set apart by a line feed, as the parser sets apart
+ * the blocks of one text. Structure nested deeper
  * than the nesting limit is drawn as text. A finished text with a `cacheId` (its message's id) is
  * parsed once per content and kept for the next time it is drawn. A block whose parse or drawing
  * could hold the page is parsed off the page's thread and drawn part by part when its tree comes;
@@ -153,15 +154,16 @@ export const Markdown = memo(function Markdown({
   const tail = text.slice(settled.text.length);
   const estimate = estimateParse(tail);
   const whole = cacheId !== undefined && !streaming && settled.blocks.length === 0;
+  const settledBlocks = settled.blocks.map((block, i) => (
+    <Fragment key={i}>
+      <SettledBlock text={block} math={math} />
+      {"\n"}
+    </Fragment>
+  ));
   return (
     <StreamingContext.Provider value={streaming}>
       <div className={streaming ? "tm-md tm-md--streaming" : "tm-md"} data-markdown="" data-streaming={streaming ? "true" : undefined}>
-        {settled.blocks.map((block, i) => (
-          <Fragment key={i}>
-            <SettledBlock text={block} math={math} />
-            {"\n"}
-          </Fragment>
-        ))}
+        {streaming && settled.blocks.length > 0 ? <div className={SETTLED_CLASS}>{settledBlocks}</div> : settledBlocks}
         <Block
           key={whole ? "whole" : `growing:${settled.text.length}`}
           text={tail}

@@ -2,25 +2,39 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type C
 import { flushSync } from "react-dom";
 import { Markdown } from "./Markdown";
 import { holdFilledWidth } from "./held-width";
-import { frameGate, parseInterval, streamStep } from "./streaming-core";
+import { SETTLED_CLASS } from "./settled-blocks";
+import { frameGate, parseInterval, streamStep, type RunText } from "./streaming-core";
 
 /** A growing text: read at any time, with a listener told when it changed. */
 export interface TextSource {
   read(): string;
+  /**
+   * The text's run: the same number as at an earlier read means that the text only grew at its
+   * end since; it changes whenever the text is set otherwise.
+   */
+  run(): number;
+  /**
+   * The text's characters from `start` on, read without those before it: a slice of a long text
+   * built piece by piece copies the whole text first, which a frame that shows only its end need not.
+   */
+  readFrom(start: number): string;
   subscribe(listener: () => void): () => void;
 }
+
+const readRun = (source: TextSource): RunText => ({ text: source.read(), run: source.run() });
 
 // Where the characters not yet parsed are shown: at the end of the block the drawn text ends in,
 // so that a growing paragraph, list item, heading or code block grows in place. The containers
 // passed through on the way down, and the blocks that take the characters.
 const PASSED = new Set(["UL", "OL", "LI", "BLOCKQUOTE", "PRE"]);
+const PASSED_CLASSES = ["tm-code", "tm-code__body", SETTLED_CLASS];
 const TAKES = new Set(["P", "LI", "H1", "H2", "H3", "H4", "H5", "H6", "CODE"]);
 
 function pendingHost(container: Element): Element {
   let at = container;
   let taker = container;
   for (let next = at.lastElementChild; next; next = at.lastElementChild) {
-    const passable = PASSED.has(next.tagName) || next.classList.contains("tm-code") || next.classList.contains("tm-code__body");
+    const passable = PASSED.has(next.tagName) || PASSED_CLASSES.some((name) => next.classList.contains(name));
     if (!passable && !TAKES.has(next.tagName)) break;
     at = next;
     if (TAKES.has(next.tagName)) taker = next;
@@ -33,8 +47,8 @@ function pendingHost(container: Element): Element {
  * A reply while it streams. The text as last parsed is drawn by `Markdown` (its settled blocks
  * once, its growing end again at most a few times a second, less often while a parse of it takes
  * long); the characters that arrived since are written straight into the drawn block they
- * continue, once an animation frame, so a piece of text re-renders nothing; a text that no longer
- * goes on from the drawn one is drawn again in the first frame it is seen in.
+ * continue, once an animation frame, so a piece of text re-renders nothing and reads none of the
+ * text before it; a text of a new run is drawn again in the first frame it is seen in.
  * `frame`, when given, is drawn around the Markdown with the drawn text. `fills`, when given, is
  * a selector of the ancestor whose width follows the reply, held at its widest once the reply
  * fills it.
@@ -48,13 +62,13 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   frame?: ComponentType<{ text: string; children: ReactNode }>;
   fills?: string;
 }) {
-  const [drawn, setDrawn] = useState(source.read);
+  const [drawn, setDrawn] = useState(() => readRun(source));
   const hostRef = useRef<HTMLDivElement>(null);
   const pendingRef = useRef<HTMLSpanElement | null>(null);
   const drawnRef = useRef(drawn);
   // The beginning of the text the drawn blocks stand for: the drawn text, or less while the tree
   // of its growing end is being built off the page.
-  const shownRef = useRef(drawn);
+  const shownRef = useRef(drawn.text);
 
   // The characters after the drawn text, at the end of the block they continue.
   const showPending = (pending: string) => {
@@ -77,9 +91,9 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
     if (span.parentNode !== host || span.nextSibling !== null) host.append(span);
   };
 
+  // What the drawn blocks stand for is a beginning of the drawn text, which a text of its run goes on from.
   const showAfter = (shown: string) => {
-    const text = source.read();
-    showPending(text.startsWith(shown) ? text.slice(shown.length) : "");
+    showPending(source.run() === drawnRef.current.run ? source.readFrom(shown.length) : "");
   };
   const onShown = useCallback((shown: string) => {
     shownRef.current = shown;
@@ -87,7 +101,7 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
   }, [source]);
 
   useLayoutEffect(() => {
-    const restarted = !drawn.startsWith(drawnRef.current);
+    const restarted = drawn.run !== drawnRef.current.run;
     drawnRef.current = drawn;
     showAfter(shownRef.current);
     const box = fills ? hostRef.current?.querySelector("[data-markdown]")?.closest<HTMLElement>(fills) : null;
@@ -104,16 +118,15 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
       timer = undefined;
       pendingRef.current?.remove();
       const start = performance.now();
-      const text = source.read();
-      if (sync) flushSync(() => setDrawn(text));
-      else setDrawn(text);
+      const current = readRun(source);
+      if (sync) flushSync(() => setDrawn(current));
+      else setDrawn(current);
       drawnAt = performance.now();
       if (sync) interval = parseInterval(drawnAt - start);
     };
-    // The text is looked at once a frame, not for each piece: telling whether it goes on from the
-    // drawn one reads the whole of a long reply.
+    // The text is looked at once a frame, not for each piece.
     const onChange = (sync: boolean) => {
-      const step = streamStep(drawnRef.current, source.read(), drawnAt, performance.now(), interval);
+      const step = streamStep(drawnRef.current, { run: source.run(), from: (start) => source.readFrom(start) }, drawnAt, performance.now(), interval);
       if (step.kind === "draw") return draw(sync);
       if (step.pending !== "" && timer === undefined) timer = setTimeout(() => draw(true), step.drawIn);
       showAfter(shownRef.current);
@@ -133,10 +146,10 @@ export const StreamingMarkdown = memo(function StreamingMarkdown({
     };
   }, [source]);
 
-  const markdown = <Markdown content={drawn} streaming onShown={onShown} />;
+  const markdown = <Markdown content={drawn.text} streaming onShown={onShown} />;
   return (
     <div ref={hostRef} className="tm-md-stream">
-      {Frame ? <Frame text={drawn}>{markdown}</Frame> : markdown}
+      {Frame ? <Frame text={drawn.text}>{markdown}</Frame> : markdown}
     </div>
   );
 });

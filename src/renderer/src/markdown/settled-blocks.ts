@@ -17,6 +17,14 @@ export interface SettledBlocks {
 
 export const NO_SETTLED_BLOCKS: SettledBlocks = { text: "", blocks: [] };
 
+/**
+ * The class of the box a streaming text draws its settled blocks in, so that the page lays out a
+ * frame's growth of the text beside that box rather than beside each block in it. Margins run
+ * through the box as through no box: a block sits where it sits in the same text drawn finished,
+ * which draws its blocks without the box.
+ */
+export const SETTLED_CLASS = "tm-md__settled";
+
 // The same parser and syntax extensions the renderer draws with.
 const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
 

@@ -1,7 +1,7 @@
 // The drawing cadence of a streaming reply: the text as last parsed stays drawn while pieces
 // arrive, the characters after it are shown as they are once an animation frame, and the growing
 // end is parsed again at most once per interval, a longer one when its parse grew long. A text
-// that no longer goes on from the drawn one is drawn at once.
+// of a new run, which need not go on from the drawn one, is drawn at once.
 
 /** The shortest time between two parses of a streaming reply's growing end. */
 export const TAIL_PARSE_INTERVAL_MS = 200;
@@ -12,6 +12,21 @@ export const TAIL_PARSE_SHARE = 10;
 /** The time to wait between two parses after one that took `lastDrawMs`. */
 export const parseInterval = (lastDrawMs: number): number => Math.max(TAIL_PARSE_INTERVAL_MS, lastDrawMs * TAIL_PARSE_SHARE);
 
+/**
+ * A streaming text as read, with its run: a source's text read twice in the same run went on from
+ * the first read (it only grew at its end), so telling that costs nothing however long it is.
+ */
+export interface RunText {
+  text: string;
+  run: number;
+}
+
+/** A streaming text as it stands: its run, and its characters from a place on. */
+export interface CurrentText {
+  run: number;
+  from(start: number): string;
+}
+
 export type StreamStep =
   /** Parse and draw the whole current text now. */
   | { kind: "draw" }
@@ -19,9 +34,9 @@ export type StreamStep =
   | { kind: "append"; pending: string; drawIn: number };
 
 /** What to do with the current text of a stream whose text `drawn` was parsed and drawn at `drawnAt`. */
-export function streamStep(drawn: string, text: string, drawnAt: number, now: number, interval = TAIL_PARSE_INTERVAL_MS): StreamStep {
-  if (!text.startsWith(drawn)) return { kind: "draw" };
-  return { kind: "append", pending: text.slice(drawn.length), drawIn: Math.max(0, drawnAt + interval - now) };
+export function streamStep(drawn: RunText, current: CurrentText, drawnAt: number, now: number, interval = TAIL_PARSE_INTERVAL_MS): StreamStep {
+  if (current.run !== drawn.run) return { kind: "draw" };
+  return { kind: "append", pending: current.from(drawn.text.length), drawIn: Math.max(0, drawnAt + interval - now) };
 }
 
 export interface FrameGate {

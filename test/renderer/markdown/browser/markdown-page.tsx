@@ -8,6 +8,7 @@ import { initI18n } from "../../../../src/renderer/src/i18n";
 import { CodeBlock } from "../../../../src/renderer/src/markdown/CodeBlock";
 import { WorkspaceBaseContext } from "../../../../src/renderer/src/markdown/contexts";
 import { Markdown } from "../../../../src/renderer/src/markdown/Markdown";
+import { SETTLED_CLASS } from "../../../../src/renderer/src/markdown/settled-blocks";
 import { drawText } from "../../../../src/renderer/src/markdown/markdown-drawing";
 import { loadMath } from "../../../../src/renderer/src/markdown/math";
 import { StreamingMarkdown, type TextSource } from "../../../../src/renderer/src/markdown/StreamingMarkdown";
@@ -39,19 +40,28 @@ declare global {
     __streamPush: (text: string) => void;
     /** Draws the text as the renderer draws a text it parses on the page, into #reference, math typeset. */
     __drawReference: (content: string | null) => Promise<void>;
+    /**
+     * The blocks a drawing's markup (its container's outer HTML) holds: the container's inner HTML,
+     * with a streaming text's settled box given as the blocks in it.
+     */
+    __blocksOf: (html: string) => string;
   }
 }
 
 let streamText = "";
+let streamRun = 0;
 const streamListeners = new Set<() => void>();
 const stream: TextSource = {
   read: () => streamText,
+  readFrom: (start) => streamText.slice(start),
+  run: () => streamRun,
   subscribe: (listener) => {
     streamListeners.add(listener);
     return () => void streamListeners.delete(listener);
   },
 };
 window.__streamPush = (text) => {
+  if (!text.startsWith(streamText)) streamRun += 1;
   streamText = text;
   for (const listener of [...streamListeners]) listener();
 };
@@ -90,6 +100,15 @@ window.__drawFresh = (props) => {
   const html = host.innerHTML;
   root.unmount();
   return html;
+};
+
+window.__blocksOf = (html) => {
+  const template = document.createElement("template");
+  template.innerHTML = html;
+  const root = template.content.firstElementChild!;
+  const box = root.querySelector(`:scope > .${SETTLED_CLASS}`);
+  box?.replaceWith(...box.childNodes);
+  return root.innerHTML;
 };
 
 let reference: ReturnType<typeof createRoot> | null = null;

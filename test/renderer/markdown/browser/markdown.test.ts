@@ -256,12 +256,14 @@ describe("a streaming reply", () => {
       ({ pieces, text }) => {
         const out: number[] = [];
         const mounted = document.getElementById("mounted")!;
-        // A finished text is drawn whole; updating an element in place can leave an empty style
-        // attribute that a new one lacks.
+        // A finished text is drawn whole, without the settled box a streaming one draws its
+        // settled blocks in; updating an element in place can leave an empty style attribute
+        // that a new one lacks.
         const inner = (html: string) => html.replace(/^<div [^>]*>/, "").replaceAll(' style=""', "");
+        const blocks = (html: string) => window.__blocksOf(html).replaceAll(' style=""', "");
         pieces.forEach(({ raw, healed }, i) => {
           window.__drawMarkdown({ content: raw, streaming: true });
-          if (inner(mounted.innerHTML) !== inner(window.__drawFresh({ content: healed }))) out.push(i + 1);
+          if (blocks(mounted.innerHTML) !== blocks(window.__drawFresh({ content: healed }))) out.push(i + 1);
         });
         window.__drawMarkdown({ content: text, streaming: false });
         if (inner(mounted.innerHTML) !== inner(window.__drawFresh({ content: text }))) out.push(-1);
@@ -280,9 +282,9 @@ describe("a reply drawn from its stream", () => {
   // reach a parse.
   const STEPS = [0, 30, 70, TAIL_PARSE_INTERVAL_MS];
   const FRAME_MS = 16;
-  // The drawn blocks without their container; updating an element in place can leave an empty
-  // style attribute that a new one lacks.
-  const inner = (html: string) => html.replace(/^<div [^>]*>/, "").replaceAll(' style=""', "");
+  // The drawn blocks without their container, and a streaming text's settled blocks without their
+  // box; updating an element in place can leave an empty style attribute that a new one lacks.
+  const blocks = (m: MarkdownPage, html: string) => m.page.evaluate((html) => window.__blocksOf(html).replaceAll(' style=""', ""), html);
   const REPLIES: [string, string][] = [
     ["a code fence opened mid-stream", "说明如下:\n\n```ts\nconst a = 1;\n\nconst b = `x`;\n```\n\n之后的段落 **加粗**。\n"],
     ["lists, nested and loose", "- 一\n- 二\n  - 嵌套的 `代码`\n\n1. a\n2. b\n\n   续行\n\n结束\n"],
@@ -312,7 +314,7 @@ describe("a reply drawn from its stream", () => {
       const drawn = text.slice(0, text.length - state.shown.length);
       expect(text.endsWith(state.shown)).toBe(true);
       expect(state.pendingSpans).toBeLessThanOrEqual(1);
-      expect(inner(state.html)).toBe(inner(await m.page.evaluate((content) => window.__drawFresh({ content }), healFences(drawn))));
+      expect(await blocks(m, state.html)).toBe(await blocks(m, await m.page.evaluate((content) => window.__drawFresh({ content }), healFences(drawn))));
       // The characters not yet parsed go back where the page put them.
       await m.page.evaluate((t) => window.__streamPush(t), text);
     }
@@ -326,6 +328,44 @@ describe("a reply drawn from its stream", () => {
     }, reply);
     expect(settled.replaceAll(' style=""', "")).toBe(fresh);
     expect(settled).not.toContain("tm-md-pending");
+  });
+});
+
+describe("the characters not yet parsed", () => {
+  it("flow on in the paragraph's lines where its parse then draws them, and are selected with it in order", async () => {
+    const m = await open({ props: { stream: true }, clock: true });
+    const parsed = "一段已经解析的文字，".repeat(12);
+    // Longer than a line, so that they reach into the next one.
+    const tail = "还没有解析的字".repeat(10);
+    // Where the last characters of the paragraph sit, line by line, and the paragraph selected.
+    const seen = () =>
+      m.page.evaluate((length) => {
+        const p = document.querySelector("#mounted [data-markdown] > p")!;
+        const pending = p.querySelector(".tm-md-pending");
+        const text = (pending ?? p).lastChild as Text;
+        const range = document.createRange();
+        range.setStart(text, text.length - length);
+        range.setEnd(text, text.length);
+        const selection = getSelection()!;
+        selection.selectAllChildren(p);
+        const selected = selection.toString();
+        selection.removeAllRanges();
+        const lines = [...range.getClientRects()].map((r) => [r.left, r.top, r.right, r.bottom].map((x) => Math.round(x * 10) / 10));
+        return { pending: pending !== null, lines, selected };
+      }, tail.length);
+    // Parsed at once, its first parse being due; the next piece waits for the next parse.
+    await m.page.evaluate((t) => window.__streamPush(t), parsed);
+    await m.page.clock.runFor(16);
+    await m.page.evaluate((t) => window.__streamPush(t), parsed + tail);
+    await m.page.clock.runFor(16);
+    const waiting = await seen();
+    await m.page.clock.runFor(TAIL_PARSE_INTERVAL_MS);
+    const drawn = await seen();
+    expect([waiting.pending, drawn.pending]).toEqual([true, false]);
+    expect(waiting.lines.length).toBeGreaterThan(1);
+    expect(waiting.lines).toEqual(drawn.lines);
+    expect(waiting.selected).toBe(parsed + tail);
+    expect(drawn.selected).toBe(parsed + tail);
   });
 });
 
