@@ -1,5 +1,4 @@
 import type { Database } from "better-sqlite3";
-import { CHAT_FTS_V2_KEY } from "./chat-search-core";
 import {
   bandOf,
   bm25Of,
@@ -29,8 +28,8 @@ import {
   type WordClasses,
   type WordCounts,
 } from "./impact-index-core";
-import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
-import { copyDone, parseScopedProgress, SCOPE_SPAN, SCOPED_OF, scopedIdSql, type ScopedProgress } from "./scoped-index-core";
+import { indexCopy } from "./index-copies";
+import { SCOPE_SPAN, SCOPED_OF, scopedIdSql } from "./scoped-index-core";
 import { INDEX_OF, INDEXED_TABLES, type IndexedTable } from "./search-index-core";
 
 // The impact indexes over one connection (impact-index-core.ts): their one-time creation, their rows
@@ -39,13 +38,20 @@ import { INDEX_OF, INDEXED_TABLES, type IndexedTable } from "./search-index-core
 // full-text engine itself, in a scratch table of the connection's temporary schema with the twins'
 // tokenizer, so that the words and counts are exactly the twins'.
 
-export const readImpactsProgress = (db: Database): ScopedProgress | null =>
-  readMetaRecord(db, IMPACTS_PROGRESS_KEY, parseScopedProgress);
+const IMPACTS_COPY = indexCopy(IMPACTS_PROGRESS_KEY, IMPACTS_READY_KEY);
 
-export const writeImpactsProgress = (db: Database, progress: ScopedProgress): void => writeMetaRecord(db, IMPACTS_PROGRESS_KEY, progress);
+export const readImpactsProgress = IMPACTS_COPY.readProgress;
+
+export const writeImpactsProgress = IMPACTS_COPY.writeProgress;
 
 /** Whether ranked queries may read the impact indexes. */
-export const impactsReady = (db: Database): boolean => hasFlag(db, IMPACTS_READY_KEY);
+export const impactsReady = IMPACTS_COPY.ready;
+
+/** Whether the impact indexes are still being copied. */
+export const impactIndexCopying = IMPACTS_COPY.copying;
+
+/** Writes the ready flag once the copy is done and `segmentedDone` holds; answers whether it wrote it. */
+export const markImpactsReady = IMPACTS_COPY.markReady;
 
 const impactsExist = (db: Database, table: IndexedTable): boolean =>
   db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(IMPACTS_OF[table]) !== undefined;
@@ -53,17 +59,12 @@ const impactsExist = (db: Database, table: IndexedTable): boolean =>
 /**
  * Once per database: creates the impact indexes and records that every index row stored so far is
  * to be copied into them; the ready flag follows once the copy and the segmented back-fill are done.
- * The delete triggers are made by the caller.
+ * The delete triggers and the indexes' merging are set by the caller.
  */
 export function migrateImpactIndex(db: Database): void {
   if (readImpactsProgress(db)) return;
   db.exec(IMPACTS_DDL);
-  const top = (table: IndexedTable) => db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM ${INDEX_OF[table]}`).pluck().get() as number;
-  writeImpactsProgress(db, {
-    messages: { copied: 0, copyTo: top("messages") },
-    group_messages: { copied: 0, copyTo: top("group_messages") },
-  });
-  markImpactsReady(db, hasFlag(db, CHAT_FTS_V2_KEY));
+  IMPACTS_COPY.start(db);
 }
 
 /** Drops the impact indexes, their statistics and progress, for twins that are made anew. */
@@ -72,19 +73,8 @@ export function dropImpactIndex(db: Database): void {
     db.exec(`DROP TABLE IF EXISTS ${IMPACTS_OF[table]}_vocab; DROP TABLE IF EXISTS ${IMPACTS_OF[table]};
       DROP TABLE IF EXISTS ${IMPACT_STATS_OF[table]}; DROP TABLE IF EXISTS ${IMPACTS_GONE_OF[table]}`);
   }
-  db.prepare("DELETE FROM meta WHERE key IN (?, ?)").run(IMPACTS_PROGRESS_KEY, IMPACTS_READY_KEY);
+  IMPACTS_COPY.forget(db);
 }
-
-/** Writes the ready flag once the copy is done and `segmentedDone` holds; answers whether it wrote it. */
-export function markImpactsReady(db: Database, segmentedDone: boolean): boolean {
-  const progress = readImpactsProgress(db);
-  if (!progress || !segmentedDone || !copyDone(progress) || impactsReady(db)) return false;
-  writeFlag(db, IMPACTS_READY_KEY);
-  return true;
-}
-
-/** Whether the impact indexes are still being copied. */
-export const impactIndexCopying = (db: Database): boolean => readImpactsProgress(db) !== null && !impactsReady(db);
 
 // ---- words of texts, by the engine's tokenizer ----
 

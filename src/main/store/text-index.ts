@@ -1,7 +1,6 @@
 import type { Database } from "better-sqlite3";
-import { CHAT_FTS_V2_KEY } from "./chat-search-core";
-import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
-import { copyDone, parseScopedProgress, scopedIdSql, type ScopedProgress } from "./scoped-index-core";
+import { indexCopy } from "./index-copies";
+import { scopedIdSql } from "./scoped-index-core";
 import { INDEX_OF, type IndexedTable } from "./search-index-core";
 import { charsOf, TEXT_FTS_DDL, TEXT_OF, TEXT_PAGE_BYTES, TEXT_PROGRESS_KEY, TEXT_READY_KEY } from "./text-index-core";
 
@@ -9,12 +8,20 @@ import { charsOf, TEXT_FTS_DDL, TEXT_OF, TEXT_PAGE_BYTES, TEXT_PROGRESS_KEY, TEX
 // rows written beside every scoped twin row, and the progress of the copy of the index rows stored
 // before they existed. The scopes of the rows written here are stored by the callers.
 
-export const readTextProgress = (db: Database): ScopedProgress | null => readMetaRecord(db, TEXT_PROGRESS_KEY, parseScopedProgress);
+const TEXT_COPY = indexCopy(TEXT_PROGRESS_KEY, TEXT_READY_KEY);
 
-export const writeTextProgress = (db: Database, progress: ScopedProgress): void => writeMetaRecord(db, TEXT_PROGRESS_KEY, progress);
+export const readTextProgress = TEXT_COPY.readProgress;
+
+export const writeTextProgress = TEXT_COPY.writeProgress;
 
 /** Whether the text match may read the character indexes. */
-export const textIndexReady = (db: Database): boolean => hasFlag(db, TEXT_READY_KEY);
+export const textIndexReady = TEXT_COPY.ready;
+
+/** Whether the character indexes are still being copied. */
+export const textIndexCopying = TEXT_COPY.copying;
+
+/** Writes the ready flag once the copy is done and `segmentedDone` holds; answers whether it wrote it. */
+export const markTextReady = TEXT_COPY.markReady;
 
 const textExists = (db: Database, table: IndexedTable): boolean =>
   db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(TEXT_OF[table]) !== undefined;
@@ -28,30 +35,14 @@ export function migrateTextIndex(db: Database): void {
   if (readTextProgress(db)) return;
   db.exec(TEXT_FTS_DDL);
   for (const table of Object.values(TEXT_OF)) db.exec(`INSERT INTO ${table} (${table}, rank) VALUES ('pgsz', ${TEXT_PAGE_BYTES})`);
-  const top = (table: IndexedTable) => db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM ${INDEX_OF[table]}`).pluck().get() as number;
-  writeTextProgress(db, {
-    messages: { copied: 0, copyTo: top("messages") },
-    group_messages: { copied: 0, copyTo: top("group_messages") },
-  });
-  markTextReady(db, hasFlag(db, CHAT_FTS_V2_KEY));
+  TEXT_COPY.start(db);
 }
 
 /** Drops the character indexes and their progress, for a message index that is rebuilt from scratch. */
 export function dropTextIndex(db: Database): void {
   for (const table of Object.values(TEXT_OF)) db.exec(`DROP TABLE IF EXISTS ${table}`);
-  db.prepare("DELETE FROM meta WHERE key IN (?, ?)").run(TEXT_PROGRESS_KEY, TEXT_READY_KEY);
+  TEXT_COPY.forget(db);
 }
-
-/** Writes the ready flag once the copy is done and `segmentedDone` holds; answers whether it wrote it. */
-export function markTextReady(db: Database, segmentedDone: boolean): boolean {
-  const progress = readTextProgress(db);
-  if (!progress || !segmentedDone || !copyDone(progress) || textIndexReady(db)) return false;
-  writeFlag(db, TEXT_READY_KEY);
-  return true;
-}
-
-/** Whether the character indexes are still being copied. */
-export const textIndexCopying = (db: Database): boolean => readTextProgress(db) !== null && !textIndexReady(db);
 
 const ALIAS: Record<IndexedTable, string> = { messages: "m", group_messages: "gm" };
 
