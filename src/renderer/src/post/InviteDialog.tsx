@@ -1,5 +1,5 @@
 import { ChevronRight, Copy, Download, Loader2, QrCode, Send, Upload, X } from "lucide-react";
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { useTranslation } from "react-i18next";
 import { RichText } from "../i18n/RichText";
 import { PostageStamp } from "./PostageStamp";
@@ -161,14 +161,18 @@ function ImportRecognised({ d }: { d: InviteDialogState }) {
 export function InviteDialog({ d }: { d: InviteDialogState }) {
   const { t } = useTranslation();
   const { pane, close } = d;
+  // Escape closes with the state drawn last: the listener is set again only after a paint, and a
+  // copy or save that just ended would otherwise still find the dialog locked.
+  const closeNow = useRef(close);
+  closeNow.current = close;
   useEffect(() => {
     if (!pane) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") close();
+      if (event.key === "Escape") closeNow.current();
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
-  }, [pane, close]);
+  }, [pane]);
   if (!pane) return null;
   return (
     <div className="tm-invite__mask" data-invite-mask="" onClick={close}>

@@ -129,6 +129,23 @@ describe("my invitation", () => {
     await expect.poll(() => text(m.page, "[data-invite-notice]")).toBe("复制图片失败,请重试");
   });
 
+  it("closes on an Escape pressed the moment a copy's notice is drawn", async () => {
+    const m = await open({ hold: ["postCopyInviteImage"] });
+    await generated(m);
+    await m.page.locator('[data-action="copy-image"]').click();
+    // Escape goes in as the notice reaches the page, before the effects of that drawing have run.
+    await m.page.evaluate(() => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector("[data-save-notice]")) return;
+        observer.disconnect();
+        document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await releaseFakeCalls(m.page, "postCopyInviteImage", { value: { copied: true } });
+    await expect.poll(() => dialog(m.page).count()).toBe(0);
+  });
+
   it("says where a card saved without a dialog went, and a failed save's message stays on its own pane", async () => {
     const m = await open({ answers: { postSaveInviteQr: { saved: true, inDownloads: true, path: "/home/owner/Downloads/tidemoor-invite (2).png" } } });
     await generated(m);
