@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { tableExists } from "./db-columns";
 import {
   bandOf,
   bm25Of,
@@ -53,8 +54,7 @@ export const impactIndexCopying = IMPACTS_COPY.copying;
 /** Writes the ready flag once the copy is done and `segmentedDone` holds; answers whether it wrote it. */
 export const markImpactsReady = IMPACTS_COPY.markReady;
 
-const impactsExist = (db: Database, table: IndexedTable): boolean =>
-  db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(IMPACTS_OF[table]) !== undefined;
+const impactsExist = (db: Database, table: IndexedTable): boolean => tableExists(db, IMPACTS_OF[table]);
 
 /**
  * Once per database: creates the impact indexes and records that every index row stored so far is

@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { tableExists } from "./db-columns";
 import { CHAT_FTS_V2_KEY } from "./chat-search-core";
 import { setAutomerge } from "./fts-merging";
 import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
@@ -98,8 +99,6 @@ export function markScopedReady(db: Database, segmentedDone: boolean): boolean {
   writeFlag(db, SCOPED_READY_KEY);
   return true;
 }
-
-const tableExists = (db: Database, name: string): boolean => db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(name) !== undefined;
 
 const twinExists = (db: Database, table: IndexedTable): boolean => tableExists(db, SCOPED_OF[table]);
 

@@ -1,4 +1,5 @@
 import type { Database } from "better-sqlite3";
+import { tableExists } from "./db-columns";
 import { indexCopy } from "./index-copies";
 import { scopedIdSql } from "./scoped-index-core";
 import { INDEX_OF, type IndexedTable } from "./search-index-core";
@@ -23,8 +24,7 @@ export const textIndexCopying = TEXT_COPY.copying;
 /** Writes the ready flag once the copy is done and `segmentedDone` holds; answers whether it wrote it. */
 export const markTextReady = TEXT_COPY.markReady;
 
-const textExists = (db: Database, table: IndexedTable): boolean =>
-  db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(TEXT_OF[table]) !== undefined;
+const textExists = (db: Database, table: IndexedTable): boolean => tableExists(db, TEXT_OF[table]);
 
 /**
  * Once per database: creates the character indexes and records that every index row stored so far
