@@ -43,6 +43,9 @@ describe("a reply of 100 KB streamed in small pieces", () => {
         window.__streamPush(text.slice(0, end));
         if (i % 4 === 3) await new Promise((resolve) => requestAnimationFrame(resolve));
       }
+      // Pieces that came after a frame's first are shown in the next frame: until then the drawing
+      // may stand for an earlier text with nothing pending after it.
+      await new Promise((resolve) => requestAnimationFrame(resolve));
     }, REPLY);
     const settled = () =>
       m.page.evaluate(() => document.querySelector("#mounted .tm-md-pending") === null && document.querySelector("#mounted [data-pending]") === null);
