@@ -2,12 +2,11 @@ import type { Database } from "better-sqlite3";
 import { tableExists } from "./db-columns";
 import { CHAT_FTS_V2_KEY } from "./chat-search-core";
 import { setAutomerge } from "./fts-merging";
-import { hasFlag, readMetaRecord, writeFlag, writeMetaRecord } from "./meta-flags";
+import { indexCopy } from "./index-copies";
+import { hasFlag } from "./meta-flags";
 import {
-  copyDone,
   DEFAULT_AUTOMERGE,
   deleteTriggersDdl,
-  parseScopedProgress,
   SCOPED_FTS_DDL,
   SCOPED_OF,
   SCOPED_PROGRESS_KEY,
@@ -42,11 +41,11 @@ import { TEXT_OF } from "./text-index-core";
 // written beside every index row, and the copy of the index rows stored before they existed; the
 // character indexes (text-index.ts) are written and copied beside them, under the same scoped ids.
 
-export const readScopedProgress = (db: Database): ScopedProgress | null =>
-  readMetaRecord(db, SCOPED_PROGRESS_KEY, parseScopedProgress);
+const SCOPED_COPY = indexCopy(SCOPED_PROGRESS_KEY, SCOPED_READY_KEY);
 
-export const writeScopedProgress = (db: Database, progress: ScopedProgress): void =>
-  writeMetaRecord(db, SCOPED_PROGRESS_KEY, progress);
+export const readScopedProgress = SCOPED_COPY.readProgress;
+
+export const writeScopedProgress = SCOPED_COPY.writeProgress;
 
 /**
  * Once per database: creates the twins and the scope table, has both delete triggers take rows out
@@ -66,13 +65,7 @@ export function migrateScopedFts(db: Database): void {
       dropTextIndex(db);
       dropImpactIndex(db);
       db.exec(SCOPED_FTS_DDL);
-      const top = (table: IndexedTable) =>
-        db.prepare(`SELECT COALESCE(MAX(rowid), 0) FROM ${INDEX_OF[table]}`).pluck().get() as number;
-      writeScopedProgress(db, {
-        messages: { copied: 0, copyTo: top("messages") },
-        group_messages: { copied: 0, copyTo: top("group_messages") },
-      });
-      markScopedReady(db, hasFlag(db, CHAT_FTS_V2_KEY));
+      SCOPED_COPY.start(db);
     }
     if (text) migrateTextIndex(db);
     if (impacts) migrateImpactIndex(db);
@@ -84,28 +77,23 @@ export function migrateScopedFts(db: Database): void {
 /** Drops the twins, the scopes and their progress, for a message index that is rebuilt from scratch. */
 export function dropScopedFts(db: Database): void {
   db.exec(`DROP TABLE IF EXISTS ${SCOPED_OF.messages}; DROP TABLE IF EXISTS ${SCOPED_OF.group_messages}; DROP TABLE IF EXISTS search_scopes`);
-  db.prepare("DELETE FROM meta WHERE key IN (?, ?)").run(SCOPED_PROGRESS_KEY, SCOPED_READY_KEY);
+  SCOPED_COPY.forget(db);
   dropTextIndex(db);
   dropImpactIndex(db);
 }
 
 /** Whether searches may read the twins. */
-export const scopedIndexReady = (db: Database): boolean => hasFlag(db, SCOPED_READY_KEY);
+export const scopedIndexReady = SCOPED_COPY.ready;
 
 /** Writes the ready flag once the copy is done and `segmentedDone` holds; answers whether it wrote it. */
-export function markScopedReady(db: Database, segmentedDone: boolean): boolean {
-  const progress = readScopedProgress(db);
-  if (!progress || !segmentedDone || !copyDone(progress) || scopedIndexReady(db)) return false;
-  writeFlag(db, SCOPED_READY_KEY);
-  return true;
-}
+export const markScopedReady = SCOPED_COPY.markReady;
 
 const twinExists = (db: Database, table: IndexedTable): boolean => tableExists(db, SCOPED_OF[table]);
 
 /** Whether a one-time fill is under way: the segmented back-fill, or the copy into the twins, the character or the impact indexes. */
 const fillUnderWay = (db: Database): boolean =>
   !hasFlag(db, CHAT_FTS_V2_KEY) ||
-  (readScopedProgress(db) !== null && !scopedIndexReady(db)) ||
+  SCOPED_COPY.copying(db) ||
   textIndexCopying(db) ||
   impactIndexCopying(db);
 
@@ -185,10 +173,9 @@ export function replaceTwinEntry(db: Database, table: IndexedTable, id: number, 
     .pluck()
     .get(id) as number;
   const before = db.prepare(`SELECT segmented FROM ${INDEX_OF[table]} WHERE rowid = ?`).pluck().get(id) as string | undefined;
-  db.prepare(
-    `INSERT INTO ${twin} (${twin}, rowid, segmented)
-     SELECT 'delete', d.id, f.segmented FROM ${INDEX_OF[table]} f JOIN ${twin}_docsize d ON d.id = ? WHERE f.rowid = ?`,
-  ).run(scopedId, id);
+  if (before !== undefined) {
+    db.prepare(`INSERT INTO ${twin} (${twin}, rowid, segmented) SELECT 'delete', id, ? FROM ${twin}_docsize WHERE id = ?`).run(before, scopedId);
+  }
   db.prepare(`INSERT INTO ${twin} (rowid, segmented) VALUES (?, ?)`).run(scopedId, segmented);
   replaceTextEntry(db, table, scopedId, raw);
   replaceImpactsEntry(db, table, scopedId, before ?? null, segmented);
