@@ -50,11 +50,13 @@ function pushedEvents(): ConversationEvents {
 }
 
 /** A page's store whose history reads go through the real handler, as the bridge would carry them. */
-function pageStore(on: ConversationEvents, answers: { since: unknown; rows: number }[]) {
+type Answer = { since: unknown; rows: number; lowestId?: number };
+
+function pageStore(on: ConversationEvents, answers: Answer[]) {
   const sender = { windowId: t.win.id, url: "http://tidemoor.localhost/main.html" };
   const ask = async (botId: unknown, since: unknown) => {
     const value = structuredClone(await chatHandlers.ChatHistory!(sender, botId, since)) as { messages: Message[] };
-    answers.push({ since, rows: value.messages.length });
+    answers.push({ since, rows: value.messages.length, lowestId: value.messages[0]?.id });
     return value;
   };
   const refuse = () => Promise.reject(new Error("not used here"));
@@ -95,14 +97,14 @@ describe("incremental history reads", () => {
       return done >= STEPS ? answer("巡检报告已写好。") : toolStep(`第 ${done + 1} 步`, [{ name: "write_file", args: { path: `report/day-${done}.md`, content: `第 ${done} 天` } }]);
     });
 
-    const answers: { since: unknown; rows: number }[] = [];
+    const answers: Answer[] = [];
     const open = pageStore(pushedEvents(), answers);
     open.start();
     await idle(open, answers);
     await sendMessage(t.bot.id, "把这周的巡检记录整理成报告。", t.win);
     await idle(open, answers);
 
-    const freshAnswers: { since: unknown; rows: number }[] = [];
+    const freshAnswers: Answer[] = [];
     const fresh = pageStore(pushedEvents(), freshAnswers);
     fresh.start();
     await idle(fresh, freshAnswers);
@@ -111,11 +113,17 @@ describe("incremental history reads", () => {
     expect(held.length).toBeGreaterThanOrEqual(300 + 2 * STEPS + 2);
     expect(held.filter((m) => m.kind === "tool").map((m) => (m.meta as { status?: string }).status)).toEqual(Array(STEPS).fill("done"));
     expect(held).toEqual(fresh.getState().messages);
-    // After the first read every request carried a cursor and brought only a few rows.
+    // After the first read every request carried a cursor and brought only rows stored or changed
+    // since: none of the 300 old rows came again. (How many new rows one answer brings depends on
+    // how far the run got while the request before it was in flight.)
     const [first, ...later] = answers;
-    expect(first).toEqual({ since: { afterId: 0, rev: 0 }, rows: 300 });
+    expect(first).toMatchObject({ since: { afterId: 0, rev: 0 }, rows: 300 });
+    const oldRows = held.filter((m) => m.content.startsWith("旧消息")).map((m) => m.id);
     expect(later.length).toBeGreaterThan(10);
-    expect(later.every((a) => (a.since as { afterId: number }).afterId >= 300 && a.rows < 20)).toBe(true);
+    for (const a of later) {
+      expect((a.since as { afterId: number }).afterId).toBeGreaterThanOrEqual(Math.max(...oldRows));
+      if (a.rows > 0) expect(a.lowestId).toBeGreaterThan(Math.max(...oldRows));
+    }
     open.dispose();
     fresh.dispose();
   });
