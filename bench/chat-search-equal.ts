@@ -7,7 +7,7 @@ import { unscopedRead } from "../test/main/fixtures/unscoped-read";
 import { CHINESE_WORDS, mountChatCorpus, seeded } from "./fixtures/chat-corpus";
 
 // The history search's full answers over the seeded corpus, for every resident and a fixed set of
-// queries (one to three words, English, mixed, OR fallbacks, limits of 1 to 10, pages and time
+// queries (one to three words and some of four and five, English, mixed, OR fallbacks, limits of 1 to 10, pages and time
 // bounds of every kind, words only the text match finds and words nothing holds). At each size the
 // answers read through the scoped twins and the character indexes are compared byte for byte with
 // the answers the message indexes and the text scan alone give (the search before those indexes are
@@ -57,6 +57,8 @@ function asks(callers: string[]): Ask[] {
     out.push({ callerId, query: "灯塔", limit: 1, options: {} });
     out.push({ callerId, query: "钥匙 release 抽屉", limit: 5, options: {} });
     out.push({ callerId, query: "deploy server", limit: 5, options: { offset: 50 } });
+    out.push({ callerId, query: "岛主 的 周报", limit: 5, options: {} });
+    out.push({ callerId, query: "岛主 的 周报 灯塔 deploy", limit: 10, options: { offset: 5, since: "2025-06-01" } });
     out.push({ callerId, query: "", limit: 5, options: { since: "2025-06-01", until: "2025-06-07" } });
     // Words only the text match finds (inside longer words, across two words), and words nothing holds.
     for (const query of ["预热", "ver", "啡灯", "天的 灯塔", "Deploy 预热", "kubernetes 灯塔"]) out.push({ callerId, query, limit: 5, options: {} });

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 
-const INPUT_FOLDERS = ["src", "bridge"];
+const INPUT_FOLDERS = ["src", "bridge", "native"];
 const INPUT_FILES = ["package.json", "package-lock.json", "tsconfig.json", "vite.config.ts", "vite.bridge.config.ts", "vite.main.config.ts"];
 /** What a build leaves, each of which must be there for the stamp to count. */
 const OUTPUTS = ["dist/renderer/index.html", "dist/bridge/bridge.js", "dist/main/index.js"];

@@ -149,7 +149,10 @@ export function hasShortCjkToken(tokens: readonly string[]): boolean {
   return tokens.some((t) => KANA_OR_HAN_RE.test(t) && [...t].length <= 2);
 }
 
-const ftsPhrases = (tokens: readonly string[]): string[] => tokens.map((t) => `"${t.replaceAll('"', "")}"`);
+/** The text of each token's phrase in a full-text expression, in order: the token without double quotes. */
+export const ftsPhraseTexts = (tokens: readonly string[]): string[] => tokens.map((t) => t.replaceAll('"', ""));
+
+const ftsPhrases = (tokens: readonly string[]): string[] => ftsPhraseTexts(tokens).map((text) => `"${text}"`);
 
 /** Full-text expression: every token as a phrase, all required. */
 export const buildFtsAndQuery = (tokens: readonly string[]): string => ftsPhrases(tokens).join(" AND ");

@@ -7,6 +7,7 @@ import {
   CHAT_FTS_V2_KEY,
   CHAT_MESSAGE_FULL_CLIP,
   buildFtsAndQuery,
+  ftsPhraseTexts,
   clipQuery,
   buildFtsOrQuery,
   clipMessage,
@@ -39,7 +40,7 @@ import { dropScopedFts, replaceTwinEntry, scopedIndexReady } from "./scoped-inde
 import { CALLER_SCOPES_SQL, SCOPE_SPAN, SCOPED_OF, scopeRange } from "./scoped-index-core";
 import { backfillDone, backfillFromScratch, caughtUpTo, INDEX_OF, type IndexedTable } from "./search-index-core";
 import { maxIds, readProgress, writeProgress } from "./search-index-run";
-import { rankByImpacts } from "./impact-index";
+import { rankByImpacts, twinRank } from "./impact-index";
 import { textIndexReady } from "./text-index";
 import { charsMatch, TEXT_OF } from "./text-index-core";
 
@@ -518,6 +519,16 @@ function rowsByScopedIndex(call: SearchCall, source: RowSource, match: string, m
   // The range is bound as integers: the engine narrows its read to a row-id range only then.
   const [low, high] = [BigInt(scopeRange(scopes[0])[0]), BigInt(scopeRange(scopes[scopes.length - 1])[1])];
   const only = scopes.length > 1 ? ` AND f.rowid / ${SCOPE_SPAN} IN (${scopes.map(() => "?").join(", ")})` : "";
+  // Every match ranked, with the phrases' rows from the statistics where the twin can give them.
+  const rankEveryMatch = () => {
+    const rank = twinRank(db, source.indexed, ftsPhraseTexts(call.tokens));
+    return db
+      .prepare(
+        `SELECT f.rowid % ${SCOPE_SPAN} AS id, ${rank.sql} AS rank FROM ${twin} f${join}
+         WHERE ${twin} MATCH ? AND f.rowid BETWEEN ? AND ?${only}${rb.sql} ORDER BY rank, id LIMIT ?`,
+      )
+      .all(...rank.params, match, low, high, ...(only ? scopes : []), ...rb.params, fetchLimit) as { id: number; rank: number }[];
+  };
   return quietly(() => {
     const inBounds = rb.params.length > 0 ? db.prepare(`SELECT 1 FROM ${source.table} ${alias} WHERE ${alias}.id = ?${rb.sql}`) : null;
     const ranked =
@@ -531,12 +542,7 @@ function rowsByScopedIndex(call: SearchCall, source: RowSource, match: string, m
         passes: inBounds && ((id) => inBounds.get(id, ...rb.params) !== undefined),
         limit: fetchLimit,
       }) ??
-      (db
-        .prepare(
-          `SELECT f.rowid % ${SCOPE_SPAN} AS id, bm25(${twin}) AS rank FROM ${twin} f${join}
-         WHERE ${twin} MATCH ? AND f.rowid BETWEEN ? AND ?${only}${rb.sql} ORDER BY rank, id LIMIT ?`,
-        )
-        .all(match, low, high, ...(only ? scopes : []), ...rb.params, fetchLimit) as { id: number; rank: number }[]);
+      rankEveryMatch();
     const row = db.prepare(`${source.select}, ? AS rank FROM ${source.table} ${alias} ${source.from} WHERE ${alias}.id = ?`);
     return ranked.map((r) => row.get(r.rank, r.id) as MessageRow | undefined).filter((r): r is MessageRow => r !== undefined);
   }, []);

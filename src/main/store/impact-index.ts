@@ -30,6 +30,7 @@ import {
   type WordCounts,
 } from "./impact-index-core";
 import { indexCopy } from "./index-copies";
+import { rankFunctionLoaded } from "./rank-function";
 import { SCOPE_SPAN, SCOPED_OF, scopedIdSql } from "./scoped-index-core";
 import { INDEX_OF, INDEXED_TABLES, type IndexedTable } from "./search-index-core";
 
@@ -234,38 +235,100 @@ function classesOfWord(db: Database, table: IndexedTable, term: string, settled:
   return wordClasses(entries);
 }
 
+/** The scratch table of the checks against the engine: its rows' counts and lengths, and the engine's ranks. */
+interface CheckTable {
+  name: string;
+  rows: { fs: number[]; d: number }[];
+  query: string;
+  engine: RankedRow[];
+}
+
+/**
+ * Judges a check once per connection over a scratch table of rows of many lengths and counts,
+ * which it is given with the engine's own bm25 of each row; the table is dropped after.
+ */
+function checkedOnce(cache: WeakMap<Database, boolean>, db: Database, judge: (check: CheckTable) => boolean): boolean {
+  const known = cache.get(db);
+  if (known !== undefined) return known;
+  const name = "temp.impact_check";
+  db.exec(`DROP TABLE IF EXISTS ${name}; CREATE VIRTUAL TABLE ${name} USING fts5(words)`);
+  const insert = db.prepare(`INSERT INTO ${name} (rowid, words) VALUES (?, ?)`);
+  // x in every row (the smallest IDF), y in a sixth of them, w in a quarter; lengths of 1 to about
+  // 70, and every fortieth row 200 to 1,200 words longer.
+  const rows: { fs: number[]; d: number }[] = [];
+  for (let i = 1; i <= 240; i++) {
+    const fs = [1 + (i % 7), i % 6 === 0 ? 1 + ((i * 5) % 4) : 0, i % 4 === 0 ? 1 + (i % 3) : 0];
+    const pad = ((i * 37) % 61) + (i % 40 === 0 ? 200 * (i / 40) : 0);
+    rows.push({ fs, d: fs[0] + fs[1] + fs[2] + pad });
+    insert.run(i, ["x", "y", "w"].flatMap((word, at) => Array(fs[at]).fill(word)).concat(Array(pad).fill("z")).join(" "));
+  }
+  const query = "x AND (y OR w)";
+  const engine = db.prepare(`SELECT rowid AS id, bm25(impact_check) AS rank FROM ${name} WHERE impact_check MATCH ?`).all(query) as RankedRow[];
+  let same = false;
+  try {
+    same = engine.length > 0 && judge({ name, rows, query, engine });
+  } catch {
+    same = false;
+  } finally {
+    db.exec(`DROP TABLE ${name}`);
+  }
+  cache.set(db, same);
+  return same;
+}
+
 const arithmeticChecked = new WeakMap<Database, boolean>();
 
 /**
  * Whether this build's bm25 gives exactly the doubles `bm25Of` gives: a compiler may fuse its
- * multiplications and additions, which changes the last bits. Checked once per connection over a
- * scratch table of rows of many lengths and counts, against the engine's own values.
+ * multiplications and additions, which changes the last bits.
  */
-export function arithmeticMatches(db: Database): boolean {
-  const known = arithmeticChecked.get(db);
-  if (known !== undefined) return known;
-  const table = "temp.impact_check";
-  db.exec(`DROP TABLE IF EXISTS ${table}; CREATE VIRTUAL TABLE ${table} USING fts5(words)`);
-  const insert = db.prepare(`INSERT INTO ${table} (rowid, words) VALUES (?, ?)`);
-  // x in every row (the smallest IDF), y in a sixth of them, w in a quarter; lengths of 1 to about 70.
-  const rows: { fs: number[]; d: number }[] = [];
-  for (let i = 1; i <= 240; i++) {
-    const fs = [1 + (i % 7), i % 6 === 0 ? 1 + ((i * 5) % 4) : 0, i % 4 === 0 ? 1 + (i % 3) : 0];
-    const pad = (i * 37) % 61;
-    rows.push({ fs, d: fs[0] + fs[1] + fs[2] + pad });
-    insert.run(i, ["x", "y", "w"].flatMap((word, at) => Array(fs[at]).fill(word)).concat(Array(pad).fill("z")).join(" "));
+export const arithmeticMatches = (db: Database): boolean =>
+  checkedOnce(arithmeticChecked, db, ({ rows, engine }) => {
+    const averageLength = rows.reduce((sum, row) => sum + row.d, 0) / rows.length;
+    const ln = db.prepare("SELECT ln(?)").pluck();
+    const idfs = [0, 1, 2].map((at) => idfOf(ln.get(idfRatio(rows.length, rows.filter((row) => row.fs[at] > 0).length)) as number));
+    return engine.every(({ id, rank }) => Object.is(rank, bm25Of(idfs, rows[id - 1].fs, rows[id - 1].d, averageLength)));
+  });
+
+const rankFunctionChecked = new WeakMap<Database, boolean>();
+
+/** Whether the connection has the ranking function and it gives exactly the engine's bm25, given the rows of each word. */
+const rankFunctionMatches = (db: Database): boolean =>
+  rankFunctionLoaded(db) &&
+  checkedOnce(rankFunctionChecked, db, ({ name, rows, query, engine }) => {
+    const held = [0, 1, 2].map((at) => rows.filter((row) => row.fs[at] > 0).length);
+    const ranks = db
+      .prepare(`SELECT rowid AS id, impact_bm25(impact_check, 'temp', 'impact_check_docsize', ?, ?, ?) AS rank FROM ${name} WHERE impact_check MATCH ?`)
+      .all(...held, query) as RankedRow[];
+    return ranks.length === engine.length && ranks.every(({ id, rank }, i) => id === engine[i].id && Object.is(rank, engine[i].rank));
+  });
+
+/** The one engine word each text is, in order; null when a text is none or several. */
+function engineWords(db: Database, texts: readonly string[]): string[] | null {
+  const found = wordCountsOf(db, texts).map((counts) => (counts.size === 1 && lengthOf(counts) === 1 ? [...counts.keys()][0] : null));
+  return found.some((word) => word === null) ? null : (found as string[]);
+}
+
+/**
+ * The twin's bm25 of a full-text query whose phrases are `phrases`, in their order, as an SQL
+ * expression over the twin with its parameters: through the ranking function, with each phrase's
+ * rows from the statistics, when the connection has it, the impact index is ready and each phrase
+ * is one engine word; else the engine's own bm25, which counts them over the whole twin. Both give
+ * every row the same double.
+ */
+export function twinRank(db: Database, table: IndexedTable, phrases: readonly string[]): { sql: string; params: (string | number)[] } {
+  const twin = SCOPED_OF[table];
+  const engine = { sql: `bm25(${twin})`, params: [] };
+  try {
+    if (phrases.length === 0 || !impactsReady(db) || !impactsExist(db, table) || !rankFunctionMatches(db)) return engine;
+    const words = engineWords(db, phrases);
+    if (!words) return engine;
+    const settled = !goneRowsWaiting(db);
+    const rows = words.map((term) => classesOfWord(db, table, term, settled).rows);
+    return { sql: `impact_bm25(${twin}, ?, ?, ${rows.map(() => "?").join(", ")})`, params: ["main", `${twin}_docsize`, ...rows] };
+  } catch {
+    return engine;
   }
-  const averageLength = rows.reduce((sum, row) => sum + row.d, 0) / rows.length;
-  const ln = db.prepare("SELECT ln(?)").pluck();
-  const idfs = [0, 1, 2].map((at) => idfOf(ln.get(idfRatio(rows.length, rows.filter((row) => row.fs[at] > 0).length)) as number));
-  const engine = db.prepare(`SELECT rowid AS id, bm25(impact_check) AS rank FROM ${table} WHERE impact_check MATCH ?`).all("x AND (y OR w)") as {
-    id: number;
-    rank: number;
-  }[];
-  const same = engine.length > 0 && engine.every(({ id, rank }) => Object.is(rank, bm25Of(idfs, rows[id - 1].fs, rows[id - 1].d, averageLength)));
-  db.exec(`DROP TABLE ${table}`);
-  arithmeticChecked.set(db, same);
-  return same;
 }
 
 /** A ranked read of a resident's scopes: the twin's id range, the scopes kept within it, and the row conditions. */
@@ -301,9 +364,8 @@ export function rankByImpacts(db: Database, read: RankedRead): RankedRow[] | nul
 function rankThroughClasses(db: Database, read: RankedRead): RankedRow[] | null {
   const { table, shape } = read;
   if (read.words.length > MOST_WORDS || !impactsReady(db) || !impactsExist(db, table) || !arithmeticMatches(db)) return null;
-  const found = wordCountsOf(db, read.words).map((counts) => (counts.size === 1 && lengthOf(counts) === 1 ? [...counts.keys()][0] : null));
-  if (found.some((word) => word === null) || new Set(found).size !== found.length) return null;
-  const words = found as string[];
+  const words = engineWords(db, read.words);
+  if (!words || new Set(words).size !== words.length) return null;
   const record = db.prepare(`SELECT block FROM ${SCOPED_OF[table]}_data WHERE id = 1`).pluck().get() as Uint8Array | undefined;
   const totals = record ? parseAverages(record) : null;
   if (!totals) return null;

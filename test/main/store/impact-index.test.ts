@@ -1,9 +1,11 @@
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { corpusText, seeded } from "../../../bench/fixtures/corpus-text";
 import { setDataRoot } from "../../../src/main/base/paths";
 import { indexMessageFts, keywordSourceRows, searchOwnChat } from "../../../src/main/store/chat-search";
 import { segmentForFts } from "../../../src/main/store/chat-search-core";
-import { arithmeticMatches, engineWordCounts, impactsReady, rankByImpacts, type RankedRead } from "../../../src/main/store/impact-index";
+import { arithmeticMatches, engineWordCounts, impactsReady, rankByImpacts, twinRank, type RankedRead } from "../../../src/main/store/impact-index";
+import { rankFunctionLoaded } from "../../../src/main/store/rank-function";
 import { IMPACT_STATS_OF, IMPACTS_GONE_OF, IMPACTS_OF, plainWordCounts } from "../../../src/main/store/impact-index-core";
 import { migrateScopedFts } from "../../../src/main/store/scoped-index";
 import { CALLER_SCOPES_SQL, SCOPE_SPAN, SCOPED_OF, scopeRange } from "../../../src/main/store/scoped-index-core";
@@ -74,17 +76,25 @@ function readOf(table: Table, words: string[], limit: number, since: string | nu
   };
 }
 
-/** Every match of the read ranked by the engine's bm25 over the twin, then by message id: what the index must equal. */
-function everyMatchRanked(read: RankedRead, since: string | null, until: string | null): { id: number; rank: number }[] {
+/**
+ * Every match of the read ranked by the engine's bm25 over the twin (or by another rank expression
+ * with its parameters), then by message id: what the index must equal.
+ */
+function everyMatchRanked(
+  read: RankedRead,
+  since: string | null,
+  until: string | null,
+  rank: { sql: string; params: (string | number)[] } = { sql: `bm25(${SCOPED_OF[read.table]})`, params: [] },
+): { id: number; rank: number }[] {
   const joiner = read.shape.mode === "and" ? " AND " : " OR ";
   const twin = SCOPED_OF[read.table];
   const only = read.scopes ? ` AND f.rowid / ${SCOPE_SPAN} IN (${read.scopes.join(", ")})` : "";
   return getDb()
     .prepare(
-      `SELECT f.rowid % ${SCOPE_SPAN} AS id, bm25(${twin}) AS rank FROM ${twin} f JOIN ${read.table} r ON r.id = f.rowid % ${SCOPE_SPAN}
+      `SELECT f.rowid % ${SCOPE_SPAN} AS id, ${rank.sql} AS rank FROM ${twin} f JOIN ${read.table} r ON r.id = f.rowid % ${SCOPE_SPAN}
        WHERE ${twin} MATCH ? AND f.rowid BETWEEN ? AND ?${only} AND r.created_at >= ? AND r.created_at <= ? ORDER BY rank, id LIMIT ?`,
     )
-    .all(read.words.map((w) => `"${w}"`).join(joiner), read.low, read.high, since ?? "", until ?? "\uffff", read.limit) as {
+    .all(...rank.params, read.words.map((w) => `"${w}"`).join(joiner), read.low, read.high, since ?? "", until ?? "\uffff", read.limit) as {
     id: number;
     rank: number;
   }[];
@@ -225,5 +235,77 @@ describe("the impact indexes", () => {
       expect(stored, table).toEqual(counted);
     }
     expectPagesEqualEveryMatch();
+  });
+});
+
+describe("ranking every match with the statistics", () => {
+  const MANY_WORDS: ["and" | "or", string[]][] = [
+    ["and", ["灯塔", "咖啡", "deploy", "的"]],
+    ["and", ["server", "钥匙", "海边", "灯塔", "的"]],
+    ["and", ["的", "的", "灯塔"]],
+    ["or", ["孤岛", "钥匙", "海边", "deploy"]],
+    ["or", ["无此词", "灯塔", "咖啡", "server"]],
+  ];
+
+  /** Each many-word query over both tables, at two page sizes and every bound, ranked through the function and by bm25. */
+  function expectFunctionRanksAsBm25(): void {
+    const db = getDb();
+    for (const table of ["messages", "group_messages"] as Table[]) {
+      for (const [mode, words] of MANY_WORDS) {
+        const rank = twinRank(db, table, words);
+        expect(rank.sql, words.join(" ")).toMatch(/^impact_bm25\(/);
+        for (const limit of [5, 500]) {
+          for (const [label, since, until] of BOUNDS) {
+            const read = readOf(table, words, limit, since, until, mode);
+            const what = `${table} ${mode} ${words.join(" ")} ${limit} ${label}`;
+            const engine = everyMatchRanked(read, since, until);
+            expect(everyMatchRanked(read, since, until, rank), what).toEqual(engine);
+          }
+        }
+      }
+    }
+  }
+
+  it("gives every row the double bm25 gives it, also while deleted rows wait for their statistics", async () => {
+    await history();
+    const db = getDb();
+    expect(rankFunctionLoaded(db)).toBe(true);
+    expectFunctionRanksAsBm25();
+    db.exec("DELETE FROM messages WHERE id % 13 = 0; DELETE FROM group_messages WHERE id % 5 = 0");
+    for (const id of [5, 6, 60]) indexMessageFts(db, id, `灯塔 咖啡 deploy 的 第${id}条`, "海边的咖啡");
+    expect(db.prepare(`SELECT count(*) FROM ${IMPACTS_GONE_OF.messages}`).pluck().get()).toBeGreaterThan(0);
+    expectFunctionRanksAsBm25();
+    await searchIndexIdle();
+    expectFunctionRanksAsBm25();
+  });
+
+  it("answers many-word searches byte for byte as the message indexes do", async () => {
+    await history();
+    const db = getDb();
+    for (const query of ["灯塔 咖啡 deploy 的", "server 钥匙 海边 灯塔 的", "孤岛 咖啡 deploy server"]) {
+      for (const options of [{}, { offset: 2 }, { since: "2025-06-01" }]) {
+        const ask = () => searchOwnChat(db, "bot-a", query, 5, noNames, options);
+        expect(ask(), `${query} ${JSON.stringify(options)}`).toBe(unscoped(ask));
+      }
+    }
+  });
+
+  it("leaves to bm25 a word the engine cuts in two, an index still being copied, and a connection without the function", async () => {
+    await history(200);
+    const db = getDb();
+    expect(twinRank(db, "messages", ["灯塔", "3.14", "咖啡", "的"]).sql).toBe(`bm25(${SCOPED_OF.messages})`);
+    expect(twinRank(db, "messages", ["灯塔", "咖啡", "deploy", "的"]).sql).toMatch(/^impact_bm25\(/);
+    db.exec("SAVEPOINT copying");
+    db.prepare("DELETE FROM meta WHERE key = 'fts.impacts.ready'").run();
+    expect(twinRank(db, "group_messages", ["灯塔", "咖啡", "deploy", "的"]).sql).toBe(`bm25(${SCOPED_OF.group_messages})`);
+    db.exec("ROLLBACK TO copying; RELEASE copying");
+    // A count for each phrase, or the function fails the query rather than rank it wrongly.
+    expect(() => db.prepare(`SELECT impact_bm25(${SCOPED_OF.messages}, 'main', '${SCOPED_OF.messages}_docsize', 5) FROM ${SCOPED_OF.messages} WHERE ${SCOPED_OF.messages} MATCH '灯塔 AND 咖啡'`).all()).toThrow();
+    const other = new Database(":memory:");
+    try {
+      expect(rankFunctionLoaded(other, "/nonexistent/impact-rank.so")).toBe(false);
+    } finally {
+      other.close();
+    }
   });
 });
