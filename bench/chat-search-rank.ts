@@ -1,4 +1,5 @@
-import { buildFtsAndQuery, buildFtsOrQuery, tokenizeQuery } from "../src/main/store/chat-search-core";
+import { buildFtsAndQuery, buildFtsOrQuery, ftsPhraseTexts, tokenizeQuery } from "../src/main/store/chat-search-core";
+import { twinRank } from "../src/main/store/impact-index";
 import { keywordSourceRows } from "../src/main/store/chat-search";
 import { CALLER_SCOPES_SQL, SCOPE_SPAN, SCOPED_OF, scopeRange } from "../src/main/store/scoped-index-core";
 import type { IndexedTable } from "../src/main/store/search-index-core";
@@ -12,8 +13,11 @@ import { mountChatCorpus } from "./fixtures/chat-corpus";
 //            counts each phrase's rows over the whole index for every ranked query
 //   walk     reading the caller's matches without ranking them: the scope's id range does not
 //            narrow what the engine reads, each phrase's whole row list is walked
+//   every    every match of the scopes ranked, old beside new: by the engine's bm25, which counts
+//            each phrase's rows over the whole index, and by the ranking function, which takes them
+//            from the impact index's statistics ("-" where a word is not one engine word)
 //   rank     the search's full-text half as it runs: the rows that can make its page read through
-//            the impact indexes, or every match of the scopes ranked by bm25 where they cannot answer
+//            the impact indexes, or every match of the scopes ranked where they cannot answer
 // Sizes may be named on the command line (message rows), else 50k, 200k and 1M.
 
 const RUNS = 9;
@@ -54,15 +58,21 @@ for (const size of sizes.length ? sizes : [50_000, 200_000, 1_000_000]) {
     const walk = db.prepare(`SELECT count(*) FROM ${twin} WHERE ${inScopes}`).pluck();
     const first = db.prepare(`SELECT rowid FROM ${twin} WHERE ${inScopes} LIMIT 1`).pluck();
     const counts = db.prepare(`SELECT bm25(${twin}) FROM ${twin} WHERE ${twin} MATCH ? AND rowid = ?`).pluck();
+    const everyMatch = (rank: { sql: string; params: (string | number)[] }) =>
+      db.prepare(`SELECT rowid % ${SCOPE_SPAN} AS id, ${rank.sql} AS rank FROM ${twin} WHERE ${inScopes} ORDER BY rank, id LIMIT 6`);
     for (const [label, query, mode] of QUERIES) {
       const tokens = tokenizeQuery(query);
       const match = mode === "and" ? buildFtsAndQuery(tokens) : buildFtsOrQuery(tokens);
       const matched = walk.get(match) as number;
+      const rank = twinRank(db, table, ftsPhraseTexts(tokens));
       const one = first.get(match) as number | undefined;
       const figures = [
         `matches ${String(whole.get(match)).padStart(7)} whole ${String(matched).padStart(6)} caller`,
         `counts ${one === undefined ? "   -" : median(() => counts.get(match, BigInt(one))).toFixed(1).padStart(5)} ms`,
         `walk ${median(() => walk.get(match)).toFixed(1).padStart(5)} ms`,
+        `every ${median(() => everyMatch({ sql: `bm25(${twin})`, params: [] }).all(match)).toFixed(1).padStart(5)} / ${
+          rank.sql.startsWith("impact_bm25") ? median(() => everyMatch(rank).all(...rank.params, match)).toFixed(1).padStart(5) : "    -"
+        } ms`,
         `rank ${median(() => keywordSourceRows(db, corpus.callerId, tokens, source, "full-text", mode)).toFixed(1).padStart(5)} ms`,
       ];
       console.log(`  ${sourceLabel.padEnd(13)} ${`${label} (${mode})`.padEnd(30)} ${figures.join("  ")}`);
