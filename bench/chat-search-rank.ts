@@ -1,5 +1,5 @@
 import { buildFtsAndQuery, buildFtsOrQuery, ftsPhraseTexts, tokenizeQuery } from "../src/main/store/chat-search-core";
-import { twinRank } from "../src/main/store/impact-index";
+import { engineRank, twinRank, type TwinRank } from "../src/main/store/impact-index";
 import { keywordSourceRows } from "../src/main/store/chat-search";
 import { CALLER_SCOPES_SQL, SCOPE_SPAN, SCOPED_OF, scopeRange } from "../src/main/store/scoped-index-core";
 import type { IndexedTable } from "../src/main/store/search-index-core";
@@ -58,7 +58,7 @@ for (const size of sizes.length ? sizes : [50_000, 200_000, 1_000_000]) {
     const walk = db.prepare(`SELECT count(*) FROM ${twin} WHERE ${inScopes}`).pluck();
     const first = db.prepare(`SELECT rowid FROM ${twin} WHERE ${inScopes} LIMIT 1`).pluck();
     const counts = db.prepare(`SELECT bm25(${twin}) FROM ${twin} WHERE ${twin} MATCH ? AND rowid = ?`).pluck();
-    const everyMatch = (rank: { sql: string; params: (string | number)[] }) =>
+    const everyMatch = (rank: TwinRank) =>
       db.prepare(`SELECT rowid % ${SCOPE_SPAN} AS id, ${rank.sql} AS rank FROM ${twin} WHERE ${inScopes} ORDER BY rank, id LIMIT 6`);
     for (const [label, query, mode] of QUERIES) {
       const tokens = tokenizeQuery(query);
@@ -70,7 +70,7 @@ for (const size of sizes.length ? sizes : [50_000, 200_000, 1_000_000]) {
         `matches ${String(whole.get(match)).padStart(7)} whole ${String(matched).padStart(6)} caller`,
         `counts ${one === undefined ? "   -" : median(() => counts.get(match, BigInt(one))).toFixed(1).padStart(5)} ms`,
         `walk ${median(() => walk.get(match)).toFixed(1).padStart(5)} ms`,
-        `every ${median(() => everyMatch({ sql: `bm25(${twin})`, params: [] }).all(match)).toFixed(1).padStart(5)} / ${
+        `every ${median(() => everyMatch(engineRank(table)).all(match)).toFixed(1).padStart(5)} / ${
           rank.sql.startsWith("impact_bm25") ? median(() => everyMatch(rank).all(...rank.params, match)).toFixed(1).padStart(5) : "    -"
         } ms`,
         `rank ${median(() => keywordSourceRows(db, corpus.callerId, tokens, source, "full-text", mode)).toFixed(1).padStart(5)} ms`,

@@ -40,7 +40,7 @@ import { dropScopedFts, replaceTwinEntry, scopedIndexReady } from "./scoped-inde
 import { CALLER_SCOPES_SQL, SCOPE_SPAN, SCOPED_OF, scopeRange } from "./scoped-index-core";
 import { backfillDone, backfillFromScratch, caughtUpTo, INDEX_OF, type IndexedTable } from "./search-index-core";
 import { maxIds, readProgress, writeProgress } from "./search-index-run";
-import { rankByImpacts, twinRank } from "./impact-index";
+import { engineRank, rankByImpacts, twinRank, type TwinRank } from "./impact-index";
 import { textIndexReady } from "./text-index";
 import { charsMatch, TEXT_OF } from "./text-index-core";
 
@@ -519,15 +519,23 @@ function rowsByScopedIndex(call: SearchCall, source: RowSource, match: string, m
   // The range is bound as integers: the engine narrows its read to a row-id range only then.
   const [low, high] = [BigInt(scopeRange(scopes[0])[0]), BigInt(scopeRange(scopes[scopes.length - 1])[1])];
   const only = scopes.length > 1 ? ` AND f.rowid / ${SCOPE_SPAN} IN (${scopes.map(() => "?").join(", ")})` : "";
-  // Every match ranked, with the phrases' rows from the statistics where the twin can give them.
-  const rankEveryMatch = () => {
-    const rank = twinRank(db, source.indexed, ftsPhraseTexts(call.tokens));
-    return db
+  const rankedBy = (rank: TwinRank) =>
+    db
       .prepare(
         `SELECT f.rowid % ${SCOPE_SPAN} AS id, ${rank.sql} AS rank FROM ${twin} f${join}
          WHERE ${twin} MATCH ? AND f.rowid BETWEEN ? AND ?${only}${rb.sql} ORDER BY rank, id LIMIT ?`,
       )
       .all(...rank.params, match, low, high, ...(only ? scopes : []), ...rb.params, fetchLimit) as { id: number; rank: number }[];
+  // Every match ranked, with the phrases' rows from the statistics where the twin can give them; a
+  // ranking function that refuses its counts leaves the query to the engine's own bm25.
+  const rankEveryMatch = () => {
+    const rank = twinRank(db, source.indexed, ftsPhraseTexts(call.tokens));
+    try {
+      return rankedBy(rank);
+    } catch (err) {
+      if (rank.params.length === 0) throw err;
+      return rankedBy(engineRank(source.indexed));
+    }
   };
   return quietly(() => {
     const inBounds = rb.params.length > 0 ? db.prepare(`SELECT 1 FROM ${source.table} ${alias} WHERE ${alias}.id = ?${rb.sql}`) : null;

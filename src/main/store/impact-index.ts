@@ -316,9 +316,17 @@ function engineWords(db: Database, texts: readonly string[]): string[] | null {
  * is one engine word; else the engine's own bm25, which counts them over the whole twin. Both give
  * every row the same double.
  */
-export function twinRank(db: Database, table: IndexedTable, phrases: readonly string[]): { sql: string; params: (string | number)[] } {
+export interface TwinRank {
+  sql: string;
+  params: (string | number)[];
+}
+
+/** The twin's bm25 as the engine computes it, counting each phrase's rows over the whole twin. */
+export const engineRank = (table: IndexedTable): TwinRank => ({ sql: `bm25(${SCOPED_OF[table]})`, params: [] });
+
+export function twinRank(db: Database, table: IndexedTable, phrases: readonly string[]): TwinRank {
   const twin = SCOPED_OF[table];
-  const engine = { sql: `bm25(${twin})`, params: [] };
+  const engine = engineRank(table);
   try {
     if (phrases.length === 0 || !impactsReady(db) || !impactsExist(db, table) || !rankFunctionMatches(db)) return engine;
     const words = engineWords(db, phrases);

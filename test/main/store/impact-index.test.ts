@@ -4,7 +4,16 @@ import { corpusText, seeded } from "../../../bench/fixtures/corpus-text";
 import { setDataRoot } from "../../../src/main/base/paths";
 import { indexMessageFts, keywordSourceRows, searchOwnChat } from "../../../src/main/store/chat-search";
 import { segmentForFts } from "../../../src/main/store/chat-search-core";
-import { arithmeticMatches, engineWordCounts, impactsReady, rankByImpacts, twinRank, type RankedRead } from "../../../src/main/store/impact-index";
+import {
+  arithmeticMatches,
+  engineRank,
+  engineWordCounts,
+  impactsReady,
+  rankByImpacts,
+  twinRank,
+  type RankedRead,
+  type TwinRank,
+} from "../../../src/main/store/impact-index";
 import { rankFunctionLoaded } from "../../../src/main/store/rank-function";
 import { IMPACT_STATS_OF, IMPACTS_GONE_OF, IMPACTS_OF, plainWordCounts } from "../../../src/main/store/impact-index-core";
 import { migrateScopedFts } from "../../../src/main/store/scoped-index";
@@ -84,7 +93,7 @@ function everyMatchRanked(
   read: RankedRead,
   since: string | null,
   until: string | null,
-  rank: { sql: string; params: (string | number)[] } = { sql: `bm25(${SCOPED_OF[read.table]})`, params: [] },
+  rank: TwinRank = engineRank(read.table),
 ): { id: number; rank: number }[] {
   const joiner = read.shape.mode === "and" ? " AND " : " OR ";
   const twin = SCOPED_OF[read.table];
@@ -301,6 +310,14 @@ describe("ranking every match with the statistics", () => {
     db.exec("ROLLBACK TO copying; RELEASE copying");
     // A count for each phrase, or the function fails the query rather than rank it wrongly.
     expect(() => db.prepare(`SELECT impact_bm25(${SCOPED_OF.messages}, 'main', '${SCOPED_OF.messages}_docsize', 5) FROM ${SCOPED_OF.messages} WHERE ${SCOPED_OF.messages} MATCH '灯塔 AND 咖啡'`).all()).toThrow();
+    // Statistics that claim more rows than the twin holds are refused, and bm25 answers instead.
+    const query = "灯塔 咖啡 deploy 的";
+    const before = searchOwnChat(db, "bot-a", query, 5, noNames, {});
+    db.exec("SAVEPOINT overcounted");
+    db.prepare(`UPDATE ${IMPACT_STATS_OF.messages} SET rows = rows + 1000000 WHERE term = '灯塔'`).run();
+    expect(twinRank(db, "messages", query.split(" ")).sql).toMatch(/^impact_bm25\(/);
+    expect(searchOwnChat(db, "bot-a", query, 5, noNames, {})).toBe(before);
+    db.exec("ROLLBACK TO overcounted; RELEASE overcounted");
     const other = new Database(":memory:");
     try {
       expect(rankFunctionLoaded(other, "/nonexistent/impact-rank.so")).toBe(false);
